@@ -1,0 +1,29 @@
+import { defineConfig } from "vitest/config";
+import { buildSettingsFrom } from "./build/app-settings";
+
+// Screens read their settings from the build; tests get fixed, recognisable values.
+const testSettings = buildSettingsFrom(
+  {
+    API_USERNAME: "test-account",
+    API_PASSWORD: "test-secret",
+    STAFF_MAIL_DOMAIN: "zelkora.aero",
+    CARRIER_DESIGNATOR: "ZK",
+  },
+  { version: "1.2.0", appBuild: "7" },
+);
+
+export default defineConfig({
+  define: { __ZELK_BUILD__: JSON.stringify(testSettings) },
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: { name: "app", environment: "happy-dom", include: ["src/**/*.test.ts", "build/**/*.test.ts"] },
+      },
+      {
+        extends: true,
+        test: { name: "service", environment: "node", include: ["server/**/*.test.ts"], pool: "forks" },
+      },
+    ],
+  },
+});
