@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { defineConfig } from "vite";
-import { buildSettingsFrom } from "./build/app-settings";
-import { loadEnvFiles } from "./server/env";
+import { buildSettingsFrom } from "./build/app-settings.ts";
+import { loadEnvFiles } from "./server/env.ts";
 
 loadEnvFiles();
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8"));

@@ -1,5 +1,5 @@
 import { defineConfig } from "vitest/config";
-import { buildSettingsFrom } from "./build/app-settings";
+import { buildSettingsFrom } from "./build/app-settings.ts";
 
 // Screens read their settings from the build; tests get fixed, recognisable values.
 const testSettings = buildSettingsFrom(
@@ -18,11 +18,20 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: "app", environment: "happy-dom", include: ["src/**/*.test.ts", "build/**/*.test.ts"] },
+        test: {
+          name: "app",
+          environment: "happy-dom",
+          include: ["src/**/*.test.ts", "build/**/*.test.ts"],
+        },
       },
       {
         extends: true,
-        test: { name: "service", environment: "node", include: ["server/**/*.test.ts"], pool: "forks" },
+        test: {
+          name: "service",
+          environment: "node",
+          include: ["server/**/*.test.ts"],
+          pool: "forks",
+        },
       },
     ],
   },

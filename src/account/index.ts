@@ -1,0 +1,98 @@
+import { h } from "../frame/dom";
+import { defineScreen, onFormSend, type ScreenContext } from "../frame/screen";
+import { isSignedIn } from "../frame/session-store";
+import { connectionFailed } from "../frame/texts";
+import { login } from "../service/endpoints";
+import { isSuccess } from "../service/protocol";
+import { fullName, readUser } from "../service/records";
+import { versionCheck } from "./versionCheck";
+
+/** The screen the app starts on: the version check and sign-in. */
+export const indexScreen = defineScreen({
+  name: "index",
+  header: { kind: "brand" },
+  back: "leaveApp",
+  guard: (ctx) => (isSignedIn(ctx.session) ? "mainMenu" : undefined),
+  view: () => {
+    const email = h("input", {
+      type: "email",
+      name: "EMAIL",
+      placeholder: "Email",
+      "aria-label": "Email",
+      autocomplete: "username",
+      inputmode: "email",
+      required: true,
+      autofocus: true,
+    });
+    const password = h("input", {
+      type: "password",
+      name: "PASSWORD",
+      placeholder: "Password",
+      "aria-label": "Password",
+      autocomplete: "current-password",
+      required: true,
+    });
+    const forgot = h(
+      "button",
+      { type: "button", class: "link link-small forgot-link" },
+      "forgot password",
+    );
+    const signUp = h("button", { type: "button", class: "link sign-up-link" }, "Sign Up");
+    const versionLabel = h("p", { class: "version-label" });
+    const form = h(
+      "form",
+      { class: "login-form" },
+      email,
+      password,
+      h("div", { class: "align-right" }, forgot),
+      h("button", { type: "submit", class: "button button-primary" }, "Sign In"),
+      h("div", { class: "centre" }, signUp),
+    );
+    return {
+      root: h("section", { class: "content" }, form, versionLabel),
+      form,
+      email,
+      password,
+      forgot,
+      signUp,
+      versionLabel,
+    };
+  },
+  load: (ctx, view) => {
+    ctx.lifetime.listen(view.forgot, "click", () => ctx.go("forgotPassword"));
+    ctx.lifetime.listen(view.signUp, "click", () => ctx.go("registration"));
+    view.email.focus();
+  },
+  ready: (ctx, view) => {
+    void versionCheck(ctx, async () => {
+      await ctx.systemAlert(connectionFailed);
+      ctx.go("index");
+    });
+    view.versionLabel.textContent = `V ${ctx.settings.APP_VERSION}`;
+    onFormSend(ctx, view.form, () => void signIn(ctx, view.email.value, view.password.value));
+  },
+});
+
+async function signIn(ctx: ScreenContext, email: string, password: string): Promise<void> {
+  ctx.busy.show();
+  const outcome = await ctx.lifetime.guard(login(ctx.service, email, password));
+  ctx.busy.hide();
+  if (outcome.kind === "failed") {
+    await ctx.systemAlert(connectionFailed);
+    return;
+  }
+  if (!isSuccess(outcome.reply)) {
+    await ctx.messageDialog(outcome.reply.ERROR_MESSAGE);
+    return;
+  }
+  const user = readUser(outcome.reply.DATA);
+  const { session } = ctx;
+  session.write("LOGGED_IN", "TRUE");
+  session.write("EMAIL", user.EMAIL);
+  session.write("SYS_USER_ID", user.SYS_USER_ID);
+  session.write("FIRST_NAME", user.FIRST_NAME);
+  session.write("LAST_NAME", user.LAST_NAME);
+  session.write("NAME", fullName(user.FIRST_NAME, user.LAST_NAME));
+  session.write("TITLE", user.TITLE);
+  ctx.go("mainMenu");
+}

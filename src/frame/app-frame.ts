@@ -1,0 +1,158 @@
+import { closeAllModals, closeTopModal, showModal } from "../platform/modal";
+import type { Platform } from "../platform/platform";
+import { isSuccess, type Outcome, ServiceClient, type ServiceReply } from "../service/protocol";
+import { BusyVeil } from "./busy-veil";
+import { h } from "./dom";
+import { renderHeader } from "./headers";
+import { Lifetime } from "./lifetime";
+import type { Screen, ScreenContext, ScreenName, ScreenParams } from "./screen";
+import type { SessionStore } from "./session-store";
+import type { Settings } from "./settings";
+import { connectionFailed, failedTitle } from "./texts";
+
+export interface FrameOptions {
+  platform: Platform;
+  settings: Settings;
+  session: SessionStore;
+  screens: readonly Screen[];
+  /** The element the app lives in. */
+  host: HTMLElement;
+}
+
+/**
+ * Shows exactly one screen at a time. Going to another screen ends the current one's lifetime
+ * and builds the next from nothing.
+ */
+export class AppFrame {
+  private readonly screens: Map<ScreenName, Screen>;
+  private readonly stage: HTMLElement;
+  private readonly veil: BusyVeil;
+  private current: { screen: Screen; lifetime: Lifetime } | undefined;
+  private stopped = false;
+
+  constructor(private readonly options: FrameOptions) {
+    this.screens = new Map(options.screens.map((screen) => [screen.name, screen]));
+    this.stage = h("main", { class: "stage" });
+    options.host.replaceChildren(this.stage);
+    this.veil = new BusyVeil(options.host, this.stage);
+    // A form must never be sent by the browser itself: actions attached in the ready step
+    // decide what a send does, and before that a send does nothing.
+    this.stage.addEventListener("submit", (event) => event.preventDefault(), true);
+    options.platform.device.onBackKey(() => this.backKey());
+  }
+
+  get screenName(): ScreenName | undefined {
+    return this.current?.screen.name;
+  }
+
+  go(name: ScreenName, params: ScreenParams = {}): void {
+    if (this.stopped) return;
+    const screen = this.screens.get(name);
+    if (!screen) throw new Error(`there is no screen ${name}`);
+    this.endCurrent();
+    const lifetime = new Lifetime();
+    this.current = { screen, lifetime };
+    const ctx = this.context(lifetime, params);
+    // The guard runs before anything of the screen is shown, so a screen it passes over never
+    // flashes up or sends a request.
+    const next = screen.guard?.(ctx);
+    if (next !== undefined) {
+      this.go(next);
+      return;
+    }
+    const mounted = screen.mount(ctx);
+    const page = h(
+      "div",
+      { class: `screen screen-${name}`, "data-screen": name },
+      renderHeader(screen.header),
+      mounted.root,
+    );
+    this.stage.replaceChildren(page);
+    mounted.load();
+    if (!lifetime.alive) return;
+    lifetime.guard(this.options.platform.device.ready()).then(() => mounted.ready());
+  }
+
+  /** Ends everything and closes the app. */
+  leaveApp(): void {
+    this.endCurrent();
+    this.stopped = true;
+    this.options.platform.device.exitApp();
+  }
+
+  private endCurrent(): void {
+    this.current?.lifetime.end();
+    this.current = undefined;
+    closeAllModals();
+    this.veil.hide();
+  }
+
+  private backKey(): void {
+    if (this.stopped || closeTopModal() || this.veil.shown || !this.current) return;
+    const target = this.current.screen.back;
+    if (target === "leaveApp") this.leaveApp();
+    else this.go(target);
+  }
+
+  private context(lifetime: Lifetime, params: ScreenParams): ScreenContext {
+    const { platform, settings, session } = this.options;
+    const dialogs = platform.dialogs;
+    const ctx: ScreenContext = {
+      settings,
+      session,
+      rno: params.rno ?? "",
+      service: new ServiceClient(platform.http, settings, lifetime.signal),
+      lifetime,
+      busy: this.veil,
+      camera: { takePhoto: () => lifetime.guard(platform.camera.takePhoto()) },
+      filePicker: { pickFile: () => lifetime.guard(platform.filePicker.pickFile()) },
+      dateTimePicker: {
+        pick: (start, anchor) => lifetime.guard(platform.dateTimePicker.pick(start, anchor)),
+      },
+      go: (name, next) => {
+        if (lifetime.alive) this.go(name, next);
+      },
+      leaveApp: () => {
+        if (lifetime.alive) this.leaveApp();
+      },
+      openExternal: (url) => platform.device.openExternal(url),
+      messageDialog: async (text, title) => {
+        await lifetime.guard(
+          showModal({ ...(title ? { title } : {}), text, buttons: ["OK"], closable: true }),
+        );
+      },
+      confirmDialog: (title, text, buttons) => {
+        lifetime
+          .guard(showModal({ title, text, buttons: buttons.map((b) => b.label), closable: true }))
+          .then((pressed) => {
+            if (pressed !== undefined) buttons[pressed - 1]?.action();
+          });
+      },
+      systemAlert: (text) => lifetime.guard(dialogs.systemAlert(text)),
+      systemConfirm: (text) => lifetime.guard(dialogs.systemConfirm(text)),
+      noticeAlert: (notice) => lifetime.guard(dialogs.noticeAlert(notice)),
+      noticeConfirm: (notice) => lifetime.guard(dialogs.noticeConfirm(notice)),
+      standardRequest: (send, onSuccess) => standardRequest(ctx, send, onSuccess),
+    };
+    return ctx;
+  }
+}
+
+async function standardRequest(
+  ctx: ScreenContext,
+  send: () => Promise<Outcome>,
+  onSuccess: (reply: ServiceReply) => void,
+): Promise<void> {
+  ctx.busy.show();
+  const outcome = await ctx.lifetime.guard(send());
+  ctx.busy.hide();
+  if (outcome.kind === "failed") {
+    ctx.confirmDialog(failedTitle, connectionFailed, [
+      { label: "OK", action: () => ctx.go("index") },
+    ]);
+  } else if (isSuccess(outcome.reply)) {
+    onSuccess(outcome.reply);
+  } else {
+    await ctx.messageDialog(outcome.reply.ERROR_MESSAGE, failedTitle);
+  }
+}

@@ -1,0 +1,61 @@
+type Child = Node | string | null | undefined | false;
+type Attributes = Record<string, string | boolean | undefined>;
+
+/**
+ * Builds an element. Attributes are set as attributes; texts become text nodes, so nothing given
+ * here is ever read as markup.
+ */
+export function h<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  attributes: Attributes = {},
+  ...children: Child[]
+): HTMLElementTagNameMap[K] {
+  const element = document.createElement(tag);
+  for (const [name, value] of Object.entries(attributes)) {
+    if (value === true) element.setAttribute(name, "");
+    else if (typeof value === "string") element.setAttribute(name, value);
+  }
+  for (const child of children) {
+    if (child === null || child === undefined || child === false) continue;
+    element.append(child);
+  }
+  return element;
+}
+
+let nextId = 0;
+
+/** An id unique in this run, for tying a label to its field. */
+export function uniqueId(prefix: string): string {
+  return `${prefix}-${++nextId}`;
+}
+
+/** A label over its field, tied by id so that the field is announced by its label. */
+export function labelled<E extends HTMLElement>(
+  label: string | Node,
+  field: E,
+  className = "field",
+): HTMLElement {
+  if (!field.id) field.id = uniqueId("field");
+  return h("div", { class: className }, h("label", { for: field.id }, label), field);
+}
+
+/**
+ * Keeps a field to the digits 0 to 9, whether they are typed or pasted: any other character is
+ * refused as it arrives, control keys still work.
+ */
+export function digitsOnly(input: HTMLInputElement): void {
+  input.inputMode = "numeric";
+  input.setAttribute("pattern", "[0-9]*");
+  input.addEventListener("keypress", (event) => {
+    const code = event.key.length === 1 ? event.key.charCodeAt(0) : 0;
+    if (code > 31 && (code < 48 || code > 57)) event.preventDefault();
+  });
+  input.addEventListener("beforeinput", (event) => {
+    if (event.data && /[^0-9]/.test(event.data)) event.preventDefault();
+  });
+  // Anything that slipped past (autofill, drag and drop) is cleaned on the spot.
+  input.addEventListener("input", () => {
+    const cleaned = input.value.replace(/[^0-9]/g, "");
+    if (cleaned !== input.value) input.value = cleaned;
+  });
+}

@@ -1,0 +1,124 @@
+import type {
+  Camera,
+  DateTimePicker,
+  FilePicker,
+  NoticeAlert,
+  NoticeConfirm,
+} from "../platform/platform";
+import type { Outcome, ServiceClient, ServiceReply } from "../service/protocol";
+import type { BusyVeil } from "./busy-veil";
+import type { Header } from "./headers";
+import type { Lifetime } from "./lifetime";
+import type { SessionStore } from "./session-store";
+import type { Settings } from "./settings";
+
+export type ScreenName =
+  | "index"
+  | "mainMenu"
+  | "createReport"
+  | "viewListReports"
+  | "reportDetail"
+  | "registration"
+  | "forgotPassword"
+  | "inputToken"
+  | "resetPassword"
+  | "changePassword";
+
+export interface ScreenParams {
+  /** Report number handed from the report list to the detail screen. */
+  rno?: string;
+}
+
+export interface DialogButton {
+  label: string;
+  action: () => void;
+}
+
+/** What a screen may use while it is shown. Every promise here is bound to the screen's lifetime. */
+export interface ScreenContext {
+  readonly settings: Settings;
+  readonly session: SessionStore;
+  /** `rno` as text; empty when none was given. */
+  readonly rno: string;
+  /** Service requests of this screen, abandoned when it is left. */
+  readonly service: ServiceClient;
+  readonly lifetime: Lifetime;
+  readonly busy: BusyVeil;
+  readonly camera: Camera;
+  readonly filePicker: FilePicker;
+  readonly dateTimePicker: DateTimePicker;
+  /** Replaces this screen with another one. */
+  go(name: ScreenName, params?: ScreenParams): void;
+  leaveApp(): void;
+  openExternal(url: string): void;
+  /** A modal message with one dismiss button; a missing title shows none. */
+  messageDialog(text: string, title?: string): Promise<void>;
+  /** A modal question whose buttons each run their action after closing it. */
+  confirmDialog(title: string, text: string, buttons: readonly DialogButton[]): void;
+  systemAlert(text: string): Promise<void>;
+  systemConfirm(text: string): Promise<boolean>;
+  noticeAlert(notice: NoticeAlert): Promise<void>;
+  noticeConfirm(notice: NoticeConfirm): Promise<number | undefined>;
+  /**
+   * The shared handling of a form or list request: the veil while it runs, the success action on
+   * "EC:0000", "Failed!" with the service's message on a refusal, and the connection dialog whose
+   * "OK" leads to `index` when the request fails.
+   */
+  standardRequest(
+    send: () => Promise<Outcome>,
+    onSuccess: (reply: ServiceReply) => void,
+  ): Promise<void>;
+}
+
+/** A screen: its name, header, guard, back-key target, its view, and its load and ready steps. */
+export interface ScreenUnit<View extends { root: HTMLElement }> {
+  name: ScreenName;
+  header: Header;
+  /** Where the back key leads; "leaveApp" closes the app. */
+  back: ScreenName | "leaveApp";
+  /** Runs first at start; a screen name it returns is gone to at once. */
+  guard?: (ctx: ScreenContext) => ScreenName | undefined;
+  /** Builds the screen's elements; nothing is sent or attached here. */
+  view: (ctx: ScreenContext) => View;
+  /** Runs after the guard, before the phone is ready: lookups and list requests start here. */
+  load?: (ctx: ScreenContext, view: View) => void;
+  /** Runs once the phone is ready; form actions are attached only here. */
+  ready?: (ctx: ScreenContext, view: View) => void;
+}
+
+/** A screen with its view type hidden, as the frame holds it. */
+export interface Screen {
+  name: ScreenName;
+  header: Header;
+  back: ScreenName | "leaveApp";
+  guard?: (ctx: ScreenContext) => ScreenName | undefined;
+  mount(ctx: ScreenContext): { root: HTMLElement; load(): void; ready(): void };
+}
+
+export function defineScreen<View extends { root: HTMLElement }>(unit: ScreenUnit<View>): Screen {
+  return {
+    name: unit.name,
+    header: unit.header,
+    back: unit.back,
+    ...(unit.guard ? { guard: unit.guard } : {}),
+    mount(ctx) {
+      const view = unit.view(ctx);
+      return {
+        root: view.root,
+        load: () => unit.load?.(ctx, view),
+        ready: () => unit.ready?.(ctx, view),
+      };
+    },
+  };
+}
+
+/**
+ * Attaches `action` to a form's send (its button or the keyboard's send key). The browser's own
+ * prompts hold back a form whose required or e-mail fields do not pass.
+ */
+export function onFormSend(ctx: ScreenContext, form: HTMLFormElement, action: () => void): void {
+  ctx.lifetime.listen(form, "submit", (event) => {
+    event.preventDefault();
+    action();
+  });
+}

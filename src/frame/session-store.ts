@@ -1,0 +1,66 @@
+import type { KeyValueStore } from "../platform/platform";
+
+export type SessionKey =
+  | "LOGGED_IN"
+  | "EMAIL"
+  | "SYS_USER_ID"
+  | "FIRST_NAME"
+  | "LAST_NAME"
+  | "NAME"
+  | "TITLE"
+  | "EMAILTOKEN";
+
+/**
+ * The session data that lives across screens and restarts. It is read once at start and written
+ * through, so reads are synchronous and a restart finds what was written.
+ */
+export class SessionStore {
+  private constructor(
+    private readonly entries: Map<string, string>,
+    private readonly persistent: KeyValueStore,
+  ) {}
+
+  static async open(persistent: KeyValueStore): Promise<SessionStore> {
+    return new SessionStore(new Map(Object.entries(await persistent.loadAll())), persistent);
+  }
+
+  /** The stored text, or undefined when the key is absent. */
+  read(key: SessionKey): string | undefined {
+    return this.entries.get(key);
+  }
+
+  /** Stores a value as text; a null from the service is kept as the text "null". */
+  write(key: SessionKey, value: string | null): void {
+    const text = value ?? "null";
+    this.entries.set(key, text);
+    this.persist(() => this.persistent.set(key, text));
+  }
+
+  clear(): void {
+    this.entries.clear();
+    this.persist(() => this.persistent.clear());
+  }
+
+  /** Resolves once every write so far has reached the persistent store. */
+  flushed(): Promise<void> {
+    return this.queue;
+  }
+
+  private queue: Promise<void> = Promise.resolve();
+
+  // Writes reach the store in the order they were made, whatever each one's own speed.
+  private persist(write: () => Promise<void>): void {
+    this.queue = this.queue.then(write).catch(() => {
+      // A phone that cannot persist still has the session for this run; nothing to tell the user.
+    });
+  }
+}
+
+/**
+ * A usable session: the one that the main menu accepts. A store that holds an e-mail but is not
+ * signed in (a sign-in cut short, say) is no session, so the start screens do not pass it on to
+ * a main menu that would only send it back.
+ */
+export function isSignedIn(session: SessionStore): boolean {
+  return session.read("LOGGED_IN") === "TRUE";
+}

@@ -1,0 +1,87 @@
+import { FakePlatform } from "../platform/fake";
+import { closeAllModals } from "../platform/modal";
+import { screens } from "../screens";
+import { AppFrame } from "./app-frame";
+import type { ScreenName, ScreenParams } from "./screen";
+import { SessionStore } from "./session-store";
+import { establishSettings } from "./settings";
+
+/** Lets every promise callback and timer that is already due run. */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+export interface TestApp {
+  platform: FakePlatform;
+  frame: AppFrame;
+  session: SessionStore;
+  host: HTMLElement;
+  /** The element of the screen shown now. */
+  screen(): HTMLElement;
+  /** The element matching `selector` on the page (dialogs included); throws when there is none. */
+  get<E extends Element = HTMLElement>(selector: string): E;
+  /** The button or link whose text is `label`; throws when there is none. */
+  button(label: string): HTMLButtonElement;
+  /** The open in-page dialog on top, if any. */
+  modal(): HTMLElement | null;
+}
+
+/**
+ * The whole app on the fake platform, started on `start` (default `index`) with `stored` in the
+ * session store. Tests drive it through the page and answer the platform's requests.
+ */
+export async function startTestApp(
+  options: {
+    stored?: Record<string, string>;
+    start?: ScreenName;
+    params?: ScreenParams;
+    ready?: boolean;
+  } = {},
+): Promise<TestApp> {
+  closeAllModals();
+  document.body.replaceChildren();
+  const platform = new FakePlatform({
+    ...(options.stored ? { stored: options.stored } : {}),
+    ready: options.ready ?? true,
+  });
+  const host = document.createElement("div");
+  document.body.append(host);
+  const session = await SessionStore.open(platform.store);
+  const settings = establishSettings(await platform.appInfo.getInfo(), "https://sms.test");
+  const frame = new AppFrame({ platform, settings, session, screens, host });
+  frame.go(options.start ?? "index", options.params);
+  await flush();
+  const get = <E extends Element>(selector: string): E => {
+    const found = document.querySelector<E>(selector);
+    if (!found) throw new Error(`nothing matches ${selector}`);
+    return found;
+  };
+  return {
+    platform,
+    frame,
+    session,
+    host,
+    screen: () => get<HTMLElement>("[data-screen]"),
+    get,
+    button: (label) => {
+      const found = [...document.querySelectorAll<HTMLButtonElement>("button")].filter(
+        (b) => b.textContent === label && !b.hidden,
+      );
+      if (found.length !== 1)
+        throw new Error(`expected one button "${label}", found ${found.length}`);
+      return found[0] as HTMLButtonElement;
+    },
+    modal: () => [...document.querySelectorAll<HTMLElement>(".modal")].at(-1) ?? null,
+  };
+}
+
+/** Types `value` into a field and lets the field's own handlers see it. */
+export function type(field: HTMLInputElement | HTMLTextAreaElement, value: string): void {
+  field.value = value;
+  field.dispatchEvent(new Event("input", { bubbles: true }));
+}
+
+/** Sends a form the way its submit button would, the browser's own checks included. */
+export function send(form: HTMLFormElement): void {
+  form.requestSubmit();
+}

@@ -1,0 +1,124 @@
+/**
+ * In-page modal dialogs: the app's own message and confirm dialogs, and the notice dialogs of the
+ * browser. One stack, so that the back key can close the dialog on top before anything else.
+ */
+
+export interface ModalOptions {
+  title?: string;
+  text: string;
+  buttons: readonly string[];
+  /** Whether Escape or the back key may close the dialog without a button. */
+  closable: boolean;
+}
+
+interface OpenModal {
+  close(): void;
+  closable: boolean;
+}
+
+const stack: OpenModal[] = [];
+let nextId = 0;
+
+/**
+ * Shows a modal above everything; settles with the 1-based number of the pressed button, or
+ * undefined when it was closed without one. All texts go in as plain text.
+ */
+export function showModal(
+  options: ModalOptions,
+  host: HTMLElement = document.body,
+): Promise<number | undefined> {
+  return new Promise((resolve) => {
+    const id = `modal-${++nextId}`;
+    const previousFocus = document.activeElement as HTMLElement | null;
+    const backdrop = document.createElement("div");
+    backdrop.className = "modal-backdrop";
+    const dialog = document.createElement("div");
+    dialog.className = "modal";
+    dialog.setAttribute("role", options.buttons.length > 1 ? "alertdialog" : "dialog");
+    dialog.setAttribute("aria-modal", "true");
+    dialog.tabIndex = -1;
+    if (options.title) {
+      const title = document.createElement("h2");
+      title.id = `${id}-title`;
+      title.className = "modal-title";
+      title.textContent = options.title;
+      dialog.append(title);
+      dialog.setAttribute("aria-labelledby", title.id);
+    }
+    const text = document.createElement("p");
+    text.id = `${id}-text`;
+    text.className = "modal-text";
+    text.textContent = options.text;
+    dialog.append(text);
+    dialog.setAttribute("aria-describedby", text.id);
+    if (!options.title) dialog.setAttribute("aria-label", options.text);
+    const row = document.createElement("div");
+    row.className = "modal-buttons";
+    const buttons = options.buttons.map((label, index) => {
+      const button = document.createElement("button");
+      button.type = "button";
+      button.className = "modal-button";
+      button.textContent = label;
+      button.addEventListener("click", () => finish(index + 1));
+      row.append(button);
+      return button;
+    });
+    dialog.append(row);
+    backdrop.append(dialog);
+
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape" && entry.closable) {
+        event.preventDefault();
+        finish(undefined);
+      } else if (event.key === "Tab") {
+        trapFocus(event, buttons);
+      }
+    };
+    const entry: OpenModal = { close: () => finish(undefined), closable: options.closable };
+    let done = false;
+    function finish(result: number | undefined) {
+      if (done) return;
+      done = true;
+      backdrop.remove();
+      dialog.removeEventListener("keydown", onKey);
+      const at = stack.indexOf(entry);
+      if (at >= 0) stack.splice(at, 1);
+      if (previousFocus?.isConnected) previousFocus.focus();
+      resolve(result);
+    }
+    dialog.addEventListener("keydown", onKey);
+    stack.push(entry);
+    host.append(backdrop);
+    (buttons[0] ?? dialog).focus();
+  });
+}
+
+function trapFocus(event: KeyboardEvent, buttons: HTMLButtonElement[]): void {
+  const first = buttons[0];
+  const last = buttons.at(-1);
+  if (!first || !last) return;
+  if (event.shiftKey && document.activeElement === first) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && document.activeElement === last) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
+/** Closes the dialog on top when it may be closed so; true when a dialog was open. */
+export function closeTopModal(): boolean {
+  const top = stack.at(-1);
+  if (!top) return false;
+  if (top.closable) top.close();
+  return true;
+}
+
+/** Removes every open dialog without running any button's action. */
+export function closeAllModals(): void {
+  for (const entry of [...stack].reverse()) entry.close();
+}
+
+export function modalIsOpen(): boolean {
+  return stack.length > 0;
+}

@@ -1,0 +1,152 @@
+/**
+ * What the screens need of the phone. The browser adapter (web.ts), the Android adapter
+ * (android.ts) and the fake for tests (fake.ts) all implement this interface; src/main.ts picks
+ * one, and nothing else asks which platform it runs on.
+ */
+export interface Platform {
+  store: KeyValueStore;
+  http: Http;
+  appInfo: AppInfoService;
+  dialogs: NativeDialogs;
+  device: Device;
+  camera: Camera;
+  filePicker: FilePicker;
+  dateTimePicker: DateTimePicker;
+}
+
+/** A persistent map of texts that survives restarts of the app. */
+export interface KeyValueStore {
+  /** Every stored entry, read once at start. */
+  loadAll(): Promise<Record<string, string>>;
+  set(key: string, value: string): Promise<void>;
+  /** Removes every entry this app stored. */
+  clear(): Promise<void>;
+}
+
+/** One part of a multipart form: a text value, or a file carried with its own name and type. */
+export type FormPart =
+  | { name: string; value: string }
+  | { name: string; file: Blob; fileName: string; contentType: string };
+
+export type HttpBody =
+  { kind: "urlencoded"; text: string } | { kind: "multipart"; parts: readonly FormPart[] };
+
+export interface HttpRequest {
+  url: string;
+  body: HttpBody;
+  /** Aborting ends the request at once; its promise then rejects with an `HttpFailure`. */
+  signal: AbortSignal;
+  /**
+   * How long the request may go without any progress (bytes sent or received) before it fails.
+   * An upload that is still moving is never cut off.
+   */
+  idleTimeoutMs: number;
+  /** Called as the body goes out, with the bytes sent and the total. */
+  onUploadProgress?: (sent: number, total: number) => void;
+}
+
+export interface HttpResponse {
+  status: number;
+  body: string;
+}
+
+export type HttpFailureReason = "no-connection" | "timeout" | "aborted" | "too-large";
+
+/** The request could not be completed: nothing usable came back. */
+export class HttpFailure extends Error {
+  constructor(
+    readonly reason: HttpFailureReason,
+    message: string = reason,
+  ) {
+    super(message);
+    this.name = "HttpFailure";
+  }
+}
+
+export interface Http {
+  /** Posts the body; resolves with any status, rejects with `HttpFailure` only. */
+  post(request: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface AppInfo {
+  /** Version name of the installed app, for example "1.2.0". */
+  version: string;
+  /** Build number of the installed app. */
+  build: string;
+}
+
+export interface AppInfoService {
+  getInfo(): Promise<AppInfo>;
+}
+
+export interface NoticeAlert {
+  text: string;
+  title: string;
+  button: string;
+}
+
+export interface NoticeConfirm {
+  text: string;
+  title: string;
+  buttons: readonly string[];
+}
+
+/** The phone's own dialogs. Each promise settles when the user has dismissed the dialog. */
+export interface NativeDialogs {
+  /** Plain message box with one OK button. */
+  systemAlert(text: string): Promise<void>;
+  /** Plain question box with OK and Cancel; true for OK. */
+  systemConfirm(text: string): Promise<boolean>;
+  noticeAlert(notice: NoticeAlert): Promise<void>;
+  /** The 1-based number of the button pressed, or undefined when closed without a button. */
+  noticeConfirm(notice: NoticeConfirm): Promise<number | undefined>;
+}
+
+export interface Device {
+  /** Settles once the phone reports that its services are ready. */
+  ready(): Promise<void>;
+  /**
+   * Hands the device back key to `handler` until the returned function is called. The handler
+   * replaces the platform's own behaviour of the key.
+   */
+  onBackKey(handler: () => void): () => void;
+  /** Closes the app. */
+  exitApp(): void;
+  /** Opens an http or https address in the phone's browser, outside the app; others are ignored. */
+  openExternal(url: string): void;
+}
+
+export interface Camera {
+  /** Takes one JPEG picture with the camera; its Base64 data, or undefined when cancelled or failed. */
+  takePhoto(): Promise<string | undefined>;
+}
+
+export interface PickedFile {
+  name: string;
+  type: string;
+  /** The bytes, read lazily: a large file is never held as a string. */
+  blob: Blob;
+}
+
+export interface FilePicker {
+  /** Lets the user pick one file of any type; undefined when nothing was picked. */
+  pickFile(): Promise<PickedFile | undefined>;
+}
+
+export interface DateTimePicker {
+  /**
+   * Shows the phone's date-and-time picker starting at `start`; the picked moment, or undefined
+   * when the picker was cancelled. `anchor` is the field the picker belongs to.
+   */
+  pick(start: Date, anchor: HTMLElement): Promise<Date | undefined>;
+}
+
+/** Only these schemes may leave the app as an external link. */
+export function isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === "http:" || protocol === "https:";
+  } catch {
+    return false;
+  }
+}

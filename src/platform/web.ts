@@ -1,0 +1,313 @@
+import { showModal } from "./modal";
+import {
+  type AppInfo,
+  type Camera,
+  type DateTimePicker,
+  type Device,
+  type FilePicker,
+  type FormPart,
+  type Http,
+  HttpFailure,
+  type HttpRequest,
+  type HttpResponse,
+  isWebAddress,
+  type KeyValueStore,
+  type NativeDialogs,
+  type PickedFile,
+  type Platform,
+} from "./platform";
+
+const storePrefix = "zelk:";
+/** Replies beyond this size are not a service reply; reading them on would only exhaust memory. */
+export const maxReplyBytes = 8 * 1024 * 1024;
+
+export const browserStore: KeyValueStore = {
+  async loadAll() {
+    const entries: Record<string, string> = {};
+    for (let i = 0; i < window.localStorage.length; i++) {
+      const key = window.localStorage.key(i);
+      if (key?.startsWith(storePrefix)) {
+        entries[key.slice(storePrefix.length)] = window.localStorage.getItem(key) ?? "";
+      }
+    }
+    return entries;
+  },
+  async set(key, value) {
+    window.localStorage.setItem(storePrefix + key, value);
+  },
+  async clear() {
+    const ours: string[] = [];
+    for (let i = 0; i < window.localStorage.length; i++) {
+      const key = window.localStorage.key(i);
+      if (key?.startsWith(storePrefix)) ours.push(key);
+    }
+    for (const key of ours) window.localStorage.removeItem(key);
+  },
+};
+
+/** A multipart body in part order; file parts keep their Blob, so the browser streams them. */
+export function toFormData(parts: readonly FormPart[]): FormData {
+  const form = new FormData();
+  for (const part of parts) {
+    if ("file" in part) {
+      // A Blob view with the declared type: no bytes are copied.
+      const typed =
+        part.file.type === part.contentType
+          ? part.file
+          : part.file.slice(0, part.file.size, part.contentType);
+      form.append(part.name, typed, part.fileName);
+    } else {
+      form.append(part.name, part.value);
+    }
+  }
+  return form;
+}
+
+/** XMLHttpRequest, because fetch reports no upload progress. */
+export const browserHttp: Http = {
+  post(request: HttpRequest): Promise<HttpResponse> {
+    return new Promise((resolve, reject) => {
+      const xhr = new XMLHttpRequest();
+      let idleTimer: ReturnType<typeof setTimeout> | undefined;
+      let failure: HttpFailure | undefined;
+      const fail = (error: HttpFailure) => {
+        failure ??= error;
+        xhr.abort();
+      };
+      const stillMoving = () => {
+        clearTimeout(idleTimer);
+        idleTimer = setTimeout(
+          () => fail(new HttpFailure("timeout", "the service stopped answering")),
+          request.idleTimeoutMs,
+        );
+      };
+      const onAbort = () => fail(new HttpFailure("aborted"));
+      const finish = () => {
+        clearTimeout(idleTimer);
+        request.signal.removeEventListener("abort", onAbort);
+      };
+      if (request.signal.aborted) {
+        reject(new HttpFailure("aborted"));
+        return;
+      }
+      request.signal.addEventListener("abort", onAbort);
+      xhr.open("POST", request.url);
+      xhr.responseType = "text";
+      xhr.upload.addEventListener("progress", (event) => {
+        stillMoving();
+        if (event.lengthComputable) request.onUploadProgress?.(event.loaded, event.total);
+      });
+      xhr.addEventListener("progress", (event) => {
+        stillMoving();
+        if (event.loaded > maxReplyBytes)
+          fail(new HttpFailure("too-large", "the reply is too large"));
+      });
+      xhr.addEventListener("load", () => {
+        finish();
+        resolve({ status: xhr.status, body: xhr.responseText });
+      });
+      const onError = () => {
+        finish();
+        reject(failure ?? new HttpFailure("no-connection", "the service could not be reached"));
+      };
+      xhr.addEventListener("error", onError);
+      xhr.addEventListener("abort", onError);
+      stillMoving();
+      if (request.body.kind === "urlencoded") {
+        xhr.setRequestHeader("Content-Type", "application/x-www-form-urlencoded; charset=UTF-8");
+        xhr.send(request.body.text);
+      } else {
+        // The browser writes the multipart Content-Type with its boundary itself.
+        xhr.send(toFormData(request.body.parts));
+      }
+    });
+  },
+};
+
+export function browserAppInfo(info: AppInfo) {
+  return { getInfo: async () => info };
+}
+
+/** The system dialogs must not block before the screen has painted what led to them. */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+export const browserDialogs: NativeDialogs = {
+  async systemAlert(text) {
+    await afterPaint();
+    window.alert(text);
+  },
+  async systemConfirm(text) {
+    await afterPaint();
+    return window.confirm(text);
+  },
+  async noticeAlert(notice) {
+    await showModal({
+      title: notice.title,
+      text: notice.text,
+      buttons: [notice.button],
+      closable: true,
+    });
+  },
+  noticeConfirm(notice) {
+    return showModal({
+      title: notice.title,
+      text: notice.text,
+      buttons: notice.buttons,
+      closable: true,
+    });
+  },
+};
+
+/**
+ * The browser's back is the back key (and the system back of an Android browser): one extra
+ * history entry is kept, and each time it is popped it is pushed again and the key reported.
+ */
+export function browserDevice(): Device {
+  let handler: (() => void) | undefined;
+  let exited = false;
+  const onPop = () => {
+    if (exited) return;
+    window.history.pushState({ zelk: true }, "");
+    handler?.();
+  };
+  return {
+    ready: () =>
+      document.readyState === "loading"
+        ? new Promise((resolve) =>
+            document.addEventListener("DOMContentLoaded", () => resolve(), { once: true }),
+          )
+        : Promise.resolve(),
+    onBackKey(next) {
+      if (!handler) {
+        window.history.pushState({ zelk: true }, "");
+        window.addEventListener("popstate", onPop);
+      }
+      handler = next;
+      return () => {
+        if (handler === next) handler = undefined;
+      };
+    },
+    exitApp() {
+      exited = true;
+      window.removeEventListener("popstate", onPop);
+      document.body.replaceChildren();
+      document.title = "";
+    },
+    openExternal(url) {
+      if (isWebAddress(url)) window.open(url, "_blank", "noopener");
+    },
+  };
+}
+
+/** A hidden file input, opened at once from the tap that asked for it. */
+function chooseFile(configure: (input: HTMLInputElement) => void): Promise<File | undefined> {
+  return new Promise((resolve) => {
+    const input = document.createElement("input");
+    input.type = "file";
+    input.hidden = true;
+    configure(input);
+    const done = (file: File | undefined) => {
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener("change", () => done(input.files?.[0]), { once: true });
+    input.addEventListener("cancel", () => done(undefined), { once: true });
+    document.body.append(input);
+    input.click();
+  });
+}
+
+/** Re-encodes a picture as JPEG at quality 0.1, as the phone's camera would be asked to. */
+export async function jpegBase64(file: Blob): Promise<string | undefined> {
+  const bitmap = await createImageBitmap(file);
+  try {
+    const canvas = document.createElement("canvas");
+    canvas.width = bitmap.width;
+    canvas.height = bitmap.height;
+    canvas.getContext("2d")?.drawImage(bitmap, 0, 0);
+    const url = canvas.toDataURL("image/jpeg", 0.1);
+    const prefix = "data:image/jpeg;base64,";
+    return url.startsWith(prefix) ? url.slice(prefix.length) : undefined;
+  } finally {
+    bitmap.close();
+  }
+}
+
+export const browserCamera: Camera = {
+  async takePhoto() {
+    const file = await chooseFile((input) => {
+      input.accept = "image/*";
+      input.setAttribute("capture", "environment");
+      input.setAttribute("data-zelk-input", "camera");
+    });
+    if (!file) return undefined;
+    try {
+      return await jpegBase64(file);
+    } catch {
+      return undefined;
+    }
+  },
+};
+
+export const browserFilePicker: FilePicker = {
+  async pickFile(): Promise<PickedFile | undefined> {
+    const file = await chooseFile((input) => input.setAttribute("data-zelk-input", "gallery"));
+    return file ? { name: file.name, type: file.type, blob: file } : undefined;
+  },
+};
+
+function localInputValue(moment: Date): string {
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return `${moment.getFullYear()}-${pad(moment.getMonth() + 1)}-${pad(moment.getDate())}T${pad(
+    moment.getHours(),
+  )}:${pad(moment.getMinutes())}`;
+}
+
+/** The browser's own datetime-local picker, opened from the text field that asked for it. */
+export const browserDateTimePicker: DateTimePicker = {
+  pick(start, anchor) {
+    return new Promise((resolve) => {
+      const input = document.createElement("input");
+      input.type = "datetime-local";
+      input.className = "native-picker";
+      input.tabIndex = -1;
+      input.setAttribute("aria-hidden", "true");
+      input.setAttribute("data-zelk-input", "datetime");
+      input.value = localInputValue(start);
+      const done = (moment: Date | undefined) => {
+        input.remove();
+        resolve(moment);
+      };
+      input.addEventListener(
+        "change",
+        () => {
+          const picked = input.value ? new Date(input.value) : undefined;
+          done(picked && !Number.isNaN(picked.getTime()) ? picked : undefined);
+        },
+        { once: true },
+      );
+      input.addEventListener("cancel", () => done(undefined), { once: true });
+      anchor.after(input);
+      try {
+        input.showPicker();
+      } catch {
+        input.focus();
+      }
+    });
+  },
+};
+
+export function browserPlatform(info: AppInfo): Platform {
+  return {
+    store: browserStore,
+    http: browserHttp,
+    appInfo: browserAppInfo(info),
+    dialogs: browserDialogs,
+    device: browserDevice(),
+    camera: browserCamera,
+    filePicker: browserFilePicker,
+    dateTimePicker: browserDateTimePicker,
+  };
+}

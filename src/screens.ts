@@ -1,0 +1,6 @@
+import { indexScreen } from "./account/index";
+import { mainMenuScreen } from "./account/mainMenu";
+import type { Screen } from "./frame/screen";
+
+/** Every screen of the app; the frame goes to them by name. */
+export const screens: readonly Screen[] = [indexScreen, mainMenuScreen];

@@ -1,0 +1,119 @@
+import { type Http, HttpFailure, type HttpFailureReason } from "../platform/platform";
+
+/** What every service request carries first, in this order. */
+export interface Envelope {
+  readonly API_USERNAME: string;
+  readonly API_PASSWORD: string;
+  readonly API_VERSION: string;
+  readonly APPS_VERSION: string;
+  readonly APPS_TYPE: string;
+}
+
+export interface ServiceSettings extends Envelope {
+  readonly API_URL: string;
+}
+
+export type Field = readonly [name: string, value: string];
+
+/**
+ * A request that has made no progress for this long has failed, so a hung service cannot hold
+ * the busy veil for ever. Uploads that are still moving are never cut off.
+ */
+export const requestIdleTimeoutMs = 30_000;
+
+/** A service reply larger than this is not one; it counts as a failed request. */
+export const maxReplyChars = 8 * 1024 * 1024;
+
+export const successCode = "EC:0000";
+
+export interface ServiceReply {
+  ERROR_CODE: string;
+  ERROR_MESSAGE: string;
+  /** Endpoint-specific payload, read by the record readers. */
+  DATA: unknown;
+  UPDATE_STATUS: string | undefined;
+  UPDATE_LINK: string | undefined;
+}
+
+export type FailureReason = HttpFailureReason | "status" | "not-json";
+
+/** A reply (success or refusal alike), or a request that failed. */
+export type Outcome =
+  { kind: "reply"; reply: ServiceReply } | { kind: "failed"; reason: FailureReason };
+
+export function isSuccess(reply: ServiceReply): boolean {
+  return reply.ERROR_CODE === successCode;
+}
+
+/** UTF-8 URL-encoded form, a blank as "+", fields in the order given. */
+export function encodeForm(fields: readonly Field[]): string {
+  return new URLSearchParams(fields.map(([name, value]) => [name, value])).toString();
+}
+
+/** A member as text: numbers and booleans as written, null and absent as null. */
+export function textOrNull(value: unknown): string | null {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  return null;
+}
+
+export function text(value: unknown): string {
+  return textOrNull(value) ?? "";
+}
+
+/** Reads a body as a service reply; undefined when it is not a JSON object. */
+export function parseReply(body: string): ServiceReply | undefined {
+  if (body.length > maxReplyChars) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
+  const reply = value as Record<string, unknown>;
+  return {
+    ERROR_CODE: text(reply.ERROR_CODE),
+    ERROR_MESSAGE: text(reply.ERROR_MESSAGE),
+    DATA: reply.DATA,
+    UPDATE_STATUS: textOrNull(reply.UPDATE_STATUS) ?? undefined,
+    UPDATE_LINK: textOrNull(reply.UPDATE_LINK) ?? undefined,
+  };
+}
+
+/** Sends service requests for one screen; aborting `signal` abandons every one still running. */
+export class ServiceClient {
+  constructor(
+    private readonly http: Http,
+    private readonly settings: ServiceSettings,
+    private readonly signal: AbortSignal,
+  ) {}
+
+  async send(path: string, fields: readonly Field[]): Promise<Outcome> {
+    const s = this.settings;
+    const envelope: Field[] = [
+      ["API_USERNAME", s.API_USERNAME],
+      ["API_PASSWORD", s.API_PASSWORD],
+      ["API_VERSION", s.API_VERSION],
+      ["APPS_VERSION", s.APPS_VERSION],
+      ["APPS_TYPE", s.APPS_TYPE],
+    ];
+    let response: { status: number; body: string };
+    try {
+      response = await this.http.post({
+        url: s.API_URL + path,
+        body: { kind: "urlencoded", text: encodeForm([...envelope, ...fields]) },
+        signal: this.signal,
+        idleTimeoutMs: requestIdleTimeoutMs,
+      });
+    } catch (error) {
+      return {
+        kind: "failed",
+        reason: error instanceof HttpFailure ? error.reason : "no-connection",
+      };
+    }
+    if (response.status < 200 || response.status > 299) return { kind: "failed", reason: "status" };
+    const reply = parseReply(response.body);
+    return reply ? { kind: "reply", reply } : { kind: "failed", reason: "not-json" };
+  }
+}
