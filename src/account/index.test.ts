@@ -1,31 +1,243 @@
 import { describe, expect, it } from "vitest";
-import { flush, send, startTestApp, type } from "../frame/testing";
+import { flush, send, startTestApp, type TestApp, type } from "../frame/testing";
+import { connectionFailed } from "../frame/texts";
 
-describe("smoke", () => {
-  it("shows the sign-in form and signs in", async () => {
-    const app = await startTestApp();
+const demoUser = {
+  EMAIL: "Ann@Example.com",
+  SYS_USER_ID: 42,
+  FIRST_NAME: "ann",
+  LAST_NAME: "Lee",
+  TITLE: "MS",
+};
+
+async function signIn(app: TestApp, email = "Ann@Example.com", password = "secret pw") {
+  type(app.get<HTMLInputElement>("input[name=EMAIL]"), email);
+  type(app.get<HTMLInputElement>("input[name=PASSWORD]"), password);
+  send(app.get<HTMLFormElement>("form"));
+  await flush();
+  return app.platform.request("/login/login");
+}
+
+describe("the start screen's guard", () => {
+  it("passes a signed-in user straight on to the main menu without a request of its own", async () => {
+    const app = await startTestApp({
+      stored: { LOGGED_IN: "TRUE", EMAIL: "a@b.co" },
+      ready: false,
+    });
+    expect(app.screen().dataset.screen).toBe("mainMenu");
+    expect(app.platform.requests).toEqual([]);
+  });
+
+  it.each([
+    ["an e-mail without LOGGED_IN", { EMAIL: "a@b.co" }],
+    ["LOGGED_IN other than TRUE", { LOGGED_IN: "FALSE", EMAIL: "a@b.co" }],
+  ])("treats a store with %s as no session instead of bouncing for ever", async (_name, stored) => {
+    const app = await startTestApp({ stored });
     expect(app.screen().dataset.screen).toBe("index");
-    const version = app.platform.request("/version/version");
-    expect(version.fields.map(([n]) => n)).toEqual([
-      "API_USERNAME",
-      "API_PASSWORD",
-      "API_VERSION",
-      "APPS_VERSION",
-      "APPS_TYPE",
-      "APP_VERSION",
-      "APP_BUILD",
+    expect(app.platform.pending.map((r) => r.url)).toEqual([
+      "https://sms.test/API_ZELK/index.php/version/version",
     ]);
-    version.json({ ERROR_CODE: "EC:0000" });
-    type(app.get<HTMLInputElement>("input[name=EMAIL]"), "a@b.co");
-    type(app.get<HTMLInputElement>("input[name=PASSWORD]"), "pw");
-    send(app.get<HTMLFormElement>("form"));
+  });
+});
+
+describe("the start screen's ready step", () => {
+  it("sends nothing, shows no version and ignores a send before the phone is ready", async () => {
+    const app = await startTestApp({ ready: false });
+    expect(app.get("input[name=EMAIL]")).toBe(document.activeElement);
+    await signIn(app).catch(() => undefined);
+    expect(app.platform.requests).toEqual([]);
+    expect(app.get(".version-label").textContent).toBe("");
+
+    app.platform.becomeReady();
     await flush();
-    app.platform.request("/login/login").json({
-      ERROR_CODE: "EC:0000",
-      DATA: { EMAIL: "a@b.co", SYS_USER_ID: 3, FIRST_NAME: "Ann", LAST_NAME: null, TITLE: "MS" },
+    expect(app.platform.request("/version/version").fields.slice(5)).toEqual([
+      ["APP_VERSION", "1.2.0"],
+      ["APP_BUILD", "7"],
+    ]);
+    expect(app.get(".version-label").textContent).toBe("V 1.2.0");
+  });
+});
+
+describe("the version check", () => {
+  it("shows nothing on EC:0000 whatever UPDATE_STATUS says", async () => {
+    const app = await startTestApp();
+    app.platform
+      .request("/version/version")
+      .json({ ERROR_CODE: "EC:0000", UPDATE_STATUS: "MAYOR" });
+    await flush();
+    expect(app.platform.openDialogs).toEqual([]);
+    expect(app.platform.exited).toBe(false);
+  });
+
+  it.each([
+    { press: 1, updates: true },
+    { press: 2, updates: false },
+    { press: undefined, updates: false },
+  ])(
+    "offers a MINOR update as YES/NO and, for button $press, updates: $updates",
+    async ({ press, updates }) => {
+      const app = await startTestApp({ stored: { EMAILTOKEN: "a@b.co" } });
+      app.platform.request("/version/version").json({
+        ERROR_CODE: "EC:0200",
+        ERROR_MESSAGE: "A newer version is available.",
+        UPDATE_STATUS: "MINOR",
+        UPDATE_LINK: "https://get.zelk.test/app",
+      });
+      await flush();
+      const notice = app.platform.dialog("noticeConfirm");
+      expect(notice).toMatchObject({
+        text: "A newer version is available.",
+        title: "",
+        buttons: ["YES", "NO"],
+      });
+      notice.press(press);
+      await flush();
+      expect(app.platform.exited).toBe(updates);
+      expect(app.platform.openedLinks).toEqual(updates ? ["https://get.zelk.test/app"] : []);
+      expect(app.platform.stored.size).toBe(updates ? 0 : 1);
+      if (!updates) {
+        const login = await signIn(app);
+        expect(login.field("EMAIL")).toBe("Ann@Example.com");
+      }
+    },
+  );
+
+  it("leaves a MAYOR update no way on but the update", async () => {
+    const app = await startTestApp({ stored: { EMAILTOKEN: "a@b.co" } });
+    app.platform.request("/version/version").json({
+      ERROR_CODE: "EC:0201",
+      ERROR_MESSAGE: "Please update.",
+      UPDATE_STATUS: "MAYOR",
+      UPDATE_LINK: "https://get.zelk.test/app",
     });
     await flush();
+    const notice = app.platform.dialog("noticeAlert");
+    expect(notice).toMatchObject({ text: "Please update.", title: "", button: "OK" });
+    notice.dismiss();
+    await flush();
+    expect(app.platform.stored.size).toBe(0);
+    expect(app.platform.openedLinks).toEqual(["https://get.zelk.test/app"]);
+    expect(app.platform.exited).toBe(true);
+  });
+
+  it.each([["OTHER"], [undefined]])(
+    "only tells the message for update status %s",
+    async (status) => {
+      const app = await startTestApp({ stored: { EMAILTOKEN: "a@b.co" } });
+      app.platform
+        .request("/version/version")
+        .json({ ERROR_CODE: "EC:9", ERROR_MESSAGE: "Heads up", UPDATE_STATUS: status });
+      await flush();
+      app.platform.dialog("noticeAlert").dismiss();
+      await flush();
+      expect(app.platform.exited).toBe(false);
+      expect(app.platform.stored.size).toBe(1);
+      expect(app.platform.openedLinks).toEqual([]);
+    },
+  );
+
+  it("brings the connection alert back after every dismissal while the service is unreachable", async () => {
+    const app = await startTestApp();
+    for (let attempt = 0; attempt < 3; attempt++) {
+      app.platform.request("/version/version").fail();
+      await flush();
+      const alert = app.platform.dialog("systemAlert");
+      expect(alert.text).toBe(connectionFailed);
+      // Nothing is asked again until the alert has been dismissed.
+      expect(app.platform.pending).toEqual([]);
+      alert.dismiss();
+      await flush();
+      expect(app.screen().dataset.screen).toBe("index");
+      expect(app.platform.pending).toHaveLength(1);
+    }
+  });
+});
+
+describe("sign-in", () => {
+  it("writes the session in order, stores a null last name as 'null' and goes to the main menu", async () => {
+    const app = await startTestApp();
+    const login = await signIn(app, "Ann@Example.com", "secret pw");
+    expect(login.fields.slice(5)).toEqual([
+      ["EMAIL", "Ann@Example.com"],
+      ["PASSWORD", "secret pw"],
+    ]);
+    expect(app.get(".busy-veil").hidden).toBe(false);
+    login.json({
+      ERROR_CODE: "EC:0000",
+      ERROR_MESSAGE: "Welcome",
+      DATA: { ...demoUser, LAST_NAME: null },
+    });
+    await flush();
+    expect(app.get(".busy-veil").hidden).toBe(true);
+    expect([...app.platform.stored]).toEqual([
+      ["LOGGED_IN", "TRUE"],
+      ["EMAIL", "Ann@Example.com"],
+      ["SYS_USER_ID", "42"],
+      ["FIRST_NAME", "ann"],
+      ["LAST_NAME", "null"],
+      ["NAME", "ann"],
+      ["TITLE", "MS"],
+    ]);
     expect(app.screen().dataset.screen).toBe("mainMenu");
-    expect(app.screen().textContent).toContain("Ms. Ann");
+  });
+
+  it("builds NAME from the first and last name as the service sent them", async () => {
+    const app = await startTestApp();
+    (await signIn(app)).json({ ERROR_CODE: "EC:0000", DATA: demoUser });
+    await flush();
+    expect(app.session.read("NAME")).toBe("ann Lee");
+  });
+
+  it("shows a refusal's text as plain text in a dialog without title and keeps what was typed", async () => {
+    const app = await startTestApp();
+    const message = '<img src=x onerror="alert(1)"> Wrong e-mail or password';
+    (await signIn(app, "ann@example.com", "bad")).json({
+      ERROR_CODE: "EC:0102",
+      ERROR_MESSAGE: message,
+    });
+    await flush();
+    const dialog = app.modal();
+    expect(dialog?.querySelector(".modal-title")).toBeNull();
+    expect(dialog?.querySelector(".modal-text")?.textContent).toBe(message);
+    expect(dialog?.querySelector("img")).toBeNull();
+    expect(document.activeElement?.textContent).toBe("OK");
+    expect(app.get<HTMLInputElement>("input[name=EMAIL]").value).toBe("ann@example.com");
+    expect(app.get<HTMLInputElement>("input[name=PASSWORD]").value).toBe("bad");
+    expect(app.platform.stored.size).toBe(0);
+  });
+
+  it("tells a failed sign-in with the connection alert and stays with what was typed", async () => {
+    const app = await startTestApp();
+    (await signIn(app, "ann@example.com", "pw")).reply("<html>proxy error</html>", 502);
+    await flush();
+    expect(app.get(".busy-veil").hidden).toBe(true);
+    expect(app.platform.dialog("systemAlert").text).toBe(connectionFailed);
+    expect(app.screen().dataset.screen).toBe("index");
+    expect(app.get<HTMLInputElement>("input[name=EMAIL]").value).toBe("ann@example.com");
+  });
+
+  it("leaves the screen on success whatever the version check still has to say", async () => {
+    const app = await startTestApp();
+    const version = app.platform.request("/version/version");
+    (await signIn(app)).json({ ERROR_CODE: "EC:0000", DATA: demoUser });
+    await flush();
+    expect(version.aborted).toBe(true);
+    version.json({ ERROR_CODE: "EC:0201", ERROR_MESSAGE: "Update", UPDATE_STATUS: "MAYOR" });
+    await flush();
+    expect(app.platform.openDialogs.filter((d) => d.kind === "noticeAlert")).toEqual([]);
+    expect(app.screen().dataset.screen).toBe("mainMenu");
+  });
+});
+
+describe("the back key on the start screen", () => {
+  it("closes an open dialog first and leaves the app after that", async () => {
+    const app = await startTestApp();
+    (await signIn(app)).json({ ERROR_CODE: "EC:0102", ERROR_MESSAGE: "Wrong" });
+    await flush();
+    app.platform.pressBackKey();
+    expect(app.modal()).toBeNull();
+    expect(app.platform.exited).toBe(false);
+    app.platform.pressBackKey();
+    expect(app.platform.exited).toBe(true);
   });
 });

@@ -1,0 +1,102 @@
+import { describe, expect, it } from "vitest";
+import { FakePlatform } from "../platform/fake";
+import { SessionStore } from "./session-store";
+import { establishSettings } from "./settings";
+import { flush, send, startTestApp, type } from "./testing";
+
+describe("the session store", () => {
+  it("finds after a restart what was written, a null as the text 'null'", async () => {
+    const platform = new FakePlatform();
+    const first = await SessionStore.open(platform.store);
+    first.write("EMAIL", "a@b.co");
+    first.write("LAST_NAME", null);
+    await first.flushed();
+    const restarted = await SessionStore.open(platform.store);
+    expect(restarted.read("EMAIL")).toBe("a@b.co");
+    expect(restarted.read("LAST_NAME")).toBe("null");
+    expect(restarted.read("TITLE")).toBeUndefined();
+  });
+
+  it("reads synchronously what it was just given and forgets everything on clear", async () => {
+    const platform = new FakePlatform({ stored: { EMAILTOKEN: "x@y.z" } });
+    const session = await SessionStore.open(platform.store);
+    session.write("LOGGED_IN", "TRUE");
+    expect(session.read("LOGGED_IN")).toBe("TRUE");
+    session.clear();
+    expect(session.read("EMAILTOKEN")).toBeUndefined();
+    await session.flushed();
+    expect(platform.stored.size).toBe(0);
+  });
+});
+
+describe("settings", () => {
+  const build = {
+    serviceOrigin: "",
+    apiUsername: "app",
+    apiPassword: "secret",
+    staffMailDomain: "zelkora.aero",
+    carrierDesignator: "ZK",
+    appVersion: "1.2.0",
+    appBuild: "3",
+  };
+
+  it("uses the page's own origin when no service host is configured", () => {
+    const settings = establishSettings(
+      { version: "1.3.0", build: "9" },
+      "http://127.0.0.1:8080",
+      build,
+    );
+    expect(settings.API_URL).toBe("http://127.0.0.1:8080/API_ZELK/index.php");
+    expect(settings.UPLOAD_URL).toBe("http://127.0.0.1:8080/zelk/index.php/defaultsave/save");
+    expect([settings.APP_VERSION, settings.APP_BUILD]).toEqual(["1.3.0", "9"]);
+    expect([settings.API_VERSION, settings.APPS_VERSION, settings.APPS_TYPE]).toEqual([
+      "1",
+      "1.2.0",
+      "ANDROID",
+    ]);
+  });
+
+  it("uses the configured service host over the page's origin", () => {
+    const settings = establishSettings({ version: "1", build: "1" }, "capacitor://localhost", {
+      ...build,
+      serviceOrigin: "https://sms.airline.example",
+    });
+    expect(settings.API_URL).toBe("https://sms.airline.example/API_ZELK/index.php");
+  });
+});
+
+describe("the frame", () => {
+  it("keeps the service account's password out of the page and the store", async () => {
+    const app = await startTestApp();
+    app.platform.request("/version/version").json({ ERROR_CODE: "EC:0000" });
+    type(app.get<HTMLInputElement>("input[name=EMAIL]"), "a@b.co");
+    type(app.get<HTMLInputElement>("input[name=PASSWORD]"), "pw");
+    send(app.get<HTMLFormElement>("form"));
+    await flush();
+    expect(app.platform.request("/login/login").field("API_PASSWORD")).toBe("test-secret");
+    expect(document.documentElement.outerHTML).not.toContain("test-secret");
+    expect([...app.platform.stored.values()]).not.toContain("test-secret");
+  });
+
+  it("makes the screen inert under the busy veil, so nothing on it can be used", async () => {
+    const app = await startTestApp();
+    type(app.get<HTMLInputElement>("input[name=EMAIL]"), "a@b.co");
+    type(app.get<HTMLInputElement>("input[name=PASSWORD]"), "pw");
+    send(app.get<HTMLFormElement>("form"));
+    await flush();
+    const stage = app.get(".stage");
+    expect(stage.inert).toBe(true);
+    app.platform.request("/login/login").fail();
+    await flush();
+    expect(stage.inert).toBe(false);
+  });
+
+  it("builds a screen gone to again from nothing", async () => {
+    const app = await startTestApp();
+    type(app.get<HTMLInputElement>("input[name=EMAIL]"), "typed@b.co");
+    app.frame.go("index");
+    await flush();
+    expect(app.get<HTMLInputElement>("input[name=EMAIL]").value).toBe("");
+    expect(app.platform.requests.filter((r) => r.aborted)).toHaveLength(1);
+  });
+});

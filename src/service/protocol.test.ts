@@ -1,0 +1,256 @@
+import { describe, expect, it } from "vitest";
+import { FakePlatform } from "../platform/fake";
+import * as endpoints from "./endpoints";
+import {
+  encodeForm,
+  type Outcome,
+  parseReply,
+  ServiceClient,
+  type ServiceSettings,
+} from "./protocol";
+import { readAircraft, readLocations, readReports, readUser } from "./records";
+
+const settings: ServiceSettings = {
+  API_URL: "https://sms.test/API_ZELK/index.php",
+  API_USERNAME: "app account",
+  API_PASSWORD: "p&ss=wörd+",
+  API_VERSION: "1",
+  APPS_VERSION: "1.2.0",
+  APPS_TYPE: "ANDROID",
+};
+
+const envelopeText =
+  "API_USERNAME=app+account&API_PASSWORD=p%26ss%3Dw%C3%B6rd%2B&API_VERSION=1&APPS_VERSION=1.2.0&APPS_TYPE=ANDROID";
+
+function client() {
+  const platform = new FakePlatform();
+  const controller = new AbortController();
+  return {
+    platform,
+    controller,
+    client: new ServiceClient(platform.http, settings, controller.signal),
+  };
+}
+
+describe("service requests", () => {
+  it("encodes a form as UTF-8 with a blank as '+' and every reserved character escaped", () => {
+    expect(
+      encodeForm([
+        ["EMAIL", "a b+c@d.e"],
+        ["NOTE", "ä&=%/?"],
+      ]),
+    ).toBe("EMAIL=a+b%2Bc%40d.e&NOTE=%C3%A4%26%3D%25%2F%3F");
+  });
+
+  const cases: {
+    name: string;
+    send: (c: ServiceClient) => Promise<Outcome>;
+    path: string;
+    body: string;
+  }[] = [
+    {
+      name: "version",
+      send: (c) => endpoints.checkVersion(c, "1.2.0", "12"),
+      path: "/version/version",
+      body: "APP_VERSION=1.2.0&APP_BUILD=12",
+    },
+    {
+      name: "login",
+      send: (c) => endpoints.login(c, "Ann@Example.com", "pass word"),
+      path: "/login/login",
+      body: "EMAIL=Ann%40Example.com&PASSWORD=pass+word",
+    },
+    {
+      name: "sign-up",
+      send: (c) =>
+        endpoints.signup(c, {
+          email: "j@s.co",
+          password: "pw",
+          title: "MR",
+          firstName: "jOHN",
+          lastName: "",
+        }),
+      path: "/signup/Signup",
+      body: "EMAIL=j%40s.co&PASSWORD=pw&TITLE=MR&FIRST_NAME=jOHN&LAST_NAME=",
+    },
+    {
+      name: "token request",
+      send: (c) => endpoints.requestResetToken(c, "j@s.co"),
+      path: "/forgotpassword/ForgotPassword",
+      body: "EMAIL=j%40s.co",
+    },
+    {
+      name: "token check with no stored address",
+      send: (c) => endpoints.checkResetToken(c, "123456", undefined),
+      path: "/forgotpassword/CheckToken",
+      body: "TOKEN=123456&EMAIL=&STATUS=FORGOTPASSWORDTOKEN",
+    },
+    {
+      name: "reset",
+      send: (c) => endpoints.resetPassword(c, "j@s.co", "new pw", "123456"),
+      path: "/forgotpassword/ChangePassword",
+      body: "EMAIL=j%40s.co&PASSWORD=new+pw&TOKEN=123456&STATUS=FORGOTPASSWORDTOKEN",
+    },
+    {
+      name: "change of password, at the path with its closing slash",
+      send: (c) => endpoints.changePassword(c, "j@s.co", "old", "new"),
+      path: "/changepassword/ChangePassword/",
+      body: "EMAIL=j%40s.co&PASSWORD=old&NEW_PASSWORD=new",
+    },
+    {
+      name: "locations",
+      send: (c) => endpoints.listLocations(c, "j@s.co"),
+      path: "/listdata/city",
+      body: "EMAIL=j%40s.co",
+    },
+    {
+      name: "aircraft with no stored address",
+      send: (c) => endpoints.listAircraft(c, undefined),
+      path: "/listdata/acreg",
+      body: "EMAIL=",
+    },
+    {
+      name: "reports with an absent user id",
+      send: (c) => endpoints.viewGeneralReport(c, undefined, "", "j@s.co"),
+      path: "/listdata/ViewGeneralReport",
+      body: "SYS_USER_ID=&RNO=&EMAIL=j%40s.co",
+    },
+  ];
+
+  it.each(cases)(
+    "sends the $name request to its path with the envelope first, byte for byte",
+    async (row) => {
+      const { platform, client: c } = client();
+      void row.send(c);
+      const [request] = platform.requests;
+      expect(request?.url).toBe(`https://sms.test/API_ZELK/index.php${row.path}`);
+      expect(request?.text).toBe(`${envelopeText}&${row.body}`);
+    },
+  );
+});
+
+describe("outcomes", () => {
+  const failures: {
+    name: string;
+    answer: (r: FakePlatform["requests"][number]) => void;
+    reason: string;
+  }[] = [
+    { name: "no connection", answer: (r) => r.fail("no-connection"), reason: "no-connection" },
+    { name: "a time-out", answer: (r) => r.fail("timeout"), reason: "timeout" },
+    {
+      name: "status 500 with a JSON body",
+      answer: (r) => r.json({ ERROR_CODE: "EC:0000" }, 500),
+      reason: "status",
+    },
+    { name: "status 404", answer: (r) => r.reply("not found", 404), reason: "status" },
+    {
+      name: "an HTML page with status 200",
+      answer: (r) => r.reply("<html><body>Hi</body></html>"),
+      reason: "not-json",
+    },
+    { name: "a JSON array", answer: (r) => r.reply("[1,2]"), reason: "not-json" },
+    { name: "a JSON null", answer: (r) => r.reply("null"), reason: "not-json" },
+    { name: "a JSON text", answer: (r) => r.reply('"EC:0000"'), reason: "not-json" },
+    { name: "an empty body", answer: (r) => r.reply(""), reason: "not-json" },
+    {
+      name: "an enormous body",
+      answer: (r) => r.reply(`{"x":"${"a".repeat(9 * 1024 * 1024)}"}`),
+      reason: "not-json",
+    },
+  ];
+
+  it.each(failures)("counts $name as a failed request", async ({ answer, reason }) => {
+    const { platform, client: c } = client();
+    const outcome = endpoints.login(c, "a@b.co", "pw");
+    answer(platform.request("/login/login"));
+    await expect(outcome).resolves.toEqual({ kind: "failed", reason });
+  });
+
+  it("takes a refusal as a reply, not a failure", async () => {
+    const { platform, client: c } = client();
+    const outcome = endpoints.login(c, "a@b.co", "pw");
+    platform
+      .request("/login/login")
+      .json({ ERROR_CODE: "EC:0102", ERROR_MESSAGE: "<b>Wrong</b> password" });
+    await expect(outcome).resolves.toMatchObject({
+      kind: "reply",
+      reply: { ERROR_CODE: "EC:0102", ERROR_MESSAGE: "<b>Wrong</b> password" },
+    });
+  });
+
+  it("abandons a request when its screen's signal is aborted", async () => {
+    const { platform, controller, client: c } = client();
+    const outcome = endpoints.login(c, "a@b.co", "pw");
+    controller.abort();
+    await expect(outcome).resolves.toEqual({ kind: "failed", reason: "aborted" });
+    expect(platform.requests[0]?.aborted).toBe(true);
+  });
+
+  it("reads missing members of a reply as empty texts and keeps the update members", () => {
+    expect(parseReply("{}")).toEqual({
+      ERROR_CODE: "",
+      ERROR_MESSAGE: "",
+      DATA: undefined,
+      UPDATE_STATUS: undefined,
+      UPDATE_LINK: undefined,
+    });
+    expect(
+      parseReply('{"ERROR_CODE":"EC:1","UPDATE_STATUS":"MAYOR","UPDATE_LINK":"https://u"}'),
+    ).toMatchObject({
+      UPDATE_STATUS: "MAYOR",
+      UPDATE_LINK: "https://u",
+    });
+  });
+});
+
+describe("records", () => {
+  it("reads a user record, taking a missing member as null and numbers as text", () => {
+    expect(
+      readUser({ EMAIL: "a@b.co", SYS_USER_ID: 42, FIRST_NAME: "Ann", LAST_NAME: null }),
+    ).toEqual({
+      EMAIL: "a@b.co",
+      SYS_USER_ID: "42",
+      FIRST_NAME: "Ann",
+      LAST_NAME: null,
+      TITLE: null,
+    });
+    expect(readUser(null).EMAIL).toBeNull();
+  });
+
+  it.each([
+    ["missing", undefined],
+    ["null", null],
+    ["an object", { ID: 1 }],
+  ])("reads a %s DATA as an empty list", (_name, data) => {
+    expect(readLocations(data)).toEqual([]);
+    expect(readAircraft(data)).toEqual([]);
+    expect(readReports(data)).toEqual([]);
+  });
+
+  it("reads list records in reply order, keeping nulls where the report has none", () => {
+    expect(
+      readLocations([
+        { ID: 7, DESCRIPTION: "CGK" },
+        { ID: "2", DESCRIPTION: "DPS" },
+      ]),
+    ).toEqual([
+      { ID: "7", DESCRIPTION: "CGK" },
+      { ID: "2", DESCRIPTION: "DPS" },
+    ]);
+    expect(readAircraft([{ ID: 3, ACREG: "PK-ZKA" }])).toEqual([{ ID: "3", ACREG: "PK-ZKA" }]);
+    expect(
+      readReports([
+        { REPORTNO: "R1", DATEOFOCCURRENCE: "05-Mar-2026 14:30", CITY_NAME: null, EVENTDESC: "x" },
+      ]),
+    ).toEqual([
+      {
+        REPORTNO: "R1",
+        DATEOFOCCURRENCE: "05-Mar-2026 14:30",
+        CITY_NAME: null,
+        AIRCRAFTREGOSDESC: null,
+        FLIGHTNUMBER: null,
+        EVENTDESC: "x",
+      },
+    ]);
+  });
+});
