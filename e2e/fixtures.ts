@@ -1,0 +1,71 @@
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { parseEnv } from "node:util";
+import { test as base, expect, type Page } from "@playwright/test";
+import { type RunningService, removeDataDir, startService } from "./service";
+
+const localDefaults = parseEnv(
+  readFileSync(resolve(import.meta.dirname, "../config/local.env"), "utf8"),
+);
+
+/** The demo account that the reference service creates on its first start. */
+export const demo = {
+  email: localDefaults.DEMO_EMAIL ?? "",
+  password: localDefaults.DEMO_PASSWORD ?? "",
+};
+
+export const staffMailDomain = localDefaults.STAFF_MAIL_DOMAIN ?? "";
+
+/**
+ * The browser's own alert and confirm boxes, which the app uses as its system dialogs. Each is
+ * recorded; alerts are accepted, and confirms are answered from `confirmAnswers` (OK when empty).
+ */
+export class SystemDialogs {
+  readonly messages: string[] = [];
+  readonly confirmAnswers: boolean[] = [];
+
+  constructor(page: Page) {
+    page.on("dialog", async (dialog) => {
+      this.messages.push(dialog.message());
+      if (dialog.type() === "confirm" && this.confirmAnswers.shift() === false)
+        await dialog.dismiss();
+      else await dialog.accept();
+    });
+  }
+
+  /** Waits until `count` dialogs in all have been shown. */
+  async waitFor(count: number): Promise<string[]> {
+    await expect.poll(() => this.messages.length).toBeGreaterThanOrEqual(count);
+    return this.messages;
+  }
+}
+
+export const test = base.extend<{ service: RunningService; systemDialogs: SystemDialogs }>({
+  // A fresh reference service with an empty data folder for each test.
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's needs from this pattern.
+  service: async ({}, use) => {
+    const service = await startService();
+    await use(service);
+    await service.stop();
+    removeDataDir(service.dataDir);
+  },
+  systemDialogs: async ({ page }, use) => {
+    await use(new SystemDialogs(page));
+  },
+});
+
+export { expect };
+
+/** Opens the app served by `service` and signs in through the form. */
+export async function signIn(
+  page: Page,
+  service: RunningService,
+  email = demo.email,
+  password = demo.password,
+) {
+  await page.goto(service.url);
+  await page.getByPlaceholder("Email").fill(email);
+  await page.getByPlaceholder("Password").fill(password);
+  await page.getByRole("button", { name: "Sign In" }).click();
+  await expect(page.locator("[data-screen=mainMenu]")).toBeVisible();
+}

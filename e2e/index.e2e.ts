@@ -1,0 +1,103 @@
+import { demo, expect, signIn, test } from "./fixtures";
+import { removeDataDir, startService } from "./service";
+
+test("signs in with the demo account and stays signed in across a reload", async ({
+  page,
+  service,
+}) => {
+  await page.goto(service.url);
+  await expect(page.getByPlaceholder("Email")).toBeFocused();
+  await expect(page.getByText("V 1.2.0")).toBeVisible();
+  await signIn(page, service);
+  await expect(page.getByText("Welcome,")).toBeVisible();
+  await page.reload();
+  await expect(page.locator("[data-screen=mainMenu]")).toBeVisible();
+  await expect(page.getByPlaceholder("Email")).toHaveCount(0);
+});
+
+test("shows the service's text in a dialog without title for a wrong password", async ({
+  page,
+  service,
+}) => {
+  await page.goto(service.url);
+  await page.getByPlaceholder("Email").fill(demo.email);
+  await page.getByPlaceholder("Password").fill("not the password");
+  await page.getByRole("button", { name: "Sign In" }).click();
+  const dialog = page.getByRole("dialog");
+  await expect(dialog).toBeVisible();
+  await expect(dialog.locator(".modal-title")).toHaveCount(0);
+  await expect(dialog.locator(".modal-text")).not.toBeEmpty();
+  await expect(dialog.getByRole("button", { name: "OK" })).toBeFocused();
+  await dialog.getByRole("button", { name: "OK" }).click();
+  await expect(page.getByPlaceholder("Password")).toHaveValue("not the password");
+});
+
+test("holds back a sign-in form whose e-mail is not of e-mail form", async ({
+  page,
+  service,
+  systemDialogs,
+}) => {
+  await page.goto(service.url);
+  await page.getByPlaceholder("Email").fill("not-an-address");
+  await page.getByPlaceholder("Password").fill("pw");
+  await page.getByRole("button", { name: "Sign In" }).click();
+  expect(
+    await page.getByPlaceholder("Email").evaluate((e: HTMLInputElement) => e.validity.valid),
+  ).toBe(false);
+  await expect(page.locator("[data-screen=index]")).toBeVisible();
+  expect(systemDialogs.messages).toEqual([]);
+});
+
+test("brings the connection alert back after each dismissal while the service is stopped", async ({
+  page,
+  systemDialogs,
+}) => {
+  const service = await startService();
+  try {
+    await page.goto(service.url);
+    await expect(page.getByText("V 1.2.0")).toBeVisible();
+    await service.stop();
+    await page.reload();
+    const messages = await systemDialogs.waitFor(3);
+    expect(new Set(messages)).toEqual(
+      new Set(["Connection failed,please check your network setting."]),
+    );
+    await expect(page.locator("[data-screen=index]")).toBeVisible();
+  } finally {
+    await service.stop();
+    removeDataDir(service.dataDir);
+  }
+});
+
+test("offers the update when this version is below the accepted one", async ({ page }) => {
+  const service = await startService({ MIN_APP_VERSION: "9.0.0", LATEST_APP_VERSION: "9.0.0" });
+  try {
+    await page.goto(service.url);
+    const notice = page.getByRole("dialog");
+    await expect(notice).toBeVisible();
+    await expect(notice.getByRole("button")).toHaveText(["OK"]);
+    const opened = page.context().waitForEvent("page");
+    await notice.getByRole("button", { name: "OK" }).click();
+    const updatePage = await opened;
+    expect(updatePage.url()).toMatch(/^https?:\/\//);
+    // Accepting the update ends the app: an empty page.
+    await expect(page.locator("body")).toBeEmpty();
+  } finally {
+    await service.stop();
+    removeDataDir(service.dataDir);
+  }
+});
+
+test("lets a user decline a minor update and sign in", async ({ page }) => {
+  const service = await startService({ LATEST_APP_VERSION: "1.3.0" });
+  try {
+    await page.goto(service.url);
+    const notice = page.getByRole("alertdialog");
+    await expect(notice.getByRole("button")).toHaveText(["YES", "NO"]);
+    await notice.getByRole("button", { name: "NO" }).click();
+    await signIn(page, service);
+  } finally {
+    await service.stop();
+    removeDataDir(service.dataDir);
+  }
+});
