@@ -54,10 +54,11 @@ test("brings the connection alert back after each dismissal while the service is
 }) => {
   const service = await startService();
   try {
-    await page.goto(service.url);
-    await expect(page.getByText("V 1.2.0")).toBeVisible();
+    await signIn(page, service);
     await service.stop();
-    await page.reload();
+    // Logging out returns to the start screen, whose version check now cannot reach the service.
+    await page.getByRole("button", { name: "Logout" }).click();
+    await page.getByRole("alertdialog").getByRole("button", { name: "Yes" }).click();
     const messages = await systemDialogs.waitFor(3);
     expect(new Set(messages)).toEqual(
       new Set(["Connection failed,please check your network setting."]),
