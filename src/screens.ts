@@ -1,5 +1,10 @@
+import { changePasswordScreen } from "./account/changePassword";
+import { forgotPasswordScreen } from "./account/forgotPassword";
 import { indexScreen } from "./account/index";
+import { inputTokenScreen } from "./account/inputToken";
 import { mainMenuScreen } from "./account/mainMenu";
+import { registrationScreen } from "./account/registration";
+import { resetPasswordScreen } from "./account/resetPassword";
 import type { Screen } from "./frame/screen";
 import { reportDetailScreen } from "./reports/reportDetail";
 import { viewListReportsScreen } from "./reports/viewListReports";
@@ -8,6 +13,11 @@ import { viewListReportsScreen } from "./reports/viewListReports";
 export const screens: readonly Screen[] = [
   indexScreen,
   mainMenuScreen,
+  registrationScreen,
+  forgotPasswordScreen,
+  inputTokenScreen,
+  resetPasswordScreen,
+  changePasswordScreen,
   viewListReportsScreen,
   reportDetailScreen,
 ];

@@ -1,27 +1,92 @@
 import { h } from "../frame/dom";
-import { defineScreen } from "../frame/screen";
+import { defineScreen, type ScreenContext } from "../frame/screen";
+import { isSignedIn } from "../frame/session-store";
+import { connectionFailed } from "../frame/texts";
+import { versionCheck } from "./versionCheck";
+
+/** A user record without an id would file every report under "null". */
+function hasUserId(ctx: ScreenContext): boolean {
+  return ctx.session.read("SYS_USER_ID") !== "null";
+}
+
+/** An address on the organisation's own mail domain, anywhere in the text; letter case counts. */
+export function isStaffAccount(email: string | undefined, staffMailDomain: string): boolean {
+  return (email ?? "").includes(`@${staffMailDomain}`);
+}
+
+export function courtesyTitle(title: string | undefined): string {
+  return title === "MR" ? "Mr." : "Ms.";
+}
+
+/** A last name the service sent as null is left out; an absent or empty one leaves a blank. */
+export function greetingName(firstName: string | undefined, lastName: string | undefined): string {
+  const first = firstName ?? "";
+  return lastName === "null" ? first : `${first} ${lastName ?? ""}`;
+}
+
+function endSession(ctx: ScreenContext): void {
+  ctx.session.clear();
+  ctx.go("index");
+}
 
 /** Home of a signed-in user. */
 export const mainMenuScreen = defineScreen({
   name: "mainMenu",
   header: { kind: "brand" },
   back: "leaveApp",
-  guard: (ctx) => (ctx.session.read("LOGGED_IN") !== "TRUE" ? "index" : undefined),
+  guard: (ctx) => (isSignedIn(ctx.session) ? undefined : "index"),
   view: () => {
-    const courtesyTitle = h("span", { class: "courtesy-title" });
+    const title = h("span", { class: "courtesy-title" });
     const name = h("span", { class: "full-name" });
+    const menuButton = (label: string) =>
+      h("button", { type: "button", class: "button menu-button" }, label);
+    const createReport = menuButton("Create Hazard Report");
+    const viewReports = menuButton("View Reports");
+    const changePassword = menuButton("Change Password");
+    const logout = menuButton("Logout");
     const root = h(
       "section",
       { class: "content menu" },
       h("p", { class: "welcome" }, h("b", {}, "Welcome,")),
-      h("p", { class: "greeting" }, courtesyTitle, " ", name),
+      h("p", { class: "greeting" }, title, " ", name),
+      h(
+        "nav",
+        { class: "button-stack", "aria-label": "Main menu" },
+        createReport,
+        viewReports,
+        changePassword,
+        logout,
+      ),
     );
-    return { root, courtesyTitle, name };
+    return { root, title, name, createReport, viewReports, changePassword, logout };
   },
   load: (ctx, view) => {
-    view.courtesyTitle.textContent = ctx.session.read("TITLE") === "MR" ? "Mr." : "Ms.";
-    const first = ctx.session.read("FIRST_NAME") ?? "";
-    const last = ctx.session.read("LAST_NAME");
-    view.name.textContent = last === "null" ? first : `${first} ${last ?? ""}`;
+    const { session } = ctx;
+    view.title.textContent = courtesyTitle(session.read("TITLE"));
+    if (!hasUserId(ctx)) {
+      void ctx.systemAlert("Please Login First.").then(() => endSession(ctx));
+    }
+    view.name.textContent = greetingName(session.read("FIRST_NAME"), session.read("LAST_NAME"));
+    ctx.lifetime.listen(view.createReport, "click", () => ctx.go("createReport"));
+    ctx.lifetime.listen(view.viewReports, "click", () => ctx.go("viewListReports"));
+    ctx.lifetime.listen(view.changePassword, "click", () => ctx.go("changePassword"));
+  },
+  ready: (ctx, view) => {
+    // The session is being ended; the start screen runs its own check next.
+    if (!hasUserId(ctx)) return;
+    view.changePassword.hidden = isStaffAccount(
+      ctx.session.read("EMAIL"),
+      ctx.settings.staffMailDomain,
+    );
+    void versionCheck(ctx, async () => {
+      await ctx.systemAlert(connectionFailed);
+      endSession(ctx);
+    });
+    ctx.lifetime.listen(view.logout, "click", () =>
+      ctx.confirmDialog("Logout", "Are you sure want to logout?", [
+        { label: "Yes", action: () => endSession(ctx) },
+        { label: "No", action: () => {} },
+      ]),
+    );
   },
 });

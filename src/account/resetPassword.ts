@@ -1,0 +1,46 @@
+import { h } from "../frame/dom";
+import { defineScreen, onFormSend } from "../frame/screen";
+import { resetPassword } from "../service/endpoints";
+import { backTo, maskedInput, passwordsDiffer, requiredField, submitAndBack } from "./formParts";
+import { resetToken } from "./resetToken";
+
+/** Sets a new password with the token the service accepted on `inputToken`. */
+export const resetPasswordScreen = defineScreen({
+  name: "resetPassword",
+  header: { kind: "title", title: "Reset Password" },
+  back: "index",
+  view: () => {
+    const password = maskedInput("PASSWORD", "New Password", "new-password");
+    const confirmation = maskedInput("CONFIRM_PASSWORD", "Confirm New Password", "new-password");
+    const { row, back } = submitAndBack();
+    const form = h(
+      "form",
+      { class: "reset-password-form" },
+      requiredField("New Password", password),
+      requiredField("Confirm New Password", confirmation),
+      row,
+    );
+    return { root: h("section", { class: "content" }, form), form, password, confirmation, back };
+  },
+  load: (ctx, view) => {
+    // The main menu's guard passes a user who is not signed in on to the start screen.
+    backTo(ctx, view.back, "mainMenu");
+  },
+  ready: (ctx, view) => {
+    onFormSend(ctx, view.form, () => {
+      const password = view.password.value;
+      if (passwordsDiffer(ctx, password, view.confirmation.value)) return;
+      void ctx.standardRequest(
+        () =>
+          resetPassword(ctx.service, ctx.session.read("EMAILTOKEN"), password, resetToken.read()),
+        (reply) => {
+          ctx.session.clear();
+          resetToken.drop();
+          ctx.confirmDialog("Confirm!", reply.ERROR_MESSAGE, [
+            { label: "OK", action: () => ctx.go("index") },
+          ]);
+        },
+      );
+    });
+  },
+});
