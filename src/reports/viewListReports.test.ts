@@ -1,0 +1,175 @@
+import { describe, expect, it } from "vitest";
+import { flush, startTestApp, type TestApp } from "../frame/testing";
+import type { PendingRequest } from "../platform/fake";
+
+const signedIn = {
+  LOGGED_IN: "TRUE",
+  EMAIL: "ann@example.com",
+  SYS_USER_ID: "42",
+  FIRST_NAME: "Ann",
+  LAST_NAME: "Lee",
+  NAME: "Ann Lee",
+  TITLE: "MS",
+};
+
+const listPath = "/listdata/ViewGeneralReport";
+
+function report(no: string | number, date: string) {
+  return {
+    REPORTNO: no,
+    DATEOFOCCURRENCE: date,
+    CITY_NAME: "CGK - Jakarta",
+    AIRCRAFTREGOSDESC: null,
+    FLIGHTNUMBER: "1-123",
+    EVENTDESC: "Loose panel",
+  };
+}
+
+async function openList(stored: Record<string, string> = signedIn) {
+  const app = await startTestApp({ stored, start: "viewListReports" });
+  const rows = () =>
+    [...app.screen().querySelectorAll("tbody tr")].map((row) =>
+      [...row.querySelectorAll("td")].map((cell) => cell.textContent),
+    );
+  return { app, rows };
+}
+
+describe("viewListReports", () => {
+  it("asks for all of the user's reports under the busy veil, with the stored id and e-mail", async () => {
+    const { app } = await openList();
+    const request = app.platform.request(listPath);
+    expect(request.fields.slice(5)).toEqual([
+      ["SYS_USER_ID", "42"],
+      ["RNO", ""],
+      ["EMAIL", "ann@example.com"],
+    ]);
+    expect(request.fields.slice(0, 5).map(([name]) => name)).toEqual([
+      "API_USERNAME",
+      "API_PASSWORD",
+      "API_VERSION",
+      "APPS_VERSION",
+      "APPS_TYPE",
+    ]);
+    expect(app.get(".busy-veil").hidden).toBe(false);
+    request.json({ ERROR_CODE: "EC:0000", DATA: [] });
+    await flush();
+    expect(app.get(".busy-veil").hidden).toBe(true);
+  });
+
+  it("sends a stored value that is absent as an empty field in its place", async () => {
+    const { app } = await openList({ LOGGED_IN: "TRUE" });
+    expect(app.platform.request(listPath).fields.slice(5)).toEqual([
+      ["SYS_USER_ID", ""],
+      ["RNO", ""],
+      ["EMAIL", ""],
+    ]);
+  });
+
+  it("shows the title header and the three column heads", async () => {
+    const { app } = await openList();
+    expect(app.screen().querySelector(".title-header h1")?.textContent).toBe("View Report");
+    const heads = [...app.screen().querySelectorAll("thead th")].map((th) => th.textContent);
+    expect(heads).toEqual(["No.", "Date of Occurrences", "Detail"]);
+  });
+
+  it("lists one row per record in reply order, counting from 1 whatever the report numbers", async () => {
+    const { app, rows } = await openList();
+    app.platform.request(listPath).json({
+      ERROR_CODE: "EC:0000",
+      DATA: [
+        report("HZR-2026-000007", "02-Mar-2026 10:15"),
+        report(3, "01-Jan-2025 08:00"),
+        report("HZR-2026-000001", "<b>not bold</b> & verbatim"),
+      ],
+    });
+    await flush();
+    expect(rows()).toEqual([
+      ["1", "02-Mar-2026 10:15", "Open"],
+      ["2", "01-Jan-2025 08:00", "Open"],
+      ["3", "<b>not bold</b> & verbatim", "Open"],
+    ]);
+    expect(app.screen().querySelector("tbody b")).toBeNull();
+  });
+
+  it.each([
+    ["an empty DATA", { ERROR_CODE: "EC:0000", DATA: [] }],
+    ["a missing DATA", { ERROR_CODE: "EC:0000", ERROR_MESSAGE: "" }],
+    ["a DATA that is no list", { ERROR_CODE: "EC:0000", DATA: { REPORTNO: "1" } }],
+  ])("leaves the table with its heads alone for %s", async (_, reply) => {
+    const { app, rows } = await openList();
+    app.platform.request(listPath).json(reply);
+    await flush();
+    expect(rows()).toEqual([]);
+    expect(app.screen().querySelectorAll("thead th")).toHaveLength(3);
+    expect(app.modal()).toBeNull();
+  });
+
+  it.each([
+    [0, "HZR-2026-000007"],
+    [1, "3"],
+  ])("opens row %i in the detail screen with its report number", async (row, rno) => {
+    const { app } = await openList();
+    app.platform.request(listPath).json({
+      ERROR_CODE: "EC:0000",
+      DATA: [report("HZR-2026-000007", "a"), report(3, "b")],
+    });
+    await flush();
+    const links = [...app.screen().querySelectorAll<HTMLButtonElement>("tbody button")];
+    expect(links.map((link) => link.textContent)).toEqual(["Open", "Open"]);
+    links[row]?.click();
+    await flush();
+    expect(app.frame.screenName).toBe("reportDetail");
+    expect(app.platform.request(listPath).field("RNO")).toBe(rno);
+  });
+
+  it("shows the service's message under Failed! over the empty table on a refusal", async () => {
+    const { app, rows } = await openList();
+    app.platform.request(listPath).json({
+      ERROR_CODE: "EC:0107",
+      ERROR_MESSAGE: "User <i>unknown</i>",
+      DATA: [report("1", "should not show")],
+    });
+    await flush();
+    const dialog = app.modal();
+    expect(dialog?.querySelector(".modal-title")?.textContent).toBe("Failed!");
+    expect(dialog?.querySelector(".modal-text")?.textContent).toBe("User <i>unknown</i>");
+    expect(rows()).toEqual([]);
+    expect(app.get(".busy-veil").hidden).toBe(true);
+    app.button("OK").click();
+    await flush();
+    expect(app.frame.screenName).toBe("viewListReports");
+  });
+
+  it.each([
+    ["no connection", (request: PendingRequest) => request.fail()],
+    ["a status outside 2xx", (request: PendingRequest) => request.reply("{}", 500)],
+    ["a body that is not JSON", (request: PendingRequest) => request.reply("<html>")],
+  ])("offers the connection dialog whose OK leads to index on %s", async (_, answer) => {
+    // Nobody is signed in, so that index shows itself instead of passing on to the main menu.
+    const { app } = await openList({});
+    answer(app.platform.request(listPath));
+    await flush();
+    const dialog = app.modal();
+    expect(dialog?.querySelector(".modal-title")?.textContent).toBe("Failed!");
+    expect(dialog?.querySelector(".modal-text")?.textContent).toBe(
+      "Connection failed,please check your network setting.",
+    );
+    expect(app.get(".busy-veil").hidden).toBe(true);
+    app.button("OK").click();
+    await flush();
+    expect(app.frame.screenName).toBe("index");
+  });
+
+  it.each([
+    ["the Back link", (app: TestApp) => app.button("Back").click()],
+    ["the back key", (app: TestApp) => app.platform.pressBackKey()],
+  ])("goes to the main menu with %s", async (_, leave) => {
+    const { app } = await openList();
+    const request = app.platform.request(listPath);
+    request.json({ ERROR_CODE: "EC:0000", DATA: [report("1", "a")] });
+    await flush();
+    leave(app);
+    await flush();
+    expect(app.frame.screenName).toBe("mainMenu");
+  });
+});
