@@ -6,6 +6,7 @@ import { mainMenuScreen } from "./account/mainMenu";
 import { registrationScreen } from "./account/registration";
 import { resetPasswordScreen } from "./account/resetPassword";
 import type { Screen } from "./frame/screen";
+import { createReportScreen } from "./reports/createReport";
 import { reportDetailScreen } from "./reports/reportDetail";
 import { viewListReportsScreen } from "./reports/viewListReports";
 
@@ -13,6 +14,7 @@ import { viewListReportsScreen } from "./reports/viewListReports";
 export const screens: readonly Screen[] = [
   indexScreen,
   mainMenuScreen,
+  createReportScreen,
   registrationScreen,
   forgotPasswordScreen,
   inputTokenScreen,

@@ -1,6 +1,7 @@
 import { closeAllModals, closeTopModal, showModal } from "../platform/modal";
 import type { Platform } from "../platform/platform";
 import { isSuccess, type Outcome, ServiceClient, type ServiceReply } from "../service/protocol";
+import { sendSaveReport } from "../service/saveReport";
 import { BusyVeil } from "./busy-veil";
 import { h } from "./dom";
 import { renderHeader } from "./headers";
@@ -109,6 +110,15 @@ export class AppFrame {
       dateTimePicker: {
         pick: (start, anchor) => lifetime.guard(platform.dateTimePicker.pick(start, anchor)),
       },
+      saveReport: (parts, onProgress) =>
+        lifetime.guard(
+          sendSaveReport(platform.http, {
+            url: settings.UPLOAD_URL,
+            parts,
+            signal: lifetime.signal,
+            onProgress,
+          }),
+        ),
       go: (name, next) => {
         if (lifetime.alive) this.go(name, next);
       },

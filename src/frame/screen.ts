@@ -2,10 +2,12 @@ import type {
   Camera,
   DateTimePicker,
   FilePicker,
+  FormPart,
   NoticeAlert,
   NoticeConfirm,
 } from "../platform/platform";
 import type { Outcome, ServiceClient, ServiceReply } from "../service/protocol";
+import type { SaveOutcome } from "../service/saveReport";
 import type { BusyVeil } from "./busy-veil";
 import type { Header } from "./headers";
 import type { Lifetime } from "./lifetime";
@@ -47,6 +49,14 @@ export interface ScreenContext {
   readonly camera: Camera;
   readonly filePicker: FilePicker;
   readonly dateTimePicker: DateTimePicker;
+  /**
+   * Sends the report save request with `parts` in their order to `UPLOAD_URL`; `onProgress`
+   * hears how much of the body has gone out, from 0 to 1.
+   */
+  saveReport(
+    parts: readonly FormPart[],
+    onProgress: (fraction: number) => void,
+  ): Promise<SaveOutcome>;
   /** Replaces this screen with another one. */
   go(name: ScreenName, params?: ScreenParams): void;
   leaveApp(): void;

@@ -1,0 +1,130 @@
+import { h } from "../frame/dom";
+import type { ScreenContext } from "../frame/screen";
+import type { PickedFile } from "../platform/platform";
+import { photoContentPrefix, type ReportAttachment } from "../service/saveReport";
+
+interface Entry {
+  attachment: ReportAttachment;
+  item: HTMLElement;
+  remove: HTMLButtonElement;
+  /** Gives back what the thumbnail holds (an object URL) once it is no longer shown. */
+  release(): void;
+}
+
+export interface AttachmentArea {
+  root: HTMLElement;
+  /** The attachments in list order, as the save request sends them. */
+  attachments(): readonly ReportAttachment[];
+  /** Attaches the buttons; everything the area holds is given back when the screen ends. */
+  attach(ctx: ScreenContext): void;
+}
+
+/** An 80 by 100 box that shows no picture, for files that are not images. */
+function emptyPicture(label: string): HTMLElement {
+  return h("span", {
+    class: "attachment-picture attachment-empty",
+    role: "img",
+    "aria-label": label,
+  });
+}
+
+function picture(src: string, label: string): HTMLImageElement {
+  return h("img", { class: "attachment-picture", src, alt: label, width: "80", height: "100" });
+}
+
+/**
+ * The buttons "Camera" and "Galery" and the thumbnails of what they added, in list order, each
+ * with its "Delete".
+ */
+export function attachmentArea(): AttachmentArea {
+  const camera = h("button", { type: "button", class: "button" }, "Camera");
+  const gallery = h("button", { type: "button", class: "button" }, "Galery");
+  const list = h("ul", { class: "attachment-list", "aria-label": "Attachments" });
+  const root = h(
+    "div",
+    { class: "attachment-area" },
+    h("div", { class: "button-row" }, camera, gallery),
+    list,
+  );
+  const entries: Entry[] = [];
+
+  const add = (
+    attachment: ReportAttachment,
+    thumbnail: HTMLElement,
+    label: string,
+    release = () => {},
+  ) => {
+    const remove = h(
+      "button",
+      {
+        type: "button",
+        class: "link link-danger attachment-delete",
+        "aria-label": `Delete ${label}`,
+      },
+      "Delete",
+    );
+    const item = h("li", { class: "attachment" }, thumbnail, remove);
+    const entry: Entry = { attachment, item, remove, release };
+    remove.addEventListener("click", () => removeEntry(entry));
+    entries.push(entry);
+    list.append(item);
+  };
+
+  const removeEntry = (entry: Entry) => {
+    const at = entries.indexOf(entry);
+    if (at < 0) return;
+    entries.splice(at, 1);
+    entry.item.remove();
+    entry.release();
+    // Focus stays among the thumbnails rather than falling back to the top of the page.
+    const neighbour = entries[at] ?? entries[at - 1];
+    (neighbour ? neighbour.remove : camera).focus();
+  };
+
+  const addPhoto = (data: string) => {
+    const content = photoContentPrefix + data;
+    add({ kind: "cameraPhoto", content }, picture(content, "Camera photo"), "camera photo");
+  };
+
+  const addFile = (file: PickedFile) => {
+    const attachment: ReportAttachment = { kind: "galleryFile", file };
+    if (!file.type.startsWith("image/")) {
+      add(attachment, emptyPicture(file.name), file.name);
+      return;
+    }
+    // An object URL shows the picture straight from the file: a large one is never read into
+    // memory as text.
+    const url = URL.createObjectURL(file.blob);
+    const image = picture(url, file.name);
+    image.addEventListener("error", () => image.replaceWith(emptyPicture(file.name)), {
+      once: true,
+    });
+    add(attachment, image, file.name, () => URL.revokeObjectURL(url));
+  };
+
+  return {
+    root,
+    attachments: () => entries.map((entry) => entry.attachment),
+    attach(ctx) {
+      ctx.lifetime.listen(camera, "click", () => {
+        ctx.camera.takePhoto().then(
+          (data) => data && addPhoto(data),
+          () => {
+            // A camera that fails is the same as one the user closed: nothing is added.
+          },
+        );
+      });
+      ctx.lifetime.listen(gallery, "click", () => {
+        ctx.filePicker.pickFile().then(
+          (file) => file && addFile(file),
+          () => {
+            // Nor does a file picker that fails.
+          },
+        );
+      });
+      ctx.lifetime.onEnd(() => {
+        for (const entry of entries.splice(0)) entry.release();
+      });
+    },
+  };
+}

@@ -1,0 +1,181 @@
+import { digitsOnly, h, labelled } from "../frame/dom";
+import { defineScreen, onFormSend, type ScreenContext } from "../frame/screen";
+import { listAircraft, listLocations } from "../service/endpoints";
+import type { Outcome } from "../service/protocol";
+import { readAircraft, readLocations } from "../service/records";
+import { type ReportEntries, saveReportParts } from "../service/saveReport";
+import { type AttachmentArea, attachmentArea } from "./attachments";
+
+export const noDate = "Please fill Date Of Occurrence";
+export const noLocation = "Choose Location";
+export const noDescription = "Please explain it in Description";
+export const confirmSend = "Are you sure want to send this report?";
+export const saveFailed = "Saved Failed, Please check connection and try again.";
+/**
+ * A reply that cannot be read may still mean the report was filed: sending it again blindly
+ * could file it twice, dropping the form would lose it, so the form stays and the user looks.
+ */
+export const replyUnreadable =
+  "The service's answer could not be read, so this report may or may not have been saved. " +
+  "Please check View Reports before sending it again.";
+
+const months = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+
+/** A picked moment as the date field writes it, for example "05-Mar-2026 14:30". */
+export function formatMoment(moment: Date): string {
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return `${pad(moment.getDate())}-${months[moment.getMonth()]}-${moment.getFullYear()} ${pad(
+    moment.getHours(),
+  )}:${pad(moment.getMinutes())}`;
+}
+
+interface ReportView {
+  root: HTMLElement;
+  form: HTMLFormElement;
+  date: HTMLInputElement;
+  location: HTMLSelectElement;
+  aircraft: HTMLSelectElement;
+  flight: HTMLInputElement;
+  description: HTMLTextAreaElement;
+  attachments: AttachmentArea;
+  save: HTMLButtonElement;
+  back: HTMLButtonElement;
+}
+
+const choose = () => h("option", { value: "" }, "-Choose-");
+
+/** Hazard report entry: the five entries, the attachments, and the save request. */
+export const createReportScreen = defineScreen<ReportView>({
+  name: "createReport",
+  header: { kind: "title", title: "Hazard Report" },
+  back: "mainMenu",
+  view: () => {
+    const date = h("input", {
+      type: "text",
+      name: "DATEOFOCCURRENCE",
+      placeholder: "dd-Mon-YYYY HH24:MM",
+      autocomplete: "off",
+      "aria-required": "true",
+    });
+    const location = h("select", { name: "LOCATION", "aria-required": "true" }, choose());
+    const aircraft = h("select", { name: "AIRCRAFTREGOSID" }, choose());
+    const flight = h("input", { type: "text", name: "FLIGHTNUMBER", autocomplete: "off" });
+    digitsOnly(flight);
+    const description = h("textarea", { name: "EVENTDESC", rows: "5", "aria-required": "true" });
+    const attachments = attachmentArea();
+    const save = h("button", { type: "submit", class: "button button-primary" }, "SAVE");
+    const back = h("button", { type: "button", class: "button" }, "Back");
+    // The screen makes its own checks, in its own order, so the browser's are switched off.
+    const form = h(
+      "form",
+      { class: "report-form", novalidate: true },
+      labelled("Date of occurrences *", date),
+      labelled("Location *", location),
+      labelled("A/C Reg.", aircraft),
+      labelled("Flight No.", flight),
+      labelled(h("b", {}, "Description *"), description),
+      attachments.root,
+      h("div", { class: "button-row" }, save, back),
+    );
+    return {
+      root: h("section", { class: "content" }, form),
+      form,
+      date,
+      location,
+      aircraft,
+      flight,
+      description,
+      attachments,
+      save,
+      back,
+    };
+  },
+  load: (ctx, view) => {
+    ctx.busy.hide();
+    const email = ctx.session.read("EMAIL");
+    void fillPickList(ctx, view.location, listLocations(ctx.service, email), (data) =>
+      readLocations(data).map((record) => [record.ID, record.DESCRIPTION]),
+    );
+    void fillPickList(ctx, view.aircraft, listAircraft(ctx.service, email), (data) =>
+      readAircraft(data).map((record) => [record.ID, record.ACREG]),
+    );
+    ctx.lifetime.listen(view.date, "click", () => void pickMoment(ctx, view.date));
+  },
+  ready: (ctx, view) => {
+    view.attachments.attach(ctx);
+    ctx.lifetime.listen(view.back, "click", () => ctx.go("mainMenu"));
+    onFormSend(ctx, view.form, () => void save(ctx, view));
+  },
+});
+
+/** Appends a lookup's entries after "-Choose-"; a lookup that fails leaves the list as it is. */
+async function fillPickList(
+  ctx: ScreenContext,
+  list: HTMLSelectElement,
+  lookup: Promise<Outcome>,
+  entries: (data: unknown) => [value: string, text: string][],
+): Promise<void> {
+  const outcome = await ctx.lifetime.guard(lookup);
+  if (outcome.kind === "failed") return;
+  for (const [value, text] of entries(outcome.reply.DATA)) {
+    list.append(h("option", { value }, text));
+  }
+}
+
+async function pickMoment(ctx: ScreenContext, field: HTMLInputElement): Promise<void> {
+  const picked = await ctx.dateTimePicker.pick(new Date(), field);
+  if (picked) field.value = formatMoment(picked);
+}
+
+function entries(view: ReportView): ReportEntries {
+  return {
+    dateOfOccurrence: view.date.value,
+    location: view.location.value,
+    aircraft: view.aircraft.value,
+    flightNumber: view.flight.value,
+    description: view.description.value,
+  };
+}
+
+/** The first mandatory entry left empty; blanks count as content. */
+function missingEntry(report: ReportEntries): string | undefined {
+  if (report.dateOfOccurrence === "") return noDate;
+  if (report.location === "") return noLocation;
+  if (report.description === "") return noDescription;
+  return undefined;
+}
+
+async function save(ctx: ScreenContext, view: ReportView): Promise<void> {
+  // A send from the keyboard while a save runs must not start a second one.
+  if (view.save.disabled) return;
+  ctx.busy.show();
+  view.save.disabled = true;
+  const backToEditing = () => {
+    ctx.busy.hide();
+    view.save.disabled = false;
+  };
+  const report = entries(view);
+  const missing = missingEntry(report);
+  if (missing) {
+    await ctx.systemAlert(missing);
+    backToEditing();
+    return;
+  }
+  if (!(await ctx.systemConfirm(confirmSend))) {
+    backToEditing();
+    return;
+  }
+  const parts = saveReportParts(report, view.attachments.attachments(), {
+    sysUserId: ctx.session.read("SYS_USER_ID"),
+    name: ctx.session.read("NAME"),
+  });
+  ctx.busy.progress(0);
+  const outcome = await ctx.saveReport(parts, (fraction) => ctx.busy.progress(fraction));
+  if (outcome.kind === "saved") {
+    await ctx.systemAlert(outcome.message);
+    ctx.go("createReport");
+    return;
+  }
+  backToEditing();
+  await ctx.systemAlert(outcome.kind === "failed" ? saveFailed : replyUnreadable);
+}

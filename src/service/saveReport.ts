@@ -1,0 +1,140 @@
+import {
+  type FormPart,
+  type Http,
+  HttpFailure,
+  type HttpResponse,
+  type PickedFile,
+} from "../platform/platform";
+import { type FailureReason, requestIdleTimeoutMs, textOrNull } from "./protocol";
+
+/** The five entries of the hazard report form, as the user left them. */
+export interface ReportEntries {
+  /** The date field's text, exactly as it stands. */
+  dateOfOccurrence: string;
+  /** `ID` of the chosen location. */
+  location: string;
+  /** `ID` of the chosen aircraft; empty when none was chosen. */
+  aircraft: string;
+  /** Digits of the flight number; empty when none was given. */
+  flightNumber: string;
+  description: string;
+}
+
+export interface CameraPhoto {
+  kind: "cameraPhoto";
+  /** "data:image/jpeg;base64," followed by the picture's data. */
+  content: string;
+}
+
+export interface GalleryFile {
+  kind: "galleryFile";
+  /** The picked file itself; its bytes are read only as the request streams them. */
+  file: PickedFile;
+}
+
+/** One attachment of a report. */
+export type ReportAttachment = CameraPhoto | GalleryFile;
+
+/** Who files the report, from the session store; absent values go out empty. */
+export interface Reporter {
+  sysUserId: string | undefined;
+  name: string | undefined;
+}
+
+export const photoPartName = "based64File[]";
+export const filePartName = "uploadFile[]";
+
+/** The prefix of a camera photo's content, before its Base64 data. */
+export const photoContentPrefix = "data:image/jpeg;base64,";
+
+function attachmentPart(attachment: ReportAttachment): FormPart {
+  if (attachment.kind === "cameraPhoto") {
+    return { name: photoPartName, value: attachment.content };
+  }
+  const { file } = attachment;
+  return { name: filePartName, file: file.blob, fileName: file.name, contentType: file.type };
+}
+
+/**
+ * The body of the report save request, part by part in the order the save endpoint reads them:
+ * the fixed fields, the entries, the attachments in list order, then the reporter.
+ */
+export function saveReportParts(
+  entries: ReportEntries,
+  attachments: readonly ReportAttachment[],
+  reporter: Reporter,
+): FormPart[] {
+  const text = (name: string, value: string): FormPart => ({ name, value });
+  return [
+    text("act", "add"),
+    text("table", "HAZARDIDENTIFICATION"),
+    text("pk", "HAZARDIDENTIFICATIONID"),
+    text("HAZARDIDENTIFICATIONID", ""),
+    text("STATUS", "OPEN"),
+    text("device", "mobile"),
+    text("REPORTNO", ""),
+    text("DATEOFOCCURRENCE", entries.dateOfOccurrence),
+    text("LOCATION", entries.location),
+    text("AIRCRAFTREGOSID", entries.aircraft),
+    text("FLIGHTNUMBER", entries.flightNumber),
+    text("EVENTDESC", entries.description),
+    ...attachments.map(attachmentPart),
+    text("CREATED_BY", reporter.sysUserId ?? ""),
+    text("USER_NAME", reporter.name ?? ""),
+  ];
+}
+
+/**
+ * How a save ended: the service's text for the user; a reply that came back but cannot be read,
+ * so the report may or may not have been filed; or a request that failed.
+ */
+export type SaveOutcome =
+  | { kind: "saved"; message: string }
+  | { kind: "unreadable" }
+  | { kind: "failed"; reason: FailureReason };
+
+/** Reads the save reply as JSON whatever content type it declares. */
+export function readSaveReply(response: HttpResponse): SaveOutcome {
+  if (response.status < 200 || response.status > 299) return { kind: "failed", reason: "status" };
+  let value: unknown;
+  try {
+    value = JSON.parse(response.body);
+  } catch {
+    return { kind: "unreadable" };
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    return { kind: "unreadable" };
+  }
+  const message = textOrNull((value as Record<string, unknown>).validation_success);
+  return message === null ? { kind: "unreadable" } : { kind: "saved", message };
+}
+
+export interface SaveRequest {
+  url: string;
+  parts: readonly FormPart[];
+  signal: AbortSignal;
+  /** Hears how much of the body has gone out, from 0 to 1. */
+  onProgress: (fraction: number) => void;
+}
+
+/** Posts the report; a large upload may take long, so only a stalled one counts as failed. */
+export async function sendSaveReport(http: Http, request: SaveRequest): Promise<SaveOutcome> {
+  let response: HttpResponse;
+  try {
+    response = await http.post({
+      url: request.url,
+      body: { kind: "multipart", parts: request.parts },
+      signal: request.signal,
+      idleTimeoutMs: requestIdleTimeoutMs,
+      onUploadProgress: (sent, total) => {
+        if (total > 0) request.onProgress(sent / total);
+      },
+    });
+  } catch (error) {
+    return {
+      kind: "failed",
+      reason: error instanceof HttpFailure ? error.reason : "no-connection",
+    };
+  }
+  return readSaveReply(response);
+}
