@@ -1,0 +1,227 @@
+import type { AddressInfo } from "node:net";
+import formbody from "@fastify/formbody";
+import multipart from "@fastify/multipart";
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyRequest,
+  LogController,
+} from "fastify";
+import { openDataFolders } from "./data-folder.ts";
+import { openDatabase } from "./db.ts";
+import { lookupRepository } from "./lookups.ts";
+import { type Mailer, outboxMailer, smtpMailer } from "./mail.ts";
+import { hashPassword } from "./passwords.ts";
+import { codes, refusal } from "./protocol.ts";
+import { reportRepository } from "./reports.ts";
+import { resetTokens } from "./reset-tokens.ts";
+import { accountRoutes } from "./routes/account.ts";
+import { listDataRoutes } from "./routes/listdata.ts";
+import { pageRoutes } from "./routes/pages.ts";
+import { recoveryRoutes } from "./routes/recovery.ts";
+import { saveRoute } from "./routes/save.ts";
+import { versionRoutes } from "./routes/version.ts";
+import { prepareSchema } from "./schema.ts";
+import type { Settings } from "./settings.ts";
+import { type UserRepository, userRepository } from "./users.ts";
+
+export const servicePrefix = "/API_ZELK/index.php";
+
+export interface AppOptions {
+  /** The clock for token expiry and filing dates; tests move it. */
+  now?: () => Date;
+  /** Where the log goes; by default standard output at the `LOG_LEVEL` setting. */
+  logStream?: { write(line: string): void };
+}
+
+/**
+ * Request lines are never logged, so that no password or token can reach a log; the listening
+ * address is announced by server.ts in its own words.
+ */
+class ServiceLogController extends LogController {
+  override serverListening(): void {}
+}
+
+/**
+ * Builds the reference report service on the data folder of `settings`. Throws a DataFolderError
+ * when that folder cannot be used.
+ */
+export function buildApp(settings: Settings, options: AppOptions = {}): FastifyInstance {
+  const now = options.now ?? (() => new Date());
+  const folders = openDataFolders(settings.dataDir);
+  const db = openDatabase(folders.database);
+  try {
+    prepareSchema(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+
+  const app = Fastify({
+    logger: { level: settings.logLevel, ...(options.logStream && { stream: options.logStream }) },
+    logController: new ServiceLogController({ disableRequestLogging: true }),
+  });
+
+  const account = { username: settings.apiUsername, password: settings.apiPassword };
+  const users = userRepository(db);
+  const lookups = lookupRepository(db);
+  const reports = reportRepository(db);
+  const tokens = resetTokens(db, {
+    secret: folders.tokenKey,
+    ttlMinutes: settings.tokenTtlMinutes,
+    maxTries: settings.tokenMaxTries,
+    now,
+  });
+  const mailer: Mailer = settings.smtpUrl
+    ? smtpMailer(settings.smtpUrl, settings.mailFrom, app.log)
+    : outboxMailer(folders.outbox, settings.mailFrom, app.log, now);
+
+  app.register(formbody);
+  app.register(multipart, {
+    throwFileSizeLimit: true,
+    limits: {
+      fileSize: settings.maxFileBytes,
+      fieldSize: settings.maxFieldBytes,
+      parts: settings.maxParts,
+      fieldNameSize: 200,
+    },
+  });
+
+  app.register(
+    async (scope) => {
+      versionRoutes(scope, {
+        account,
+        policy: { latest: settings.latestAppVersion, minimum: settings.minAppVersion },
+        updateLink: (request) =>
+          settings.updateLink ?? `${ownOrigin(app, settings, request)}/update`,
+      });
+      accountRoutes(scope, {
+        account,
+        users,
+        minPasswordLength: settings.minPasswordLength,
+        now,
+      });
+      recoveryRoutes(scope, {
+        account,
+        users,
+        tokens,
+        mailer,
+        minPasswordLength: settings.minPasswordLength,
+      });
+      listDataRoutes(scope, { account, users, lookups, reports });
+    },
+    { prefix: servicePrefix },
+  );
+
+  const saves = saveRoute(app, {
+    folders,
+    users,
+    lookups,
+    reports,
+    now,
+    limits: {
+      maxFileBytes: settings.maxFileBytes,
+      maxFieldBytes: settings.maxFieldBytes,
+      maxParts: settings.maxParts,
+    },
+  });
+
+  pageRoutes(app, { appDir: settings.appDir, latestVersion: settings.latestAppVersion });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (isServicePath(request)) {
+      return reply
+        .code(404)
+        .send(
+          refusal(
+            codes.unknownEndpoint,
+            "The report service does not know this request. Please install the latest version of ZELK Mobile.",
+          ),
+        );
+    }
+    return reply.code(404).send({ message: "Nothing is here." });
+  });
+
+  app.setErrorHandler((error, request, reply) => {
+    const status = statusOf(error);
+    if (status >= 500) request.log.error({ err: error }, "request failed");
+    if (isServicePath(request)) {
+      return reply
+        .code(status)
+        .send(
+          status >= 500
+            ? refusal(
+                codes.serviceFault,
+                "The report service had a problem. Please try again later.",
+              )
+            : refusal(
+                codes.unreadableRequest,
+                "The report service could not read the request. Please install the latest version of ZELK Mobile.",
+              ),
+        );
+    }
+    return reply
+      .code(status)
+      .send({ message: status >= 500 ? "The report service had a problem." : messageOf(error) });
+  });
+
+  app.register(async () => {
+    if (settings.demo) await ensureDemoAccount(users, settings.demo, now, app.log);
+  });
+
+  app.addHook("onClose", async () => {
+    // Saves still running must finish, or remove their temporary files, before the database goes.
+    await saves.settled();
+    db.close();
+  });
+
+  return app;
+}
+
+function statusOf(error: unknown): number {
+  const status =
+    typeof error === "object" && error !== null && "statusCode" in error
+      ? Number(error.statusCode)
+      : 500;
+  return status >= 400 && status <= 599 ? status : 500;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : "The request could not be handled.";
+}
+
+function isServicePath(request: FastifyRequest): boolean {
+  return request.url.startsWith(`${servicePrefix}/`);
+}
+
+/** Where this service can be reached: the address it listens on, or the one the caller used. */
+function ownOrigin(app: FastifyInstance, settings: Settings, request: FastifyRequest): string {
+  const address = app.server.address() as AddressInfo | string | null;
+  if (address === null || typeof address === "string") {
+    return `http://${settings.host}:${settings.port}`;
+  }
+  // On every interface no single address is right; the caller's own is the one it can reach.
+  if (address.address === "0.0.0.0" || address.address === "::") {
+    return `${request.protocol}://${request.host}`;
+  }
+  const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
+  return `http://${host}:${address.port}`;
+}
+
+async function ensureDemoAccount(
+  users: UserRepository,
+  demo: NonNullable<Settings["demo"]>,
+  now: () => Date,
+  log: FastifyBaseLogger,
+): Promise<void> {
+  if (users.findByEmail(demo.email)) return;
+  users.create({
+    email: demo.email,
+    passwordHash: await hashPassword(demo.password),
+    title: demo.title,
+    firstName: demo.firstName,
+    lastName: demo.lastName,
+    createdAt: now(),
+  });
+  log.info({ email: demo.email }, "demo account created");
+}

@@ -1,0 +1,62 @@
+import BetterSqlite3 from "better-sqlite3";
+
+export type SqlValue = string | number | bigint | Buffer | null;
+
+export interface RunResult {
+  changes: number;
+  lastInsertRowid: number;
+}
+
+/** The few operations the repositories need; every statement is prepared and its values bound. */
+export interface Database {
+  all<T>(sql: string, ...params: SqlValue[]): T[];
+  /** The first row, or `undefined` when there is none. */
+  first<T>(sql: string, ...params: SqlValue[]): T | undefined;
+  run(sql: string, ...params: SqlValue[]): RunResult;
+  /** Runs `work` in one transaction: everything it wrote is undone when it throws. */
+  transaction<R>(work: () => R): R;
+  /** Runs fixed schema text; never give it anything that came from a request. */
+  execSchema(sql: string): void;
+  close(): void;
+}
+
+export interface OpenOptions {
+  readonly?: boolean;
+}
+
+export function openDatabase(file: string, options: OpenOptions = {}): Database {
+  const readonly = options.readonly ?? false;
+  const db = new BetterSqlite3(file, { readonly, fileMustExist: readonly });
+  if (!readonly) {
+    db.pragma("journal_mode = WAL");
+    db.pragma("foreign_keys = ON");
+    // Several readers (the service and an inspecting test) may hold the file at once.
+    db.pragma("busy_timeout = 5000");
+  }
+  const statements = new Map<string, BetterSqlite3.Statement<SqlValue[]>>();
+  const prepared = (sql: string) => {
+    let statement = statements.get(sql);
+    if (!statement) {
+      statement = db.prepare<SqlValue[]>(sql);
+      statements.set(sql, statement);
+    }
+    return statement;
+  };
+
+  return {
+    all: <T>(sql: string, ...params: SqlValue[]) => prepared(sql).all(...params) as T[],
+    first: <T>(sql: string, ...params: SqlValue[]) => prepared(sql).get(...params) as T | undefined,
+    run(sql, ...params) {
+      const result = prepared(sql).run(...params);
+      return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
+    },
+    transaction: <R>(work: () => R) => db.transaction(work)(),
+    execSchema(sql) {
+      db.exec(sql);
+    },
+    close() {
+      statements.clear();
+      if (db.open) db.close();
+    },
+  };
+}

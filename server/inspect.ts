@@ -1,0 +1,117 @@
+/**
+ * Reads what the service stored, straight from a data folder, for end-to-end tests and for a
+ * developer who wants to see a report as it was filed. Opens the database read-only.
+ */
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { databaseFileName } from "./data-folder.ts";
+import { openDatabase } from "./db.ts";
+import type { AttachmentKind } from "./reports.ts";
+
+export interface StoredAttachment {
+  /** 0 for the first attachment sent, in the order of the parts. */
+  position: number;
+  kind: AttachmentKind;
+  /** The file name the phone sent; `null` for a camera photo. */
+  originalName: string | null;
+  contentType: string;
+  size: number;
+  sha256: string;
+  /** Absolute path of the stored bytes (a photo is stored decoded, as the JPEG itself). */
+  path: string;
+}
+
+export interface StoredReport {
+  reportNo: string;
+  status: string;
+  dateOfOccurrence: string;
+  locationId: number | null;
+  locationDescription: string | null;
+  aircraftId: number | null;
+  acreg: string | null;
+  /** Digits as sent, or `null` when none were. */
+  flightNumber: string | null;
+  eventDesc: string;
+  /** The user's `SYS_USER_ID`. */
+  createdBy: string;
+  userName: string;
+  /** ISO 8601 moment of filing. */
+  filedAt: string;
+  attachments: StoredAttachment[];
+}
+
+function withDatabase<T>(dataDir: string, read: (db: ReturnType<typeof openDatabase>) => T): T {
+  const db = openDatabase(join(dataDir, databaseFileName), { readonly: true });
+  try {
+    return read(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** The report numbered `reportNo` with its attachments in order, or `undefined` if none is. */
+export function readStoredReport(dataDir: string, reportNo: string): StoredReport | undefined {
+  return withDatabase(dataDir, (db) => {
+    const report = db.first<Omit<StoredReport, "attachments"> & { id: number }>(
+      `SELECT r.id, r.report_no AS reportNo, r.status, r.date_of_occurrence AS dateOfOccurrence,
+         r.location_id AS locationId, l.description AS locationDescription,
+         r.aircraft_id AS aircraftId, a.acreg, r.flight_number AS flightNumber,
+         r.event_desc AS eventDesc, CAST(r.created_by AS TEXT) AS createdBy,
+         r.user_name AS userName, r.filed_at AS filedAt
+       FROM reports r
+       LEFT JOIN locations l ON l.id = r.location_id
+       LEFT JOIN aircraft a ON a.id = r.aircraft_id
+       WHERE r.report_no = ?`,
+      reportNo,
+    );
+    if (!report) return undefined;
+    const attachments = db.all<Omit<StoredAttachment, "path"> & { storedName: string }>(
+      `SELECT position, kind, original_name AS originalName, content_type AS contentType, size,
+         sha256, stored_name AS storedName
+       FROM attachments WHERE report_id = ? ORDER BY position`,
+      report.id,
+    );
+    const { id: _id, ...fields } = report;
+    return {
+      ...fields,
+      attachments: attachments.map(({ storedName, ...attachment }) => ({
+        ...attachment,
+        path: join(dataDir, "attachments", storedName),
+      })),
+    };
+  });
+}
+
+/** Every report number in the order the reports were filed. */
+export function listStoredReportNumbers(dataDir: string): string[] {
+  return withDatabase(dataDir, (db) =>
+    db.all<{ reportNo: string }>("SELECT report_no AS reportNo FROM reports ORDER BY id"),
+  ).map((row) => row.reportNo);
+}
+
+export interface OutboxMail {
+  fileName: string;
+  /** The whole RFC 822 text. */
+  text: string;
+  to: string;
+}
+
+/** The mails in the outbox, oldest first. */
+export function readOutbox(dataDir: string): OutboxMail[] {
+  const outbox = join(dataDir, "outbox");
+  return readdirSync(outbox)
+    .filter((name) => name.endsWith(".eml") && !name.startsWith("."))
+    .sort()
+    .map((fileName) => {
+      const text = readFileSync(join(outbox, fileName), "utf8");
+      const to = /^To: (.*)$/m.exec(text)?.[1]?.trim() ?? "";
+      return { fileName, text, to };
+    });
+}
+
+/** The token of the newest reset mail sent to `email`, or `undefined` if none was. */
+export function latestResetToken(dataDir: string, email: string): string | undefined {
+  const mails = readOutbox(dataDir).filter((mail) => mail.to.toLowerCase() === email.toLowerCase());
+  const newest = mails.at(-1);
+  return newest && /^Your reset token is (\d{6})\r?$/m.exec(newest.text)?.[1];
+}

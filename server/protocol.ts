@@ -1,0 +1,126 @@
+import { createHash, timingSafeEqual } from "node:crypto";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+
+/** Every code a reply can carry; "EC:0000" is the only success. */
+export const codes = {
+  success: "EC:0000",
+  serviceAccountRefused: "EC:0101",
+  fieldMissing: "EC:0102",
+  unreadableRequest: "EC:0103",
+  unknownEndpoint: "EC:0104",
+  serviceFault: "EC:0199",
+  updateAvailable: "EC:0201",
+  versionUnsupported: "EC:0202",
+  signInRefused: "EC:0301",
+  emailInvalid: "EC:0302",
+  passwordTooShort: "EC:0303",
+  titleInvalid: "EC:0304",
+  firstNameMissing: "EC:0305",
+  emailTaken: "EC:0306",
+  oldPasswordWrong: "EC:0307",
+  recoveryStatusWrong: "EC:0401",
+  tokenWrong: "EC:0402",
+  tokenExpired: "EC:0403",
+  tokenUsedUp: "EC:0404",
+  accountMismatch: "EC:0501",
+  reportNotFound: "EC:0502",
+} as const;
+
+export type ReplyCode = (typeof codes)[keyof typeof codes];
+
+export interface ServiceReply {
+  ERROR_CODE: ReplyCode;
+  ERROR_MESSAGE: string;
+  DATA: unknown;
+  UPDATE_STATUS?: string;
+  UPDATE_LINK?: string;
+}
+
+export function success(message: string, data: unknown = null): ServiceReply {
+  return { ERROR_CODE: codes.success, ERROR_MESSAGE: message, DATA: data };
+}
+
+export function refusal(
+  code: Exclude<ReplyCode, typeof codes.success>,
+  message: string,
+  extra: Pick<ServiceReply, "UPDATE_STATUS" | "UPDATE_LINK"> = {},
+): ServiceReply {
+  return { ERROR_CODE: code, ERROR_MESSAGE: message, DATA: null, ...extra };
+}
+
+const envelopeFields = [
+  "API_USERNAME",
+  "API_PASSWORD",
+  "API_VERSION",
+  "APPS_VERSION",
+  "APPS_TYPE",
+] as const;
+
+export interface ServiceAccount {
+  username: string;
+  password: string;
+}
+
+/** Compares digests of equal length, so that neither the time taken nor a length gives a hint. */
+function sameSecret(given: string, expected: string): boolean {
+  const digest = (text: string) => createHash("sha256").update(text, "utf8").digest();
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
+type Fields<Name extends string> = Record<Name, string>;
+
+/** Reads the named fields of a form body; a field that is absent or repeated yields its name. */
+function readFields<const Name extends string>(
+  body: unknown,
+  names: readonly Name[],
+): { fields: Fields<Name> } | { missing: Name } {
+  const form: Record<string, unknown> =
+    typeof body === "object" && body !== null ? { ...body } : {};
+  const fields: Partial<Fields<Name>> = {};
+  for (const name of names) {
+    const value = form[name];
+    if (typeof value !== "string") return { missing: name };
+    fields[name] = value;
+  }
+  return { fields: fields as Fields<Name> };
+}
+
+export type EndpointHandler<Name extends string> = (
+  fields: Fields<Name>,
+  request: FastifyRequest,
+) => ServiceReply | Promise<ServiceReply>;
+
+/**
+ * Adds one service endpoint: checks the envelope and the presence of the endpoint's own fields,
+ * then hands those fields to `handle`. Refusals travel as replies with status 200.
+ */
+export function serviceEndpoints(scope: FastifyInstance, account: ServiceAccount) {
+  return function endpoint<const Name extends string>(
+    path: string,
+    names: readonly Name[],
+    handle: EndpointHandler<Name>,
+  ): void {
+    scope.post(path, async (request): Promise<ServiceReply> => {
+      const envelope = readFields(request.body, envelopeFields);
+      if ("missing" in envelope) return incomplete(envelope.missing);
+      const user = sameSecret(envelope.fields.API_USERNAME, account.username);
+      const password = sameSecret(envelope.fields.API_PASSWORD, account.password);
+      if (!(user && password)) {
+        return refusal(
+          codes.serviceAccountRefused,
+          "ZELK Mobile could not identify itself to the report service. Please install the latest version of the app or contact the safety office.",
+        );
+      }
+      const own = readFields(request.body, names);
+      if ("missing" in own) return incomplete(own.missing);
+      return handle(own.fields, request);
+    });
+  };
+}
+
+function incomplete(name: string): ServiceReply {
+  return refusal(
+    codes.fieldMissing,
+    `The request was incomplete (${name} was missing or sent twice). Please install the latest version of ZELK Mobile.`,
+  );
+}

@@ -1,0 +1,72 @@
+import type { FastifyInstance } from "fastify";
+import { buildApp } from "./app.ts";
+import { DataFolderError } from "./data-folder.ts";
+import { localDefaults } from "./env.ts";
+import { loadSettings, type Settings, SettingsError } from "./settings.ts";
+
+/** Ends the process with one sentence, no stack trace: every cause here is the operator's to fix. */
+function stop(sentence: string): never {
+  process.stderr.write(`${sentence}\n`);
+  process.exit(1);
+}
+
+function listenFailure(error: unknown, settings: Settings): string | undefined {
+  const code = error instanceof Error && "code" in error ? error.code : undefined;
+  const where = `${settings.host}:${settings.port}`;
+  switch (code) {
+    case "EADDRINUSE":
+      return `Port ${settings.port} on ${settings.host} is in use already: stop the program that holds it or set PORT to another port.`;
+    case "EACCES":
+      return `The service may not listen on ${where}: choose a PORT above 1023 or run it with the right to bind low ports.`;
+    case "EADDRNOTAVAIL":
+    case "ENOTFOUND":
+      return `HOST ${settings.host} is not an address of this machine: set HOST to one of its addresses.`;
+  }
+  return undefined;
+}
+
+async function main(): Promise<void> {
+  let settings: Settings;
+  let app: FastifyInstance;
+  try {
+    settings = loadSettings();
+    app = buildApp(settings);
+  } catch (error) {
+    if (error instanceof SettingsError || error instanceof DataFolderError) stop(error.message);
+    throw error;
+  }
+
+  let address: string;
+  try {
+    address = await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    const sentence = listenFailure(error, settings);
+    await app.close().catch(() => {});
+    if (sentence) stop(sentence);
+    throw error;
+  }
+
+  process.stdout.write(`ZELK reference service listening at ${address}/\n`);
+  if (settings.demo && settings.demo.password === localDefaults().DEMO_PASSWORD) {
+    process.stdout.write(
+      `Demo account (local-only default): sign in as ${settings.demo.email} with the password ${settings.demo.password}\n`,
+    );
+  }
+
+  let closing = false;
+  const shutDown = () => {
+    if (closing) return;
+    closing = true;
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        process.stderr.write(`The service did not shut down cleanly: ${String(error)}\n`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on("SIGTERM", shutDown);
+  process.on("SIGINT", shutDown);
+}
+
+await main();

@@ -1,0 +1,198 @@
+import { readFileSync } from "node:fs";
+import { isAbsolute, resolve } from "node:path";
+import { loadEnvFiles, localDefaults, projectRoot } from "./env.ts";
+import { compareVersions, parseVersion } from "./versions.ts";
+
+export type Title = "MR" | "MS";
+
+export interface DemoAccount {
+  email: string;
+  password: string;
+  title: Title;
+  firstName: string;
+  lastName: string | null;
+}
+
+/** Everything the service can be told from outside; each member names its variable. */
+export interface Settings {
+  /** `PORT`; 0 takes any free port. */
+  port: number;
+  /** `HOST` */
+  host: string;
+  /** `DATA_DIR`: database, outbox, attachments. */
+  dataDir: string;
+  /** `APP_DIR`: the built app served at "/". */
+  appDir: string;
+  /** `API_USERNAME`, `API_PASSWORD`: the service account every request must carry. */
+  apiUsername: string;
+  apiPassword: string;
+  /** `DEMO_*`; `null` when no demo e-mail or password is set. */
+  demo: DemoAccount | null;
+  /** `LATEST_APP_VERSION`, `MIN_APP_VERSION` */
+  latestAppVersion: string;
+  minAppVersion: string;
+  /** `UPDATE_LINK`; `null` means this service's own "/update" page. */
+  updateLink: string | null;
+  /** `MIN_PASSWORD_LENGTH` */
+  minPasswordLength: number;
+  /** `TOKEN_TTL_MINUTES`, `TOKEN_MAX_TRIES` */
+  tokenTtlMinutes: number;
+  tokenMaxTries: number;
+  /** `MAIL_FROM` */
+  mailFrom: string;
+  /** `SMTP_URL`; `null` writes mails into the outbox folder instead. */
+  smtpUrl: string | null;
+  /** `MAX_FILE_BYTES` per file part, `MAX_FIELD_BYTES` per text part, `MAX_PARTS` per report. */
+  maxFileBytes: number;
+  maxFieldBytes: number;
+  maxParts: number;
+  /** `LOG_LEVEL` */
+  logLevel: string;
+}
+
+/** A setting that cannot be used; its message says which one and why. */
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+const MiB = 1024 * 1024;
+const logLevels = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
+
+function packageVersion(): string {
+  const text = readFileSync(resolve(projectRoot, "package.json"), "utf8");
+  const parsed: unknown = JSON.parse(text);
+  if (typeof parsed === "object" && parsed !== null && "version" in parsed) {
+    if (typeof parsed.version === "string") return parsed.version;
+  }
+  throw new SettingsError("package.json holds no version, so LATEST_APP_VERSION must be set.");
+}
+
+export function isLoopback(host: string): boolean {
+  const bare = host.replace(/^\[(.*)\]$/, "$1").toLowerCase();
+  return bare === "localhost" || bare === "::1" || /^127(\.\d{1,3}){3}$/.test(bare);
+}
+
+/**
+ * Reads the settings from `env`. Throws a SettingsError for a value that cannot be used, and for
+ * a service on a host beyond loopback that still carries a local-only default password.
+ */
+export function readSettings(env: Env, localOnly: Record<string, string>): Settings {
+  const text = (name: string, fallback: string) => {
+    const value = env[name];
+    return value === undefined || value === "" ? fallback : value;
+  };
+  const optional = (name: string) => {
+    const value = env[name];
+    return value === undefined || value === "" ? null : value;
+  };
+  const required = (name: string) => {
+    const value = optional(name);
+    if (value === null) {
+      throw new SettingsError(`${name} is not set: put it in the environment or in .env.local.`);
+    }
+    return value;
+  };
+  const integer = (name: string, fallback: number, lowest: number, highest: number) => {
+    const value = optional(name);
+    if (value === null) return fallback;
+    const number = /^\d+$/.test(value) ? Number(value) : Number.NaN;
+    if (!(number >= lowest && number <= highest)) {
+      throw new SettingsError(`${name} must be a whole number from ${lowest} to ${highest}.`);
+    }
+    return number;
+  };
+  const version = (name: string, fallback: () => string) => {
+    const value = optional(name) ?? fallback();
+    if (!parseVersion(value)) {
+      throw new SettingsError(`${name} must be a dotted version such as 1.2.0.`);
+    }
+    return value;
+  };
+  const folder = (name: string, fallback: string) => {
+    const value = text(name, fallback);
+    return isAbsolute(value) ? value : resolve(projectRoot, value);
+  };
+
+  const host = text("HOST", "127.0.0.1");
+  const apiPassword = required("API_PASSWORD");
+  const demo = readDemoAccount(env, optional);
+
+  if (!isLoopback(host)) {
+    const passwords: [string, string | undefined][] = [
+      ["API_PASSWORD", apiPassword],
+      ["DEMO_PASSWORD", demo?.password],
+    ];
+    const stillDefault = passwords.filter(
+      ([name, value]) => value !== undefined && value === localOnly[name],
+    );
+    if (stillDefault.length > 0) {
+      const names = stillDefault.map(([name]) => name).join(" and ");
+      const verb = stillDefault.length === 1 ? "holds" : "hold";
+      throw new SettingsError(
+        `Refusing to serve on ${host}: ${names} still ${verb} the local-only default from config/local.env; set real values in the environment.`,
+      );
+    }
+  }
+
+  const latestAppVersion = version("LATEST_APP_VERSION", packageVersion);
+  const minAppVersion = version("MIN_APP_VERSION", () => "1.0.0");
+  const latest = parseVersion(latestAppVersion) ?? [];
+  const minimum = parseVersion(minAppVersion) ?? [];
+  if (compareVersions(minimum, latest) > 0) {
+    throw new SettingsError("MIN_APP_VERSION must not be newer than LATEST_APP_VERSION.");
+  }
+
+  const updateLink = optional("UPDATE_LINK");
+  if (updateLink !== null && !/^https?:\/\/\S+$/.test(updateLink)) {
+    throw new SettingsError("UPDATE_LINK must be an http or https address.");
+  }
+
+  const logLevel = text("LOG_LEVEL", "info");
+  if (!logLevels.includes(logLevel)) {
+    throw new SettingsError(`LOG_LEVEL must be one of ${logLevels.join(", ")}.`);
+  }
+
+  return {
+    port: integer("PORT", 8080, 0, 65535),
+    host,
+    dataDir: folder("DATA_DIR", "data"),
+    appDir: folder("APP_DIR", "dist"),
+    apiUsername: required("API_USERNAME"),
+    apiPassword,
+    demo,
+    latestAppVersion,
+    minAppVersion,
+    updateLink,
+    minPasswordLength: integer("MIN_PASSWORD_LENGTH", 8, 1, 1024),
+    tokenTtlMinutes: integer("TOKEN_TTL_MINUTES", 30, 1, 7 * 24 * 60),
+    tokenMaxTries: integer("TOKEN_MAX_TRIES", 5, 1, 1000),
+    mailFrom: text("MAIL_FROM", "ZELK Mobile <no-reply@localhost>"),
+    smtpUrl: optional("SMTP_URL"),
+    maxFileBytes: integer("MAX_FILE_BYTES", 100 * MiB, 1, Number.MAX_SAFE_INTEGER),
+    maxFieldBytes: integer("MAX_FIELD_BYTES", 20 * MiB, 1, Number.MAX_SAFE_INTEGER),
+    maxParts: integer("MAX_PARTS", 100, 1, 100_000),
+    logLevel,
+  };
+}
+
+function readDemoAccount(env: Env, optional: (name: string) => string | null): DemoAccount | null {
+  const email = optional("DEMO_EMAIL");
+  const password = optional("DEMO_PASSWORD");
+  if (email === null || password === null) return null;
+  const title = optional("DEMO_TITLE") ?? "MS";
+  if (title !== "MR" && title !== "MS") throw new SettingsError("DEMO_TITLE must be MR or MS.");
+  return {
+    email,
+    password,
+    title,
+    firstName: optional("DEMO_FIRST_NAME") ?? "Dana",
+    // An explicitly empty DEMO_LAST_NAME means a demo user without a last name.
+    lastName: env.DEMO_LAST_NAME === undefined ? "Demo" : optional("DEMO_LAST_NAME"),
+  };
+}
+
+/** The settings of this process: its environment, then .env.local, then config/local.env. */
+export function loadSettings(): Settings {
+  loadEnvFiles();
+  return readSettings(process.env, localDefaults());
+}

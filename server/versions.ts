@@ -1,0 +1,37 @@
+/**
+ * Reads a dotted numeric version ("1.2.0", "1.10", " 2 "). Anything else ("1.2.0-beta", "v1.2",
+ * "") is unreadable: the result is `null`.
+ */
+export function parseVersion(text: string): number[] | null {
+  const trimmed = text.trim();
+  if (!/^\d+(\.\d+)*$/.test(trimmed)) return null;
+  return trimmed.split(".").map(Number);
+}
+
+/** Negative, zero or positive as `a` is older than, the same as or newer than `b`. */
+export function compareVersions(a: readonly number[], b: readonly number[]): number {
+  // A missing place counts as 0, so that "1.2" and "1.2.0" are the same version.
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const difference = (a[i] ?? 0) - (b[i] ?? 0);
+    if (difference !== 0) return difference;
+  }
+  return 0;
+}
+
+export interface VersionPolicy {
+  latest: string;
+  minimum: string;
+}
+
+export type VersionVerdict = "current" | "update available" | "unsupported";
+
+export function judgeVersion(appVersion: string, policy: VersionPolicy): VersionVerdict {
+  const version = parseVersion(appVersion);
+  const latest = parseVersion(policy.latest);
+  const minimum = parseVersion(policy.minimum);
+  if (!latest || !minimum) throw new Error("The version policy holds an unreadable version.");
+  // An app that cannot say which version it is cannot be shown to be supported.
+  if (!version || compareVersions(version, minimum) < 0) return "unsupported";
+  if (compareVersions(version, latest) < 0) return "update available";
+  return "current";
+}
