@@ -1,0 +1,374 @@
+import { describe, expect, it } from "vitest";
+import { flush, send, startTestApp, type TestApp, type } from "../frame/testing";
+import type { PendingRequest } from "../platform/fake";
+import type { FormPart } from "../platform/platform";
+import {
+  confirmSend,
+  formatMoment,
+  noDate,
+  noDescription,
+  noLocation,
+  replyUnreadable,
+  saveFailed,
+} from "./createReport";
+
+const signedIn = {
+  LOGGED_IN: "TRUE",
+  EMAIL: "ann@example.com",
+  SYS_USER_ID: "42",
+  FIRST_NAME: "Ann",
+  LAST_NAME: "Lee",
+  NAME: "Ann Lee",
+  TITLE: "MS",
+};
+
+const savePath = "/zelk/index.php/defaultsave/save";
+const cityPath = "/listdata/city";
+const acregPath = "/listdata/acreg";
+
+const locations = [
+  { ID: 7, DESCRIPTION: "CGK - Jakarta" },
+  { ID: "3", DESCRIPTION: "DPS - <b>Denpasar</b>" },
+];
+const aircraft = [
+  { ID: 11, ACREG: "PK-ZKA" },
+  { ID: 12, ACREG: "PK-ZKB" },
+];
+
+async function openForm(stored: Record<string, string> = signedIn) {
+  const app = await startTestApp({ stored, start: "createReport" });
+  const field = <E extends HTMLElement>(name: string) => app.get<E>(`[name=${name}]`);
+  return {
+    app,
+    date: () => field<HTMLInputElement>("DATEOFOCCURRENCE"),
+    location: () => field<HTMLSelectElement>("LOCATION"),
+    aircraft: () => field<HTMLSelectElement>("AIRCRAFTREGOSID"),
+    flight: () => field<HTMLInputElement>("FLIGHTNUMBER"),
+    description: () => field<HTMLTextAreaElement>("EVENTDESC"),
+  };
+}
+
+type Form = Awaited<ReturnType<typeof openForm>>;
+
+async function answerLookups(app: TestApp) {
+  app.platform.request(cityPath).json({ ERROR_CODE: "EC:0000", DATA: locations });
+  app.platform.request(acregPath).json({ ERROR_CODE: "EC:0000", DATA: aircraft });
+  await flush();
+}
+
+function choices(list: HTMLSelectElement): [string, string | null][] {
+  return [...list.options].map((option) => [option.value, option.textContent]);
+}
+
+/** A form with its lookups answered and the three mandatory entries filled. */
+async function filledForm(): Promise<Form> {
+  const form = await openForm();
+  await answerLookups(form.app);
+  type(form.date(), "05-Mar-2026 14:30");
+  form.location().value = "3";
+  type(form.description(), "Loose panel");
+  return form;
+}
+
+function veilShown(app: TestApp): boolean {
+  return !app.get(".busy-veil").hidden;
+}
+
+async function pressSave(app: TestApp) {
+  send(app.get<HTMLFormElement>("form.report-form"));
+  await flush();
+}
+
+async function dismissAlert(app: TestApp, text: string) {
+  const alert = app.platform.dialog("systemAlert");
+  expect(alert.text).toBe(text);
+  alert.dismiss();
+  await flush();
+}
+
+/** Presses SAVE, accepts the confirm, and hands back the save request. */
+async function saveConfirmed(app: TestApp): Promise<PendingRequest> {
+  await pressSave(app);
+  const confirm = app.platform.dialog("systemConfirm");
+  expect(confirm.text).toBe(confirmSend);
+  confirm.answer(true);
+  await flush();
+  return app.platform.request(savePath);
+}
+
+function parts(request: PendingRequest): readonly FormPart[] {
+  if (request.request.body.kind !== "multipart") throw new Error("not a multipart request");
+  return request.request.body.parts;
+}
+
+function textParts(request: PendingRequest): Record<string, string> {
+  return Object.fromEntries(
+    parts(request).flatMap((part) => ("value" in part ? [[part.name, part.value]] : [])),
+  );
+}
+
+describe("createReport form", () => {
+  it("shows the title header, every field under its label, the hint and the two buttons", async () => {
+    const { app, date, description } = await openForm();
+    expect(app.screen().querySelector(".title-header h1")?.textContent).toBe("Hazard Report");
+    const labels = [...app.screen().querySelectorAll("form label")].map((label) => [
+      label.textContent,
+      app.get(`#${label.getAttribute("for")}`).getAttribute("name"),
+    ]);
+    expect(labels).toEqual([
+      ["Date of occurrences *", "DATEOFOCCURRENCE"],
+      ["Location *", "LOCATION"],
+      ["A/C Reg.", "AIRCRAFTREGOSID"],
+      ["Flight No.", "FLIGHTNUMBER"],
+      ["Description *", "EVENTDESC"],
+    ]);
+    expect(app.screen().querySelector("label b")?.textContent).toBe("Description *");
+    expect(date().placeholder).toBe("dd-Mon-YYYY HH24:MM");
+    expect(description().getAttribute("rows")).toBe("5");
+    const buttons = [...app.screen().querySelectorAll("button")].map((b) => b.textContent);
+    expect(buttons).toEqual(["Camera", "Galery", "SAVE", "Back"]);
+  });
+
+  it("sends both lookups with the stored e-mail at start, without the veil", async () => {
+    const { app } = await openForm();
+    expect(veilShown(app)).toBe(false);
+    for (const path of [cityPath, acregPath]) {
+      expect(app.platform.request(path).fields.slice(5)).toEqual([["EMAIL", "ann@example.com"]]);
+    }
+  });
+
+  it.each([
+    ["locations first", [cityPath, acregPath]],
+    ["aircraft first", [acregPath, cityPath]],
+  ])("fills each pick list after -Choose- in reply order, %s", async (_, order) => {
+    const { app, location, aircraft: aircraftList } = await openForm();
+    for (const path of order) {
+      app.platform
+        .request(path)
+        .json({ ERROR_CODE: "EC:0000", DATA: path === cityPath ? locations : aircraft });
+      await flush();
+    }
+    expect(choices(location())).toEqual([
+      ["", "-Choose-"],
+      ["7", "CGK - Jakarta"],
+      ["3", "DPS - <b>Denpasar</b>"],
+    ]);
+    expect(location().querySelector("b")).toBeNull();
+    expect(choices(aircraftList())).toEqual([
+      ["", "-Choose-"],
+      ["11", "PK-ZKA"],
+      ["12", "PK-ZKB"],
+    ]);
+  });
+
+  it.each<[string, (request: PendingRequest) => void]>([
+    ["fails", (request) => request.fail()],
+    ["is refused", (request) => request.json({ ERROR_CODE: "EC:0401", ERROR_MESSAGE: "No" })],
+    ["answers with a server error", (request) => request.reply("down", 503)],
+    ["answers with a body that is not JSON", (request) => request.reply("<html>")],
+  ])("leaves -Choose- alone and says nothing when a lookup %s", async (_, answer) => {
+    const { app, location, aircraft: aircraftList, date, description } = await openForm();
+    answer(app.platform.request(cityPath));
+    answer(app.platform.request(acregPath));
+    await flush();
+    expect(choices(location())).toEqual([["", "-Choose-"]]);
+    expect(choices(aircraftList())).toEqual([["", "-Choose-"]]);
+    expect(app.platform.openDialogs).toEqual([]);
+    expect(app.modal()).toBeNull();
+    type(date(), "05-Mar-2026 14:30");
+    type(description(), "Loose panel");
+    await pressSave(app);
+    await dismissAlert(app, noLocation);
+  });
+
+  it("opens the picker at the present moment from the date field and writes the picked moment", async () => {
+    const { app, date } = await openForm();
+    const before = Date.now();
+    date().click();
+    const pick = app.platform.datePicks[0];
+    if (!pick) throw new Error("no picker opened");
+    expect(pick.start.getTime()).toBeGreaterThanOrEqual(before);
+    expect(pick.start.getTime()).toBeLessThanOrEqual(Date.now());
+    pick.answer.resolve(new Date(2026, 2, 5, 14, 30));
+    await flush();
+    expect(date().value).toBe("05-Mar-2026 14:30");
+  });
+
+  it("keeps typed text when the picker is cancelled, and sends the date field's text as typed", async () => {
+    const form = await filledForm();
+    type(form.date(), "yesterday, late");
+    form.date().click();
+    form.app.platform.datePicks[0]?.answer.resolve(undefined);
+    await flush();
+    expect(form.date().value).toBe("yesterday, late");
+    const request = await saveConfirmed(form.app);
+    expect(textParts(request).DATEOFOCCURRENCE).toBe("yesterday, late");
+  });
+
+  it.each([
+    ["05-Mar-2026 14:30", new Date(2026, 2, 5, 14, 30)],
+    ["31-Dec-2025 23:59", new Date(2025, 11, 31, 23, 59)],
+    ["09-Jan-2026 00:05", new Date(2026, 0, 9, 0, 5)],
+  ])("writes a picked moment in the hint's form, as %s", (text, moment) => {
+    expect(formatMoment(moment)).toBe(text);
+  });
+
+  it("keeps the flight number to digits, typed or pasted, and sends them", async () => {
+    const form = await filledForm();
+    type(form.flight(), "ZK 08-15a");
+    expect(form.flight().value).toBe("0815");
+    const letter = new KeyboardEvent("keypress", { key: "x", cancelable: true });
+    form.flight().dispatchEvent(letter);
+    expect(letter.defaultPrevented).toBe(true);
+    const request = await saveConfirmed(form.app);
+    expect(textParts(request).FLIGHTNUMBER).toBe("0815");
+  });
+
+  it("goes to the main menu with Back and with the back key", async () => {
+    const { app } = await openForm();
+    app.button("Back").click();
+    await flush();
+    expect(app.screen().dataset.screen).toBe("mainMenu");
+    const again = await openForm();
+    again.app.platform.pressBackKey();
+    await flush();
+    expect(again.app.screen().dataset.screen).toBe("mainMenu");
+  });
+});
+
+describe("createReport save", () => {
+  it.each<[string, { date: string; location: string; description: string }, string]>([
+    ["everything is empty", { date: "", location: "", description: "" }, noDate],
+    ["only the location is chosen", { date: "", location: "7", description: "x" }, noDate],
+    ["the location is still -Choose-", { date: "d", location: "", description: "" }, noLocation],
+    ["the description is empty", { date: "d", location: "7", description: "" }, noDescription],
+  ])(
+    "refuses to send when %s, with the first check that fails, under the veil",
+    async (_, entry, alert) => {
+      const form = await openForm();
+      await answerLookups(form.app);
+      type(form.date(), entry.date);
+      form.location().value = entry.location;
+      type(form.description(), entry.description);
+      await pressSave(form.app);
+      expect(veilShown(form.app)).toBe(true);
+      expect(form.app.button("SAVE").disabled).toBe(true);
+      await dismissAlert(form.app, alert);
+      expect(veilShown(form.app)).toBe(false);
+      expect(form.app.button("SAVE").disabled).toBe(false);
+      expect(form.app.platform.openDialogs).toEqual([]);
+      expect(form.app.platform.pending).toEqual([]);
+    },
+  );
+
+  it.each([
+    ["a description of blanks alone", { date: "05-Mar-2026 14:30", description: "   " }],
+    ["a date of blanks alone", { date: " ", description: "Loose panel" }],
+  ])("passes %s on to the confirmation", async (_, entry) => {
+    const form = await openForm();
+    await answerLookups(form.app);
+    type(form.date(), entry.date);
+    form.location().value = "7";
+    type(form.description(), entry.description);
+    await pressSave(form.app);
+    expect(form.app.platform.dialog("systemConfirm").text).toBe(confirmSend);
+  });
+
+  it("sends nothing and leaves everything as it was when the confirmation is cancelled", async () => {
+    const form = await filledForm();
+    await pressSave(form.app);
+    form.app.platform.dialog("systemConfirm").answer(false);
+    await flush();
+    expect(form.app.platform.pending).toEqual([]);
+    expect(veilShown(form.app)).toBe(false);
+    expect(form.app.button("SAVE").disabled).toBe(false);
+    expect([form.date().value, form.location().value, form.description().value]).toEqual([
+      "05-Mar-2026 14:30",
+      "3",
+      "Loose panel",
+    ]);
+  });
+
+  it("sends the entries and the reporter, with the aircraft empty when -Choose- is left", async () => {
+    const form = await filledForm();
+    const request = await saveConfirmed(form.app);
+    expect(request.url).toBe(`https://sms.test${savePath}`);
+    expect(textParts(request)).toMatchObject({
+      DATEOFOCCURRENCE: "05-Mar-2026 14:30",
+      LOCATION: "3",
+      AIRCRAFTREGOSID: "",
+      FLIGHTNUMBER: "",
+      EVENTDESC: "Loose panel",
+      CREATED_BY: "42",
+      USER_NAME: "Ann Lee",
+    });
+  });
+
+  it("keeps the veil and SAVE disabled while the save runs, shows its progress, and starts no second one", async () => {
+    const form = await filledForm();
+    const request = await saveConfirmed(form.app);
+    expect(veilShown(form.app)).toBe(true);
+    expect(form.app.button("SAVE").disabled).toBe(true);
+    request.request.onUploadProgress?.(3, 8);
+    expect(form.app.get(".veil-status").textContent).toBe("37%");
+    await pressSave(form.app);
+    expect(form.app.platform.openDialogs).toEqual([]);
+    expect(form.app.platform.requests.filter((r) => r.url.endsWith(savePath))).toHaveLength(1);
+  });
+
+  it("shows the service's text and then starts afresh: entries and attachments gone, lookups sent again", async () => {
+    const form = await filledForm();
+    form.app.button("Camera").click();
+    form.app.platform.photos[0]?.resolve("QUJD");
+    await flush();
+    const request = await saveConfirmed(form.app);
+    request.json({ validation_success: "Report <HZR-2026-000001> saved" });
+    await flush();
+    expect(form.app.platform.pending).toEqual([]);
+    await dismissAlert(form.app, "Report <HZR-2026-000001> saved");
+    expect(form.app.screen().dataset.screen).toBe("createReport");
+    expect(veilShown(form.app)).toBe(false);
+    expect(form.date().value).toBe("");
+    expect(form.description().value).toBe("");
+    expect(choices(form.location())).toEqual([["", "-Choose-"]]);
+    expect(form.app.screen().querySelectorAll(".attachment")).toHaveLength(0);
+    await answerLookups(form.app);
+    expect(choices(form.location())).toHaveLength(3);
+  });
+
+  it.each<[string, (request: PendingRequest) => void, string]>([
+    ["no connection", (request) => request.fail(), saveFailed],
+    ["a stalled upload", (request) => request.fail("timeout"), saveFailed],
+    ["a refusal status", (request) => request.json({ message: "bad date" }, 422), saveFailed],
+    ["a server error", (request) => request.reply("oops", 500), saveFailed],
+    ["a reply that is not JSON", (request) => request.reply("<html>OK</html>"), replyUnreadable],
+    ["a reply without validation_success", (request) => request.json({}), replyUnreadable],
+  ])(
+    "keeps every entry and attachment after %s, and a retry sends the same parts",
+    async (_, answer, alert) => {
+      const form = await filledForm();
+      form.aircraft().value = "12";
+      type(form.flight(), "815");
+      form.app.button("Galery").click();
+      form.app.platform.filePicks[0]?.resolve({
+        name: "a.pdf",
+        type: "application/pdf",
+        blob: new Blob(["%PDF"]),
+      });
+      await flush();
+      const first = await saveConfirmed(form.app);
+      const sent = parts(first);
+      answer(first);
+      await flush();
+      expect(veilShown(form.app)).toBe(false);
+      expect(form.app.button("SAVE").disabled).toBe(false);
+      await dismissAlert(form.app, alert);
+      expect(form.app.screen().querySelectorAll(".attachment")).toHaveLength(1);
+      const retry = await saveConfirmed(form.app);
+      expect(parts(retry)).toEqual(sent);
+      const names = parts(retry).map((part) => part.name);
+      expect(names.filter((name) => name === "CREATED_BY")).toHaveLength(1);
+      expect(names.filter((name) => name === "USER_NAME")).toHaveLength(1);
+    },
+  );
+});
