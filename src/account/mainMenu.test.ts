@@ -1,0 +1,187 @@
+import { describe, expect, it } from "vitest";
+import { flush, startTestApp, type TestApp } from "../frame/testing";
+import { click, connectionText, dialogShown, pressInDialog, signedIn } from "./accountTesting";
+
+const versionPath = "/version/version";
+
+async function openMenu(stored: Record<string, string> = signedIn, ready = true) {
+  return startTestApp({ stored, start: "mainMenu", ready });
+}
+
+function visibleButtons(app: TestApp): string[] {
+  return [...app.screen().querySelectorAll<HTMLButtonElement>("nav button")]
+    .filter((b) => !b.hidden)
+    .map((b) => b.textContent ?? "");
+}
+
+describe("mainMenu", () => {
+  it.each<{ stored: Record<string, string>; why: string }>([
+    { stored: {}, why: "an empty store" },
+    { stored: { LOGGED_IN: "FALSE", EMAIL: "ann@example.com" }, why: "a store not signed in" },
+    { stored: { EMAIL: "ann@example.com", SYS_USER_ID: "42" }, why: "an e-mail alone" },
+  ])("sends $why on to the start screen", async ({ stored }) => {
+    const app = await openMenu(stored);
+    expect(app.screen().dataset.screen).toBe("index");
+  });
+
+  it("greets the user under a bold Welcome and offers the four buttons in order", async () => {
+    const app = await openMenu({
+      ...signedIn,
+      TITLE: "MR",
+      FIRST_NAME: "John",
+      LAST_NAME: "Smith",
+    });
+    expect(app.screen().querySelector(".brand-header")).not.toBeNull();
+    expect(app.screen().querySelector(".welcome b")?.textContent).toBe("Welcome,");
+    expect(app.get(".greeting").textContent).toBe("Mr. John Smith");
+    expect(visibleButtons(app)).toEqual([
+      "Create Hazard Report",
+      "View Reports",
+      "Change Password",
+      "Logout",
+    ]);
+  });
+
+  it.each([
+    { TITLE: "MR", FIRST_NAME: "John", LAST_NAME: "Smith", greeting: "Mr. John Smith" },
+    { TITLE: "MS", FIRST_NAME: "Ann", LAST_NAME: "Lee", greeting: "Ms. Ann Lee" },
+    { TITLE: "", FIRST_NAME: "Ann", LAST_NAME: "Lee", greeting: "Ms. Ann Lee" },
+    { TITLE: "mr", FIRST_NAME: "Ann", LAST_NAME: "Lee", greeting: "Ms. Ann Lee" },
+    { TITLE: "MR", FIRST_NAME: "John", LAST_NAME: "null", greeting: "Mr. John" },
+    { TITLE: "MS", FIRST_NAME: "Ann", LAST_NAME: "", greeting: "Ms. Ann " },
+    { TITLE: "MS", FIRST_NAME: "<b>Ann</b>", LAST_NAME: "Lee", greeting: "Ms. <b>Ann</b> Lee" },
+  ])("greets TITLE $TITLE, $FIRST_NAME and $LAST_NAME as $greeting", async (row) => {
+    const { greeting, ...names } = row;
+    const app = await openMenu({ ...signedIn, ...names });
+    expect(app.get(".greeting").textContent).toBe(greeting);
+    expect(app.get(".greeting").querySelector("b")).toBeNull();
+  });
+
+  it.each([
+    { email: "pilot@zelkora.aero", staff: true },
+    { email: "pilot@zelkora.aero.example.com", staff: true },
+    { email: "pilot@ZELKORA.AERO", staff: false },
+    { email: "zelkora.aero@example.com", staff: false },
+    { email: "pilot@example.com", staff: false },
+  ])("treats $email as a staff account: $staff", async ({ email, staff }) => {
+    const app = await openMenu({ ...signedIn, EMAIL: email });
+    expect(visibleButtons(app).includes("Change Password")).toBe(!staff);
+    expect(visibleButtons(app)).toHaveLength(staff ? 3 : 4);
+  });
+
+  it("checks the version and attaches the logout only once the phone is ready", async () => {
+    const app = await openMenu({ ...signedIn, EMAIL: "pilot@zelkora.aero" }, false);
+    expect(app.platform.pending).toHaveLength(0);
+    expect(visibleButtons(app)).toContain("Change Password");
+    await click(app, "Logout");
+    expect(dialogShown(app)).toBeNull();
+    app.platform.becomeReady();
+    await flush();
+    const version = app.platform.request(versionPath);
+    expect(version.fields.slice(5)).toEqual([
+      ["APP_VERSION", "1.2.0"],
+      ["APP_BUILD", "7"],
+    ]);
+    expect(visibleButtons(app)).not.toContain("Change Password");
+  });
+
+  it("ends the session after the connection alert when the version check fails", async () => {
+    const app = await openMenu();
+    app.platform.request(versionPath).fail();
+    await flush();
+    const alert = app.platform.dialog("systemAlert");
+    expect(alert.text).toBe(connectionText);
+    expect(app.session.read("LOGGED_IN")).toBe("TRUE");
+    alert.dismiss();
+    await flush();
+    expect(app.screen().dataset.screen).toBe("index");
+    await app.session.flushed();
+    expect(app.platform.stored.size).toBe(0);
+  });
+
+  it("shows a refused version's notice and stays", async () => {
+    const app = await openMenu();
+    app.platform
+      .request(versionPath)
+      .json({ ERROR_CODE: "EC:0101", ERROR_MESSAGE: "Please update", UPDATE_STATUS: "MINOR" });
+    await flush();
+    const notice = app.platform.dialog("noticeConfirm");
+    expect(notice.text).toBe("Please update");
+    notice.press(2);
+    await flush();
+    expect(app.screen().dataset.screen).toBe("mainMenu");
+    expect(app.session.read("LOGGED_IN")).toBe("TRUE");
+  });
+
+  it("checks the version again on every return to the menu", async () => {
+    const app = await openMenu();
+    app.platform.request(versionPath).json({ ERROR_CODE: "EC:0000" });
+    await click(app, "View Reports");
+    expect(app.screen().dataset.screen).toBe("viewListReports");
+    app.platform.request("/listdata/ViewGeneralReport").json({ ERROR_CODE: "EC:0000", DATA: [] });
+    await flush();
+    app.platform.pressBackKey();
+    await flush();
+    expect(app.screen().dataset.screen).toBe("mainMenu");
+    app.platform.request(versionPath).json({ ERROR_CODE: "EC:0000" });
+    await click(app, "Change Password");
+    await click(app, "Back");
+    expect(app.screen().dataset.screen).toBe("mainMenu");
+    expect(app.platform.requests.filter((r) => r.url.endsWith(versionPath))).toHaveLength(3);
+  });
+
+  it.each([
+    { label: "View Reports", target: "viewListReports" },
+    { label: "Change Password", target: "changePassword" },
+  ])("goes to $target from $label", async ({ label, target }) => {
+    const app = await openMenu();
+    await click(app, label);
+    expect(app.screen().dataset.screen).toBe(target);
+  });
+
+  it("asks before logging out and keeps the session on 'No'", async () => {
+    const app = await openMenu();
+    await click(app, "Logout");
+    expect(dialogShown(app)).toEqual({
+      title: "Logout",
+      text: "Are you sure want to logout?",
+      buttons: ["Yes", "No"],
+    });
+    await pressInDialog(app, "No");
+    expect(dialogShown(app)).toBeNull();
+    expect(app.screen().dataset.screen).toBe("mainMenu");
+    expect(app.session.read("LOGGED_IN")).toBe("TRUE");
+  });
+
+  it("clears the store and returns to the start screen on 'Yes'", async () => {
+    const app = await openMenu({ ...signedIn, EMAILTOKEN: "ann@example.com" });
+    await click(app, "Logout");
+    await pressInDialog(app, "Yes");
+    expect(app.screen().dataset.screen).toBe("index");
+    await app.session.flushed();
+    expect(app.platform.stored.size).toBe(0);
+  });
+
+  it("leaves the app on the back key", async () => {
+    const app = await openMenu();
+    app.platform.pressBackKey();
+    expect(app.platform.exited).toBe(true);
+  });
+
+  it("asks a user without an id to sign in again and then ends the session", async () => {
+    const app = await openMenu({ ...signedIn, SYS_USER_ID: "null" });
+    const alert = app.platform.dialog("systemAlert");
+    expect(alert.text).toBe("Please Login First.");
+    expect(app.get(".greeting").textContent).toBe("Ms. Ann Lee");
+    // No check of its own: the start screen runs one after the session has ended.
+    expect(app.platform.pending).toHaveLength(0);
+    alert.dismiss();
+    await flush();
+    expect(app.screen().dataset.screen).toBe("index");
+    await app.session.flushed();
+    expect(app.platform.stored.size).toBe(0);
+    expect(app.platform.pending.map((r) => new URL(r.url).pathname)).toEqual([
+      "/API_ZELK/index.php/version/version",
+    ]);
+  });
+});

@@ -1,0 +1,130 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { flush, startTestApp } from "../frame/testing";
+import {
+  accessibleName,
+  click,
+  dialogShown,
+  failRequest,
+  fillAndSend,
+  labelTexts,
+  pressInDialog,
+  refuse,
+  signedIn,
+} from "./accountTesting";
+import { resetToken } from "./resetToken";
+
+const resetPath = "/forgotpassword/ChangePassword";
+const recovering = { EMAILTOKEN: "ann@example.com" };
+const passwords = { PASSWORD: "new secret", CONFIRM_PASSWORD: "new secret" };
+
+async function openReset(stored: Record<string, string> = recovering, token = "123456") {
+  resetToken.keep(token);
+  return startTestApp({ stored, start: "resetPassword" });
+}
+
+afterEach(() => resetToken.drop());
+
+describe("resetPassword", () => {
+  it("shows the two masked, required fields under their labels", async () => {
+    const app = await openReset();
+    expect(app.screen().querySelector(".title-header h1")?.textContent).toBe("Reset Password");
+    expect(labelTexts(app)).toEqual(["New Password *", "Confirm New Password *"]);
+    const inputs = [...app.screen().querySelectorAll("input")];
+    expect(inputs.map((i) => [i.type, i.placeholder, i.required, accessibleName(i)])).toEqual([
+      ["password", "New Password", true, "New Password"],
+      ["password", "Confirm New Password", true, "Confirm New Password"],
+    ]);
+  });
+
+  it("refuses different entries before anything is sent and keeps them", async () => {
+    const app = await openReset();
+    await fillAndSend(app, { PASSWORD: "new secret", CONFIRM_PASSWORD: "New secret" });
+    expect(dialogShown(app)).toEqual({
+      title: "Failed!",
+      text: "Password did not match!",
+      buttons: ["OK"],
+    });
+    expect(app.platform.pending).toHaveLength(0);
+    await pressInDialog(app, "OK");
+    expect(app.screen().querySelector<HTMLInputElement>("input")?.value).toBe("new secret");
+  });
+
+  it("sets the password with the kept token, then empties the store and forgets the token", async () => {
+    const app = await openReset({ ...recovering, FIRST_NAME: "Ann" });
+    await fillAndSend(app, passwords);
+    const request = app.platform.request(resetPath);
+    expect(request.fields.slice(5)).toEqual([
+      ["EMAIL", "ann@example.com"],
+      ["PASSWORD", "new secret"],
+      ["TOKEN", "123456"],
+      ["STATUS", "FORGOTPASSWORDTOKEN"],
+    ]);
+    request.json({ ERROR_CODE: "EC:0000", ERROR_MESSAGE: "Your password has been reset" });
+    await flush();
+    await app.session.flushed();
+    expect(app.platform.stored.size).toBe(0);
+    expect(resetToken.read()).toBe("");
+    expect(dialogShown(app)).toEqual({
+      title: "Confirm!",
+      text: "Your password has been reset",
+      buttons: ["OK"],
+    });
+    await pressInDialog(app, "OK");
+    expect(app.screen().dataset.screen).toBe("index");
+  });
+
+  it("keeps the store, the token and the entries on a refusal", async () => {
+    const app = await openReset();
+    await fillAndSend(app, passwords);
+    await refuse(app, resetPath, "The token has expired");
+    expect(app.session.read("EMAILTOKEN")).toBe("ann@example.com");
+    expect(resetToken.read()).toBe("123456");
+    expect([...app.screen().querySelectorAll("input")].map((i) => i.value)).toEqual([
+      "new secret",
+      "new secret",
+    ]);
+  });
+
+  it("offers the way back to the start screen when the reset cannot reach the service", async () => {
+    const app = await openReset();
+    await fillAndSend(app, passwords);
+    await failRequest(app, resetPath);
+    expect(app.session.read("EMAILTOKEN")).toBe("ann@example.com");
+    await pressInDialog(app, "OK");
+    expect(app.screen().dataset.screen).toBe("index");
+  });
+
+  it("leads Back to the main menu, whose guard passes a user not signed in on to index", async () => {
+    const app = await openReset();
+    await click(app, "Back");
+    expect(app.screen().dataset.screen).toBe("index");
+    const signedInApp = await openReset(signedIn);
+    await click(signedInApp, "Back");
+    expect(signedInApp.screen().dataset.screen).toBe("mainMenu");
+  });
+
+  it("leads the back key to the start screen", async () => {
+    const app = await openReset();
+    app.platform.pressBackKey();
+    expect(app.screen().dataset.screen).toBe("index");
+  });
+
+  it("carries the token accepted on the token screen into the reset", async () => {
+    resetToken.drop();
+    const app = await startTestApp({ start: "forgotPassword" });
+    await fillAndSend(app, { EMAIL: "ann@example.com" });
+    app.platform.request("/forgotpassword/ForgotPassword").json({ ERROR_CODE: "EC:0000" });
+    await flush();
+    await pressInDialog(app, "OK");
+    await fillAndSend(app, { TOKEN: "246810" });
+    app.platform
+      .request("/forgotpassword/CheckToken")
+      .json({ ERROR_CODE: "EC:0000", ERROR_MESSAGE: "Token accepted" });
+    await flush();
+    await pressInDialog(app, "OK");
+    expect(app.screen().dataset.screen).toBe("resetPassword");
+    await fillAndSend(app, passwords);
+    const request = app.platform.request(resetPath);
+    expect([request.field("EMAIL"), request.field("TOKEN")]).toEqual(["ann@example.com", "246810"]);
+  });
+});
