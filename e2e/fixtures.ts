@@ -27,9 +27,12 @@ export class SystemDialogs {
   constructor(page: Page) {
     page.on("dialog", async (dialog) => {
       this.messages.push(dialog.message());
-      if (dialog.type() === "confirm" && this.confirmAnswers.shift() === false)
-        await dialog.dismiss();
-      else await dialog.accept();
+      // The app may raise one more dialog as a test ends; answering it then is of no interest.
+      const answer =
+        dialog.type() === "confirm" && this.confirmAnswers.shift() === false
+          ? dialog.dismiss()
+          : dialog.accept();
+      await answer.catch(() => undefined);
     });
   }
 
@@ -64,6 +67,11 @@ export async function signIn(
   password = demo.password,
 ) {
   await page.goto(service.url);
+  await signInHere(page, email, password);
+}
+
+/** Signs in through the form of the start screen shown now. */
+export async function signInHere(page: Page, email = demo.email, password = demo.password) {
   await page.getByPlaceholder("Email").fill(email);
   await page.getByPlaceholder("Password").fill(password);
   await page.getByRole("button", { name: "Sign In" }).click();

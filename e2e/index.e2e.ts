@@ -1,4 +1,4 @@
-import { demo, expect, signIn, test } from "./fixtures";
+import { demo, expect, signIn, signInHere, test } from "./fixtures";
 import { removeDataDir, startService } from "./service";
 
 test("signs in with the demo account and stays signed in across a reload", async ({
@@ -96,7 +96,8 @@ test("lets a user decline a minor update and sign in", async ({ page }) => {
     const notice = page.getByRole("alertdialog");
     await expect(notice.getByRole("button")).toHaveText(["YES", "NO"]);
     await notice.getByRole("button", { name: "NO" }).click();
-    await signIn(page, service);
+    await expect(notice).toHaveCount(0);
+    await signInHere(page);
   } finally {
     await service.stop();
     removeDataDir(service.dataDir);
