@@ -265,9 +265,15 @@ function localInputValue(moment: Date): string {
   )}:${pad(moment.getMinutes())}`;
 }
 
+/** Settles the picker still open, if any, as cancelled. */
+let closeOpenPicker: (() => void) | undefined;
+
 /** The browser's own datetime-local picker, opened from the text field that asked for it. */
 export const browserDateTimePicker: DateTimePicker = {
   pick(start, anchor) {
+    // A browser that closes its picker without a word leaves the last one pending; a new tap
+    // must not pile another hidden input on it.
+    closeOpenPicker?.();
     return new Promise((resolve) => {
       const input = document.createElement("input");
       input.type = "datetime-local";
@@ -277,9 +283,12 @@ export const browserDateTimePicker: DateTimePicker = {
       input.setAttribute("data-zelk-input", "datetime");
       input.value = localInputValue(start);
       const done = (moment: Date | undefined) => {
+        if (closeOpenPicker === cancel) closeOpenPicker = undefined;
         input.remove();
         resolve(moment);
       };
+      const cancel = () => done(undefined);
+      closeOpenPicker = cancel;
       input.addEventListener(
         "change",
         () => {
@@ -288,7 +297,7 @@ export const browserDateTimePicker: DateTimePicker = {
         },
         { once: true },
       );
-      input.addEventListener("cancel", () => done(undefined), { once: true });
+      input.addEventListener("cancel", cancel, { once: true });
       anchor.after(input);
       try {
         input.showPicker();
