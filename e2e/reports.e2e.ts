@@ -1,4 +1,5 @@
 import { loadEnvFiles } from "../server/env.ts";
+import { type ReportEntries, type Reporter, saveReportParts } from "../src/service/saveReport";
 import { demo, expect, signIn, test } from "./fixtures";
 import type { RunningService } from "./service";
 
@@ -32,34 +33,12 @@ async function ask(service: RunningService, path: string, fields: [string, strin
   return reply.DATA;
 }
 
-interface Report {
-  date: string;
-  locationId: string;
-  aircraftId: string;
-  flightDigits: string;
-  description: string;
-}
-
-/** Files a report through the save endpoint, its parts in the order the app sends them. */
-async function fileReport(service: RunningService, user: { id: string; name: string }, r: Report) {
+/** Files a report through the save endpoint, its parts built as the app builds them. */
+async function fileReport(service: RunningService, reporter: Reporter, entries: ReportEntries) {
   const form = new FormData();
-  const parts: [string, string][] = [
-    ["act", "add"],
-    ["table", "HAZARDIDENTIFICATION"],
-    ["pk", "HAZARDIDENTIFICATIONID"],
-    ["HAZARDIDENTIFICATIONID", ""],
-    ["STATUS", "OPEN"],
-    ["device", "mobile"],
-    ["REPORTNO", ""],
-    ["DATEOFOCCURRENCE", r.date],
-    ["LOCATION", r.locationId],
-    ["AIRCRAFTREGOSID", r.aircraftId],
-    ["FLIGHTNUMBER", r.flightDigits],
-    ["EVENTDESC", r.description],
-    ["CREATED_BY", user.id],
-    ["USER_NAME", user.name],
-  ];
-  for (const [name, value] of parts) form.append(name, value);
+  for (const part of saveReportParts(entries, [], reporter)) {
+    if ("value" in part) form.append(part.name, part.value);
+  }
   const response = await fetch(`${service.url}zelk/index.php/defaultsave/save`, {
     method: "POST",
     body: form,
@@ -88,22 +67,22 @@ test("lists the two reports a signed-in user filed and opens each with its own v
   if (!firstLocation || !secondLocation || !firstAircraft) {
     throw new Error("the service offers too few locations or aircraft to file two reports");
   }
-  const filer = {
-    id: String(user.SYS_USER_ID),
+  const filer: Reporter = {
+    sysUserId: String(user.SYS_USER_ID),
     name: [user.FIRST_NAME, user.LAST_NAME].filter(Boolean).join(" "),
   };
   await fileReport(service, filer, {
-    date: "05-Mar-2026 14:30",
-    locationId: String(firstLocation.ID),
-    aircraftId: String(firstAircraft.ID),
-    flightDigits: "123",
+    dateOfOccurrence: "05-Mar-2026 14:30",
+    location: String(firstLocation.ID),
+    aircraft: String(firstAircraft.ID),
+    flightNumber: "123",
     description: "Loose panel on the <b>left</b> wing",
   });
   await fileReport(service, filer, {
-    date: "28-Feb-2026 07:05",
-    locationId: String(secondLocation.ID),
-    aircraftId: "",
-    flightDigits: "",
+    dateOfOccurrence: "28-Feb-2026 07:05",
+    location: String(secondLocation.ID),
+    aircraft: "",
+    flightNumber: "",
     description: "FOD on taxiway B",
   });
 

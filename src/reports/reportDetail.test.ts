@@ -1,17 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { dialogShown, failRequest, pressInDialog, signedIn } from "../account/accountTesting";
 import { flush, startTestApp, type TestApp } from "../frame/testing";
 import type { PendingRequest } from "../platform/fake";
 import { flightNumberShown } from "./reportDetail";
-
-const signedIn = {
-  LOGGED_IN: "TRUE",
-  EMAIL: "ann@example.com",
-  SYS_USER_ID: "42",
-  FIRST_NAME: "Ann",
-  LAST_NAME: "Lee",
-  NAME: "Ann Lee",
-  TITLE: "MS",
-};
 
 const listPath = "/listdata/ViewGeneralReport";
 
@@ -201,7 +192,7 @@ describe("reportDetail", () => {
     app.platform.request(listPath).json(reply);
     await flush();
     expect(shown()).toEqual(empty);
-    expect(app.modal()).toBeNull();
+    expect(dialogShown(app)).toBeNull();
   });
 
   it.each([
@@ -236,12 +227,13 @@ describe("reportDetail", () => {
       DATA: [full],
     });
     await flush();
-    const dialog = app.modal();
-    expect(dialog?.querySelector(".modal-title")?.textContent).toBe("Failed!");
-    expect(dialog?.querySelector(".modal-text")?.textContent).toBe("Not <b>yours</b>");
+    expect(dialogShown(app)).toEqual({
+      title: "Failed!",
+      text: "Not <b>yours</b>",
+      buttons: ["OK"],
+    });
     expect(shown()).toEqual(empty);
-    app.button("OK").click();
-    await flush();
+    await pressInDialog(app, "OK");
     expect(app.frame.screenName).toBe("reportDetail");
   });
 
@@ -252,15 +244,8 @@ describe("reportDetail", () => {
   ])("offers the connection dialog whose OK leads to index on %s", async (_, answer) => {
     // Nobody is signed in, so that index shows itself instead of passing on to the main menu.
     const { app } = await openDetail("HZR-2026-000002", {});
-    answer(app.platform.request(listPath));
-    await flush();
-    const dialog = app.modal();
-    expect(dialog?.querySelector(".modal-title")?.textContent).toBe("Failed!");
-    expect(dialog?.querySelector(".modal-text")?.textContent).toBe(
-      "Connection failed,please check your network setting.",
-    );
-    app.button("OK").click();
-    await flush();
+    await failRequest(app, listPath, answer);
+    await pressInDialog(app, "OK");
     expect(app.frame.screenName).toBe("index");
   });
 

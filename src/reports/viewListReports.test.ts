@@ -1,16 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { dialogShown, failRequest, pressInDialog, signedIn } from "../account/accountTesting";
 import { flush, startTestApp, type TestApp } from "../frame/testing";
 import type { PendingRequest } from "../platform/fake";
-
-const signedIn = {
-  LOGGED_IN: "TRUE",
-  EMAIL: "ann@example.com",
-  SYS_USER_ID: "42",
-  FIRST_NAME: "Ann",
-  LAST_NAME: "Lee",
-  NAME: "Ann Lee",
-  TITLE: "MS",
-};
 
 const listPath = "/listdata/ViewGeneralReport";
 
@@ -101,7 +92,7 @@ describe("viewListReports", () => {
     await flush();
     expect(rows()).toEqual([]);
     expect(app.screen().querySelectorAll("thead th")).toHaveLength(3);
-    expect(app.modal()).toBeNull();
+    expect(dialogShown(app)).toBeNull();
   });
 
   it.each([
@@ -130,13 +121,14 @@ describe("viewListReports", () => {
       DATA: [report("1", "should not show")],
     });
     await flush();
-    const dialog = app.modal();
-    expect(dialog?.querySelector(".modal-title")?.textContent).toBe("Failed!");
-    expect(dialog?.querySelector(".modal-text")?.textContent).toBe("User <i>unknown</i>");
+    expect(dialogShown(app)).toEqual({
+      title: "Failed!",
+      text: "User <i>unknown</i>",
+      buttons: ["OK"],
+    });
     expect(rows()).toEqual([]);
     expect(app.get(".busy-veil").hidden).toBe(true);
-    app.button("OK").click();
-    await flush();
+    await pressInDialog(app, "OK");
     expect(app.frame.screenName).toBe("viewListReports");
   });
 
@@ -147,16 +139,9 @@ describe("viewListReports", () => {
   ])("offers the connection dialog whose OK leads to index on %s", async (_, answer) => {
     // Nobody is signed in, so that index shows itself instead of passing on to the main menu.
     const { app } = await openList({});
-    answer(app.platform.request(listPath));
-    await flush();
-    const dialog = app.modal();
-    expect(dialog?.querySelector(".modal-title")?.textContent).toBe("Failed!");
-    expect(dialog?.querySelector(".modal-text")?.textContent).toBe(
-      "Connection failed,please check your network setting.",
-    );
+    await failRequest(app, listPath, answer);
     expect(app.get(".busy-veil").hidden).toBe(true);
-    app.button("OK").click();
-    await flush();
+    await pressInDialog(app, "OK");
     expect(app.frame.screenName).toBe("index");
   });
 

@@ -28,9 +28,10 @@ export const viewListReportsScreen = defineScreen({
       rows,
     );
     const back = h("button", { type: "button", class: "link" }, "Back");
+    // Plain block flow: a flex column would lay the long table out twice.
     const root = h(
       "section",
-      { class: "content" },
+      { class: "report-list-screen" },
       h("div", { class: "report-list-scroll" }, table),
       h("div", { class: "report-list-actions" }, back),
     );
