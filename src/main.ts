@@ -1,4 +1,5 @@
 import "./styles.css";
+import { Capacitor } from "@capacitor/core";
 import { AppFrame } from "./frame/app-frame";
 import { SessionStore } from "./frame/session-store";
 import { builtAppInfo, establishSettings } from "./frame/settings";
@@ -8,6 +9,11 @@ import { screens } from "./screens";
 
 /** The one place that decides which phone the app runs on. */
 async function choosePlatform(): Promise<Platform> {
+  if (Capacitor.isNativePlatform()) {
+    // Loaded only inside the Android app, so the browser never downloads the phone's plugins.
+    const { androidPlatform } = await import("./platform/android");
+    return androidPlatform();
+  }
   return browserPlatform(builtAppInfo());
 }
 

@@ -1,0 +1,5 @@
+package aero.zelkora.mobile;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,590 @@
+import type { HttpOptions } from "@capacitor/core";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { AppFrame } from "../frame/app-frame";
+import { SessionStore } from "../frame/session-store";
+import { establishSettings } from "../frame/settings";
+import { flush, type } from "../frame/testing";
+import { screens } from "../screens";
+import { encodeForm, ServiceClient } from "../service/protocol";
+import { androidDevice, androidHttp, androidPlatform } from "./android";
+import { closeAllModals } from "./modal";
+import { type FormPart, HttpFailure, type HttpRequest } from "./platform";
+import { maxReplyBytes } from "./web";
+
+/**
+ * The Capacitor plugins as the adapter sees them: each records what it was asked and lets the
+ * test answer when it chooses, as the phone would.
+ */
+const phone = vi.hoisted(() => {
+  interface Waiting<Options, Answer> {
+    options: Options;
+    answer(value: Answer): void;
+    fail(error: unknown): void;
+  }
+  function waiting<Options, Answer>(list: Waiting<Options, Answer>[]) {
+    return (options: Options) =>
+      new Promise<Answer>((resolve, reject) => {
+        list.push({ options, answer: resolve, fail: reject });
+      });
+  }
+  /** An error as the bridge hands it over: the native message and, often, a code. */
+  const nativeError = (message: string, code?: string) =>
+    Object.assign(new Error(message), code ? { code } : {});
+
+  const preferences = new Map<string, string>();
+  const backListeners = new Set<(event: { canGoBack: boolean }) => void>();
+  const alerts: Waiting<Record<string, unknown>, undefined>[] = [];
+  const confirms: Waiting<Record<string, unknown>, { value: boolean }>[] = [];
+  const links: Waiting<{ url: string }, { completed: boolean }>[] = [];
+  const requests: Waiting<
+    HttpOptions,
+    { status: number; data: unknown; headers: Record<string, string>; url: string }
+  >[] = [];
+
+  return {
+    nativeError,
+    preferences,
+    backListeners,
+    alerts,
+    confirms,
+    links,
+    requests,
+    Preferences: {
+      keys: vi.fn(async () => ({ keys: [...preferences.keys()] })),
+      get: vi.fn(async ({ key }: { key: string }) => ({ value: preferences.get(key) ?? null })),
+      set: vi.fn(async ({ key, value }: { key: string; value: string }) => {
+        preferences.set(key, value);
+      }),
+      clear: vi.fn(async () => preferences.clear()),
+    },
+    App: {
+      getInfo: vi.fn(async () => ({
+        name: "ZELK Mobile",
+        id: "aero.zelkora.mobile",
+        version: "1.2.0",
+        build: "12",
+      })),
+      exitApp: vi.fn(async () => {}),
+      addListener: vi.fn(
+        async (event: string, listener: (event: { canGoBack: boolean }) => void) => {
+          if (event === "backButton") backListeners.add(listener);
+          return { remove: vi.fn(async () => void backListeners.delete(listener)) };
+        },
+      ),
+    },
+    Dialog: {
+      alert: vi.fn(waiting(alerts)),
+      confirm: vi.fn(waiting(confirms)),
+    },
+    AppLauncher: { openUrl: vi.fn(waiting(links)) },
+    Camera: { getPhoto: vi.fn() },
+    CapacitorHttp: { request: vi.fn(waiting(requests)) },
+    pressBackKey() {
+      for (const listener of backListeners) listener({ canGoBack: false });
+    },
+  };
+});
+
+vi.mock("@capacitor/preferences", () => ({ Preferences: phone.Preferences }));
+vi.mock("@capacitor/app", () => ({ App: phone.App }));
+vi.mock("@capacitor/dialog", () => ({ Dialog: phone.Dialog }));
+vi.mock("@capacitor/app-launcher", () => ({ AppLauncher: phone.AppLauncher }));
+vi.mock("@capacitor/camera", async (original) => ({
+  ...(await original<typeof import("@capacitor/camera")>()),
+  Camera: phone.Camera,
+}));
+vi.mock("@capacitor/core", async (original) => ({
+  ...(await original<typeof import("@capacitor/core")>()),
+  CapacitorHttp: phone.CapacitorHttp,
+}));
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  phone.preferences.clear();
+  phone.backListeners.clear();
+  for (const list of [phone.alerts, phone.confirms, phone.links, phone.requests]) list.length = 0;
+  closeAllModals();
+  document.body.replaceChildren();
+});
+
+const signedIn = {
+  LOGGED_IN: "TRUE",
+  EMAIL: "ann@example.com",
+  SYS_USER_ID: "42",
+  FIRST_NAME: "Ann",
+  LAST_NAME: "Lee",
+  NAME: "Ann Lee",
+  TITLE: "MS",
+};
+
+/** The whole app on the Android adapter, its session in the phone's preferences. */
+async function startAndroidApp(start: "mainMenu" | "viewListReports" | "createReport") {
+  for (const [key, value] of Object.entries(signedIn)) phone.preferences.set(key, value);
+  const platform = androidPlatform();
+  const session = await SessionStore.open(platform.store);
+  const settings = establishSettings(await platform.appInfo.getInfo(), "https://localhost", {
+    serviceOrigin: "https://sms.test",
+    apiUsername: "app",
+    apiPassword: "secret",
+    staffMailDomain: "zelkora.aero",
+    carrierDesignator: "ZK",
+    appVersion: "0",
+    appBuild: "0",
+  });
+  const host = document.createElement("div");
+  document.body.append(host);
+  const frame = new AppFrame({ platform, settings, session, screens, host });
+  frame.go(start);
+  await flush();
+  return frame;
+}
+
+/** The one request the app has sent to an address ending in `path` and not yet answered. */
+function nativeRequest(path: string) {
+  const found = phone.requests.filter((r) => r.options.url.endsWith(path));
+  if (found.length !== 1) throw new Error(`expected one request to ${path}, found ${found.length}`);
+  return found[0] as (typeof phone.requests)[number];
+}
+
+const reply = (data: unknown, status = 200) => ({
+  status,
+  data,
+  headers: {},
+  url: "https://sms.test",
+});
+
+function button(label: string): HTMLButtonElement {
+  const found = [...document.querySelectorAll("button")].find((b) => b.textContent === label);
+  if (!found) throw new Error(`no button ${label}`);
+  return found;
+}
+
+describe("the session store on the phone's preferences", () => {
+  it("is read once at start, every key with one read, and written through in order", async () => {
+    phone.preferences.set("EMAIL", "ann@example.com");
+    phone.preferences.set("LOGGED_IN", "TRUE");
+    const { store } = androidPlatform();
+    const session = await SessionStore.open(store);
+    expect(session.read("EMAIL")).toBe("ann@example.com");
+    expect(session.read("LOGGED_IN")).toBe("TRUE");
+    expect(phone.Preferences.keys).toHaveBeenCalledTimes(1);
+    expect(phone.Preferences.get).toHaveBeenCalledTimes(2);
+
+    session.write("LAST_NAME", null);
+    session.write("NAME", "Ann");
+    await session.flushed();
+    expect(phone.Preferences.set.mock.calls.map(([entry]) => entry)).toEqual([
+      { key: "LAST_NAME", value: "null" },
+      { key: "NAME", value: "Ann" },
+    ]);
+    const restarted = await SessionStore.open(store);
+    expect(restarted.read("LAST_NAME")).toBe("null");
+  });
+
+  it("is emptied on the phone by a clear, so a restart finds nothing", async () => {
+    phone.preferences.set("EMAILTOKEN", "ann@example.com");
+    const { store } = androidPlatform();
+    const session = await SessionStore.open(store);
+    session.clear();
+    await session.flushed();
+    expect(phone.Preferences.clear).toHaveBeenCalledTimes(1);
+    expect((await SessionStore.open(store)).read("EMAILTOKEN")).toBeUndefined();
+  });
+});
+
+describe("app information", () => {
+  it("is the installed package's version name and build number", async () => {
+    await expect(androidPlatform().appInfo.getInfo()).resolves.toEqual({
+      version: "1.2.0",
+      build: "12",
+    });
+  });
+});
+
+describe("the phone's dialogs", () => {
+  const { dialogs } = androidPlatform();
+
+  it.each([
+    {
+      shown: "a system alert with an OK button and no title",
+      open: () => dialogs.systemAlert("Saved."),
+      options: { message: "Saved.", buttonTitle: "OK" },
+    },
+    {
+      shown: "a notice alert without a title when its title is empty",
+      open: () => dialogs.noticeAlert({ text: "Update now.", title: "", button: "OK" }),
+      options: { message: "Update now.", buttonTitle: "OK" },
+    },
+    {
+      shown: "a notice alert with its title and its own button label",
+      open: () => dialogs.noticeAlert({ text: "Update now.", title: "Update", button: "Got it" }),
+      options: { title: "Update", message: "Update now.", buttonTitle: "Got it" },
+    },
+  ])("show $shown, and settle only once it is dismissed", async ({ open, options }) => {
+    let settled = false;
+    const shown = open().then(() => {
+      settled = true;
+    });
+    await flush();
+    expect(phone.alerts.map((a) => a.options)).toEqual([options]);
+    expect(settled).toBe(false);
+    phone.alerts[0]?.answer(undefined);
+    await shown;
+    expect(settled).toBe(true);
+  });
+
+  it.each([
+    { pressed: "OK", value: true, choice: true },
+    { pressed: "Cancel, the back key or a tap outside", value: false, choice: false },
+  ])("give the system confirm's choice $choice for $pressed", async ({ value, choice }) => {
+    const answer = dialogs.systemConfirm("Are you sure want to send this report?");
+    await flush();
+    expect(phone.confirms.map((c) => c.options)).toEqual([
+      {
+        message: "Are you sure want to send this report?",
+        okButtonTitle: "OK",
+        cancelButtonTitle: "Cancel",
+      },
+    ]);
+    phone.confirms[0]?.answer({ value });
+    await expect(answer).resolves.toBe(choice);
+  });
+
+  it.each([
+    { pressed: "YES", value: true, button: 1 },
+    { pressed: "NO, the back key or a tap outside", value: false, button: 2 },
+  ])("number the notice confirm's buttons: $pressed gives $button", async ({ value, button }) => {
+    const answer = dialogs.noticeConfirm({
+      text: "A new version is out.",
+      title: "",
+      buttons: ["YES", "NO"],
+    });
+    await flush();
+    expect(phone.confirms.map((c) => c.options)).toEqual([
+      { message: "A new version is out.", okButtonTitle: "YES", cancelButtonTitle: "NO" },
+    ]);
+    phone.confirms[0]?.answer({ value });
+    await expect(answer).resolves.toBe(button);
+  });
+
+  it("count a dialog the phone cannot show as dismissed without a choice", async () => {
+    phone.Dialog.alert.mockRejectedValueOnce(phone.nativeError("App is finishing"));
+    await expect(dialogs.systemAlert("Saved.")).resolves.toBeUndefined();
+    phone.Dialog.confirm.mockRejectedValueOnce(phone.nativeError("App is finishing"));
+    await expect(dialogs.systemConfirm("Sure?")).resolves.toBe(false);
+    phone.Dialog.confirm.mockRejectedValueOnce(phone.nativeError("App is finishing"));
+    const notice = { text: "New version.", title: "", buttons: ["YES", "NO"] };
+    await expect(dialogs.noticeConfirm(notice)).resolves.toBeUndefined();
+  });
+
+  it("show a notice confirm of three buttons in the page, since the phone's has two", async () => {
+    const answer = dialogs.noticeConfirm({
+      text: "Which one?",
+      title: "Choose",
+      buttons: ["One", "Two", "Three"],
+    });
+    await flush();
+    expect(phone.Dialog.confirm).not.toHaveBeenCalled();
+    button("Three").click();
+    await expect(answer).resolves.toBe(3);
+  });
+});
+
+describe("the device", () => {
+  it.each([
+    { url: "https://play.google.com/store/apps/details?id=aero.zelkora.mobile", opened: true },
+    { url: "http://updates.example.com/zelk.apk", opened: true },
+    { url: "javascript:alert(1)", opened: false },
+    { url: "file:///data/data/aero.zelkora.mobile/shared_prefs", opened: false },
+    { url: "intent://scan/#Intent;scheme=zxing;end", opened: false },
+    { url: "market://details?id=aero.zelkora.mobile", opened: false },
+    { url: "not an address", opened: false },
+  ])("hands $url to the phone's browser: $opened", ({ url, opened }) => {
+    androidDevice().openExternal(url);
+    expect(phone.AppLauncher.openUrl.mock.calls).toEqual(opened ? [[{ url }]] : []);
+  });
+
+  it("closes the app only once the update link has reached the browser", async () => {
+    const device = androidDevice();
+    device.openExternal("https://updates.example.com/");
+    device.exitApp();
+    await flush();
+    expect(phone.App.exitApp).not.toHaveBeenCalled();
+    phone.links[0]?.answer({ completed: true });
+    await flush();
+    expect(phone.App.exitApp).toHaveBeenCalledTimes(1);
+  });
+
+  it("closes the app even when the link could not be opened", async () => {
+    const device = androidDevice();
+    device.openExternal("https://updates.example.com/");
+    device.exitApp();
+    phone.links[0]?.fail(phone.nativeError("No activity found"));
+    await flush();
+    expect(phone.App.exitApp).toHaveBeenCalledTimes(1);
+  });
+
+  it("is ready at once: the bridge is in the page before the app's script runs", async () => {
+    await expect(androidDevice().ready()).resolves.toBeUndefined();
+  });
+
+  it("gives the back key to the latest handler through one listener, and back when released", async () => {
+    const device = androidDevice();
+    const first = vi.fn();
+    const second = vi.fn();
+    device.onBackKey(first);
+    const release = device.onBackKey(second);
+    await flush();
+    expect(phone.App.addListener).toHaveBeenCalledTimes(1);
+    expect(phone.App.addListener).toHaveBeenCalledWith("backButton", expect.any(Function));
+    phone.pressBackKey();
+    expect([first.mock.calls.length, second.mock.calls.length]).toEqual([0, 1]);
+    release();
+    await flush();
+    expect(phone.backListeners.size).toBe(0);
+    phone.pressBackKey();
+    expect(second).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the back key in the running app", () => {
+  it("leads from the report list to the main menu, and from there out of the app", async () => {
+    const frame = await startAndroidApp("viewListReports");
+    expect(phone.backListeners.size).toBe(1);
+    // The list's request holds the busy veil, which takes the key as it takes every touch.
+    phone.pressBackKey();
+    await flush();
+    expect(frame.screenName).toBe("viewListReports");
+    nativeRequest("/listdata/ViewGeneralReport").answer(reply({ ERROR_CODE: "EC:0000", DATA: [] }));
+    await flush();
+    phone.pressBackKey();
+    await flush();
+    expect(frame.screenName).toBe("mainMenu");
+    phone.pressBackKey();
+    await flush();
+    expect(phone.App.exitApp).toHaveBeenCalledTimes(1);
+  });
+
+  it("closes an open dialog first and leaves the screen as it was", async () => {
+    const frame = await startAndroidApp("mainMenu");
+    button("Logout").click();
+    expect(document.querySelector(".modal")).not.toBeNull();
+    phone.pressBackKey();
+    await flush();
+    expect(document.querySelector(".modal")).toBeNull();
+    expect(frame.screenName).toBe("mainMenu");
+    expect(phone.App.exitApp).not.toHaveBeenCalled();
+    phone.pressBackKey();
+    await flush();
+    expect(phone.App.exitApp).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the camera", () => {
+  const { camera } = androidPlatform();
+
+  it("asks the phone's camera app, not its library, for Base64 JPEG data at quality 10", async () => {
+    phone.Camera.getPhoto.mockResolvedValueOnce({ base64String: "/9j/4AAQ", format: "jpeg" });
+    await expect(camera.takePhoto()).resolves.toBe("/9j/4AAQ");
+    expect(phone.Camera.getPhoto.mock.calls).toEqual([
+      [{ source: "CAMERA", resultType: "base64", quality: 10 }],
+    ]);
+  });
+
+  it.each([
+    "User cancelled photos app",
+    "User denied access to camera",
+    "Device doesn't have a camera available",
+    "Out of memory",
+  ])("gives no photo when the camera ends with %s", async (message) => {
+    phone.Camera.getPhoto.mockRejectedValueOnce(phone.nativeError(message));
+    await expect(camera.takePhoto()).resolves.toBeUndefined();
+  });
+
+  it("gives no photo when the camera returns no data", async () => {
+    phone.Camera.getPhoto.mockResolvedValueOnce({ format: "jpeg" });
+    await expect(camera.takePhoto()).resolves.toBeUndefined();
+  });
+
+  it("puts a photo into the saved report as its data behind the JPEG prefix, once", async () => {
+    await startAndroidApp("createReport");
+    nativeRequest("/listdata/city").answer(
+      reply({ ERROR_CODE: "EC:0000", DATA: [{ ID: "7", DESCRIPTION: "CGK" }] }),
+    );
+    phone.Camera.getPhoto.mockResolvedValueOnce({ base64String: "/9j/4AAQ", format: "jpeg" });
+    button("Camera").click();
+    await flush();
+    type(
+      document.querySelector<HTMLInputElement>("[name=DATEOFOCCURRENCE]") as HTMLInputElement,
+      "05-Mar-2026 14:30",
+    );
+    const location = document.querySelector<HTMLSelectElement>("[name=LOCATION]");
+    if (location) location.value = "7";
+    type(
+      document.querySelector<HTMLTextAreaElement>("[name=EVENTDESC]") as HTMLTextAreaElement,
+      "Oil on the apron",
+    );
+    button("SAVE").click();
+    await flush();
+    phone.confirms[0]?.answer({ value: true });
+    await flush();
+    const photos = (
+      nativeRequest("/defaultsave/save").options.data as { key: string; value: string }[]
+    ).filter((entry) => entry.key === "based64File[]");
+    expect(photos.map((entry) => entry.value)).toEqual(["data:image/jpeg;base64,/9j/4AAQ"]);
+  });
+});
+
+describe("HTTP without the WebView", () => {
+  const post = (body: HttpRequest["body"], signal = new AbortController().signal) =>
+    androidHttp.post({ url: "https://sms.test/x", body, signal, idleTimeoutMs: 30_000 });
+  const form = { kind: "urlencoded", text: "EMAIL=a%40b.co&PASSWORD=p+w" } as const;
+
+  it("posts a URL-encoded form as it stands, bounded by the idle time-out", async () => {
+    void post(form);
+    await flush();
+    expect(phone.requests.map((r) => r.options)).toEqual([
+      {
+        url: "https://sms.test/x",
+        method: "POST",
+        headers: { "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8" },
+        data: "EMAIL=a%40b.co&PASSWORD=p+w",
+        responseType: "text",
+        connectTimeout: 30_000,
+        readTimeout: 30_000,
+      },
+    ]);
+  });
+
+  it("sends the multipart parts in order, files as Base64, and lets the plugin pick the boundary", async () => {
+    const bytes = new Blob([new Uint8Array([0, 255, 104, 105])]);
+    const parts: FormPart[] = [
+      { name: "act", value: "add" },
+      {
+        name: "uploadFile[]",
+        file: bytes,
+        fileName: 'Gefährdung "1".pdf',
+        contentType: "application/pdf",
+      },
+      { name: "based64File[]", value: "data:image/jpeg;base64,/9j/" },
+      { name: "uploadFile[]", file: new Blob([]), fileName: "a\r\nb", contentType: "" },
+      { name: "USER_NAME", value: "Ann Lée" },
+    ];
+    void post({ kind: "multipart", parts });
+    await flush();
+    const options = phone.requests[0]?.options;
+    expect(options?.headers).toEqual({ "Content-Type": "multipart/form-data" });
+    expect(options?.dataType).toBe("formData");
+    expect(options?.data).toEqual([
+      { key: "act", type: "string", value: "add" },
+      {
+        key: "uploadFile[]",
+        type: "base64File",
+        value: "AP9oaQ==",
+        contentType: "application/pdf",
+        // The UTF-8 bytes of "ä", one per character, and the quotes escaped.
+        fileName: "Gef\u00c3\u00a4hrdung %221%22.pdf",
+      },
+      { key: "based64File[]", type: "string", value: "data:image/jpeg;base64,/9j/" },
+      {
+        key: "uploadFile[]",
+        type: "base64File",
+        value: "",
+        contentType: "application/octet-stream",
+        fileName: "a%0D%0Ab",
+      },
+      { key: "USER_NAME", type: "string", value: "Ann Lée" },
+    ]);
+  });
+
+  it.each([
+    { status: 200, data: '{"validation_success":"Saved"}' },
+    { status: 404, data: "<h1>Not found</h1>" },
+    { status: 500, data: "" },
+  ])("gives back status $status with its body", async ({ status, data }) => {
+    const response = post(form);
+    await flush();
+    phone.requests[0]?.answer(reply(data, status));
+    await expect(response).resolves.toEqual({ status, body: data });
+  });
+
+  it("gives a reply the plugin parsed as JSON back as text the service layer can read", async () => {
+    const settings = {
+      API_URL: "https://sms.test/API_ZELK/index.php",
+      API_USERNAME: "app",
+      API_PASSWORD: "secret",
+      API_VERSION: "1",
+      APPS_VERSION: "1.2.0",
+      APPS_TYPE: "ANDROID",
+    };
+    const client = new ServiceClient(androidHttp, settings, new AbortController().signal);
+    const outcome = client.send("/login/login", [["EMAIL", "ann@example.com"]]);
+    await flush();
+    const request = nativeRequest("/login/login");
+    expect(request.options.data).toBe(
+      encodeForm([
+        ["API_USERNAME", "app"],
+        ["API_PASSWORD", "secret"],
+        ["API_VERSION", "1"],
+        ["APPS_VERSION", "1.2.0"],
+        ["APPS_TYPE", "ANDROID"],
+        ["EMAIL", "ann@example.com"],
+      ]),
+    );
+    request.answer(
+      reply({ ERROR_CODE: "EC:0000", ERROR_MESSAGE: "OK", DATA: { SYS_USER_ID: 42 } }),
+    );
+    await expect(outcome).resolves.toMatchObject({
+      kind: "reply",
+      reply: { ERROR_CODE: "EC:0000", DATA: { SYS_USER_ID: 42 } },
+    });
+  });
+
+  it.each([
+    { code: "SocketTimeoutException", reason: "timeout" },
+    { code: "UnknownHostException", reason: "no-connection" },
+    { code: "ConnectException", reason: "no-connection" },
+    { code: "SSLHandshakeException", reason: "no-connection" },
+    { code: undefined, reason: "no-connection" },
+  ])("fails with $reason when the phone's HTTP ends with $code", async ({ code, reason }) => {
+    const response = post(form);
+    await flush();
+    phone.requests[0]?.fail(phone.nativeError("failed", code));
+    await expect(response).rejects.toBeInstanceOf(HttpFailure);
+    await expect(response).rejects.toMatchObject({ reason });
+  });
+
+  it("fails a reply beyond the size of any service reply", async () => {
+    const response = post(form);
+    await flush();
+    phone.requests[0]?.answer(reply("x".repeat(maxReplyBytes + 1)));
+    await expect(response).rejects.toMatchObject({ reason: "too-large" });
+  });
+
+  it("sends nothing for an abandoned screen, and fails at once when abandoned during the request", async () => {
+    const before = new AbortController();
+    before.abort();
+    await expect(post(form, before.signal)).rejects.toMatchObject({ reason: "aborted" });
+
+    const whileReading = new AbortController();
+    const file: FormPart = {
+      name: "uploadFile[]",
+      file: new Blob(["x"]),
+      fileName: "x",
+      contentType: "text/plain",
+    };
+    const reading = post({ kind: "multipart", parts: [file] }, whileReading.signal);
+    whileReading.abort();
+    await expect(reading).rejects.toMatchObject({ reason: "aborted" });
+    await flush();
+    expect(phone.CapacitorHttp.request).not.toHaveBeenCalled();
+
+    const during = new AbortController();
+    const running = post(form, during.signal);
+    await flush();
+    during.abort();
+    await expect(running).rejects.toMatchObject({ reason: "aborted" });
+    phone.requests[0]?.answer(reply("{}"));
+    await flush();
+  });
+});

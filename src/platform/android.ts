@@ -1,0 +1,272 @@
+import { App } from "@capacitor/app";
+import { AppLauncher } from "@capacitor/app-launcher";
+import { CameraResultType, CameraSource, Camera as PhoneCamera } from "@capacitor/camera";
+import { CapacitorHttp, type HttpOptions, type PluginListenerHandle } from "@capacitor/core";
+import { Dialog } from "@capacitor/dialog";
+import { Preferences } from "@capacitor/preferences";
+import { showModal } from "./modal";
+import {
+  type AppInfoService,
+  type Camera,
+  type Device,
+  type FormPart,
+  type Http,
+  HttpFailure,
+  type HttpRequest,
+  type HttpResponse,
+  isWebAddress,
+  type KeyValueStore,
+  type NativeDialogs,
+  type Platform,
+} from "./platform";
+import { browserDateTimePicker, browserFilePicker, maxReplyBytes } from "./web";
+
+/** The app's own preferences on the phone; no other app can read them. */
+export const androidStore: KeyValueStore = {
+  async loadAll() {
+    const { keys } = await Preferences.keys();
+    const entries = await Promise.all(
+      keys.map(async (key) => [key, (await Preferences.get({ key })).value] as const),
+    );
+    const stored: Record<string, string> = {};
+    for (const [key, value] of entries) if (value !== null) stored[key] = value;
+    return stored;
+  },
+  set: (key, value) => Preferences.set({ key, value }),
+  clear: () => Preferences.clear(),
+};
+
+export const androidAppInfo: AppInfoService = {
+  async getInfo() {
+    const { version, build } = await App.getInfo();
+    return { version, build };
+  },
+};
+
+/** The bytes of a file as Base64, the one form in which the native plugin takes them. */
+function base64Of(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.addEventListener("load", () => {
+      const url = String(reader.result);
+      resolve(url.slice(url.indexOf(",") + 1));
+    });
+    reader.addEventListener("error", () => reject(reader.error));
+    reader.readAsDataURL(blob);
+  });
+}
+
+/** One entry of a multipart body as the native HTTP plugin writes it. */
+type NativeFormEntry =
+  | { key: string; type: "string"; value: string }
+  | { key: string; type: "base64File"; value: string; contentType: string; fileName: string };
+
+/**
+ * A name or file name as the browser would put it into a part's header: quote and line breaks
+ * escaped, so a file called `a".jpg` cannot end the header early, and the UTF-8 bytes spelled
+ * one per character, because the native writer sends the low byte of each character.
+ */
+function partHeaderText(text: string): string {
+  const escaped = text.replaceAll('"', "%22").replaceAll("\r", "%0D").replaceAll("\n", "%0A");
+  return String.fromCharCode(...new TextEncoder().encode(escaped));
+}
+
+async function nativeFormEntry(part: FormPart): Promise<NativeFormEntry> {
+  if (!("file" in part))
+    return { key: partHeaderText(part.name), type: "string", value: part.value };
+  return {
+    key: partHeaderText(part.name),
+    type: "base64File",
+    value: await base64Of(part.file),
+    // A part without a type is bytes of no known kind, as a browser sends it.
+    contentType: part.contentType || "application/octet-stream",
+    fileName: partHeaderText(part.fileName),
+  };
+}
+
+async function nativeOptions(request: HttpRequest): Promise<HttpOptions> {
+  const common = {
+    url: request.url,
+    method: "POST",
+    responseType: "text" as const,
+    // The plugin knows no idle time as such: it bounds the wait for the connection and, afresh
+    // after every piece that arrives, the wait for the reply.
+    connectTimeout: request.idleTimeoutMs,
+    readTimeout: request.idleTimeoutMs,
+  };
+  if (request.body.kind === "urlencoded") {
+    return {
+      ...common,
+      headers: { "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8" },
+      data: request.body.text,
+    };
+  }
+  const entries: NativeFormEntry[] = [];
+  for (const part of request.body.parts) entries.push(await nativeFormEntry(part));
+  return {
+    ...common,
+    // The plugin writes no body without a Content-Type; given one without a boundary, it picks
+    // the boundary it writes and completes the header with it.
+    headers: { "Content-Type": "multipart/form-data" },
+    dataType: "formData",
+    data: entries,
+  };
+}
+
+function failureOf(error: unknown): HttpFailure {
+  if (error instanceof HttpFailure) return error;
+  const code = typeof error === "object" && error !== null && "code" in error ? error.code : "";
+  return code === "SocketTimeoutException"
+    ? new HttpFailure("timeout", "the service stopped answering")
+    : new HttpFailure("no-connection", "the service could not be reached");
+}
+
+async function nativePost(request: HttpRequest): Promise<HttpResponse> {
+  const options = await nativeOptions(request);
+  // Reading the attachments takes a while; a screen left meanwhile sends nothing.
+  if (request.signal.aborted) throw new HttpFailure("aborted");
+  const response = await CapacitorHttp.request(options);
+  // A reply declared as JSON arrives already parsed; the service layer reads text.
+  const data: unknown = response.data;
+  const body = typeof data === "string" ? data : (JSON.stringify(data) ?? "");
+  if (body.length > maxReplyBytes) throw new HttpFailure("too-large", "the reply is too large");
+  return { status: response.status, body };
+}
+
+/**
+ * Requests leave through the phone's own HTTP stack rather than the WebView's, so the service
+ * needs to send no CORS headers. The plugin cannot be stopped once it has the request: an abort
+ * settles the promise at once and the reply, when it comes, is dropped.
+ */
+export const androidHttp: Http = {
+  post(request) {
+    if (request.signal.aborted) return Promise.reject(new HttpFailure("aborted"));
+    return new Promise((resolve, reject) => {
+      const onAbort = () => reject(new HttpFailure("aborted"));
+      request.signal.addEventListener("abort", onAbort, { once: true });
+      nativePost(request)
+        .then(resolve, (error: unknown) => reject(failureOf(error)))
+        .finally(() => request.signal.removeEventListener("abort", onAbort));
+    });
+  },
+};
+
+export const androidDialogs: NativeDialogs = {
+  async systemAlert(text) {
+    // A dialog the phone could not show (the app is closing) counts as dismissed.
+    await Dialog.alert({ message: text, buttonTitle: "OK" }).catch(() => undefined);
+  },
+  async systemConfirm(text) {
+    try {
+      const { value } = await Dialog.confirm({
+        message: text,
+        okButtonTitle: "OK",
+        cancelButtonTitle: "Cancel",
+      });
+      return value;
+    } catch {
+      return false;
+    }
+  },
+  async noticeAlert(notice) {
+    await Dialog.alert({
+      ...(notice.title ? { title: notice.title } : {}),
+      message: notice.text,
+      buttonTitle: notice.button,
+    }).catch(() => undefined);
+  },
+  async noticeConfirm(notice) {
+    const [first, second] = notice.buttons;
+    // The phone's own question box has exactly two buttons.
+    if (first === undefined || second === undefined || notice.buttons.length > 2) {
+      return showModal({
+        title: notice.title,
+        text: notice.text,
+        buttons: notice.buttons,
+        closable: true,
+      });
+    }
+    try {
+      const { value } = await Dialog.confirm({
+        ...(notice.title ? { title: notice.title } : {}),
+        message: notice.text,
+        okButtonTitle: first,
+        cancelButtonTitle: second,
+      });
+      // The box tells a tap outside it or the back key from the second button no more than
+      // "not the first": both are the second button.
+      return value ? 1 : 2;
+    } catch {
+      return undefined;
+    }
+  },
+};
+
+export function androidDevice(): Device {
+  let handler: (() => void) | undefined;
+  let listener: Promise<PluginListenerHandle> | undefined;
+  let linkOpening: Promise<unknown> = Promise.resolve();
+  return {
+    // Capacitor's bridge is in the page before any script of it runs, so the phone's services
+    // can be used as soon as the app starts.
+    ready: () => Promise.resolve(),
+    onBackKey(next) {
+      handler = next;
+      // While a listener is registered the key is the app's alone: the WebView's own going back
+      // in its history never happens.
+      listener ??= App.addListener("backButton", () => handler?.());
+      return () => {
+        if (handler !== next) return;
+        handler = undefined;
+        void listener?.then((registered) => registered.remove());
+        listener = undefined;
+      };
+    },
+    exitApp() {
+      // The update link must reach the browser before the app closes.
+      void linkOpening.then(() => App.exitApp()).catch(() => undefined);
+    },
+    openExternal(url) {
+      if (!isWebAddress(url)) return;
+      linkOpening = AppLauncher.openUrl({ url }).catch(() => undefined);
+    },
+  };
+}
+
+/**
+ * The phone's camera app, not its photo library. Should Android end the app while the camera is
+ * open, the photo comes back to a fresh start that holds no report to add it to: it is dropped,
+ * as the unsent report was.
+ */
+export const androidCamera: Camera = {
+  async takePhoto() {
+    try {
+      const photo = await PhoneCamera.getPhoto({
+        source: CameraSource.Camera,
+        resultType: CameraResultType.Base64,
+        quality: 10,
+      });
+      return photo.base64String || undefined;
+    } catch {
+      // "User cancelled photos app" and every failure of the camera alike add nothing.
+      return undefined;
+    }
+  },
+};
+
+/**
+ * The Android app. The file picker and the date-and-time picker are the WebView's own, which
+ * Capacitor's bridge hands to the phone's file chooser and date and time dialogs.
+ */
+export function androidPlatform(): Platform {
+  return {
+    store: androidStore,
+    http: androidHttp,
+    appInfo: androidAppInfo,
+    dialogs: androidDialogs,
+    device: androidDevice(),
+    camera: androidCamera,
+    filePicker: browserFilePicker,
+    dateTimePicker: browserDateTimePicker,
+  };
+}
