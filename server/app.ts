@@ -79,6 +79,8 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
   app.register(formbody);
   app.register(multipart, {
     throwFileSizeLimit: true,
+    // The name is kept as the phone sent it: it is stored as data and never becomes a path.
+    preservePath: true,
     limits: {
       fileSize: settings.maxFileBytes,
       fieldSize: settings.maxFieldBytes,

@@ -46,12 +46,13 @@ async function main(): Promise<void> {
     throw error;
   }
 
-  process.stdout.write(`ZELK reference service listening at ${address}/\n`);
+  // The demo line comes first: whoever waits for the address has then seen everything.
   if (settings.demo && settings.demo.password === localDefaults().DEMO_PASSWORD) {
     process.stdout.write(
       `Demo account (local-only default): sign in as ${settings.demo.email} with the password ${settings.demo.password}\n`,
     );
   }
+  process.stdout.write(`ZELK reference service listening at ${address}/\n`);
 
   let closing = false;
   const shutDown = () => {

@@ -1,0 +1,169 @@
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { onTestFinished } from "vitest";
+import { buildApp } from "../app.ts";
+import { databaseFileName } from "../data-folder.ts";
+import { openDatabase } from "../db.ts";
+import type { Settings } from "../settings.ts";
+
+export const MiB = 1024 * 1024;
+
+export const envelope = {
+  API_USERNAME: "test-account",
+  API_PASSWORD: "test-secret",
+  API_VERSION: "1",
+  APPS_VERSION: "1.2.0",
+  APPS_TYPE: "ANDROID",
+};
+
+export function testSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {
+  return {
+    port: 0,
+    host: "127.0.0.1",
+    dataDir,
+    appDir: join(dataDir, "no-app-here"),
+    apiUsername: envelope.API_USERNAME,
+    apiPassword: envelope.API_PASSWORD,
+    demo: null,
+    latestAppVersion: "1.2.0",
+    minAppVersion: "1.0.0",
+    updateLink: null,
+    minPasswordLength: 8,
+    tokenTtlMinutes: 30,
+    tokenMaxTries: 5,
+    mailFrom: "ZELK test <zelk@example.test>",
+    smtpUrl: null,
+    maxFileBytes: 100 * MiB,
+    maxFieldBytes: 20 * MiB,
+    maxParts: 100,
+    logLevel: "info",
+    ...overrides,
+  };
+}
+
+export interface ServiceReplyBody {
+  ERROR_CODE: string;
+  ERROR_MESSAGE: string;
+  DATA: unknown;
+  UPDATE_STATUS?: string;
+  UPDATE_LINK?: string;
+}
+
+export interface UserRecordBody {
+  EMAIL: string;
+  SYS_USER_ID: string;
+  FIRST_NAME: string;
+  LAST_NAME: string | null;
+  TITLE: string;
+}
+
+export interface TestService {
+  app: FastifyInstance;
+  dataDir: string;
+  settings: Settings;
+  /** Every line the service logged. */
+  logs: string[];
+  clock: { now(): Date; advanceMinutes(minutes: number): void; set(moment: string): void };
+  /** Posts a service request with the test envelope followed by `fields`, in their order. */
+  call(path: string, fields: Record<string, string>): Promise<ServiceReplyBody>;
+  /** Posts a raw form body (envelope included only if the caller puts it in). */
+  post(path: string, body: string): Promise<{ status: number; json: ServiceReplyBody }>;
+  signUp(fields?: Partial<Record<string, string>>): Promise<UserRecordBody>;
+  /** Files in a part of the data folder ("incoming", "attachments", "outbox"). */
+  filesIn(folder: string): string[];
+  /** Runs `work` on a second connection to the service's database. */
+  withDatabase<T>(work: (db: ReturnType<typeof openDatabase>) => T): T;
+  close(): Promise<void>;
+}
+
+let userCount = 0;
+
+/**
+ * The service on a fresh temporary data folder, closed and removed when the test ends. The clock
+ * starts at 2026-03-05 10:00 UTC and moves only when told.
+ */
+export async function startTestService(overrides: Partial<Settings> = {}): Promise<TestService> {
+  const dataDir = mkdtempSync(join(tmpdir(), "zelk-service-"));
+  const settings = testSettings(dataDir, overrides);
+  let moment = new Date("2026-03-05T10:00:00Z");
+  const logs: string[] = [];
+  const app = buildApp(settings, {
+    now: () => new Date(moment),
+    logStream: { write: (line) => logs.push(line) },
+  });
+  await app.ready();
+
+  let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    await app.close();
+  };
+  onTestFinished(async () => {
+    await close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const post = async (path: string, body: string) => {
+    const response = await app.inject({
+      method: "POST",
+      url: `/API_ZELK/index.php${path}`,
+      headers: { "content-type": "application/x-www-form-urlencoded; charset=UTF-8" },
+      payload: body,
+    });
+    return { status: response.statusCode, json: response.json<ServiceReplyBody>() };
+  };
+
+  const call = async (path: string, fields: Record<string, string>) => {
+    const { status, json } = await post(
+      path,
+      new URLSearchParams({ ...envelope, ...fields }).toString(),
+    );
+    if (status !== 200) throw new Error(`${path} answered HTTP ${status}`);
+    return json;
+  };
+
+  return {
+    app,
+    dataDir,
+    settings,
+    logs,
+    clock: {
+      now: () => new Date(moment),
+      advanceMinutes: (minutes) => {
+        moment = new Date(moment.getTime() + minutes * 60_000);
+      },
+      set: (iso) => {
+        moment = new Date(iso);
+      },
+    },
+    call,
+    post,
+    async signUp(fields = {}) {
+      userCount++;
+      const reply = await call("/signup/Signup", {
+        EMAIL: `user${userCount}@example.com`,
+        PASSWORD: "correct horse",
+        TITLE: "MS",
+        FIRST_NAME: "Ida",
+        LAST_NAME: "Tester",
+        ...fields,
+      });
+      if (reply.ERROR_CODE !== "EC:0000")
+        throw new Error(`sign-up refused: ${reply.ERROR_MESSAGE}`);
+      return reply.DATA as UserRecordBody;
+    },
+    filesIn: (folder) => readdirSync(join(dataDir, folder)),
+    withDatabase(work) {
+      const db = openDatabase(join(dataDir, databaseFileName));
+      try {
+        return work(db);
+      } finally {
+        db.close();
+      }
+    },
+    close,
+  };
+}

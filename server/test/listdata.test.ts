@@ -1,0 +1,228 @@
+import { describe, expect, it } from "vitest";
+import { buildApp } from "../app.ts";
+import { reportRepository } from "../reports.ts";
+import { envelope, startTestService, type TestService, type UserRecordBody } from "./helper.ts";
+import { encodeForm, reportForm } from "./report-forms.ts";
+
+describe("the lookups", () => {
+  it("lists the seeded locations as ID and DESCRIPTION, sorted by name", async () => {
+    const service = await startTestService();
+    const reply = await service.call("/listdata/city", { EMAIL: "" });
+    expect(reply.ERROR_CODE).toBe("EC:0000");
+    const locations = reply.DATA as { ID: string; DESCRIPTION: string }[];
+    expect(locations.length).toBeGreaterThanOrEqual(24);
+    expect(locations).toContainEqual({
+      ID: expect.any(String),
+      DESCRIPTION: "CGK - Jakarta Soekarno-Hatta",
+    });
+    const names = locations.map((location) => location.DESCRIPTION);
+    expect(names).toEqual([...names].sort());
+    expect(new Set(locations.map((location) => location.ID)).size).toBe(locations.length);
+  });
+
+  it("lists the fleet as ID and ACREG in the order of the marks", async () => {
+    const service = await startTestService();
+    const reply = await service.call("/listdata/acreg", { EMAIL: "" });
+    const fleet = reply.DATA as { ID: string; ACREG: string }[];
+    expect(fleet.length).toBe(20);
+    expect(fleet[0]).toEqual({ ID: expect.any(String), ACREG: "PK-ZKA" });
+    for (const aircraft of fleet) expect(aircraft.ACREG).toMatch(/^PK-ZK[A-Z]$/);
+    const marks = fleet.map((aircraft) => aircraft.ACREG);
+    expect(marks).toEqual([...marks].sort());
+  });
+
+  it("answers the same lists after a restart on the same data folder", async () => {
+    const service = await startTestService();
+    const before = await service.call("/listdata/city", { EMAIL: "" });
+    await service.close();
+    const again = buildApp(service.settings);
+    const response = await again.inject({
+      method: "POST",
+      url: "/API_ZELK/index.php/listdata/city",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload: new URLSearchParams({ ...envelope, EMAIL: "" }).toString(),
+    });
+    await again.close();
+    expect(response.json().DATA).toEqual(before.DATA);
+  });
+});
+
+async function fileReport(service: TestService, user: UserRecordBody, set: Record<string, string>) {
+  const { body, contentType } = await encodeForm(reportForm(user.SYS_USER_ID, { set }));
+  const response = await service.app.inject({
+    method: "POST",
+    url: "/zelk/index.php/defaultsave/save",
+    headers: { "content-type": contentType },
+    payload: body,
+  });
+  expect(response.statusCode).toBe(200);
+  return /HZR-\d{4}-\d{6}/.exec(response.json().validation_success)?.[0] ?? "";
+}
+
+async function locationNamed(service: TestService, description: string) {
+  const reply = await service.call("/listdata/city", { EMAIL: "" });
+  const found = (reply.DATA as { ID: string; DESCRIPTION: string }[]).find(
+    (location) => location.DESCRIPTION === description,
+  );
+  if (!found) throw new Error(`no location ${description}`);
+  return found.ID;
+}
+
+describe("the report list", () => {
+  const list = (service: TestService, user: UserRecordBody, RNO = "") =>
+    service.call("/listdata/ViewGeneralReport", {
+      SYS_USER_ID: user.SYS_USER_ID,
+      RNO,
+      EMAIL: user.EMAIL,
+    });
+
+  it("lists only the user's own reports, oldest first, with joined names", async () => {
+    const service = await startTestService();
+    const ida = await service.signUp();
+    const other = await service.signUp();
+    const cgk = await locationNamed(service, "CGK - Jakarta Soekarno-Hatta");
+    const dps = await locationNamed(service, "DPS - Denpasar I Gusti Ngurah Rai");
+    const first = await fileReport(service, ida, {
+      DATEOFOCCURRENCE: "07-Mar-2026 09:05",
+      LOCATION: cgk,
+      AIRCRAFTREGOSID: "1",
+      FLIGHTNUMBER: "0421",
+      EVENTDESC: "Bird strike on approach",
+    });
+    await fileReport(service, other, { EVENTDESC: "Someone else's report" });
+    const second = await fileReport(service, ida, {
+      DATEOFOCCURRENCE: "01-Jan-2026 00:00",
+      LOCATION: dps,
+      AIRCRAFTREGOSID: "",
+      FLIGHTNUMBER: "",
+      EVENTDESC: " ",
+    });
+
+    const reply = await list(service, ida);
+    expect(reply.ERROR_CODE).toBe("EC:0000");
+    expect(reply.DATA).toEqual([
+      {
+        REPORTNO: first,
+        DATEOFOCCURRENCE: "07-Mar-2026 09:05",
+        CITY_NAME: "CGK - Jakarta Soekarno-Hatta",
+        AIRCRAFTREGOSDESC: "PK-ZKA",
+        FLIGHTNUMBER: "1-0421",
+        EVENTDESC: "Bird strike on approach",
+      },
+      {
+        REPORTNO: second,
+        DATEOFOCCURRENCE: "01-Jan-2026 00:00",
+        CITY_NAME: "DPS - Denpasar I Gusti Ngurah Rai",
+        AIRCRAFTREGOSDESC: null,
+        FLIGHTNUMBER: null,
+        EVENTDESC: " ",
+      },
+    ]);
+  });
+
+  it("answers an empty list to a user who filed nothing", async () => {
+    const service = await startTestService();
+    const ida = await service.signUp();
+    expect((await list(service, ida)).DATA).toEqual([]);
+  });
+
+  it("answers a null CITY_NAME for a report stored without a location", async () => {
+    const service = await startTestService();
+    const ida = await service.signUp();
+    const reportNo = service.withDatabase((db) =>
+      reportRepository(db).create(
+        {
+          status: "OPEN",
+          dateOfOccurrence: "02-Feb-2026 12:00",
+          locationId: null,
+          aircraftId: null,
+          flightNumber: null,
+          eventDesc: "Imported from paper",
+          createdBy: Number(ida.SYS_USER_ID),
+          userName: "Ida Tester",
+          filedAt: new Date("2026-02-02T12:00:00Z"),
+        },
+        [],
+        () => {},
+      ),
+    );
+    const reply = await list(service, ida, reportNo);
+    expect(reply.DATA).toEqual([
+      expect.objectContaining({ REPORTNO: reportNo, CITY_NAME: null, FLIGHTNUMBER: null }),
+    ]);
+  });
+
+  it("answers only the report named by RNO", async () => {
+    const service = await startTestService();
+    const ida = await service.signUp();
+    await fileReport(service, ida, { EVENTDESC: "first" });
+    const second = await fileReport(service, ida, { EVENTDESC: "second" });
+    await fileReport(service, ida, { EVENTDESC: "third" });
+    const reply = await list(service, ida, second);
+    expect(reply.DATA).toEqual([
+      expect.objectContaining({ REPORTNO: second, EVENTDESC: "second" }),
+    ]);
+  });
+
+  it.each([
+    ["another user's report", (theirs: string) => theirs],
+    ["a number nobody has", () => "HZR-2026-999999"],
+    ["a number in other letter case", (theirs: string) => theirs.toLowerCase()],
+  ])("refuses RNO naming %s", async (_case, rno) => {
+    const service = await startTestService();
+    const ida = await service.signUp();
+    const other = await service.signUp();
+    await fileReport(service, ida, { EVENTDESC: "mine" });
+    const theirs = await fileReport(service, other, { EVENTDESC: "theirs" });
+    const reply = await list(service, ida, rno(theirs));
+    expect(reply.ERROR_CODE).toBe("EC:0502");
+    expect(JSON.stringify(reply)).not.toContain('theirs"');
+  });
+
+  it.each([
+    [
+      "another user's id with the user's e-mail",
+      (ida: UserRecordBody, other: UserRecordBody) => ({
+        SYS_USER_ID: other.SYS_USER_ID,
+        EMAIL: ida.EMAIL,
+      }),
+    ],
+    [
+      "the user's id with another user's e-mail",
+      (ida: UserRecordBody, other: UserRecordBody) => ({
+        SYS_USER_ID: ida.SYS_USER_ID,
+        EMAIL: other.EMAIL,
+      }),
+    ],
+    [
+      "an unknown e-mail",
+      (ida: UserRecordBody) => ({ SYS_USER_ID: ida.SYS_USER_ID, EMAIL: "x@example.com" }),
+    ],
+    ["an empty id", (ida: UserRecordBody) => ({ SYS_USER_ID: "", EMAIL: ida.EMAIL })],
+    [
+      "the id as the text null",
+      (ida: UserRecordBody) => ({ SYS_USER_ID: "null", EMAIL: ida.EMAIL }),
+    ],
+  ])("refuses %s", async (_case, identity) => {
+    const service = await startTestService();
+    const ida = await service.signUp();
+    const other = await service.signUp();
+    await fileReport(service, other, { EVENTDESC: "theirs" });
+    await fileReport(service, ida, { EVENTDESC: "mine" });
+    const reply = await service.call("/listdata/ViewGeneralReport", {
+      RNO: "",
+      ...identity(ida, other),
+    });
+    expect(reply.ERROR_CODE).toBe("EC:0501");
+    expect(reply.ERROR_MESSAGE).toMatch(/sign in again/);
+    expect(reply.DATA).toBeNull();
+  });
+
+  it("matches the e-mail whatever its letter case", async () => {
+    const service = await startTestService();
+    const ida = await service.signUp({ EMAIL: "ida@example.com" });
+    await fileReport(service, ida, { EVENTDESC: "mine" });
+    const reply = await list(service, { ...ida, EMAIL: "IDA@EXAMPLE.COM" });
+    expect(reply.DATA).toHaveLength(1);
+  });
+});

@@ -1,0 +1,40 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { startTestService } from "./helper.ts";
+
+describe("the pages", () => {
+  it("answers 503 at / while the app is not built", async () => {
+    const service = await startTestService();
+    const response = await service.app.inject({ method: "GET", url: "/" });
+    expect(response.statusCode).toBe(503);
+    expect(response.headers["content-type"]).toMatch(/^text\/plain/);
+    expect(response.body).toBe("The app is not built: run npm run build");
+  });
+
+  it("serves the built app with its index page at /", async () => {
+    const probe = await startTestService();
+    const appDir = join(probe.dataDir, "app");
+    mkdirSync(join(appDir, "assets"), { recursive: true });
+    writeFileSync(join(appDir, "index.html"), "<!doctype html><title>ZELK Mobile</title>");
+    writeFileSync(join(appDir, "assets", "main.js"), "console.log('zelk');");
+    const service = await startTestService({ appDir });
+
+    const index = await service.app.inject({ method: "GET", url: "/" });
+    expect(index.statusCode).toBe(200);
+    expect(index.headers["content-type"]).toMatch(/^text\/html/);
+    expect(index.body).toContain("<title>ZELK Mobile</title>");
+    const script = await service.app.inject({ method: "GET", url: "/assets/main.js" });
+    expect(script.body).toBe("console.log('zelk');");
+    const outside = await service.app.inject({ method: "GET", url: "/../zelk.sqlite" });
+    expect(outside.statusCode).toBe(404);
+  });
+
+  it("says on the update page which version to get, as text", async () => {
+    const service = await startTestService({ latestAppVersion: "1.4.2" });
+    const response = await service.app.inject({ method: "GET", url: "/update" });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers["content-type"]).toMatch(/^text\/html/);
+    expect(response.body).toContain("The newest version of ZELK Mobile is 1.4.2.");
+  });
+});

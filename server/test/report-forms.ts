@@ -1,0 +1,103 @@
+/** Save requests as the app sends them, for the save endpoint's tests. */
+
+export type TestAttachment =
+  { photo: Buffer } | { photoText: string } | { file: Buffer; name: string; type: string };
+
+export interface ReportFormOptions {
+  /** Values for the parts, replacing the defaults below. */
+  set?: Record<string, string>;
+  /** Parts to leave out. */
+  omit?: string[];
+  attachments?: TestAttachment[];
+  /** Parts added after USER_NAME. */
+  extra?: [string, string | Blob][];
+}
+
+/** A small real JPEG start: the marker bytes FF D8 FF and some data. */
+export function jpegBytes(seed: number, length = 64): Buffer {
+  const bytes = Buffer.alloc(length);
+  for (let i = 0; i < length; i++) bytes[i] = (i * 31 + seed * 17) % 256;
+  bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
+  return bytes;
+}
+
+export function photoText(bytes: Buffer): string {
+  return `data:image/jpeg;base64,${bytes.toString("base64")}`;
+}
+
+export function reportForm(createdBy: string, options: ReportFormOptions = {}): FormData {
+  const defaults: [string, string][] = [
+    ["act", "add"],
+    ["table", "HAZARDIDENTIFICATION"],
+    ["pk", "HAZARDIDENTIFICATIONID"],
+    ["HAZARDIDENTIFICATIONID", ""],
+    ["STATUS", "OPEN"],
+    ["device", "mobile"],
+    ["REPORTNO", ""],
+    ["DATEOFOCCURRENCE", "05-Mar-2026 14:30"],
+    ["LOCATION", "1"],
+    ["AIRCRAFTREGOSID", "2"],
+    ["FLIGHTNUMBER", "123"],
+    ["EVENTDESC", "Loose panel on the apron near gate 4"],
+  ];
+  const form = new FormData();
+  const add = (name: string, value: string) => {
+    if (options.omit?.includes(name)) return;
+    form.append(name, options.set?.[name] ?? value);
+  };
+  for (const [name, value] of defaults) add(name, value);
+  for (const attachment of options.attachments ?? []) {
+    if ("photo" in attachment) form.append("based64File[]", photoText(attachment.photo));
+    else if ("photoText" in attachment) form.append("based64File[]", attachment.photoText);
+    else {
+      const blob = new Blob([new Uint8Array(attachment.file)], { type: attachment.type });
+      form.append("uploadFile[]", blob, attachment.name);
+    }
+  }
+  add("CREATED_BY", createdBy);
+  add("USER_NAME", "Ida Tester");
+  for (const [name, value] of options.extra ?? []) {
+    if (typeof value === "string") form.append(name, value);
+    else form.append(name, value, "extra.bin");
+  }
+  return form;
+}
+
+/** The bytes and the content type (with its boundary) that a browser would send for `form`. */
+export async function encodeForm(form: FormData): Promise<{ body: Buffer; contentType: string }> {
+  const request = new Request("http://localhost/", { method: "POST", body: form });
+  const contentType = request.headers.get("content-type");
+  if (!contentType) throw new Error("FormData gave no content type");
+  return { body: Buffer.from(await request.arrayBuffer()), contentType };
+}
+
+/** The fixed parts and entries that come before the attachments, with valid values. */
+export function partsBeforeAttachments(): [string, string][] {
+  const form = reportForm("1");
+  const parts: [string, string][] = [];
+  for (const [name, value] of form) {
+    if (name === "CREATED_BY") break;
+    if (typeof value === "string") parts.push([name, value]);
+  }
+  return parts;
+}
+
+/**
+ * Multipart text written by hand, where a test needs the exact bytes and where they stop. A
+ * file part is `fileHead`, the bytes, then "\r\n"; the body ends with `close`.
+ */
+export const handMade = {
+  boundary: "zelk-test-boundary",
+  text(name: string, value: string): string {
+    return `--${this.boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  },
+  fileHead(name: string, fileName: string, type: string): string {
+    return `--${this.boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${fileName}"\r\nContent-Type: ${type}\r\n\r\n`;
+  },
+  close(): string {
+    return `--${this.boundary}--\r\n`;
+  },
+  contentType(): string {
+    return `multipart/form-data; boundary=${this.boundary}`;
+  },
+};

@@ -1,0 +1,477 @@
+import { createHash, randomBytes } from "node:crypto";
+import { createWriteStream, openAsBlob, readFileSync, watch } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { connect } from "node:net";
+import { join } from "node:path";
+import { Readable } from "node:stream";
+import type { ReadableStream as WebReadableStream } from "node:stream/web";
+import { describe, expect, it } from "vitest";
+import { listStoredReportNumbers, readStoredReport } from "../inspect.ts";
+import { MiB, startTestService, type TestService } from "./helper.ts";
+import {
+  encodeForm,
+  handMade,
+  jpegBytes,
+  partsBeforeAttachments,
+  photoText,
+  type ReportFormOptions,
+  reportForm,
+} from "./report-forms.ts";
+
+const savePath = "/zelk/index.php/defaultsave/save";
+
+async function send(service: TestService, form: FormData) {
+  const { body, contentType } = await encodeForm(form);
+  const response = await service.app.inject({
+    method: "POST",
+    url: savePath,
+    headers: { "content-type": contentType },
+    payload: body,
+  });
+  return { status: response.statusCode, json: response.json<Record<string, string>>() };
+}
+
+async function serviceWithUser(overrides = {}) {
+  const service = await startTestService(overrides);
+  const user = await service.signUp();
+  return { service, userId: user.SYS_USER_ID };
+}
+
+function expectNothingStored(service: TestService) {
+  expect(listStoredReportNumbers(service.dataDir)).toEqual([]);
+  expect(service.filesIn("incoming")).toEqual([]);
+  expect(service.filesIn("attachments")).toEqual([]);
+}
+
+const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
+
+describe("a valid report", () => {
+  it("is stored with every field as sent and answered with its number", async () => {
+    const { service, userId } = await serviceWithUser();
+    const { status, json } = await send(service, reportForm(userId));
+    expect(status).toBe(200);
+    expect(json).toEqual({
+      validation_success: "Hazard report HZR-2026-000001 has been saved. Thank you.",
+    });
+    expect(readStoredReport(service.dataDir, "HZR-2026-000001")).toEqual({
+      reportNo: "HZR-2026-000001",
+      status: "OPEN",
+      dateOfOccurrence: "05-Mar-2026 14:30",
+      locationId: 1,
+      locationDescription: expect.stringMatching(/^[A-Z]{3} - /),
+      aircraftId: 2,
+      acreg: "PK-ZKB",
+      flightNumber: "123",
+      eventDesc: "Loose panel on the apron near gate 4",
+      createdBy: userId,
+      userName: "Ida Tester",
+      filedAt: "2026-03-05T10:00:00.000Z",
+      attachments: [],
+    });
+  });
+
+  it("keeps photos decoded and files byte for byte, in the order they were sent", async () => {
+    const { service, userId } = await serviceWithUser();
+    const first = jpegBytes(1, 700);
+    const document = randomBytes(5000);
+    const second = jpegBytes(2, 300);
+    const form = reportForm(userId, {
+      attachments: [
+        { photo: first },
+        { file: document, name: "Ramp check (1).pdf", type: "application/pdf" },
+        { photo: second },
+      ],
+    });
+    expect((await send(service, form)).status).toBe(200);
+
+    const stored = readStoredReport(service.dataDir, "HZR-2026-000001");
+    const sent = [first, document, second];
+    expect(stored?.attachments.map(({ path: _path, ...rest }) => rest)).toEqual([
+      {
+        position: 0,
+        kind: "photo",
+        originalName: null,
+        contentType: "image/jpeg",
+        size: 700,
+        sha256: sha256(first),
+      },
+      {
+        position: 1,
+        kind: "file",
+        originalName: "Ramp check (1).pdf",
+        contentType: "application/pdf",
+        size: 5000,
+        sha256: sha256(document),
+      },
+      {
+        position: 2,
+        kind: "photo",
+        originalName: null,
+        contentType: "image/jpeg",
+        size: 300,
+        sha256: sha256(second),
+      },
+    ]);
+    stored?.attachments.forEach((attachment, i) => {
+      expect(readFileSync(attachment.path).equals(sent[i] ?? Buffer.alloc(0))).toBe(true);
+      expect(attachment.path.startsWith(join(service.dataDir, "attachments"))).toBe(true);
+    });
+    expect(service.filesIn("attachments")).toHaveLength(3);
+    expect(service.filesIn("incoming")).toEqual([]);
+  });
+
+  it.each(["../../escape.txt", "/etc/passwd", "..", "C:\\Users\\ida\\report.txt", "nul\u0000.txt"])(
+    "keeps the file name %j as data and stores the bytes under a generated name",
+    async (fileName) => {
+      const { service, userId } = await serviceWithUser();
+      const body = [
+        ...partsBeforeAttachments().map(([name, value]) => handMade.text(name, value)),
+        handMade.fileHead("uploadFile[]", fileName, "text/plain"),
+        "hello\r\n",
+        handMade.text("CREATED_BY", userId),
+        handMade.text("USER_NAME", "Ida"),
+        handMade.close(),
+      ].join("");
+      const response = await service.app.inject({
+        method: "POST",
+        url: savePath,
+        headers: { "content-type": handMade.contentType() },
+        payload: body,
+      });
+      expect(response.statusCode).toBe(200);
+      const [attachment] = readStoredReport(service.dataDir, "HZR-2026-000001")?.attachments ?? [];
+      expect(attachment?.originalName).toBe(fileName);
+      expect(service.filesIn("attachments")).toEqual([
+        expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/),
+      ]);
+      expect(readFileSync(attachment?.path ?? "", "utf8")).toBe("hello");
+    },
+  );
+
+  it("numbers reports by year of filing, running on within a year", async () => {
+    const { service, userId } = await serviceWithUser();
+    const numbers = [];
+    for (const moment of ["2026-03-05T10:00:00Z", "2026-12-31T23:59:00Z", "2027-01-01T00:00:00Z"]) {
+      service.clock.set(moment);
+      const { json } = await send(service, reportForm(userId));
+      numbers.push(/HZR-\d{4}-\d{6}/.exec(json.validation_success ?? "")?.[0]);
+    }
+    expect(numbers).toEqual(["HZR-2026-000001", "HZR-2026-000002", "HZR-2027-000001"]);
+  });
+
+  it.each([
+    ["a leap day", { DATEOFOCCURRENCE: "29-Feb-2028 23:59" }],
+    ["the last minute of a year", { DATEOFOCCURRENCE: "31-Dec-2026 23:59" }],
+    ["midnight", { DATEOFOCCURRENCE: "01-Jan-2026 00:00" }],
+    ["a description of blanks alone", { EVENTDESC: "   " }],
+    ["a description over several lines", { EVENTDESC: "Line one\r\nLine two\r\n\tindented" }],
+    ["no aircraft and no flight number", { AIRCRAFTREGOSID: "", FLIGHTNUMBER: "" }],
+    ["a flight number with leading zeros", { FLIGHTNUMBER: "0042" }],
+    ["an empty user name", { USER_NAME: "" }],
+    ["a user name in any letter case", { USER_NAME: "jOHN smith" }],
+  ])("accepts %s and stores it as sent", async (_case, set: Record<string, string>) => {
+    const { service, userId } = await serviceWithUser();
+    expect((await send(service, reportForm(userId, { set }))).status).toBe(200);
+    const stored = readStoredReport(service.dataDir, "HZR-2026-000001");
+    const expected = {
+      DATEOFOCCURRENCE: stored?.dateOfOccurrence,
+      EVENTDESC: stored?.eventDesc,
+      AIRCRAFTREGOSID: stored?.aircraftId === null ? "" : String(stored?.aircraftId),
+      FLIGHTNUMBER: stored?.flightNumber ?? "",
+      USER_NAME: stored?.userName,
+    };
+    expect(expected).toMatchObject(set);
+  });
+});
+
+const png = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
+
+describe("an invalid report", () => {
+  it.each<[string, ReportFormOptions, string]>([
+    [
+      "a date in another form",
+      { set: { DATEOFOCCURRENCE: "2026-03-05 14:30" } },
+      "DATEOFOCCURRENCE",
+    ],
+    [
+      "a day the month lacks",
+      { set: { DATEOFOCCURRENCE: "31-Apr-2026 10:00" } },
+      "DATEOFOCCURRENCE",
+    ],
+    [
+      "29 February of a common year",
+      { set: { DATEOFOCCURRENCE: "29-Feb-2025 10:00" } },
+      "DATEOFOCCURRENCE",
+    ],
+    [
+      "a month in lower case",
+      { set: { DATEOFOCCURRENCE: "05-mar-2026 14:30" } },
+      "DATEOFOCCURRENCE",
+    ],
+    ["the hour 24", { set: { DATEOFOCCURRENCE: "05-Mar-2026 24:00" } }, "DATEOFOCCURRENCE"],
+    ["a one-digit day", { set: { DATEOFOCCURRENCE: "5-Mar-2026 14:30" } }, "DATEOFOCCURRENCE"],
+    ["seconds", { set: { DATEOFOCCURRENCE: "05-Mar-2026 14:30:00" } }, "DATEOFOCCURRENCE"],
+    ["an empty date", { set: { DATEOFOCCURRENCE: "" } }, "DATEOFOCCURRENCE"],
+    ["no location", { set: { LOCATION: "" } }, "LOCATION is empty"],
+    [
+      "an unknown location",
+      { set: { LOCATION: "99999" } },
+      "LOCATION does not name a known location",
+    ],
+    ["a location code instead of its id", { set: { LOCATION: "CGK" } }, "LOCATION does not name"],
+    ["an unknown aircraft", { set: { AIRCRAFTREGOSID: "99999" } }, "AIRCRAFTREGOSID does not name"],
+    ["a flight number with letters", { set: { FLIGHTNUMBER: "ZK123" } }, "FLIGHTNUMBER"],
+    ["a flight number with a blank", { set: { FLIGHTNUMBER: "12 3" } }, "FLIGHTNUMBER"],
+    ["an empty description", { set: { EVENTDESC: "" } }, "EVENTDESC is empty"],
+    ["an unknown user", { set: { CREATED_BY: "99999" } }, "CREATED_BY"],
+    ["no user", { set: { CREATED_BY: "" } }, "CREATED_BY"],
+    ["the user id null", { set: { CREATED_BY: "null" } }, "CREATED_BY"],
+    ["another action", { set: { act: "edit" } }, 'act must be "add"'],
+    ["another table", { set: { table: "USERS" } }, 'table must be "HAZARDIDENTIFICATION"'],
+    ["another key", { set: { pk: "ID" } }, "pk must be"],
+    ["a report number", { set: { REPORTNO: "HZR-2026-000001" } }, "REPORTNO must be empty"],
+    [
+      "a record id",
+      { set: { HAZARDIDENTIFICATIONID: "5" } },
+      "HAZARDIDENTIFICATIONID must be empty",
+    ],
+    ["another status", { set: { STATUS: "CLOSED" } }, 'STATUS must be "OPEN"'],
+    ["no description part", { omit: ["EVENTDESC"] }, "EVENTDESC is missing"],
+    ["no user name part", { omit: ["USER_NAME"] }, "USER_NAME is missing"],
+    ["no act part", { omit: ["act"] }, "act is missing"],
+    ["a part sent twice", { extra: [["EVENTDESC", "again"]] }, "EVENTDESC was sent more than once"],
+    ["a part of no report", { extra: [["PASSWORD", "x"]] }, '"PASSWORD" is not part of a report'],
+    [
+      "a file under another name",
+      { extra: [["photo", new Blob(["x"])]] },
+      '"photo" is not part of a report',
+    ],
+    [
+      "uploadFile[] as text",
+      { extra: [["uploadFile[]", "C:\\x.pdf"]] },
+      "uploadFile[] must be sent as a file",
+    ],
+    [
+      "a PNG as a photo",
+      { attachments: [{ photoText: photoText(png) }] },
+      "Attachment 1 (based64File[]) is not a JPEG picture",
+    ],
+    [
+      "an empty photo",
+      { attachments: [{ photoText: "data:image/jpeg;base64," }] },
+      "is not a JPEG picture",
+    ],
+    [
+      "a photo that is not Base64",
+      { attachments: [{ photo: jpegBytes(1) }, { photoText: "data:image/jpeg;base64,/9j/@@@@" }] },
+      "Attachment 2 (based64File[]) is not valid Base64",
+    ],
+    [
+      "a photo of another data type",
+      { attachments: [{ photoText: `data:image/png;base64,${jpegBytes(1).toString("base64")}` }] },
+      "does not start with data:image/jpeg;base64,",
+    ],
+    [
+      "a bad date after good attachments",
+      {
+        set: { DATEOFOCCURRENCE: "soon" },
+        attachments: [
+          { photo: jpegBytes(3) },
+          { file: randomBytes(900), name: "a.bin", type: "application/octet-stream" },
+        ],
+      },
+      "DATEOFOCCURRENCE",
+    ],
+  ])("is refused for %s with HTTP 400, and nothing is kept", async (_case, options, named) => {
+    const { service, userId } = await serviceWithUser();
+    const { status, json } = await send(service, reportForm(userId, options));
+    expect(status).toBe(400);
+    expect(json.message).toMatch(/^The report was not saved\. /);
+    expect(json.message).toContain(named);
+    expectNothingStored(service);
+  });
+
+  it("names every problem it found", async () => {
+    const { service, userId } = await serviceWithUser();
+    const form = reportForm(userId, { set: { DATEOFOCCURRENCE: "", EVENTDESC: "", LOCATION: "" } });
+    const { json } = await send(service, form);
+    for (const name of ["DATEOFOCCURRENCE", "EVENTDESC", "LOCATION"]) {
+      expect(json.message).toContain(name);
+    }
+  });
+
+  it("uses up no report number", async () => {
+    const { service, userId } = await serviceWithUser();
+    await send(service, reportForm(userId, { set: { EVENTDESC: "" } }));
+    const { json } = await send(service, reportForm(userId));
+    expect(json.validation_success).toContain("HZR-2026-000001");
+  });
+
+  it.each([
+    ["a URL-encoded form", "application/x-www-form-urlencoded", "act=add", 415],
+    [
+      "a multipart body cut before its end",
+      handMade.contentType(),
+      handMade.text("act", "add"),
+      400,
+    ],
+    ["a multipart body without its boundary", "multipart/form-data", "act=add", 400],
+  ])("refuses %s with a JSON message", async (_case, contentType, payload, status) => {
+    const { service } = await serviceWithUser();
+    const response = await service.app.inject({
+      method: "POST",
+      url: savePath,
+      headers: { "content-type": contentType },
+      payload,
+    });
+    expect(response.statusCode).toBe(status);
+    expect(response.json().message).toMatch(/multipart\/form-data|could not be read/);
+    expectNothingStored(service);
+  });
+});
+
+describe("the upload limits", () => {
+  // A photo part is 23 characters of prefix and a multiple of 4 of Base64: 4095 can be met exactly.
+  const limits = { maxFileBytes: 1024, maxFieldBytes: 4095, maxParts: 20 };
+  const photos = (count: number) =>
+    Array.from({ length: count }, (_, i) => ({ photo: jpegBytes(i, 100) }));
+
+  it.each<[string, ReportFormOptions]>([
+    [
+      "a file of exactly MAX_FILE_BYTES",
+      {
+        attachments: [{ file: randomBytes(1024), name: "a.bin", type: "application/octet-stream" }],
+      },
+    ],
+    [
+      "a photo part of exactly MAX_FIELD_BYTES",
+      { attachments: [{ photoText: photoText(jpegBytes(1, 3054)) }] },
+    ],
+    ["exactly MAX_PARTS parts", { attachments: photos(6) }],
+  ])("accept %s", async (_case, options) => {
+    const { service, userId } = await serviceWithUser(limits);
+    const form = reportForm(userId, options);
+    const photo = options.attachments?.[0];
+    if (photo && "photoText" in photo) expect(photo.photoText.length).toBe(4095);
+    expect([...form.keys()].length).toBeLessThanOrEqual(20);
+    expect((await send(service, form)).status).toBe(200);
+  });
+
+  it.each<[string, ReportFormOptions, string]>([
+    [
+      "a file one byte over MAX_FILE_BYTES",
+      {
+        attachments: [
+          { photo: jpegBytes(1) },
+          { file: randomBytes(1025), name: "big.bin", type: "application/octet-stream" },
+        ],
+      },
+      'The file "big.bin" is larger than the limit of 1024 bytes.',
+    ],
+    [
+      "a photo part over MAX_FIELD_BYTES",
+      { attachments: [{ photoText: photoText(jpegBytes(1, 3060)) }] },
+      'The part "based64File[]" is larger than the limit of 4095 bytes.',
+    ],
+    [
+      "a description over MAX_FIELD_BYTES",
+      { set: { EVENTDESC: "x".repeat(4096) } },
+      'The part "EVENTDESC" is larger than the limit of 4095 bytes.',
+    ],
+    ["more than MAX_PARTS parts", { attachments: photos(7) }, "The report has more than 20 parts."],
+  ])("refuse %s with HTTP 413, and nothing is kept", async (_case, options, message) => {
+    const { service, userId } = await serviceWithUser(limits);
+    const { status, json } = await send(service, reportForm(userId, options));
+    expect(status).toBe(413);
+    expect(json.message).toContain(message);
+    expectNothingStored(service);
+  });
+
+  it("streams a 50 MiB file to disk and keeps it intact", async () => {
+    const { service, userId } = await serviceWithUser();
+    const source = join(service.dataDir, "big-source.bin");
+    const hash = createHash("sha256");
+    const out = createWriteStream(source);
+    for (let i = 0; i < 50; i++) {
+      const chunk = randomBytes(MiB);
+      hash.update(chunk);
+      out.write(chunk);
+    }
+    await new Promise<void>((done) => out.end(done));
+    const blob = await openAsBlob(source, { type: "video/mp4" });
+    const form = reportForm(userId);
+    form.delete("CREATED_BY");
+    form.delete("USER_NAME");
+    form.append("uploadFile[]", blob, "walkaround.mp4");
+    form.append("CREATED_BY", userId);
+    form.append("USER_NAME", "Ida Tester");
+    const request = new Request("http://localhost/", { method: "POST", body: form });
+
+    const response = await service.app.inject({
+      method: "POST",
+      url: savePath,
+      headers: { "content-type": request.headers.get("content-type") ?? "" },
+      payload: Readable.fromWeb(request.body as WebReadableStream<Uint8Array>),
+    });
+
+    expect(response.statusCode).toBe(200);
+    const [stored] = readStoredReport(service.dataDir, "HZR-2026-000001")?.attachments ?? [];
+    expect(stored).toMatchObject({
+      size: 50 * MiB,
+      sha256: hash.digest("hex"),
+      contentType: "video/mp4",
+    });
+  });
+});
+
+describe("a cut upload", () => {
+  /** Resolves once `count` temporary upload files have been created in `folder`. */
+  function uploadsStarted(folder: string, count: number) {
+    const seen = new Set<string>();
+    let reached: () => void = () => {};
+    const started = new Promise<void>((done) => {
+      reached = done;
+    });
+    const watcher = watch(folder, (_event, name) => {
+      if (name?.endsWith(".part")) seen.add(name);
+      if (seen.size >= count) reached();
+    });
+    return { started, stop: () => watcher.close() };
+  }
+
+  it("leaves no report and no file behind", async () => {
+    const { service, userId } = await serviceWithUser();
+    await service.app.listen({ port: 0, host: "127.0.0.1" });
+    const { port } = service.app.server.address() as AddressInfo;
+    const uploads = uploadsStarted(join(service.dataDir, "incoming"), 2);
+
+    const socket = connect(port, "127.0.0.1");
+    await new Promise<void>((done) => socket.once("connect", () => done()));
+    socket.write(
+      [
+        `POST ${savePath} HTTP/1.1`,
+        "Host: 127.0.0.1",
+        `Content-Type: ${handMade.contentType()}`,
+        `Content-Length: ${20 * MiB}`,
+        "",
+        "",
+      ].join("\r\n"),
+    );
+    socket.write(
+      partsBeforeAttachments()
+        .map(([n, v]) => handMade.text(n, v))
+        .join(""),
+    );
+    socket.write(handMade.text("based64File[]", photoText(jpegBytes(1, 2000))));
+    socket.write(handMade.fileHead("uploadFile[]", "walkaround.mp4", "video/mp4"));
+    socket.write(randomBytes(512 * 1024));
+    // Both the photo and the file have reached the data folder when the connection drops.
+    await uploads.started;
+    uploads.stop();
+    socket.destroy();
+
+    await service.close();
+    expect(userId).toMatch(/^\d+$/);
+    expectNothingStored(service);
+  });
+});

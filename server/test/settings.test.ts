@@ -1,0 +1,176 @@
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { projectRoot } from "../env.ts";
+import { isLoopback, readSettings, SettingsError } from "../settings.ts";
+
+const localOnly = { API_PASSWORD: "local-api", DEMO_PASSWORD: "local-demo" };
+const minimal = { API_USERNAME: "app", API_PASSWORD: "real-secret" };
+
+describe("the settings", () => {
+  it("fall back to their defaults", () => {
+    expect(readSettings(minimal, localOnly)).toEqual({
+      port: 8080,
+      host: "127.0.0.1",
+      dataDir: join(projectRoot, "data"),
+      appDir: join(projectRoot, "dist"),
+      apiUsername: "app",
+      apiPassword: "real-secret",
+      demo: null,
+      latestAppVersion: "1.2.0",
+      minAppVersion: "1.0.0",
+      updateLink: null,
+      minPasswordLength: 8,
+      tokenTtlMinutes: 30,
+      tokenMaxTries: 5,
+      mailFrom: "ZELK Mobile <no-reply@localhost>",
+      smtpUrl: null,
+      maxFileBytes: 100 * 1024 * 1024,
+      maxFieldBytes: 20 * 1024 * 1024,
+      maxParts: 100,
+      logLevel: "info",
+    });
+  });
+
+  it("read every value from the environment", () => {
+    const settings = readSettings(
+      {
+        ...minimal,
+        PORT: "0",
+        HOST: "localhost",
+        DATA_DIR: "/srv/zelk",
+        APP_DIR: "build/app",
+        DEMO_EMAIL: "demo@example.com",
+        DEMO_PASSWORD: "demo pass",
+        DEMO_TITLE: "MR",
+        DEMO_FIRST_NAME: "Dan",
+        DEMO_LAST_NAME: "",
+        LATEST_APP_VERSION: "2.1",
+        MIN_APP_VERSION: "2.0",
+        UPDATE_LINK: "https://apps.example.com/zelk",
+        MIN_PASSWORD_LENGTH: "12",
+        TOKEN_TTL_MINUTES: "10",
+        TOKEN_MAX_TRIES: "3",
+        MAIL_FROM: "Safety <safety@example.com>",
+        SMTP_URL: "smtp://mail.example.com:587",
+        MAX_FILE_BYTES: "1000",
+        MAX_FIELD_BYTES: "2000",
+        MAX_PARTS: "30",
+        LOG_LEVEL: "warn",
+      },
+      localOnly,
+    );
+    expect(settings).toEqual({
+      port: 0,
+      host: "localhost",
+      dataDir: "/srv/zelk",
+      appDir: join(projectRoot, "build/app"),
+      apiUsername: "app",
+      apiPassword: "real-secret",
+      demo: {
+        email: "demo@example.com",
+        password: "demo pass",
+        title: "MR",
+        firstName: "Dan",
+        lastName: null,
+      },
+      latestAppVersion: "2.1",
+      minAppVersion: "2.0",
+      updateLink: "https://apps.example.com/zelk",
+      minPasswordLength: 12,
+      tokenTtlMinutes: 10,
+      tokenMaxTries: 3,
+      mailFrom: "Safety <safety@example.com>",
+      smtpUrl: "smtp://mail.example.com:587",
+      maxFileBytes: 1000,
+      maxFieldBytes: 2000,
+      maxParts: 30,
+      logLevel: "warn",
+    });
+  });
+
+  it("give the demo account its default title and names", () => {
+    const settings = readSettings(
+      { ...minimal, DEMO_EMAIL: "demo@example.com", DEMO_PASSWORD: "pw" },
+      localOnly,
+    );
+    expect(settings.demo).toEqual({
+      email: "demo@example.com",
+      password: "pw",
+      title: "MS",
+      firstName: "Dana",
+      lastName: "Demo",
+    });
+  });
+
+  it.each([
+    ["no API_PASSWORD", { API_USERNAME: "app" }, /API_PASSWORD is not set/],
+    ["no API_USERNAME", { API_PASSWORD: "x" }, /API_USERNAME is not set/],
+    ["a PORT that is no number", { ...minimal, PORT: "http" }, /PORT must be a whole number/],
+    ["a PORT beyond 65535", { ...minimal, PORT: "70000" }, /PORT/],
+    ["a negative limit", { ...minimal, MAX_PARTS: "-1" }, /MAX_PARTS/],
+    ["a fractional TTL", { ...minimal, TOKEN_TTL_MINUTES: "1.5" }, /TOKEN_TTL_MINUTES/],
+    ["an unreadable version", { ...minimal, MIN_APP_VERSION: "one" }, /MIN_APP_VERSION/],
+    [
+      "a minimum above the latest",
+      { ...minimal, MIN_APP_VERSION: "1.3", LATEST_APP_VERSION: "1.2.9" },
+      /must not be newer/,
+    ],
+    ["an update link that is no address", { ...minimal, UPDATE_LINK: "store" }, /UPDATE_LINK/],
+    [
+      "an unknown title",
+      { ...minimal, DEMO_EMAIL: "d@example.com", DEMO_PASSWORD: "p", DEMO_TITLE: "DR" },
+      /DEMO_TITLE/,
+    ],
+    ["an unknown log level", { ...minimal, LOG_LEVEL: "loud" }, /LOG_LEVEL/],
+  ])("refuse %s with a message naming the setting", (_case, env, message) => {
+    expect(() => readSettings(env, localOnly)).toThrow(SettingsError);
+    expect(() => readSettings(env, localOnly)).toThrow(message);
+  });
+});
+
+describe("the local-only defaults", () => {
+  it.each([
+    ["127.0.0.1", true],
+    ["127.12.0.9", true],
+    ["localhost", true],
+    ["LOCALHOST", true],
+    ["::1", true],
+    ["[::1]", true],
+    ["0.0.0.0", false],
+    ["::", false],
+    ["192.168.1.20", false],
+    ["127.0.0.1.example.com", false],
+    ["zelk.example.com", false],
+  ])("count %s as loopback: %s", (host, loopback) => {
+    expect(isLoopback(host)).toBe(loopback);
+  });
+
+  const demo = { DEMO_EMAIL: "demo@example.com" };
+  it.each([
+    ["API_PASSWORD", { API_PASSWORD: "local-api", DEMO_PASSWORD: "own demo" }],
+    ["DEMO_PASSWORD", { API_PASSWORD: "own api", DEMO_PASSWORD: "local-demo" }],
+    ["API_PASSWORD and DEMO_PASSWORD", { API_PASSWORD: "local-api", DEMO_PASSWORD: "local-demo" }],
+  ])("stop a service beyond loopback while %s holds its default", (names, passwords) => {
+    const env = { API_USERNAME: "app", HOST: "0.0.0.0", ...demo, ...passwords };
+    expect(() => readSettings(env, localOnly)).toThrow(
+      `Refusing to serve on 0.0.0.0: ${names} still`,
+    );
+  });
+
+  it.each([
+    [
+      "on loopback with the defaults",
+      { HOST: "127.0.0.1", API_PASSWORD: "local-api", DEMO_PASSWORD: "local-demo" },
+    ],
+    [
+      "beyond loopback with values of its own",
+      { HOST: "0.0.0.0", API_PASSWORD: "own api", DEMO_PASSWORD: "own demo" },
+    ],
+    [
+      "beyond loopback without a demo account",
+      { HOST: "0.0.0.0", API_PASSWORD: "own api", DEMO_EMAIL: "" },
+    ],
+  ])("let a service run %s", (_case, env) => {
+    expect(() => readSettings({ API_USERNAME: "app", ...demo, ...env }, localOnly)).not.toThrow();
+  });
+});
