@@ -7,8 +7,8 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from "fastify";
-import { openDataFolders } from "./data-folder.ts";
-import { openDatabase } from "./db.ts";
+import { DataFolderError, openDataFolders } from "./data-folder.ts";
+import { type Database, openDatabase } from "./db.ts";
 import { lookupRepository } from "./lookups.ts";
 import { type Mailer, outboxMailer, smtpMailer } from "./mail.ts";
 import { hashPassword } from "./passwords.ts";
@@ -44,18 +44,12 @@ class ServiceLogController extends LogController {
 
 /**
  * Builds the reference report service on the data folder of `settings`. Throws a DataFolderError
- * when that folder cannot be used.
+ * when that folder or the database in it cannot be used.
  */
 export function buildApp(settings: Settings, options: AppOptions = {}): FastifyInstance {
   const now = options.now ?? (() => new Date());
   const folders = openDataFolders(settings.dataDir);
-  const db = openDatabase(folders.database);
-  try {
-    prepareSchema(db);
-  } catch (error) {
-    db.close();
-    throw error;
-  }
+  const db = openServiceDatabase(folders.database);
 
   const app = Fastify({
     logger: { level: settings.logLevel, ...(options.logStream && { stream: options.logStream }) },
@@ -178,6 +172,19 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
   });
 
   return app;
+}
+
+function openServiceDatabase(file: string): Database {
+  let db: Database | undefined;
+  try {
+    db = openDatabase(file);
+    prepareSchema(db);
+    return db;
+  } catch (error) {
+    db?.close();
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new DataFolderError(`The database ${file} cannot be used: ${reason}.`);
+  }
 }
 
 function statusOf(error: unknown): number {

@@ -81,11 +81,12 @@ export interface TestService {
 let userCount = 0;
 
 /**
- * The service on a fresh temporary data folder, closed and removed when the test ends. The clock
+ * The service on a fresh temporary data folder (or the one given), closed and removed when the
+ * test ends. The clock
  * starts at 2026-03-05 10:00 UTC and moves only when told.
  */
 export async function startTestService(overrides: Partial<Settings> = {}): Promise<TestService> {
-  const dataDir = mkdtempSync(join(tmpdir(), "zelk-service-"));
+  const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), "zelk-service-"));
   const settings = testSettings(dataDir, overrides);
   let moment = new Date("2026-03-05T10:00:00Z");
   const logs: string[] = [];

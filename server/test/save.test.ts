@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
-import { createWriteStream, openAsBlob, readFileSync, watch } from "node:fs";
+import { createWriteStream, openAsBlob, readFileSync, watch, writeFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { connect } from "node:net";
 import { join } from "node:path";
@@ -425,6 +425,14 @@ describe("the upload limits", () => {
 });
 
 describe("a cut upload", () => {
+  it("left behind by a stopped service is cleared at the next start", async () => {
+    const first = await startTestService();
+    writeFileSync(join(first.dataDir, "incoming", "0b1c.part"), "half an upload");
+    await first.close();
+    const again = await startTestService({ dataDir: first.dataDir });
+    expect(again.filesIn("incoming")).toEqual([]);
+  });
+
   /** Resolves once `count` temporary upload files have been created in `folder`. */
   function uploadsStarted(folder: string, count: number) {
     const seen = new Set<string>();

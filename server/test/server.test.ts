@@ -127,3 +127,16 @@ describe("the service process", () => {
     expect(stdout).not.toContain("listening");
   });
 });
+
+it("ends with one sentence and code 1 when the database file is not a database", async () => {
+  const dataDir = temporaryFolder();
+  writeFileSync(
+    join(dataDir, "zelk.sqlite"),
+    "this is not SQLite, it is long enough to be read".repeat(40),
+  );
+  const run = startProcess({ DATA_DIR: dataDir });
+  expect(await run.exited).toBe(1);
+  expect(run.output().stderr).toBe(
+    `The database ${join(dataDir, "zelk.sqlite")} cannot be used: file is not a database.\n`,
+  );
+});
