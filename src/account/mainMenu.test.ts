@@ -131,6 +131,7 @@ describe("mainMenu", () => {
   });
 
   it.each([
+    { label: "Create Hazard Report", target: "createReport" },
     { label: "View Reports", target: "viewListReports" },
     { label: "Change Password", target: "changePassword" },
   ])("goes to $target from $label", async ({ label, target }) => {
