@@ -10,16 +10,16 @@ function hasUserId(ctx: ScreenContext): boolean {
 }
 
 /** An address on the organisation's own mail domain, anywhere in the text; letter case counts. */
-export function isStaffAccount(email: string | undefined, staffMailDomain: string): boolean {
+function isStaffAccount(email: string | undefined, staffMailDomain: string): boolean {
   return (email ?? "").includes(`@${staffMailDomain}`);
 }
 
-export function courtesyTitle(title: string | undefined): string {
+function courtesyTitle(title: string | undefined): string {
   return title === "MR" ? "Mr." : "Ms.";
 }
 
 /** A last name the service sent as null is left out; an absent or empty one leaves a blank. */
-export function greetingName(firstName: string | undefined, lastName: string | undefined): string {
+function greetingName(firstName: string | undefined, lastName: string | undefined): string {
   const first = firstName ?? "";
   return lastName === "null" ? first : `${first} ${lastName ?? ""}`;
 }
