@@ -22,7 +22,7 @@ import { recoveryRoutes } from "./routes/recovery.ts";
 import { saveRoute } from "./routes/save.ts";
 import { versionRoutes } from "./routes/version.ts";
 import { prepareSchema } from "./schema.ts";
-import type { Settings } from "./settings.ts";
+import type { DemoAccount, Settings } from "./settings.ts";
 import { type UserRepository, userRepository } from "./users.ts";
 
 export const servicePrefix = "/API_ZELK/index.php";
@@ -219,7 +219,7 @@ function ownOrigin(app: FastifyInstance, settings: Settings, request: FastifyReq
 
 async function ensureDemoAccount(
   users: UserRepository,
-  demo: NonNullable<Settings["demo"]>,
+  demo: DemoAccount,
   now: () => Date,
   log: FastifyBaseLogger,
 ): Promise<void> {
