@@ -153,6 +153,12 @@ const reply = (data: unknown, status = 200) => ({
   url: "https://sms.test",
 });
 
+function element<E extends Element>(selector: string): E {
+  const found = document.querySelector<E>(selector);
+  if (!found) throw new Error(`nothing matches ${selector}`);
+  return found;
+}
+
 function button(label: string): HTMLButtonElement {
   const found = [...document.querySelectorAll("button")].find((b) => b.textContent === label);
   if (!found) throw new Error(`no button ${label}`);
@@ -414,16 +420,9 @@ describe("the camera", () => {
     phone.Camera.getPhoto.mockResolvedValueOnce({ base64String: "/9j/4AAQ", format: "jpeg" });
     button("Camera").click();
     await flush();
-    type(
-      document.querySelector<HTMLInputElement>("[name=DATEOFOCCURRENCE]") as HTMLInputElement,
-      "05-Mar-2026 14:30",
-    );
-    const location = document.querySelector<HTMLSelectElement>("[name=LOCATION]");
-    if (location) location.value = "7";
-    type(
-      document.querySelector<HTMLTextAreaElement>("[name=EVENTDESC]") as HTMLTextAreaElement,
-      "Oil on the apron",
-    );
+    type(element<HTMLInputElement>("[name=DATEOFOCCURRENCE]"), "05-Mar-2026 14:30");
+    element<HTMLSelectElement>("[name=LOCATION]").value = "7";
+    type(element<HTMLTextAreaElement>("[name=EVENTDESC]"), "Oil on the apron");
     button("SAVE").click();
     await flush();
     phone.confirms[0]?.answer({ value: true });
