@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { renameSync, writeFileSync } from "node:fs";
+import { readdirSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyBaseLogger } from "fastify";
 import { createTransport } from "nodemailer";
@@ -31,13 +31,17 @@ export function outboxMailer(
   now: () => Date,
 ): Mailer {
   const composer = createTransport({ streamTransport: true, buffer: true, newline: "windows" });
+  // Mails written within the same millisecond (or under a stopped test clock) must still sort in
+  // the order they were written, so each name carries a running number after its time stamp.
+  let sequence = readdirSync(outbox).filter((name) => name.endsWith(".eml")).length;
   return {
     async send(mail) {
       const date = now();
       const info = await composer.sendMail({ ...mail, from, date });
       if (!Buffer.isBuffer(info.message))
         throw new Error("The mail was not composed into a buffer.");
-      const fileName = `${compactTimestamp(date)}-${randomBytes(4).toString("hex")}.eml`;
+      const number = String(sequence++).padStart(6, "0");
+      const fileName = `${compactTimestamp(date)}-${number}-${randomBytes(4).toString("hex")}.eml`;
       // Written under another name first, so that nobody reads a mail that is half written.
       const partial = join(outbox, `.${fileName}.partial`);
       writeFileSync(partial, info.message, { mode: 0o600 });

@@ -62,7 +62,7 @@ describe("a token request", () => {
     await service.call("/forgotpassword/ForgotPassword", { EMAIL: "IDA@example.com" });
     const files = service.filesIn("outbox");
     expect(files).toHaveLength(1);
-    expect(files[0]).toMatch(/^20260305T100000000Z-[0-9a-f]{8}\.eml$/);
+    expect(files[0]).toMatch(/^20260305T100000000Z-000000-[0-9a-f]{8}\.eml$/);
     const [mail] = readOutbox(service.dataDir);
     const text = mail?.text ?? "";
     const head = text.slice(0, text.indexOf("\r\n\r\n"));
@@ -94,6 +94,14 @@ describe("a token request", () => {
     while (second === first) second = await requestToken(service);
     expect((await checkToken(service, first)).ERROR_CODE).toBe("EC:0402");
     expect((await checkToken(service, second)).ERROR_CODE).toBe("EC:0000");
+  });
+
+  it("names mails written under a stopped clock in the order they were written", async () => {
+    const service = await serviceWithUser();
+    for (let i = 0; i < 10; i++) await requestToken(service);
+    // Only the newest token is valid, so the newest file must be the one written last.
+    const newest = latestResetToken(service.dataDir, email) ?? "";
+    expect((await checkToken(service, newest)).ERROR_CODE).toBe("EC:0000");
   });
 
   it("keeps only a hash of the token", async () => {
