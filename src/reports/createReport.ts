@@ -169,7 +169,8 @@ async function save(ctx: ScreenContext, view: ReportView): Promise<void> {
     sysUserId: ctx.session.read("SYS_USER_ID"),
     name: ctx.session.read("NAME"),
   });
-  ctx.busy.progress(0);
+  // The percentage appears with the first progress report: a platform that reports none (the
+  // Android bridge) keeps the plain spinner instead of a "0%" that never moves.
   const outcome = await ctx.saveReport(parts, (fraction) => ctx.busy.progress(fraction));
   if (outcome.kind === "saved") {
     await ctx.systemAlert(outcome.message);
