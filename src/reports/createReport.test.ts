@@ -237,14 +237,34 @@ describe("createReport form", () => {
 });
 
 describe("createReport save", () => {
-  it.each<[string, { date: string; location: string; description: string }, string]>([
-    ["everything is empty", { date: "", location: "", description: "" }, noDate],
-    ["only the location is chosen", { date: "", location: "7", description: "x" }, noDate],
-    ["the location is still -Choose-", { date: "d", location: "", description: "" }, noLocation],
-    ["the description is empty", { date: "d", location: "7", description: "" }, noDescription],
+  it.each<[string, { date: string; location: string; description: string }, string, string]>([
+    [
+      "everything is empty",
+      { date: "", location: "", description: "" },
+      noDate,
+      "DATEOFOCCURRENCE",
+    ],
+    [
+      "only the location is chosen",
+      { date: "", location: "7", description: "x" },
+      noDate,
+      "DATEOFOCCURRENCE",
+    ],
+    [
+      "the location is still -Choose-",
+      { date: "d", location: "", description: "" },
+      noLocation,
+      "LOCATION",
+    ],
+    [
+      "the description is empty",
+      { date: "d", location: "7", description: "" },
+      noDescription,
+      "EVENTDESC",
+    ],
   ])(
-    "refuses to send when %s, with the first check that fails, under the veil",
-    async (_, entry, alert) => {
+    "refuses to send when %s, with the first check that fails, under the veil, then points at its field",
+    async (_, entry, alert, field) => {
       const form = await openForm();
       await answerLookups(form.app);
       type(form.date(), entry.date);
@@ -258,6 +278,7 @@ describe("createReport save", () => {
       expect(form.app.button("SAVE").disabled).toBe(false);
       expect(form.app.platform.openDialogs).toEqual([]);
       expect(form.app.platform.pending).toEqual([]);
+      expect(document.activeElement).toBe(form.app.get(`[name=${field}]`));
     },
   );
 

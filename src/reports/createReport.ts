@@ -137,11 +137,14 @@ function entries(view: ReportView): ReportEntries {
   };
 }
 
-/** The first mandatory entry left empty; blanks count as content. */
-function missingEntry(report: ReportEntries): string | undefined {
-  if (report.dateOfOccurrence === "") return noDate;
-  if (report.location === "") return noLocation;
-  if (report.description === "") return noDescription;
+/** The first mandatory entry left empty, with its field; blanks count as content. */
+function missingEntry(
+  view: ReportView,
+  report: ReportEntries,
+): [alert: string, field: HTMLElement] | undefined {
+  if (report.dateOfOccurrence === "") return [noDate, view.date];
+  if (report.location === "") return [noLocation, view.location];
+  if (report.description === "") return [noDescription, view.description];
   return undefined;
 }
 
@@ -155,10 +158,13 @@ async function save(ctx: ScreenContext, view: ReportView): Promise<void> {
     view.save.disabled = false;
   };
   const report = entries(view);
-  const missing = missingEntry(report);
+  const missing = missingEntry(view, report);
   if (missing) {
-    await ctx.systemAlert(missing);
+    const [alert, field] = missing;
+    await ctx.systemAlert(alert);
     backToEditing();
+    // The veil took the focus with it; the user is taken to the entry the alert asked for.
+    field.focus();
     return;
   }
   if (!(await ctx.systemConfirm(confirmSend))) {
