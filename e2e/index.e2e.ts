@@ -32,6 +32,27 @@ test("shows the service's text in a dialog without title for a wrong password", 
   await expect(page.getByPlaceholder("Password")).toHaveValue("not the password");
 });
 
+for (const tapped of ["backdrop", "text"] as const) {
+  test(`keeps the keyboard in a dialog after a tap on its ${tapped}`, async ({ page, service }) => {
+    await page.goto(service.url);
+    await page.getByPlaceholder("Email").fill(demo.email);
+    await page.getByPlaceholder("Password").fill("not the password");
+    await page.getByRole("button", { name: "Sign In" }).click();
+    const dialog = page.getByRole("dialog");
+    const ok = dialog.getByRole("button", { name: "OK" });
+    await expect(ok).toBeFocused();
+    const tap = () =>
+      tapped === "backdrop" ? page.mouse.click(2, 2) : dialog.locator(".modal-text").click();
+    await tap();
+    // A step back from there would otherwise land on the form under the dialog.
+    await page.keyboard.press("Shift+Tab");
+    await expect(ok).toBeFocused();
+    await tap();
+    await page.keyboard.press("Escape");
+    await expect(dialog).toHaveCount(0);
+  });
+}
+
 test("holds back a sign-in form whose e-mail is not of e-mail form", async ({
   page,
   service,

@@ -65,6 +65,9 @@ export function showModal(
     });
     dialog.append(row);
     backdrop.append(dialog);
+    // A tap beside the dialog or on its text must leave the keyboard with the dialog, not on the
+    // screen under it.
+    backdrop.tabIndex = -1;
 
     const onKey = (event: KeyboardEvent) => {
       if (event.key === "Escape" && entry.closable) {
@@ -80,13 +83,13 @@ export function showModal(
       if (done) return;
       done = true;
       backdrop.remove();
-      dialog.removeEventListener("keydown", onKey);
+      backdrop.removeEventListener("keydown", onKey);
       const at = stack.indexOf(entry);
       if (at >= 0) stack.splice(at, 1);
       if (previousFocus?.isConnected) previousFocus.focus();
       resolve(result);
     }
-    dialog.addEventListener("keydown", onKey);
+    backdrop.addEventListener("keydown", onKey);
     stack.push(entry);
     host.append(backdrop);
     (buttons[0] ?? dialog).focus();
@@ -97,10 +100,13 @@ function trapFocus(event: KeyboardEvent, buttons: HTMLButtonElement[]): void {
   const first = buttons[0];
   const last = buttons.at(-1);
   if (!first || !last) return;
-  if (event.shiftKey && document.activeElement === first) {
+  const active = document.activeElement;
+  const onButton = buttons.some((button) => button === active);
+  // Focus on the dialog or its backdrop, after a tap there, would step out of the dialog.
+  if (event.shiftKey && (active === first || !onButton)) {
     event.preventDefault();
     last.focus();
-  } else if (!event.shiftKey && document.activeElement === last) {
+  } else if (!event.shiftKey && (active === last || !onButton)) {
     event.preventDefault();
     first.focus();
   }
