@@ -58,14 +58,22 @@ test("holds back a sign-in form whose e-mail is not of e-mail form", async ({
   service,
   systemDialogs,
 }) => {
+  const logins: string[] = [];
+  page.on("request", (request) => {
+    if (request.url().endsWith("/login/login")) logins.push(request.postData() ?? "");
+  });
   await page.goto(service.url);
-  await page.getByPlaceholder("Email").fill("not-an-address");
-  await page.getByPlaceholder("Password").fill("pw");
+  const email = page.getByPlaceholder("Email");
+  await email.fill("not-an-address");
+  await page.getByPlaceholder("Password").fill(demo.password);
   await page.getByRole("button", { name: "Sign In" }).click();
-  expect(
-    await page.getByPlaceholder("Email").evaluate((e: HTMLInputElement) => e.validity.valid),
-  ).toBe(false);
+  // The browser's own prompt points at the field instead of the form going out.
+  await expect(email).toBeFocused();
+  expect(await email.evaluate((e: HTMLInputElement) => e.validationMessage)).not.toBe("");
   await expect(page.locator("[data-screen=index]")).toBeVisible();
+  // With the address mended the form goes out, and its request is the only one.
+  await signInHere(page);
+  expect(logins.map((body) => new URLSearchParams(body).get("EMAIL"))).toEqual([demo.email]);
   expect(systemDialogs.messages).toEqual([]);
 });
 
