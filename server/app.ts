@@ -32,6 +32,8 @@ export interface AppOptions {
   now?: () => Date;
   /** Where the log goes; by default standard output at the `LOG_LEVEL` setting. */
   logStream?: { write(line: string): void };
+  /** How long a stop waits for uploads still running before it cuts their connections. */
+  shutdownGraceMs?: number;
 }
 
 /**
@@ -48,6 +50,7 @@ class ServiceLogController extends LogController {
  */
 export function buildApp(settings: Settings, options: AppOptions = {}): FastifyInstance {
   const now = options.now ?? (() => new Date());
+  const shutdownGraceMs = options.shutdownGraceMs ?? 5_000;
   const folders = openDataFolders(settings.dataDir);
   const db = openServiceDatabase(folders.database);
 
@@ -165,9 +168,19 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
     if (settings.demo) await ensureDemoAccount(users, settings.demo, now, app.log);
   });
 
+  // An upload whose sender has stalled would hold the stop for ever. Past the grace its connection
+  // is cut, and the save cleans up after itself as after any cut upload.
+  let cutStalled: NodeJS.Timeout | undefined;
+  app.addHook("preClose", (done) => {
+    cutStalled = setTimeout(() => app.server.closeAllConnections(), shutdownGraceMs);
+    cutStalled.unref();
+    done();
+  });
+
   app.addHook("onClose", async () => {
     // Saves still running must finish, or remove their temporary files, before the database goes.
     await saves.settled();
+    clearTimeout(cutStalled);
     db.close();
   });
 

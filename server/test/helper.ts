@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { onTestFinished } from "vitest";
-import { buildApp } from "../app.ts";
+import { type AppOptions, buildApp } from "../app.ts";
 import { databaseFileName } from "../data-folder.ts";
 import { openDatabase } from "../db.ts";
 import type { Settings } from "../settings.ts";
@@ -85,12 +85,16 @@ let userCount = 0;
  * test ends. The clock
  * starts at 2026-03-05 10:00 UTC and moves only when told.
  */
-export async function startTestService(overrides: Partial<Settings> = {}): Promise<TestService> {
+export async function startTestService(
+  overrides: Partial<Settings> = {},
+  options: Pick<AppOptions, "shutdownGraceMs"> = {},
+): Promise<TestService> {
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), "zelk-service-"));
   const settings = testSettings(dataDir, overrides);
   let moment = new Date("2026-03-05T10:00:00Z");
   const logs: string[] = [];
   const app = buildApp(settings, {
+    ...options,
     now: () => new Date(moment),
     logStream: { write: (line) => logs.push(line) },
   });

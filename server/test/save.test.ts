@@ -5,7 +5,7 @@ import { connect } from "node:net";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { listStoredReportNumbers, readStoredReport } from "../inspect.ts";
 import { MiB, startTestService, type TestService } from "./helper.ts";
 import {
@@ -447,8 +447,11 @@ describe("a cut upload", () => {
     return { started, stop: () => watcher.close() };
   }
 
-  it("leaves no report and no file behind", async () => {
-    const { service, userId } = await serviceWithUser();
+  /**
+   * Sends a save request with a photo and the start of a file, and resolves with the open
+   * connection once both have reached the data folder.
+   */
+  async function halfAnUpload(service: TestService) {
     await service.app.listen({ port: 0, host: "127.0.0.1" });
     const { port } = service.app.server.address() as AddressInfo;
     const uploads = uploadsStarted(join(service.dataDir, "incoming"), 2);
@@ -473,13 +476,32 @@ describe("a cut upload", () => {
     socket.write(handMade.text("based64File[]", photoText(jpegBytes(1, 2000))));
     socket.write(handMade.fileHead("uploadFile[]", "walkaround.mp4", "video/mp4"));
     socket.write(randomBytes(512 * 1024));
-    // Both the photo and the file have reached the data folder when the connection drops.
     await uploads.started;
     uploads.stop();
+    return socket;
+  }
+
+  it("leaves no report and no file behind", async () => {
+    const { service, userId } = await serviceWithUser();
+    const socket = await halfAnUpload(service);
     socket.destroy();
 
     await service.close();
     expect(userId).toMatch(/^\d+$/);
+    expectNothingStored(service);
+  });
+
+  it("that has stalled is cut when the service stops, and leaves nothing behind", async () => {
+    const service = await startTestService({}, { shutdownGraceMs: 100 });
+    const socket = await halfAnUpload(service);
+    onTestFinished(() => {
+      socket.destroy();
+    });
+    const ended = new Promise<void>((done) => socket.once("close", () => done()));
+
+    // The sender sends nothing more and keeps the connection open: the stop must not wait for it.
+    await service.close();
+    await ended;
     expectNothingStored(service);
   });
 });
