@@ -8,6 +8,7 @@ import { h } from "./dom";
 export class BusyVeil {
   private readonly element: HTMLElement;
   private readonly status: HTMLElement;
+  private focusBefore: HTMLElement | undefined;
 
   constructor(
     host: HTMLElement,
@@ -28,6 +29,11 @@ export class BusyVeil {
   }
 
   show(): void {
+    if (!this.shown) {
+      const focused = document.activeElement;
+      this.focusBefore =
+        focused instanceof HTMLElement && this.covered.contains(focused) ? focused : undefined;
+    }
     this.element.hidden = false;
     this.covered.inert = true;
     this.covered.setAttribute("aria-busy", "true");
@@ -46,5 +52,11 @@ export class BusyVeil {
     this.element.removeAttribute("aria-valuenow");
     this.covered.inert = false;
     this.covered.removeAttribute("aria-busy");
+    // Making the screen inert took the focus away; a keyboard or screen-reader user gets it back
+    // where it was, unless something else has taken it meanwhile.
+    const before = this.focusBefore;
+    this.focusBefore = undefined;
+    const lost = document.activeElement === null || document.activeElement === document.body;
+    if (before?.isConnected && lost) before.focus();
   }
 }

@@ -91,6 +91,21 @@ describe("the frame", () => {
     expect(stage.inert).toBe(false);
   });
 
+  it("gives the focus back where it was when the busy veil goes", async () => {
+    const app = await startTestApp();
+    const password = app.get<HTMLInputElement>("input[name=PASSWORD]");
+    type(app.get<HTMLInputElement>("input[name=EMAIL]"), "a@b.co");
+    type(password, "pw");
+    password.focus();
+    send(app.get<HTMLFormElement>("form"));
+    await flush();
+    // Chromium moves the focus to the page itself when the screen turns inert.
+    password.blur();
+    app.platform.request("/login/login").fail();
+    await flush();
+    expect(document.activeElement).toBe(password);
+  });
+
   it("builds a screen gone to again from nothing", async () => {
     const app = await startTestApp();
     type(app.get<HTMLInputElement>("input[name=EMAIL]"), "typed@b.co");
