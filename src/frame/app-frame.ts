@@ -71,6 +71,12 @@ export class AppFrame {
     this.stage.replaceChildren(page);
     mounted.load();
     if (!lifetime.alive) return;
+    // A screen that focuses none of its fields still takes the focus, so that a screen reader
+    // announces the new screen and the keyboard starts at its top, not on what was replaced.
+    if (!page.contains(document.activeElement)) {
+      page.tabIndex = -1;
+      page.focus();
+    }
     lifetime.guard(this.options.platform.device.ready()).then(() => mounted.ready());
   }
 

@@ -106,6 +106,12 @@ describe("the frame", () => {
     expect(document.activeElement).toBe(password);
   });
 
+  it("puts the focus on a new screen that focuses none of its fields", async () => {
+    const app = await startTestApp({ stored: { LOGGED_IN: "TRUE", SYS_USER_ID: "4" } });
+    expect(app.screen().dataset.screen).toBe("mainMenu");
+    expect(document.activeElement).toBe(app.screen());
+  });
+
   it("builds a screen gone to again from nothing", async () => {
     const app = await startTestApp();
     type(app.get<HTMLInputElement>("input[name=EMAIL]"), "typed@b.co");
