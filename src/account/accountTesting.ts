@@ -3,16 +3,7 @@ import type { ScreenName } from "../frame/screen";
 import { flush, send, type TestApp, type } from "../frame/testing";
 import type { PendingRequest } from "../platform/fake";
 
-/** The store of a user who signed in on the usual way. */
-export const signedIn: Readonly<Record<string, string>> = {
-  LOGGED_IN: "TRUE",
-  EMAIL: "ann@example.com",
-  SYS_USER_ID: "42",
-  FIRST_NAME: "Ann",
-  LAST_NAME: "Lee",
-  NAME: "Ann Lee",
-  TITLE: "MS",
-};
+export { signedIn } from "../frame/testing";
 
 export const connectionText = "Connection failed,please check your network setting.";
 

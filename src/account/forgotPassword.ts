@@ -3,7 +3,7 @@ import { defineScreen, onFormSend, type ScreenContext } from "../frame/screen";
 import { isSignedIn } from "../frame/session-store";
 import { requestResetToken } from "../service/endpoints";
 import type { Outcome } from "../service/protocol";
-import { backTo, submitAndBack } from "./formParts";
+import { backTo, emailInput, submitAndBack } from "./formParts";
 
 /** Asks the service to mail a reset token to the typed address. */
 export const forgotPasswordScreen = defineScreen({
@@ -12,15 +12,7 @@ export const forgotPasswordScreen = defineScreen({
   back: "index",
   guard: (ctx) => (isSignedIn(ctx.session) ? "mainMenu" : undefined),
   view: () => {
-    const email = h("input", {
-      type: "email",
-      name: "EMAIL",
-      placeholder: "Email",
-      autocomplete: "email",
-      inputmode: "email",
-      required: true,
-      autofocus: true,
-    });
+    const email = emailInput({ autofocus: true });
     const { row, back } = submitAndBack();
     const tokenLink = h(
       "button",

@@ -17,6 +17,19 @@ export function requiredField(label: string, field: HTMLInputElement): HTMLEleme
   return labelled(requiredText(label), field);
 }
 
+/** A required e-mail field with its hint and the phone's e-mail keyboard. */
+export function emailInput(options: { autofocus?: boolean } = {}): HTMLInputElement {
+  return h("input", {
+    type: "email",
+    name: "EMAIL",
+    placeholder: "Email",
+    autocomplete: "email",
+    inputmode: "email",
+    required: true,
+    autofocus: options.autofocus,
+  });
+}
+
 export function maskedInput(
   name: string,
   hint: string,

@@ -5,6 +5,7 @@ import type { ServiceReply } from "../service/protocol";
 import { fullName, readUser } from "../service/records";
 import {
   backTo,
+  emailInput,
   maskedInput,
   passwordsDiffer,
   requiredField,
@@ -46,14 +47,7 @@ export const registrationScreen = defineScreen({
       "aria-label": "Last Name",
       autocomplete: "family-name",
     });
-    const email = h("input", {
-      type: "email",
-      name: "EMAIL",
-      placeholder: "Email",
-      autocomplete: "email",
-      inputmode: "email",
-      required: true,
-    });
+    const email = emailInput();
     const password = maskedInput("PASSWORD", "Password", "new-password");
     const confirmation = maskedInput("CONFIRM_PASSWORD", "Confirm Password", "new-password");
     const { row, back } = submitAndBack();

@@ -6,6 +6,17 @@ import type { ScreenName, ScreenParams } from "./screen";
 import { SessionStore } from "./session-store";
 import { establishSettings } from "./settings";
 
+/** The store of a user who signed in the usual way. */
+export const signedIn: Readonly<Record<string, string>> = {
+  LOGGED_IN: "TRUE",
+  EMAIL: "ann@example.com",
+  SYS_USER_ID: "42",
+  FIRST_NAME: "Ann",
+  LAST_NAME: "Lee",
+  NAME: "Ann Lee",
+  TITLE: "MS",
+};
+
 /** Lets every promise callback and timer that is already due run. */
 export async function flush(): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { AppFrame } from "../frame/app-frame";
 import { SessionStore } from "../frame/session-store";
 import { establishSettings } from "../frame/settings";
-import { flush, type } from "../frame/testing";
+import { flush, signedIn, type } from "../frame/testing";
 import { screens } from "../screens";
 import { encodeForm, ServiceClient } from "../service/protocol";
 import { androidDevice, androidHttp, androidPlatform } from "./android";
@@ -106,16 +106,6 @@ beforeEach(() => {
   closeAllModals();
   document.body.replaceChildren();
 });
-
-const signedIn = {
-  LOGGED_IN: "TRUE",
-  EMAIL: "ann@example.com",
-  SYS_USER_ID: "42",
-  FIRST_NAME: "Ann",
-  LAST_NAME: "Lee",
-  NAME: "Ann Lee",
-  TITLE: "MS",
-};
 
 /** The whole app on the Android adapter, its session in the phone's preferences. */
 async function startAndroidApp(start: "mainMenu" | "viewListReports" | "createReport") {

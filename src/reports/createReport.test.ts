@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { flush, send, startTestApp, type TestApp, type } from "../frame/testing";
+import { flush, send, signedIn, startTestApp, type TestApp, type } from "../frame/testing";
 import type { PendingRequest } from "../platform/fake";
 import type { FormPart } from "../platform/platform";
 import {
@@ -11,16 +11,6 @@ import {
   replyUnreadable,
   saveFailed,
 } from "./createReport";
-
-const signedIn = {
-  LOGGED_IN: "TRUE",
-  EMAIL: "ann@example.com",
-  SYS_USER_ID: "42",
-  FIRST_NAME: "Ann",
-  LAST_NAME: "Lee",
-  NAME: "Ann Lee",
-  TITLE: "MS",
-};
 
 const savePath = "/zelk/index.php/defaultsave/save";
 const cityPath = "/listdata/city";
