@@ -33,10 +33,6 @@ const config: CapacitorConfig = {
   // Every service request carries the service account's password in its body, and the bridge
   // would write each plugin call, body included, to the phone's log.
   loggingBehavior: "none",
-  android: {
-    // From Android 15 the app draws under the status and navigation bars unless told otherwise.
-    adjustMarginsForEdgeToEdge: "auto",
-  },
 };
 
 export default config;
