@@ -63,16 +63,32 @@ export function toFormData(parts: readonly FormPart[]): FormData {
   return form;
 }
 
-/** XMLHttpRequest, because fetch reports no upload progress. */
+/**
+ * XMLHttpRequest, because fetch reports no upload progress. The promise settles itself the
+ * moment the request's end is known and only then aborts the XHR: an abort from the progress
+ * handler after the whole body has arrived fires neither "abort" nor "loadend" in Chromium, so
+ * waiting for the browser's word would leave the request, and the veil over it, open for ever.
+ */
 export const browserHttp: Http = {
   post(request: HttpRequest): Promise<HttpResponse> {
     return new Promise((resolve, reject) => {
+      if (request.signal.aborted) {
+        reject(new HttpFailure("aborted"));
+        return;
+      }
       const xhr = new XMLHttpRequest();
       let idleTimer: ReturnType<typeof setTimeout> | undefined;
-      let failure: HttpFailure | undefined;
-      const fail = (error: HttpFailure) => {
-        failure ??= error;
-        xhr.abort();
+      let settled = false;
+      const settle = (end: () => void): boolean => {
+        if (settled) return false;
+        settled = true;
+        clearTimeout(idleTimer);
+        request.signal.removeEventListener("abort", onAbort);
+        end();
+        return true;
+      };
+      const fail = (failure: HttpFailure) => {
+        if (settle(() => reject(failure))) xhr.abort();
       };
       const stillMoving = () => {
         clearTimeout(idleTimer);
@@ -81,44 +97,47 @@ export const browserHttp: Http = {
           request.idleTimeoutMs,
         );
       };
+      const tooLarge = () => new HttpFailure("too-large", "the reply is too large");
+      const unreachable = () =>
+        new HttpFailure("no-connection", "the service could not be reached");
       const onAbort = () => fail(new HttpFailure("aborted"));
-      const finish = () => {
-        clearTimeout(idleTimer);
-        request.signal.removeEventListener("abort", onAbort);
-      };
-      if (request.signal.aborted) {
-        reject(new HttpFailure("aborted"));
-        return;
-      }
       request.signal.addEventListener("abort", onAbort);
-      xhr.open("POST", request.url);
-      xhr.responseType = "text";
       xhr.upload.addEventListener("progress", (event) => {
+        if (settled) return;
         stillMoving();
         if (event.lengthComputable) request.onUploadProgress?.(event.loaded, event.total);
       });
       xhr.addEventListener("progress", (event) => {
+        if (settled) return;
         stillMoving();
-        if (event.loaded > maxReplyBytes)
-          fail(new HttpFailure("too-large", "the reply is too large"));
+        if (event.loaded > maxReplyBytes) fail(tooLarge());
       });
       xhr.addEventListener("load", () => {
-        finish();
-        resolve({ status: xhr.status, body: xhr.responseText });
+        const body = xhr.responseText;
+        // The last piece may come with the load alone, never seen by a progress report.
+        if (body.length > maxReplyBytes) fail(tooLarge());
+        else settle(() => resolve({ status: xhr.status, body }));
       });
-      const onError = () => {
-        finish();
-        reject(failure ?? new HttpFailure("no-connection", "the service could not be reached"));
-      };
-      xhr.addEventListener("error", onError);
-      xhr.addEventListener("abort", onError);
-      stillMoving();
-      if (request.body.kind === "urlencoded") {
-        xhr.setRequestHeader("Content-Type", "application/x-www-form-urlencoded; charset=UTF-8");
-        xhr.send(request.body.text);
-      } else {
-        // The browser writes the multipart Content-Type with its boundary itself.
-        xhr.send(toFormData(request.body.parts));
+      xhr.addEventListener("error", () => fail(unreachable()));
+      xhr.addEventListener("abort", () => fail(new HttpFailure("aborted")));
+      xhr.addEventListener("timeout", () =>
+        fail(new HttpFailure("timeout", "the service stopped answering")),
+      );
+      // Whatever else ends the request, it does not end unanswered.
+      xhr.addEventListener("loadend", () => fail(unreachable()));
+      try {
+        xhr.open("POST", request.url);
+        xhr.responseType = "text";
+        stillMoving();
+        if (request.body.kind === "urlencoded") {
+          xhr.setRequestHeader("Content-Type", "application/x-www-form-urlencoded; charset=UTF-8");
+          xhr.send(request.body.text);
+        } else {
+          // The browser writes the multipart Content-Type with its boundary itself.
+          xhr.send(toFormData(request.body.parts));
+        }
+      } catch {
+        fail(unreachable());
       }
     });
   },

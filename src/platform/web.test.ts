@@ -1,0 +1,214 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { HttpFailureReason, HttpRequest, HttpResponse } from "./platform";
+import { browserHttp } from "./web";
+
+const cap = 8 * 1024 * 1024;
+
+/**
+ * An XMLHttpRequest whose events the test fires by hand. `abortFires` says what the browser
+ * reports after `abort()`: Chromium reports nothing when the whole body had already arrived.
+ */
+class ScriptedXhr extends EventTarget {
+  static last: ScriptedXhr | undefined;
+  static abortFires: ("abort" | "loadend")[] = [];
+  static sendThrows = false;
+  readonly upload = new EventTarget();
+  responseType = "";
+  status = 0;
+  responseText = "";
+  aborts = 0;
+  sent: unknown;
+
+  constructor() {
+    super();
+    ScriptedXhr.last = this;
+  }
+
+  open(): void {}
+  setRequestHeader(): void {}
+
+  send(body: unknown): void {
+    if (ScriptedXhr.sendThrows) throw new Error("InvalidStateError");
+    this.sent = body;
+  }
+
+  abort(): void {
+    this.aborts++;
+    for (const type of ScriptedXhr.abortFires) this.dispatchEvent(new Event(type));
+  }
+
+  progress(loaded: number): void {
+    const event = Object.assign(new Event("progress"), {
+      loaded,
+      total: 0,
+      lengthComputable: false,
+    });
+    this.dispatchEvent(event);
+  }
+
+  finish(status: number, body: string): void {
+    this.status = status;
+    this.responseText = body;
+    this.dispatchEvent(new Event("load"));
+    this.dispatchEvent(new Event("loadend"));
+  }
+
+  end(type: "error" | "abort" | "timeout" | "loadend"): void {
+    this.dispatchEvent(new Event(type));
+    if (type !== "loadend") this.dispatchEvent(new Event("loadend"));
+  }
+}
+
+function xhr(): ScriptedXhr {
+  if (!ScriptedXhr.last) throw new Error("no request was opened");
+  return ScriptedXhr.last;
+}
+
+type Settled = { response: HttpResponse } | { failure: HttpFailureReason } | "pending";
+
+/** Starts a post and records how its promise settles, and how often. */
+function post(controller = new AbortController()) {
+  const request: HttpRequest = {
+    url: "https://sms.test/API_ZELK/index.php/listdata/ViewGeneralReport",
+    body: { kind: "urlencoded", text: "EMAIL=ann%40example.com" },
+    signal: controller.signal,
+    idleTimeoutMs: 30_000,
+  };
+  let settled: Settled = "pending";
+  browserHttp.post(request).then(
+    (response) => {
+      settled = { response };
+    },
+    (error: unknown) => {
+      settled = { failure: (error as { reason: HttpFailureReason }).reason };
+    },
+  );
+  const current = async () => {
+    await vi.advanceTimersByTimeAsync(0);
+    return settled;
+  };
+  return { controller, settled: current };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  ScriptedXhr.last = undefined;
+  ScriptedXhr.abortFires = [];
+  ScriptedXhr.sendThrows = false;
+  vi.stubGlobal("XMLHttpRequest", ScriptedXhr);
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+describe("browserHttp settles every request exactly once", () => {
+  const silentAbort: ("abort" | "loadend")[] = [];
+  const spokenAbort: ("abort" | "loadend")[] = ["abort", "loadend"];
+  const cases: {
+    name: string;
+    abortFires: ("abort" | "loadend")[];
+    run: (request: ReturnType<typeof post>) => void;
+    expected: Settled;
+  }[] = [
+    {
+      name: "a reply past the cap, whose abort the browser never reports",
+      abortFires: silentAbort,
+      run: () => xhr().progress(cap + 1),
+      expected: { failure: "too-large" },
+    },
+    {
+      name: "a reply past the cap, whose abort the browser reports at once",
+      abortFires: spokenAbort,
+      run: () => xhr().progress(cap + 1),
+      expected: { failure: "too-large" },
+    },
+    {
+      name: "a reply past the cap that arrives with its load alone",
+      abortFires: silentAbort,
+      run: () => xhr().finish(200, "x".repeat(cap + 1)),
+      expected: { failure: "too-large" },
+    },
+    {
+      name: "a screen left while the reply arrives, the abort unreported",
+      abortFires: silentAbort,
+      run: (request) => {
+        xhr().progress(100);
+        request.controller.abort();
+      },
+      expected: { failure: "aborted" },
+    },
+    {
+      name: "a service that stops answering, the abort unreported",
+      abortFires: silentAbort,
+      run: () => {
+        xhr().progress(100);
+        vi.advanceTimersByTime(30_000);
+      },
+      expected: { failure: "timeout" },
+    },
+    {
+      name: "a network error",
+      abortFires: silentAbort,
+      run: () => xhr().end("error"),
+      expected: { failure: "no-connection" },
+    },
+    {
+      name: "an end the browser reports only as loadend",
+      abortFires: silentAbort,
+      run: () => xhr().end("loadend"),
+      expected: { failure: "no-connection" },
+    },
+    {
+      name: "a reply at the cap, whatever its status",
+      abortFires: silentAbort,
+      run: () => xhr().finish(400, "y".repeat(cap)),
+      expected: { response: { status: 400, body: "y".repeat(cap) } },
+    },
+  ];
+
+  for (const { name, abortFires, run, expected } of cases) {
+    it(`settles ${name}`, async () => {
+      ScriptedXhr.abortFires = abortFires;
+      const request = post();
+      run(request);
+      expect(await request.settled()).toEqual(expected);
+      // Nothing that comes after the end changes it or starts a time-out of its own.
+      xhr().finish(200, "{}");
+      request.controller.abort();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(await request.settled()).toEqual(expected);
+      expect(vi.getTimerCount()).toBe(0);
+    });
+  }
+
+  it("aborts the XHR once when it ends the request itself, and never after a reply", async () => {
+    const tooLarge = post();
+    xhr().progress(cap + 1);
+    xhr().progress(cap + 2);
+    await tooLarge.settled();
+    expect(xhr().aborts).toBe(1);
+
+    const replied = post();
+    xhr().finish(200, '{"ERROR_CODE":"EC:0000"}');
+    replied.controller.abort();
+    await replied.settled();
+    expect(xhr().aborts).toBe(0);
+  });
+
+  it("fails a request the browser refuses to send, leaving no time-out behind", async () => {
+    ScriptedXhr.sendThrows = true;
+    const request = post();
+    expect(await request.settled()).toEqual({ failure: "no-connection" });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("sends nothing for a screen already left", async () => {
+    const controller = new AbortController();
+    controller.abort();
+    const request = post(controller);
+    expect(await request.settled()).toEqual({ failure: "aborted" });
+    expect(ScriptedXhr.last).toBeUndefined();
+  });
+});
