@@ -314,3 +314,29 @@ test("offers the way back to the start screen when the service stops before a si
   await expect(screen(page, "index")).toBeVisible();
   expect(await stored(page, "LOGGED_IN")).toBeNull();
 });
+
+test("closing a one-button dialog with Escape or the back key does what its button does", async ({
+  page,
+  service,
+}) => {
+  await requestToken(page, service, demo.email);
+  await expect(dialog(page).locator(".modal-title")).toHaveText("Success!");
+  await page.keyboard.press("Escape");
+  await expect(dialog(page)).toHaveCount(0);
+  await expect(screen(page, "inputToken")).toBeVisible();
+
+  await input(page, "Please Insert your Token").fill(await tokenFromOutbox(service));
+  await page.getByRole("button", { name: "Submit" }).click();
+  await expect(dialog(page).locator(".modal-title")).toHaveText("Success!");
+  await page.goBack();
+  await expect(screen(page, "resetPassword")).toBeVisible();
+
+  await input(page, "New Password").fill("brand new secret");
+  await input(page, "Confirm New Password").fill("brand new secret");
+  await page.getByRole("button", { name: "Submit" }).click();
+  await expect(dialog(page).locator(".modal-title")).toHaveText("Confirm!");
+  await page.goBack();
+  await expect(dialog(page)).toHaveCount(0);
+  await expect(screen(page, "index")).toBeVisible();
+  await signIn(page, service, demo.email, "brand new secret");
+});

@@ -96,3 +96,22 @@ export async function expectBackLeadsTo(app: TestApp, target: ScreenName): Promi
   app.platform.pressBackKey();
   expect(app.screen().dataset.screen).toBe(target);
 }
+
+/** The ways a user can close the dialog on top: one of its buttons, Escape, the back key. */
+export type DialogClose = "Escape" | "the back key" | { press: string };
+
+export async function closeDialog(app: TestApp, way: DialogClose): Promise<void> {
+  if (typeof way === "object") {
+    await pressInDialog(app, way.press);
+    return;
+  }
+  if (!app.modal()) throw new Error("no dialog is open");
+  if (way === "Escape") {
+    const target = document.activeElement ?? app.modal();
+    target?.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+  } else {
+    app.platform.pressBackKey();
+  }
+  await flush();
+  expect(app.modal()).toBeNull();
+}

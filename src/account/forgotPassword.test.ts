@@ -3,6 +3,8 @@ import { flush, startTestApp, type TestApp } from "../frame/testing";
 import {
   accessibleName,
   click,
+  closeDialog,
+  type DialogClose,
   dialogShown,
   expectBackLeadsTo,
   failRequest,
@@ -88,6 +90,19 @@ describe("forgotPassword", () => {
     await pressInDialog(app, "OK");
     expect(app.screen().dataset.screen).toBe("inputToken");
   });
+
+  it.each<DialogClose>([{ press: "OK" }, "Escape", "the back key"])(
+    "leads to the token screen however 'Success!' is closed (%s)",
+    async (way) => {
+      const app = await openForgot();
+      await fillAndSend(app, { EMAIL: "ann@example.com" });
+      app.platform.request(tokenPath).json({ ERROR_CODE: "EC:0000", ERROR_MESSAGE: "Mail sent" });
+      await flush();
+      expect(dialogShown(app)?.title).toBe("Success!");
+      await closeDialog(app, way);
+      expect(app.screen().dataset.screen).toBe("inputToken");
+    },
+  );
 
   it("stores the address on a refusal too, so the token link is offered next time", async () => {
     const app = await openForgot();

@@ -1,6 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { flush, startTestApp, type TestApp } from "../frame/testing";
-import { click, connectionText, dialogShown, pressInDialog, signedIn } from "./accountTesting";
+import {
+  click,
+  closeDialog,
+  connectionText,
+  type DialogClose,
+  dialogShown,
+  pressInDialog,
+  signedIn,
+} from "./accountTesting";
 
 const versionPath = "/version/version";
 
@@ -140,19 +148,22 @@ describe("mainMenu", () => {
     expect(app.screen().dataset.screen).toBe(target);
   });
 
-  it("asks before logging out and keeps the session on 'No'", async () => {
-    const app = await openMenu();
-    await click(app, "Logout");
-    expect(dialogShown(app)).toEqual({
-      title: "Logout",
-      text: "Are you sure want to logout?",
-      buttons: ["Yes", "No"],
-    });
-    await pressInDialog(app, "No");
-    expect(dialogShown(app)).toBeNull();
-    expect(app.screen().dataset.screen).toBe("mainMenu");
-    expect(app.session.read("LOGGED_IN")).toBe("TRUE");
-  });
+  it.each<DialogClose>([{ press: "No" }, "Escape", "the back key"])(
+    "asks before logging out and keeps the session when the question is closed by %s",
+    async (way) => {
+      const app = await openMenu();
+      await click(app, "Logout");
+      expect(dialogShown(app)).toEqual({
+        title: "Logout",
+        text: "Are you sure want to logout?",
+        buttons: ["Yes", "No"],
+      });
+      await closeDialog(app, way);
+      expect(app.screen().dataset.screen).toBe("mainMenu");
+      expect(app.session.read("LOGGED_IN")).toBe("TRUE");
+      expect(app.platform.exited).toBe(false);
+    },
+  );
 
   it("clears the store and returns to the start screen on 'Yes'", async () => {
     const app = await openMenu({ ...signedIn, EMAILTOKEN: "ann@example.com" });

@@ -3,6 +3,8 @@ import { flush, startTestApp } from "../frame/testing";
 import {
   accessibleName,
   click,
+  closeDialog,
+  type DialogClose,
   dialogShown,
   failRequest,
   fillAndSend,
@@ -72,6 +74,22 @@ describe("resetPassword", () => {
     await pressInDialog(app, "OK");
     expect(app.screen().dataset.screen).toBe("index");
   });
+
+  it.each<DialogClose>([{ press: "OK" }, "Escape", "the back key"])(
+    "leads to the start screen however 'Confirm!' is closed, so no second reset goes out without its token (%s)",
+    async (way) => {
+      const app = await openReset();
+      await fillAndSend(app, passwords);
+      app.platform
+        .request(resetPath)
+        .json({ ERROR_CODE: "EC:0000", ERROR_MESSAGE: "Your password has been reset" });
+      await flush();
+      expect(dialogShown(app)?.title).toBe("Confirm!");
+      await closeDialog(app, way);
+      expect(app.screen().dataset.screen).toBe("index");
+      expect(app.screen().querySelector("[name=CONFIRM_PASSWORD]")).toBeNull();
+    },
+  );
 
   it("keeps the store, the token and the entries on a refusal", async () => {
     const app = await openReset();

@@ -141,7 +141,10 @@ export class AppFrame {
         lifetime
           .guard(showModal({ title, text, buttons: buttons.map((b) => b.label), closable: true }))
           .then((pressed) => {
-            if (pressed !== undefined) buttons[pressed - 1]?.action();
+            // With one button there is no other way to answer: Escape or the back key is that
+            // button, or the flow it leads on to would be lost.
+            const chosen = pressed ?? (buttons.length === 1 ? 1 : undefined);
+            if (chosen !== undefined) buttons[chosen - 1]?.action();
           });
       },
       systemAlert: (text) => lifetime.guard(dialogs.systemAlert(text)),

@@ -63,7 +63,10 @@ export interface ScreenContext {
   openExternal(url: string): void;
   /** A modal message with one dismiss button; a missing title shows none. */
   messageDialog(text: string, title?: string): Promise<void>;
-  /** A modal question whose buttons each run their action after closing it. */
+  /**
+   * A modal question whose buttons each run their action after closing it. Closing it with
+   * Escape or the back key runs the action of a lone button and no action of two or more.
+   */
   confirmDialog(title: string, text: string, buttons: readonly DialogButton[]): void;
   systemAlert(text: string): Promise<void>;
   systemConfirm(text: string): Promise<boolean>;
