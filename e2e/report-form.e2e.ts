@@ -181,3 +181,38 @@ test("keeps every entry and attachment when the service cannot be reached, and s
   expect(stored?.dateOfOccurrence).toBe("06-Mar-2026 09:15");
   expect(stored?.attachments).toHaveLength(1);
 });
+
+test("shows the service's reason for refusing a report, keeps the whole form, and files it once corrected", async ({
+  page,
+  service,
+  systemDialogs,
+}) => {
+  await signIn(page, service);
+  await openForm(page);
+  const date = page.getByLabel("Date of occurrences *");
+  await date.fill("31-Feb-2026 09:15");
+  await page.getByLabel("Location *").selectOption({ index: 1 });
+  await page.getByLabel("Description *").fill("Fuel smell at gate 4");
+  await pickFile(page);
+
+  await page.getByRole("button", { name: "SAVE" }).click();
+  const [, refusal] = await systemDialogs.waitFor(2);
+  expect(refusal).toBe(
+    "The report was not saved. DATEOFOCCURRENCE must be a real date and time written like 05-Mar-2026 14:30.",
+  );
+  await expect(page.locator(".busy-veil")).toBeHidden();
+  await expect(page.getByRole("button", { name: "SAVE" })).toBeEnabled();
+  await expect(date).toHaveValue("31-Feb-2026 09:15");
+  await expect(page.getByLabel("Location *")).not.toHaveValue("");
+  await expect(page.getByLabel("Description *")).toHaveValue("Fuel smell at gate 4");
+  await expect(page.locator(".attachment")).toHaveCount(1);
+
+  await date.fill("28-Feb-2026 09:15");
+  await page.getByRole("button", { name: "SAVE" }).click();
+  const [, , , answer] = await systemDialogs.waitFor(4);
+  const reportNo = /HZR-\d{4}-\d{6}/.exec(answer ?? "")?.[0] ?? "";
+  const stored = readStoredReport(service.dataDir, reportNo);
+  expect(stored?.dateOfOccurrence).toBe("28-Feb-2026 09:15");
+  expect(stored?.eventDesc).toBe("Fuel smell at gate 4");
+  expect(stored?.attachments).toHaveLength(1);
+});

@@ -2,15 +2,7 @@ import { describe, expect, it } from "vitest";
 import { flush, send, signedIn, startTestApp, type TestApp, type } from "../frame/testing";
 import type { PendingRequest } from "../platform/fake";
 import type { FormPart } from "../platform/platform";
-import {
-  confirmSend,
-  formatMoment,
-  noDate,
-  noDescription,
-  noLocation,
-  replyUnreadable,
-  saveFailed,
-} from "./createReport";
+import { confirmSend, formatMoment, noDate, noDescription, noLocation } from "./createReport";
 
 const savePath = "/zelk/index.php/defaultsave/save";
 const cityPath = "/listdata/city";
@@ -347,10 +339,21 @@ describe("createReport save", () => {
     expect(choices(form.location())).toHaveLength(3);
   });
 
+  const saveFailed = "Saved Failed, Please check connection and try again.";
+  const replyUnreadable =
+    "The service's answer could not be read, so this report may or may not have been saved. " +
+    "Please check View Reports before sending it again.";
+  const badDate = "DATEOFOCCURRENCE must be a real date and time written like 05-Mar-2026 14:30.";
   it.each<[string, (request: PendingRequest) => void, string]>([
     ["no connection", (request) => request.fail(), saveFailed],
     ["a stalled upload", (request) => request.fail("timeout"), saveFailed],
-    ["a refusal status", (request) => request.json({ message: "bad date" }, 422), saveFailed],
+    ["a refusal with its reason", (request) => request.json({ message: badDate }, 400), badDate],
+    [
+      "a refusal past a limit",
+      (request) => request.json({ message: "The report has more than 100 parts." }, 413),
+      "The report has more than 100 parts.",
+    ],
+    ["a refusal with no reason", (request) => request.json({ error: "bad date" }, 422), saveFailed],
     ["a server error", (request) => request.reply("oops", 500), saveFailed],
     ["a reply that is not JSON", (request) => request.reply("<html>OK</html>"), replyUnreadable],
     ["a reply without validation_success", (request) => request.json({}), replyUnreadable],

@@ -3,7 +3,7 @@ import { defineScreen, onFormSend, type ScreenContext } from "../frame/screen";
 import { listAircraft, listLocations } from "../service/endpoints";
 import type { Outcome } from "../service/protocol";
 import { readAircraft, readLocations } from "../service/records";
-import { type ReportEntries, saveReportParts } from "../service/saveReport";
+import { type ReportEntries, type SaveOutcome, saveReportParts } from "../service/saveReport";
 import { type AttachmentArea, attachmentArea } from "./attachments";
 
 export const noDate = "Please fill Date Of Occurrence";
@@ -183,6 +183,19 @@ async function save(ctx: ScreenContext, view: ReportView): Promise<void> {
     ctx.go("createReport");
     return;
   }
+  // Every entry and attachment stays, so that the user can correct what the service named, or
+  // send again once the connection is back.
   backToEditing();
-  await ctx.systemAlert(outcome.kind === "failed" ? saveFailed : replyUnreadable);
+  await ctx.systemAlert(saveProblem(outcome));
+}
+
+function saveProblem(outcome: Exclude<SaveOutcome, { kind: "saved" }>): string {
+  switch (outcome.kind) {
+    case "refused":
+      return outcome.message;
+    case "unreadable":
+      return replyUnreadable;
+    case "failed":
+      return saveFailed;
+  }
 }

@@ -1,4 +1,10 @@
-import { type Http, HttpFailure, type HttpFailureReason } from "../platform/platform";
+import {
+  type Http,
+  HttpFailure,
+  type HttpFailureReason,
+  type HttpRequest,
+  type HttpResponse,
+} from "../platform/platform";
 
 /** What every service request carries first, in this order. */
 export interface Envelope {
@@ -37,9 +43,45 @@ export interface ServiceReply {
 
 export type FailureReason = HttpFailureReason | "status" | "not-json";
 
+export interface Failed {
+  kind: "failed";
+  reason: FailureReason;
+}
+
 /** A reply (success or refusal alike), or a request that failed. */
-export type Outcome =
-  { kind: "reply"; reply: ServiceReply } | { kind: "failed"; reason: FailureReason };
+export type Outcome = { kind: "reply"; reply: ServiceReply } | Failed;
+
+/** Posts one request of either kind: the response whatever its status, or why none came. */
+export async function postRequest(
+  http: Http,
+  request: HttpRequest,
+): Promise<{ kind: "response"; response: HttpResponse } | Failed> {
+  try {
+    return { kind: "response", response: await http.post(request) };
+  } catch (error) {
+    return {
+      kind: "failed",
+      reason: error instanceof HttpFailure ? error.reason : "no-connection",
+    };
+  }
+}
+
+export function isOkStatus(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+/** A body read as a JSON object; undefined when it is anything else or too large to be a reply. */
+export function jsonObject(body: string): Record<string, unknown> | undefined {
+  if (body.length > maxReplyChars) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
+  return value as Record<string, unknown>;
+}
 
 export function isSuccess(reply: ServiceReply): boolean {
   return reply.ERROR_CODE === successCode;
@@ -63,15 +105,8 @@ export function text(value: unknown): string {
 
 /** Reads a body as a service reply; undefined when it is not a JSON object. */
 export function parseReply(body: string): ServiceReply | undefined {
-  if (body.length > maxReplyChars) return undefined;
-  let value: unknown;
-  try {
-    value = JSON.parse(body);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
-  const reply = value as Record<string, unknown>;
+  const reply = jsonObject(body);
+  if (!reply) return undefined;
   return {
     ERROR_CODE: text(reply.ERROR_CODE),
     ERROR_MESSAGE: text(reply.ERROR_MESSAGE),
@@ -98,21 +133,15 @@ export class ServiceClient {
       ["APPS_VERSION", s.APPS_VERSION],
       ["APPS_TYPE", s.APPS_TYPE],
     ];
-    let response: { status: number; body: string };
-    try {
-      response = await this.http.post({
-        url: s.API_URL + path,
-        body: { kind: "urlencoded", text: encodeForm([...envelope, ...fields]) },
-        signal: this.signal,
-        idleTimeoutMs: requestIdleTimeoutMs,
-      });
-    } catch (error) {
-      return {
-        kind: "failed",
-        reason: error instanceof HttpFailure ? error.reason : "no-connection",
-      };
-    }
-    if (response.status < 200 || response.status > 299) return { kind: "failed", reason: "status" };
+    const sent = await postRequest(this.http, {
+      url: s.API_URL + path,
+      body: { kind: "urlencoded", text: encodeForm([...envelope, ...fields]) },
+      signal: this.signal,
+      idleTimeoutMs: requestIdleTimeoutMs,
+    });
+    if (sent.kind === "failed") return sent;
+    const { response } = sent;
+    if (!isOkStatus(response.status)) return { kind: "failed", reason: "status" };
     const reply = parseReply(response.body);
     return reply ? { kind: "reply", reply } : { kind: "failed", reason: "not-json" };
   }

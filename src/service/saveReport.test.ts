@@ -114,12 +114,45 @@ describe("readSaveReply", () => {
     ["a null member as unreadable", 200, '{"validation_success":null}', { kind: "unreadable" }],
     ["an array as unreadable", 200, '["saved"]', { kind: "unreadable" }],
     [
-      "a refusal status as failed, whatever its body",
+      "a refusal's text message as the reason to show",
+      400,
+      '{"message":"DATEOFOCCURRENCE must be a real date and time written like 05-Mar-2026 14:30."}',
+      {
+        kind: "refused",
+        message: "DATEOFOCCURRENCE must be a real date and time written like 05-Mar-2026 14:30.",
+      },
+    ],
+    [
+      "a limit's message as the reason to show",
+      413,
+      '{"message":"An attached file is larger than the limit of 100 MiB."}',
+      { kind: "refused", message: "An attached file is larger than the limit of 100 MiB." },
+    ],
+    [
+      "a refusal without a message as failed, whatever else it holds",
       422,
       '{"validation_success":"no"}',
       { kind: "failed", reason: "status" },
     ],
-    ["a server error as failed", 500, "oops", { kind: "failed", reason: "status" }],
+    ["an empty message as failed", 400, '{"message":"  "}', { kind: "failed", reason: "status" }],
+    [
+      "a message that is not text as failed",
+      400,
+      '{"message":42}',
+      { kind: "failed", reason: "status" },
+    ],
+    [
+      "a message inside an array as failed",
+      400,
+      '[{"message":"x"}]',
+      { kind: "failed", reason: "status" },
+    ],
+    [
+      "a server error page as failed",
+      502,
+      "<html>Bad Gateway</html>",
+      { kind: "failed", reason: "status" },
+    ],
   ])("reads %s", (_, status, body, expected) => {
     expect(readSaveReply({ status, body })).toEqual(expected);
   });

@@ -1,11 +1,12 @@
+import type { FormPart, Http, HttpResponse, PickedFile } from "../platform/platform";
 import {
-  type FormPart,
-  type Http,
-  HttpFailure,
-  type HttpResponse,
-  type PickedFile,
-} from "../platform/platform";
-import { type FailureReason, requestIdleTimeoutMs, textOrNull } from "./protocol";
+  type Failed,
+  isOkStatus,
+  jsonObject,
+  postRequest,
+  requestIdleTimeoutMs,
+  textOrNull,
+} from "./protocol";
 
 /** The five entries of the hazard report form, as the user left them. */
 export interface ReportEntries {
@@ -85,27 +86,28 @@ export function saveReportParts(
 }
 
 /**
- * How a save ended: the service's text for the user; a reply that came back but cannot be read,
- * so the report may or may not have been filed; or a request that failed.
+ * How a save ended: the service's text for the user; the service's reason for refusing the
+ * report, which the user can act on; a reply that came back but cannot be read, so the report
+ * may or may not have been filed; or a request that failed.
  */
 export type SaveOutcome =
   | { kind: "saved"; message: string }
+  | { kind: "refused"; message: string }
   | { kind: "unreadable" }
-  | { kind: "failed"; reason: FailureReason };
+  | Failed;
 
 /** Reads the save reply as JSON whatever content type it declares. */
 export function readSaveReply(response: HttpResponse): SaveOutcome {
-  if (response.status < 200 || response.status > 299) return { kind: "failed", reason: "status" };
-  let value: unknown;
-  try {
-    value = JSON.parse(response.body);
-  } catch {
-    return { kind: "unreadable" };
+  const value = jsonObject(response.body);
+  if (!isOkStatus(response.status)) {
+    // A refusal names what to change (a mistyped date, a file past a limit); a status with no
+    // text of its own says nothing more than that the request did not go through.
+    const reason = value?.message;
+    return typeof reason === "string" && reason.trim() !== ""
+      ? { kind: "refused", message: reason }
+      : { kind: "failed", reason: "status" };
   }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    return { kind: "unreadable" };
-  }
-  const message = textOrNull((value as Record<string, unknown>).validation_success);
+  const message = textOrNull(value?.validation_success);
   return message === null ? { kind: "unreadable" } : { kind: "saved", message };
 }
 
@@ -119,22 +121,14 @@ export interface SaveRequest {
 
 /** Posts the report; a large upload may take long, so only a stalled one counts as failed. */
 export async function sendSaveReport(http: Http, request: SaveRequest): Promise<SaveOutcome> {
-  let response: HttpResponse;
-  try {
-    response = await http.post({
-      url: request.url,
-      body: { kind: "multipart", parts: request.parts },
-      signal: request.signal,
-      idleTimeoutMs: requestIdleTimeoutMs,
-      onUploadProgress: (sent, total) => {
-        if (total > 0) request.onProgress(sent / total);
-      },
-    });
-  } catch (error) {
-    return {
-      kind: "failed",
-      reason: error instanceof HttpFailure ? error.reason : "no-connection",
-    };
-  }
-  return readSaveReply(response);
+  const sent = await postRequest(http, {
+    url: request.url,
+    body: { kind: "multipart", parts: request.parts },
+    signal: request.signal,
+    idleTimeoutMs: requestIdleTimeoutMs,
+    onUploadProgress: (sent, total) => {
+      if (total > 0) request.onProgress(sent / total);
+    },
+  });
+  return sent.kind === "failed" ? sent : readSaveReply(sent.response);
 }
