@@ -216,3 +216,35 @@ test("shows the service's reason for refusing a report, keeps the whole form, an
   expect(stored?.eventDesc).toBe("Fuel smell at gate 4");
   expect(stored?.attachments).toHaveLength(1);
 });
+
+test("asks before a typed report is thrown away, and leaves an untouched form at once", async ({
+  page,
+  service,
+}) => {
+  await signIn(page, service);
+  const form = await openForm(page);
+  await page.getByRole("button", { name: "Back" }).click();
+  await expect(page.locator("[data-screen=mainMenu]")).toBeVisible();
+  await expect(page.locator(".modal")).toHaveCount(0);
+
+  await openForm(page);
+  await page.getByLabel("Description *").fill("Bird strike on approach");
+  await pickFile(page);
+  const question = page.getByRole("alertdialog", { name: "Discard this report?" });
+  await page.getByRole("button", { name: "Back" }).click();
+  await expect(question).toBeVisible();
+  await question.getByRole("button", { name: "Keep editing" }).click();
+  await expect(question).toHaveCount(0);
+  await expect(page.getByLabel("Description *")).toHaveValue("Bird strike on approach");
+  await expect(form.locator(".attachment")).toHaveCount(1);
+
+  await page.goBack();
+  await expect(question).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(question).toHaveCount(0);
+  await expect(page.getByLabel("Description *")).toHaveValue("Bird strike on approach");
+
+  await page.goBack();
+  await question.getByRole("button", { name: "Discard" }).click();
+  await expect(page.locator("[data-screen=mainMenu]")).toBeVisible();
+});

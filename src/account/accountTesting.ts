@@ -1,9 +1,9 @@
 import { expect } from "vitest";
 import type { ScreenName } from "../frame/screen";
-import { flush, send, type TestApp, type } from "../frame/testing";
+import { dialogShown, flush, send, type TestApp, type } from "../frame/testing";
 import type { PendingRequest } from "../platform/fake";
 
-export { signedIn } from "../frame/testing";
+export { closeDialog, type DialogClose, dialogShown, signedIn } from "../frame/testing";
 
 export const connectionText = "Connection failed,please check your network setting.";
 
@@ -16,17 +16,6 @@ export async function fillAndSend(app: TestApp, values: Record<string, string>):
   for (const [name, value] of Object.entries(values)) type(field(app, name), value);
   send(app.get<HTMLFormElement>("[data-screen] form"));
   await flush();
-}
-
-/** The in-page dialog on top as the user sees it, or null when none is open. */
-export function dialogShown(app: TestApp) {
-  const modal = app.modal();
-  if (!modal) return null;
-  return {
-    title: modal.querySelector(".modal-title")?.textContent ?? null,
-    text: modal.querySelector(".modal-text")?.textContent ?? "",
-    buttons: [...modal.querySelectorAll("button")].map((b) => b.textContent),
-  };
 }
 
 /** Presses a button of the dialog on top. */
@@ -95,23 +84,4 @@ export async function expectBackLeadsTo(app: TestApp, target: ScreenName): Promi
   app.frame.go(shown);
   app.platform.pressBackKey();
   expect(app.screen().dataset.screen).toBe(target);
-}
-
-/** The ways a user can close the dialog on top: one of its buttons, Escape, the back key. */
-export type DialogClose = "Escape" | "the back key" | { press: string };
-
-export async function closeDialog(app: TestApp, way: DialogClose): Promise<void> {
-  if (typeof way === "object") {
-    await pressInDialog(app, way.press);
-    return;
-  }
-  if (!app.modal()) throw new Error("no dialog is open");
-  if (way === "Escape") {
-    const target = document.activeElement ?? app.modal();
-    target?.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
-  } else {
-    app.platform.pressBackKey();
-  }
-  await flush();
-  expect(app.modal()).toBeNull();
 }

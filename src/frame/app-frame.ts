@@ -29,6 +29,8 @@ export class AppFrame {
   private readonly stage: HTMLElement;
   private readonly veil: BusyVeil;
   private current: { screen: Screen; lifetime: Lifetime } | undefined;
+  /** The current screen's own answer to the back key, when it has one. */
+  private screenBackKey: (() => void) | undefined;
   private stopped = false;
 
   constructor(private readonly options: FrameOptions) {
@@ -96,6 +98,10 @@ export class AppFrame {
 
   private backKey(): void {
     if (this.stopped || closeTopModal() || this.veil.shown || !this.current) return;
+    if (this.screenBackKey) {
+      this.screenBackKey();
+      return;
+    }
     const target = this.current.screen.back;
     if (target === "leaveApp") this.leaveApp();
     else this.go(target);
@@ -128,6 +134,13 @@ export class AppFrame {
       go: (name, next) => {
         if (lifetime.alive) this.go(name, next);
       },
+      onBackKey: (handler) => {
+        if (!lifetime.alive) return;
+        this.screenBackKey = handler;
+        lifetime.onEnd(() => {
+          if (this.screenBackKey === handler) this.screenBackKey = undefined;
+        });
+      },
       leaveApp: () => {
         if (lifetime.alive) this.leaveApp();
       },
@@ -139,7 +152,14 @@ export class AppFrame {
       },
       confirmDialog: (title, text, buttons) => {
         lifetime
-          .guard(showModal({ title, text, buttons: buttons.map((b) => b.label), closable: true }))
+          .guard(
+            showModal({
+              ...(title ? { title } : {}),
+              text,
+              buttons: buttons.map((b) => b.label),
+              closable: true,
+            }),
+          )
           .then((pressed) => {
             // With one button there is no other way to answer: Escape or the back key is that
             // button, or the flow it leads on to would be lost.

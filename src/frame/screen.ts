@@ -59,15 +59,21 @@ export interface ScreenContext {
   ): Promise<SaveOutcome>;
   /** Replaces this screen with another one. */
   go(name: ScreenName, params?: ScreenParams): void;
+  /**
+   * Has the device back key run `handler` instead of going to the screen's back target, while
+   * this screen lives. Open dialogs and the busy veil still take the key first.
+   */
+  onBackKey(handler: () => void): void;
   leaveApp(): void;
   openExternal(url: string): void;
   /** A modal message with one dismiss button; a missing title shows none. */
   messageDialog(text: string, title?: string): Promise<void>;
   /**
-   * A modal question whose buttons each run their action after closing it. Closing it with
+   * A modal question, titled unless `title` is undefined, whose buttons each run their action
+   * after closing it. Closing it with
    * Escape or the back key runs the action of a lone button and no action of two or more.
    */
-  confirmDialog(title: string, text: string, buttons: readonly DialogButton[]): void;
+  confirmDialog(title: string | undefined, text: string, buttons: readonly DialogButton[]): void;
   systemAlert(text: string): Promise<void>;
   systemConfirm(text: string): Promise<boolean>;
   noticeAlert(notice: NoticeAlert): Promise<void>;

@@ -96,3 +96,35 @@ export function type(field: HTMLInputElement | HTMLTextAreaElement, value: strin
 export function send(form: HTMLFormElement): void {
   form.requestSubmit();
 }
+
+/** The in-page dialog on top as the user sees it, or null when none is open. */
+export function dialogShown(app: TestApp) {
+  const modal = app.modal();
+  if (!modal) return null;
+  return {
+    title: modal.querySelector(".modal-title")?.textContent ?? null,
+    text: modal.querySelector(".modal-text")?.textContent ?? "",
+    buttons: [...modal.querySelectorAll("button")].map((b) => b.textContent),
+  };
+}
+
+/** The ways a user can close the dialog on top: one of its buttons, Escape, the back key. */
+export type DialogClose = "Escape" | "the back key" | { press: string };
+
+/** Closes the in-page dialog on top the way given; throws when it is still open after that. */
+export async function closeDialog(app: TestApp, way: DialogClose): Promise<void> {
+  const modal = app.modal();
+  if (!modal) throw new Error("no dialog is open");
+  if (typeof way === "object") {
+    const button = [...modal.querySelectorAll("button")].find((b) => b.textContent === way.press);
+    if (!button) throw new Error(`the open dialog has no button "${way.press}"`);
+    button.click();
+  } else if (way === "Escape") {
+    const target = modal.contains(document.activeElement) ? document.activeElement : modal;
+    target?.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+  } else {
+    app.platform.pressBackKey();
+  }
+  await flush();
+  if (modal.isConnected) throw new Error("the dialog is still open");
+}

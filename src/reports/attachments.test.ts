@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { flush, send, startTestApp, type TestApp, type } from "../frame/testing";
+import { closeDialog, flush, send, startTestApp, type TestApp, type } from "../frame/testing";
 import type { PickedFile } from "../platform/platform";
 
 const signedIn = { LOGGED_IN: "TRUE", EMAIL: "ann@example.com", SYS_USER_ID: "42", NAME: "Ann" };
@@ -164,6 +164,7 @@ describe("attachments", () => {
     expect(document.activeElement).toBe(deleteLinks(app)[0]);
     app.button("Back").click();
     await flush();
+    await closeDialog(app, { press: "Discard" });
     expect(revoke.mock.calls).toEqual([[first], [second]]);
   });
 

@@ -1,5 +1,15 @@
 import { describe, expect, it } from "vitest";
-import { flush, send, signedIn, startTestApp, type TestApp, type } from "../frame/testing";
+import {
+  closeDialog,
+  type DialogClose,
+  dialogShown,
+  flush,
+  send,
+  signedIn,
+  startTestApp,
+  type TestApp,
+  type,
+} from "../frame/testing";
 import type { PendingRequest } from "../platform/fake";
 import type { FormPart } from "../platform/platform";
 import { confirmSend, formatMoment, noDate, noDescription, noLocation } from "./createReport";
@@ -205,16 +215,117 @@ describe("createReport form", () => {
     const request = await saveConfirmed(form.app);
     expect(textParts(request).FLIGHTNUMBER).toBe("0815");
   });
+});
 
-  it("goes to the main menu with Back and with the back key", async () => {
-    const { app } = await openForm();
-    app.button("Back").click();
+describe("createReport leaving", () => {
+  const ways: [string, (app: TestApp) => void][] = [
+    ["Back", (app) => app.button("Back").click()],
+    ["the back key", (app) => app.platform.pressBackKey()],
+  ];
+
+  async function photoTaken(form: Form) {
+    form.app.button("Camera").click();
+    form.app.platform.photos[0]?.resolve("QUJD");
     await flush();
-    expect(app.screen().dataset.screen).toBe("mainMenu");
-    const again = await openForm();
-    again.app.platform.pressBackKey();
+  }
+
+  const inputs: [string, (form: Form) => Promise<void> | void][] = [
+    ["a typed date", (form) => type(form.date(), "05-Mar-2026 14:30")],
+    [
+      "a chosen location",
+      (form) => {
+        form.location().value = "3";
+      },
+    ],
+    [
+      "a chosen aircraft",
+      (form) => {
+        form.aircraft().value = "12";
+      },
+    ],
+    ["a typed flight number", (form) => type(form.flight(), "815")],
+    ["a description of blanks", (form) => type(form.description(), "  ")],
+    ["a photo", photoTaken],
+    [
+      "a picked file",
+      async (form) => {
+        form.app.button("Galery").click();
+        form.app.platform.filePicks[0]?.resolve({
+          name: "a.pdf",
+          type: "application/pdf",
+          blob: new Blob(["%PDF"]),
+        });
+        await flush();
+      },
+    ],
+  ];
+
+  it.each(ways)(
+    "leaves an untouched form for the main menu at once with %s, filled pick lists and all",
+    async (_, leave) => {
+      const { app } = await openForm();
+      await answerLookups(app);
+      leave(app);
+      await flush();
+      expect(app.modal()).toBeNull();
+      expect(app.screen().dataset.screen).toBe("mainMenu");
+    },
+  );
+
+  type Fill = (typeof inputs)[number][1];
+  type Leave = (typeof ways)[number][1];
+  it.each(
+    ways.flatMap(([way, leave]) =>
+      inputs.map(([input, fill]): [string, string, Fill, Leave] => [input, way, fill, leave]),
+    ),
+  )(
+    "asks before throwing away a form holding %s when left with %s, and leaves on Discard",
+    async (_, __, fill, leave) => {
+      const form = await openForm();
+      await answerLookups(form.app);
+      await fill(form);
+      leave(form.app);
+      await flush();
+      expect(form.app.screen().dataset.screen).toBe("createReport");
+      expect(dialogShown(form.app)).toEqual({
+        title: null,
+        text: "Discard this report?",
+        buttons: ["Discard", "Keep editing"],
+      });
+      await closeDialog(form.app, { press: "Discard" });
+      expect(form.app.screen().dataset.screen).toBe("mainMenu");
+    },
+  );
+
+  it.each<DialogClose>([{ press: "Keep editing" }, "Escape", "the back key"])(
+    "keeps every entry and attachment when the question is closed by %s",
+    async (way) => {
+      const form = await openForm();
+      await answerLookups(form.app);
+      type(form.date(), "05-Mar-2026 14:30");
+      type(form.description(), "Loose panel");
+      form.location().value = "3";
+      await photoTaken(form);
+      form.app.platform.pressBackKey();
+      await flush();
+      await closeDialog(form.app, way);
+      expect(form.app.screen().dataset.screen).toBe("createReport");
+      expect([form.description().value, form.location().value]).toEqual(["Loose panel", "3"]);
+      expect(form.app.screen().querySelectorAll(".attachment")).toHaveLength(1);
+      // Still editing: the report can be sent as it stands.
+      const request = await saveConfirmed(form.app);
+      expect(textParts(request)).toMatchObject({ EVENTDESC: "Loose panel", LOCATION: "3" });
+    },
+  );
+
+  it("leaves at once again once the only attachment is deleted", async () => {
+    const form = await openForm();
+    await photoTaken(form);
+    form.app.get("[aria-label='Delete camera photo']").click();
     await flush();
-    expect(again.app.screen().dataset.screen).toBe("mainMenu");
+    form.app.button("Back").click();
+    await flush();
+    expect(form.app.screen().dataset.screen).toBe("mainMenu");
   });
 });
 

@@ -10,6 +10,7 @@ export const noDate = "Please fill Date Of Occurrence";
 export const noLocation = "Choose Location";
 export const noDescription = "Please explain it in Description";
 export const confirmSend = "Are you sure want to send this report?";
+export const discardQuestion = "Discard this report?";
 export const saveFailed = "Saved Failed, Please check connection and try again.";
 /**
  * A reply that cannot be read may still mean the report was filed: sending it again blindly
@@ -100,10 +101,11 @@ export const createReportScreen = defineScreen<ReportView>({
       readAircraft(data).map((record) => [record.ID, record.ACREG]),
     );
     ctx.lifetime.listen(view.date, "click", () => void pickMoment(ctx, view.date));
+    ctx.onBackKey(() => leave(ctx, view));
   },
   ready: (ctx, view) => {
     view.attachments.attach(ctx);
-    ctx.lifetime.listen(view.back, "click", () => ctx.go("mainMenu"));
+    ctx.lifetime.listen(view.back, "click", () => leave(ctx, view));
     onFormSend(ctx, view.form, () => void save(ctx, view));
   },
 });
@@ -120,6 +122,31 @@ async function fillPickList(
   for (const [value, text] of entries(outcome.reply.DATA)) {
     list.append(h("option", { value }, text));
   }
+}
+
+/** Whether the form holds anything the user put in: an entry, a choice or an attachment. */
+function holdsInput(view: ReportView): boolean {
+  const { dateOfOccurrence, location, aircraft, flightNumber, description } = entries(view);
+  return (
+    [dateOfOccurrence, location, aircraft, flightNumber, description].some(
+      (entry) => entry !== "",
+    ) || view.attachments.attachments().length > 0
+  );
+}
+
+/**
+ * Back to the main menu. An unsent report is kept nowhere, so a form the user has put anything
+ * into asks first; an untouched one leaves at once.
+ */
+function leave(ctx: ScreenContext, view: ReportView): void {
+  if (!holdsInput(view)) {
+    ctx.go("mainMenu");
+    return;
+  }
+  ctx.confirmDialog(undefined, discardQuestion, [
+    { label: "Discard", action: () => ctx.go("mainMenu") },
+    { label: "Keep editing", action: () => undefined },
+  ]);
 }
 
 async function pickMoment(ctx: ScreenContext, field: HTMLInputElement): Promise<void> {
