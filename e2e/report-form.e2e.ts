@@ -2,7 +2,8 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Page } from "@playwright/test";
 import { readStoredReport } from "../server/inspect.ts";
-import { expect, signIn, test } from "./fixtures";
+import { expect, type SystemDialogs, signIn, test } from "./fixtures";
+import type { RunningService } from "./service";
 
 const fixture = (name: string) => resolve(import.meta.dirname, "fixtures", name);
 const photoPath = fixture("apron-photo.jpg");
@@ -59,6 +60,17 @@ async function openForm(page: Page) {
   await expect(page.getByLabel("Location *").locator("option").nth(1)).toBeAttached();
   await expect(page.getByLabel("A/C Reg.").locator("option").nth(1)).toBeAttached();
   return form;
+}
+
+/**
+ * Presses SAVE a second time after a first save that did not go through (its confirm and its
+ * alert are the first two dialogs) and reads the report the service then filed.
+ */
+async function saveAgain(page: Page, service: RunningService, systemDialogs: SystemDialogs) {
+  await page.getByRole("button", { name: "SAVE" }).click();
+  const [, , , answer] = await systemDialogs.waitFor(4);
+  const reportNo = /HZR-\d{4}-\d{6}/.exec(answer ?? "")?.[0] ?? "";
+  return readStoredReport(service.dataDir, reportNo);
 }
 
 test("files a report with a photo and a file, shows the service's answer, starts afresh, and the service holds exactly what was sent", async ({
@@ -173,10 +185,7 @@ test("keeps every entry and attachment when the service cannot be reached, and s
   await expect(page.locator(".attachment")).toHaveCount(1);
 
   await page.context().setOffline(false);
-  await page.getByRole("button", { name: "SAVE" }).click();
-  const [, , , answer] = await systemDialogs.waitFor(4);
-  const reportNo = /HZR-\d{4}-\d{6}/.exec(answer ?? "")?.[0] ?? "";
-  const stored = readStoredReport(service.dataDir, reportNo);
+  const stored = await saveAgain(page, service, systemDialogs);
   expect(stored?.eventDesc).toBe("   ");
   expect(stored?.dateOfOccurrence).toBe("06-Mar-2026 09:15");
   expect(stored?.attachments).toHaveLength(1);
@@ -208,10 +217,7 @@ test("shows the service's reason for refusing a report, keeps the whole form, an
   await expect(page.locator(".attachment")).toHaveCount(1);
 
   await date.fill("28-Feb-2026 09:15");
-  await page.getByRole("button", { name: "SAVE" }).click();
-  const [, , , answer] = await systemDialogs.waitFor(4);
-  const reportNo = /HZR-\d{4}-\d{6}/.exec(answer ?? "")?.[0] ?? "";
-  const stored = readStoredReport(service.dataDir, reportNo);
+  const stored = await saveAgain(page, service, systemDialogs);
   expect(stored?.dateOfOccurrence).toBe("28-Feb-2026 09:15");
   expect(stored?.eventDesc).toBe("Fuel smell at gate 4");
   expect(stored?.attachments).toHaveLength(1);

@@ -62,6 +62,16 @@ async function filledForm(): Promise<Form> {
   return form;
 }
 
+async function fileAttached(form: Form) {
+  form.app.button("Galery").click();
+  form.app.platform.filePicks[0]?.resolve({
+    name: "a.pdf",
+    type: "application/pdf",
+    blob: new Blob(["%PDF"]),
+  });
+  await flush();
+}
+
 function veilShown(app: TestApp): boolean {
   return !app.get(".busy-veil").hidden;
 }
@@ -246,18 +256,7 @@ describe("createReport leaving", () => {
     ["a typed flight number", (form) => type(form.flight(), "815")],
     ["a description of blanks", (form) => type(form.description(), "  ")],
     ["a photo", photoTaken],
-    [
-      "a picked file",
-      async (form) => {
-        form.app.button("Galery").click();
-        form.app.platform.filePicks[0]?.resolve({
-          name: "a.pdf",
-          type: "application/pdf",
-          blob: new Blob(["%PDF"]),
-        });
-        await flush();
-      },
-    ],
+    ["a picked file", fileAttached],
   ];
 
   it.each(ways)(
@@ -474,13 +473,7 @@ describe("createReport save", () => {
       const form = await filledForm();
       form.aircraft().value = "12";
       type(form.flight(), "815");
-      form.app.button("Galery").click();
-      form.app.platform.filePicks[0]?.resolve({
-        name: "a.pdf",
-        type: "application/pdf",
-        blob: new Blob(["%PDF"]),
-      });
-      await flush();
+      await fileAttached(form);
       const first = await saveConfirmed(form.app);
       const sent = parts(first);
       answer(first);
