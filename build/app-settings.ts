@@ -10,10 +10,15 @@ export interface BuildSettings {
   appBuild: string;
 }
 
-const loopbackHosts = new Set(["localhost", "127.0.0.1", "[::1]", "::1"]);
+/**
+ * The hosts an http SERVICE_URL may name: the machine itself. The Android debug build lets plain
+ * http through to exactly these (android/app/src/debug/res/xml/network_security_config.xml),
+ * which can name no range such as the rest of 127.0.0.0/8.
+ */
+const loopbackHosts = new Set(["localhost", "127.0.0.1", "[::1]"]);
 
-function isLoopback(hostname: string): boolean {
-  return loopbackHosts.has(hostname) || hostname.endsWith(".localhost") || /^127\./.test(hostname);
+export function isLoopback(hostname: string): boolean {
+  return loopbackHosts.has(hostname) || hostname.endsWith(".localhost");
 }
 
 /** Turns SERVICE_URL into an origin; anything but https is refused for a host beyond loopback. */
