@@ -74,7 +74,8 @@ describe("the activity", () => {
 describe("the file provider", () => {
   it("serves the authority the camera plugin asks for, to granted apps only", () => {
     const provider = only(manifest, "provider");
-    expect(attribute(provider, "authorities")).toBe("${applicationId}.fileprovider");
+    // The Gradle placeholder for the app id, spelled so that it reads as no template.
+    expect(attribute(provider, "authorities")).toBe(["$", "{applicationId}.fileprovider"].join(""));
     expect(attribute(provider, "exported")).toBe("false");
     expect(attribute(only(manifest, "provider > meta-data"), "resource")).toBe("@xml/file_paths");
   });
@@ -124,15 +125,14 @@ describe("plain http", () => {
     { url: "http://10.0.2.2:8080", host: "10.0.2.2", local: false },
     { url: "http://localhost.example.com", host: "localhost.example.com", local: false },
     { url: "http://sms.airline.example", host: "sms.airline.example", local: false },
-  ])("to $host: the build and a debug app agree ($local), a release app never", ({
-    url,
-    host,
-    local,
-  }) => {
-    expect(buildAccepts(url)).toBe(local);
-    expect(cleartextPermitted(debug, host)).toBe(local);
-    expect(cleartextPermitted(release, host)).toBe(false);
-  });
+  ])(
+    "to $host: the build and a debug app agree ($local), a release app never",
+    ({ url, host, local }) => {
+      expect(buildAccepts(url)).toBe(local);
+      expect(cleartextPermitted(debug, host)).toBe(local);
+      expect(cleartextPermitted(release, host)).toBe(false);
+    },
+  );
 
   it("is governed by the network security config", () => {
     expect(attribute(application, "networkSecurityConfig")).toBe("@xml/network_security_config");
