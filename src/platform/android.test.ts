@@ -7,6 +7,7 @@ import { flush, signedIn, type } from "../frame/testing";
 import { screens } from "../screens";
 import { encodeForm, ServiceClient } from "../service/protocol";
 import { androidDevice, androidHttp, androidPlatform } from "./android";
+import { capacitorHttpResponse, nativeError, type ServedReply } from "./capacitor-http.fake";
 import { closeAllModals } from "./modal";
 import { type FormPart, HttpFailure, type HttpRequest } from "./platform";
 import { maxReplyBytes } from "./web";
@@ -27,12 +28,9 @@ const phone = vi.hoisted(() => {
         list.push({ options, answer: resolve, fail: reject });
       });
   }
-  /** An error as the bridge hands it over: the native message and, often, a code. */
-  const nativeError = (message: string, code?: string) =>
-    Object.assign(new Error(message), code ? { code } : {});
-
   const preferences = new Map<string, string>();
   const backListeners = new Set<(event: { canGoBack: boolean }) => void>();
+  const keyboardListeners = new Map<string, Set<(info: { keyboardHeight: number }) => void>>();
   const alerts: Waiting<Record<string, unknown>, undefined>[] = [];
   const confirms: Waiting<Record<string, unknown>, { value: boolean }>[] = [];
   const links: Waiting<{ url: string }, { completed: boolean }>[] = [];
@@ -42,9 +40,9 @@ const phone = vi.hoisted(() => {
   >[] = [];
 
   return {
-    nativeError,
     preferences,
     backListeners,
+    keyboardListeners,
     alerts,
     confirms,
     links,
@@ -79,6 +77,21 @@ const phone = vi.hoisted(() => {
     AppLauncher: { openUrl: vi.fn(waiting(links)) },
     Camera: { getPhoto: vi.fn() },
     CapacitorHttp: { request: vi.fn(waiting(requests)) },
+    Keyboard: {
+      addListener: vi.fn(
+        async (event: string, listener: (info: { keyboardHeight: number }) => void) => {
+          const listeners = keyboardListeners.get(event) ?? new Set();
+          keyboardListeners.set(event, listeners.add(listener));
+          return { remove: vi.fn(async () => void listeners.delete(listener)) };
+        },
+      ),
+    },
+    /** The keyboard plugin's events once the keyboard's animation has ended (Keyboard.java). */
+    showKeyboard(keyboardHeight: number) {
+      for (const listener of keyboardListeners.get("keyboardDidShow") ?? []) {
+        listener({ keyboardHeight });
+      }
+    },
     pressBackKey() {
       for (const listener of backListeners) listener({ canGoBack: false });
     },
@@ -89,6 +102,7 @@ vi.mock("@capacitor/preferences", () => ({ Preferences: phone.Preferences }));
 vi.mock("@capacitor/app", () => ({ App: phone.App }));
 vi.mock("@capacitor/dialog", () => ({ Dialog: phone.Dialog }));
 vi.mock("@capacitor/app-launcher", () => ({ AppLauncher: phone.AppLauncher }));
+vi.mock("@capacitor/keyboard", () => ({ Keyboard: phone.Keyboard }));
 vi.mock("@capacitor/camera", async (original) => ({
   ...(await original<typeof import("@capacitor/camera")>()),
   Camera: phone.Camera,
@@ -102,6 +116,7 @@ beforeEach(() => {
   vi.clearAllMocks();
   phone.preferences.clear();
   phone.backListeners.clear();
+  phone.keyboardListeners.clear();
   for (const list of [phone.alerts, phone.confirms, phone.links, phone.requests]) list.length = 0;
   closeAllModals();
   document.body.replaceChildren();
@@ -136,12 +151,21 @@ function nativeRequest(path: string) {
   return found[0] as (typeof phone.requests)[number];
 }
 
-const reply = (data: unknown, status = 200) => ({
+/** A service reply as the reference service sends it: JSON, declared as such. */
+const reply = (data: unknown, status = 200): ServedReply => ({
   status,
-  data,
-  headers: {},
-  url: "https://sms.test",
+  contentType: "application/json; charset=utf-8",
+  body: typeof data === "string" ? data : JSON.stringify(data),
 });
+
+/** Answers a request as the plugin would after the service sent `served`. */
+function serve(request: (typeof phone.requests)[number], served: ServedReply) {
+  try {
+    request.answer(capacitorHttpResponse(request.options, served));
+  } catch (error) {
+    request.fail(error);
+  }
+}
 
 function element<E extends Element>(selector: string): E {
   const found = document.querySelector<E>(selector);
@@ -264,11 +288,11 @@ describe("the phone's dialogs", () => {
   });
 
   it("count a dialog the phone cannot show as dismissed without a choice", async () => {
-    phone.Dialog.alert.mockRejectedValueOnce(phone.nativeError("App is finishing"));
+    phone.Dialog.alert.mockRejectedValueOnce(nativeError("App is finishing"));
     await expect(dialogs.systemAlert("Saved.")).resolves.toBeUndefined();
-    phone.Dialog.confirm.mockRejectedValueOnce(phone.nativeError("App is finishing"));
+    phone.Dialog.confirm.mockRejectedValueOnce(nativeError("App is finishing"));
     await expect(dialogs.systemConfirm("Sure?")).resolves.toBe(false);
-    phone.Dialog.confirm.mockRejectedValueOnce(phone.nativeError("App is finishing"));
+    phone.Dialog.confirm.mockRejectedValueOnce(nativeError("App is finishing"));
     const notice = { text: "New version.", title: "", buttons: ["YES", "NO"] };
     await expect(dialogs.noticeConfirm(notice)).resolves.toBeUndefined();
   });
@@ -315,7 +339,7 @@ describe("the device", () => {
     const device = androidDevice();
     device.openExternal("https://updates.example.com/");
     device.exitApp();
-    phone.links[0]?.fail(phone.nativeError("No activity found"));
+    phone.links[0]?.fail(nativeError("No activity found"));
     await flush();
     expect(phone.App.exitApp).toHaveBeenCalledTimes(1);
   });
@@ -351,7 +375,7 @@ describe("the back key in the running app", () => {
     phone.pressBackKey();
     await flush();
     expect(frame.screenName).toBe("viewListReports");
-    nativeRequest("/listdata/ViewGeneralReport").answer(reply({ ERROR_CODE: "EC:0000", DATA: [] }));
+    serve(nativeRequest("/listdata/ViewGeneralReport"), reply({ ERROR_CODE: "EC:0000", DATA: [] }));
     await flush();
     phone.pressBackKey();
     await flush();
@@ -393,7 +417,7 @@ describe("the camera", () => {
     "Device doesn't have a camera available",
     "Out of memory",
   ])("gives no photo when the camera ends with %s", async (message) => {
-    phone.Camera.getPhoto.mockRejectedValueOnce(phone.nativeError(message));
+    phone.Camera.getPhoto.mockRejectedValueOnce(nativeError(message));
     await expect(camera.takePhoto()).resolves.toBeUndefined();
   });
 
@@ -404,7 +428,8 @@ describe("the camera", () => {
 
   it("puts a photo into the saved report as its data behind the JPEG prefix, once", async () => {
     await startAndroidApp("createReport");
-    nativeRequest("/listdata/city").answer(
+    serve(
+      nativeRequest("/listdata/city"),
       reply({ ERROR_CODE: "EC:0000", DATA: [{ ID: "7", DESCRIPTION: "CGK" }] }),
     );
     phone.Camera.getPhoto.mockResolvedValueOnce({ base64String: "/9j/4AAQ", format: "jpeg" });
@@ -438,7 +463,7 @@ describe("HTTP without the WebView", () => {
         method: "POST",
         headers: { "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8" },
         data: "EMAIL=a%40b.co&PASSWORD=p+w",
-        responseType: "text",
+        responseType: "arraybuffer",
         connectTimeout: 30_000,
         readTimeout: 30_000,
       },
@@ -487,14 +512,26 @@ describe("HTTP without the WebView", () => {
   });
 
   it.each([
-    { status: 200, data: '{"validation_success":"Saved"}' },
-    { status: 404, data: "<h1>Not found</h1>" },
-    { status: 500, data: "" },
-  ])("gives back status $status with its body", async ({ status, data }) => {
+    { status: 200, contentType: "application/json", body: '{"validation_success":"Saved"}' },
+    {
+      status: 200,
+      contentType: "text/html; charset=UTF-8",
+      body: '{"validation_success":"Saved"}',
+    },
+    { status: 404, contentType: "text/html", body: "<h1>Not found</h1>" },
+    { status: 500, contentType: "application/json", body: '{"error":"boom"}' },
+  ])("gives back status $status with its body ($contentType)", async (served) => {
     const response = post(form);
     await flush();
-    phone.requests[0]?.answer(reply(data, status));
-    await expect(response).resolves.toEqual({ status, body: data });
+    serve(phone.requests[0] as (typeof phone.requests)[number], served);
+    await expect(response).resolves.toEqual({ status: served.status, body: served.body });
+  });
+
+  it("fails as no connection when an error status comes without a body, as the plugin rejects it", async () => {
+    const response = post(form);
+    await flush();
+    serve(phone.requests[0] as (typeof phone.requests)[number], { status: 500, body: "" });
+    await expect(response).rejects.toMatchObject({ reason: "no-connection" });
   });
 
   it("gives a reply the plugin parsed as JSON back as text the service layer can read", async () => {
@@ -520,7 +557,8 @@ describe("HTTP without the WebView", () => {
         ["EMAIL", "ann@example.com"],
       ]),
     );
-    request.answer(
+    serve(
+      request,
       reply({ ERROR_CODE: "EC:0000", ERROR_MESSAGE: "OK", DATA: { SYS_USER_ID: 42 } }),
     );
     await expect(outcome).resolves.toMatchObject({
@@ -538,7 +576,7 @@ describe("HTTP without the WebView", () => {
   ])("fails with $reason when the phone's HTTP ends with $code", async ({ code, reason }) => {
     const response = post(form);
     await flush();
-    phone.requests[0]?.fail(phone.nativeError("failed", code));
+    phone.requests[0]?.fail(nativeError("failed", code));
     await expect(response).rejects.toBeInstanceOf(HttpFailure);
     await expect(response).rejects.toMatchObject({ reason });
   });
@@ -546,7 +584,10 @@ describe("HTTP without the WebView", () => {
   it("fails a reply beyond the size of any service reply", async () => {
     const response = post(form);
     await flush();
-    phone.requests[0]?.answer(reply("x".repeat(maxReplyBytes + 1)));
+    serve(phone.requests[0] as (typeof phone.requests)[number], {
+      contentType: "text/plain",
+      body: "x".repeat(maxReplyBytes + 1),
+    });
     await expect(response).rejects.toMatchObject({ reason: "too-large" });
   });
 
@@ -573,7 +614,7 @@ describe("HTTP without the WebView", () => {
     await flush();
     during.abort();
     await expect(running).rejects.toMatchObject({ reason: "aborted" });
-    phone.requests[0]?.answer(reply("{}"));
+    serve(phone.requests[0] as (typeof phone.requests)[number], reply({}));
     await flush();
   });
 });

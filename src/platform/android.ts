@@ -3,6 +3,7 @@ import { AppLauncher } from "@capacitor/app-launcher";
 import { CameraResultType, CameraSource, Camera as PhoneCamera } from "@capacitor/camera";
 import { CapacitorHttp, type HttpOptions, type PluginListenerHandle } from "@capacitor/core";
 import { Dialog } from "@capacitor/dialog";
+import { Keyboard } from "@capacitor/keyboard";
 import { Preferences } from "@capacitor/preferences";
 import { showModal } from "./modal";
 import {
@@ -11,15 +12,17 @@ import {
   type Device,
   type FormPart,
   type Http,
+  type HttpBody,
   HttpFailure,
   type HttpRequest,
   type HttpResponse,
   isWebAddress,
   type KeyValueStore,
   type NativeDialogs,
+  oneAtATime,
   type Platform,
 } from "./platform";
-import { browserDateTimePicker, browserFilePicker, maxReplyBytes } from "./web";
+import { browserDateTimePicker, browserFilePicker, maxReplyBytes, replyText } from "./web";
 
 /** The app's own preferences on the phone; no other app can read them. */
 export const androidStore: KeyValueStore = {
@@ -45,11 +48,16 @@ export const androidAppInfo: AppInfoService = {
 
 /** The bytes of a file as Base64, the one form in which the native plugin takes them. */
 function base64Of(blob: Blob): Promise<string> {
+  // Older WebViews read a file of no bytes as "data:", with no comma, which the native side's
+  // strict Base64 decoding refuses.
+  if (blob.size === 0) return Promise.resolve("");
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
     reader.addEventListener("load", () => {
       const url = String(reader.result);
-      resolve(url.slice(url.indexOf(",") + 1));
+      const comma = url.indexOf(",");
+      if (comma < 0) reject(new Error("the file could not be read"));
+      else resolve(url.slice(comma + 1));
     });
     reader.addEventListener("error", () => reject(reader.error));
     reader.readAsDataURL(blob);
@@ -88,7 +96,9 @@ async function nativeOptions(request: HttpRequest): Promise<HttpOptions> {
   const common = {
     url: request.url,
     method: "POST",
-    responseType: "text" as const,
+    // The reply's own bytes, as Base64, rather than the plugin's reading of them as text, which
+    // drops line ends, keeps a byte order mark and ignores nothing of what the browser ignores.
+    responseType: "arraybuffer" as const,
     // The plugin knows no idle time as such: it bounds the wait for the connection and, afresh
     // after every piece that arrives, the wait for the reply.
     connectTimeout: request.idleTimeoutMs,
@@ -121,16 +131,70 @@ function failureOf(error: unknown): HttpFailure {
     : new HttpFailure("no-connection", "the service could not be reached");
 }
 
-async function nativePost(request: HttpRequest): Promise<HttpResponse> {
+function bytesOfBase64(base64: string): Uint8Array {
+  const binary = atob(base64);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+function declaresJson(headers: Record<string, string>): boolean {
+  for (const [name, value] of Object.entries(headers)) {
+    if (name.toLowerCase() === "content-type") return value.includes("application/json");
+  }
+  return false;
+}
+
+/**
+ * The reply as text, for the service layer's one reading of every reply on both adapters. The
+ * plugin hands over the bytes of a successful reply (decoded here as the browser adapter decodes
+ * them), except when the reply declares JSON: that one the plugin parses itself, leniently, and
+ * only what it parsed reaches the page. Text it could not parse comes as it stood (a byte order
+ * mark kept, which the browser drops); a top-level JSON string comes without its quotes, and
+ * is given them back, so it cannot pass for the object it may spell.
+ */
+function nativeReplyText(status: number, headers: Record<string, string>, data: unknown): string {
+  const parsedByPlugin = status >= 400 || declaresJson(headers);
+  if (!parsedByPlugin && typeof data === "string") return replyText(bytesOfBase64(data));
+  if (typeof data !== "string") return JSON.stringify(data) ?? "";
+  if (status >= 400) return data;
+  return data.startsWith("\uFEFF") ? data.slice(1) : JSON.stringify(data);
+}
+
+async function nativePost(request: HttpRequest, handingOver: () => void): Promise<HttpResponse> {
   const options = await nativeOptions(request);
   // Reading the attachments takes a while; a screen left meanwhile sends nothing.
   if (request.signal.aborted) throw new HttpFailure("aborted");
+  handingOver();
   const response = await CapacitorHttp.request(options);
-  // A reply declared as JSON arrives already parsed; the service layer reads text.
-  const data: unknown = response.data;
-  const body = typeof data === "string" ? data : (JSON.stringify(data) ?? "");
+  const body = nativeReplyText(response.status, response.headers, response.data);
   if (body.length > maxReplyBytes) throw new HttpFailure("too-large", "the reply is too large");
   return { status: response.status, body };
+}
+
+/**
+ * The slowest upload still taken for a moving one, in bytes per millisecond: 4 KB/s, about
+ * 32 kbit/s, what a phone gets from GPRS-class mobile data.
+ */
+const slowestUploadBytesPerMs = 4;
+
+function bodyBytes(body: HttpBody): number {
+  if (body.kind === "urlencoded") return body.text.length;
+  let total = 0;
+  for (const part of body.parts) total += "file" in part ? part.file.size : part.value.length;
+  return total;
+}
+
+/**
+ * How long the plugin may hold a request before it counts as stalled. The plugin reports no
+ * progress and bounds only the wait for the connection and each wait for the reply (each at
+ * most the idle time); it lets a stalled upload hang, and an Error in its worker (running out of
+ * memory on a large attachment) escapes it, so the call never settles. Without a word of
+ * progress the upload is taken as moving for as long as the body could take at the slowest
+ * rate above, so no upload that a phone can still send is cut off.
+ */
+function nativeDeadlineMs(request: HttpRequest): number {
+  return 2 * request.idleTimeoutMs + Math.ceil(bodyBytes(request.body) / slowestUploadBytesPerMs);
 }
 
 /**
@@ -142,11 +206,28 @@ export const androidHttp: Http = {
   post(request) {
     if (request.signal.aborted) return Promise.reject(new HttpFailure("aborted"));
     return new Promise((resolve, reject) => {
-      const onAbort = () => reject(new HttpFailure("aborted"));
+      let deadline: ReturnType<typeof setTimeout> | undefined;
+      let settled = false;
+      const settle = (finish: () => void) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(deadline);
+        request.signal.removeEventListener("abort", onAbort);
+        finish();
+      };
+      const fail = (failure: HttpFailure) => settle(() => reject(failure));
+      const onAbort = () => fail(new HttpFailure("aborted"));
       request.signal.addEventListener("abort", onAbort, { once: true });
-      nativePost(request)
-        .then(resolve, (error: unknown) => reject(failureOf(error)))
-        .finally(() => request.signal.removeEventListener("abort", onAbort));
+      const handingOver = () => {
+        deadline = setTimeout(
+          () => fail(new HttpFailure("timeout", "the service stopped answering")),
+          nativeDeadlineMs(request),
+        );
+      };
+      nativePost(request, handingOver).then(
+        (response) => settle(() => resolve(response)),
+        (error: unknown) => fail(failureOf(error)),
+      );
     });
   },
 };
@@ -258,14 +339,28 @@ export const androidCamera: Camera = {
  * The Android app. The file picker and the date-and-time picker are the WebView's own, which
  * Capacitor's bridge hands to the phone's file chooser and date and time dialogs.
  */
+/**
+ * Capacitor's SystemBars gives the WebView the keyboard's room (it pads it by the keyboard's
+ * insets); once the keyboard is up, the field being typed into is brought into what is left.
+ */
+function keepFocusedFieldInView(): void {
+  void Keyboard.addListener("keyboardDidShow", () => {
+    const field = document.activeElement;
+    if (field instanceof HTMLElement && field !== document.body) {
+      field.scrollIntoView({ block: "nearest" });
+    }
+  }).catch(() => undefined);
+}
+
 export function androidPlatform(): Platform {
+  keepFocusedFieldInView();
   return {
     store: androidStore,
     http: androidHttp,
     appInfo: androidAppInfo,
     dialogs: androidDialogs,
     device: androidDevice(),
-    camera: androidCamera,
+    camera: oneAtATime(androidCamera),
     filePicker: browserFilePicker,
     dateTimePicker: browserDateTimePicker,
   };

@@ -117,8 +117,31 @@ export interface Device {
 }
 
 export interface Camera {
-  /** Takes one JPEG picture with the camera; its Base64 data, or undefined when cancelled or failed. */
+  /**
+   * Takes one JPEG picture with the camera; its Base64 data, or undefined when cancelled or
+   * failed, or when asked again while the camera is still open.
+   */
   takePhoto(): Promise<string | undefined>;
+}
+
+/**
+ * The camera asked once at a time: a second tap while the camera is open gets no photo at once.
+ * The phone's camera plugin keeps only one pending request and one file to write into, so a
+ * second request would lose a photo.
+ */
+export function oneAtATime(camera: Camera): Camera {
+  let open = false;
+  return {
+    async takePhoto() {
+      if (open) return undefined;
+      open = true;
+      try {
+        return await camera.takePhoto();
+      } finally {
+        open = false;
+      }
+    },
+  };
 }
 
 export interface PickedFile {

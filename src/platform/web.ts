@@ -13,6 +13,7 @@ import {
   isWebAddress,
   type KeyValueStore,
   type NativeDialogs,
+  oneAtATime,
   type PickedFile,
   type Platform,
 } from "./platform";
@@ -20,6 +21,17 @@ import {
 const storePrefix = "zelk:";
 /** Replies beyond this size are not a service reply; reading them on would only exhaust memory. */
 export const maxReplyBytes = 8 * 1024 * 1024;
+
+const utf8 = new TextDecoder("utf-8");
+
+/**
+ * A reply's bytes as text, the same on every adapter: UTF-8 whatever charset the reply declares
+ * (the service protocol is UTF-8), a leading byte order mark dropped, bytes that are no UTF-8
+ * as U+FFFD.
+ */
+export function replyText(bytes: Uint8Array | ArrayBuffer): string {
+  return utf8.decode(bytes);
+}
 
 export const browserStore: KeyValueStore = {
   async loadAll() {
@@ -113,7 +125,9 @@ export const browserHttp: Http = {
         if (event.loaded > maxReplyBytes) fail(tooLarge());
       });
       xhr.addEventListener("load", () => {
-        const body = xhr.responseText;
+        const bytes: unknown = xhr.response;
+        const readable = bytes instanceof ArrayBuffer || ArrayBuffer.isView(bytes);
+        const body = readable ? replyText(bytes) : "";
         // The last piece may come with the load alone, never seen by a progress report.
         if (body.length > maxReplyBytes) fail(tooLarge());
         else settle(() => resolve({ status: xhr.status, body }));
@@ -127,7 +141,7 @@ export const browserHttp: Http = {
       xhr.addEventListener("loadend", () => fail(unreachable()));
       try {
         xhr.open("POST", request.url);
-        xhr.responseType = "text";
+        xhr.responseType = "arraybuffer";
         stillMoving();
         if (request.body.kind === "urlencoded") {
           xhr.setRequestHeader("Content-Type", "application/x-www-form-urlencoded; charset=UTF-8");
@@ -334,7 +348,7 @@ export function browserPlatform(info: AppInfo): Platform {
     appInfo: browserAppInfo(info),
     dialogs: browserDialogs,
     device: browserDevice(),
-    camera: browserCamera,
+    camera: oneAtATime(browserCamera),
     filePicker: browserFilePicker,
     dateTimePicker: browserDateTimePicker,
   };
