@@ -59,7 +59,11 @@ function readStreamAsString(bytes: Uint8Array): string {
 
 /** android.util.Base64.DEFAULT: lines of 76 characters, each ended by LF. */
 function readStreamAsBase64(bytes: Uint8Array): string {
-  const base64 = btoa(String.fromCharCode(...bytes));
+  let binary = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  const base64 = btoa(binary);
   return base64 === "" ? "" : `${base64.match(/.{1,76}/g)?.join("\n")}\n`;
 }
 

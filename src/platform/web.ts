@@ -29,7 +29,7 @@ const utf8 = new TextDecoder("utf-8");
  * (the service protocol is UTF-8), a leading byte order mark dropped, bytes that are no UTF-8
  * as U+FFFD.
  */
-export function replyText(bytes: Uint8Array | ArrayBuffer): string {
+export function replyText(bytes: ArrayBuffer | ArrayBufferView): string {
   return utf8.decode(bytes);
 }
 
