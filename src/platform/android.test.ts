@@ -1,5 +1,5 @@
 import type { HttpOptions } from "@capacitor/core";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppFrame } from "../frame/app-frame";
 import { SessionStore } from "../frame/session-store";
 import { establishSettings } from "../frame/settings";
@@ -616,5 +616,185 @@ describe("HTTP without the WebView", () => {
     await expect(running).rejects.toMatchObject({ reason: "aborted" });
     serve(phone.requests[0] as (typeof phone.requests)[number], reply({}));
     await flush();
+  });
+});
+
+describe("a native request that never settles", () => {
+  // The plugin's worker can hang on a stalled upload, or lose the call to an Error (out of
+  // memory) that its catch (Exception) does not take: the fake then never answers.
+  const idleTimeoutMs = 30_000;
+  const post = (body: HttpRequest["body"], signal = new AbortController().signal) =>
+    androidHttp.post({ url: "https://sms.test/x", body, signal, idleTimeoutMs });
+  const form = { kind: "urlencoded", text: "EMAIL=a%40b.co" } as const;
+  // The WebView reads a file on timers of its own, which the test's clock does not drive.
+  const realSetTimeout = globalThis.setTimeout;
+  async function handedOver() {
+    while (phone.requests.length === 0) await new Promise((resolve) => realSetTimeout(resolve, 1));
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Where a promise stands, without waiting for it. */
+  function watch(promise: Promise<unknown>) {
+    const state: { settled: number; failure?: unknown; value?: unknown } = { settled: 0 };
+    promise.then(
+      (value) => Object.assign(state, { settled: state.settled + 1, value }),
+      (failure: unknown) => Object.assign(state, { settled: state.settled + 1, failure }),
+    );
+    return state;
+  }
+
+  it("fails as timed out once a short request has had twice the idle time, and drops a late answer", async () => {
+    const state = watch(post(form));
+    await vi.advanceTimersByTimeAsync(2 * idleTimeoutMs - 1_000);
+    expect(phone.requests).toHaveLength(1);
+    expect(state.settled).toBe(0);
+    await vi.advanceTimersByTimeAsync(1_100);
+    expect(state.failure).toBeInstanceOf(HttpFailure);
+    expect(state.failure).toMatchObject({ reason: "timeout" });
+    serve(phone.requests[0] as (typeof phone.requests)[number], reply({ ERROR_CODE: "EC:0000" }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.settled).toBe(1);
+    expect(state.value).toBeUndefined();
+  });
+
+  it("gives an upload the time its size takes at 4 KB/s before it counts as stalled", async () => {
+    const photo: FormPart = {
+      name: "uploadFile[]",
+      file: new Blob([new Uint8Array(400_000)]),
+      fileName: "apron.jpg",
+      contentType: "image/jpeg",
+    };
+    const state = watch(post({ kind: "multipart", parts: [photo] }));
+    await handedOver();
+    // 400 000 bytes at 4 bytes a millisecond: 100 seconds more than a short request.
+    await vi.advanceTimersByTimeAsync(2 * idleTimeoutMs + 99_000);
+    expect(phone.requests).toHaveLength(1);
+    expect(state.settled).toBe(0);
+    await vi.advanceTimersByTimeAsync(1_100);
+    expect(state.failure).toMatchObject({ reason: "timeout" });
+  });
+
+  it("leaves no timer behind once the plugin answers or the screen is left", async () => {
+    const answered = watch(post(form));
+    await vi.advanceTimersByTimeAsync(0);
+    serve(phone.requests[0] as (typeof phone.requests)[number], reply({ ERROR_CODE: "EC:0000" }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(answered.value).toEqual({ status: 200, body: '{"ERROR_CODE":"EC:0000"}' });
+    expect(vi.getTimerCount()).toBe(0);
+
+    const leaving = new AbortController();
+    const left = watch(post(form, leaving.signal));
+    await vi.advanceTimersByTimeAsync(0);
+    leaving.abort();
+    await vi.advanceTimersByTimeAsync(2 * idleTimeoutMs);
+    expect(left).toMatchObject({ settled: 1, failure: { reason: "aborted" } });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("an empty file", () => {
+  /** A FileReader of an older WebView, which reads a file of no bytes as "data:". */
+  class OlderWebViewFileReader extends EventTarget {
+    result: string | null = null;
+    error: DOMException | null = null;
+    readAsDataURL(blob: Blob) {
+      setTimeout(() => {
+        this.result = blob.size === 0 ? "data:" : "data:;base64,eA==";
+        this.dispatchEvent(new Event("load"));
+      }, 0);
+    }
+  }
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it("goes out as a part of no bytes, even where the WebView reads it as a bare data:", async () => {
+    vi.stubGlobal("FileReader", OlderWebViewFileReader);
+    const empty: FormPart = {
+      name: "uploadFile[]",
+      file: new Blob([]),
+      fileName: "empty.txt",
+      contentType: "text/plain",
+    };
+    void androidHttp.post({
+      url: "https://sms.test/defaultsave/save",
+      body: { kind: "multipart", parts: [empty] },
+      signal: new AbortController().signal,
+      idleTimeoutMs: 30_000,
+    });
+    await flush();
+    expect(phone.requests[0]?.options.data).toEqual([
+      {
+        key: "uploadFile[]",
+        type: "base64File",
+        value: "",
+        contentType: "text/plain",
+        fileName: "empty.txt",
+      },
+    ]);
+  });
+});
+
+describe("the camera asked twice", () => {
+  it("ignores a second request while the camera app is open, and takes the next one after", async () => {
+    const { camera } = androidPlatform();
+    let takePhoto: (photo: { base64String: string; format: string }) => void = () => {};
+    phone.Camera.getPhoto.mockImplementationOnce(
+      () => new Promise((resolve) => (takePhoto = resolve)),
+    );
+    const first = camera.takePhoto();
+    await expect(camera.takePhoto()).resolves.toBeUndefined();
+    expect(phone.Camera.getPhoto).toHaveBeenCalledTimes(1);
+    takePhoto({ base64String: "/9j/4AAQ", format: "jpeg" });
+    await expect(first).resolves.toBe("/9j/4AAQ");
+
+    phone.Camera.getPhoto.mockRejectedValueOnce(nativeError("User cancelled photos app"));
+    await expect(camera.takePhoto()).resolves.toBeUndefined();
+    phone.Camera.getPhoto.mockResolvedValueOnce({ base64String: "/9j/next", format: "jpeg" });
+    await expect(camera.takePhoto()).resolves.toBe("/9j/next");
+    expect(phone.Camera.getPhoto).toHaveBeenCalledTimes(3);
+  });
+
+  it("adds one photo to the report for two quick taps on Camera", async () => {
+    await startAndroidApp("createReport");
+    let takePhoto: (photo: { base64String: string; format: string }) => void = () => {};
+    phone.Camera.getPhoto.mockImplementationOnce(
+      () => new Promise((resolve) => (takePhoto = resolve)),
+    );
+    button("Camera").click();
+    button("Camera").click();
+    await flush();
+    expect(phone.Camera.getPhoto).toHaveBeenCalledTimes(1);
+    takePhoto({ base64String: "/9j/4AAQ", format: "jpeg" });
+    await flush();
+    expect(document.querySelectorAll(".attachment-list li")).toHaveLength(1);
+  });
+});
+
+describe("the keyboard", () => {
+  it("brings the field being typed into above the keyboard once it is up", async () => {
+    await startAndroidApp("createReport");
+    const description = element<HTMLTextAreaElement>("[name=EVENTDESC]");
+    const scrolled = vi.spyOn(description, "scrollIntoView");
+    description.focus();
+    phone.showKeyboard(300);
+    expect(scrolled).toHaveBeenCalledTimes(1);
+    expect(scrolled).toHaveBeenCalledWith({ block: "nearest" });
+  });
+
+  it("moves nothing when no field has the focus", async () => {
+    await startAndroidApp("mainMenu");
+    (document.activeElement as HTMLElement | null)?.blur();
+    const scrolled = vi.spyOn(HTMLElement.prototype, "scrollIntoView");
+    phone.showKeyboard(300);
+    expect(scrolled).not.toHaveBeenCalled();
+    scrolled.mockRestore();
   });
 });

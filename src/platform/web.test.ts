@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HttpFailureReason, HttpRequest, HttpResponse } from "./platform";
-import { browserHttp } from "./web";
+import { browserHttp, browserPlatform } from "./web";
 
 const cap = 8 * 1024 * 1024;
 
@@ -15,13 +15,26 @@ class ScriptedXhr extends EventTarget {
   readonly upload = new EventTarget();
   responseType = "";
   status = 0;
-  responseText = "";
   aborts = 0;
+  private body = new Uint8Array();
   sent: unknown;
 
   constructor() {
     super();
     ScriptedXhr.last = this;
+  }
+
+  /** As a browser gives it: bytes once asked for an array buffer, text otherwise. */
+  get response(): ArrayBuffer | string {
+    if (this.responseType === "arraybuffer") return this.body.slice().buffer;
+    return new TextDecoder().decode(this.body);
+  }
+
+  get responseText(): string {
+    if (this.responseType !== "" && this.responseType !== "text") {
+      throw new DOMException("responseText needs responseType text", "InvalidStateError");
+    }
+    return new TextDecoder().decode(this.body);
   }
 
   open(): void {}
@@ -48,7 +61,7 @@ class ScriptedXhr extends EventTarget {
 
   finish(status: number, body: string): void {
     this.status = status;
-    this.responseText = body;
+    this.body = new TextEncoder().encode(body);
     this.dispatchEvent(new Event("load"));
     this.dispatchEvent(new Event("loadend"));
   }
@@ -210,5 +223,27 @@ describe("browserHttp settles every request exactly once", () => {
     const request = post(controller);
     expect(await request.settled()).toEqual({ failure: "aborted" });
     expect(ScriptedXhr.last).toBeUndefined();
+  });
+});
+
+const cameraInputs = () => document.querySelectorAll("input[data-zelk-input=camera]");
+
+describe("the browser's camera asked twice", () => {
+  afterEach(() => {
+    document.body.replaceChildren();
+  });
+
+  it("ignores a second request while the camera's chooser is open, and takes the next one after", async () => {
+    const { camera } = browserPlatform({ version: "1.2.0", build: "7" });
+    const first = camera.takePhoto();
+    await expect(camera.takePhoto()).resolves.toBeUndefined();
+    expect(cameraInputs()).toHaveLength(1);
+
+    cameraInputs()[0]?.dispatchEvent(new Event("cancel"));
+    await expect(first).resolves.toBeUndefined();
+    expect(cameraInputs()).toHaveLength(0);
+
+    void camera.takePhoto();
+    expect(cameraInputs()).toHaveLength(1);
   });
 });
