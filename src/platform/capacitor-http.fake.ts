@@ -69,7 +69,11 @@ function readStreamAsBase64(bytes: Uint8Array): string {
 
 /** Java's String.trim: every character up to U+0020 off both ends, and nothing else. */
 function javaTrim(text: string): string {
-  return text.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, "");
+  let start = 0;
+  let end = text.length;
+  while (start < end && text.charCodeAt(start) <= 0x20) start++;
+  while (end > start && text.charCodeAt(end - 1) <= 0x20) end--;
+  return text.slice(start, end);
 }
 
 function parseJSON(input: string): unknown {
