@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
+import capacitorConfig from "../capacitor.config";
 import { serviceOriginFrom } from "./app-settings";
 
 const app = resolve(import.meta.dirname, "../android/app/src");
@@ -68,6 +69,11 @@ describe("the activity", () => {
 
   it("lets the keyboard take room from the page rather than cover it", () => {
     expect(attribute(activity, "windowSoftInputMode")).toBe("adjustResize");
+    // SystemBars pads the WebView by the keyboard's insets only while it handles insets, and
+    // the keyboard plugin's own resizing would fight it.
+    const plugins = capacitorConfig.plugins ?? {};
+    expect(plugins.SystemBars?.insetsHandling).not.toBe("disable");
+    expect(plugins.Keyboard?.resizeOnFullScreen).toBeUndefined();
   });
 });
 
