@@ -148,10 +148,12 @@ function declaresJson(headers: Record<string, string>): boolean {
 /**
  * The reply as text, for the service layer's one reading of every reply on both adapters. The
  * plugin hands over the bytes of a successful reply (decoded here as the browser adapter decodes
- * them), except when the reply declares JSON: that one the plugin parses itself, leniently, and
- * only what it parsed reaches the page. Text it could not parse comes as it stood (a byte order
- * mark kept, which the browser drops); a top-level JSON string comes without its quotes, and
- * is given them back, so it cannot pass for the object it may spell.
+ * them). A reply with an error status it reads as text, which matters little: the status fails
+ * the request anyway. A reply that declares JSON it parses itself, leniently, whatever it is
+ * asked, and only the value it read reaches the page. Text it could not parse
+ * comes as it stood: with a byte order mark in front (which the browser drops) it is the reply
+ * itself. Any other text is a top-level JSON string stripped of its quotes, or a body that is no
+ * JSON object for the browser either; quoted again, neither can pass for an object.
  */
 function nativeReplyText(status: number, headers: Record<string, string>, data: unknown): string {
   const parsedByPlugin = status >= 400 || declaresJson(headers);
@@ -191,7 +193,7 @@ function bodyBytes(body: HttpBody): number {
  * most the idle time); it lets a stalled upload hang, and an Error in its worker (running out of
  * memory on a large attachment) escapes it, so the call never settles. Without a word of
  * progress the upload is taken as moving for as long as the body could take at the slowest
- * rate above, so no upload that a phone can still send is cut off.
+ * rate above: only an upload slower than that is cut off.
  */
 function nativeDeadlineMs(request: HttpRequest): number {
   return 2 * request.idleTimeoutMs + Math.ceil(bodyBytes(request.body) / slowestUploadBytesPerMs);
@@ -336,10 +338,6 @@ export const androidCamera: Camera = {
 };
 
 /**
- * The Android app. The file picker and the date-and-time picker are the WebView's own, which
- * Capacitor's bridge hands to the phone's file chooser and date and time dialogs.
- */
-/**
  * Capacitor's SystemBars gives the WebView the keyboard's room (it pads it by the keyboard's
  * insets); once the keyboard is up, the field being typed into is brought into what is left.
  */
@@ -352,6 +350,10 @@ function keepFocusedFieldInView(): void {
   }).catch(() => undefined);
 }
 
+/**
+ * The Android app. The file picker and the date-and-time picker are the WebView's own, which
+ * Capacitor's bridge hands to the phone's file chooser and date and time dialogs.
+ */
 export function androidPlatform(): Platform {
   keepFocusedFieldInView();
   return {
