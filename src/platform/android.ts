@@ -150,10 +150,10 @@ function declaresJson(headers: Record<string, string>): boolean {
  * plugin hands over the bytes of a successful reply (decoded here as the browser adapter decodes
  * them). A reply with an error status it reads as text, which matters little: the status fails
  * the request anyway. A reply that declares JSON it parses itself, leniently, whatever it is
- * asked, and only the value it read reaches the page. Text it could not parse
- * comes as it stood: with a byte order mark in front (which the browser drops) it is the reply
- * itself. Any other text is a top-level JSON string stripped of its quotes, or a body that is no
- * JSON object for the browser either; quoted again, neither can pass for an object.
+ * asked, and only the value it read reaches the page. Text it could not parse comes as it
+ * stood: with a byte order mark in front (which the browser drops) it is the reply itself. Any
+ * other text is a top-level JSON string stripped of its quotes, or a body that is no JSON object
+ * for the browser either; quoted again, neither can pass for an object.
  */
 function nativeReplyText(status: number, headers: Record<string, string>, data: unknown): string {
   const parsedByPlugin = status >= 400 || declaresJson(headers);
