@@ -1,8 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { FakePlatform } from "../platform/fake";
+import { AppFrame } from "./app-frame";
+import { h } from "./dom";
+import { defineScreen, type ScreenContext, type ScreenName } from "./screen";
 import { SessionStore } from "./session-store";
 import { establishSettings } from "./settings";
-import { flush, send, startTestApp, type } from "./testing";
+import { flush, send, startTestApp, type TestApp, type } from "./testing";
 
 describe("the session store", () => {
   it("finds after a restart what was written, a null as the text 'null'", async () => {
@@ -119,5 +122,121 @@ describe("the frame", () => {
     await flush();
     expect(app.get<HTMLInputElement>("input[name=EMAIL]").value).toBe("");
     expect(app.platform.requests.filter((r) => r.aborted)).toHaveLength(1);
+  });
+});
+
+/**
+ * A frame over bare screens that only keep their context, so that a test can use the context of
+ * a screen that has ended.
+ */
+async function frameOfBareScreens() {
+  const platform = new FakePlatform();
+  const contexts = new Map<ScreenName, ScreenContext>();
+  const bare = (name: ScreenName) =>
+    defineScreen({
+      name,
+      header: { kind: "brand" },
+      back: "leaveApp",
+      view: (ctx) => {
+        contexts.set(name, ctx);
+        return { root: h("section") };
+      },
+    });
+  const frame = new AppFrame({
+    platform,
+    settings: establishSettings(await platform.appInfo.getInfo(), "https://sms.test"),
+    session: await SessionStore.open(platform.store),
+    screens: [bare("index"), bare("registration"), bare("mainMenu")],
+    host: document.body.appendChild(document.createElement("div")),
+  });
+  const contextOf = (name: ScreenName): ScreenContext => {
+    const ctx = contexts.get(name);
+    if (!ctx) throw new Error(`${name} was never shown`);
+    return ctx;
+  };
+  return { platform, frame, contextOf };
+}
+
+async function refusedSignIn(app: TestApp): Promise<HTMLInputElement> {
+  const password = app.get<HTMLInputElement>("input[name=PASSWORD]");
+  type(app.get<HTMLInputElement>("input[name=EMAIL]"), "a@b.co");
+  type(password, "pw");
+  password.focus();
+  send(app.get<HTMLFormElement>("form"));
+  await flush();
+  app.platform.request("/login/login").json({ ERROR_CODE: "EC:0102", ERROR_MESSAGE: "Wrong" });
+  await flush();
+  return password;
+}
+
+describe("the end of a screen", () => {
+  it("takes from an ended screen the power to go anywhere or to leave the app", async () => {
+    const { platform, frame, contextOf } = await frameOfBareScreens();
+    await frame.go("index");
+    await frame.go("registration");
+    await flush();
+    await contextOf("index").go("mainMenu");
+    contextOf("index").leaveApp();
+    await flush();
+    expect([frame.screenName, platform.exited]).toEqual(["registration", false]);
+    await contextOf("registration").go("mainMenu");
+    await flush();
+    expect(frame.screenName).toBe("mainMenu");
+  });
+
+  it("leaves nothing that goes on after the app was left, neither a screen nor the back key", async () => {
+    const app = await startTestApp();
+    app.platform.pressBackKey();
+    expect(app.platform.exited).toBe(true);
+    app.platform.exited = false;
+    const sent = app.platform.requests.length;
+    await app.frame.go("registration");
+    await flush();
+    app.platform.pressBackKey();
+    await flush();
+    expect(app.frame.screenName).toBeUndefined();
+    expect(app.platform.requests).toHaveLength(sent);
+    expect(app.platform.exited).toBe(false);
+  });
+
+  it("closes the dialogs that are open when the screen changes", async () => {
+    const app = await startTestApp();
+    await refusedSignIn(app);
+    expect(app.modal()).not.toBeNull();
+    await app.frame.go("registration");
+    await flush();
+    expect(app.modal()).toBeNull();
+  });
+});
+
+describe("forms and dialogs", () => {
+  it("never lets the browser send a form itself, and a send before the ready step does nothing", async () => {
+    const app = await startTestApp({ ready: false });
+    const sends: boolean[] = [];
+    const hear = (event: Event) => sends.push(event.defaultPrevented);
+    window.addEventListener("submit", hear);
+    try {
+      type(app.get<HTMLInputElement>("input[name=EMAIL]"), "a@b.co");
+      type(app.get<HTMLInputElement>("input[name=PASSWORD]"), "pw");
+      send(app.get<HTMLFormElement>("form"));
+      await flush();
+      expect(sends).toEqual([true]);
+      expect(app.platform.requests).toEqual([]);
+    } finally {
+      window.removeEventListener("submit", hear);
+    }
+  });
+
+  it.each([
+    ["its button", () => (document.querySelector(".modal button") as HTMLButtonElement).click()],
+    ["the back key", (app: TestApp) => app.platform.pressBackKey()],
+  ])("gives the focus back where it was when a dialog is closed with %s", async (_, close) => {
+    const app = await startTestApp();
+    const password = await refusedSignIn(app);
+    expect(document.activeElement?.textContent).toBe("OK");
+    close(app);
+    await flush();
+    expect(app.modal()).toBeNull();
+    expect(document.activeElement).toBe(password);
   });
 });
