@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { flush, send, startTestApp, type TestApp, type } from "../frame/testing";
-import { connectionFailed } from "../frame/texts";
+import { connectionText } from "./accountTesting";
 
 const demoUser = {
   EMAIL: "Ann@Example.com",
@@ -37,6 +37,37 @@ describe("the start screen's guard", () => {
     expect(app.platform.pending.map((r) => r.url)).toEqual([
       "https://sms.test/API_ZELK/index.php/version/version",
     ]);
+  });
+});
+
+describe("the sign-in form", () => {
+  it("greets the user with the focus on the e-mail field and the password masked", async () => {
+    const app = await startTestApp();
+    expect(document.activeElement).toBe(app.get("input[name=EMAIL]"));
+    expect(app.get<HTMLInputElement>("input[name=PASSWORD]").type).toBe("password");
+  });
+
+  it.each([
+    ["an empty e-mail", "", "pw"],
+    ["an e-mail that is no address", "ann.example.com", "pw"],
+    ["an empty password", "ann@example.com", ""],
+  ])("is held back by the browser's own check with %s", async (_, email, password) => {
+    const app = await startTestApp();
+    type(app.get<HTMLInputElement>("input[name=EMAIL]"), email);
+    type(app.get<HTMLInputElement>("input[name=PASSWORD]"), password);
+    send(app.get<HTMLFormElement>("form"));
+    await flush();
+    expect(app.platform.requests.filter((r) => r.url.endsWith("/login/login"))).toEqual([]);
+  });
+
+  it.each([
+    ["forgot password", "forgotPassword"],
+    ["Sign Up", "registration"],
+  ])('leads from "%s" to %s', async (label, target) => {
+    const app = await startTestApp();
+    app.button(label).click();
+    await flush();
+    expect(app.frame.screenName).toBe(target);
   });
 });
 
@@ -142,7 +173,7 @@ describe("the version check", () => {
       app.platform.request("/version/version").fail();
       await flush();
       const alert = app.platform.dialog("systemAlert");
-      expect(alert.text).toBe(connectionFailed);
+      expect(alert.text).toBe(connectionText);
       // Nothing is asked again until the alert has been dismissed.
       expect(app.platform.pending).toEqual([]);
       alert.dismiss();
@@ -211,7 +242,7 @@ describe("sign-in", () => {
     (await signIn(app, "ann@example.com", "pw")).reply("<html>proxy error</html>", 502);
     await flush();
     expect(app.get(".busy-veil").hidden).toBe(true);
-    expect(app.platform.dialog("systemAlert").text).toBe(connectionFailed);
+    expect(app.platform.dialog("systemAlert").text).toBe(connectionText);
     expect(app.screen().dataset.screen).toBe("index");
     expect(app.get<HTMLInputElement>("input[name=EMAIL]").value).toBe("ann@example.com");
   });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FakePlatform } from "../platform/fake";
+import type { KeyValueStore } from "../platform/platform";
 import { AppFrame } from "./app-frame";
 import { h } from "./dom";
 import { defineScreen, type ScreenContext, type ScreenName } from "./screen";
@@ -29,6 +30,85 @@ describe("the session store", () => {
     expect(session.read("EMAILTOKEN")).toBeUndefined();
     await session.flushed();
     expect(platform.stored.size).toBe(0);
+  });
+});
+
+/**
+ * A store whose every write takes time and lands only when it finishes, as a phone's storage
+ * does; `finishNewestFirst` lets the writes in flight finish, newest first.
+ */
+function slowStore(failing: (key: string) => boolean = () => false) {
+  const landed = new Map<string, string>();
+  const inFlight: (() => void)[] = [];
+  const later = (land: () => void, fails = false) =>
+    new Promise<void>((resolve, reject) =>
+      inFlight.push(() => {
+        if (fails) return reject(new Error("storage full"));
+        land();
+        resolve();
+      }),
+    );
+  const store: KeyValueStore = {
+    loadAll: async () => Object.fromEntries(landed),
+    set: (key, value) => later(() => landed.set(key, value), failing(key)),
+    clear: () => later(() => landed.clear()),
+  };
+  const finishNewestFirst = async () => {
+    await flush();
+    for (let next = inFlight.pop(); next; next = inFlight.pop()) {
+      next();
+      await flush();
+    }
+  };
+  return { store, landed, finishNewestFirst };
+}
+
+describe("the session store's writes", () => {
+  it.each<[string, (session: SessionStore) => void, [string, string][]]>([
+    [
+      "one key written twice keeps the later value",
+      (session) => {
+        session.write("EMAIL", "old@b.co");
+        session.write("EMAIL", "new@b.co");
+      },
+      [["EMAIL", "new@b.co"]],
+    ],
+    [
+      "a write after a clear survives it",
+      (session) => {
+        session.write("EMAIL", "a@b.co");
+        session.clear();
+        session.write("EMAILTOKEN", "c@d.co");
+      },
+      [["EMAILTOKEN", "c@d.co"]],
+    ],
+    [
+      "a clear after writes removes them all",
+      (session) => {
+        session.write("LOGGED_IN", "TRUE");
+        session.write("EMAIL", "a@b.co");
+        session.clear();
+      },
+      [],
+    ],
+  ])("reach a slow store in the order they were made: %s", async (_, writes, expected) => {
+    const { store, landed, finishNewestFirst } = slowStore();
+    const session = await SessionStore.open(store);
+    writes(session);
+    await finishNewestFirst();
+    await session.flushed();
+    expect([...landed]).toEqual(expected);
+  });
+
+  it("goes on with the later writes when one cannot be stored", async () => {
+    const { store, landed, finishNewestFirst } = slowStore((key) => key === "FIRST_NAME");
+    const session = await SessionStore.open(store);
+    session.write("FIRST_NAME", "Ann");
+    session.write("TITLE", "MS");
+    await finishNewestFirst();
+    await session.flushed();
+    expect([...landed]).toEqual([["TITLE", "MS"]]);
+    expect(session.read("FIRST_NAME")).toBe("Ann");
   });
 });
 
