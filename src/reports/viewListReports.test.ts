@@ -113,6 +113,27 @@ describe("viewListReports", () => {
     expect(app.platform.request(listPath).field("RNO")).toBe(rno);
   });
 
+  it.each([
+    ["its date", "td.report-date"],
+    ["the cell around Open", "td:last-child"],
+    ["a column head", "thead th"],
+  ])("does nothing, and fails nowhere, on a tap on a row's %s", async (_, selector) => {
+    const { app } = await openList();
+    app.platform.request(listPath).json({ ERROR_CODE: "EC:0000", DATA: [report("7", "a")] });
+    await flush();
+    const errors: unknown[] = [];
+    const hear = (event: ErrorEvent) => errors.push(event.error);
+    window.addEventListener("error", hear);
+    try {
+      app.get(`[data-screen] ${selector}`).click();
+      await flush();
+    } finally {
+      window.removeEventListener("error", hear);
+    }
+    expect(errors).toEqual([]);
+    expect(app.frame.screenName).toBe("viewListReports");
+  });
+
   it("shows the service's message under Failed! over the empty table on a refusal", async () => {
     const { app, rows } = await openList();
     app.platform.request(listPath).json({

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FakePlatform } from "../platform/fake";
+import type { Http } from "../platform/platform";
 import * as endpoints from "./endpoints";
 import {
   encodeForm,
@@ -143,6 +144,11 @@ describe("outcomes", () => {
       reason: "status",
     },
     { name: "status 404", answer: (r) => r.reply("not found", 404), reason: "status" },
+    ...[199, 300, 302, 399].map((status) => ({
+      name: `status ${status} with a JSON body`,
+      answer: (r: FakePlatform["requests"][number]) => r.json({ ERROR_CODE: "EC:0000" }, status),
+      reason: "status",
+    })),
     {
       name: "an HTML page with status 200",
       answer: (r) => r.reply("<html><body>Hi</body></html>"),
@@ -164,6 +170,22 @@ describe("outcomes", () => {
     const outcome = endpoints.login(c, "a@b.co", "pw");
     answer(platform.request("/login/login"));
     await expect(outcome).resolves.toEqual({ kind: "failed", reason });
+  });
+
+  it.each([200, 201, 299])("takes a JSON object with status %i as a reply", async (status) => {
+    const { platform, client: c } = client();
+    const outcome = endpoints.login(c, "a@b.co", "pw");
+    platform.request("/login/login").json({ ERROR_CODE: "EC:0000" }, status);
+    await expect(outcome).resolves.toMatchObject({ kind: "reply" });
+  });
+
+  it("counts a request that fails without an HTTP failure as no connection", async () => {
+    const http: Http = { post: () => Promise.reject(new TypeError("Failed to fetch")) };
+    const c = new ServiceClient(http, settings, new AbortController().signal);
+    await expect(endpoints.login(c, "a@b.co", "pw")).resolves.toEqual({
+      kind: "failed",
+      reason: "no-connection",
+    });
   });
 
   it("takes a refusal as a reply, not a failure", async () => {
@@ -199,6 +221,19 @@ describe("outcomes", () => {
     ).toMatchObject({
       UPDATE_STATUS: "MAYOR",
       UPDATE_LINK: "https://u",
+    });
+  });
+
+  it("reads numbers and booleans as written and members of other kinds as absent", () => {
+    expect(
+      parseReply(
+        '{"ERROR_CODE":false,"ERROR_MESSAGE":true,"UPDATE_STATUS":7,"UPDATE_LINK":{"a":1}}',
+      ),
+    ).toMatchObject({
+      ERROR_CODE: "false",
+      ERROR_MESSAGE: "true",
+      UPDATE_STATUS: "7",
+      UPDATE_LINK: undefined,
     });
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FakePlatform } from "../platform/fake";
-import type { FormPart } from "../platform/platform";
+import type { FormPart, Http } from "../platform/platform";
 import {
   type ReportAttachment,
   type ReportEntries,
@@ -108,6 +108,13 @@ describe("readSaveReply", () => {
       { kind: "saved", message: "Report HZR-2026-000001 saved" },
     ],
     ["a number as its text", 201, '{"validation_success":7}', { kind: "saved", message: "7" }],
+    [
+      "a boolean as its text",
+      299,
+      '{"validation_success":false}',
+      { kind: "saved", message: "false" },
+    ],
+    ["a JSON null as unreadable", 200, "null", { kind: "unreadable" }],
     ["a body that is not JSON as unreadable", 200, "<html>saved</html>", { kind: "unreadable" }],
     ["an empty body as unreadable", 200, "", { kind: "unreadable" }],
     ["an object without the member as unreadable", 200, '{"ok":true}', { kind: "unreadable" }],
@@ -153,6 +160,12 @@ describe("readSaveReply", () => {
       "<html>Bad Gateway</html>",
       { kind: "failed", reason: "status" },
     ],
+    ...[199, 300, 399].map((status): [string, number, string, SaveOutcome] => [
+      `status ${status} as failed`,
+      status,
+      '{"validation_success":"Saved"}',
+      { kind: "failed", reason: "status" },
+    ]),
   ])("reads %s", (_, status, body, expected) => {
     expect(readSaveReply({ status, body })).toEqual(expected);
   });
@@ -200,6 +213,17 @@ describe("sendSaveReport", () => {
       expect(await outcome).toEqual({ kind: "failed", reason });
     },
   );
+
+  it("counts a save that fails without an HTTP failure as no connection", async () => {
+    const http: Http = { post: () => Promise.reject(new TypeError("Failed to fetch")) };
+    const outcome = sendSaveReport(http, {
+      url: "https://sms.test/zelk/index.php/defaultsave/save",
+      parts: [],
+      signal: new AbortController().signal,
+      onProgress: () => undefined,
+    });
+    expect(await outcome).toEqual({ kind: "failed", reason: "no-connection" });
+  });
 
   it("fails the save when its signal is aborted", async () => {
     const { controller, outcome } = start();
