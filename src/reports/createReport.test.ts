@@ -12,7 +12,7 @@ import {
 } from "../frame/testing";
 import type { PendingRequest } from "../platform/fake";
 import type { FormPart } from "../platform/platform";
-import { confirmSend, formatMoment, noDate, noDescription, noLocation } from "./createReport";
+import { formatMoment } from "./createReport";
 
 const savePath = "/zelk/index.php/defaultsave/save";
 const cityPath = "/listdata/city";
@@ -92,7 +92,7 @@ async function dismissAlert(app: TestApp, text: string) {
 async function saveConfirmed(app: TestApp): Promise<PendingRequest> {
   await pressSave(app);
   const confirm = app.platform.dialog("systemConfirm");
-  expect(confirm.text).toBe(confirmSend);
+  expect(confirm.text).toBe("Are you sure want to send this report?");
   confirm.answer(true);
   await flush();
   return app.platform.request(savePath);
@@ -180,7 +180,7 @@ describe("createReport form", () => {
     type(date(), "05-Mar-2026 14:30");
     type(description(), "Loose panel");
     await pressSave(app);
-    await dismissAlert(app, noLocation);
+    await dismissAlert(app, "Choose Location");
   });
 
   it("opens the picker at the present moment from the date field and writes the picked moment", async () => {
@@ -333,25 +333,25 @@ describe("createReport save", () => {
     [
       "everything is empty",
       { date: "", location: "", description: "" },
-      noDate,
+      "Please fill Date Of Occurrence",
       "DATEOFOCCURRENCE",
     ],
     [
       "only the location is chosen",
       { date: "", location: "7", description: "x" },
-      noDate,
+      "Please fill Date Of Occurrence",
       "DATEOFOCCURRENCE",
     ],
     [
       "the location is still -Choose-",
       { date: "d", location: "", description: "" },
-      noLocation,
+      "Choose Location",
       "LOCATION",
     ],
     [
       "the description is empty",
       { date: "d", location: "7", description: "" },
-      noDescription,
+      "Please explain it in Description",
       "EVENTDESC",
     ],
   ])(
@@ -384,7 +384,9 @@ describe("createReport save", () => {
     form.location().value = "7";
     type(form.description(), entry.description);
     await pressSave(form.app);
-    expect(form.app.platform.dialog("systemConfirm").text).toBe(confirmSend);
+    expect(form.app.platform.dialog("systemConfirm").text).toBe(
+      "Are you sure want to send this report?",
+    );
   });
 
   it("sends nothing and leaves everything as it was when the confirmation is cancelled", async () => {
