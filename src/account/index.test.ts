@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { flush, send, startTestApp, type TestApp, type } from "../frame/testing";
-import { connectionText } from "./accountTesting";
+import { accessibleName, connectionText } from "./accountTesting";
 
 const demoUser = {
   EMAIL: "Ann@Example.com",
@@ -41,10 +41,14 @@ describe("the start screen's guard", () => {
 });
 
 describe("the sign-in form", () => {
-  it("greets the user with the focus on the e-mail field and the password masked", async () => {
+  it("opens under the brand header with the focus on Email and the Password masked", async () => {
     const app = await startTestApp();
-    expect(document.activeElement).toBe(app.get("input[name=EMAIL]"));
-    expect(app.get<HTMLInputElement>("input[name=PASSWORD]").type).toBe("password");
+    const email = app.get<HTMLInputElement>("input[name=EMAIL]");
+    const password = app.get<HTMLInputElement>("input[name=PASSWORD]");
+    expect(app.screen().querySelector(".brand-header")).not.toBeNull();
+    expect([accessibleName(email), accessibleName(password)]).toEqual(["Email", "Password"]);
+    expect(document.activeElement).toBe(email);
+    expect(password.type).toBe("password");
   });
 
   it.each([
