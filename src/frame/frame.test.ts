@@ -264,6 +264,20 @@ describe("the end of a screen", () => {
     expect(frame.screenName).toBe("mainMenu");
   });
 
+  it("ends a screen's own answer to the back key with the screen", async () => {
+    const { platform, frame, contextOf } = await frameOfBareScreens();
+    const heard: string[] = [];
+    await frame.go("index");
+    contextOf("index").onBackKey(() => heard.push("index"));
+    platform.pressBackKey();
+    await frame.go("registration");
+    await flush();
+    contextOf("index").onBackKey(() => heard.push("index, ended"));
+    platform.pressBackKey();
+    expect(heard).toEqual(["index"]);
+    expect(platform.exited).toBe(true);
+  });
+
   it("leaves nothing that goes on after the app was left, neither a screen nor the back key", async () => {
     const app = await startTestApp();
     app.platform.pressBackKey();
