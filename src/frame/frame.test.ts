@@ -148,6 +148,17 @@ describe("settings", () => {
   });
 });
 
+/** Signs in on the start screen with the focus on the password field, as a keyboard user does. */
+async function signInFromPassword(app: TestApp) {
+  const password = app.get<HTMLInputElement>("input[name=PASSWORD]");
+  type(app.get<HTMLInputElement>("input[name=EMAIL]"), "a@b.co");
+  type(password, "pw");
+  password.focus();
+  send(app.get<HTMLFormElement>("form"));
+  await flush();
+  return { password, login: app.platform.request("/login/login") };
+}
+
 describe("the frame", () => {
   it("keeps the service account's password out of the page and the store", async () => {
     const app = await startTestApp();
@@ -176,15 +187,10 @@ describe("the frame", () => {
 
   it("gives the focus back where it was when the busy veil goes", async () => {
     const app = await startTestApp();
-    const password = app.get<HTMLInputElement>("input[name=PASSWORD]");
-    type(app.get<HTMLInputElement>("input[name=EMAIL]"), "a@b.co");
-    type(password, "pw");
-    password.focus();
-    send(app.get<HTMLFormElement>("form"));
-    await flush();
+    const { password, login } = await signInFromPassword(app);
     // Chromium moves the focus to the page itself when the screen turns inert.
     password.blur();
-    app.platform.request("/login/login").fail();
+    login.fail();
     await flush();
     expect(document.activeElement).toBe(password);
   });
@@ -238,13 +244,8 @@ async function frameOfBareScreens() {
 }
 
 async function refusedSignIn(app: TestApp): Promise<HTMLInputElement> {
-  const password = app.get<HTMLInputElement>("input[name=PASSWORD]");
-  type(app.get<HTMLInputElement>("input[name=EMAIL]"), "a@b.co");
-  type(password, "pw");
-  password.focus();
-  send(app.get<HTMLFormElement>("form"));
-  await flush();
-  app.platform.request("/login/login").json({ ERROR_CODE: "EC:0102", ERROR_MESSAGE: "Wrong" });
+  const { password, login } = await signInFromPassword(app);
+  login.json({ ERROR_CODE: "EC:0102", ERROR_MESSAGE: "Wrong" });
   await flush();
   return password;
 }
