@@ -33,6 +33,18 @@ const config: CapacitorConfig = {
   // Every service request carries the service account's password in its body, and the bridge
   // would write each plugin call, body included, to the phone's log.
   loggingBehavior: "none",
+  plugins: {
+    // From Android 15 on an app of target SDK 35 or later is drawn edge to edge, under the status
+    // and navigation bars. The page declares `viewport-fit=cover` and keeps its header, its busy
+    // veil and its dialogs clear of the bars with the insets, which Capacitor hands it as
+    // `--safe-area-inset-*` (and which the WebView reports as `env(safe-area-inset-*)`).
+    SystemBars: {
+      insetsHandling: "css",
+      initialViewportFitValueHint: "cover",
+      // The page is light: the bars' icons are dark, in the phone's dark theme as well.
+      style: "LIGHT",
+    },
+  },
 };
 
 export default config;
