@@ -1,0 +1,205 @@
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import type { Page } from "@playwright/test";
+import { readStoredReport } from "../server/inspect.ts";
+import type { SimulatedPhone } from "../src/platform/simulatedPhone.ts";
+import { demo } from "./fixtures";
+import { expect, nextDialog, test } from "./phone";
+import { removeDataDir, startService } from "./service";
+
+const fixture = (name: string) => resolve(import.meta.dirname, "fixtures", name);
+const photo = readFileSync(fixture("apron-photo.jpg"));
+const notes = {
+  name: "inspection-notes.pdf",
+  mimeType: "application/pdf",
+  buffer: readFileSync(fixture("inspection-notes.pdf")),
+};
+
+const screen = (page: Page, name: string) => page.locator(`[data-screen=${name}]`);
+
+async function signInOnPhone(page: Page) {
+  await page.getByPlaceholder("Email").fill(demo.email);
+  await page.getByPlaceholder("Password").fill(demo.password);
+  await page.getByRole("button", { name: "Sign In" }).click();
+  await expect(screen(page, "mainMenu")).toBeVisible();
+}
+
+/** The back key once the screen has settled: the busy veil takes the key, as every touch. */
+async function pressBack(page: Page, phone: SimulatedPhone) {
+  await expect(page.locator(".busy-veil")).toBeHidden();
+  phone.pressBack();
+}
+
+async function openForm(page: Page) {
+  await page.getByRole("button", { name: "Create Hazard Report" }).click();
+  await expect(screen(page, "createReport")).toBeVisible();
+  await expect(page.getByLabel("Location *").locator("option").nth(1)).toBeAttached();
+}
+
+async function pickNotes(page: Page) {
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Galery", exact: true }).click();
+  await (await chooser).setFiles(notes);
+}
+
+test("runs the whole journey on the Android adapter: sign in, file a report with a photo and a file, list it, open it, the back key on every screen, log out", async ({
+  page,
+  service,
+  phone,
+}) => {
+  await page.goto(service.url);
+  await expect(screen(page, "index")).toBeVisible();
+  expect(phone.calls).toContain("App.getInfo");
+  // The version check went out through the phone's HTTP, not the WebView's.
+  await expect.poll(() => phone.calls.filter((c) => c === "CapacitorHttp.request")).toHaveLength(1);
+  await pressBack(page, phone);
+  await expect.poll(() => phone.exits).toBe(1);
+  // The user starts the app again.
+  await page.reload();
+  await signInOnPhone(page);
+  await expect.poll(() => phone.preferences.get("SYS_USER_ID")).toMatch(/^\d+$/);
+  expect(phone.preferences.get("LOGGED_IN")).toBe("TRUE");
+
+  // A restart of the app finds the session in the phone's preferences.
+  await page.reload();
+  await expect(screen(page, "mainMenu")).toBeVisible();
+
+  await openForm(page);
+  await pressBack(page, phone);
+  await expect(screen(page, "mainMenu")).toBeVisible();
+  await openForm(page);
+
+  await page.getByLabel("Date of occurrences *").click();
+  await page.locator("input[data-zelk-input=datetime]").fill("2026-03-05T14:30");
+  const location = page.getByLabel("Location *");
+  const locationId = (await location.locator("option").nth(1).getAttribute("value")) ?? "";
+  await location.selectOption(locationId);
+  await page.getByLabel("Flight No.").fill("0815");
+  await page.getByLabel("Description *").fill("Fuel smell at gate 4");
+
+  await page.getByRole("button", { name: "Camera", exact: true }).click();
+  const shot = await phone.photos.next();
+  expect(shot.options).toEqual({ source: "CAMERA", resultType: "base64", quality: 10 });
+  shot.answer({ base64String: photo.toString("base64"), format: "jpeg", saved: false });
+  const thumbnails = screen(page, "createReport").locator(".attachment");
+  await expect(thumbnails).toHaveCount(1);
+  await page.getByRole("button", { name: "Camera", exact: true }).click();
+  (await phone.photos.next()).fail("User cancelled photos app");
+  await pickNotes(page);
+  await expect(thumbnails).toHaveCount(2);
+
+  await page.getByRole("button", { name: "SAVE" }).click();
+  const confirm = await nextDialog(phone, "Are you sure want to send this report?");
+  expect(confirm.options).toMatchObject({ okButtonTitle: "OK", cancelButtonTitle: "Cancel" });
+  confirm.answer({ value: true });
+  const answer = await phone.dialogs.next();
+  const reportNo = /HZR-\d{4}-\d{6}/.exec(String(answer.options.message))?.[0] ?? "";
+  expect(reportNo, `the answer "${answer.options.message}" names the report`).not.toBe("");
+  expect(answer.options).toMatchObject({ buttonTitle: "OK" });
+  answer.answer(undefined);
+  await expect(page.getByLabel("Description *")).toHaveValue("");
+  await expect(thumbnails).toHaveCount(0);
+
+  const stored = readStoredReport(service.dataDir, reportNo);
+  expect(stored).toMatchObject({
+    dateOfOccurrence: "05-Mar-2026 14:30",
+    locationId: Number(locationId),
+    flightNumber: "0815",
+    eventDesc: "Fuel smell at gate 4",
+    createdBy: phone.preferences.get("SYS_USER_ID"),
+  });
+  const [sentPhoto, sentFile] = stored?.attachments ?? [];
+  expect([sentPhoto?.kind, sentFile?.kind, sentFile?.originalName, sentFile?.contentType]).toEqual([
+    "photo",
+    "file",
+    notes.name,
+    notes.mimeType,
+  ]);
+  expect(readFileSync(sentPhoto?.path ?? "").equals(photo)).toBe(true);
+  expect(readFileSync(sentFile?.path ?? "").equals(notes.buffer)).toBe(true);
+
+  await pressBack(page, phone);
+  await expect(screen(page, "mainMenu")).toBeVisible();
+  await page.getByRole("button", { name: "View Reports" }).click();
+  const row = page.getByRole("row").filter({ hasText: "05-Mar-2026 14:30" });
+  await row.getByRole("button", { name: "Open" }).click();
+  await expect(screen(page, "reportDetail").locator("textarea")).toHaveValue(
+    "Fuel smell at gate 4",
+  );
+  await pressBack(page, phone);
+  await expect(screen(page, "viewListReports")).toBeVisible();
+  await pressBack(page, phone);
+  await expect(screen(page, "mainMenu")).toBeVisible();
+
+  await page.getByRole("button", { name: "Logout" }).click();
+  const question = page.getByRole("alertdialog");
+  await expect(question).toContainText("Are you sure want to logout?");
+  // The key closes the in-page question first and leaves the menu as it was.
+  await pressBack(page, phone);
+  await expect(question).toHaveCount(0);
+  await expect(screen(page, "mainMenu")).toBeVisible();
+  expect(phone.exits).toBe(1);
+  await page.getByRole("button", { name: "Logout" }).click();
+  await page.getByRole("button", { name: "Yes" }).click();
+  await expect(screen(page, "index")).toBeVisible();
+  await expect.poll(() => phone.preferences.get("LOGGED_IN")).toBeUndefined();
+  await pressBack(page, phone);
+  await expect.poll(() => phone.exits).toBe(2);
+});
+
+test("opens the update in the phone's browser, and only then closes the app", async ({
+  page,
+  phone,
+}) => {
+  const service = await startService({ MIN_APP_VERSION: "9.0.0", LATEST_APP_VERSION: "9.0.0" });
+  try {
+    await page.goto(service.url);
+    const notice = await phone.dialogs.next();
+    expect(notice.method).toBe("alert");
+    expect(phone.openedUrls).toEqual([]);
+    notice.answer(undefined);
+    await expect.poll(() => phone.exits).toBe(1);
+    expect(phone.openedUrls).toHaveLength(1);
+    expect(phone.openedUrls[0]).toMatch(/^https?:\/\//);
+    // The update link went out before the app asked to be closed.
+    const calls = phone.calls.filter((c) => c === "AppLauncher.openUrl" || c === "App.exitApp");
+    expect(calls).toEqual(["AppLauncher.openUrl", "App.exitApp"]);
+  } finally {
+    await service.stop();
+    removeDataDir(service.dataDir);
+  }
+});
+
+test("keeps the header and the busy veil clear of the system bars the phone reports", async ({
+  page,
+  service,
+  phone,
+}) => {
+  await page.goto(service.url);
+  await signInOnPhone(page);
+  // What Capacitor's system-bars handling sets on a phone drawn edge to edge; the top is made
+  // tall enough that a spinner centred on the whole screen would sit under it.
+  const bars = { top: 320, right: 0, bottom: 48, left: 24 };
+  await page.evaluate((insets) => {
+    for (const [side, px] of Object.entries(insets)) {
+      document.documentElement.style.setProperty(`--safe-area-inset-${side}`, `${px}px`);
+    }
+  }, bars);
+  const viewport = page.viewportSize() ?? { width: 0, height: 0 };
+  const header = await page.locator(".title-header, .brand-header").first().boundingBox();
+  expect(header?.y).toBeGreaterThanOrEqual(bars.top);
+  expect(header?.x).toBeGreaterThanOrEqual(bars.left);
+
+  await openForm(page);
+  // A save of an empty form holds the veil up while the phone shows its alert.
+  await page.getByRole("button", { name: "SAVE" }).click();
+  const alert = await nextDialog(phone, "Please fill Date Of Occurrence");
+  const spinner = page.locator(".busy-veil .veil-spinner");
+  await expect(spinner).toBeVisible();
+  const box = await spinner.boundingBox();
+  expect(box?.y).toBeGreaterThanOrEqual(bars.top);
+  expect((box?.y ?? 0) + (box?.height ?? 0)).toBeLessThanOrEqual(viewport.height - bars.bottom);
+  alert.answer(undefined);
+  await expect(spinner).toBeHidden();
+  expect(phone.exits).toBe(0);
+});
