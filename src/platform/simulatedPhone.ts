@@ -276,16 +276,17 @@ export class SimulatedPhone {
   /** A message the page's bridge posted. */
   receive(message: string): void {
     const call = JSON.parse(message) as NativeCall & { type?: string };
-    if (call.type === pageStarted.type) return this.endPage();
+    if (call.type === pageStarted.type) {
+      this.endPage();
+      return;
+    }
     // Reports of the page's errors carry no plugin call.
     if (!call.pluginId) return;
     this.calls.push(`${call.pluginId}.${call.methodName}`);
-    if (call.methodName === "addListener") return this.addListener(call);
-    if (call.methodName === "removeListener") {
+    if (call.methodName === "addListener") this.addListener(call);
+    else if (call.methodName === "removeListener") {
       this.listeners = this.listeners.filter((l) => l.callbackId !== call.options.callbackId);
-      return;
-    }
-    void this.run(call);
+    } else void this.run(call);
   }
 
   /** The back key or gesture, as the App plugin's back callback reports it. */
