@@ -203,3 +203,143 @@ test("keeps the header and the busy veil clear of the system bars the phone repo
   await expect(spinner).toBeHidden();
   expect(phone.exits).toBe(0);
 });
+
+/** What the app keeps of an open form in its private storage now; "none" when nothing. */
+function keptForm(page: Page) {
+  return page.evaluate(async () => {
+    const known = await indexedDB.databases();
+    if (!known.some((db) => db.name === "zelk-open-report")) return "none";
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const opening = indexedDB.open("zelk-open-report");
+      opening.onsuccess = () => resolve(opening.result);
+      opening.onerror = () => reject(opening.error);
+    });
+    const form = await new Promise<unknown>((resolve, reject) => {
+      const reading = db.transaction("open-form").objectStore("open-form").get("form");
+      reading.onsuccess = () => resolve(reading.result);
+      reading.onerror = () => reject(reading.error);
+    });
+    db.close();
+    if (form === undefined) return "none";
+    const { entries, attachments } = form as {
+      entries: Record<string, string>;
+      attachments: { kind: string; file?: { name: string; blob: Blob } }[];
+    };
+    return {
+      entries,
+      attachments: attachments.map((a) => [a.kind, a.file?.name, a.file?.blob.size]),
+    };
+  });
+}
+
+async function fillForm(page: Page) {
+  await page.getByLabel("Date of occurrences *").click();
+  await page.locator("input[data-zelk-input=datetime]").fill("2026-03-05T14:30");
+  const location = page.getByLabel("Location *");
+  const locationId = (await location.locator("option").nth(2).getAttribute("value")) ?? "";
+  await location.selectOption(locationId);
+  const aircraft = page.getByLabel("A/C Reg.");
+  const aircraftId = (await aircraft.locator("option").nth(1).getAttribute("value")) ?? "";
+  await aircraft.selectOption(aircraftId);
+  await page.getByLabel("Flight No.").fill("0815");
+  await page.getByLabel("Description *").fill("Cone left on taxiway C");
+  await pickNotes(page);
+  return { locationId, aircraftId };
+}
+
+test("keeps the open form in private storage only while the camera is in front", async ({
+  page,
+  service,
+  phone,
+}) => {
+  await page.goto(service.url);
+  await signInOnPhone(page);
+  await openForm(page);
+  const { locationId, aircraftId } = await fillForm(page);
+  expect(await keptForm(page)).toBe("none");
+
+  await page.getByRole("button", { name: "Camera", exact: true }).click();
+  const shot = await phone.photos.next();
+  expect(await keptForm(page)).toEqual({
+    entries: {
+      dateOfOccurrence: "05-Mar-2026 14:30",
+      location: locationId,
+      aircraft: aircraftId,
+      flightNumber: "0815",
+      description: "Cone left on taxiway C",
+    },
+    attachments: [["galleryFile", notes.name, notes.buffer.length]],
+  });
+  shot.answer({ base64String: photo.toString("base64"), format: "jpeg", saved: false });
+  await expect(screen(page, "createReport").locator(".attachment")).toHaveCount(2);
+  await expect.poll(() => keptForm(page)).toBe("none");
+
+  await page.getByRole("button", { name: "Camera", exact: true }).click();
+  const cancelled = await phone.photos.next();
+  const whileOpen = await keptForm(page);
+  expect(whileOpen === "none" ? [] : whileOpen.attachments.map(([kind]) => kind)).toEqual([
+    "galleryFile",
+    "cameraPhoto",
+  ]);
+  cancelled.fail("User cancelled photos app");
+  await expect.poll(() => keptForm(page)).toBe("none");
+});
+
+for (const { outcome, result, thumbnails } of [
+  {
+    outcome: "the photo taken",
+    result: { success: true, data: { base64String: photo.toString("base64"), format: "jpeg" } },
+    thumbnails: 2,
+  },
+  {
+    outcome: "a cancelled camera",
+    result: { success: false, error: { message: "User cancelled photos app" } },
+    thumbnails: 1,
+  },
+]) {
+  test(`gives the report back with ${outcome} when Android ended the app during the camera, and keeps nothing after`, async ({
+    page,
+    context,
+    service,
+    phone,
+  }) => {
+    await page.goto(service.url);
+    await signInOnPhone(page);
+    await openForm(page);
+    const { locationId, aircraftId } = await fillForm(page);
+    await page.getByRole("button", { name: "Camera", exact: true }).click();
+    await phone.photos.next();
+
+    // Android ends the app while the camera is in front; the camera's result waits for the
+    // next start, which begins from nothing but the phone's storage.
+    await page.close();
+    phone.restoreResult({ pluginId: "Camera", methodName: "getPhoto", ...result });
+    const again = await context.newPage();
+    await again.goto(service.url);
+
+    const form = screen(again, "createReport");
+    await expect(form).toBeVisible();
+    await expect(again.getByLabel("Date of occurrences *")).toHaveValue("05-Mar-2026 14:30");
+    await expect(again.getByLabel("Location *")).toHaveValue(locationId);
+    await expect(again.getByLabel("A/C Reg.")).toHaveValue(aircraftId);
+    await expect(again.getByLabel("Flight No.")).toHaveValue("0815");
+    await expect(again.getByLabel("Description *")).toHaveValue("Cone left on taxiway C");
+    await expect(form.locator(".attachment")).toHaveCount(thumbnails);
+    await expect.poll(() => keptForm(again)).toBe("none");
+
+    await again.getByRole("button", { name: "SAVE" }).click();
+    (await nextDialog(phone, "Are you sure want to send this report?")).answer({ value: true });
+    const answer = await phone.dialogs.next();
+    const reportNo = /HZR-\d{4}-\d{6}/.exec(String(answer.options.message))?.[0] ?? "";
+    answer.answer(undefined);
+    const stored = readStoredReport(service.dataDir, reportNo);
+    expect(stored).toMatchObject({
+      locationId: Number(locationId),
+      eventDesc: "Cone left on taxiway C",
+    });
+    const sent = stored?.attachments ?? [];
+    expect(sent.map((a) => a.kind)).toEqual(["file", "photo"].slice(0, thumbnails));
+    expect(readFileSync(sent[0]?.path ?? "").equals(notes.buffer)).toBe(true);
+    if (thumbnails === 2) expect(readFileSync(sent[1]?.path ?? "").equals(photo)).toBe(true);
+  });
+}

@@ -39,6 +39,10 @@ export const test = base.extend<{ phone: SimulatedPhone }>({
       phone.receive(message);
     });
     await context.addInitScript({ content: bridgeScript(nativeBridge, "zelkToPhone") });
+    // A closed page is an app Android has ended: nothing of it listens any more.
+    const watch = (page: Page) => page.on("close", () => phone.endPage());
+    context.pages().forEach(watch);
+    context.on("page", watch);
     await use(phone);
   },
 });
