@@ -60,6 +60,8 @@ test("runs the whole journey on the Android adapter: sign in, file a report with
   await expect.poll(() => phone.preferences.get("SYS_USER_ID")).toMatch(/^\d+$/);
   expect(phone.preferences.get("LOGGED_IN")).toBe("TRUE");
 
+  await pressBack(page, phone);
+  await expect.poll(() => phone.exits).toBe(2);
   // A restart of the app finds the session in the phone's preferences.
   await page.reload();
   await expect(screen(page, "mainMenu")).toBeVisible();
@@ -138,13 +140,13 @@ test("runs the whole journey on the Android adapter: sign in, file a report with
   await pressBack(page, phone);
   await expect(question).toHaveCount(0);
   await expect(screen(page, "mainMenu")).toBeVisible();
-  expect(phone.exits).toBe(1);
+  expect(phone.exits).toBe(2);
   await page.getByRole("button", { name: "Logout" }).click();
   await page.getByRole("button", { name: "Yes" }).click();
   await expect(screen(page, "index")).toBeVisible();
   await expect.poll(() => phone.preferences.get("LOGGED_IN")).toBeUndefined();
   await pressBack(page, phone);
-  await expect.poll(() => phone.exits).toBe(2);
+  await expect.poll(() => phone.exits).toBe(3);
 });
 
 test("opens the update in the phone's browser, and only then closes the app", async ({

@@ -190,7 +190,7 @@ export class WaitingCalls<Options, Result> {
   }
 }
 
-export type DialogCall = Waiting<AlertOptions, undefined> | Waiting<ConfirmOptions, ConfirmResult>;
+const noMessage = "Please provide a message for the dialog";
 
 interface Listener {
   pluginId: string;
@@ -244,9 +244,11 @@ export class SimulatedPhone {
       },
       Dialog: {
         alert: async (alert) => {
+          if (!alert.message) throw new PluginRejection(noMessage);
           await this.dialogs.hold("alert", alert);
         },
         confirm: async (confirm) => {
+          if (!confirm.message) throw new PluginRejection(noMessage);
           const result = await this.dialogs.hold("confirm", confirm);
           return result ?? { value: false };
         },
@@ -265,7 +267,6 @@ export class SimulatedPhone {
         show: async () => {},
         hide: async () => {},
         setResizeMode: async () => {},
-        getResizeMode: async () => ({ mode: "native" as never }),
         setScroll: async () => {},
         setAccessoryBarVisible: async () => {},
         setStyle: async () => {},
