@@ -107,6 +107,9 @@ describe("the open form handed to the camera", () => {
     expect(app.platform.forgottenForms).toBe(0);
     app.button("Back").click();
     await flush();
+    expect(app.platform.forgottenForms).toBe(0);
+    app.button("Discard").click();
+    await flush();
     expect(app.frame.screenName).toBe("mainMenu");
     expect(app.platform.forgottenForms).toBe(1);
   });
