@@ -5,7 +5,7 @@ import { readStoredReport } from "../server/inspect.ts";
 import type { SimulatedPhone } from "../src/platform/simulatedPhone.ts";
 import { demo } from "./fixtures";
 import { expect, nextDialog, test } from "./phone";
-import { removeDataDir, startService } from "./service";
+import { type RunningService, removeDataDir, startService } from "./service";
 
 const fixture = (name: string) => resolve(import.meta.dirname, "fixtures", name);
 const photo = readFileSync(fixture("apron-photo.jpg"));
@@ -28,6 +28,20 @@ async function signInOnPhone(page: Page) {
 async function pressBack(page: Page, phone: SimulatedPhone) {
   await expect(page.locator(".busy-veil")).toBeHidden();
   phone.pressBack();
+}
+
+/** SAVE, "OK" to the phone's question, and the report number of the service's answer. */
+async function saveOnPhone(page: Page, phone: SimulatedPhone): Promise<string> {
+  await page.getByRole("button", { name: "SAVE" }).click();
+  const confirm = await nextDialog(phone, "Are you sure want to send this report?");
+  expect(confirm.options).toMatchObject({ okButtonTitle: "OK", cancelButtonTitle: "Cancel" });
+  confirm.answer({ value: true });
+  const answer = await phone.dialogs.next();
+  const reportNo = /HZR-\d{4}-\d{6}/.exec(String(answer.options.message))?.[0] ?? "";
+  expect(reportNo, `the answer "${answer.options.message}" names the report`).not.toBe("");
+  expect(answer.options).toMatchObject({ buttonTitle: "OK" });
+  answer.answer(undefined);
+  return reportNo;
 }
 
 async function openForm(page: Page) {
@@ -71,13 +85,7 @@ test("runs the whole journey on the Android adapter: sign in, file a report with
   await expect(screen(page, "mainMenu")).toBeVisible();
   await openForm(page);
 
-  await page.getByLabel("Date of occurrences *").click();
-  await page.locator("input[data-zelk-input=datetime]").fill("2026-03-05T14:30");
-  const location = page.getByLabel("Location *");
-  const locationId = (await location.locator("option").nth(1).getAttribute("value")) ?? "";
-  await location.selectOption(locationId);
-  await page.getByLabel("Flight No.").fill("0815");
-  await page.getByLabel("Description *").fill("Fuel smell at gate 4");
+  const { locationId } = await fillEntries(page, "Fuel smell at gate 4");
 
   await page.getByRole("button", { name: "Camera", exact: true }).click();
   const shot = await phone.photos.next();
@@ -90,15 +98,7 @@ test("runs the whole journey on the Android adapter: sign in, file a report with
   await pickNotes(page);
   await expect(thumbnails).toHaveCount(2);
 
-  await page.getByRole("button", { name: "SAVE" }).click();
-  const confirm = await nextDialog(phone, "Are you sure want to send this report?");
-  expect(confirm.options).toMatchObject({ okButtonTitle: "OK", cancelButtonTitle: "Cancel" });
-  confirm.answer({ value: true });
-  const answer = await phone.dialogs.next();
-  const reportNo = /HZR-\d{4}-\d{6}/.exec(String(answer.options.message))?.[0] ?? "";
-  expect(reportNo, `the answer "${answer.options.message}" names the report`).not.toBe("");
-  expect(answer.options).toMatchObject({ buttonTitle: "OK" });
-  answer.answer(undefined);
+  const reportNo = await saveOnPhone(page, phone);
   await expect(page.getByLabel("Description *")).toHaveValue("");
   await expect(thumbnails).toHaveCount(0);
 
@@ -234,7 +234,18 @@ function keptForm(page: Page) {
   });
 }
 
-async function fillForm(page: Page) {
+/** Signed in, on a report form with every entry and a picked file. */
+async function filledForm(page: Page, service: RunningService) {
+  await page.goto(service.url);
+  await signInOnPhone(page);
+  await openForm(page);
+  const chosen = await fillEntries(page, "Cone left on taxiway C");
+  await pickNotes(page);
+  return chosen;
+}
+
+/** The five entries of the report form, the second location and the first aircraft chosen. */
+async function fillEntries(page: Page, description: string) {
   await page.getByLabel("Date of occurrences *").click();
   await page.locator("input[data-zelk-input=datetime]").fill("2026-03-05T14:30");
   const location = page.getByLabel("Location *");
@@ -244,8 +255,7 @@ async function fillForm(page: Page) {
   const aircraftId = (await aircraft.locator("option").nth(1).getAttribute("value")) ?? "";
   await aircraft.selectOption(aircraftId);
   await page.getByLabel("Flight No.").fill("0815");
-  await page.getByLabel("Description *").fill("Cone left on taxiway C");
-  await pickNotes(page);
+  await page.getByLabel("Description *").fill(description);
   return { locationId, aircraftId };
 }
 
@@ -254,10 +264,7 @@ test("keeps the open form in private storage only while the camera is in front",
   service,
   phone,
 }) => {
-  await page.goto(service.url);
-  await signInOnPhone(page);
-  await openForm(page);
-  const { locationId, aircraftId } = await fillForm(page);
+  const { locationId, aircraftId } = await filledForm(page, service);
   expect(await keptForm(page)).toBe("none");
 
   await page.getByRole("button", { name: "Camera", exact: true }).click();
@@ -305,10 +312,7 @@ for (const { outcome, result, thumbnails } of [
     service,
     phone,
   }) => {
-    await page.goto(service.url);
-    await signInOnPhone(page);
-    await openForm(page);
-    const { locationId, aircraftId } = await fillForm(page);
+    const { locationId, aircraftId } = await filledForm(page, service);
     await page.getByRole("button", { name: "Camera", exact: true }).click();
     await phone.photos.next();
 
@@ -329,11 +333,7 @@ for (const { outcome, result, thumbnails } of [
     await expect(form.locator(".attachment")).toHaveCount(thumbnails);
     await expect.poll(() => keptForm(again)).toBe("none");
 
-    await again.getByRole("button", { name: "SAVE" }).click();
-    (await nextDialog(phone, "Are you sure want to send this report?")).answer({ value: true });
-    const answer = await phone.dialogs.next();
-    const reportNo = /HZR-\d{4}-\d{6}/.exec(String(answer.options.message))?.[0] ?? "";
-    answer.answer(undefined);
+    const reportNo = await saveOnPhone(again, phone);
     const stored = readStoredReport(service.dataDir, reportNo);
     expect(stored).toMatchObject({
       locationId: Number(locationId),
