@@ -122,6 +122,9 @@ export const pluginHeaders = Object.entries(javaMethods).map(([name, methods]) =
   ],
 }));
 
+/** The simulation's own word that a page has started; it carries no plugin call. */
+const pageStarted = { type: "page.started" };
+
 /**
  * The script the phone puts into the page before any of the page's own (`Bridge` and
  * `JSExport`): the globals, the WebView's message channel, Capacitor's `native-bridge.js` and
@@ -144,9 +147,6 @@ export function bridgeScript(nativeBridgeSource: string, postToPhone: string): s
   ].join("\n");
 }
 
-/** The simulation's own word that a page has started; it carries no plugin call. */
-const pageStarted = { type: "page.started" };
-
 /** A call the phone holds until the test answers it, as a person would on the phone. */
 export interface Waiting<Options, Result> {
   readonly method: string;
@@ -159,8 +159,6 @@ export interface Waiting<Options, Result> {
 export class WaitingCalls<Options, Result> {
   private readonly calls: Waiting<Options, Result>[] = [];
   private readonly takers: ((call: Waiting<Options, Result>) => void)[] = [];
-  /** Every call so far, answered or not. */
-  readonly seen: Waiting<Options, Result>[] = [];
 
   hold(method: string, options: Options): Promise<Result> {
     return new Promise((resolve, reject) => {
@@ -170,7 +168,6 @@ export class WaitingCalls<Options, Result> {
         answer: resolve,
         fail: (message, code) => reject(new PluginRejection(message, code)),
       };
-      this.seen.push(call);
       const taker = this.takers.shift();
       if (taker) taker(call);
       else this.calls.push(call);
@@ -182,11 +179,6 @@ export class WaitingCalls<Options, Result> {
     const call = this.calls.shift();
     if (call) return Promise.resolve(call);
     return new Promise((resolve) => this.takers.push(resolve));
-  }
-
-  /** How many calls wait to be taken. */
-  get pending(): number {
-    return this.calls.length;
   }
 }
 
