@@ -57,6 +57,22 @@ describe("the camera while it is in front", () => {
     },
   );
 
+  it("keeps the form while one camera is open, even when a second tap returns at once", async () => {
+    const store = memoryKeptForms();
+    const camera = androidCamera(store);
+    const first = camera.takePhoto(openForm);
+    const shot = await phone.photos.next();
+    const second = camera.takePhoto(openForm);
+    (await phone.photos.next()).fail("User cancelled photos app");
+    await expect(second).resolves.toBeUndefined();
+    await flush();
+    expect(store.kept).toEqual(openForm);
+    shot.answer({ base64String: "/9j/4A", format: "jpeg", saved: false });
+    await expect(first).resolves.toBe("/9j/4A");
+    await flush();
+    expect(store.kept).toBeUndefined();
+  });
+
   it("keeps nothing for a photo taken without a form", async () => {
     const store = memoryKeptForms();
     const taking = androidCamera(store).takePhoto();

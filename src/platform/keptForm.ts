@@ -104,14 +104,20 @@ export function keepingCamera(parts: KeepingCameraParts): Camera {
     lastWrite = lastWrite.then(work, work).catch(() => undefined);
     return lastWrite as Promise<void>;
   };
+  // A second tap while the camera comes up may return at once; the copy stays until the last
+  // camera that was opened with it has returned.
+  let openWithForm = 0;
   return {
     async takePhoto(open) {
+      if (!open) return parts.takePhoto();
+      openWithForm += 1;
       // The copy must be in place before the camera comes to the front, or it could be too late.
-      if (open) await write(() => store.save(open));
+      await write(() => store.save(open));
       try {
         return await parts.takePhoto();
       } finally {
-        if (open) void write(() => store.remove());
+        openWithForm -= 1;
+        if (openWithForm === 0) void write(() => store.remove());
       }
     },
     onRestored(handler) {
