@@ -63,7 +63,8 @@ test("runs the whole journey on the Android adapter: sign in, file a report with
 }) => {
   await page.goto(service.url);
   await expect(screen(page, "index")).toBeVisible();
-  expect(phone.calls).toContain("App.getInfo");
+  // The version is the installed package's, from the App plugin.
+  await expect(page.locator(".version-label")).toHaveText("V 1.2.7");
   // The version check went out through the phone's HTTP, not the WebView's.
   await expect.poll(() => phone.calls.filter((c) => c === "CapacitorHttp.request")).toHaveLength(1);
   await pressBack(page, phone);

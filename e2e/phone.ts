@@ -33,6 +33,8 @@ export const test = base.extend<{ phone: SimulatedPhone }>({
           .catch(() => undefined);
       },
       http: nativeHttp,
+      // The installed package's version, unlike the web build's, so a test sees which one counts.
+      info: { name: "ZELK Mobile", id: "aero.zelkora.mobile", version: "1.2.7", build: "27" },
     });
     await context.exposeBinding("zelkToPhone", ({ page }, message: string) => {
       current = page;
