@@ -14,6 +14,7 @@ import type {
 import type { AlertOptions, ConfirmOptions, ConfirmResult, DialogPlugin } from "@capacitor/dialog";
 import type { KeyboardPlugin } from "@capacitor/keyboard";
 import type { PreferencesPlugin } from "@capacitor/preferences";
+import { capacitorHttpResponse } from "./capacitor-http.fake";
 
 /**
  * The Android side of Capacitor, simulated for tests: what the WebView's `androidBridge` carries
@@ -358,10 +359,12 @@ export class SimulatedPhone {
         ...(data === undefined ? {} : { data }),
       });
     } catch (error) {
-      const rejection =
-        error instanceof PluginRejection
-          ? { message: error.message, ...(error.code ? { code: error.code } : {}) }
-          : { message: String(error) };
+      // `call.reject(message, code)`: the Java exception's message and, often, its name.
+      const code = typeof error === "object" && error !== null && "code" in error ? error.code : "";
+      const rejection = {
+        message: error instanceof Error ? error.message : String(error),
+        ...(typeof code === "string" && code !== "" ? { code } : {}),
+      };
       this.post({ ...reply, methodName: call.methodName, success: false, error: rejection });
     }
   }
@@ -426,20 +429,10 @@ function multipartBody(boundary: string, entries: readonly FormDataEntry[]): Blo
   return new Blob(pieces as BlobPart[]);
 }
 
-/** `HttpRequestHandler.parseJSON`: a JSON reply is handed over parsed, anything else as text. */
-function parsedJson(text: string): unknown {
-  const trimmed = text.trim();
-  if (trimmed === "") return "";
-  try {
-    return JSON.parse(trimmed);
-  } catch {
-    return text;
-  }
-}
-
 /**
  * The phone's HTTP stack (`HttpRequestHandler.request`) over the test machine's own: the body
- * written as the Java plugin writes it, the reply read as it reads it. No CORS applies.
+ * written as the Java plugin writes it, the reply read as it reads it (`capacitor-http.fake.ts`).
+ * No CORS applies.
  */
 export async function nativeHttp(options: HttpOptions): Promise<NativeHttpResponse> {
   const headers = new Headers(options.headers ?? {});
@@ -466,24 +459,9 @@ export async function nativeHttp(options: HttpOptions): Promise<NativeHttpRespon
   } catch (error) {
     throw new PluginRejection(String(error), "ConnectException");
   }
-  return {
+  return capacitorHttpResponse(options, {
     status: response.status,
-    headers: Object.fromEntries(response.headers),
-    url: response.url,
-    data: replyData(response, new Uint8Array(await response.arrayBuffer()), options.responseType),
-  };
-}
-
-/** `HttpRequestHandler.readData`: what the plugin makes of a reply's body. */
-function replyData(response: Response, bytes: Uint8Array, responseType: string | undefined) {
-  const contentType = response.headers.get("Content-Type") ?? "";
-  const text = () => new TextDecoder().decode(bytes);
-  const json = contentType.includes("application/json");
-  // HttpURLConnection gives the body of a status of 400 or more as its error stream.
-  if (response.status >= 400) return json ? parsedJson(text()) : text();
-  if (json) return parsedJson(text());
-  if (responseType === "arraybuffer" || responseType === "blob") {
-    return btoa(Array.from(bytes, (byte) => String.fromCharCode(byte)).join(""));
-  }
-  return responseType === "json" ? parsedJson(text()) : text();
+    contentType: response.headers.get("Content-Type") ?? "",
+    body: new Uint8Array(await response.arrayBuffer()),
+  });
 }
