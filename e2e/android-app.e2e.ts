@@ -173,7 +173,7 @@ test("opens the update in the phone's browser, and only then closes the app", as
   }
 });
 
-test("keeps the header and the busy veil clear of the system bars the phone reports", async ({
+test("keeps the header, the busy veil and the dialogs clear of the system bars the phone reports", async ({
   page,
   service,
   phone,
@@ -204,6 +204,15 @@ test("keeps the header and the busy veil clear of the system bars the phone repo
   expect((box?.y ?? 0) + (box?.height ?? 0)).toBeLessThanOrEqual(viewport.height - bars.bottom);
   alert.answer(undefined);
   await expect(spinner).toBeHidden();
+
+  // An in-page dialog stays inside the safe area too.
+  await pressBack(page, phone);
+  await page.getByRole("button", { name: "Logout" }).click();
+  const dialog = await page.locator(".modal").boundingBox();
+  expect(dialog?.y).toBeGreaterThanOrEqual(bars.top);
+  expect((dialog?.y ?? 0) + (dialog?.height ?? 0)).toBeLessThanOrEqual(
+    viewport.height - bars.bottom,
+  );
   expect(phone.exits).toBe(0);
 });
 
