@@ -50,10 +50,10 @@ const recordColumns = `r.report_no AS REPORTNO, r.date_of_occurrence AS DATEOFOC
 export function reportRepository(db: Database) {
   return {
     /**
-     * Files the report with its attachments and answers its number. `beforeCommit` runs inside the
-     * transaction, so when it throws (a file that cannot be moved into place) nothing is filed.
+     * Files the report with its attachments, in one transaction, and answers its number. The
+     * attachments' files are moved into place after the commit (see routes/save.ts).
      */
-    create(report: NewReport, attachments: readonly NewAttachment[], beforeCommit: () => void) {
+    create(report: NewReport, attachments: readonly NewAttachment[]) {
       return db.transaction(() => {
         const year = report.filedAt.getUTCFullYear();
         const last = db.first<{ sequence: number }>(
@@ -93,7 +93,6 @@ export function reportRepository(db: Database) {
             attachment.sha256,
           );
         });
-        beforeCommit();
         return reportNo;
       });
     },
