@@ -11,12 +11,12 @@ import { openDataFolders } from "./data-folder.ts";
 import { lookupRepository } from "./lookups.ts";
 import { type Mailer, outboxMailer, smtpMailer } from "./mail.ts";
 import { hashPassword } from "./passwords.ts";
+import { capConnections, connectionOptions } from "./plugins/connections.ts";
 import { codes, refusal } from "./protocol.ts";
 import { reportRepository } from "./reports.ts";
 import { resetTokens } from "./reset-tokens.ts";
 import { accountRoutes } from "./routes/account.ts";
 import { listDataRoutes } from "./routes/listdata.ts";
-import { capConnections, connectionOptions } from "./plugins/connections.ts";
 import { pageRoutes } from "./routes/pages.ts";
 import { recoveryRoutes } from "./routes/recovery.ts";
 import { saveRoute } from "./routes/save.ts";
@@ -85,6 +85,8 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
     isPartAFile: () => true,
     throwFileSizeLimit: false,
     limits: {
+      // One byte past either limit, so that the route sees the part overstep and says which.
+      fileSize: Math.max(settings.maxFileBytes, settings.maxFieldBytes) + 1,
       parts: settings.maxParts,
       fieldNameSize: 200,
     },

@@ -1,5 +1,5 @@
-import type { FastifyHttpOptions, FastifyInstance } from "fastify";
 import type { Server } from "node:http";
+import type { FastifyHttpOptions, FastifyInstance } from "fastify";
 import type { Settings } from "../settings.ts";
 
 type Limits = Pick<Settings, "idleTimeoutSeconds" | "headersTimeoutSeconds" | "maxConnections">;

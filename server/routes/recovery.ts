@@ -90,8 +90,13 @@ export function recoveryRoutes(scope: FastifyInstance, options: RecoveryRouteOpt
       try {
         await mailer.send(resetMail(user.email, token, tokens.ttlMinutes));
       } catch (error) {
-        // The answer stays the same, or a broken mail server would tell who has an account.
+        // Saying that a token is on its way would leave the user waiting for a mail that never
+        // comes; this tells an account apart, but only while mail is broken, which the log shows.
         request.log.error({ err: error, to: user.email }, "the reset mail could not be sent");
+        return refusal(
+          codes.serviceFault,
+          "The report service cannot send the reset mail now. Please try again later.",
+        );
       }
     }
     return success(

@@ -1,5 +1,4 @@
-import { randomUUID } from "node:crypto";
-import { createHash } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import { once } from "node:events";
 import { createWriteStream, readFileSync, renameSync, rmSync, type WriteStream } from "node:fs";
 import { basename, join } from "node:path";
@@ -477,7 +476,8 @@ export function saveRoute(app: FastifyInstance, options: SaveRouteOptions): Save
     } catch (error) {
       const refused = refusalFor(error, options.limits);
       if (!refused) throw error;
-      if (refused.statusCode === 507) request.log.error({ err: error }, "a report could not be stored");
+      if (refused.statusCode === 507)
+        request.log.error({ err: error }, "a report could not be stored");
       // The rest of the body is not read; the connection cannot carry another request.
       if (!request.raw.readableEnded) reply.header("connection", "close");
       return reply.code(refused.statusCode).send({ message: refused.message });
