@@ -38,7 +38,10 @@ export function openServiceDatabase(folders: DataFolders): Database {
     db = openDatabase(file);
     const verdict = db.all<{ quick_check: string }>("PRAGMA quick_check");
     if (verdict.length !== 1 || verdict[0]?.quick_check !== "ok") {
-      const finding = verdict.map((row) => row.quick_check).join("; ");
+      const finding = verdict
+        .map((row) => row.quick_check)
+        .join("; ")
+        .replace(/\s+/g, " ");
       throw new DataFolderError(
         `The database ${file} is damaged (${finding.slice(0, 200)}): restore it from a backup.`,
       );
