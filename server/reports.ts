@@ -12,16 +12,22 @@ export interface NewAttachment {
   sha256: string;
 }
 
+/**
+ * A text as it is stored. A long one comes as its UTF-8 bytes, so that filing it never makes a
+ * string of it as well: memory stays at one copy while SQLite builds the row.
+ */
+export type StoredText = string | Buffer;
+
 export interface NewReport {
   status: string;
   dateOfOccurrence: string;
   locationId: number | null;
   aircraftId: number | null;
   /** Digits only, or `null` when the report names no flight. */
-  flightNumber: string | null;
-  eventDesc: string;
+  flightNumber: StoredText | null;
+  eventDesc: StoredText;
   createdBy: number;
-  userName: string;
+  userName: StoredText;
   filedAt: Date;
 }
 
@@ -65,7 +71,7 @@ export function reportRepository(db: Database) {
         const { lastInsertRowid: reportId } = db.run(
           `INSERT INTO reports (report_no, filed_year, year_seq, status, date_of_occurrence,
              location_id, aircraft_id, flight_number, event_desc, created_by, user_name, filed_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           VALUES (?, ?, ?, ?, ?, ?, ?, CAST(? AS TEXT), CAST(? AS TEXT), ?, CAST(? AS TEXT), ?)`,
           reportNo,
           year,
           sequence,

@@ -1,3 +1,4 @@
+import { isUtf8 } from "node:buffer";
 import { createHash, randomUUID } from "node:crypto";
 import { once } from "node:events";
 import { createWriteStream, readFileSync, renameSync, rmSync, type WriteStream } from "node:fs";
@@ -217,9 +218,37 @@ interface HeldText {
   file?: TempFile;
 }
 
-function readHeldText(held: HeldText): string {
-  const bytes = held.file ? readFileSync(held.file.path) : Buffer.concat(held.chunks);
-  return bytes.toString("utf8");
+/** The texts a report stores as sent; a long one is filed as bytes, never made a string. */
+const storedTexts = new Set(["EVENTDESC", "USER_NAME", "FLIGHTNUMBER"]);
+
+function allDigits(bytes: Buffer): boolean {
+  for (let i = 0; i < bytes.length; i++) {
+    const byte = bytes[i] ?? 0;
+    if (byte < 0x30 || byte > 0x39) return false;
+  }
+  return true;
+}
+
+/**
+ * The texts of a request for the report's checks, and the long ones' bytes for filing. A long
+ * text is checked through a short stand-in that the checks judge as they would judge it: "0" for
+ * a flight number of digits only, else "-", which no fixed value, id or date matches.
+ */
+function readTexts(texts: ReadonlyMap<string, HeldText>) {
+  const given = new Map<string, string>();
+  const long = new Map<string, Buffer>();
+  for (const [name, held] of texts) {
+    if (!held.file) {
+      given.set(name, Buffer.concat(held.chunks).toString());
+      continue;
+    }
+    const read = readFileSync(held.file.path);
+    // Bytes that are not UTF-8 are stored as a string of them would be, with replacement marks.
+    const bytes = isUtf8(read) ? read : Buffer.from(read.toString());
+    if (storedTexts.has(name)) long.set(name, bytes);
+    given.set(name, name === "FLIGHTNUMBER" && allDigits(bytes) ? "0" : "-");
+  }
+  return { given, long };
 }
 
 function removeFiles(paths: readonly string[]): void {
@@ -419,7 +448,7 @@ async function receiveReport(request: FastifyRequest, options: SaveRouteOptions)
 
     // From here on nothing waits: the long texts are read, checked and filed in one go, so that
     // only one request at a time holds its texts in memory.
-    const given = new Map([...texts].map(([name, held]) => [name, readHeldText(held)]));
+    const { given, long } = readTexts(texts);
     const checked = checkReportParts(given, {
       locationExists: (id) => options.lookups.locationExists(id),
       aircraftExists: (id) => options.lookups.aircraftExists(id),
@@ -436,7 +465,14 @@ async function receiveReport(request: FastifyRequest, options: SaveRouteOptions)
       ...attachment,
       storedName: basename(attachment.tempPath),
     }));
-    const reportNo = options.reports.create({ ...checked.report, filedAt: options.now() }, stored);
+    const report = {
+      ...checked.report,
+      eventDesc: long.get("EVENTDESC") ?? checked.report.eventDesc,
+      userName: long.get("USER_NAME") ?? checked.report.userName,
+      flightNumber: long.get("FLIGHTNUMBER") ?? checked.report.flightNumber,
+      filedAt: options.now(),
+    };
+    const reportNo = options.reports.create(report, stored);
     filed = true;
     for (const attachment of stored) {
       try {
