@@ -316,22 +316,14 @@ async function receiveReport(request: FastifyRequest, options: SaveRouteOptions)
     }
   };
 
-  const fileLimit = (name: string) => ({
-    bytes: limits.maxFileBytes,
+  /** A part's limit: `what` names it in the refusal, as "The file …" or "The part …". */
+  const partLimit = (bytes: number) => (what: string) => ({
+    bytes,
     refusal: () =>
-      new UploadRefused(
-        413,
-        `The file ${quoted(name)} is larger than the limit of ${byteCount(limits.maxFileBytes)}.`,
-      ),
+      new UploadRefused(413, `${what} is larger than the limit of ${byteCount(bytes)}.`),
   });
-  const textLimit = (name: string) => ({
-    bytes: limits.maxFieldBytes,
-    refusal: () =>
-      new UploadRefused(
-        413,
-        `The part ${quoted(name)} is larger than the limit of ${byteCount(limits.maxFieldBytes)}.`,
-      ),
-  });
+  const fileLimit = (name: string) => partLimit(limits.maxFileBytes)(`The file ${quoted(name)}`);
+  const textLimit = (name: string) => partLimit(limits.maxFieldBytes)(`The part ${quoted(name)}`);
 
   const takeFile = async (part: MultipartFile, name: string) => {
     const limit = fileLimit(part.filename ?? name);

@@ -3,7 +3,7 @@ import { Writable } from "node:stream";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { listStoredReportNumbers } from "../inspect.ts";
 import { startTestService, type TestService } from "./helper.ts";
-import { encodeForm, jpegBytes, reportForm } from "./report-forms.ts";
+import { jpegBytes, reportForm, sendForm } from "./report-forms.ts";
 
 /** While `full` is set, writes into the data folder fail as on a full disk, after half the bytes. */
 const disk = vi.hoisted(() => ({ full: false }));
@@ -52,16 +52,7 @@ afterEach(() => {
   disk.full = false;
 });
 
-async function send(service: TestService, form: FormData) {
-  const { body, contentType } = await encodeForm(form);
-  const response = await service.app.inject({
-    method: "POST",
-    url: "/zelk/index.php/defaultsave/save",
-    headers: { "content-type": contentType },
-    payload: body,
-  });
-  return { status: response.statusCode, json: response.json<Record<string, unknown>>() };
-}
+const send = (service: TestService, form: FormData) => sendForm(service.app, form);
 
 describe("a full disk", () => {
   it.each([

@@ -13,6 +13,7 @@ import {
   partsBeforeAttachments,
   photoText,
   reportForm,
+  sendForm,
 } from "./report-forms.ts";
 
 const savePath = "/zelk/index.php/defaultsave/save";
@@ -192,14 +193,7 @@ describe("connections", () => {
     // The save cleans up once it hears of the cut, a moment after the connection went.
     await vi.waitFor(() => expectNothingStored(service), { timeout: 5000 });
     // The service itself carries on.
-    const { body, contentType } = await encodeForm(reportForm(user.SYS_USER_ID));
-    const reply = await service.app.inject({
-      method: "POST",
-      url: savePath,
-      headers: { "content-type": contentType },
-      payload: body,
-    });
-    expect(reply.statusCode).toBe(200);
+    expect((await sendForm(service.app, reportForm(user.SYS_USER_ID))).status).toBe(200);
   });
 
   it("drop a request whose headers do not arrive in time", async () => {

@@ -18,24 +18,16 @@ import { buildApp } from "../app.ts";
 import { openDatabase } from "../db.ts";
 import { listStoredReportNumbers, readStoredReport } from "../inspect.ts";
 import { startTestService, type TestService, testSettings } from "./helper.ts";
-import { encodeForm, jpegBytes, reportForm } from "./report-forms.ts";
+import { jpegBytes, reportForm, sendForm } from "./report-forms.ts";
 
 async function fileReportWithPhoto(service: TestService, userId: string) {
-  const { body, contentType } = await encodeForm(
-    reportForm(userId, {
-      attachments: [
-        { photo: jpegBytes(1, 3000) },
-        { file: Buffer.from("log"), name: "a.txt", type: "text/plain" },
-      ],
-    }),
-  );
-  const response = await service.app.inject({
-    method: "POST",
-    url: "/zelk/index.php/defaultsave/save",
-    headers: { "content-type": contentType },
-    payload: body,
+  const form = reportForm(userId, {
+    attachments: [
+      { photo: jpegBytes(1, 3000) },
+      { file: Buffer.from("log"), name: "a.txt", type: "text/plain" },
+    ],
   });
-  expect(response.statusCode).toBe(200);
+  expect((await sendForm(service.app, form)).status).toBe(200);
 }
 
 /** A data folder holding one user with one filed report and its two attachments; closed. */
