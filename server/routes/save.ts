@@ -433,7 +433,7 @@ async function receiveReport(request: FastifyRequest, options: SaveRouteOptions)
       });
       if (next.done) break;
       const part = next.value;
-      // Every part is a stream here; the type still tells fields apart, for other settings.
+      // The multipart options make every part a stream; a field means they were changed.
       if (part.type !== "file") throw new UploadUnreadable(new Error("unexpected text field"));
       await takePart(part);
     }
