@@ -1,7 +1,15 @@
 import { isUtf8 } from "node:buffer";
 import { createHash, randomUUID } from "node:crypto";
 import { once } from "node:events";
-import { createWriteStream, readFileSync, renameSync, rmSync, type WriteStream } from "node:fs";
+import {
+  closeSync,
+  createWriteStream,
+  openSync,
+  readSync,
+  renameSync,
+  rmSync,
+  type WriteStream,
+} from "node:fs";
 import { basename, join } from "node:path";
 import { finished } from "node:stream/promises";
 import type { MultipartFile } from "@fastify/multipart";
@@ -230,25 +238,63 @@ function allDigits(bytes: Buffer): boolean {
 }
 
 /**
- * The texts of a request for the report's checks, and the long ones' bytes for filing. A long
- * text is checked through a short stand-in that the checks judge as they would judge it: "0" for
- * a flight number of digits only, else "-", which no fixed value, id or date matches.
+ * The long texts of the report being filed are read into this one buffer, reused from report to
+ * report (they are filed one at a time), so that filing leaves no garbage of their size behind;
+ * it is wiped after each report and let go once no long text came for a while.
+ */
+const scratch = {
+  bytes: Buffer.alloc(0),
+  release: undefined as NodeJS.Timeout | undefined,
+  take(size: number): Buffer {
+    clearTimeout(this.release);
+    if (this.bytes.length < size) this.bytes = Buffer.allocUnsafeSlow(size);
+    this.release = setTimeout(() => {
+      this.bytes = Buffer.alloc(0);
+    }, 30_000).unref();
+    return this.bytes;
+  },
+};
+
+function readFileInto(path: string, target: Buffer): void {
+  const fd = openSync(path, "r");
+  try {
+    for (let at = 0; at < target.length; ) {
+      const read = readSync(fd, target, at, target.length - at, at);
+      if (read === 0) throw new Error(`${path} is shorter than it was written`);
+      at += read;
+    }
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * The texts of a request for the report's checks, and the long ones' bytes for filing, which are
+ * views of the scratch buffer until `wipe` is called. A long text is checked through a short
+ * stand-in that the checks judge as they would judge it: "0" for a flight number of digits only,
+ * else "-", which no fixed value, id or date matches.
  */
 function readTexts(texts: ReadonlyMap<string, HeldText>) {
   const given = new Map<string, string>();
   const long = new Map<string, Buffer>();
+  const spilled = [...texts].filter(([, held]) => held.file !== undefined);
+  const total = spilled.reduce((sum, [, held]) => sum + held.size, 0);
+  const area = total > 0 ? scratch.take(total) : noBytes;
+  let at = 0;
   for (const [name, held] of texts) {
     if (!held.file) {
       given.set(name, Buffer.concat(held.chunks).toString());
       continue;
     }
-    const read = readFileSync(held.file.path);
+    const read = area.subarray(at, at + held.size);
+    at += held.size;
+    readFileInto(held.file.path, read);
     // Bytes that are not UTF-8 are stored as a string of them would be, with replacement marks.
     const bytes = isUtf8(read) ? read : Buffer.from(read.toString());
     if (storedTexts.has(name)) long.set(name, bytes);
     given.set(name, name === "FLIGHTNUMBER" && allDigits(bytes) ? "0" : "-");
   }
-  return { given, long };
+  return { given, long, wipe: () => area.fill(0, 0, total) };
 }
 
 function removeFiles(paths: readonly string[]): void {
@@ -266,7 +312,11 @@ function isFilePart(part: MultipartFile): boolean {
  * it made. Every part arrives as a stream (see the multipart options in app.ts), so that no part
  * is ever held whole in memory.
  */
-async function receiveReport(request: FastifyRequest, options: SaveRouteOptions) {
+async function receiveReport(
+  request: FastifyRequest,
+  options: SaveRouteOptions,
+  turnToFile: () => Promise<void>,
+) {
   const { folders, limits } = options;
   const texts = new Map<string, HeldText>();
   const attachments: ReceivedAttachment[] = [];
@@ -438,33 +488,39 @@ async function receiveReport(request: FastifyRequest, options: SaveRouteOptions)
       await takePart(part);
     }
 
+    await turnToFile();
     // From here on nothing waits: the long texts are read, checked and filed in one go, so that
     // only one request at a time holds its texts in memory.
-    const { given, long } = readTexts(texts);
-    const checked = checkReportParts(given, {
-      locationExists: (id) => options.lookups.locationExists(id),
-      aircraftExists: (id) => options.lookups.aircraftExists(id),
-      userExists: (id) => options.users.findById(id) !== undefined,
-    });
-    if ("problems" in checked) problems.push(...checked.problems);
-    if (problems.length > 0 || "problems" in checked) {
-      throw new UploadRefused(400, `The report was not saved. ${problems.join(" ")}`);
-    }
-
     // A temporary file keeps its name when it moves into place, so that a start after a crash
     // between the commit and the move finds it in incoming/ under the name its report gives it.
     const stored = attachments.map((attachment) => ({
       ...attachment,
       storedName: basename(attachment.tempPath),
     }));
-    const report = {
-      ...checked.report,
-      eventDesc: long.get("EVENTDESC") ?? checked.report.eventDesc,
-      userName: long.get("USER_NAME") ?? checked.report.userName,
-      flightNumber: long.get("FLIGHTNUMBER") ?? checked.report.flightNumber,
-      filedAt: options.now(),
-    };
-    const reportNo = options.reports.create(report, stored);
+    const { given, long, wipe } = readTexts(texts);
+    let reportNo: string;
+    try {
+      const checked = checkReportParts(given, {
+        locationExists: (id) => options.lookups.locationExists(id),
+        aircraftExists: (id) => options.lookups.aircraftExists(id),
+        userExists: (id) => options.users.findById(id) !== undefined,
+      });
+      if ("problems" in checked) problems.push(...checked.problems);
+      if (problems.length > 0 || "problems" in checked) {
+        throw new UploadRefused(400, `The report was not saved. ${problems.join(" ")}`);
+      }
+
+      const report = {
+        ...checked.report,
+        eventDesc: long.get("EVENTDESC") ?? checked.report.eventDesc,
+        userName: long.get("USER_NAME") ?? checked.report.userName,
+        flightNumber: long.get("FLIGHTNUMBER") ?? checked.report.flightNumber,
+        filedAt: options.now(),
+      };
+      reportNo = options.reports.create(report, stored);
+    } finally {
+      wipe();
+    }
     filed = true;
     for (const attachment of stored) {
       try {
@@ -494,9 +550,16 @@ export interface SaveRoute {
 
 export function saveRoute(app: FastifyInstance, options: SaveRouteOptions): SaveRoute {
   const running = new Set<Promise<string>>();
+  // Filing a report with long texts holds the event loop for a moment; saves ready at once take
+  // turns with a pass of the event loop between two, so that other requests are answered meanwhile.
+  let lastTurn = Promise.resolve();
+  const turnToFile = () => {
+    lastTurn = lastTurn.then(() => new Promise<void>((done) => setImmediate(done)));
+    return lastTurn;
+  };
 
   app.post(savePath, async (request, reply) => {
-    const save = receiveReport(request, options);
+    const save = receiveReport(request, options, turnToFile);
     running.add(save);
     try {
       const reportNo = await save;
