@@ -27,14 +27,14 @@ function firstLine(error: unknown): string {
  */
 export function openServiceDatabase(folders: DataFolders): Database {
   const file = folders.database;
-  const fresh = !existsSync(file) || statSync(file).size === 0;
-  // SQLite gives the WAL and shared-memory files the mode of the database file.
-  closeSync(openSync(file, "a", fileMode));
-  for (const suffix of ["", "-wal", "-shm"]) {
-    if (existsSync(file + suffix)) chmodSync(file + suffix, fileMode);
-  }
   let db: Database | undefined;
   try {
+    const fresh = !existsSync(file) || statSync(file).size === 0;
+    // SQLite gives the WAL and shared-memory files the mode of the database file.
+    closeSync(openSync(file, "a", fileMode));
+    for (const suffix of ["", "-wal", "-shm"]) {
+      if (existsSync(file + suffix)) chmodSync(file + suffix, fileMode);
+    }
     db = openDatabase(file);
     const verdict = db.all<{ quick_check: string }>("PRAGMA quick_check");
     if (verdict.length !== 1 || verdict[0]?.quick_check !== "ok") {
@@ -78,6 +78,17 @@ export function reconcileAttachments(
   db: Database,
   log: FastifyBaseLogger,
 ): void {
+  try {
+    reconcile(folders, db, log);
+  } catch (error) {
+    db.close();
+    throw new DataFolderError(
+      `The attachments in ${folders.root} cannot be put in order: ${firstLine(error)}.`,
+    );
+  }
+}
+
+function reconcile(folders: DataFolders, db: Database, log: FastifyBaseLogger): void {
   const named = new Set(
     db.all<{ name: string }>("SELECT stored_name AS name FROM attachments").map((row) => row.name),
   );
