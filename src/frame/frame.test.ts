@@ -6,7 +6,7 @@ import { h } from "./dom";
 import { defineScreen, type ScreenContext, type ScreenName } from "./screen";
 import { SessionStore } from "./session-store";
 import { establishSettings } from "./settings";
-import { flush, send, startTestApp, type TestApp, type } from "./testing";
+import { flush, send, signedIn, startTestApp, type TestApp, type } from "./testing";
 
 describe("the session store", () => {
   it("finds after a restart what was written, a null as the text 'null'", async () => {
@@ -195,10 +195,58 @@ describe("the frame", () => {
     expect(document.activeElement).toBe(password);
   });
 
-  it("puts the focus on a new screen that focuses none of its fields", async () => {
-    const app = await startTestApp({ stored: { LOGGED_IN: "TRUE", SYS_USER_ID: "4" } });
+  it("puts the focus on the heading of a new screen that focuses none of its fields", async () => {
+    const app = await startTestApp({ stored: signedIn });
     expect(app.screen().dataset.screen).toBe("mainMenu");
-    expect(document.activeElement).toBe(app.screen());
+    expect(document.activeElement).toBe(app.screen().querySelector("h1"));
+    expect(document.activeElement?.textContent).toBe("Welcome,Ms. Ann Lee");
+  });
+
+  it("puts the focus on the list's heading once the list has come, not on the page", async () => {
+    const app = await startTestApp({ stored: signedIn, start: "viewListReports" });
+    expect(app.get(".stage").inert).toBe(true);
+    app.platform
+      .request("/listdata/ViewGeneralReport")
+      .json({ ERROR_CODE: "EC:0000", ERROR_MESSAGE: "", DATA: [] });
+    await flush();
+    expect(app.get(".stage").inert).toBe(false);
+    expect(document.activeElement?.tagName).toBe("H1");
+    expect(document.activeElement?.textContent).toBe("View Report");
+  });
+
+  it("names each screen in the page's title by its heading", async () => {
+    const app = await startTestApp();
+    expect(document.title).toBe("ZELK Mobile");
+    app.frame.go("registration");
+    await flush();
+    expect(document.title).toBe("Sign Up Form - ZELK Mobile");
+  });
+
+  it("keeps the veil and its live region in the main landmark, beside the screen it covers", async () => {
+    const app = await startTestApp();
+    const main = app.get("main");
+    expect(main.contains(app.get(".busy-veil"))).toBe(true);
+    expect(main.contains(app.get("[role=status]"))).toBe(true);
+    expect(app.get(".stage").contains(app.get(".busy-veil"))).toBe(false);
+  });
+
+  it("says on the veil and in the live region what is being waited for, and nothing once it is gone", async () => {
+    const app = await startTestApp();
+    app.platform.request("/version/version").json({ ERROR_CODE: "EC:0000" });
+    type(app.get<HTMLInputElement>("input[name=EMAIL]"), "a@b.co");
+    type(app.get<HTMLInputElement>("input[name=PASSWORD]"), "pw");
+    send(app.get<HTMLFormElement>("form"));
+    await flush();
+    const veil = app.get(".busy-veil");
+    expect(veil.hidden).toBe(false);
+    expect(veil.getAttribute("aria-label")).toBe("Signing in…");
+    expect(app.get(".veil-status").textContent).toBe("Signing in…");
+    expect(app.get("[role=status]").textContent).toBe("Signing in…");
+    app.platform.request("/login/login").fail();
+    await flush();
+    expect(veil.hidden).toBe(true);
+    expect(app.get("[role=status]").textContent).toBe("");
+    expect(app.get(".veil-status").textContent).toBe("");
   });
 
   it("builds a screen gone to again from nothing", async () => {
