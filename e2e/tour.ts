@@ -1,6 +1,6 @@
 import { resolve } from "node:path";
-import BetterSqlite3 from "better-sqlite3";
 import type { Page } from "@playwright/test";
+import BetterSqlite3 from "better-sqlite3";
 import { databaseFileName } from "../server/data-folder.ts";
 import { demo, expect, signInHere, tokenFromOutbox } from "./fixtures";
 import type { RunningService } from "./service";
@@ -138,7 +138,9 @@ export async function tour(
   const form = screen(page, "createReport");
   await expect(form).toBeVisible();
   await expect(page.getByLabel("A/C Reg.").locator("option").nth(1)).toBeAttached();
-  await expect(page.getByLabel("Location *").locator("option", { hasText: longLocation })).toHaveCount(1);
+  await expect(
+    page.getByLabel("Location *").locator("option", { hasText: longLocation }),
+  ).toHaveCount(1);
   await addAttachments(page);
   await at({ name: "createReport", kind: "screen", mainAction: "SAVE" });
   await page.getByLabel("Date of occurrences *").fill("05-Mar-2026 14:30");
