@@ -1,6 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
+import { weakFieldEdges, weakFocusRings } from "./looks";
 import { removeDataDir, startService } from "./service";
 import { tour } from "./tour";
 
@@ -30,7 +31,14 @@ for (const colorScheme of ["light", "dark"] as const) {
       const seen: string[] = [];
       await tour(page, service, async (stop) => {
         seen.push(stop.name);
-        expect(await violations(page), `${stop.name} in the ${colorScheme} theme`).toEqual([]);
+        const where = `${stop.name} in the ${colorScheme} theme`;
+        expect(await violations(page), where).toEqual([]);
+        if (stop.kind === "veil") return;
+        // Axe leaves out the contrast of what is not text: field edges and the focus ring.
+        expect(await weakFieldEdges(page), where).toEqual([]);
+        const focus = await weakFocusRings(page);
+        expect(focus.problems, where).toEqual([]);
+        expect(focus.reached, where).toContain(stop.mainAction);
       });
       // Only the browser's own boxes were answered without a look: the confirm before sending and
       // the service's answer to the report.

@@ -50,15 +50,13 @@ for (const { size, viewport, textZoom } of [
           return;
         }
         expect(await smallTargets(page), where).toEqual([]);
-        const place = await mainActionPlace(page, stop.mainAction);
-        expect(place, `${stop.mainAction} on ${where}`).toBe(
-          mustBeOnScreen(stop)
-            ? "on screen"
-            : place === "on screen"
-              ? "on screen"
-              : "after scrolling",
+        const allowed = mustBeOnScreen(stop) ? ["on screen"] : ["on screen", "after scrolling"];
+        expect(allowed, `${stop.mainAction} on ${where}`).toContain(
+          await mainActionPlace(page, stop.mainAction),
         );
       });
+      // The report went out through the browser's own confirm, which the tour answered with OK.
+      expect(systemDialogs.messages[0]).toBe("Are you sure want to send this report?");
     });
   });
 }
