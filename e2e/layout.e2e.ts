@@ -1,6 +1,6 @@
-import { expect, test } from "./fixtures";
+import { demo, expect, signIn, test } from "./fixtures";
 import { horizontalOverflow, mainActionPlace, smallTargets } from "./looks";
-import { type Stop, tour } from "./tour";
+import { addAttachments, hold, type Stop, tour } from "./tour";
 
 /**
  * The stops whose main action must be on screen as they open, without scrolling; on the others
@@ -60,3 +60,57 @@ for (const { size, viewport, textZoom } of [
     });
   });
 }
+
+test.describe("attachments", () => {
+  test.use({ viewport: { width: 360, height: 740 } });
+
+  test("fill a photo's box without stretching it and name a file that is no picture, with the mark of its kind", async ({
+    page,
+    service,
+  }) => {
+    await signIn(page, service);
+    await page.getByRole("button", { name: "Create Hazard Report" }).click();
+    await addAttachments(page);
+    const [photo, file] = await page.locator(".attachment").all();
+    if (!photo || !file) throw new Error("two thumbnails expected");
+    const picture = photo.locator("img.attachment-picture");
+    await expect(picture).toHaveCSS("object-fit", "cover");
+    expect(await picture.boundingBox()).toMatchObject({ width: 80, height: 100 });
+    const empty = file.locator(".attachment-empty");
+    const box = await empty.boundingBox();
+    expect(box).toMatchObject({ width: 80, height: 100 });
+    const mark = await file.locator(".attachment-mark").boundingBox();
+    expect(await file.locator(".attachment-mark").textContent()).toBe("PDF");
+    // The mark sits on the empty picture, the name under it, both in full view.
+    if (!box || !mark) throw new Error("no boxes");
+    expect(mark.y).toBeGreaterThanOrEqual(box.y);
+    expect(mark.y + mark.height).toBeLessThanOrEqual(box.y + box.height);
+    await expect(file.locator(".attachment-name")).toHaveText("inspection-notes.pdf");
+    await file.locator(".attachment-name").scrollIntoViewIfNeeded();
+    await expect(file.locator(".attachment-name")).toBeInViewport({ ratio: 1 });
+    await expect(file.getByRole("button", { name: "Delete inspection-notes.pdf" })).toBeVisible();
+  });
+});
+
+test("turns the spinner only when the phone welcomes motion", async ({ browser, service }) => {
+  for (const [reducedMotion, animation] of [
+    ["no-preference", "veil-spin"],
+    ["reduce", "none"],
+  ] as const) {
+    const context = await browser.newContext({ reducedMotion });
+    const page = await context.newPage();
+    await page.goto(service.url);
+    await page.getByPlaceholder("Email").fill(demo.email);
+    await page.getByPlaceholder("Password").fill(demo.password);
+    const release = await hold(page, "/login/login");
+    await page.getByRole("button", { name: "Sign In" }).click();
+    await expect(page.locator(".veil-status")).toHaveText("Signing in…");
+    await expect(page.locator(".veil-spinner"), reducedMotion).toHaveCSS(
+      "animation-name",
+      animation,
+    );
+    release();
+    await expect(page.locator("[data-screen=mainMenu]")).toBeVisible();
+    await context.close();
+  }
+});
