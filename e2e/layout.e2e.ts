@@ -1,5 +1,5 @@
 import { demo, expect, signIn, test } from "./fixtures";
-import { horizontalOverflow, mainActionPlace, smallTargets } from "./looks";
+import { cutOffFields, horizontalOverflow, mainActionPlace, smallTargets } from "./looks";
 import { addAttachments, hold, type Stop, tour } from "./tour";
 
 /**
@@ -50,6 +50,7 @@ for (const { size, viewport, textZoom } of [
           return;
         }
         expect(await smallTargets(page), where).toEqual([]);
+        expect(await cutOffFields(page), where).toEqual([]);
         const allowed = mustBeOnScreen(stop) ? ["on screen"] : ["on screen", "after scrolling"];
         expect(allowed, `${stop.mainAction} on ${where}`).toContain(
           await mainActionPlace(page, stop.mainAction),

@@ -207,3 +207,19 @@ export async function mainActionPlace(page: Page, label: string): Promise<string
   await page.evaluate(() => window.scrollTo(0, 0));
   return scrolled === "in view" ? "after scrolling" : scrolled;
 }
+
+/** Read-only fields that do not show the whole of what they hold (a long location cut off). */
+export function cutOffFields(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>("[readonly]")]
+      .filter((field) => field.getClientRects().length > 0)
+      .filter(
+        (field) =>
+          field.scrollWidth > field.clientWidth + 1 || field.scrollHeight > field.clientHeight + 1,
+      )
+      .map(
+        (field) =>
+          `${field.name}: ${field.scrollWidth} by ${field.scrollHeight} in ${field.clientWidth} by ${field.clientHeight}`,
+      ),
+  );
+}

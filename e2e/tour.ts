@@ -21,6 +21,13 @@ export interface Stop {
 export const longLocation =
   "Airside apron north, remote stand 217 beside the fuel farm and the taxiway Bravo crossing";
 
+/** More lines than the description field's five, each longer than a phone's line. */
+const longDescription = Array.from(
+  { length: 7 },
+  (_, line) =>
+    `Line ${line + 1}: a loose access panel flapping on the left wing near the fuel farm`,
+).join("\n");
+
 /** Adds `longLocation` to the service's locations, as its operators would. */
 export function addLongLocation(service: RunningService): void {
   const db = new BetterSqlite3(resolve(service.dataDir, databaseFileName));
@@ -145,7 +152,7 @@ export async function tour(
   await at({ name: "createReport", kind: "screen", mainAction: "SAVE" });
   await page.getByLabel("Date of occurrences *").fill("05-Mar-2026 14:30");
   await page.getByLabel("Location *").selectOption({ label: longLocation });
-  await page.getByLabel("Description *").fill("Loose panel near the fuel farm");
+  await page.getByLabel("Description *").fill(longDescription);
   const releaseSave = await hold(page, "/zelk/index.php/defaultsave/save");
   await button(page, "SAVE").click();
   await expect(page.locator(".veil-status")).toHaveText(/^Sending report…/);
