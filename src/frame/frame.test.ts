@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FakePlatform } from "../platform/fake";
+import { showModal } from "../platform/modal";
 import type { KeyValueStore } from "../platform/platform";
 import { AppFrame } from "./app-frame";
 import { h } from "./dom";
@@ -247,6 +248,40 @@ describe("the frame", () => {
     expect(veil.hidden).toBe(true);
     expect(app.get("[role=status]").textContent).toBe("");
     expect(app.get(".veil-status").textContent).toBe("");
+  });
+
+  it("makes everything under a dialog inert, the screen and a dialog below, and gives it back as each closes", async () => {
+    const app = await startTestApp();
+    app.platform.request("/version/version").json({ ERROR_CODE: "EC:0000" });
+    const password = app.get<HTMLInputElement>("input[name=PASSWORD]");
+    type(app.get<HTMLInputElement>("input[name=EMAIL]"), "a@b.co");
+    type(password, "pw");
+    password.focus();
+    send(app.get<HTMLFormElement>("form"));
+    await flush();
+    app.platform
+      .request("/login/login")
+      .json({ ERROR_CODE: "EC:0101", ERROR_MESSAGE: "Wrong e-mail or password" });
+    await flush();
+    const refusal = app.modal();
+    expect(refusal?.textContent).toContain("Wrong e-mail or password");
+    expect(app.host.inert).toBe(true);
+    const notice = showModal({
+      text: "A newer app is there",
+      buttons: ["YES", "NO"],
+      closable: true,
+    });
+    const lower = refusal?.closest<HTMLElement>(".modal-backdrop");
+    expect(lower?.inert).toBe(true);
+    expect(app.modal()?.closest<HTMLElement>(".modal-backdrop")?.inert).toBe(false);
+    app.button("NO").click();
+    expect(await notice).toBe(2);
+    expect(lower?.inert).toBe(false);
+    expect(app.host.inert).toBe(true);
+    app.button("OK").click();
+    await flush();
+    expect(app.host.inert).toBe(false);
+    expect(document.activeElement).toBe(password);
   });
 
   it("builds a screen gone to again from nothing", async () => {
