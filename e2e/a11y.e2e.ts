@@ -57,6 +57,7 @@ for (const colorScheme of ["light", "dark"] as const) {
         "mainMenu",
         "logout question",
         "createReport",
+        "discard question",
         "veil while sending a report",
         "viewListReports",
         "reportDetail",

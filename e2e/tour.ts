@@ -150,6 +150,11 @@ export async function tour(
   ).toHaveCount(1);
   await addAttachments(page);
   await at({ name: "createReport", kind: "screen", mainAction: "SAVE" });
+  await button(page, "Back").click();
+  await expect(dialog(page).locator(".modal-text")).toHaveText("Discard this report?");
+  await at({ name: "discard question", kind: "dialog", mainAction: "Keep editing" });
+  await answerDialog(page, "Keep editing");
+  await expect(page.locator(".attachment")).toHaveCount(2);
   await page.getByLabel("Date of occurrences *").fill("05-Mar-2026 14:30");
   await page.getByLabel("Location *").selectOption({ label: longLocation });
   await page.getByLabel("Description *").fill(longDescription);
