@@ -23,39 +23,62 @@ export function contrast(a: string, b: string): number {
   return (x + 0.05) / (y + 0.05);
 }
 
+/** What an element shows of its edges, and the background it stands on. */
+interface Colours {
+  name: string;
+  border: string;
+  /** The outline's colour when it is drawn 2 px or wider, then each shadow's colour. */
+  ring: string[];
+  own: string;
+  around: string;
+}
+
+/**
+ * In the page: the colours of `element`'s edges and the background around it, the first of its
+ * ancestors' backgrounds that is not transparent. Colours that show nothing are left out.
+ */
+function coloursOf(element: Element): Colours {
+  const shown = (color: string) => color !== "transparent" && !/rgba\([^)]*,\s*0\)$/.test(color);
+  let around = getComputedStyle(document.documentElement).backgroundColor;
+  for (let at = element.parentElement; at; at = at.parentElement) {
+    const color = getComputedStyle(at).backgroundColor;
+    if (shown(color)) {
+      around = color;
+      break;
+    }
+  }
+  const style = getComputedStyle(element);
+  const outline =
+    style.outlineStyle !== "none" && Number.parseFloat(style.outlineWidth) >= 2
+      ? [style.outlineColor]
+      : [];
+  return {
+    name:
+      element.getAttribute("aria-label") ??
+      element.getAttribute("name") ??
+      element.textContent?.trim() ??
+      element.tagName,
+    border: style.borderTopColor,
+    ring: [...outline, ...(style.boxShadow.match(/rgba?\([^)]*\)/g) ?? [])].filter(shown),
+    own: style.backgroundColor,
+    around,
+  };
+}
+
 /** Field edges that stand out less than 3:1 from the background around the field or its own. */
 export async function weakFieldEdges(page: Page): Promise<string[]> {
-  const fields = await page.evaluate(() => {
-    const shown = (color: string) => color !== "transparent" && !/rgba\([^)]*,\s*0\)$/.test(color);
-    return [...document.querySelectorAll<HTMLElement>("input, select, textarea")]
-      .filter(
-        (field) => field.getClientRects().length > 0 && getComputedStyle(field).opacity !== "0",
-      )
-      .map((field) => {
-        let around = getComputedStyle(document.documentElement).backgroundColor;
-        for (let at = field.parentElement; at; at = at.parentElement) {
-          const color = getComputedStyle(at).backgroundColor;
-          if (shown(color)) {
-            around = color;
-            break;
-          }
-        }
-        const style = getComputedStyle(field);
-        return {
-          name: field.getAttribute("name") ?? field.tagName,
-          edge: style.borderTopColor,
-          against: [around, style.backgroundColor],
-        };
-      });
-  });
-  return fields.flatMap(({ name, edge, against }) =>
-    against
-      .filter((background) => contrast(edge, background) < 3)
-      .map(
-        (background) =>
-          `${name}: edge ${edge} on ${background} ${contrast(edge, background).toFixed(2)}:1`,
-      ),
-  );
+  const problems: string[] = [];
+  for (const field of await page.locator("input, select, textarea").all()) {
+    // The date picker's own input is never seen; it only opens the browser's picker.
+    if (!(await field.isVisible()) || (await field.getAttribute("data-zelk-input"))) continue;
+    const { name, border, own, around } = await field.evaluate(coloursOf);
+    for (const background of [around, own]) {
+      const ratio = contrast(border, background);
+      if (ratio < 3)
+        problems.push(`${name}: edge ${border} on ${background} ${ratio.toFixed(2)}:1`);
+    }
+  }
+  return problems;
 }
 
 /**
@@ -71,41 +94,14 @@ export async function weakFocusRings(
   const reached: string[] = [];
   for (let step = 0; step < 40; step++) {
     await page.keyboard.press("Tab");
-    const seen = await page.evaluate(() => {
-      const focused = document.activeElement;
-      if (!(focused instanceof HTMLElement) || focused === document.body) return undefined;
-      const shown = (color: string) =>
-        color !== "transparent" && !/rgba\([^)]*,\s*0\)$/.test(color);
-      let around = getComputedStyle(document.documentElement).backgroundColor;
-      for (let at = focused.parentElement; at; at = at.parentElement) {
-        const color = getComputedStyle(at).backgroundColor;
-        if (shown(color)) {
-          around = color;
-          break;
-        }
-      }
-      const style = getComputedStyle(focused);
-      const ring = [
-        ...(style.outlineStyle !== "none" && Number.parseFloat(style.outlineWidth) >= 2
-          ? [style.outlineColor]
-          : []),
-        ...(style.boxShadow.match(/rgba?\([^)]*\)/g) ?? []),
-      ].filter(shown);
-      const name =
-        focused.getAttribute("aria-label") ??
-        focused.getAttribute("name") ??
-        focused.textContent?.trim() ??
-        focused.tagName;
-      return { name, around, ring };
-    });
-    if (!seen) continue;
-    if (seen.name === reached[0]) break;
-    reached.push(seen.name);
-    const best = Math.max(0, ...seen.ring.map((color) => contrast(color, seen.around)));
+    const focused = page.locator(":focus");
+    if ((await focused.count()) === 0) continue;
+    const { name, ring, around } = await focused.evaluate(coloursOf);
+    if (name === reached[0]) break;
+    reached.push(name);
+    const best = Math.max(0, ...ring.map((color) => contrast(color, around)));
     if (best < 3) {
-      problems.push(
-        `${seen.name}: ring ${seen.ring.join(" / ")} on ${seen.around} ${best.toFixed(2)}:1`,
-      );
+      problems.push(`${name}: ring ${ring.join(" / ")} on ${around} ${best.toFixed(2)}:1`);
     }
   }
   return { problems, reached };

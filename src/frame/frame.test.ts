@@ -164,10 +164,7 @@ describe("the frame", () => {
   it("keeps the service account's password out of the page and the store", async () => {
     const app = await startTestApp();
     app.platform.request("/version/version").json({ ERROR_CODE: "EC:0000" });
-    type(app.get<HTMLInputElement>("input[name=EMAIL]"), "a@b.co");
-    type(app.get<HTMLInputElement>("input[name=PASSWORD]"), "pw");
-    send(app.get<HTMLFormElement>("form"));
-    await flush();
+    await signInFromPassword(app);
     expect(app.platform.request("/login/login").field("API_PASSWORD")).toBe("test-secret");
     expect(document.documentElement.outerHTML).not.toContain("test-secret");
     expect([...app.platform.stored.values()]).not.toContain("test-secret");
@@ -175,10 +172,7 @@ describe("the frame", () => {
 
   it("makes the screen inert under the busy veil, so nothing on it can be used", async () => {
     const app = await startTestApp();
-    type(app.get<HTMLInputElement>("input[name=EMAIL]"), "a@b.co");
-    type(app.get<HTMLInputElement>("input[name=PASSWORD]"), "pw");
-    send(app.get<HTMLFormElement>("form"));
-    await flush();
+    await signInFromPassword(app);
     const stage = app.get(".stage");
     expect(stage.inert).toBe(true);
     app.platform.request("/login/login").fail();
@@ -234,10 +228,7 @@ describe("the frame", () => {
   it("says on the veil and in the live region what is being waited for, and nothing once it is gone", async () => {
     const app = await startTestApp();
     app.platform.request("/version/version").json({ ERROR_CODE: "EC:0000" });
-    type(app.get<HTMLInputElement>("input[name=EMAIL]"), "a@b.co");
-    type(app.get<HTMLInputElement>("input[name=PASSWORD]"), "pw");
-    send(app.get<HTMLFormElement>("form"));
-    await flush();
+    await signInFromPassword(app);
     const veil = app.get(".busy-veil");
     expect(veil.hidden).toBe(false);
     expect(veil.getAttribute("aria-label")).toBe("Signing in…");
@@ -253,15 +244,8 @@ describe("the frame", () => {
   it("makes everything under a dialog inert, the screen and a dialog below, and gives it back as each closes", async () => {
     const app = await startTestApp();
     app.platform.request("/version/version").json({ ERROR_CODE: "EC:0000" });
-    const password = app.get<HTMLInputElement>("input[name=PASSWORD]");
-    type(app.get<HTMLInputElement>("input[name=EMAIL]"), "a@b.co");
-    type(password, "pw");
-    password.focus();
-    send(app.get<HTMLFormElement>("form"));
-    await flush();
-    app.platform
-      .request("/login/login")
-      .json({ ERROR_CODE: "EC:0101", ERROR_MESSAGE: "Wrong e-mail or password" });
+    const { password, login } = await signInFromPassword(app);
+    login.json({ ERROR_CODE: "EC:0101", ERROR_MESSAGE: "Wrong e-mail or password" });
     await flush();
     const refusal = app.modal();
     expect(refusal?.textContent).toContain("Wrong e-mail or password");
