@@ -197,14 +197,14 @@ describe("createReport form", () => {
   });
 
   it.each<[string, KeyboardEventInit, string, boolean]>([
-    ["Enter", { key: "Enter" }, "", true],
-    ["Enter on typed text", { key: "Enter" }, "05-Mar", true],
-    ["Space on the empty field", { key: " " }, "", true],
-    ["Alt and the down arrow", { key: "ArrowDown", altKey: true }, "05-Mar", true],
+    ["Enter opens it", { key: "Enter" }, "", true],
+    ["Enter on typed text opens it", { key: "Enter" }, "05-Mar", true],
+    ["Space on the empty field opens it", { key: " " }, "", true],
+    ["Alt and the down arrow open it", { key: "ArrowDown", altKey: true }, "05-Mar", true],
     ["Space within typed text, which types a blank", { key: " " }, "05-Mar-2026", false],
-    ["the down arrow alone", { key: "ArrowDown" }, "", false],
-    ["a letter", { key: "a" }, "", false],
-  ])("opens the picker from the keyboard with %s: %s", async (_, init, typed, opens) => {
+    ["the down arrow alone does not", { key: "ArrowDown" }, "", false],
+    ["a letter does not", { key: "a" }, "", false],
+  ])("opens the picker from the keyboard, or leaves it shut: %s", async (_, init, typed, opens) => {
     const { app, date } = await openForm();
     type(date(), typed);
     const key = new KeyboardEvent("keydown", { ...init, bubbles: true, cancelable: true });
