@@ -209,6 +209,24 @@ describe("the frame", () => {
     expect(document.activeElement?.textContent).toBe("View Report");
   });
 
+  it.each<[ScreenName, string, Record<string, string>]>([
+    ["index", "ZELK Mobile", {}],
+    ["mainMenu", "Welcome,Ms. Ann Lee", signedIn],
+    ["forgotPassword", "Forgot Password", {}],
+    ["inputToken", "Input Token", {}],
+    ["registration", "Sign Up Form", {}],
+    ["resetPassword", "Reset Password", {}],
+    ["createReport", "Hazard Report", signedIn],
+    ["viewListReports", "View Report", signedIn],
+    ["reportDetail", "Hazard Report", signedIn],
+    ["changePassword", "Change Password", signedIn],
+  ])("gives %s one top-level heading, %s", async (start, heading, stored) => {
+    const app = await startTestApp({ start, stored });
+    expect(app.screen().dataset.screen).toBe(start);
+    const headings = [...app.screen().querySelectorAll("h1")].map((h1) => h1.textContent);
+    expect(headings).toEqual([heading]);
+  });
+
   it("names each screen in the page's title by its heading", async () => {
     const app = await startTestApp();
     expect(document.title).toBe("ZELK Mobile");
