@@ -33,6 +33,25 @@ const config: CapacitorConfig = {
   // Every service request carries the service account's password in its body, and the bridge
   // would write each plugin call, body included, to the phone's log.
   loggingBehavior: "none",
+  android: {
+    // The web app is built for Chromium 111 and later (Vite's default target); on an older
+    // WebView it would not start at all, so the phone shows why instead.
+    minWebViewVersion: 111,
+  },
+  server: { errorPath: "webview-outdated.html" },
+  plugins: {
+    // From Android 15 on an app of target SDK 35 or later is drawn edge to edge, under the status
+    // and navigation bars. The page declares `viewport-fit=cover` and keeps its header, its busy
+    // veil and its dialogs clear of the bars with the insets, which Capacitor hands it as
+    // `--safe-area-inset-*` (and which the WebView reports as `env(safe-area-inset-*)`).
+    SystemBars: {
+      insetsHandling: "css",
+      initialViewportFitValueHint: "cover",
+      // The page follows the phone's theme, so the bars' icons do too: dark on the light page,
+      // light on the dark one.
+      style: "DEFAULT",
+    },
+  },
 };
 
 export default config;

@@ -7,7 +7,7 @@ import { h } from "./dom";
 import { renderHeader } from "./headers";
 import { Lifetime } from "./lifetime";
 import type { Screen, ScreenContext, ScreenName, ScreenParams } from "./screen";
-import type { SessionStore } from "./session-store";
+import { isSignedIn, type SessionStore } from "./session-store";
 import type { Settings } from "./settings";
 import { connectionFailed, failedTitle } from "./texts";
 
@@ -45,6 +45,10 @@ export class AppFrame {
     // decide what a send does, and before that a send does nothing.
     this.stage.addEventListener("submit", (event) => event.preventDefault(), true);
     options.platform.device.onBackKey(() => this.backKey());
+    // The report form comes back, with the photo, to the one who was filing it.
+    options.platform.camera.onRestored((restored) => {
+      if (isSignedIn(options.session)) this.go("createReport", { restored });
+    });
   }
 
   get screenName(): ScreenName | undefined {
@@ -119,6 +123,7 @@ export class AppFrame {
   private context(lifetime: Lifetime, params: ScreenParams): ScreenContext {
     const { platform, settings, session } = this.options;
     const dialogs = platform.dialogs;
+    let keepsForm = false;
     const ctx: ScreenContext = {
       settings,
       session,
@@ -126,7 +131,16 @@ export class AppFrame {
       service: new ServiceClient(platform.http, settings, lifetime.signal),
       lifetime,
       busy: this.veil,
-      camera: { takePhoto: () => lifetime.guard(platform.camera.takePhoto()) },
+      restored: params.restored,
+      camera: {
+        takePhoto: (open) => {
+          if (open && !keepsForm) {
+            keepsForm = true;
+            lifetime.onEnd(() => void platform.camera.forgetKept());
+          }
+          return lifetime.guard(platform.camera.takePhoto(open));
+        },
+      },
       filePicker: { pickFile: () => lifetime.guard(platform.filePicker.pickFile()) },
       dateTimePicker: {
         pick: (start, anchor) => lifetime.guard(platform.dateTimePicker.pick(start, anchor)),

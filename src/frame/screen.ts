@@ -5,6 +5,7 @@ import type {
   FormPart,
   NoticeAlert,
   NoticeConfirm,
+  RestoredForm,
 } from "../platform/platform";
 import type { Outcome, ServiceClient, ServiceReply } from "../service/protocol";
 import type { SaveOutcome } from "../service/saveReport";
@@ -29,6 +30,8 @@ export type ScreenName =
 export interface ScreenParams {
   /** Report number handed from the report list to the detail screen. */
   rno?: string;
+  /** The report form the app held when the phone ended it during the camera. */
+  restored?: RestoredForm;
 }
 
 export interface DialogButton {
@@ -46,7 +49,13 @@ export interface ScreenContext {
   readonly service: ServiceClient;
   readonly lifetime: Lifetime;
   readonly busy: BusyVeil;
-  readonly camera: Camera;
+  /** The form handed back after the phone ended the app during the camera; mostly none. */
+  readonly restored: RestoredForm | undefined;
+  /**
+   * The camera; the open form given to `takePhoto` is kept until the camera returns, and any
+   * copy of it is deleted when the screen ends (the form is sent or discarded).
+   */
+  readonly camera: Pick<Camera, "takePhoto">;
   readonly filePicker: FilePicker;
   readonly dateTimePicker: DateTimePicker;
   /**

@@ -5,6 +5,7 @@ import { CapacitorHttp, type HttpOptions, type PluginListenerHandle } from "@cap
 import { Dialog } from "@capacitor/dialog";
 import { Keyboard } from "@capacitor/keyboard";
 import { Preferences } from "@capacitor/preferences";
+import { indexedDbKeptForms, type KeptFormStore, keepingCamera } from "./keptForm";
 import { showModal } from "./modal";
 import {
   type AppInfoService,
@@ -316,26 +317,49 @@ export function androidDevice(): Device {
   };
 }
 
-/**
- * The phone's camera app, not its photo library. Should Android end the app while the camera is
- * open, the photo comes back to a fresh start that holds no report to add it to: it is dropped,
- * as the unsent report was.
- */
-export const androidCamera: Camera = {
-  async takePhoto() {
-    try {
-      const photo = await PhoneCamera.getPhoto({
+/** The photo's data as the camera plugin gives it; none for an empty one. */
+function photoData(photo: unknown): string | undefined {
+  const data =
+    typeof photo === "object" && photo !== null && "base64String" in photo
+      ? photo.base64String
+      : undefined;
+  return typeof data === "string" && data !== "" ? data : undefined;
+}
+
+/** The phone's camera app, not its photo library. */
+async function takePhoneCameraPhoto(): Promise<string | undefined> {
+  try {
+    return photoData(
+      await PhoneCamera.getPhoto({
         source: CameraSource.Camera,
         resultType: CameraResultType.Base64,
         quality: 10,
-      });
-      return photo.base64String || undefined;
-    } catch {
-      // "User cancelled photos app" and every failure of the camera alike add nothing.
-      return undefined;
-    }
-  },
-};
+      }),
+    );
+  } catch {
+    // "User cancelled photos app" and every failure of the camera alike add nothing.
+    return undefined;
+  }
+}
+
+/**
+ * Should Android end the app while the camera is open, Capacitor starts it afresh and hands the
+ * camera's result to the App plugin as a restored result; the form kept meanwhile comes back
+ * with it.
+ */
+export function androidCamera(store: KeptFormStore = indexedDbKeptForms()): Camera {
+  return keepingCamera({
+    takePhoto: takePhoneCameraPhoto,
+    store,
+    onRestoredCall(listener) {
+      void App.addListener("appRestoredResult", listener);
+    },
+    restoredPhoto(call) {
+      if (call.pluginId !== "Camera" || call.methodName !== "getPhoto") return undefined;
+      return { photo: call.success ? photoData(call.data) : undefined };
+    },
+  });
+}
 
 /**
  * Capacitor's SystemBars gives the WebView the keyboard's room (it pads it by the keyboard's
@@ -362,7 +386,7 @@ export function androidPlatform(): Platform {
     appInfo: androidAppInfo,
     dialogs: androidDialogs,
     device: androidDevice(),
-    camera: oneAtATime(androidCamera),
+    camera: oneAtATime(androidCamera()),
     filePicker: browserFilePicker,
     dateTimePicker: browserDateTimePicker,
   };

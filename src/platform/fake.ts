@@ -9,12 +9,14 @@ import {
   type HttpFailureReason,
   type HttpRequest,
   type HttpResponse,
+  type KeptForm,
   type KeyValueStore,
   type NativeDialogs,
   type NoticeAlert,
   type NoticeConfirm,
   type PickedFile,
   type Platform,
+  type RestoredForm,
 } from "./platform";
 
 /** A promise with its settling functions, for answers that a test gives later. */
@@ -167,13 +169,31 @@ export class FakePlatform implements Platform {
     },
   };
 
+  /** The form handed to each `takePhoto`, in order (undefined where none was). */
+  readonly openForms: (KeptForm | undefined)[] = [];
+  /** How often the kept copy of a form was deleted. */
+  forgottenForms = 0;
+  private restoredHandler: ((restored: RestoredForm) => void) | undefined;
+
   readonly camera: Camera = {
-    takePhoto: () => {
+    takePhoto: (open) => {
+      this.openForms.push(open);
       const answer = deferred<string | undefined>();
       this.photos.push(answer);
       return answer.promise;
     },
+    onRestored: (handler) => {
+      this.restoredHandler = handler;
+    },
+    forgetKept: async () => {
+      this.forgottenForms += 1;
+    },
   };
+
+  /** The app started again after it was ended during the camera, with this form kept. */
+  restore(restored: RestoredForm): void {
+    this.restoredHandler?.(restored);
+  }
 
   readonly filePicker: FilePicker = {
     pickFile: () => {

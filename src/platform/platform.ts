@@ -116,12 +116,38 @@ export interface Device {
   openExternal(url: string): void;
 }
 
+/** An attachment of an open report form: a camera photo as its data URL, or a picked file. */
+export type KeptAttachment =
+  { kind: "cameraPhoto"; content: string } | { kind: "galleryFile"; file: PickedFile };
+
+/** What an open report form holds: its entries by name and its attachments in list order. */
+export interface KeptForm {
+  entries: Record<string, string>;
+  attachments: readonly KeptAttachment[];
+}
+
+/** A form that was open when the app was ended during the camera, and the photo taken. */
+export interface RestoredForm {
+  form: KeptForm;
+  /** The photo's Base64 data, as `takePhoto` gives it; undefined when none was taken. */
+  photo: string | undefined;
+}
+
 export interface Camera {
   /**
    * Takes one JPEG picture with the camera; its Base64 data, or undefined when cancelled or
-   * failed, or when asked again while the camera is still open.
+   * failed, or when asked again while the camera is still open. `open` is the form the photo is
+   * for: a phone that may end the app while its camera is in front keeps a copy of it in the
+   * app's private storage until the camera returns.
    */
-  takePhoto(): Promise<string | undefined>;
+  takePhoto(open?: KeptForm): Promise<string | undefined>;
+  /**
+   * Hands `handler` the form kept when the app was ended during the camera, with the photo,
+   * once the app has started again. The kept copy is deleted as it is handed over.
+   */
+  onRestored(handler: (restored: RestoredForm) => void): void;
+  /** Deletes the kept copy of a form, if there is one: the form was sent or discarded. */
+  forgetKept(): Promise<void>;
 }
 
 /**
@@ -132,15 +158,17 @@ export interface Camera {
 export function oneAtATime(camera: Camera): Camera {
   let open = false;
   return {
-    async takePhoto() {
+    async takePhoto(form) {
       if (open) return undefined;
       open = true;
       try {
-        return await camera.takePhoto();
+        return await camera.takePhoto(form);
       } finally {
         open = false;
       }
     },
+    onRestored: (handler) => camera.onRestored(handler),
+    forgetKept: () => camera.forgetKept(),
   };
 }
 

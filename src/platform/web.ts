@@ -282,6 +282,9 @@ export const browserCamera: Camera = {
       return undefined;
     }
   },
+  // The browser's camera is a file input: the page stays while it is open, and the form with it.
+  onRestored() {},
+  forgetKept: () => Promise.resolve(),
 };
 
 export const browserFilePicker: FilePicker = {

@@ -1,6 +1,6 @@
 import { h } from "../frame/dom";
 import type { ScreenContext } from "../frame/screen";
-import type { PickedFile } from "../platform/platform";
+import type { PickedFile, RestoredForm } from "../platform/platform";
 import { photoContentPrefix, type ReportAttachment } from "../service/saveReport";
 
 interface Entry {
@@ -15,8 +15,13 @@ export interface AttachmentArea {
   root: HTMLElement;
   /** The attachments in list order, as the save request sends them. */
   attachments(): readonly ReportAttachment[];
-  /** Attaches the buttons; everything the area holds is given back when the screen ends. */
-  attach(ctx: ScreenContext): void;
+  /**
+   * Attaches the buttons; everything the area holds is given back when the screen ends. The
+   * camera keeps `openForm`'s entries with the attachments while it is open.
+   */
+  attach(ctx: ScreenContext, openForm: () => Record<string, string>): void;
+  /** Puts back the attachments of a form the phone ended during the camera, then its photo. */
+  restore(restored: RestoredForm): void;
 }
 
 /**
@@ -100,10 +105,10 @@ export function attachmentArea(): AttachmentArea {
     (neighbour ? neighbour.remove : camera).focus();
   };
 
-  const addPhoto = (data: string) => {
-    const content = photoContentPrefix + data;
+  const addPhotoContent = (content: string) => {
     add({ kind: "cameraPhoto", content }, picture(content, "Camera photo"), "camera photo");
   };
+  const addPhoto = (data: string) => addPhotoContent(photoContentPrefix + data);
 
   const addFile = (file: PickedFile) => {
     const attachment: ReportAttachment = { kind: "galleryFile", file };
@@ -124,9 +129,17 @@ export function attachmentArea(): AttachmentArea {
   return {
     root,
     attachments: () => entries.map((entry) => entry.attachment),
-    attach(ctx) {
+    restore({ form, photo }) {
+      for (const attachment of form.attachments) {
+        if (attachment.kind === "cameraPhoto") addPhotoContent(attachment.content);
+        else addFile(attachment.file);
+      }
+      if (photo) addPhoto(photo);
+    },
+    attach(ctx, openForm) {
       ctx.lifetime.listen(camera, "click", () => {
-        ctx.camera.takePhoto().then(
+        const open = { entries: openForm(), attachments: entries.map((entry) => entry.attachment) };
+        ctx.camera.takePhoto(open).then(
           (data) => data && addPhoto(data),
           () => {
             // A camera that fails is the same as one the user closed: nothing is added.

@@ -1,5 +1,6 @@
 import { digitsOnly, h, labelled } from "../frame/dom";
 import { defineScreen, onFormSend, type ScreenContext } from "../frame/screen";
+import type { RestoredForm } from "../platform/platform";
 import { listAircraft, listLocations } from "../service/endpoints";
 import type { Outcome } from "../service/protocol";
 import { readAircraft, readLocations } from "../service/records";
@@ -95,12 +96,14 @@ export const createReportScreen = defineScreen<ReportView>({
   load: (ctx, view) => {
     ctx.busy.hide();
     const email = ctx.session.read("EMAIL");
+    const restored = ctx.restored?.form.entries ?? {};
     void fillPickList(ctx, view.location, listLocations(ctx.service, email), (data) =>
       readLocations(data).map((record) => [record.ID, record.DESCRIPTION]),
-    );
+    ).then(() => restoreChoice(view.location, restored.location));
     void fillPickList(ctx, view.aircraft, listAircraft(ctx.service, email), (data) =>
       readAircraft(data).map((record) => [record.ID, record.ACREG]),
-    );
+    ).then(() => restoreChoice(view.aircraft, restored.aircraft));
+    if (ctx.restored) restoreForm(view, ctx.restored);
     ctx.lifetime.listen(view.date, "click", () => void pickMoment(ctx, view.date));
     ctx.lifetime.listen(view.date, "keydown", (event) => {
       if (opensPicker(event, view.date)) {
@@ -111,7 +114,7 @@ export const createReportScreen = defineScreen<ReportView>({
     ctx.onBackKey(() => leave(ctx, view));
   },
   ready: (ctx, view) => {
-    view.attachments.attach(ctx);
+    view.attachments.attach(ctx, () => ({ ...entries(view) }));
     ctx.lifetime.listen(view.back, "click", () => leave(ctx, view));
     onFormSend(ctx, view.form, () => void save(ctx, view));
   },
@@ -142,8 +145,8 @@ function holdsInput(view: ReportView): boolean {
 }
 
 /**
- * Back to the main menu. An unsent report is kept nowhere, so a form the user has put anything
- * into asks first; an untouched one leaves at once.
+ * Back to the main menu. An unsent report is kept nowhere (but while the camera is open), so a
+ * form the user has put anything into asks first; an untouched one leaves at once.
  */
 function leave(ctx: ScreenContext, view: ReportView): void {
   if (!holdsInput(view)) {
@@ -166,6 +169,20 @@ function opensPicker(event: KeyboardEvent, field: HTMLInputElement): boolean {
   if (event.key === "Enter") return !event.altKey;
   if (event.key === "ArrowDown") return event.altKey;
   return event.key === " " && !event.altKey && field.value === "";
+}
+
+/** The entries and attachments of a form the phone ended during the camera, and the photo. */
+function restoreForm(view: ReportView, restored: RestoredForm): void {
+  const kept = restored.form.entries;
+  view.date.value = kept.dateOfOccurrence ?? "";
+  view.flight.value = kept.flightNumber ?? "";
+  view.description.value = kept.description ?? "";
+  view.attachments.restore(restored);
+}
+
+/** A restored choice once its list has its entries; one the list no longer offers stays unchosen. */
+function restoreChoice(list: HTMLSelectElement, value: string | undefined): void {
+  if (value && [...list.options].some((option) => option.value === value)) list.value = value;
 }
 
 async function pickMoment(ctx: ScreenContext, field: HTMLInputElement): Promise<void> {

@@ -1,0 +1,164 @@
+import type { Camera, KeptForm, RestoredForm } from "./platform";
+
+/**
+ * The one slot of the app's private storage that holds an open report form while the camera is
+ * in front. Nothing else of a report is ever stored on the phone.
+ */
+export interface KeptFormStore {
+  save(form: KeptForm): Promise<void>;
+  /** The kept form, deleted as it is read; undefined when none is kept. */
+  take(): Promise<KeptForm | undefined>;
+  remove(): Promise<void>;
+}
+
+const databaseName = "zelk-open-report";
+const slotStore = "open-form";
+const slotKey = "form";
+
+function request<T>(pending: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    pending.addEventListener("success", () => resolve(pending.result));
+    pending.addEventListener("error", () => reject(pending.error));
+  });
+}
+
+function transactionDone(transaction: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    transaction.addEventListener("complete", () => resolve());
+    transaction.addEventListener("error", () => reject(transaction.error));
+    transaction.addEventListener("abort", () => reject(transaction.error));
+  });
+}
+
+/**
+ * The WebView's IndexedDB, which lives in the app's own data folder where no other app can read
+ * it. It holds picked files as the files themselves, so a large attachment is never turned into
+ * text to be kept.
+ */
+export function indexedDbKeptForms(): KeptFormStore {
+  let database: Promise<IDBDatabase> | undefined;
+  const open = () => {
+    database ??= (() => {
+      const opening = indexedDB.open(databaseName, 1);
+      opening.addEventListener("upgradeneeded", () => {
+        opening.result.createObjectStore(slotStore);
+      });
+      return request(opening);
+    })();
+    return database;
+  };
+  const inSlot = async <T>(
+    mode: IDBTransactionMode,
+    work: (store: IDBObjectStore) => IDBRequest<T>,
+  ): Promise<T> => {
+    const transaction = (await open()).transaction(slotStore, mode);
+    const result = request(work(transaction.objectStore(slotStore)));
+    await transactionDone(transaction);
+    return result;
+  };
+  return {
+    async save(form) {
+      await inSlot("readwrite", (store) => store.put(form, slotKey));
+    },
+    async take() {
+      const transaction = (await open()).transaction(slotStore, "readwrite");
+      const store = transaction.objectStore(slotStore);
+      const form = request<KeptForm | undefined>(store.get(slotKey));
+      store.delete(slotKey);
+      await transactionDone(transaction);
+      return form;
+    },
+    async remove() {
+      await inSlot("readwrite", (store) => store.delete(slotKey));
+    },
+  };
+}
+
+/** What the phone hands back for a camera call whose app was ended meanwhile. */
+export interface RestoredCall {
+  pluginId: string;
+  methodName: string;
+  success: boolean;
+  data?: unknown;
+}
+
+export interface KeepingCameraParts {
+  /** The phone's camera itself. */
+  takePhoto(): Promise<string | undefined>;
+  store: KeptFormStore;
+  /** Listens for the results the phone restores after a restart of the app. */
+  onRestoredCall(listener: (call: RestoredCall) => void): void;
+  /** The photo in a restored call of the camera; undefined when it is none. */
+  restoredPhoto(call: RestoredCall): { photo: string | undefined } | undefined;
+}
+
+/**
+ * A camera that keeps the open form while it is in front. On a phone short of memory Android may
+ * end the app then; the photo comes back to a fresh start, which gets the form back with it.
+ */
+export function keepingCamera(parts: KeepingCameraParts): Camera {
+  const { store } = parts;
+  // Deletions and saves reach the slot in the order they were asked for.
+  let lastWrite: Promise<unknown> = Promise.resolve();
+  const write = (work: () => Promise<void>) => {
+    lastWrite = lastWrite.then(work, work).catch(() => undefined);
+    return lastWrite as Promise<void>;
+  };
+  // A second tap while the camera comes up may return at once; the copy stays until the last
+  // camera that was opened with it has returned.
+  let openWithForm = 0;
+  return {
+    async takePhoto(open) {
+      if (!open) return parts.takePhoto();
+      openWithForm += 1;
+      // The copy must be in place before the camera comes to the front, or it could be too late.
+      await write(() => store.save(open));
+      try {
+        return await parts.takePhoto();
+      } finally {
+        openWithForm -= 1;
+        if (openWithForm === 0) void write(() => store.remove());
+      }
+    },
+    onRestored(handler) {
+      parts.onRestoredCall((call) => {
+        const restored = parts.restoredPhoto(call);
+        if (!restored) return;
+        void (async () => {
+          await lastWrite;
+          const form = await store.take().catch(() => undefined);
+          // A photo without its form still comes back, on an empty one; a cancelled camera
+          // without a form leaves nothing to restore.
+          if (!form && restored.photo === undefined) return;
+          const back: RestoredForm = {
+            form: form ?? { entries: {}, attachments: [] },
+            photo: restored.photo,
+          };
+          handler(back);
+        })();
+      });
+    },
+    forgetKept: () => write(() => store.remove()),
+  };
+}
+
+/** A store in memory, for tests and for a WebView without IndexedDB. */
+export function memoryKeptForms(): KeptFormStore & { readonly kept: KeptForm | undefined } {
+  let kept: KeptForm | undefined;
+  return {
+    get kept() {
+      return kept;
+    },
+    save: async (form) => {
+      kept = form;
+    },
+    take: async () => {
+      const form = kept;
+      kept = undefined;
+      return form;
+    },
+    remove: async () => {
+      kept = undefined;
+    },
+  };
+}

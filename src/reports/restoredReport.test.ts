@@ -1,0 +1,120 @@
+import { describe, expect, it } from "vitest";
+import { flush, signedIn, startTestApp, type TestApp, type } from "../frame/testing";
+import type { RestoredForm } from "../platform/platform";
+
+const notes = { name: "notes.pdf", type: "application/pdf", blob: new Blob(["%PDF-1.4"]) };
+const restored: RestoredForm = {
+  form: {
+    entries: {
+      dateOfOccurrence: "05-Mar-2026 14:30",
+      location: "3",
+      aircraft: "12",
+      flightNumber: "0815",
+      description: "Loose panel",
+    },
+    attachments: [
+      { kind: "cameraPhoto", content: "data:image/jpeg;base64,/9j/AA" },
+      { kind: "galleryFile", file: notes },
+    ],
+  },
+  photo: "/9j/BB",
+};
+
+async function answerLookups(app: TestApp) {
+  app.platform.request("/listdata/city").json({
+    ERROR_CODE: "EC:0000",
+    DATA: [
+      { ID: 7, DESCRIPTION: "CGK" },
+      { ID: "3", DESCRIPTION: "DPS" },
+    ],
+  });
+  app.platform.request("/listdata/acreg").json({
+    ERROR_CODE: "EC:0000",
+    DATA: [{ ID: 12, ACREG: "PK-ZKB" }],
+  });
+  await flush();
+}
+
+const value = (app: TestApp, name: string) =>
+  app.get<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>(`[name=${name}]`).value;
+
+describe("a report form given back after the phone ended the app during the camera", () => {
+  it("opens on the form with its entries, its attachments in order and the new photo last", async () => {
+    const app = await startTestApp({ stored: signedIn });
+    expect(app.frame.screenName).toBe("mainMenu");
+    app.platform.restore(restored);
+    await flush();
+    expect(app.frame.screenName).toBe("createReport");
+    await answerLookups(app);
+    expect(
+      ["DATEOFOCCURRENCE", "LOCATION", "AIRCRAFTREGOSID", "FLIGHTNUMBER", "EVENTDESC"].map((name) =>
+        value(app, name),
+      ),
+    ).toEqual(["05-Mar-2026 14:30", "3", "12", "0815", "Loose panel"]);
+    const shown = [...app.screen().querySelectorAll(".attachment")].map(
+      (item) =>
+        item.querySelector("img")?.getAttribute("src") ??
+        item.querySelector(".attachment-name")?.textContent,
+    );
+    expect(shown).toEqual([
+      "data:image/jpeg;base64,/9j/AA",
+      "notes.pdf",
+      "data:image/jpeg;base64,/9j/BB",
+    ]);
+  });
+
+  it("leaves a choice unmade that its list no longer offers", async () => {
+    const app = await startTestApp({ stored: signedIn });
+    app.platform.restore({
+      ...restored,
+      form: { ...restored.form, entries: { ...restored.form.entries, location: "99" } },
+    });
+    await flush();
+    await answerLookups(app);
+    expect(value(app, "LOCATION")).toBe("");
+    expect(value(app, "AIRCRAFTREGOSID")).toBe("12");
+  });
+
+  it("is not shown to someone who is not signed in", async () => {
+    const app = await startTestApp();
+    app.platform.restore(restored);
+    await flush();
+    expect(app.frame.screenName).toBe("index");
+  });
+});
+
+describe("the open form handed to the camera", () => {
+  it("holds the entries as they stand and the attachments so far, and its copy goes when the form does", async () => {
+    const app = await startTestApp({ stored: signedIn, start: "createReport" });
+    await answerLookups(app);
+    type(app.get<HTMLTextAreaElement>("[name=EVENTDESC]"), "Oil on the apron");
+    app.get<HTMLSelectElement>("[name=LOCATION]").value = "7";
+    app.button("Camera").click();
+    app.platform.photos.at(-1)?.resolve("/9j/CC");
+    await flush();
+    app.button("Camera").click();
+    await flush();
+    const [first, second] = app.platform.openForms;
+    expect(first).toEqual({
+      entries: {
+        dateOfOccurrence: "",
+        location: "7",
+        aircraft: "",
+        flightNumber: "",
+        description: "Oil on the apron",
+      },
+      attachments: [],
+    });
+    expect(second?.attachments).toEqual([
+      { kind: "cameraPhoto", content: "data:image/jpeg;base64,/9j/CC" },
+    ]);
+    expect(app.platform.forgottenForms).toBe(0);
+    app.button("Back").click();
+    await flush();
+    expect(app.platform.forgottenForms).toBe(0);
+    app.button("Discard").click();
+    await flush();
+    expect(app.frame.screenName).toBe("mainMenu");
+    expect(app.platform.forgottenForms).toBe(1);
+  });
+});
