@@ -47,8 +47,9 @@ const config: CapacitorConfig = {
     SystemBars: {
       insetsHandling: "css",
       initialViewportFitValueHint: "cover",
-      // The page is light: the bars' icons are dark, in the phone's dark theme as well.
-      style: "LIGHT",
+      // The page follows the phone's theme, so the bars' icons do too: dark on the light page,
+      // light on the dark one.
+      style: "DEFAULT",
     },
   },
 };

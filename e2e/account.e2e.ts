@@ -1,7 +1,5 @@
-import { readdirSync, readFileSync } from "node:fs";
-import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { demo, expect, signIn, staffMailDomain, test } from "./fixtures";
+import { demo, expect, signIn, staffMailDomain, test, tokenFromOutbox } from "./fixtures";
 import type { RunningService } from "./service";
 
 const connectionText = "Connection failed,please check your network setting.";
@@ -65,25 +63,6 @@ async function dismiss(page: Page, title: string, text: string | RegExp) {
   await expect(dialog(page).locator(".modal-text")).toHaveText(text);
   await dialog(page).getByRole("button", { name: "OK" }).click();
   await expect(dialog(page)).toHaveCount(0);
-}
-
-/** The token of the newest reset mail in the service's outbox. */
-async function tokenFromOutbox(service: RunningService): Promise<string> {
-  const outbox = join(service.dataDir, "outbox");
-  const mails = () => {
-    try {
-      return readdirSync(outbox)
-        .filter((name) => name.endsWith(".eml"))
-        .sort();
-    } catch {
-      return [];
-    }
-  };
-  await expect.poll(() => mails().length).toBeGreaterThan(0);
-  const newest = mails().at(-1) ?? "";
-  const match = /Your reset token is (\d{6})/.exec(readFileSync(join(outbox, newest), "utf8"));
-  if (!match?.[1]) throw new Error(`no reset token in ${newest}`);
-  return match[1];
 }
 
 async function stored(page: Page, key: string): Promise<string | null> {

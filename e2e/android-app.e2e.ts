@@ -126,9 +126,9 @@ test("runs the whole journey on the Android adapter: sign in, file a report with
   await page.getByRole("button", { name: "View Reports" }).click();
   const row = page.getByRole("row").filter({ hasText: "05-Mar-2026 14:30" });
   await row.getByRole("button", { name: "Open" }).click();
-  await expect(screen(page, "reportDetail").locator("textarea")).toHaveValue(
-    "Fuel smell at gate 4",
-  );
+  await expect(
+    screen(page, "reportDetail").getByRole("textbox", { name: "Description" }),
+  ).toHaveValue("Fuel smell at gate 4");
   await pressBack(page, phone);
   await expect(screen(page, "viewListReports")).toBeVisible();
   await pressBack(page, phone);

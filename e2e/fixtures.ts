@@ -1,5 +1,5 @@
-import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
+import { readdirSync, readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
 import { parseEnv } from "node:util";
 import { test as base, expect, type Page } from "@playwright/test";
 import { type RunningService, removeDataDir, startService } from "./service";
@@ -76,4 +76,23 @@ export async function signInHere(page: Page, email = demo.email, password = demo
   await page.getByPlaceholder("Password").fill(password);
   await page.getByRole("button", { name: "Sign In" }).click();
   await expect(page.locator("[data-screen=mainMenu]")).toBeVisible();
+}
+
+/** The token of the newest reset mail in the service's outbox. */
+export async function tokenFromOutbox(service: RunningService): Promise<string> {
+  const outbox = join(service.dataDir, "outbox");
+  const mails = () => {
+    try {
+      return readdirSync(outbox)
+        .filter((name) => name.endsWith(".eml"))
+        .sort();
+    } catch {
+      return [];
+    }
+  };
+  await expect.poll(() => mails().length).toBeGreaterThan(0);
+  const newest = mails().at(-1) ?? "";
+  const match = /Your reset token is (\d{6})/.exec(readFileSync(join(outbox, newest), "utf8"));
+  if (!match?.[1]) throw new Error(`no reset token in ${newest}`);
+  return match[1];
 }

@@ -50,6 +50,7 @@ export const changePasswordScreen = defineScreen({
           ctx.confirmDialog("Confirm!", reply.ERROR_MESSAGE, [
             { label: "OK", action: () => ctx.go("mainMenu") },
           ]),
+        "Changing the password…",
       );
     });
   },

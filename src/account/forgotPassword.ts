@@ -48,6 +48,7 @@ export const forgotPasswordScreen = defineScreen({
           ctx.confirmDialog("Success!", "Please Check Your Email for Reset Password Token", [
             { label: "OK", action: () => ctx.go("inputToken") },
           ]),
+        "Requesting a reset token…",
       );
     });
   },

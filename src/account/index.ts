@@ -10,7 +10,7 @@ import { versionCheck } from "./versionCheck";
 /** The screen the app starts on: the version check and sign-in. */
 export const indexScreen = defineScreen({
   name: "index",
-  header: { kind: "brand" },
+  header: { kind: "brand", headline: true },
   back: "leaveApp",
   guard: (ctx) => (isSignedIn(ctx.session) ? "mainMenu" : undefined),
   view: () => {
@@ -74,7 +74,7 @@ export const indexScreen = defineScreen({
 });
 
 async function signIn(ctx: ScreenContext, email: string, password: string): Promise<void> {
-  ctx.busy.show();
+  ctx.busy.show("Signing in…");
   const outcome = await ctx.lifetime.guard(login(ctx.service, email, password));
   ctx.busy.hide();
   if (outcome.kind === "failed") {

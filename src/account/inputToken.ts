@@ -48,6 +48,7 @@ export const inputTokenScreen = defineScreen({
             { label: "OK", action: () => ctx.go("resetPassword") },
           ]);
         },
+        "Checking the token…",
       );
     });
   },

@@ -47,8 +47,13 @@ export const mainMenuScreen = defineScreen({
     const root = h(
       "section",
       { class: "content menu" },
-      h("p", { class: "welcome" }, h("b", {}, "Welcome,")),
-      h("p", { class: "greeting" }, title, " ", name),
+      // The greeting is the menu's heading, so that the reader names the screen by it.
+      h(
+        "h1",
+        { class: "welcome" },
+        h("span", {}, h("b", {}, "Welcome,")),
+        h("span", { class: "greeting" }, title, " ", name),
+      ),
       h(
         "nav",
         { class: "button-stack", "aria-label": "Main menu" },

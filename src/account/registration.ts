@@ -93,6 +93,7 @@ export const registrationScreen = defineScreen({
             lastName: view.lastName.value,
           }),
         (reply) => signIn(ctx, reply),
+        "Signing up…",
       );
     });
   },

@@ -40,6 +40,7 @@ export const resetPasswordScreen = defineScreen({
             { label: "OK", action: () => ctx.go("index") },
           ]);
         },
+        "Setting the new password…",
       );
     });
   },

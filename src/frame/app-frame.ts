@@ -35,9 +35,12 @@ export class AppFrame {
 
   constructor(private readonly options: FrameOptions) {
     this.screens = new Map(options.screens.map((screen) => [screen.name, screen]));
-    this.stage = h("main", { class: "stage" });
-    options.host.replaceChildren(this.stage);
-    this.veil = new BusyVeil(options.host, this.stage);
+    // The veil sits in the main landmark beside the screen it covers, not in the screen: the
+    // screen turns inert under it, and the veil must stay readable while it is shown.
+    this.stage = h("div", { class: "stage" });
+    const main = h("main", { class: "app-main" }, this.stage);
+    options.host.replaceChildren(main);
+    this.veil = new BusyVeil(main, this.stage);
     // A form must never be sent by the browser itself: actions attached in the ready step
     // decide what a send does, and before that a send does nothing.
     this.stage.addEventListener("submit", (event) => event.preventDefault(), true);
@@ -70,18 +73,24 @@ export class AppFrame {
     const mounted = screen.mount(ctx);
     const page = h(
       "div",
-      { class: `screen screen-${name}`, "data-screen": name },
+      { class: `screen screen-${name} screen-${screen.header.kind}`, "data-screen": name },
       renderHeader(screen.header),
       mounted.root,
     );
     this.stage.replaceChildren(page);
     mounted.load();
     if (!lifetime.alive) return;
-    // A screen that focuses none of its fields still takes the focus, so that a screen reader
-    // announces the new screen and the keyboard starts at its top, not on what was replaced.
+    document.title = screenTitle(page);
+    // A screen that focuses none of its fields still takes the focus, on its heading, so that a
+    // screen reader announces the new screen and the keyboard starts at its top, not on what was
+    // replaced. Under the veil (a list being fetched) the focus goes there once the veil is gone.
     if (!page.contains(document.activeElement)) {
-      page.tabIndex = -1;
-      page.focus();
+      const heading = page.querySelector<HTMLElement>("h1");
+      const target = heading ?? page;
+      target.tabIndex = -1;
+      if (heading) heading.classList.add("screen-heading");
+      if (this.veil.shown) this.veil.returnFocusTo(target);
+      else target.focus();
     }
     lifetime.guard(this.options.platform.device.ready()).then(() => mounted.ready());
   }
@@ -185,18 +194,28 @@ export class AppFrame {
       systemConfirm: (text) => lifetime.guard(dialogs.systemConfirm(text)),
       noticeAlert: (notice) => lifetime.guard(dialogs.noticeAlert(notice)),
       noticeConfirm: (notice) => lifetime.guard(dialogs.noticeConfirm(notice)),
-      standardRequest: (send, onSuccess) => standardRequest(ctx, send, onSuccess),
+      standardRequest: (send, onSuccess, waitingFor) =>
+        standardRequest(ctx, send, onSuccess, waitingFor),
     };
     return ctx;
   }
+}
+
+const appName = "ZELK Mobile";
+
+/** The page's title names the screen by its heading, so that the phone's reader can tell them apart. */
+function screenTitle(page: HTMLElement): string {
+  const heading = page.querySelector("h1")?.textContent?.replace(/\s+/g, " ").trim();
+  return heading && heading !== appName ? `${heading} - ${appName}` : appName;
 }
 
 async function standardRequest(
   ctx: ScreenContext,
   send: () => Promise<Outcome>,
   onSuccess: (reply: ServiceReply) => void,
+  waitingFor?: string,
 ): Promise<void> {
-  ctx.busy.show();
+  ctx.busy.show(waitingFor);
   const outcome = await ctx.lifetime.guard(send());
   ctx.busy.hide();
   if (outcome.kind === "failed") {

@@ -1,34 +1,50 @@
 import spinnerUrl from "../assets/spinner.svg";
 import { h } from "./dom";
 
+/** What the veil says when the screen names nothing that is being waited for. */
+export const pleaseWait = "Please wait";
+
 /**
- * A dimmed layer over the whole screen with a spinner in its centre. While it is shown it takes
- * every touch, and the screen under it is inert, so nothing there can be used.
+ * A dimmed layer over the whole screen with a spinner in its centre and, under it, what is being
+ * waited for. While it is shown it takes every touch, and the screen under it is inert, so
+ * nothing there can be used.
  */
 export class BusyVeil {
   private readonly element: HTMLElement;
   private readonly status: HTMLElement;
+  /**
+   * The live region that tells a screen reader what the veil says. It stays on the page while
+   * the veil is hidden: a region that appears together with its text is often not read at all.
+   */
+  private readonly announcer: HTMLElement;
+  private waitingFor = pleaseWait;
+  private announcedStep: number | undefined;
   private focusBefore: HTMLElement | undefined;
 
   constructor(
     host: HTMLElement,
     private readonly covered: HTMLElement,
   ) {
-    this.status = h("p", { class: "veil-status", "aria-live": "polite" });
+    this.status = h("p", { class: "veil-status" });
     this.element = h(
       "div",
-      { class: "busy-veil", role: "progressbar", "aria-label": "Please wait", hidden: true },
+      { class: "busy-veil", role: "progressbar", "aria-label": pleaseWait, hidden: true },
       h("img", { class: "veil-spinner", src: spinnerUrl, alt: "", width: "64", height: "64" }),
       this.status,
     );
-    host.append(this.element);
+    this.announcer = h("p", { class: "visually-hidden veil-announcer", role: "status" });
+    host.append(this.element, this.announcer);
   }
 
   get shown(): boolean {
     return !this.element.hidden;
   }
 
-  show(): void {
+  /**
+   * Shows the veil, saying `waitingFor` ("Sending report…"); shown again, it only changes what
+   * it says, as when a checked report starts to go out.
+   */
+  show(waitingFor = pleaseWait): void {
     if (!this.shown) {
       const focused = document.activeElement;
       this.focusBefore =
@@ -37,19 +53,40 @@ export class BusyVeil {
     this.element.hidden = false;
     this.covered.inert = true;
     this.covered.setAttribute("aria-busy", "true");
+    if (waitingFor !== this.waitingFor || this.announcer.textContent === "") {
+      this.waitingFor = waitingFor;
+      this.announcedStep = undefined;
+      this.element.setAttribute("aria-label", waitingFor);
+      this.element.removeAttribute("aria-valuenow");
+      this.element.removeAttribute("aria-valuetext");
+      this.status.textContent = waitingFor;
+      this.announcer.textContent = waitingFor;
+    }
   }
 
   /** Shows how far a long piece of work has come, as a whole percentage. */
   progress(fraction: number): void {
     const percent = Math.max(0, Math.min(100, Math.floor(fraction * 100)));
-    this.status.textContent = `${percent}%`;
+    const text = `${this.waitingFor} ${percent}%`;
+    this.status.textContent = text;
     this.element.setAttribute("aria-valuenow", String(percent));
+    this.element.setAttribute("aria-valuetext", text);
+    // A reader that spoke every percent would never finish a sentence: it hears the first one
+    // and then one in every ten.
+    const step = Math.floor(percent / 10);
+    if (step !== this.announcedStep) {
+      this.announcedStep = step;
+      this.announcer.textContent = text;
+    }
   }
 
   hide(): void {
     this.element.hidden = true;
     this.status.textContent = "";
+    this.announcer.textContent = "";
+    this.announcedStep = undefined;
     this.element.removeAttribute("aria-valuenow");
+    this.element.removeAttribute("aria-valuetext");
     this.covered.inert = false;
     this.covered.removeAttribute("aria-busy");
     // Making the screen inert took the focus away; a keyboard or screen-reader user gets it back
@@ -58,5 +95,10 @@ export class BusyVeil {
     this.focusBefore = undefined;
     const lost = document.activeElement === null || document.activeElement === document.body;
     if (before?.isConnected && lost) before.focus();
+  }
+
+  /** Where the focus goes when the veil is hidden, for a screen that opened under it. */
+  returnFocusTo(element: HTMLElement): void {
+    this.focusBefore = element;
   }
 }

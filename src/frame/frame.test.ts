@@ -1,12 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { FakePlatform } from "../platform/fake";
+import { showModal } from "../platform/modal";
 import type { KeyValueStore } from "../platform/platform";
 import { AppFrame } from "./app-frame";
 import { h } from "./dom";
 import { defineScreen, type ScreenContext, type ScreenName } from "./screen";
 import { SessionStore } from "./session-store";
 import { establishSettings } from "./settings";
-import { flush, send, startTestApp, type TestApp, type } from "./testing";
+import { flush, send, signedIn, startTestApp, type TestApp, type } from "./testing";
 
 describe("the session store", () => {
   it("finds after a restart what was written, a null as the text 'null'", async () => {
@@ -163,10 +164,7 @@ describe("the frame", () => {
   it("keeps the service account's password out of the page and the store", async () => {
     const app = await startTestApp();
     app.platform.request("/version/version").json({ ERROR_CODE: "EC:0000" });
-    type(app.get<HTMLInputElement>("input[name=EMAIL]"), "a@b.co");
-    type(app.get<HTMLInputElement>("input[name=PASSWORD]"), "pw");
-    send(app.get<HTMLFormElement>("form"));
-    await flush();
+    await signInFromPassword(app);
     expect(app.platform.request("/login/login").field("API_PASSWORD")).toBe("test-secret");
     expect(document.documentElement.outerHTML).not.toContain("test-secret");
     expect([...app.platform.stored.values()]).not.toContain("test-secret");
@@ -174,10 +172,7 @@ describe("the frame", () => {
 
   it("makes the screen inert under the busy veil, so nothing on it can be used", async () => {
     const app = await startTestApp();
-    type(app.get<HTMLInputElement>("input[name=EMAIL]"), "a@b.co");
-    type(app.get<HTMLInputElement>("input[name=PASSWORD]"), "pw");
-    send(app.get<HTMLFormElement>("form"));
-    await flush();
+    await signInFromPassword(app);
     const stage = app.get(".stage");
     expect(stage.inert).toBe(true);
     app.platform.request("/login/login").fail();
@@ -195,10 +190,100 @@ describe("the frame", () => {
     expect(document.activeElement).toBe(password);
   });
 
-  it("puts the focus on a new screen that focuses none of its fields", async () => {
-    const app = await startTestApp({ stored: { LOGGED_IN: "TRUE", SYS_USER_ID: "4" } });
+  it("puts the focus on the heading of a new screen that focuses none of its fields", async () => {
+    const app = await startTestApp({ stored: signedIn });
     expect(app.screen().dataset.screen).toBe("mainMenu");
-    expect(document.activeElement).toBe(app.screen());
+    expect(document.activeElement).toBe(app.screen().querySelector("h1"));
+    expect(document.activeElement?.textContent).toBe("Welcome,Ms. Ann Lee");
+  });
+
+  it("puts the focus on the list's heading once the list has come, not on the page", async () => {
+    const app = await startTestApp({ stored: signedIn, start: "viewListReports" });
+    expect(app.get(".stage").inert).toBe(true);
+    app.platform
+      .request("/listdata/ViewGeneralReport")
+      .json({ ERROR_CODE: "EC:0000", ERROR_MESSAGE: "", DATA: [] });
+    await flush();
+    expect(app.get(".stage").inert).toBe(false);
+    expect(document.activeElement?.tagName).toBe("H1");
+    expect(document.activeElement?.textContent).toBe("View Report");
+  });
+
+  it.each<[ScreenName, string, Record<string, string>]>([
+    ["index", "ZELK Mobile", {}],
+    ["mainMenu", "Welcome,Ms. Ann Lee", signedIn],
+    ["forgotPassword", "Forgot Password", {}],
+    ["inputToken", "Input Token", {}],
+    ["registration", "Sign Up Form", {}],
+    ["resetPassword", "Reset Password", {}],
+    ["createReport", "Hazard Report", signedIn],
+    ["viewListReports", "View Report", signedIn],
+    ["reportDetail", "Hazard Report", signedIn],
+    ["changePassword", "Change Password", signedIn],
+  ])("gives %s one top-level heading, %s", async (start, heading, stored) => {
+    const app = await startTestApp({ start, stored });
+    expect(app.screen().dataset.screen).toBe(start);
+    const headings = [...app.screen().querySelectorAll("h1")].map((h1) => h1.textContent);
+    expect(headings).toEqual([heading]);
+  });
+
+  it("names each screen in the page's title by its heading", async () => {
+    const app = await startTestApp();
+    expect(document.title).toBe("ZELK Mobile");
+    app.frame.go("registration");
+    await flush();
+    expect(document.title).toBe("Sign Up Form - ZELK Mobile");
+  });
+
+  it("keeps the veil and its live region in the main landmark, beside the screen it covers", async () => {
+    const app = await startTestApp();
+    const main = app.get("main");
+    expect(main.contains(app.get(".busy-veil"))).toBe(true);
+    expect(main.contains(app.get("[role=status]"))).toBe(true);
+    expect(app.get(".stage").contains(app.get(".busy-veil"))).toBe(false);
+  });
+
+  it("says on the veil and in the live region what is being waited for, and nothing once it is gone", async () => {
+    const app = await startTestApp();
+    app.platform.request("/version/version").json({ ERROR_CODE: "EC:0000" });
+    await signInFromPassword(app);
+    const veil = app.get(".busy-veil");
+    expect(veil.hidden).toBe(false);
+    expect(veil.getAttribute("aria-label")).toBe("Signing in…");
+    expect(app.get(".veil-status").textContent).toBe("Signing in…");
+    expect(app.get("[role=status]").textContent).toBe("Signing in…");
+    app.platform.request("/login/login").fail();
+    await flush();
+    expect(veil.hidden).toBe(true);
+    expect(app.get("[role=status]").textContent).toBe("");
+    expect(app.get(".veil-status").textContent).toBe("");
+  });
+
+  it("makes everything under a dialog inert, the screen and a dialog below, and gives it back as each closes", async () => {
+    const app = await startTestApp();
+    app.platform.request("/version/version").json({ ERROR_CODE: "EC:0000" });
+    const { password, login } = await signInFromPassword(app);
+    login.json({ ERROR_CODE: "EC:0101", ERROR_MESSAGE: "Wrong e-mail or password" });
+    await flush();
+    const refusal = app.modal();
+    expect(refusal?.textContent).toContain("Wrong e-mail or password");
+    expect(app.host.inert).toBe(true);
+    const notice = showModal({
+      text: "A newer app is there",
+      buttons: ["YES", "NO"],
+      closable: true,
+    });
+    const lower = refusal?.closest<HTMLElement>(".modal-backdrop");
+    expect(lower?.inert).toBe(true);
+    expect(app.modal()?.closest<HTMLElement>(".modal-backdrop")?.inert).toBe(false);
+    app.button("NO").click();
+    expect(await notice).toBe(2);
+    expect(lower?.inert).toBe(false);
+    expect(app.host.inert).toBe(true);
+    app.button("OK").click();
+    await flush();
+    expect(app.host.inert).toBe(false);
+    expect(document.activeElement).toBe(password);
   });
 
   it("builds a screen gone to again from nothing", async () => {

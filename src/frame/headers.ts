@@ -2,7 +2,11 @@ import logoUrl from "../assets/logo.svg";
 import logoSmallUrl from "../assets/logo-small.svg";
 import { h } from "./dom";
 
-export type Header = { kind: "brand" } | { kind: "title"; title: string };
+/**
+ * `headline`: the name line of the brand header is the screen's top-level heading, on a screen
+ * that has no heading of its own.
+ */
+export type Header = { kind: "brand"; headline?: boolean } | { kind: "title"; title: string };
 
 export function renderHeader(header: Header): HTMLElement {
   if (header.kind === "brand") {
@@ -16,7 +20,12 @@ export function renderHeader(header: Header): HTMLElement {
         width: "120",
         height: "120",
       }),
-      h("p", { class: "brand-name" }, h("b", {}, "ZELK"), h("i", {}, " Mobile")),
+      h(
+        header.headline ? "h1" : "p",
+        { class: "brand-name" },
+        h("b", {}, "ZELK"),
+        h("i", {}, " Mobile"),
+      ),
       h("p", { class: "brand-subtitle" }, h("b", {}, "Zelkora")),
     );
   }

@@ -79,6 +79,7 @@ export function showModal(
     };
     const entry: OpenModal = { close: () => finish(undefined), closable: options.closable };
     let done = false;
+    let underneath: HTMLElement[] = [];
     function finish(result: number | undefined) {
       if (done) return;
       done = true;
@@ -86,14 +87,32 @@ export function showModal(
       backdrop.removeEventListener("keydown", onKey);
       const at = stack.indexOf(entry);
       if (at >= 0) stack.splice(at, 1);
+      for (const element of underneath) element.inert = false;
       if (previousFocus?.isConnected) previousFocus.focus();
       resolve(result);
     }
     backdrop.addEventListener("keydown", onKey);
     stack.push(entry);
+    underneath = makeInert(host);
     host.append(backdrop);
     (buttons[0] ?? dialog).focus();
   });
+}
+
+/**
+ * Everything already on the page goes inert under a new dialog, the screen and any dialog below
+ * it, so that a screen reader's swipe cannot wander out of the dialog either. Gives what it
+ * changed, to be given back when the dialog closes.
+ */
+function makeInert(host: HTMLElement): HTMLElement[] {
+  const changed: HTMLElement[] = [];
+  for (const element of host.children) {
+    if (element instanceof HTMLElement && !element.inert) {
+      element.inert = true;
+      changed.push(element);
+    }
+  }
+  return changed;
 }
 
 function trapFocus(event: KeyboardEvent, buttons: HTMLButtonElement[]): void {

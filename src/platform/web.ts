@@ -320,7 +320,10 @@ export const browserDateTimePicker: DateTimePicker = {
       input.value = localInputValue(start);
       const done = (moment: Date | undefined) => {
         if (closeOpenPicker === cancel) closeOpenPicker = undefined;
+        // The keyboard goes on from the field the picker belongs to, not from the top of the page.
+        const hadFocus = document.activeElement === input;
         input.remove();
+        if (hadFocus && anchor.isConnected) anchor.focus();
         resolve(moment);
       };
       const cancel = () => done(undefined);

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { closeDialog, flush, send, startTestApp, type TestApp, type } from "../frame/testing";
 import type { PickedFile } from "../platform/platform";
+import { fileMark } from "./attachments";
 
 const signedIn = { LOGGED_IN: "TRUE", EMAIL: "ann@example.com", SYS_USER_ID: "42", NAME: "Ann" };
 
@@ -95,8 +96,10 @@ describe("attachments", () => {
     const [photo, file] = [...app.screen().querySelectorAll(".attachment-picture")];
     expect([photo?.getAttribute("width"), photo?.getAttribute("height")]).toEqual(["80", "100"]);
     expect(photo?.getAttribute("alt")).toBe("Camera photo");
-    expect(file?.getAttribute("role")).toBe("img");
-    expect(file?.getAttribute("aria-label")).toBe("manual.pdf");
+    // The file's picture is empty but for the mark of its kind; its name stands under it.
+    expect(file?.textContent).toBe("PDF");
+    expect(file?.getAttribute("aria-hidden")).toBe("true");
+    expect(file?.nextElementSibling?.textContent).toBe("manual.pdf");
     expect(deleteLinks(app).map((link) => link.getAttribute("aria-label"))).toEqual([
       "Delete camera photo",
       "Delete manual.pdf",
@@ -168,11 +171,26 @@ describe("attachments", () => {
     expect(revoke.mock.calls).toEqual([[first], [second]]);
   });
 
-  it("shows an empty picture for a file that claims to be an image but cannot be shown", async () => {
+  it("shows an empty picture with its mark and name for a file that claims to be an image but cannot be shown", async () => {
     const app = await openForm();
     await pickFile(app, png);
     app.screen().querySelector(".attachment-picture")?.dispatchEvent(new Event("error"));
     expect(thumbnails(app)).toEqual(["empty"]);
+    expect(app.get(".attachment-mark").textContent).toBe("PNG");
+    expect(app.get(".attachment-name").textContent).toBe("apron.png");
+  });
+
+  it.each([
+    ["manual.pdf", "application/pdf", "PDF"],
+    ["Notes.Docx", "", "DOCX"],
+    ["archive.tar.gz", "application/gzip", "GZ"],
+    ["README", "text/plain", "PLAIN"],
+    ["drawing", "image/svg+xml", "SVG"],
+    ["data", "application/json; charset=utf-8", "JSON"],
+    ["trailing.", "", "FILE"],
+    ["", "", "FILE"],
+  ])("marks %s of type '%s' as %s", (name, type, mark) => {
+    expect(fileMark({ name, type })).toBe(mark);
   });
 
   it("moves focus to Camera when the last attachment is deleted", async () => {

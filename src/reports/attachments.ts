@@ -24,13 +24,32 @@ export interface AttachmentArea {
   restore(restored: RestoredForm): void;
 }
 
-/** An 80 by 100 box that shows no picture, for files that are not images. */
-function emptyPicture(label: string): HTMLElement {
-  return h("span", {
-    class: "attachment-picture attachment-empty",
-    role: "img",
-    "aria-label": label,
-  });
+/**
+ * The mark of a file's kind on its empty picture: how its name ends ("PDF"), else the second half
+ * of its content type, else "FILE".
+ */
+export function fileMark(file: Pick<PickedFile, "name" | "type">): string {
+  const ending = /\.([^./\\]{1,8})$/.exec(file.name)?.[1];
+  const subtype = /^[^/]+\/([^;+]+)/.exec(file.type)?.[1];
+  return (ending ?? subtype ?? "file").toUpperCase();
+}
+
+/**
+ * An 80 by 100 box that shows no picture, for files that are not images, with the mark of the
+ * file's kind on it. The name under it tells the reader which file it is; the box itself is
+ * only a picture.
+ */
+function emptyPicture(file: PickedFile): DocumentFragment {
+  const shown = document.createDocumentFragment();
+  shown.append(
+    h(
+      "span",
+      { class: "attachment-picture attachment-empty", "aria-hidden": "true" },
+      h("span", { class: "attachment-mark" }, fileMark(file)),
+    ),
+    h("span", { class: "attachment-name" }, file.name),
+  );
+  return shown;
 }
 
 function picture(src: string, label: string): HTMLImageElement {
@@ -55,7 +74,7 @@ export function attachmentArea(): AttachmentArea {
 
   const add = (
     attachment: ReportAttachment,
-    thumbnail: HTMLElement,
+    thumbnail: Node,
     label: string,
     release = () => {},
   ) => {
@@ -94,14 +113,14 @@ export function attachmentArea(): AttachmentArea {
   const addFile = (file: PickedFile) => {
     const attachment: ReportAttachment = { kind: "galleryFile", file };
     if (!file.type.startsWith("image/")) {
-      add(attachment, emptyPicture(file.name), file.name);
+      add(attachment, emptyPicture(file), file.name);
       return;
     }
     // An object URL shows the picture straight from the file: a large one is never read into
     // memory as text.
     const url = URL.createObjectURL(file.blob);
     const image = picture(url, file.name);
-    image.addEventListener("error", () => image.replaceWith(emptyPicture(file.name)), {
+    image.addEventListener("error", () => image.replaceWith(emptyPicture(file)), {
       once: true,
     });
     add(attachment, image, file.name, () => URL.revokeObjectURL(url));

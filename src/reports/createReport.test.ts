@@ -196,6 +196,29 @@ describe("createReport form", () => {
     expect(date().value).toBe("05-Mar-2026 14:30");
   });
 
+  it.each<[string, KeyboardEventInit, string, boolean]>([
+    ["Enter opens it", { key: "Enter" }, "", true],
+    ["Enter on typed text opens it", { key: "Enter" }, "05-Mar", true],
+    ["Space on the empty field opens it", { key: " " }, "", true],
+    ["Alt and the down arrow open it", { key: "ArrowDown", altKey: true }, "05-Mar", true],
+    ["Space within typed text, which types a blank", { key: " " }, "05-Mar-2026", false],
+    ["the down arrow alone does not", { key: "ArrowDown" }, "", false],
+    ["a letter does not", { key: "a" }, "", false],
+  ])("opens the picker from the keyboard, or leaves it shut: %s", async (_, init, typed, opens) => {
+    const { app, date } = await openForm();
+    type(date(), typed);
+    const key = new KeyboardEvent("keydown", { ...init, bubbles: true, cancelable: true });
+    date().dispatchEvent(key);
+    expect(app.platform.datePicks).toHaveLength(opens ? 1 : 0);
+    // An opening key does nothing else: Enter does not send the form, Space types no blank.
+    expect(key.defaultPrevented).toBe(opens);
+    if (!opens) return;
+    app.platform.datePicks[0]?.answer.resolve(new Date(2026, 2, 5, 14, 30));
+    await flush();
+    expect(date().value).toBe("05-Mar-2026 14:30");
+    expect(app.platform.openDialogs).toEqual([]);
+  });
+
   it("keeps typed text when the picker is cancelled, and sends the date field's text as typed", async () => {
     const form = await filledForm();
     type(form.date(), "yesterday, late");
@@ -424,8 +447,21 @@ describe("createReport save", () => {
     const request = await saveConfirmed(form.app);
     expect(veilShown(form.app)).toBe(true);
     expect(form.app.button("SAVE").disabled).toBe(true);
+    const veil = form.app.get(".busy-veil");
+    const announced = form.app.get("[role=status]");
+    expect(form.app.get(".veil-status").textContent).toBe("Sending report…");
+    expect(announced.textContent).toBe("Sending report…");
     request.request.onUploadProgress?.(3, 8);
-    expect(form.app.get(".veil-status").textContent).toBe("37%");
+    expect(form.app.get(".veil-status").textContent).toBe("Sending report… 37%");
+    expect(veil.getAttribute("aria-valuenow")).toBe("37");
+    expect(veil.getAttribute("aria-valuetext")).toBe("Sending report… 37%");
+    expect(announced.textContent).toBe("Sending report… 37%");
+    // The reader hears one in every ten percent, the veil shows every one.
+    request.request.onUploadProgress?.(3.1, 8);
+    expect(form.app.get(".veil-status").textContent).toBe("Sending report… 38%");
+    expect(announced.textContent).toBe("Sending report… 37%");
+    request.request.onUploadProgress?.(4, 8);
+    expect(announced.textContent).toBe("Sending report… 50%");
     await pressSave(form.app);
     expect(form.app.platform.openDialogs).toEqual([]);
     expect(form.app.platform.requests.filter((r) => r.url.endsWith(savePath))).toHaveLength(1);

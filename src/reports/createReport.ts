@@ -58,6 +58,7 @@ export const createReportScreen = defineScreen<ReportView>({
       placeholder: "dd-Mon-YYYY HH24:MM",
       autocomplete: "off",
       "aria-required": "true",
+      "aria-haspopup": "dialog",
     });
     const location = h("select", { name: "LOCATION", "aria-required": "true" }, choose());
     const aircraft = h("select", { name: "AIRCRAFTREGOSID" }, choose());
@@ -104,6 +105,12 @@ export const createReportScreen = defineScreen<ReportView>({
     ).then(() => restoreChoice(view.aircraft, restored.aircraft));
     if (ctx.restored) restoreForm(view, ctx.restored);
     ctx.lifetime.listen(view.date, "click", () => void pickMoment(ctx, view.date));
+    ctx.lifetime.listen(view.date, "keydown", (event) => {
+      if (opensPicker(event, view.date)) {
+        event.preventDefault();
+        void pickMoment(ctx, view.date);
+      }
+    });
     ctx.onBackKey(() => leave(ctx, view));
   },
   ready: (ctx, view) => {
@@ -152,6 +159,18 @@ function leave(ctx: ScreenContext, view: ReportView): void {
   ]);
 }
 
+/**
+ * The keys that open the picker from the keyboard: Enter, Alt with the down arrow as on any
+ * pick list, and Space while the field is empty. Once something is typed, Space is a blank of
+ * the typed moment ("05-Mar-2026 14:30").
+ */
+function opensPicker(event: KeyboardEvent, field: HTMLInputElement): boolean {
+  if (event.ctrlKey || event.metaKey) return false;
+  if (event.key === "Enter") return !event.altKey;
+  if (event.key === "ArrowDown") return event.altKey;
+  return event.key === " " && !event.altKey && field.value === "";
+}
+
 /** The entries and attachments of a form the phone ended during the camera, and the photo. */
 function restoreForm(view: ReportView, restored: RestoredForm): void {
   const kept = restored.form.entries;
@@ -195,7 +214,7 @@ function missingEntry(
 async function save(ctx: ScreenContext, view: ReportView): Promise<void> {
   // A send from the keyboard while a save runs must not start a second one.
   if (view.save.disabled) return;
-  ctx.busy.show();
+  ctx.busy.show("Checking the report…");
   view.save.disabled = true;
   const backToEditing = () => {
     ctx.busy.hide();
@@ -221,6 +240,7 @@ async function save(ctx: ScreenContext, view: ReportView): Promise<void> {
   });
   // The percentage appears with the first progress report: a platform that reports none (the
   // Android bridge) keeps the plain spinner instead of a "0%" that never moves.
+  ctx.busy.show("Sending report…");
   const outcome = await ctx.saveReport(parts, (fraction) => ctx.busy.progress(fraction));
   if (outcome.kind === "saved") {
     await ctx.systemAlert(outcome.message);

@@ -52,6 +52,24 @@ const other = {
 const empty: Shown = { date: "", location: "", aircraft: "", flight: "", description: "" };
 
 describe("reportDetail", () => {
+  it("leaves the read-only fields out of the keyboard's way, so Back and Home are its only stops", async () => {
+    const { app, field } = await openDetail("HZR-2026-000002");
+    for (const name of [
+      "DATEOFOCCURRENCE",
+      "CITY_NAME",
+      "AIRCRAFTREGOSDESC",
+      "FLIGHTNUMBER",
+      "EVENTDESC",
+    ]) {
+      expect(field(name).readOnly).toBe(true);
+      expect(field(name).tabIndex).toBe(-1);
+    }
+    const stops = [...app.screen().querySelectorAll<HTMLElement>("input, textarea, button")].filter(
+      (element) => element.tabIndex >= 0,
+    );
+    expect(stops.map((element) => element.textContent)).toEqual(["Back", "Home"]);
+  });
+
   it("asks for the one report with the stored id, the handed report number and the e-mail", async () => {
     const { app } = await openDetail("HZR-2026-000002");
     const request = app.platform.request(listPath);

@@ -3,8 +3,19 @@ import { defineScreen } from "../frame/screen";
 import { viewGeneralReport } from "../service/endpoints";
 import { readReports } from "../service/records";
 
-function readOnlyLine(name: string): HTMLInputElement {
-  return h("input", { type: "text", name, readonly: true });
+/**
+ * A read-only field. It is read, not edited, so it is no stop of the keyboard on the way to "Back"
+ * and "Home"; a screen reader still finds it under its label. A one-line field is a text area of
+ * one line, so that a long location wraps instead of being cut off.
+ */
+function readOnlyField(name: string, rows: 1 | 5): HTMLTextAreaElement {
+  return h("textarea", {
+    name,
+    rows: String(rows),
+    readonly: true,
+    tabindex: "-1",
+    class: rows === 1 ? "read-only-line" : "read-only-text",
+  });
 }
 
 /** One filed report, read-only, found by the report number the list handed over. */
@@ -13,11 +24,11 @@ export const reportDetailScreen = defineScreen({
   header: { kind: "title", title: "Hazard Report" },
   back: "viewListReports",
   view: () => {
-    const date = readOnlyLine("DATEOFOCCURRENCE");
-    const location = readOnlyLine("CITY_NAME");
-    const aircraft = readOnlyLine("AIRCRAFTREGOSDESC");
-    const flight = readOnlyLine("FLIGHTNUMBER");
-    const description = h("textarea", { name: "EVENTDESC", rows: "5", readonly: true });
+    const date = readOnlyField("DATEOFOCCURRENCE", 1);
+    const location = readOnlyField("CITY_NAME", 1);
+    const aircraft = readOnlyField("AIRCRAFTREGOSDESC", 1);
+    const flight = readOnlyField("FLIGHTNUMBER", 1);
+    const description = readOnlyField("EVENTDESC", 5);
     const locationRow = labelled("Location", location);
     const aircraftRow = labelled("A/C Reg.", aircraft);
     const flightRow = labelled("Flight No.", flight);
@@ -53,7 +64,7 @@ export const reportDetailScreen = defineScreen({
     const rno = ctx.rno;
     // A missing value hides its row; a later record with the same number fills the field but
     // never shows a row again that an earlier one hid.
-    const fill = (row: HTMLElement, field: HTMLInputElement, value: string | null) => {
+    const fill = (row: HTMLElement, field: HTMLTextAreaElement, value: string | null) => {
       if (value === null) row.hidden = true;
       else field.value = value;
     };
@@ -81,6 +92,7 @@ export const reportDetailScreen = defineScreen({
           view.description.value = report.EVENTDESC;
         }
       },
+      "Loading the report…",
     );
   },
 });

@@ -51,8 +51,12 @@ describe("a report form given back after the phone ended the app during the came
         value(app, name),
       ),
     ).toEqual(["05-Mar-2026 14:30", "3", "12", "0815", "Loose panel"]);
-    const pictures = [...app.screen().querySelectorAll(".attachment-picture")];
-    expect(pictures.map((p) => p.getAttribute("src") ?? p.getAttribute("aria-label"))).toEqual([
+    const shown = [...app.screen().querySelectorAll(".attachment")].map(
+      (item) =>
+        item.querySelector("img")?.getAttribute("src") ??
+        item.querySelector(".attachment-name")?.textContent,
+    );
+    expect(shown).toEqual([
       "data:image/jpeg;base64,/9j/AA",
       "notes.pdf",
       "data:image/jpeg;base64,/9j/BB",

@@ -55,6 +55,7 @@ export const viewListReportsScreen = defineScreen({
           ctx.session.read("EMAIL"),
         ),
       (reply) => appendReportRows(view.rows, readReports(reply.DATA)),
+      "Loading your reports…",
     );
   },
 });

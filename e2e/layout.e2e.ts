@@ -1,0 +1,117 @@
+import { demo, expect, signIn, test } from "./fixtures";
+import { cutOffFields, horizontalOverflow, mainActionPlace, smallTargets } from "./looks";
+import { addAttachments, hold, type Stop, tour } from "./tour";
+
+/**
+ * The stops whose main action must be on screen as they open, without scrolling; on the others
+ * (long forms) it must be reachable by scrolling, whole and not covered.
+ */
+const shortStops = new Set([
+  "index",
+  "forgotPassword",
+  "inputToken",
+  "mainMenu",
+  "viewListReports",
+]);
+
+for (const { size, viewport, textZoom } of [
+  { size: "320 px", viewport: { width: 320, height: 568 }, textZoom: 1 },
+  { size: "360 px", viewport: { width: 360, height: 740 }, textZoom: 1 },
+  { size: "landscape", viewport: { width: 740, height: 360 }, textZoom: 1 },
+  { size: "360 px with text at 200%", viewport: { width: 360, height: 740 }, textZoom: 2 },
+]) {
+  test.describe(`at ${size}`, () => {
+    test.use({ viewport });
+
+    test("nothing sticks out sideways, targets are 48 px apart from each other, and the main action is on screen", async ({
+      page,
+      service,
+      systemDialogs,
+    }) => {
+      if (textZoom !== 1) {
+        // What the phone's font size does to the WebView: every text grows, the layout must follow.
+        await page.addInitScript((zoom) => {
+          document.addEventListener("DOMContentLoaded", () => {
+            document.documentElement.style.fontSize = `${zoom * 100}%`;
+          });
+        }, textZoom);
+      }
+      // Text at 200% leaves no room to have every short screen's action in view at once.
+      const mustBeOnScreen = (stop: Stop) =>
+        stop.kind === "dialog" ||
+        (shortStops.has(stop.name) && (textZoom === 1 || stop.name === "viewListReports"));
+      await tour(page, service, async (stop) => {
+        const where = `${stop.name} at ${size}`;
+        expect(await horizontalOverflow(page), where).toEqual([]);
+        if (stop.kind === "veil") {
+          const veil = await page.locator(".busy-veil").boundingBox();
+          expect(veil, where).toEqual({ x: 0, y: 0, ...viewport });
+          await expect(page.locator(".veil-status")).toBeInViewport({ ratio: 1 });
+          return;
+        }
+        expect(await smallTargets(page), where).toEqual([]);
+        expect(await cutOffFields(page), where).toEqual([]);
+        const allowed = mustBeOnScreen(stop) ? ["on screen"] : ["on screen", "after scrolling"];
+        expect(allowed, `${stop.mainAction} on ${where}`).toContain(
+          await mainActionPlace(page, stop.mainAction),
+        );
+      });
+      // The report went out through the browser's own confirm, which the tour answered with OK.
+      expect(systemDialogs.messages[0]).toBe("Are you sure want to send this report?");
+    });
+  });
+}
+
+test.describe("attachments", () => {
+  test.use({ viewport: { width: 360, height: 740 } });
+
+  test("fill a photo's box without stretching it and name a file that is no picture, with the mark of its kind", async ({
+    page,
+    service,
+  }) => {
+    await signIn(page, service);
+    await page.getByRole("button", { name: "Create Hazard Report" }).click();
+    await addAttachments(page);
+    const [photo, file] = await page.locator(".attachment").all();
+    if (!photo || !file) throw new Error("two thumbnails expected");
+    const picture = photo.locator("img.attachment-picture");
+    await expect(picture).toHaveCSS("object-fit", "cover");
+    expect(await picture.boundingBox()).toMatchObject({ width: 80, height: 100 });
+    const empty = file.locator(".attachment-empty");
+    const box = await empty.boundingBox();
+    expect(box).toMatchObject({ width: 80, height: 100 });
+    const mark = await file.locator(".attachment-mark").boundingBox();
+    expect(await file.locator(".attachment-mark").textContent()).toBe("PDF");
+    // The mark sits on the empty picture, the name under it, both in full view.
+    if (!box || !mark) throw new Error("no boxes");
+    expect(mark.y).toBeGreaterThanOrEqual(box.y);
+    expect(mark.y + mark.height).toBeLessThanOrEqual(box.y + box.height);
+    await expect(file.locator(".attachment-name")).toHaveText("inspection-notes.pdf");
+    await file.locator(".attachment-name").scrollIntoViewIfNeeded();
+    await expect(file.locator(".attachment-name")).toBeInViewport({ ratio: 1 });
+    await expect(file.getByRole("button", { name: "Delete inspection-notes.pdf" })).toBeVisible();
+  });
+});
+
+test("turns the spinner only when the phone welcomes motion", async ({ browser, service }) => {
+  for (const [reducedMotion, animation] of [
+    ["no-preference", "veil-spin"],
+    ["reduce", "none"],
+  ] as const) {
+    const context = await browser.newContext({ reducedMotion });
+    const page = await context.newPage();
+    await page.goto(service.url);
+    await page.getByPlaceholder("Email").fill(demo.email);
+    await page.getByPlaceholder("Password").fill(demo.password);
+    const release = await hold(page, "/login/login");
+    await page.getByRole("button", { name: "Sign In" }).click();
+    await expect(page.locator(".veil-status")).toHaveText("Signing in…");
+    await expect(page.locator(".veil-spinner"), reducedMotion).toHaveCSS(
+      "animation-name",
+      animation,
+    );
+    release();
+    await expect(page.locator("[data-screen=mainMenu]")).toBeVisible();
+    await context.close();
+  }
+});
