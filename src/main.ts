@@ -1,5 +1,4 @@
 import "./styles.css";
-import { Capacitor } from "@capacitor/core";
 import { AppFrame } from "./frame/app-frame";
 import { SessionStore } from "./frame/session-store";
 import { builtAppInfo, establishSettings } from "./frame/settings";
@@ -7,9 +6,22 @@ import type { Platform } from "./platform/platform";
 import { browserPlatform } from "./platform/web";
 import { screens } from "./screens";
 
+/**
+ * Whether the page runs inside the Android app. Capacitor's native side puts its bridge on the
+ * window before any script of the page runs; asking for it here, instead of importing
+ * `@capacitor/core`, keeps Capacitor's code out of the script every browser loads first.
+ */
+function insideNativeApp(): boolean {
+  const shell = window as Window & {
+    androidBridge?: unknown;
+    Capacitor?: { isNativePlatform?: () => boolean };
+  };
+  return shell.androidBridge !== undefined || shell.Capacitor?.isNativePlatform?.() === true;
+}
+
 /** The one place that decides which phone the app runs on. */
 async function choosePlatform(): Promise<Platform> {
-  if (Capacitor.isNativePlatform()) {
+  if (insideNativeApp()) {
     // Loaded only inside the Android app, so the browser never downloads the phone's plugins.
     const { androidPlatform } = await import("./platform/android");
     return androidPlatform();
@@ -26,7 +38,7 @@ async function start(): Promise<void> {
   const settings = establishSettings(info, window.location.origin);
   const host = document.getElementById("app");
   if (!host) throw new Error("the page has no #app element");
-  new AppFrame({ platform, settings, session, screens, host }).go("index");
+  void new AppFrame({ platform, settings, session, screens, host }).go("index");
 }
 
 void start();

@@ -1,25 +1,19 @@
-import { changePasswordScreen } from "./account/changePassword";
-import { forgotPasswordScreen } from "./account/forgotPassword";
 import { indexScreen } from "./account/index";
-import { inputTokenScreen } from "./account/inputToken";
-import { mainMenuScreen } from "./account/mainMenu";
-import { registrationScreen } from "./account/registration";
-import { resetPasswordScreen } from "./account/resetPassword";
-import type { Screen } from "./frame/screen";
-import { createReportScreen } from "./reports/createReport";
-import { reportDetailScreen } from "./reports/reportDetail";
-import { viewListReportsScreen } from "./reports/viewListReports";
+import type { ScreenCatalogue } from "./frame/screen";
 
-/** Every screen of the app; the frame goes to them by name. */
-export const screens: readonly Screen[] = [
-  indexScreen,
-  mainMenuScreen,
-  createReportScreen,
-  registrationScreen,
-  forgotPasswordScreen,
-  inputTokenScreen,
-  resetPasswordScreen,
-  changePasswordScreen,
-  viewListReportsScreen,
-  reportDetailScreen,
-];
+/**
+ * Every screen of the app. Only the sign-in screen is in the first script the phone loads; the
+ * others come on demand, and the frame fetches them ahead once the first form can be used.
+ */
+export const screens: ScreenCatalogue = {
+  index: async () => indexScreen,
+  mainMenu: async () => (await import("./account/mainMenu")).mainMenuScreen,
+  createReport: async () => (await import("./reports/createReport")).createReportScreen,
+  registration: async () => (await import("./account/registration")).registrationScreen,
+  forgotPassword: async () => (await import("./account/forgotPassword")).forgotPasswordScreen,
+  inputToken: async () => (await import("./account/inputToken")).inputTokenScreen,
+  resetPassword: async () => (await import("./account/resetPassword")).resetPasswordScreen,
+  changePassword: async () => (await import("./account/changePassword")).changePasswordScreen,
+  viewListReports: async () => (await import("./reports/viewListReports")).viewListReportsScreen,
+  reportDetail: async () => (await import("./reports/reportDetail")).reportDetailScreen,
+};

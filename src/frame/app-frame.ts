@@ -6,7 +6,7 @@ import { BusyVeil } from "./busy-veil";
 import { h } from "./dom";
 import { renderHeader } from "./headers";
 import { Lifetime } from "./lifetime";
-import type { Screen, ScreenContext, ScreenName, ScreenParams } from "./screen";
+import type { Screen, ScreenCatalogue, ScreenContext, ScreenName, ScreenParams } from "./screen";
 import { isSignedIn, type SessionStore } from "./session-store";
 import type { Settings } from "./settings";
 import { connectionFailed, failedTitle } from "./texts";
@@ -15,7 +15,11 @@ export interface FrameOptions {
   platform: Platform;
   settings: Settings;
   session: SessionStore;
-  screens: readonly Screen[];
+  /**
+   * Every screen the frame can go to: a loader for each name, or the screens themselves when
+   * all their code is already here.
+   */
+  screens: ScreenCatalogue | readonly Screen[];
   /** The element the app lives in. */
   host: HTMLElement;
 }
@@ -25,16 +29,29 @@ export interface FrameOptions {
  * and builds the next from nothing.
  */
 export class AppFrame {
-  private readonly screens: Map<ScreenName, Screen>;
+  /** Screens whose code is here, so that going to them needs no wait. */
+  private readonly loaded = new Map<ScreenName, Screen>();
+  private readonly loading = new Map<ScreenName, Promise<Screen>>();
   private readonly stage: HTMLElement;
   private readonly veil: BusyVeil;
   private current: { screen: Screen; lifetime: Lifetime } | undefined;
   /** The current screen's own answer to the back key, when it has one. */
   private screenBackKey: (() => void) | undefined;
+  /** Counts the goes, so that a screen whose code arrives after a later go is never shown. */
+  private goes = 0;
+  /** The go still waiting for a screen's code, if any. */
+  private waiting: number | undefined;
+  private prefetched = false;
   private stopped = false;
 
+  private readonly catalogue: ScreenCatalogue | undefined;
+
   constructor(private readonly options: FrameOptions) {
-    this.screens = new Map(options.screens.map((screen) => [screen.name, screen]));
+    if (isScreenList(options.screens)) {
+      for (const screen of options.screens) this.loaded.set(screen.name, screen);
+    } else {
+      this.catalogue = options.screens;
+    }
     // The veil sits in the main landmark beside the screen it covers, not in the screen: the
     // screen turns inert under it, and the veil must stay readable while it is shown.
     this.stage = h("div", { class: "stage" });
@@ -47,7 +64,7 @@ export class AppFrame {
     options.platform.device.onBackKey(() => this.backKey());
     // The report form comes back, with the photo, to the one who was filing it.
     options.platform.camera.onRestored((restored) => {
-      if (isSignedIn(options.session)) this.go("createReport", { restored });
+      if (isSignedIn(options.session)) void this.go("createReport", { restored });
     });
   }
 
@@ -55,10 +72,85 @@ export class AppFrame {
     return this.current?.screen.name;
   }
 
-  go(name: ScreenName, params: ScreenParams = {}): void {
-    if (this.stopped) return;
-    const screen = this.screens.get(name);
-    if (!screen) throw new Error(`there is no screen ${name}`);
+  /**
+   * Replaces the current screen with `name`. A screen whose code is here is shown at once; one
+   * whose code must still come keeps the current screen, veiled, until it is here. The promise
+   * settles when the screen gone to (or the one its guard passes on to) is shown, or when a later
+   * go or the back key has made this one stale; a stale go shows nothing.
+   */
+  go(name: ScreenName, params: ScreenParams = {}): Promise<void> {
+    if (this.stopped) return Promise.resolve();
+    const go = ++this.goes;
+    const screen = this.loaded.get(name);
+    if (screen) {
+      this.waiting = undefined;
+      return this.show(screen, params);
+    }
+    if (!this.catalogue) throw new Error(`there is no screen ${name}`);
+    this.waiting = go;
+    this.veil.show();
+    const stale = () => this.stopped || this.waiting !== go;
+    return this.load(name).then(
+      (loaded) => {
+        if (stale()) return;
+        this.waiting = undefined;
+        this.veil.hide();
+        return this.show(loaded, params);
+      },
+      () => {
+        if (stale()) return;
+        this.waiting = undefined;
+        this.veil.hide();
+        return this.loadFailed(name, params);
+      },
+    );
+  }
+
+  /** Brings in the code of every screen not yet here; a screen that fails to come is tried again when gone to. */
+  prefetch(): Promise<void> {
+    if (!this.catalogue) return Promise.resolve();
+    const names = Object.keys(this.catalogue) as ScreenName[];
+    return Promise.all(names.map((name) => this.load(name).catch(() => undefined))).then(
+      () => undefined,
+    );
+  }
+
+  private load(name: ScreenName): Promise<Screen> {
+    let loading = this.loading.get(name);
+    if (!loading) {
+      if (!this.catalogue) return Promise.reject(new Error(`there is no screen ${name}`));
+      const loader: () => Promise<Screen> = this.catalogue[name];
+      loading = loader().then(
+        (screen) => {
+          this.loaded.set(name, screen);
+          return screen;
+        },
+        (error: unknown) => {
+          this.loading.delete(name);
+          throw error;
+        },
+      );
+      this.loading.set(name, loading);
+    }
+    return loading;
+  }
+
+  /**
+   * The screen's code could not be fetched (a poor network, most likely). The current screen
+   * stays as it was; with none to stay on, "OK" tries again.
+   */
+  private async loadFailed(name: ScreenName, params: ScreenParams): Promise<void> {
+    const stayOn = this.current;
+    await showModal({
+      title: failedTitle,
+      text: connectionFailed,
+      buttons: ["OK"],
+      closable: true,
+    });
+    if (!stayOn && !this.current && !this.stopped) await this.go(name, params);
+  }
+
+  private show(screen: Screen, params: ScreenParams): Promise<void> {
     this.endCurrent();
     const lifetime = new Lifetime();
     this.current = { screen, lifetime };
@@ -67,19 +159,25 @@ export class AppFrame {
     // flashes up or sends a request.
     const next = screen.guard?.(ctx);
     if (next !== undefined) {
-      this.go(next);
-      return;
+      // Nothing of the screen left behind stays up while the next one may still have to come.
+      lifetime.end();
+      this.current = undefined;
+      this.stage.replaceChildren();
+      return this.go(next);
     }
     const mounted = screen.mount(ctx);
     const page = h(
       "div",
-      { class: `screen screen-${name} screen-${screen.header.kind}`, "data-screen": name },
+      {
+        class: `screen screen-${screen.name} screen-${screen.header.kind}`,
+        "data-screen": screen.name,
+      },
       renderHeader(screen.header),
       mounted.root,
     );
     this.stage.replaceChildren(page);
     mounted.load();
-    if (!lifetime.alive) return;
+    if (!lifetime.alive) return Promise.resolve();
     document.title = screenTitle(page);
     // A screen that focuses none of its fields still takes the focus, on its heading, so that a
     // screen reader announces the new screen and the keyboard starts at its top, not on what was
@@ -92,7 +190,16 @@ export class AppFrame {
       if (this.veil.shown) this.veil.returnFocusTo(target);
       else target.focus();
     }
-    lifetime.guard(this.options.platform.device.ready()).then(() => mounted.ready());
+    lifetime.guard(this.options.platform.device.ready()).then(() => {
+      mounted.ready();
+      // The other screens are fetched only once the first form can be used, so that they never
+      // compete with it for the network or the processor.
+      if (!this.prefetched) {
+        this.prefetched = true;
+        void this.prefetch();
+      }
+    });
+    return Promise.resolve();
   }
 
   /** Ends everything and closes the app. */
@@ -110,14 +217,23 @@ export class AppFrame {
   }
 
   private backKey(): void {
-    if (this.stopped || closeTopModal() || this.veil.shown || !this.current) return;
+    if (this.stopped || closeTopModal()) return;
+    if (this.waiting !== undefined) {
+      // The back key gives up a screen still coming and leaves the user where they were; with
+      // nothing to stay on, the screen keeps coming.
+      if (!this.current) return;
+      this.waiting = undefined;
+      this.veil.hide();
+      return;
+    }
+    if (this.veil.shown || !this.current) return;
     if (this.screenBackKey) {
       this.screenBackKey();
       return;
     }
     const target = this.current.screen.back;
     if (target === "leaveApp") this.leaveApp();
-    else this.go(target);
+    else void this.go(target);
   }
 
   private context(lifetime: Lifetime, params: ScreenParams): ScreenContext {
@@ -155,7 +271,7 @@ export class AppFrame {
           }),
         ),
       go: (name, next) => {
-        if (lifetime.alive) this.go(name, next);
+        if (lifetime.alive) void this.go(name, next);
       },
       onBackKey: (handler) => {
         if (!lifetime.alive) return;
@@ -207,6 +323,10 @@ const appName = "ZELK Mobile";
 function screenTitle(page: HTMLElement): string {
   const heading = page.querySelector("h1")?.textContent?.replace(/\s+/g, " ").trim();
   return heading && heading !== appName ? `${heading} - ${appName}` : appName;
+}
+
+function isScreenList(screens: FrameOptions["screens"]): screens is readonly Screen[] {
+  return Array.isArray(screens);
 }
 
 async function standardRequest(

@@ -100,8 +100,8 @@ export interface ScreenContext {
 }
 
 /** A screen: its name, header, guard, back-key target, its view, and its load and ready steps. */
-export interface ScreenUnit<View extends { root: HTMLElement }> {
-  name: ScreenName;
+export interface ScreenUnit<Name extends ScreenName, View extends { root: HTMLElement }> {
+  name: Name;
   header: Header;
   /** Where the back key leads; "leaveApp" closes the app. */
   back: ScreenName | "leaveApp";
@@ -116,15 +116,17 @@ export interface ScreenUnit<View extends { root: HTMLElement }> {
 }
 
 /** A screen with its view type hidden, as the frame holds it. */
-export interface Screen {
-  name: ScreenName;
+export interface Screen<Name extends ScreenName = ScreenName> {
+  name: Name;
   header: Header;
   back: ScreenName | "leaveApp";
   guard?: (ctx: ScreenContext) => ScreenName | undefined;
   mount(ctx: ScreenContext): { root: HTMLElement; load(): void; ready(): void };
 }
 
-export function defineScreen<View extends { root: HTMLElement }>(unit: ScreenUnit<View>): Screen {
+export function defineScreen<Name extends ScreenName, View extends { root: HTMLElement }>(
+  unit: ScreenUnit<Name, View>,
+): Screen<Name> {
   return {
     name: unit.name,
     header: unit.header,
@@ -140,6 +142,13 @@ export function defineScreen<View extends { root: HTMLElement }>(unit: ScreenUni
     },
   };
 }
+
+/**
+ * Where the frame finds each screen: a loader per name, which brings the screen's code in when it
+ * is first gone to. The compiler checks that there is one for every name and that each loads the
+ * screen of its own name.
+ */
+export type ScreenCatalogue = { readonly [Name in ScreenName]: () => Promise<Screen<Name>> };
 
 /**
  * Attaches `action` to a form's send (its button or the keyboard's send key). The browser's own

@@ -60,7 +60,10 @@ export async function startTestApp(
   const session = await SessionStore.open(platform.store);
   const settings = establishSettings(await platform.appInfo.getInfo(), "https://sms.test");
   const frame = new AppFrame({ platform, settings, session, screens, host });
-  frame.go(options.start ?? "index", options.params);
+  // Every screen's code is brought in first, so that a test's taps move on at once, as on a
+  // phone that has fetched them all.
+  await frame.prefetch();
+  await frame.go(options.start ?? "index", options.params);
   await flush();
   const get = <E extends Element>(selector: string): E => {
     const found = document.querySelector<E>(selector);

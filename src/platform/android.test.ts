@@ -139,7 +139,8 @@ async function startAndroidApp(start: "mainMenu" | "viewListReports" | "createRe
   const host = document.createElement("div");
   document.body.append(host);
   const frame = new AppFrame({ platform, settings, session, screens, host });
-  frame.go(start);
+  await frame.prefetch();
+  await frame.go(start);
   await flush();
   return frame;
 }

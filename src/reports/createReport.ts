@@ -47,7 +47,7 @@ interface ReportView {
 const choose = () => h("option", { value: "" }, "-Choose-");
 
 /** Hazard report entry: the five entries, the attachments, and the save request. */
-export const createReportScreen = defineScreen<ReportView>({
+export const createReportScreen = defineScreen<"createReport", ReportView>({
   name: "createReport",
   header: { kind: "title", title: "Hazard Report" },
   back: "mainMenu",

@@ -1,0 +1,231 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { FakePlatform } from "../platform/fake";
+import { closeAllModals } from "../platform/modal";
+import { AppFrame } from "./app-frame";
+import { h } from "./dom";
+import {
+  defineScreen,
+  type Screen,
+  type ScreenCatalogue,
+  type ScreenContext,
+  type ScreenName,
+} from "./screen";
+import { SessionStore } from "./session-store";
+import { establishSettings } from "./settings";
+import { flush } from "./testing";
+
+interface Load {
+  resolve(): void;
+  reject(): void;
+}
+
+/**
+ * A catalogue of small screens whose code "arrives" only when the test says so: every call of a
+ * loader is recorded, and `index` alone is there from the start, as in the built app.
+ */
+function slowCatalogue(
+  guards: Partial<Record<ScreenName, (ctx: ScreenContext) => ScreenName | undefined>> = {},
+) {
+  const calls: ScreenName[] = [];
+  const pending = new Map<ScreenName, Load[]>();
+  const screen = <N extends ScreenName>(name: N): Screen<N> => {
+    const guard = guards[name];
+    return defineScreen({
+      name,
+      header: { kind: "title", title: name },
+      back: name === "index" ? "leaveApp" : "index",
+      ...(guard ? { guard } : {}),
+      view: () => {
+        const next = h("button", { type: "button" }, "Next");
+        return { root: h("section", {}, h("p", {}, `the ${name} screen`), next), next };
+      },
+      ready: (ctx, view) => {
+        ctx.lifetime.listen(view.next, "click", () => ctx.go("createReport"));
+      },
+    });
+  };
+  const load = <N extends ScreenName>(name: N): Promise<Screen<N>> => {
+    calls.push(name);
+    if (name === "index") return Promise.resolve(screen(name));
+    return new Promise((resolve, reject) => {
+      const waiting = pending.get(name) ?? [];
+      waiting.push({
+        resolve: () => resolve(screen(name)),
+        reject: () => reject(new TypeError("Failed to fetch dynamically imported module")),
+      });
+      pending.set(name, waiting);
+    });
+  };
+  const catalogue: ScreenCatalogue = {
+    index: () => load("index"),
+    mainMenu: () => load("mainMenu"),
+    createReport: () => load("createReport"),
+    viewListReports: () => load("viewListReports"),
+    reportDetail: () => load("reportDetail"),
+    registration: () => load("registration"),
+    forgotPassword: () => load("forgotPassword"),
+    inputToken: () => load("inputToken"),
+    resetPassword: () => load("resetPassword"),
+    changePassword: () => load("changePassword"),
+  };
+  /** Lets the oldest pending load of `name` arrive, or fail. */
+  const settle = async (name: ScreenName, how: "arrive" | "fail") => {
+    const next = pending.get(name)?.shift();
+    if (!next) throw new Error(`no load of ${name} is pending`);
+    if (how === "arrive") next.resolve();
+    else next.reject();
+    await flush();
+  };
+  return { catalogue, calls, settle };
+}
+
+async function startFrame(catalogue: ScreenCatalogue, ready = true) {
+  closeAllModals();
+  document.body.replaceChildren();
+  const platform = new FakePlatform({ ready });
+  const host = document.createElement("div");
+  document.body.append(host);
+  const session = await SessionStore.open(platform.store);
+  const settings = establishSettings(await platform.appInfo.getInfo(), "https://sms.test");
+  const frame = new AppFrame({ platform, settings, session, screens: catalogue, host });
+  const shown = () => document.querySelector<HTMLElement>("[data-screen]")?.dataset.screen;
+  const veiled = () => document.querySelector<HTMLElement>(".busy-veil")?.hidden === false;
+  const dialog = () => {
+    const modal = document.querySelector(".modal");
+    if (!modal) return null;
+    return {
+      title: modal.querySelector(".modal-title")?.textContent,
+      text: modal.querySelector(".modal-text")?.textContent,
+      buttons: [...modal.querySelectorAll("button")].map((b) => b.textContent),
+    };
+  };
+  const press = async (label: string) => {
+    const button = [...document.querySelectorAll("button")].find((b) => b.textContent === label);
+    if (!button) throw new Error(`no button "${label}"`);
+    button.click();
+    await flush();
+  };
+  return { platform, frame, shown, veiled, dialog, press };
+}
+
+const connectionDialog = {
+  title: "Failed!",
+  text: "Connection failed,please check your network setting.",
+  buttons: ["OK"],
+};
+
+afterEach(() => closeAllModals());
+
+describe("screens that come on demand", () => {
+  it("shows the first screen with no other screen's code, and fetches the rest once its form can be used", async () => {
+    const { catalogue, calls } = slowCatalogue();
+    const { platform, frame, shown } = await startFrame(catalogue, false);
+    await frame.go("index");
+    expect(shown()).toBe("index");
+    await flush();
+    expect(calls).toEqual(["index"]);
+    platform.becomeReady();
+    await flush();
+    expect(new Set(calls)).toEqual(
+      new Set([
+        "index",
+        "mainMenu",
+        "createReport",
+        "viewListReports",
+        "reportDetail",
+        "registration",
+        "forgotPassword",
+        "inputToken",
+        "resetPassword",
+        "changePassword",
+      ]),
+    );
+    // Each screen is asked for once; a go to one that is still coming waits for the same load.
+    void frame.go("mainMenu");
+    expect(calls.filter((name) => name === "mainMenu")).toHaveLength(1);
+  });
+
+  it("keeps the current screen, veiled and alive, until the next one's code is here", async () => {
+    const { catalogue, settle } = slowCatalogue();
+    const { frame, shown, veiled, press } = await startFrame(catalogue);
+    await frame.go("index");
+    let arrived = false;
+    void frame.go("mainMenu").then(() => {
+      arrived = true;
+    });
+    await flush();
+    expect([shown(), frame.screenName, veiled(), arrived]).toEqual(["index", "index", true, false]);
+    await settle("mainMenu", "arrive");
+    expect([shown(), frame.screenName, veiled(), arrived]).toEqual([
+      "mainMenu",
+      "mainMenu",
+      false,
+      true,
+    ]);
+    // The screen gone to works as any other: its own actions lead on.
+    await press("Next");
+    await settle("createReport", "arrive");
+    expect(shown()).toBe("createReport");
+  });
+
+  it("drops a load that a later go has made stale, whichever arrives first", async () => {
+    const { catalogue, settle } = slowCatalogue();
+    const { frame, shown, veiled } = await startFrame(catalogue);
+    await frame.go("index");
+    const stale = frame.go("mainMenu");
+    const later = frame.go("registration");
+    await settle("registration", "arrive");
+    await later;
+    expect(shown()).toBe("registration");
+    await settle("mainMenu", "arrive");
+    await stale;
+    expect([shown(), frame.screenName, veiled()]).toEqual(["registration", "registration", false]);
+    // Now that it is here, going to it needs no wait.
+    void frame.go("mainMenu");
+    expect(shown()).toBe("mainMenu");
+  });
+
+  it("gives up a screen still coming on the back key and leaves the user where they were", async () => {
+    const { catalogue, settle } = slowCatalogue();
+    const { platform, frame, shown, veiled } = await startFrame(catalogue);
+    await frame.go("index");
+    void frame.go("viewListReports");
+    platform.pressBackKey();
+    expect([shown(), veiled(), platform.exited]).toEqual(["index", false, false]);
+    await settle("viewListReports", "arrive");
+    expect(shown()).toBe("index");
+  });
+
+  it("says the connection failed when a screen's code cannot come, stays put, and tries again on the next go", async () => {
+    const { catalogue, calls, settle } = slowCatalogue();
+    const { frame, shown, veiled, dialog, press } = await startFrame(catalogue);
+    await frame.go("index");
+    void frame.go("changePassword");
+    await settle("changePassword", "fail");
+    expect(dialog()).toEqual(connectionDialog);
+    expect([shown(), veiled()]).toEqual(["index", false]);
+    await press("OK");
+    expect([dialog(), shown()]).toEqual([null, "index"]);
+    void frame.go("changePassword");
+    await settle("changePassword", "arrive");
+    expect(shown()).toBe("changePassword");
+    expect(calls.filter((name) => name === "changePassword")).toHaveLength(2);
+  });
+
+  it("tries again on OK when the first screen the guard leads to cannot come, showing nothing of the guarded one", async () => {
+    const { catalogue, settle } = slowCatalogue({ index: () => "mainMenu" });
+    const { platform, frame, shown, veiled, dialog, press } = await startFrame(catalogue);
+    void frame.go("index");
+    await flush();
+    expect([shown(), frame.screenName, veiled()]).toEqual([undefined, undefined, true]);
+    // With nothing to go back to, the back key neither leaves the app nor drops the load.
+    platform.pressBackKey();
+    expect([platform.exited, veiled()]).toEqual([false, true]);
+    await settle("mainMenu", "fail");
+    expect(dialog()).toEqual(connectionDialog);
+    await press("OK");
+    expect(veiled()).toBe(true);
+    await settle("mainMenu", "arrive");
+    expect([shown(), veiled(), dialog()]).toEqual(["mainMenu", false, null]);
+  });
+});
