@@ -1,4 +1,5 @@
 import { h } from "../frame/dom";
+import type { Lifetime } from "../frame/lifetime";
 import { defineScreen } from "../frame/screen";
 import { viewGeneralReport } from "../service/endpoints";
 import { type ReportRecord, readReports } from "../service/records";
@@ -54,17 +55,65 @@ export const viewListReportsScreen = defineScreen({
           "",
           ctx.session.read("EMAIL"),
         ),
-      (reply) => appendReportRows(view.rows, readReports(reply.DATA)),
+      (reply) => showReportRows(ctx.lifetime, view.rows, readReports(reply.DATA)),
       "Loading your reports…",
     );
   },
 });
 
+/** Rows shown at once: more than the tallest phone screen holds. */
+export const firstScreenfulRows = 40;
+/** Rows built at most per idle moment, so that no moment holds the phone for long. */
+const rowsPerChunk = 250;
+
 /**
- * Appends one row per report, in the order given, numbered from 1. Every row is built off the
- * page and the lot goes in with one append, so a long list costs one layout, not one per row.
+ * Shows one row per report, in the order given, numbered from 1. The first screenful goes in at
+ * once; the rest follow in chunks while the phone is idle, so that a list of thousands shows at
+ * the speed of a short one and the screen answers touches while it grows. The table says it is
+ * busy until every row is in; leaving the screen stops the rest.
  */
-export function appendReportRows(body: HTMLTableSectionElement, reports: readonly ReportRecord[]) {
+export function showReportRows(
+  lifetime: Lifetime,
+  body: HTMLTableSectionElement,
+  reports: readonly ReportRecord[],
+): void {
+  appendReportRows(body, reports, 0, firstScreenfulRows);
+  if (reports.length <= firstScreenfulRows) return;
+  const table = body.closest("table");
+  table?.setAttribute("aria-busy", "true");
+  let next = firstScreenfulRows;
+  const appendWhileIdle = (deadline?: IdleDeadline) => {
+    if (!lifetime.alive) return;
+    do {
+      appendReportRows(body, reports, next, next + rowsPerChunk);
+      next += rowsPerChunk;
+    } while (next < reports.length && deadline !== undefined && deadline.timeRemaining() > 8);
+    if (next < reports.length) later(appendWhileIdle);
+    else table?.removeAttribute("aria-busy");
+  };
+  const later = (work: (deadline?: IdleDeadline) => void) => {
+    if (typeof requestIdleCallback === "function") {
+      const id = requestIdleCallback(work, { timeout: 200 });
+      lifetime.onEnd(() => cancelIdleCallback(id));
+    } else {
+      const id = setTimeout(work, 0);
+      lifetime.onEnd(() => clearTimeout(id));
+    }
+  };
+  later(appendWhileIdle);
+}
+
+/**
+ * Appends the rows of `reports` from `start` up to `end` (exclusive), each numbered by its
+ * position in the whole list. The rows are built off the page and go in with one append, so a
+ * chunk costs one layout, not one per row.
+ */
+function appendReportRows(
+  body: HTMLTableSectionElement,
+  reports: readonly ReportRecord[],
+  start = 0,
+  end = reports.length,
+): void {
   const template = h(
     "tr",
     {},
@@ -73,7 +122,8 @@ export function appendReportRows(body: HTMLTableSectionElement, reports: readonl
     h("td", {}, h("button", { type: "button", class: "link" }, "Open")),
   );
   const rows = document.createDocumentFragment();
-  reports.forEach((report, index) => {
+  for (let index = start; index < Math.min(end, reports.length); index++) {
+    const report = reports[index] as ReportRecord;
     const position = index + 1;
     const row = template.cloneNode(true) as HTMLTableRowElement;
     const positionCell = row.firstChild as HTMLTableCellElement;
@@ -84,6 +134,6 @@ export function appendReportRows(body: HTMLTableSectionElement, reports: readonl
     open.dataset.rno = report.REPORTNO;
     open.setAttribute("aria-label", `Open report ${position}`);
     rows.append(row);
-  });
+  }
   body.append(rows);
 }
