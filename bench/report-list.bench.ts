@@ -107,19 +107,17 @@ async function armProbe(page: Page, expected: number): Promise<void> {
     const longTasks = new PerformanceObserver((list) => tasks.push(...list.getEntries()));
     longTasks.observe({ type: "longtask" });
     let first: { at: number; rows: number } | undefined;
-    const observer = new MutationObserver((records) => {
-      const filled = records.find(
-        (r) =>
-          r.target instanceof HTMLTableSectionElement &&
-          r.target.closest(".report-list") !== null &&
-          r.addedNodes.length > 0,
-      );
-      if (!filled) return;
-      const body = filled.target as HTMLTableSectionElement;
-      body.closest("table")?.getBoundingClientRect();
+    const observer = new MutationObserver(() => {
+      const table = document.querySelector(".report-list");
+      const rows = table?.querySelectorAll("tbody tr").length ?? 0;
+      if (!table || rows === 0) return;
+      // Layouts are forced only where the time is taken, so that the probe adds none of its own
+      // between the pieces.
+      if (first !== undefined && rows < count) return;
+      table.getBoundingClientRect();
       const now = performance.now();
-      first ??= { at: now, rows: body.rows.length };
-      if (body.rows.length < count) return;
+      first ??= { at: now, rows };
+      if (rows < count) return;
       observer.disconnect();
       const reply = performance
         .getEntriesByType("resource")
@@ -135,7 +133,7 @@ async function armProbe(page: Page, expected: number): Promise<void> {
           toWholeList: now - reply.responseEnd,
           longestTask: Math.max(0, ...during.map((t) => t.duration)),
           firstRows: first?.rows ?? 0,
-          rows: body.rows.length,
+          rows,
           replyWireBytes: reply.encodedBodySize,
         };
       }, 100);
@@ -166,7 +164,8 @@ async function measureApp(page: Page, expected: ListedReport[]): Promise<AppTimi
     throw new Error(`the list showed ${timing.rows} rows ending in ${lastRow.join(" | ")}`);
   }
   await page.locator(".busy-veil").waitFor({ state: "hidden" });
-  await page.getByRole("button", { name: "Back", exact: true }).click();
+  // A role query would walk all ten thousand rows; the one link below the list is found directly.
+  await page.locator(".report-list-actions button").click();
   await page.locator("[data-screen=mainMenu]").waitFor();
   return timing;
 }

@@ -82,6 +82,65 @@ describe("viewListReports", () => {
     expect(app.screen().querySelector("tbody b")).toBeNull();
   });
 
+  describe("a long list", () => {
+    const many = (count: number) =>
+      Array.from({ length: count }, (_, i) => report(`HZR-2026-${i + 1}`, `day ${i + 1}`));
+    /** Lets the pieces of the rest go in until the table is no longer busy. */
+    async function untilComplete(app: TestApp) {
+      await flush();
+      for (let turn = 0; turn < 200 && app.get(".report-list").hasAttribute("aria-busy"); turn++) {
+        await flush();
+      }
+    }
+
+    it("shows the first screenful with the reply, then every row in order, numbered from 1", async () => {
+      const { app, rows } = await openList();
+      app.platform.request(listPath).json({ ERROR_CODE: "EC:0000", DATA: many(1234) });
+      // Promise callbacks only: no timer turn, so no piece of the rest can have run.
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+      const shownAtOnce = rows().length;
+      expect(shownAtOnce).toBeGreaterThanOrEqual(20);
+      expect(shownAtOnce).toBeLessThan(1234);
+      expect(app.get(".report-list").getAttribute("aria-busy")).toBe("true");
+      await untilComplete(app);
+      const all = rows();
+      expect(all).toHaveLength(1234);
+      expect(
+        all.every((cells, i) => cells[0] === String(i + 1) && cells[1] === `day ${i + 1}`),
+      ).toBe(true);
+      expect(app.get(".report-list").hasAttribute("aria-busy")).toBe(false);
+      const labels = [...app.screen().querySelectorAll("tbody button")].map((b) =>
+        b.getAttribute("aria-label"),
+      );
+      expect([labels[0], labels[1233]]).toEqual(["Open report 1", "Open report 1234"]);
+    });
+
+    it("opens a row that came in a later piece with its own report number", async () => {
+      const { app } = await openList();
+      app.platform.request(listPath).json({ ERROR_CODE: "EC:0000", DATA: many(700) });
+      await untilComplete(app);
+      const open = [...app.screen().querySelectorAll<HTMLButtonElement>("tbody button")][654];
+      open?.click();
+      await flush();
+      expect(app.frame.screenName).toBe("reportDetail");
+      expect(app.platform.request(listPath).field("RNO")).toBe("HZR-2026-655");
+    });
+
+    it("stops adding rows once the screen is left", async () => {
+      const { app } = await openList();
+      app.platform.request(listPath).json({ ERROR_CODE: "EC:0000", DATA: many(5000) });
+      await flush();
+      const table = app.get(".report-list");
+      app.button("Back").click();
+      const rowsWhenLeft = table.querySelectorAll("tbody tr").length;
+      expect(rowsWhenLeft).toBeLessThan(5000);
+      await flush();
+      await flush();
+      expect(app.frame.screenName).toBe("mainMenu");
+      expect(table.querySelectorAll("tbody tr")).toHaveLength(rowsWhenLeft);
+    });
+  });
+
   it.each([
     ["an empty DATA", { ERROR_CODE: "EC:0000", DATA: [] }],
     ["a missing DATA", { ERROR_CODE: "EC:0000", ERROR_MESSAGE: "" }],

@@ -36,12 +36,12 @@ export const viewListReportsScreen = defineScreen({
       h("div", { class: "report-list-scroll" }, table),
       h("div", { class: "report-list-actions" }, back),
     );
-    return { root, rows, back };
+    return { root, table, rows, back };
   },
   load: (ctx, view) => {
     ctx.lifetime.listen(view.back, "click", () => ctx.go("mainMenu"));
     // One listener for every "Open": a list of thousands of reports needs no listener per row.
-    ctx.lifetime.listen(view.rows, "click", (event) => {
+    ctx.lifetime.listen(view.table, "click", (event) => {
       const open = event.target instanceof Element ? event.target.closest("[data-rno]") : null;
       if (open instanceof HTMLElement && open.dataset.rno !== undefined) {
         ctx.go("reportDetail", { rno: open.dataset.rno });
@@ -63,57 +63,59 @@ export const viewListReportsScreen = defineScreen({
 
 /** Rows shown at once: more than the tallest phone screen holds. */
 export const firstScreenfulRows = 40;
-/** Rows built at most per idle moment, so that no moment holds the phone for long. */
-const rowsPerChunk = 250;
+/** Rows built between two looks at the clock. */
+const rowsPerBatch = 50;
+/**
+ * How long one piece of the rest may hold the phone: short enough that a touch or a frame is
+ * never kept waiting noticeably, long enough that ten thousand rows need few pieces.
+ */
+const pieceBudgetMs = 12;
 
 /**
- * Shows one row per report, in the order given, numbered from 1. The first screenful goes in at
- * once; the rest follow in chunks while the phone is idle, so that a list of thousands shows at
- * the speed of a short one and the screen answers touches while it grows. The table says it is
- * busy until every row is in; leaving the screen stops the rest.
+ * Shows one row per report, in the order given, numbered from 1. The first screenful goes into
+ * `first` at once; the rest follow in short pieces of work between which the phone draws and
+ * answers touches, so that a list of thousands shows at the speed of a short one. Each piece is a
+ * row group of its own, which the browser skips laying out while it is far off screen. The table
+ * says it is busy until every row is in; leaving the screen stops the rest.
  */
 export function showReportRows(
   lifetime: Lifetime,
-  body: HTMLTableSectionElement,
+  first: HTMLTableSectionElement,
   reports: readonly ReportRecord[],
 ): void {
-  appendReportRows(body, reports, 0, firstScreenfulRows);
-  if (reports.length <= firstScreenfulRows) return;
-  const table = body.closest("table");
-  table?.setAttribute("aria-busy", "true");
+  first.append(reportRows(reports, 0, firstScreenfulRows));
   let next = firstScreenfulRows;
-  const appendWhileIdle = (deadline?: IdleDeadline) => {
-    if (!lifetime.alive) return;
+  const table = first.closest("table");
+  if (next >= reports.length || !table) return;
+  table.setAttribute("aria-busy", "true");
+  let piece: ReturnType<typeof setTimeout> | undefined;
+  lifetime.onEnd(() => clearTimeout(piece));
+  const appendPiece = () => {
+    const until = performance.now() + pieceBudgetMs;
+    const group = h("tbody", { class: "report-rows-later" });
+    const start = next;
     do {
-      appendReportRows(body, reports, next, next + rowsPerChunk);
-      next += rowsPerChunk;
-    } while (next < reports.length && deadline !== undefined && deadline.timeRemaining() > 8);
-    if (next < reports.length) later(appendWhileIdle);
-    else table?.removeAttribute("aria-busy");
+      group.append(reportRows(reports, next, next + rowsPerBatch));
+      next = Math.min(next + rowsPerBatch, reports.length);
+    } while (next < reports.length && performance.now() < until);
+    // The browser reserves this much room for the group while it skips laying it out.
+    group.style.setProperty("--rows", String(next - start));
+    table.append(group);
+    if (next < reports.length) piece = setTimeout(appendPiece, 0);
+    else table.removeAttribute("aria-busy");
   };
-  const later = (work: (deadline?: IdleDeadline) => void) => {
-    if (typeof requestIdleCallback === "function") {
-      const id = requestIdleCallback(work, { timeout: 200 });
-      lifetime.onEnd(() => cancelIdleCallback(id));
-    } else {
-      const id = setTimeout(work, 0);
-      lifetime.onEnd(() => clearTimeout(id));
-    }
-  };
-  later(appendWhileIdle);
+  piece = setTimeout(appendPiece, 0);
 }
 
 /**
- * Appends the rows of `reports` from `start` up to `end` (exclusive), each numbered by its
- * position in the whole list. The rows are built off the page and go in with one append, so a
- * chunk costs one layout, not one per row.
+ * The rows of `reports` from `start` up to `end` (exclusive), each numbered by its position in
+ * the whole list, built off the page so that they go in with one append.
  */
-function appendReportRows(
-  body: HTMLTableSectionElement,
+function reportRows(
   reports: readonly ReportRecord[],
-  start = 0,
-  end = reports.length,
-): void {
+  start: number,
+  end: number,
+): DocumentFragment {
   const template = h(
     "tr",
     {},
@@ -135,5 +137,5 @@ function appendReportRows(
     open.setAttribute("aria-label", `Open report ${position}`);
     rows.append(row);
   }
-  body.append(rows);
+  return rows;
 }
