@@ -12,6 +12,7 @@ import { lookupRepository } from "./lookups.ts";
 import { type Mailer, outboxMailer, smtpMailer } from "./mail.ts";
 import { hashPassword } from "./passwords.ts";
 import { capConnections, connectionOptions } from "./plugins/connections.ts";
+import { delivery } from "./plugins/delivery.ts";
 import { codes, refusal } from "./protocol.ts";
 import { reportRepository } from "./reports.ts";
 import { resetTokens } from "./reset-tokens.ts";
@@ -76,6 +77,7 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
     ? smtpMailer(settings.smtpUrl, settings.mailFrom, app.log)
     : outboxMailer(folders.outbox, settings.mailFrom, app.log, now);
 
+  app.register(delivery);
   app.register(formbody);
   app.register(multipart, {
     // The name is kept as the phone sent it: it is stored as data and never becomes a path.

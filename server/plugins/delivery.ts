@@ -1,0 +1,32 @@
+import { constants } from "node:zlib";
+import compress from "@fastify/compress";
+import type { FastifyInstance, FastifyPluginAsync } from "fastify";
+
+/** Vite names every file under assets/ by a hash of its content, so a name never changes meaning. */
+const hashedAssets = /^\/assets\/[^/?]+-[\w-]{8,}\.\w+(\?|$)/;
+
+/**
+ * How replies travel to a phone on a poor network: compressed with brotli or gzip, whichever it
+ * accepts, and the app's hashed files kept in its cache for good, while index.html, which names
+ * them, is asked for again each time so that a new release is found at once.
+ */
+const deliveryPlugin: FastifyPluginAsync = async (app: FastifyInstance) => {
+  await app.register(compress, {
+    encodings: ["br", "gzip"],
+    // Replies are compressed as they are sent: brotli's top quality would cost the service
+    // seconds for a long report list, its middle quality a few milliseconds for nearly as much.
+    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } },
+  });
+  app.addHook("onSend", async (request, reply) => {
+    if (request.method !== "GET" && request.method !== "HEAD") return;
+    if (reply.statusCode === 200 && hashedAssets.test(request.url)) {
+      reply.header("cache-control", "public, max-age=31536000, immutable");
+    } else if (reply.getHeader("content-type")?.toString().startsWith("text/html")) {
+      reply.header("cache-control", "no-cache");
+    }
+  });
+};
+
+// The compression and the cache rule hold for every route of the service, not only for routes
+// registered inside this plugin.
+export const delivery = Object.assign(deliveryPlugin, { [Symbol.for("skip-override")]: true });
