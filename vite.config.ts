@@ -1,10 +1,41 @@
 import { readFileSync } from "node:fs";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import { buildSettingsFrom } from "./build/app-settings.ts";
 import { loadEnvFiles } from "./server/env.ts";
 
 loadEnvFiles();
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8"));
+
+/**
+ * Puts the app's style sheet into index.html itself. A linked sheet costs the first screen one
+ * more request, and the first script may not run before it has arrived. A sheet that names
+ * other files (url(...)) stays linked, since its relative addresses hold only from assets/.
+ */
+function inlineStyleSheet(): Plugin {
+  return {
+    name: "zelk-inline-style-sheet",
+    apply: "build",
+    enforce: "post",
+    generateBundle(_options, bundle) {
+      const page = bundle["index.html"];
+      if (page?.type !== "asset") return;
+      let html = String(page.source);
+      for (const [fileName, file] of Object.entries(bundle)) {
+        if (file.type !== "asset" || !fileName.endsWith(".css")) continue;
+        const css = String(file.source);
+        const link = html.match(
+          new RegExp(
+            `<link rel="stylesheet"[^>]*href="\\./${fileName.replace(/[.]/g, "\\.")}"[^>]*>`,
+          ),
+        );
+        if (!link || css.includes("url(")) continue;
+        html = html.replace(link[0], () => `<style>${css}</style>`);
+        delete bundle[fileName];
+      }
+      page.source = html;
+    },
+  };
+}
 
 export default defineConfig(() => {
   let settings: ReturnType<typeof buildSettingsFrom>;
@@ -18,6 +49,7 @@ export default defineConfig(() => {
   return {
     base: "./",
     define: { __ZELK_BUILD__: JSON.stringify(settings) },
+    plugins: [inlineStyleSheet()],
     build: { outDir: "dist", sourcemap: false },
     server: { host: "127.0.0.1" },
   };

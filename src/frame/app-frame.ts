@@ -192,11 +192,11 @@ export class AppFrame {
     }
     lifetime.guard(this.options.platform.device.ready()).then(() => {
       mounted.ready();
-      // The other screens are fetched only once the first form can be used, so that they never
-      // compete with it for the network or the processor.
+      // The other screens are fetched only once the first form can be used and the phone has a
+      // moment to spare, so that they never compete with it for the network or the processor.
       if (!this.prefetched) {
         this.prefetched = true;
-        void this.prefetch();
+        whenIdle(() => void this.prefetch());
       }
     });
     return Promise.resolve();
@@ -327,6 +327,12 @@ function screenTitle(page: HTMLElement): string {
 
 function isScreenList(screens: FrameOptions["screens"]): screens is readonly Screen[] {
   return Array.isArray(screens);
+}
+
+/** Runs `work` once the page has drawn and nothing more urgent is waiting. */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(work, { timeout: 2_000 });
+  else setTimeout(work, 0);
 }
 
 async function standardRequest(

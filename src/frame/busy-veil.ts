@@ -29,7 +29,15 @@ export class BusyVeil {
     this.element = h(
       "div",
       { class: "busy-veil", role: "progressbar", "aria-label": pleaseWait, hidden: true },
-      h("img", { class: "veil-spinner", src: spinnerUrl, alt: "", width: "64", height: "64" }),
+      // Lazy: the spinner is not fetched and decoded while the page starts, only when first shown.
+      h("img", {
+        class: "veil-spinner",
+        loading: "lazy",
+        src: spinnerUrl,
+        alt: "",
+        width: "64",
+        height: "64",
+      }),
       this.status,
     );
     this.announcer = h("p", { class: "visually-hidden veil-announcer", role: "status" });

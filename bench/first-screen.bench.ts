@@ -1,0 +1,118 @@
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import type { Browser } from "@playwright/test";
+import { removeDataDir, startService } from "../e2e/service.ts";
+import {
+  cpuSlowdown,
+  launchBrowser,
+  median,
+  ms,
+  rounds,
+  sideBySide,
+  throttle,
+  verdict,
+} from "./measure.ts";
+
+const goal = 1.3;
+const builtApp = resolve(import.meta.dirname, "../dist");
+
+/** The floor: a page with nothing on it but one field, from the same service. */
+const blankPage = `<!doctype html>
+<html lang="en">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Blank</title></head>
+<body><input type="email" placeholder="Email"></body>
+</html>
+`;
+
+/**
+ * Runs in the page before any of its own scripts: waits for the first field to be in the page,
+ * then for the frame that shows it to be made, and takes the time from the start of the
+ * navigation. The same probe serves both pages.
+ */
+const usableProbe = `(() => {
+  const observer = new MutationObserver(() => {
+    if (!document.querySelector("input")) return;
+    observer.disconnect();
+    requestAnimationFrame(() => setTimeout(() => { window.formUsableAt = performance.now(); }, 0));
+  });
+  observer.observe(document, { childList: true, subtree: true });
+})();`;
+
+interface Load {
+  usableAt: number;
+  /** Scripts the page had fetched by then, with what they took on the wire. */
+  scripts: { name: string; wireBytes: number }[];
+}
+
+/** One cold load: a fresh browser context has an empty cache. */
+async function coldLoad(browser: Browser, url: string): Promise<Load> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript({ content: usableProbe });
+    await throttle(page);
+    await page.goto(url, { waitUntil: "commit" });
+    await page.waitForFunction(
+      () => (window as Window & { formUsableAt?: number }).formUsableAt !== undefined,
+    );
+    return await page.evaluate(() => {
+      const usableAt = (window as Window & { formUsableAt?: number }).formUsableAt ?? Number.NaN;
+      const scripts = (performance.getEntriesByType("resource") as PerformanceResourceTiming[])
+        .filter((entry) => entry.initiatorType === "script" || entry.name.endsWith(".js"))
+        .filter((entry) => entry.startTime < usableAt)
+        .map((entry) => ({
+          name: new URL(entry.name).pathname.split("/").pop() ?? "",
+          wireBytes: entry.transferSize,
+        }));
+      return { usableAt, scripts };
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The sign-in form against a blank page with one field: from the start of a cold navigation to
+ * the frame that shows the field, with the processor slowed as on a phone, side by side.
+ */
+export default async function firstScreenBench(): Promise<void> {
+  const appDir = mkdtempSync(join(tmpdir(), "zelk-first-screen-"));
+  cpSync(builtApp, appDir, { recursive: true });
+  writeFileSync(join(appDir, "blank.html"), blankPage);
+  const service = await startService({ APP_DIR: appDir, LOG_LEVEL: "warn" });
+  const browser = await launchBrowser();
+  try {
+    // One load of each first, so that the service and the disk have warmed up for both alike.
+    await coldLoad(browser, service.url);
+    await coldLoad(browser, `${service.url}blank.html`);
+    const { a: app, b: blank } = await sideBySide(
+      rounds,
+      () => coldLoad(browser, service.url),
+      () => coldLoad(browser, `${service.url}blank.html`),
+    );
+    const appMedian = median(app.map((load) => load.usableAt));
+    const blankMedian = median(blank.map((load) => load.usableAt));
+    const firstScripts = app[0]?.scripts ?? [];
+    const wire = firstScripts.reduce((sum, script) => sum + script.wireBytes, 0);
+    console.log(
+      [
+        `First screen, cold load in headless Chromium at 360x740, CPU slowed ${cpuSlowdown}x, ${rounds} rounds`,
+        "side by side, taking turns at going first (median). Each load is a fresh browser context",
+        "(empty cache) against the reference service, which compresses what it sends. The time runs",
+        "from the start of the navigation to the frame that shows the first field of the page.",
+        "",
+        `  sign-in form usable:        ${ms(appMedian)} (fastest ${ms(Math.min(...app.map((l) => l.usableAt)))}, slowest ${ms(Math.max(...app.map((l) => l.usableAt)))})`,
+        `  blank page with one field:  ${ms(blankMedian)} (fastest ${ms(Math.min(...blank.map((l) => l.usableAt)))}, slowest ${ms(Math.max(...blank.map((l) => l.usableAt)))})`,
+        `  ratio sign-in / blank:      ${verdict(appMedian / blankMedian, goal)}`,
+        `  scripts fetched before the form was usable: ${firstScripts.map((s) => s.name).join(", ")} (${(wire / 1024).toFixed(1)} KiB on the wire)`,
+        `  Capacitor in them: ${firstScripts.some((s) => /^(android|web)-/.test(s.name)) ? "YES" : "no"}`,
+      ].join("\n"),
+    );
+  } finally {
+    await browser.close();
+    await service.stop();
+    removeDataDir(service.dataDir);
+    rmSync(appDir, { recursive: true, force: true });
+  }
+}
