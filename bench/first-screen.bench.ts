@@ -15,7 +15,8 @@ import {
 } from "./measure.ts";
 
 const goal = 1.3;
-const builtApp = resolve(import.meta.dirname, "../dist");
+/** BUILT_APP names another build to measure, an older one say, against the same blank page. */
+const builtApp = process.env.BUILT_APP ?? resolve(import.meta.dirname, "../dist");
 
 /** The floor: a page with nothing on it but one field, from the same service. */
 const blankPage = `<!doctype html>
