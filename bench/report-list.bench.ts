@@ -1,13 +1,8 @@
 import { request as httpRequest } from "node:http";
-import { join } from "node:path";
 import type { Page } from "@playwright/test";
+import { type ListedReport, seedReports } from "../e2e/seed-reports.ts";
 import { removeDataDir, startService } from "../e2e/service.ts";
-import { databaseFileName } from "../server/data-folder.ts";
-import { openDatabase } from "../server/db.ts";
 import { loadEnvFiles } from "../server/env.ts";
-import { lookupRepository } from "../server/lookups.ts";
-import { reportRepository } from "../server/reports.ts";
-import { userRepository } from "../server/users.ts";
 import {
   allowNamedFunctions,
   cpuSlowdown,
@@ -24,58 +19,6 @@ const listRounds = Number(process.env.LIST_ROUNDS ?? 15);
 /** Rows of the first screenful, as the app shows them at once. */
 const screenfulRows = 40;
 const firstScreenfulGoalMs = 100;
-
-interface ListedReport {
-  REPORTNO: string;
-  DATEOFOCCURRENCE: string;
-}
-
-const months = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
-
-function occurrence(i: number): string {
-  const pad = (n: number) => String(n).padStart(2, "0");
-  return `${pad((i % 28) + 1)}-${months[i % 12]}-${2016 + (i % 10)} ${pad(i % 24)}:${pad(i % 60)}`;
-}
-
-/**
- * Files `count` reports for the user straight into the service's database with the service's own
- * repository code, as if each had come through the save endpoint (which would take minutes).
- */
-function seedReports(dataDir: string, email: string, count: number): ListedReport[] {
-  const db = openDatabase(join(dataDir, databaseFileName));
-  try {
-    const user = userRepository(db).findByEmail(email);
-    if (!user) throw new Error(`the service holds no account ${email} to file reports for`);
-    const lookups = lookupRepository(db);
-    const locations = lookups.locations().map((l) => Number(l.ID));
-    const aircraft = lookups.aircraft().map((a) => Number(a.ID));
-    const reports = reportRepository(db);
-    const filedAt = new Date();
-    db.transaction(() => {
-      for (let i = 0; i < count; i++) {
-        reports.create(
-          {
-            status: "OPEN",
-            dateOfOccurrence: occurrence(i),
-            locationId: locations[i % locations.length] ?? null,
-            aircraftId: i % 3 === 0 ? null : (aircraft[i % aircraft.length] ?? null),
-            flightNumber: i % 4 === 0 ? null : String(100 + (i % 900)),
-            eventDesc: `Seeded hazard number ${i + 1}: a loose panel seen on the walk-round.`,
-            createdBy: user.id,
-            userName: `${user.firstName} ${user.lastName ?? ""}`.trim(),
-            filedAt,
-          },
-          [],
-        );
-      }
-    });
-    return reports
-      .listForUser(user.id)
-      .map(({ REPORTNO, DATEOFOCCURRENCE }) => ({ REPORTNO, DATEOFOCCURRENCE }));
-  } finally {
-    db.close();
-  }
-}
 
 interface AppTiming {
   /** From the end of the reply to the first rows in the table and laid out. */

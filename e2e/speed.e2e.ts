@@ -1,0 +1,100 @@
+import { demo, expect, signIn, test } from "./fixtures";
+import { seedReports } from "./seed-reports";
+
+const screenChunk =
+  /\/assets\/(mainMenu|createReport|viewListReports|reportDetail|registration)-[\w-]+\.js$/;
+
+test.use({ viewport: { width: 360, height: 740 } });
+
+test("a long report list shows at once, keeps Back in view, and numbers and opens every row", async ({
+  page,
+  service,
+}) => {
+  const reports = seedReports(service.dataDir, demo.email, 3000);
+  await signIn(page, service);
+  await page.getByRole("button", { name: "View Reports" }).click();
+  const list = page.locator("[data-screen=viewListReports]");
+  const rows = list.locator("tbody tr");
+  await expect(rows.first().locator("td")).toHaveText([
+    "1",
+    reports[0]?.DATEOFOCCURRENCE ?? "",
+    "Open",
+  ]);
+  const back = list.getByRole("button", { name: "Back", exact: true });
+  await expect(back).toBeInViewport();
+
+  await expect(rows).toHaveCount(3000);
+  await expect(list.locator("table")).not.toHaveAttribute("aria-busy");
+  const last = reports.at(-1);
+  await expect(rows.last().locator("td")).toHaveText([
+    "3000",
+    last?.DATEOFOCCURRENCE ?? "",
+    "Open",
+  ]);
+  // Deep in the list, Back is still in view and "Open" leads to that very report.
+  await rows.nth(2499).scrollIntoViewIfNeeded();
+  await expect(back).toBeInViewport();
+  await rows.nth(2499).getByRole("button", { name: "Open report 2500" }).click();
+  const detail = page.locator("[data-screen=reportDetail]");
+  await expect(detail.getByLabel("Date of occurrences")).toHaveValue(
+    reports[2499]?.DATEOFOCCURRENCE ?? "",
+  );
+  await detail.getByRole("button", { name: "Back", exact: true }).click();
+  await back.click();
+  await expect(page.locator("[data-screen=mainMenu]")).toBeVisible();
+});
+
+test("the sign-in screen comes alone, compressed and cached for good; the others follow once it is usable", async ({
+  page,
+  service,
+}) => {
+  const scripts: { path: string; encoding: string | undefined; cache: string | undefined }[] = [];
+  page.on("response", (response) => {
+    const path = new URL(response.url()).pathname;
+    if (path.endsWith(".js")) {
+      const headers = response.headers();
+      scripts.push({
+        path,
+        encoding: headers["content-encoding"],
+        cache: headers["cache-control"],
+      });
+    }
+  });
+  await page.goto(service.url);
+  await expect(page.getByPlaceholder("Email")).toBeVisible();
+  const first = scripts[0];
+  expect(first?.path).toMatch(/\/assets\/index-[\w-]+\.js$/);
+  expect(first?.encoding).toBe("br");
+  expect(first?.cache).toBe("public, max-age=31536000, immutable");
+  // Every other screen is fetched ahead while the user types.
+  await expect.poll(() => scripts.filter((s) => screenChunk.test(s.path)).length).toBe(5);
+  const fetched = scripts.length;
+  await page.getByPlaceholder("Email").fill(demo.email);
+  await page.getByPlaceholder("Password").fill(demo.password);
+  await page.getByRole("button", { name: "Sign In" }).click();
+  await page.getByRole("button", { name: "View Reports" }).click();
+  await expect(page.locator("[data-screen=viewListReports] thead th")).toHaveCount(3);
+  expect(scripts).toHaveLength(fetched);
+});
+
+test("a screen whose code cannot come says so, leaves the user where they were, and comes on a second try", async ({
+  page,
+  service,
+}) => {
+  let cut = true;
+  await page.route(/\/assets\/viewListReports-[\w-]+\.js$/, (route) =>
+    cut ? route.abort("internetdisconnected") : route.continue(),
+  );
+  await signIn(page, service);
+  await page.getByRole("button", { name: "View Reports" }).click();
+  const dialog = page.getByRole("dialog");
+  await expect(dialog).toContainText("Failed!");
+  await expect(dialog).toContainText("Connection failed,please check your network setting.");
+  await dialog.getByRole("button", { name: "OK" }).click();
+  await expect(page.locator("[data-screen=mainMenu]")).toBeVisible();
+  await expect(page.locator(".busy-veil")).toBeHidden();
+
+  cut = false;
+  await page.getByRole("button", { name: "View Reports" }).click();
+  await expect(page.locator("[data-screen=viewListReports] thead th")).toHaveCount(3);
+});
