@@ -83,9 +83,11 @@ export function showReportRows(
   first: HTMLTableSectionElement,
   reports: readonly ReportRecord[],
 ): void {
+  const table = first.closest("table");
+  // The position column is as wide as the longest number it will hold, from the first row on.
+  table?.style.setProperty("--position-digits", String(Math.max(3, String(reports.length).length)));
   first.append(reportRows(reports, 0, firstScreenfulRows));
   let next = firstScreenfulRows;
-  const table = first.closest("table");
   if (next >= reports.length || !table) return;
   table.setAttribute("aria-busy", "true");
   let piece: ReturnType<typeof setTimeout> | undefined;
