@@ -49,6 +49,8 @@ export class AppFrame {
     options.platform.camera.onRestored((restored) => {
       if (isSignedIn(options.session)) this.go("createReport", { restored });
     });
+    // A kept form is its user's alone: it must never come back to whoever signs in next.
+    options.session.onHandover(() => void options.platform.camera.forgetKept());
   }
 
   get screenName(): ScreenName | undefined {
