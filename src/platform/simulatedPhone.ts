@@ -325,8 +325,12 @@ export class SimulatedPhone {
     this.notify("Keyboard", "keyboardDidShow", { keyboardHeight }, false);
   }
 
-  /** The back key or gesture, as the App plugin's back callback reports it. */
+  /**
+   * The back key or gesture, as the App plugin's back callback reports it. With no listener the
+   * plugin leaves the key to the WebView's history, and nobody hears of it later.
+   */
   pressBack(): void {
+    if (!this.listens("App", "backButton")) return;
     const event: BackButtonListenerEvent = { canGoBack: false };
     this.notify("App", "backButton", event, true);
   }
