@@ -10,6 +10,7 @@ import type { DataFolders } from "../data-folder.ts";
 import type { LookupRepository } from "../lookups.ts";
 import { checkReportParts, reportPartNames } from "../report-form.ts";
 import type { NewAttachment, ReportRepository } from "../reports.ts";
+import { sessionTokenField } from "../sessions.ts";
 import type { UserRepository } from "../users.ts";
 
 export const savePath = "/zelk/index.php/defaultsave/save";
@@ -27,12 +28,14 @@ export interface SaveRouteOptions {
   reports: ReportRepository;
   limits: UploadLimits;
   now: () => Date;
+  /** The user a session token belongs to, while it lives. */
+  sessionUser(token: string): number | undefined;
 }
 
 /** A save the service refuses; the message says what the sender must change. */
 class UploadRefused extends Error {
   constructor(
-    readonly statusCode: 400 | 413 | 415,
+    readonly statusCode: 400 | 403 | 413 | 415,
     message: string,
   ) {
     super(message);
@@ -140,6 +143,7 @@ async function receiveReport(request: FastifyRequest, options: SaveRouteOptions)
   const attachments: ReceivedAttachment[] = [];
   const problems: string[] = [];
   const madeFiles: string[] = [];
+  let sessionToken: string | undefined;
   let attachmentNumber = 0;
 
   const newTempFile = () => {
@@ -215,6 +219,9 @@ async function receiveReport(request: FastifyRequest, options: SaveRouteOptions)
       await takePhoto(part.value);
     } else if (name === "uploadFile[]") {
       problems.push("uploadFile[] must be sent as a file, with a file name.");
+    } else if (name === sessionTokenField) {
+      if (sessionToken !== undefined) problems.push(`${name} was sent more than once.`);
+      sessionToken = part.value;
     } else if (!reportPartNames.has(name)) {
       problems.push(`The part ${quoted(name)} is not part of a report.`);
     } else if (texts.has(name)) {
@@ -234,6 +241,21 @@ async function receiveReport(request: FastifyRequest, options: SaveRouteOptions)
       if (next.done) break;
       const part = next.value;
       await (part.type === "file" ? takeFile(part) : takeText(part));
+    }
+
+    // The report is filed in the name of the session's user, and of nobody else.
+    const userId = sessionToken === undefined ? undefined : options.sessionUser(sessionToken);
+    if (userId === undefined) {
+      throw new UploadRefused(
+        403,
+        "The report was not saved: your session has ended. Please log out and sign in again.",
+      );
+    }
+    if (texts.has("CREATED_BY") && texts.get("CREATED_BY") !== String(userId)) {
+      throw new UploadRefused(
+        403,
+        "The report was not saved: CREATED_BY names another user than the one signed in. Please log out and sign in again.",
+      );
     }
 
     const checked = checkReportParts(texts, {

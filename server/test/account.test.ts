@@ -177,13 +177,19 @@ describe("sign-up", () => {
 });
 
 describe("change of password", () => {
-  const change = (service: Awaited<ReturnType<typeof startTestService>>, fields: object) =>
-    service.call("/changepassword/ChangePassword/", {
+  const change = async (service: Awaited<ReturnType<typeof startTestService>>, fields: object) => {
+    const login = await service.call("/login/login", {
+      EMAIL: "ida@example.com",
+      PASSWORD: password,
+    });
+    return service.call("/changepassword/ChangePassword/", {
       EMAIL: "ida@example.com",
       PASSWORD: password,
       NEW_PASSWORD: "battery staple",
+      SESSION_TOKEN: String(login.SESSION_TOKEN),
       ...fields,
     });
+  };
   const signsInWith = async (service: Awaited<ReturnType<typeof startTestService>>, pw: string) =>
     (await service.call("/login/login", { EMAIL: "ida@example.com", PASSWORD: pw })).ERROR_CODE ===
     "EC:0000";
@@ -202,7 +208,7 @@ describe("change of password", () => {
 
   it.each([
     ["a wrong old password", { PASSWORD: "wrong horse" }, "EC:0307"],
-    ["an address without an account", { EMAIL: "nobody@example.com" }, "EC:0307"],
+    ["an address other than the session's", { EMAIL: "nobody@example.com" }, "EC:0501"],
     ["a new password that is too short", { NEW_PASSWORD: "short" }, "EC:0303"],
   ])("refuses %s and keeps the old password", async (_case, fields, code) => {
     const service = await startTestService();
