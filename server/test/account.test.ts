@@ -131,6 +131,10 @@ describe("sign-up", () => {
     ["an address without a domain dot", { EMAIL: "new@example" }, "EC:0302"],
     ["an address with a blank inside", { EMAIL: "new user@example.com" }, "EC:0302"],
     ["an empty address", { EMAIL: "" }, "EC:0302"],
+    ["an address holding a NUL", { EMAIL: "new\u0000@example.com" }, "EC:0302"],
+    ["an address holding a bell", { EMAIL: "new\u0007@example.com" }, "EC:0302"],
+    ["an address holding DEL", { EMAIL: "new@example.com\u007f" }, "EC:0302"],
+    ["an address ending in a line break", { EMAIL: "new@example.com\r\n" }, "EC:0302"],
     ["a password of 7 characters", { PASSWORD: "1234567" }, "EC:0303"],
     ["an empty password", { PASSWORD: "" }, "EC:0303"],
     ["the title MRS", { TITLE: "MRS" }, "EC:0304"],
@@ -154,6 +158,40 @@ describe("sign-up", () => {
     expect(short.ERROR_MESSAGE).toContain("12 characters");
     const enough = await service.call("/signup/Signup", { ...valid, PASSWORD: "123456789012" });
     expect(enough.ERROR_CODE).toBe("EC:0000");
+  });
+
+  it("takes the composed and the decomposed spelling of an address for one account", async () => {
+    const service = await startTestService();
+    const composed = "ren\u00e9@example.com";
+    const decomposed = "rene\u0301@example.com";
+    const first = await service.call("/signup/Signup", { ...valid, EMAIL: ` ${decomposed} ` });
+    expect(first.DATA).toMatchObject({ EMAIL: composed });
+    const second = await service.call("/signup/Signup", { ...valid, EMAIL: composed });
+    expect(second.ERROR_CODE).toBe("EC:0306");
+    const login = await service.call("/login/login", {
+      EMAIL: decomposed,
+      PASSWORD: valid.PASSWORD,
+    });
+    expect(login.DATA).toMatchObject({ EMAIL: composed });
+  });
+
+  it("brings an account stored before addresses were normalised to the composed key", async () => {
+    const first = await startTestService();
+    await first.call("/signup/Signup", { ...valid, EMAIL: "rene@example.com" });
+    first.withDatabase((db) =>
+      db.run(
+        "UPDATE users SET email = ?, email_key = ?",
+        "Rene\u0301@example.com",
+        "rene\u0301@example.com",
+      ),
+    );
+    await first.close();
+    const again = await startTestService({ dataDir: first.dataDir });
+    const login = await again.call("/login/login", {
+      EMAIL: "REN\u00c9@example.com",
+      PASSWORD: valid.PASSWORD,
+    });
+    expect(login.DATA).toMatchObject({ EMAIL: "Ren\u00e9@example.com" });
   });
 
   it.each(["new@example.com", "NEW@example.COM"])(
