@@ -103,7 +103,7 @@ describe("another user's reports", () => {
 
   it("cannot be reached by counting: new user ids are random, not running numbers", async () => {
     const service = await startTestService();
-    const ids = [];
+    const ids: number[] = [];
     for (let i = 0; i < 4; i++) ids.push(Number((await service.signUp()).SYS_USER_ID));
     for (const id of ids) {
       expect(String(id)).toMatch(/^\d{15}$/);
