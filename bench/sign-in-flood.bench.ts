@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { parseEnv } from "node:util";
 import { removeDataDir, startService } from "../e2e/service";
+import { saveReportParts } from "../src/service/saveReport";
 
 const local = parseEnv(readFileSync(resolve(import.meta.dirname, "../config/local.env"), "utf8"));
 const envelope: [string, string][] = [
@@ -39,27 +40,29 @@ async function signIn(url: string) {
   return reply;
 }
 
-/** One save of a 100 KiB file, as the app sends it; answers how long it took in ms. */
+/** One save of a 100 KiB file, its parts built as the app builds them; answers its time in ms. */
 async function timedSave(url: string, userId: string, token: string, file: Blob) {
-  const fields: [string, string][] = [
-    ["act", "add"],
-    ["table", "HAZARDIDENTIFICATION"],
-    ["pk", "HAZARDIDENTIFICATIONID"],
-    ["HAZARDIDENTIFICATIONID", ""],
-    ["STATUS", "OPEN"],
-    ["device", "mobile"],
-    ["REPORTNO", ""],
-    ["DATEOFOCCURRENCE", "05-Mar-2026 14:30"],
-    ["LOCATION", "1"],
-    ["AIRCRAFTREGOSID", ""],
-    ["FLIGHTNUMBER", ""],
-    ["EVENTDESC", "Benchmark report"],
-  ];
+  const parts = saveReportParts(
+    {
+      dateOfOccurrence: "05-Mar-2026 14:30",
+      location: "1",
+      aircraft: "",
+      flightNumber: "",
+      description: "Benchmark report",
+    },
+    [
+      {
+        kind: "galleryFile",
+        file: { name: "notes.bin", type: "application/octet-stream", blob: file },
+      },
+    ],
+    { sysUserId: userId, name: "Dana Demo" },
+  );
   const form = new FormData();
-  for (const [name, value] of fields) form.append(name, value);
-  form.append("uploadFile[]", file, "notes.bin");
-  form.append("CREATED_BY", userId);
-  form.append("USER_NAME", "Dana Demo");
+  for (const part of parts) {
+    if ("value" in part) form.append(part.name, part.value);
+    else form.append(part.name, part.file, part.fileName);
+  }
   form.append("SESSION_TOKEN", token);
   const started = performance.now();
   const response = await fetch(`${url}zelk/index.php/defaultsave/save`, {
