@@ -38,7 +38,8 @@ export function mailQueue(log: FastifyBaseLogger) {
 
     /**
      * Whether the last mail could not be sent. While it holds, token requests are refused for
-     * every address alike, so that nobody waits for a mail that will not come.
+     * every address alike, so that nobody waits for a mail that will not come; the next mail
+     * that goes out ends it.
      */
     get failing(): boolean {
       return lastFailed;

@@ -106,20 +106,22 @@ export function recoveryRoutes(scope: FastifyInstance, options: RecoveryRouteOpt
     ["EMAIL"],
     ({ EMAIL }) => {
       if (!isEmailAddress(EMAIL)) return invalidEmail;
-      if (mailQueue.failing) {
-        return refusal(
-          codes.serviceFault,
-          "The report service cannot send e-mail just now. Please try again later.",
-        );
-      }
+      const failing = mailQueue.failing;
       const user = users.findByEmail(EMAIL);
       // Only the look-up happens before the answer, for an account and for none alike; the
-      // token and its mail follow from the queue.
+      // token and its mail follow from the queue. While mail fails, it is still tried, so that
+      // the first mail that goes out again ends the refusals.
       if (user) {
         mailQueue.push(async () => {
           const token = tokens.issue(user.id);
           await mailer.send(resetMail(user.email, token, tokens.ttlMinutes));
         });
+      }
+      if (failing) {
+        return refusal(
+          codes.serviceFault,
+          "The report service cannot send e-mail just now. Please try again later.",
+        );
       }
       return success(
         "If an account exists for this address, a reset token is on its way. Please check your e-mail.",

@@ -180,9 +180,13 @@ describe("reset tokens", () => {
 
 describe("a token request", () => {
   it("is answered before its mail is sent, for an account as for none", async () => {
-    // An SMTP server that takes the connection and never says a word.
+    // An SMTP server that takes the first connection and never says a word, then hangs up on
+    // every later one.
     const sockets = new Set<Socket>();
-    const silent = createServer((socket) => sockets.add(socket));
+    const silent = createServer((socket) => {
+      if (sockets.size > 0) socket.destroy();
+      sockets.add(socket);
+    });
     await new Promise<void>((done) => silent.listen(0, "127.0.0.1", done));
     onTestFinished(() => {
       silent.close();
@@ -214,5 +218,7 @@ describe("a token request", () => {
         DATA: null,
       });
     }
+    // Still tried for the account, so that the first mail that goes out ends the refusals.
+    await expect.poll(() => sockets.size).toBe(2);
   });
 });
