@@ -53,7 +53,6 @@ function seedReports(dataDir: string, email: string, count: number): ListedRepor
             filedAt,
           },
           [],
-          () => {},
         );
       }
     });

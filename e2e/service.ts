@@ -7,6 +7,8 @@ export interface RunningService {
   /** Address of the app the service serves, ending in "/". */
   url: string;
   dataDir: string;
+  /** The service's process, for a benchmark that watches its memory. */
+  pid: number | undefined;
   stop(): Promise<void>;
 }
 
@@ -39,6 +41,7 @@ export async function startService(
   return {
     url,
     dataDir,
+    pid: child.pid,
     stop: () => stopChild(child),
   };
 }

@@ -7,12 +7,12 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from "fastify";
-import { DataFolderError, openDataFolders } from "./data-folder.ts";
-import { type Database, openDatabase } from "./db.ts";
+import { openDataFolders } from "./data-folder.ts";
 import { lookupRepository } from "./lookups.ts";
 import { type Mailer, outboxMailer, smtpMailer } from "./mail.ts";
 import { type MailQueue, mailQueue } from "./mail-queue.ts";
 import type { PasswordHasher, ScryptCost } from "./passwords.ts";
+import { capConnections, connectionOptions } from "./plugins/connections.ts";
 import { passwordPool } from "./plugins/password-pool.ts";
 import { rateLimits } from "./plugins/rate-limits.ts";
 import { securityHeaders } from "./plugins/security-headers.ts";
@@ -25,9 +25,9 @@ import { pageRoutes } from "./routes/pages.ts";
 import { recoveryRoutes } from "./routes/recovery.ts";
 import { saveRoute } from "./routes/save.ts";
 import { versionRoutes } from "./routes/version.ts";
-import { prepareSchema } from "./schema.ts";
 import { sessionTokens } from "./sessions.ts";
 import type { DemoAccount, Settings } from "./settings.ts";
+import { openServiceDatabase, reconcileAttachments } from "./storage.ts";
 import { type UserRepository, userRepository } from "./users.ts";
 
 export const servicePrefix = "/API_ZELK/index.php";
@@ -66,12 +66,15 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
   const now = options.now ?? (() => new Date());
   const shutdownGraceMs = options.shutdownGraceMs ?? 5_000;
   const folders = openDataFolders(settings.dataDir);
-  const db = openServiceDatabase(folders.database);
+  const db = openServiceDatabase(folders);
 
   const app = Fastify({
     logger: { level: settings.logLevel, ...(options.logStream && { stream: options.logStream }) },
     logController: new ServiceLogController({ disableRequestLogging: true }),
+    ...connectionOptions(settings),
   });
+  capConnections(app, settings);
+  reconcileAttachments(folders, db, app.log);
 
   const account = { username: settings.apiUsername, password: settings.apiPassword };
   const users = userRepository(db);
@@ -108,12 +111,15 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
 
   app.register(formbody);
   app.register(multipart, {
-    throwFileSizeLimit: true,
     // The name is kept as the phone sent it: it is stored as data and never becomes a path.
     preservePath: true,
+    // Every part arrives as a stream, text parts too, so that none is held whole in memory; the
+    // save route keeps each within its own limit, and the whole request within its total.
+    isPartAFile: () => true,
+    throwFileSizeLimit: false,
     limits: {
-      fileSize: settings.maxFileBytes,
-      fieldSize: settings.maxFieldBytes,
+      // One byte past either limit, so that the route sees the part overstep and says which.
+      fileSize: Math.max(settings.maxFileBytes, settings.maxFieldBytes) + 1,
       parts: settings.maxParts,
       fieldNameSize: 200,
     },
@@ -164,6 +170,7 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
       maxFileBytes: settings.maxFileBytes,
       maxFieldBytes: settings.maxFieldBytes,
       maxParts: settings.maxParts,
+      maxRequestBytes: settings.maxRequestBytes,
     },
   });
 
@@ -228,19 +235,6 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
   });
 
   return app;
-}
-
-function openServiceDatabase(file: string): Database {
-  let db: Database | undefined;
-  try {
-    db = openDatabase(file);
-    prepareSchema(db);
-    return db;
-  } catch (error) {
-    db?.close();
-    const reason = error instanceof Error ? error.message : String(error);
-    throw new DataFolderError(`The database ${file} cannot be used: ${reason}.`);
-  }
 }
 
 function statusOf(error: unknown): number {

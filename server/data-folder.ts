@@ -1,11 +1,11 @@
 import { randomBytes } from "node:crypto";
 import {
   accessSync,
+  chmodSync,
   constants,
+  existsSync,
   mkdirSync,
-  readdirSync,
   readFileSync,
-  rmSync,
   writeFileSync,
 } from "node:fs";
 import { join } from "node:path";
@@ -19,8 +19,10 @@ export interface DataFolders {
   outbox: string;
   /** Stored attachments, under generated names. */
   attachments: string;
-  /** Uploads still being received; nothing here outlives its request. */
+  /** Uploads still being received, and files whose report is filed but not yet moved in. */
   incoming: string;
+  /** Attachment files that no report names, put aside at start. */
+  unclaimed: string;
   /** Keys the hashes of password reset tokens. */
   tokenKey: Buffer;
 }
@@ -46,7 +48,16 @@ function reason(error: unknown): string {
   }
 }
 
-/** Creates the data folder and its parts where missing, and proves that they can be written. */
+/** The folder holds password hashes, addresses and reports: only the service's own user gets in. */
+export const folderMode = 0o700;
+export const fileMode = 0o600;
+
+const tokenKeyBytes = 32;
+
+/**
+ * Creates the data folder and its parts where missing, closes them to other users (folders made
+ * by an earlier version were open to all), and proves that they can be written.
+ */
 export function openDataFolders(root: string): DataFolders {
   const folders = {
     root,
@@ -54,27 +65,35 @@ export function openDataFolders(root: string): DataFolders {
     outbox: join(root, "outbox"),
     attachments: join(root, "attachments"),
     incoming: join(root, "incoming"),
+    unclaimed: join(root, "unclaimed"),
   };
+  let tokenKey: Buffer;
+  const keyFile = join(root, "reset-token.key");
   try {
     for (const folder of [root, folders.outbox, folders.attachments, folders.incoming]) {
-      mkdirSync(folder, { recursive: true });
+      mkdirSync(folder, { recursive: true, mode: folderMode });
+      chmodSync(folder, folderMode);
       accessSync(folder, constants.W_OK);
     }
-    // Left by a service that was stopped in the middle of an upload; no report refers to them.
-    for (const leftover of readdirSync(folders.incoming)) {
-      rmSync(join(folders.incoming, leftover), { force: true, recursive: true });
-    }
-    return { ...folders, tokenKey: readOrMakeKey(join(root, "reset-token.key")) };
+    if (existsSync(folders.unclaimed)) chmodSync(folders.unclaimed, folderMode);
+    tokenKey = readOrMakeKey(keyFile);
   } catch (error) {
     throw new DataFolderError(`The data folder ${root} cannot be used: ${reason(error)}.`);
   }
+  if (tokenKey.length !== tokenKeyBytes) {
+    throw new DataFolderError(
+      `The reset-token key ${keyFile} holds ${tokenKey.length} bytes instead of ${tokenKeyBytes}: restore it from a backup, or remove it so that a new one is made (reset tokens already mailed then stop working).`,
+    );
+  }
+  return { ...folders, tokenKey };
 }
 
 function readOrMakeKey(file: string): Buffer {
   try {
-    writeFileSync(file, randomBytes(32), { flag: "wx", mode: 0o600 });
+    writeFileSync(file, randomBytes(tokenKeyBytes), { flag: "wx", mode: fileMode });
   } catch (error) {
     if (!(error instanceof Error && "code" in error && error.code === "EEXIST")) throw error;
   }
+  chmodSync(file, fileMode);
   return readFileSync(file);
 }

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { readdirSync, renameSync, writeFileSync } from "node:fs";
+import { readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyBaseLogger } from "fastify";
 import { createTransport } from "nodemailer";
@@ -44,8 +44,14 @@ export function outboxMailer(
       const fileName = `${compactTimestamp(date)}-${number}-${randomBytes(4).toString("hex")}.eml`;
       // Written under another name first, so that nobody reads a mail that is half written.
       const partial = join(outbox, `.${fileName}.partial`);
-      writeFileSync(partial, info.message, { mode: 0o600 });
-      renameSync(partial, join(outbox, fileName));
+      try {
+        writeFileSync(partial, info.message, { mode: 0o600 });
+        renameSync(partial, join(outbox, fileName));
+      } catch (error) {
+        // A full disk leaves part of the mail written; nobody is to read it, nor find it later.
+        rmSync(partial, { force: true });
+        throw error;
+      }
       log.info({ mail: fileName, to: mail.to }, "mail written to the outbox");
     },
   };

@@ -12,16 +12,22 @@ export interface NewAttachment {
   sha256: string;
 }
 
+/**
+ * A text as it is stored. A long one comes as its UTF-8 bytes, so that filing it never makes a
+ * string of it as well: memory stays at one copy while SQLite builds the row.
+ */
+export type StoredText = string | Buffer;
+
 export interface NewReport {
   status: string;
   dateOfOccurrence: string;
   locationId: number | null;
   aircraftId: number | null;
   /** Digits only, or `null` when the report names no flight. */
-  flightNumber: string | null;
-  eventDesc: string;
+  flightNumber: StoredText | null;
+  eventDesc: StoredText;
   createdBy: number;
-  userName: string;
+  userName: StoredText;
   filedAt: Date;
 }
 
@@ -50,10 +56,10 @@ const recordColumns = `r.report_no AS REPORTNO, r.date_of_occurrence AS DATEOFOC
 export function reportRepository(db: Database) {
   return {
     /**
-     * Files the report with its attachments and answers its number. `beforeCommit` runs inside the
-     * transaction, so when it throws (a file that cannot be moved into place) nothing is filed.
+     * Files the report with its attachments, in one transaction, and answers its number. The
+     * attachments' files are moved into place after the commit (see routes/save.ts).
      */
-    create(report: NewReport, attachments: readonly NewAttachment[], beforeCommit: () => void) {
+    create(report: NewReport, attachments: readonly NewAttachment[]) {
       return db.transaction(() => {
         const year = report.filedAt.getUTCFullYear();
         const last = db.first<{ sequence: number }>(
@@ -65,7 +71,7 @@ export function reportRepository(db: Database) {
         const { lastInsertRowid: reportId } = db.run(
           `INSERT INTO reports (report_no, filed_year, year_seq, status, date_of_occurrence,
              location_id, aircraft_id, flight_number, event_desc, created_by, user_name, filed_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           VALUES (?, ?, ?, ?, ?, ?, ?, CAST(? AS TEXT), CAST(? AS TEXT), ?, CAST(? AS TEXT), ?)`,
           reportNo,
           year,
           sequence,
@@ -93,7 +99,6 @@ export function reportRepository(db: Database) {
             attachment.sha256,
           );
         });
-        beforeCommit();
         return reportNo;
       });
     },

@@ -56,6 +56,14 @@ export interface Settings {
   maxFileBytes: number;
   maxFieldBytes: number;
   maxParts: number;
+  /** `MAX_REQUEST_BYTES`: a whole save request, every part and its framing together. */
+  maxRequestBytes: number;
+  /** `IDLE_TIMEOUT_SECONDS`: a connection that moves no byte for this long is cut. */
+  idleTimeoutSeconds: number;
+  /** `HEADERS_TIMEOUT_SECONDS`: time a request gets to send its headers. */
+  headersTimeoutSeconds: number;
+  /** `MAX_CONNECTIONS`: open connections at once; further ones are closed at once. */
+  maxConnections: number;
   /** `LOG_LEVEL` */
   logLevel: string;
 }
@@ -187,6 +195,10 @@ export function readSettings(env: Env, localOnly: Record<string, string>): Setti
     maxFileBytes: integer("MAX_FILE_BYTES", 100 * MiB, 1, Number.MAX_SAFE_INTEGER),
     maxFieldBytes: integer("MAX_FIELD_BYTES", 20 * MiB, 1, Number.MAX_SAFE_INTEGER),
     maxParts: integer("MAX_PARTS", 100, 1, 100_000),
+    maxRequestBytes: integer("MAX_REQUEST_BYTES", 200 * MiB, 1, Number.MAX_SAFE_INTEGER),
+    idleTimeoutSeconds: integer("IDLE_TIMEOUT_SECONDS", 60, 1, 24 * 60 * 60),
+    headersTimeoutSeconds: integer("HEADERS_TIMEOUT_SECONDS", 10, 1, 24 * 60 * 60),
+    maxConnections: integer("MAX_CONNECTIONS", 256, 1, 1_000_000),
     logLevel,
   };
 }

@@ -44,6 +44,10 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     maxFileBytes: 100 * MiB,
     maxFieldBytes: 20 * MiB,
     maxParts: 100,
+    maxRequestBytes: 200 * MiB,
+    idleTimeoutSeconds: 60,
+    headersTimeoutSeconds: 10,
+    maxConnections: 256,
     logLevel: "info",
     ...overrides,
   };

@@ -144,7 +144,6 @@ describe("the report list", () => {
           filedAt: new Date("2026-02-02T12:00:00Z"),
         },
         [],
-        () => {},
       ),
     );
     const reply = await list(service, ida, reportNo);

@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { startTestService } from "./helper.ts";
@@ -67,5 +67,51 @@ describe("the pages", () => {
       expect(response.headers["x-frame-options"]).toBe("DENY");
       expect(response.headers["referrer-policy"]).toBe("no-referrer");
     }
+  });
+});
+
+describe("the served app folder", () => {
+  async function appWithSecrets() {
+    const probe = await startTestService();
+    const appDir = join(probe.dataDir, "app");
+    const outside = join(probe.dataDir, "private");
+    mkdirSync(join(appDir, "assets"), { recursive: true });
+    mkdirSync(join(appDir, ".git"), { recursive: true });
+    mkdirSync(outside, { recursive: true });
+    writeFileSync(join(appDir, "index.html"), "<!doctype html><title>ZELK Mobile</title>");
+    writeFileSync(join(appDir, "assets", "main.js"), "console.log('zelk');");
+    writeFileSync(join(appDir, ".env"), "API_PASSWORD=secret");
+    writeFileSync(join(appDir, ".git", "config"), "[core]");
+    writeFileSync(join(appDir, "assets", ".hidden.js"), "secret");
+    writeFileSync(join(outside, "passwd"), "root:x:0:0");
+    writeFileSync(join(outside, "index.html"), "private index");
+    symlinkSync(join(outside, "passwd"), join(appDir, "passwd.txt"));
+    symlinkSync(outside, join(appDir, "linked"));
+    // A link that stays inside the folder is an ordinary file of the app.
+    symlinkSync(join(appDir, "assets", "main.js"), join(appDir, "alias.js"));
+    return startTestService({ appDir });
+  }
+
+  it.each([
+    ["/.env"],
+    ["/.git/config"],
+    ["/assets/.hidden.js"],
+    ["/%2eenv"],
+    ["/passwd.txt"],
+    ["/linked/passwd"],
+    ["/linked/"],
+    ["/linked/index.html"],
+  ])("answers 404 for %s and never shows what it holds", async (url) => {
+    const service = await appWithSecrets();
+    const response = await service.app.inject({ method: "GET", url });
+    expect(response.statusCode).toBe(404);
+    expect(response.body).not.toMatch(/secret|root:x|\[core\]|private index/);
+  });
+
+  it("serves a link that stays inside the app folder", async () => {
+    const service = await appWithSecrets();
+    const response = await service.app.inject({ method: "GET", url: "/alias.js" });
+    expect(response.statusCode).toBe(200);
+    expect(response.body).toBe("console.log('zelk');");
   });
 });

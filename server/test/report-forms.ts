@@ -1,4 +1,5 @@
 /** Save requests as the app sends them, for the save endpoint's tests. */
+import type { FastifyInstance } from "fastify";
 
 export type TestAttachment =
   { photo: Buffer } | { photoText: string } | { file: Buffer; name: string; type: string };
@@ -108,3 +109,15 @@ export const handMade = {
     return `multipart/form-data; boundary=${this.boundary}`;
   },
 };
+
+/** Posts `form` to the save endpoint as a browser would encode it. */
+export async function sendForm(app: FastifyInstance, form: FormData) {
+  const { body, contentType } = await encodeForm(form);
+  const response = await app.inject({
+    method: "POST",
+    url: "/zelk/index.php/defaultsave/save",
+    headers: { "content-type": contentType },
+    payload: body,
+  });
+  return { status: response.statusCode, json: response.json<Record<string, unknown>>() };
+}

@@ -442,7 +442,7 @@ describe("a cut upload", () => {
       reached = done;
     });
     const watcher = watch(folder, (_event, name) => {
-      if (name?.endsWith(".part")) seen.add(name);
+      if (name) seen.add(name);
       if (seen.size >= count) reached();
     });
     return { started, stop: () => watcher.close() };

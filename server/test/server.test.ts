@@ -1,12 +1,15 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { projectRoot } from "../env.ts";
+import { listStoredReportNumbers, readStoredReport } from "../inspect.ts";
 import { envelope } from "./helper.ts";
+import { encodeForm, type Filer, jpegBytes, reportForm } from "./report-forms.ts";
 
 interface Run {
   child: ChildProcess;
@@ -139,4 +142,106 @@ it("ends with one sentence and code 1 when the database file is not a database",
   expect(run.output().stderr).toBe(
     `The database ${join(dataDir, "zelk.sqlite")} cannot be used: file is not a database.\n`,
   );
+});
+
+it("ends with one sentence and code 1 on an empty database beside reports' files", async () => {
+  const dataDir = temporaryFolder();
+  mkdirSync(join(dataDir, "attachments"));
+  writeFileSync(join(dataDir, "attachments", "3f2a"), "a stored photo");
+  writeFileSync(join(dataDir, "zelk.sqlite"), "");
+  const run = startProcess({ DATA_DIR: dataDir });
+  expect(await run.exited).toBe(1);
+  expect(run.output().stderr).toBe(
+    `The database ${join(dataDir, "zelk.sqlite")} is empty, but ${join(dataDir, "attachments")} holds 1 files of reports: restore the database from a backup, or move the data folder away to start afresh.\n`,
+  );
+});
+
+describe("a service killed in the middle of a burst of saves", () => {
+  const local = {
+    ...envelope,
+    API_USERNAME: "zelk-local-app",
+    API_PASSWORD: "local-only-service-password",
+  };
+
+  async function demoUser(url: string): Promise<Filer> {
+    const response = await fetch(`${url}API_ZELK/index.php/login/login`, {
+      method: "POST",
+      body: new URLSearchParams({
+        ...local,
+        EMAIL: "demo@example.com",
+        PASSWORD: "local-only-demo-password",
+      }),
+    });
+    const reply = (await response.json()) as {
+      DATA: { SYS_USER_ID: string };
+      SESSION_TOKEN: string;
+    };
+    return { SYS_USER_ID: reply.DATA.SYS_USER_ID, SESSION_TOKEN: reply.SESSION_TOKEN };
+  }
+
+  /** Sends a burst of saves with photos and a file, and kills the service once a few are filed. */
+  async function killMidBurst(dataDir: string): Promise<void> {
+    const run = startProcess({ DATA_DIR: dataDir });
+    const url = await listening(run);
+    const filer = await demoUser(url);
+    const saves = 40;
+    const bodies = await Promise.all(
+      Array.from({ length: saves }, (_, i) =>
+        encodeForm(
+          reportForm(filer, {
+            attachments: [
+              { photo: jpegBytes(i, 150_000) },
+              { photo: jpegBytes(i + 100, 150_000) },
+              { file: Buffer.alloc(200_000, i), name: `log-${i}.txt`, type: "text/plain" },
+            ],
+          }),
+        ),
+      ),
+    );
+    let answered = 0;
+    let killNow: () => void = () => {};
+    const fewFiled = new Promise<void>((done) => {
+      killNow = done;
+    });
+    for (const { body, contentType } of bodies) {
+      fetch(`${url}zelk/index.php/defaultsave/save`, {
+        method: "POST",
+        headers: { "content-type": contentType },
+        body,
+      }).then(
+        (response) => {
+          if (response.ok) answered++;
+          // Some reports are filed now while others are being received and filed.
+          if (answered >= 3) killNow();
+        },
+        () => {},
+      );
+    }
+    await fewFiled;
+    run.child.kill("SIGKILL");
+    await run.exited;
+    expect(answered).toBeLessThan(saves);
+  }
+
+  it("leaves, after each restart, exactly the files its filed reports name", async () => {
+    const dataDir = temporaryFolder();
+    for (let round = 1; round <= 3; round++) {
+      await killMidBurst(dataDir);
+      const run = startProcess({ DATA_DIR: dataDir });
+      await listening(run);
+      const reports = listStoredReportNumbers(dataDir).map((no) => readStoredReport(dataDir, no));
+      const named = reports.flatMap((report) => report?.attachments ?? []);
+      expect(reports.length).toBeGreaterThanOrEqual(3 * round);
+      expect(readdirSync(join(dataDir, "attachments")).sort()).toEqual(
+        named.map((attachment) => attachment.path.split("/").at(-1)).sort(),
+      );
+      for (const attachment of named) {
+        const bytes = readFileSync(attachment.path);
+        expect(createHash("sha256").update(bytes).digest("hex")).toBe(attachment.sha256);
+      }
+      expect(readdirSync(join(dataDir, "incoming"))).toEqual([]);
+      run.child.kill("SIGTERM");
+      expect(await run.exited).toBe(0);
+    }
+  }, 60_000);
 });

@@ -33,6 +33,10 @@ describe("the settings", () => {
       maxFileBytes: 100 * 1024 * 1024,
       maxFieldBytes: 20 * 1024 * 1024,
       maxParts: 100,
+      maxRequestBytes: 200 * 1024 * 1024,
+      idleTimeoutSeconds: 60,
+      headersTimeoutSeconds: 10,
+      maxConnections: 256,
       logLevel: "info",
     });
   });
@@ -67,6 +71,10 @@ describe("the settings", () => {
         MAX_FILE_BYTES: "1000",
         MAX_FIELD_BYTES: "2000",
         MAX_PARTS: "30",
+        MAX_REQUEST_BYTES: "5000",
+        IDLE_TIMEOUT_SECONDS: "5",
+        HEADERS_TIMEOUT_SECONDS: "3",
+        MAX_CONNECTIONS: "7",
         LOG_LEVEL: "warn",
       },
       localOnly,
@@ -102,6 +110,10 @@ describe("the settings", () => {
       maxFileBytes: 1000,
       maxFieldBytes: 2000,
       maxParts: 30,
+      maxRequestBytes: 5000,
+      idleTimeoutSeconds: 5,
+      headersTimeoutSeconds: 3,
+      maxConnections: 7,
       logLevel: "warn",
     });
   });
@@ -126,6 +138,8 @@ describe("the settings", () => {
     ["a PORT that is no number", { ...minimal, PORT: "http" }, /PORT must be a whole number/],
     ["a PORT beyond 65535", { ...minimal, PORT: "70000" }, /PORT/],
     ["a negative limit", { ...minimal, MAX_PARTS: "-1" }, /MAX_PARTS/],
+    ["no idle timeout", { ...minimal, IDLE_TIMEOUT_SECONDS: "0" }, /IDLE_TIMEOUT_SECONDS/],
+    ["no connections", { ...minimal, MAX_CONNECTIONS: "0" }, /MAX_CONNECTIONS/],
     ["a fractional TTL", { ...minimal, TOKEN_TTL_MINUTES: "1.5" }, /TOKEN_TTL_MINUTES/],
     ["an unreadable version", { ...minimal, MIN_APP_VERSION: "one" }, /MIN_APP_VERSION/],
     [

@@ -1,0 +1,238 @@
+import { randomBytes } from "node:crypto";
+import {
+  createReadStream,
+  createWriteStream,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from "node:fs";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { finished } from "node:stream/promises";
+import { parseEnv } from "node:util";
+import { removeDataDir, startService } from "../e2e/service.ts";
+
+const MiB = 1024 * 1024;
+const concurrentSaves = 10;
+const goalBytes = 512 * MiB;
+// The service's defaults: MAX_REQUEST_BYTES, MAX_FIELD_BYTES.
+const maxRequestBytes = 200 * MiB;
+const maxFieldBytes = 20 * MiB;
+const boundary = "zelk-bench-boundary";
+
+const mb = (bytes: number) => `${(bytes / MiB).toFixed(1)} MiB`;
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+function percentile(values: number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? Number.NaN;
+}
+
+/** A figure of /proc/<pid>/status in bytes: VmRSS now, VmHWM the peak since the start. */
+function memoryOf(pid: number, field: "VmRSS" | "VmHWM"): number {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  const kib = new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(status)?.[1];
+  return Number(kib) * 1024;
+}
+
+/**
+ * Writes a save request that is as large as the limits allow and as hard on memory as the app's
+ * parts can make it: the three free texts and five camera photos each at MAX_FIELD_BYTES, and a
+ * file filling the rest up to MAX_REQUEST_BYTES.
+ */
+async function writeLargestSave(path: string, userId: string): Promise<number> {
+  const out = createWriteStream(path);
+  const put = async (chunk: string | Buffer) => {
+    if (!out.write(chunk)) await new Promise<void>((done) => out.once("drain", () => done()));
+  };
+  let written = 0;
+  const part = async (name: string, value: string | Buffer, fileName?: string) => {
+    const head =
+      `--${boundary}\r\nContent-Disposition: form-data; name="${name}"` +
+      (fileName ? `; filename="${fileName}"\r\nContent-Type: application/octet-stream` : "") +
+      "\r\n\r\n";
+    await put(head);
+    await put(value);
+    await put("\r\n");
+    written += head.length + value.length + 2;
+  };
+  const longText = (seed: string) =>
+    seed.repeat(Math.ceil(maxFieldBytes / seed.length)).slice(0, maxFieldBytes);
+
+  for (const [name, value] of [
+    ["act", "add"],
+    ["table", "HAZARDIDENTIFICATION"],
+    ["pk", "HAZARDIDENTIFICATIONID"],
+    ["HAZARDIDENTIFICATIONID", ""],
+    ["STATUS", "OPEN"],
+    ["REPORTNO", ""],
+    ["DATEOFOCCURRENCE", "05-Mar-2026 14:30"],
+    ["LOCATION", "1"],
+    ["AIRCRAFTREGOSID", "2"],
+    ["FLIGHTNUMBER", "123"],
+  ] as const) {
+    await part(name, value);
+  }
+  await part("device", longText("mobile "));
+  await part("EVENTDESC", longText("Fuel spill on the apron near gate 4. "));
+  const prefix = "data:image/jpeg;base64,";
+  const jpeg = randomBytes(Math.floor((maxFieldBytes - prefix.length) / 4) * 3);
+  jpeg.set([0xff, 0xd8, 0xff, 0xe0], 0);
+  const photo = prefix + jpeg.toString("base64");
+  for (let i = 0; i < 5; i++) await part("based64File[]", photo);
+  await part("CREATED_BY", userId);
+  await part("USER_NAME", longText("Dana Demo "));
+  const closing = `--${boundary}--\r\n`;
+  // The file takes what is left, less its own part's framing.
+  const fileBytes = maxRequestBytes - written - closing.length - 200;
+  await part("uploadFile[]", randomBytes(fileBytes), "recorder-dump.bin");
+  await put(closing);
+  out.end();
+  await finished(out);
+  return statSync(path).size;
+}
+
+function post(
+  url: string,
+  path: string,
+  contentType: string,
+  body: string | (() => NodeJS.ReadableStream),
+  length: number,
+) {
+  return new Promise<{ status: number; body: string }>((done, fail) => {
+    const req = request(
+      `${url}${path.replace(/^\//, "")}`,
+      { method: "POST", headers: { "content-type": contentType, "content-length": length } },
+      (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (chunk: string) => {
+          text += chunk;
+        });
+        res.on("end", () => done({ status: res.statusCode ?? 0, body: text }));
+      },
+    );
+    req.on("error", fail);
+    if (typeof body === "string") req.end(body);
+    else body().pipe(req);
+  });
+}
+
+/**
+ * Ten saves of the largest size the limits allow, all at once. Goal: the service stays under
+ * 512 MiB resident, and the requests other clients send meanwhile are all answered.
+ */
+export default async function saveMemoryBench(): Promise<void> {
+  const local = parseEnv(readFileSync(resolve(import.meta.dirname, "../config/local.env"), "utf8"));
+  const work = mkdtempSync(join(tmpdir(), "zelk-save-bench-"));
+  const service = await startService({ LOG_LEVEL: "warn" });
+  const pid = service.pid;
+  if (pid === undefined) throw new Error("the service has no process id");
+  try {
+    const form = (fields: Record<string, string>) =>
+      new URLSearchParams({
+        API_USERNAME: local.API_USERNAME ?? "",
+        API_PASSWORD: local.API_PASSWORD ?? "",
+        API_VERSION: "1",
+        APPS_VERSION: "1.2.0",
+        APPS_TYPE: "ANDROID",
+        ...fields,
+      }).toString();
+    const urlencoded = "application/x-www-form-urlencoded";
+    const login = form({ EMAIL: local.DEMO_EMAIL ?? "", PASSWORD: local.DEMO_PASSWORD ?? "" });
+    const signedIn = await post(
+      service.url,
+      "/API_ZELK/index.php/login/login",
+      urlencoded,
+      login,
+      Buffer.byteLength(login),
+    );
+    const userId = String(
+      (JSON.parse(signedIn.body) as { DATA: { SYS_USER_ID: string } }).DATA.SYS_USER_ID,
+    );
+
+    const bodyPath = join(work, "largest-save.txt");
+    const bodyBytes = await writeLargestSave(bodyPath, userId);
+    const idleRss = memoryOf(pid, "VmRSS");
+
+    let peakRss = idleRss;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        peakRss = Math.max(peakRss, memoryOf(pid, "VmRSS"));
+        await new Promise((done) => setTimeout(done, 20));
+      }
+    })();
+
+    // Other clients meanwhile: a version check and the update page, one after another.
+    const latencies: number[] = [];
+    let unanswered = 0;
+    const versionCheck = form({ APP_VERSION: "1.2.0", APP_BUILD: "12" });
+    const prober = (async () => {
+      while (sampling) {
+        const started = performance.now();
+        try {
+          const reply = await post(
+            service.url,
+            "/API_ZELK/index.php/version/version",
+            urlencoded,
+            versionCheck,
+            Buffer.byteLength(versionCheck),
+          );
+          const page = await fetch(`${service.url}update`);
+          await page.text();
+          if (reply.status !== 200 || page.status !== 200) unanswered++;
+        } catch {
+          unanswered++;
+        }
+        latencies.push(performance.now() - started);
+        await new Promise((done) => setTimeout(done, 25));
+      }
+    })();
+
+    const contentType = `multipart/form-data; boundary=${boundary}`;
+    const started = performance.now();
+    const answers = await Promise.all(
+      Array.from({ length: concurrentSaves }, () =>
+        post(
+          service.url,
+          "/zelk/index.php/defaultsave/save",
+          contentType,
+          () => createReadStream(bodyPath),
+          bodyBytes,
+        ),
+      ),
+    );
+    const seconds = (performance.now() - started) / 1000;
+    sampling = false;
+    await Promise.all([sampler, prober]);
+    const highWater = memoryOf(pid, "VmHWM");
+    const saved = answers.filter((answer) => answer.status === 200).length;
+    const peak = Math.max(peakRss, highWater);
+
+    console.log(
+      `request size           ${mb(bodyBytes)} (MAX_REQUEST_BYTES ${mb(maxRequestBytes)}): 3 texts and 5 photos of ${mb(maxFieldBytes)}, one file`,
+    );
+    console.log(
+      `concurrent saves       ${concurrentSaves}, ${saved} saved, in ${seconds.toFixed(1)} s`,
+    );
+    console.log(
+      `service resident       idle ${mb(idleRss)}, peak while saving ${mb(peakRss)}, kernel high-water mark ${mb(highWater)}`,
+    );
+    console.log(`goal: under ${mb(goalBytes)}     ${peak < goalBytes ? "met" : "MISSED"}`);
+    console.log(
+      `other requests         ${latencies.length} answered pairs, ${unanswered} unanswered; p50 ${ms(percentile(latencies, 0.5))}, p95 ${ms(percentile(latencies, 0.95))}, max ${ms(Math.max(...latencies))}`,
+    );
+    if (saved !== concurrentSaves) {
+      throw new Error(
+        `only ${saved} of ${concurrentSaves} saves were filed: ${answers.map((a) => a.body.slice(0, 200)).join(" | ")}`,
+      );
+    }
+  } finally {
+    await service.stop();
+    removeDataDir(service.dataDir);
+    rmSync(work, { recursive: true, force: true });
+  }
+}

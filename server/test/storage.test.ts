@@ -1,0 +1,172 @@
+import {
+  chmodSync,
+  closeSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it, onTestFinished } from "vitest";
+import { buildApp } from "../app.ts";
+import { openDatabase } from "../db.ts";
+import { listStoredReportNumbers, readStoredReport } from "../inspect.ts";
+import { startTestService, type TestService, testSettings } from "./helper.ts";
+import { type Filer, jpegBytes, reportForm, sendForm } from "./report-forms.ts";
+
+async function fileReportWithPhoto(service: TestService, filer: Filer) {
+  const form = reportForm(filer, {
+    attachments: [
+      { photo: jpegBytes(1, 3000) },
+      { file: Buffer.from("log"), name: "a.txt", type: "text/plain" },
+    ],
+  });
+  expect((await sendForm(service.app, form)).status).toBe(200);
+}
+
+/** A data folder holding one user with one filed report and its two attachments; closed. */
+async function dataFolderWithReport(): Promise<string> {
+  const dataDir = mkdtempSync(join(tmpdir(), "zelk-storage-"));
+  onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
+  const service = await startTestService({ dataDir });
+  const user = await service.signUp();
+  await fileReportWithPhoto(service, user);
+  await service.close();
+  return dataDir;
+}
+
+const modeOf = (path: string) => statSync(path).mode & 0o777;
+
+function buildFails(dataDir: string): string {
+  try {
+    buildApp(testSettings(dataDir), { logStream: { write: () => {} } });
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+  throw new Error("the service started");
+}
+
+describe("the data folder", () => {
+  it("is open to the service's user alone: folders 0700, files 0600", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "zelk-storage-"));
+    onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
+    // Left as an earlier version made them, open to everyone.
+    chmodSync(dataDir, 0o755);
+    mkdirSync(join(dataDir, "attachments"), { mode: 0o755 });
+    writeFileSync(join(dataDir, "zelk.sqlite"), "");
+    chmodSync(join(dataDir, "zelk.sqlite"), 0o644);
+
+    const service = await startTestService({ dataDir });
+    await service.signUp({ EMAIL: "ida@example.com" });
+    const user = await service.signUp();
+    await fileReportWithPhoto(service, user);
+    await service.call("/forgotpassword/ForgotPassword", { EMAIL: "ida@example.com" });
+
+    const folders = ["", "attachments", "incoming", "outbox"];
+    const files = [
+      "zelk.sqlite",
+      "zelk.sqlite-wal",
+      "zelk.sqlite-shm",
+      "reset-token.key",
+      ...service.filesIn("attachments").map((name) => join("attachments", name)),
+      ...service.filesIn("outbox").map((name) => join("outbox", name)),
+    ];
+    expect(files.length).toBe(7);
+    expect(Object.fromEntries(folders.map((f) => [f, modeOf(join(dataDir, f))]))).toEqual(
+      Object.fromEntries(folders.map((f) => [f, 0o700])),
+    );
+    expect(Object.fromEntries(files.map((f) => [f, modeOf(join(dataDir, f))]))).toEqual(
+      Object.fromEntries(files.map((f) => [f, 0o600])),
+    );
+  });
+
+  it("starts afresh on an empty database file when no report's files are there", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "zelk-storage-"));
+    onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
+    writeFileSync(join(dataDir, "zelk.sqlite"), "");
+    const service = await startTestService({ dataDir });
+    expect((await service.signUp()).SYS_USER_ID).toMatch(/^\d+$/);
+  });
+
+  it.each([
+    ["an empty database file", (db: string) => writeFileSync(db, "")],
+    ["no database file", (db: string) => rmSync(db)],
+  ])("refuses to start on %s beside stored attachments", async (_case, damage) => {
+    const dataDir = await dataFolderWithReport();
+    const database = join(dataDir, "zelk.sqlite");
+    damage(database);
+    expect(buildFails(dataDir)).toBe(
+      `The database ${database} is empty, but ${join(dataDir, "attachments")} holds 2 files of reports: restore the database from a backup, or move the data folder away to start afresh.`,
+    );
+    // Nothing was touched: the files wait for the database to come back.
+    expect(readdirSync(join(dataDir, "attachments"))).toHaveLength(2);
+  });
+
+  it("refuses to start on a database with a damaged page", async () => {
+    const dataDir = await dataFolderWithReport();
+    const database = join(dataDir, "zelk.sqlite");
+    const db = openDatabase(database);
+    const root = db.first<{ page: number }>(
+      "SELECT rootpage AS page FROM sqlite_master WHERE name = 'reports_by_user'",
+    );
+    db.close();
+    const fd = openSync(database, "r+");
+    writeSync(fd, Buffer.alloc(4096, 0x5a), 0, 4096, 4096 * ((root?.page ?? 2) - 1));
+    closeSync(fd);
+    expect(buildFails(dataDir)).toMatch(
+      new RegExp(
+        `^The database ${database.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")} is damaged \\(.+\\): restore it from a backup\\.$`,
+      ),
+    );
+  });
+
+  it.each([
+    ["empty", 0],
+    ["short", 16],
+    ["long", 64],
+  ])("refuses to start with a reset-token key that is %s", async (_case, bytes) => {
+    const dataDir = await dataFolderWithReport();
+    const keyFile = join(dataDir, "reset-token.key");
+    writeFileSync(keyFile, Buffer.alloc(bytes, 1));
+    expect(buildFails(dataDir)).toBe(
+      `The reset-token key ${keyFile} holds ${bytes} bytes instead of 32: restore it from a backup, or remove it so that a new one is made (reset tokens already mailed then stop working).`,
+    );
+    expect(readFileSync(keyFile)).toHaveLength(bytes);
+  });
+});
+
+describe("a start after a crash", () => {
+  it("moves in the files of a filed report, drops unfinished uploads, and puts strays aside", async () => {
+    const dataDir = await dataFolderWithReport();
+    const [kept] = readStoredReport(dataDir, "HZR-2026-000001")?.attachments ?? [];
+    if (!kept) throw new Error("no attachment");
+    const storedName = kept.path.split("/").at(-1) ?? "";
+    // The crash came after the commit, before this file was moved into place...
+    writeFileSync(join(dataDir, "incoming", storedName), readFileSync(kept.path));
+    rmSync(kept.path);
+    // ...while another upload was half received, and an earlier version left a stray file.
+    writeFileSync(join(dataDir, "incoming", "5f1d3c8e-half"), "half an upload");
+    writeFileSync(join(dataDir, "attachments", "0c9e-stray"), "no report names me");
+
+    const service = await startTestService({ dataDir });
+    expect(service.filesIn("incoming")).toEqual([]);
+    expect(service.filesIn("attachments").sort()).toEqual(
+      (readStoredReport(dataDir, "HZR-2026-000001")?.attachments ?? [])
+        .map((attachment) => attachment.path.split("/").at(-1))
+        .sort(),
+    );
+    expect(readFileSync(kept.path)).toEqual(readFileSync(join(dataDir, "attachments", storedName)));
+    expect(service.filesIn("unclaimed")).toEqual(["0c9e-stray"]);
+    expect(modeOf(join(dataDir, "unclaimed"))).toBe(0o700);
+    expect(service.logs.join("")).toContain(
+      `1 attachment files that no report names were moved to ${join(dataDir, "unclaimed")}`,
+    );
+    expect(listStoredReportNumbers(dataDir)).toEqual(["HZR-2026-000001"]);
+  });
+});
