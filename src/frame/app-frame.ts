@@ -126,11 +126,12 @@ export class AppFrame {
     const { platform, settings, session } = this.options;
     const dialogs = platform.dialogs;
     let keepsForm = false;
+    const service = new ServiceClient(platform.http, settings, lifetime.signal, session);
     const ctx: ScreenContext = {
       settings,
       session,
       rno: params.rno ?? "",
-      service: new ServiceClient(platform.http, settings, lifetime.signal),
+      service,
       lifetime,
       busy: this.veil,
       restored: params.restored,
@@ -151,7 +152,8 @@ export class AppFrame {
         lifetime.guard(
           sendSaveReport(platform.http, {
             url: settings.UPLOAD_URL,
-            parts,
+            // The session token, when the service gave one, goes last, after the written parts.
+            parts: [...parts, ...service.sessionFields().map(([name, value]) => ({ name, value }))],
             signal: lifetime.signal,
             onProgress,
           }),

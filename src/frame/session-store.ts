@@ -8,7 +8,9 @@ export type SessionKey =
   | "LAST_NAME"
   | "NAME"
   | "TITLE"
-  | "EMAILTOKEN";
+  | "EMAILTOKEN"
+  /** The session token, only when the service gave one; see ServiceClient. */
+  | "SESSION_TOKEN";
 
 /**
  * The session data that lives across screens and restarts. It is read once at start and written

@@ -490,7 +490,13 @@ describe("HTTP without the WebView", () => {
       APPS_VERSION: "1.2.0",
       APPS_TYPE: "ANDROID",
     };
-    const client = new ServiceClient(androidHttp, settings, new AbortController().signal);
+    const noSession = { read: () => undefined, write: () => {} };
+    const client = new ServiceClient(
+      androidHttp,
+      settings,
+      new AbortController().signal,
+      noSession,
+    );
     const outcome = client.send("/login/login", [["EMAIL", "ann@example.com"]]);
     const request = await nativeRequest("/login/login");
     expect(request.options.data).toBe(

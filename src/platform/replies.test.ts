@@ -58,7 +58,9 @@ async function outcomeOf(http: Http, reply: ServedReply): Promise<Outcome> {
     APPS_VERSION: "1.2.0",
     APPS_TYPE: "ANDROID",
   };
-  return new ServiceClient(http, settings, new AbortController().signal).send("/login/login", []);
+  const noSession = { read: () => undefined, write: () => {} };
+  const client = new ServiceClient(http, settings, new AbortController().signal, noSession);
+  return client.send("/login/login", []);
 }
 
 const adapters = [
