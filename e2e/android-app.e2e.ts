@@ -355,3 +355,23 @@ for (const { outcome, result, thumbnails } of [
     if (thumbnails === 2) expect(readFileSync(sent[1]?.path ?? "").equals(photo)).toBe(true);
   });
 }
+
+test("keeps no form at the next start when the app was swiped away while the camera was open", async ({
+  page,
+  context,
+  service,
+  phone,
+}) => {
+  await filledForm(page, service);
+  await page.getByRole("button", { name: "Camera", exact: true }).click();
+  await phone.photos.next();
+  expect(await keptForm(page)).not.toBe("none");
+
+  // Swiped away from the recent apps: the camera goes with the app and no result ever comes.
+  await page.close();
+  const again = await context.newPage();
+  await again.goto(service.url);
+  await expect(screen(again, "mainMenu")).toBeVisible();
+  await expect.poll(() => keptForm(again)).toBe("none");
+  await expect(screen(again, "createReport")).toHaveCount(0);
+});

@@ -12,6 +12,7 @@ test("a report list reply over the size cap ends in the connection dialog, not a
   const reporter = await page.evaluate(() => ({
     sysUserId: window.localStorage.getItem("zelk:SYS_USER_ID") ?? "",
     name: window.localStorage.getItem("zelk:NAME") ?? "",
+    token: window.localStorage.getItem("zelk:SESSION_TOKEN") ?? "",
   }));
   // The save endpoint takes text parts up to 20 MiB, so one long description is a report the
   // real service files and then lists.
@@ -28,6 +29,8 @@ test("a report list reply over the size cap ends in the connection dialog, not a
     reporter,
   );
   for (const part of parts) if ("value" in part) form.append(part.name, part.value);
+  // Last, as the app adds it: the session token the service gave at sign-in.
+  form.append("SESSION_TOKEN", reporter.token);
   const saved = await fetch(`${service.url}zelk/index.php/defaultsave/save`, {
     method: "POST",
     body: form,

@@ -19,6 +19,7 @@ interface Reply {
   ERROR_CODE: string;
   ERROR_MESSAGE: string;
   DATA: unknown;
+  SESSION_TOKEN?: string;
 }
 
 /** A service request as the app sends it: the envelope, then `fields`, URL-encoded. */
@@ -30,15 +31,23 @@ async function ask(service: RunningService, path: string, fields: [string, strin
   expect(response.status).toBe(200);
   const reply = (await response.json()) as Reply;
   expect(reply.ERROR_CODE, reply.ERROR_MESSAGE).toBe("EC:0000");
-  return reply.DATA;
+  return reply;
 }
 
-/** Files a report through the save endpoint, its parts built as the app builds them. */
-async function fileReport(service: RunningService, reporter: Reporter, entries: ReportEntries) {
+/**
+ * Files a report through the save endpoint, its parts built as the app builds them and the
+ * session token last, as the app adds it.
+ */
+async function fileReport(
+  service: RunningService,
+  reporter: Reporter & { token: string },
+  entries: ReportEntries,
+) {
   const form = new FormData();
   for (const part of saveReportParts(entries, [], reporter)) {
     if ("value" in part) form.append(part.name, part.value);
   }
+  form.append("SESSION_TOKEN", reporter.token);
   const response = await fetch(`${service.url}zelk/index.php/defaultsave/save`, {
     method: "POST",
     body: form,
@@ -50,15 +59,20 @@ test("lists the two reports a signed-in user filed and opens each with its own v
   page,
   service,
 }) => {
-  const user = (await ask(service, "/login/login", [
+  const login = await ask(service, "/login/login", [
     ["EMAIL", demo.email],
     ["PASSWORD", demo.password],
-  ])) as { SYS_USER_ID: string | number; FIRST_NAME: string; LAST_NAME: string | null };
-  const locations = (await ask(service, "/listdata/city", [["EMAIL", demo.email]])) as {
+  ]);
+  const user = login.DATA as {
+    SYS_USER_ID: string | number;
+    FIRST_NAME: string;
+    LAST_NAME: string | null;
+  };
+  const locations = (await ask(service, "/listdata/city", [["EMAIL", demo.email]])).DATA as {
     ID: string | number;
     DESCRIPTION: string;
   }[];
-  const aircraft = (await ask(service, "/listdata/acreg", [["EMAIL", demo.email]])) as {
+  const aircraft = (await ask(service, "/listdata/acreg", [["EMAIL", demo.email]])).DATA as {
     ID: string | number;
     ACREG: string;
   }[];
@@ -67,9 +81,10 @@ test("lists the two reports a signed-in user filed and opens each with its own v
   if (!firstLocation || !secondLocation || !firstAircraft) {
     throw new Error("the service offers too few locations or aircraft to file two reports");
   }
-  const filer: Reporter = {
+  const filer = {
     sysUserId: String(user.SYS_USER_ID),
     name: [user.FIRST_NAME, user.LAST_NAME].filter(Boolean).join(" "),
+    token: login.SESSION_TOKEN ?? "",
   };
   await fileReport(service, filer, {
     dateOfOccurrence: "05-Mar-2026 14:30",

@@ -10,18 +10,23 @@ import Fastify, {
 import { openDataFolders } from "./data-folder.ts";
 import { lookupRepository } from "./lookups.ts";
 import { type Mailer, outboxMailer, smtpMailer } from "./mail.ts";
-import { hashPassword } from "./passwords.ts";
+import { type MailQueue, mailQueue } from "./mail-queue.ts";
+import type { PasswordHasher, ScryptCost } from "./passwords.ts";
 import { capConnections, connectionOptions } from "./plugins/connections.ts";
 import { delivery } from "./plugins/delivery.ts";
+import { passwordPool } from "./plugins/password-pool.ts";
+import { rateLimits } from "./plugins/rate-limits.ts";
+import { securityHeaders } from "./plugins/security-headers.ts";
 import { codes, refusal } from "./protocol.ts";
 import { reportRepository } from "./reports.ts";
-import { resetTokens } from "./reset-tokens.ts";
+import { resetTokenMisses, resetTokens } from "./reset-tokens.ts";
 import { accountRoutes } from "./routes/account.ts";
 import { listDataRoutes } from "./routes/listdata.ts";
 import { pageRoutes } from "./routes/pages.ts";
 import { recoveryRoutes } from "./routes/recovery.ts";
 import { saveRoute } from "./routes/save.ts";
 import { versionRoutes } from "./routes/version.ts";
+import { sessionTokens } from "./sessions.ts";
 import type { DemoAccount, Settings } from "./settings.ts";
 import { openServiceDatabase, reconcileAttachments } from "./storage.ts";
 import { type UserRepository, userRepository } from "./users.ts";
@@ -35,6 +40,15 @@ export interface AppOptions {
   logStream?: { write(line: string): void };
   /** How long a stop waits for uploads still running before it cuts their connections. */
   shutdownGraceMs?: number;
+  /** The scrypt cost of new hashes; tests lower it to stay quick. */
+  passwordCost?: ScryptCost;
+}
+
+const mailQueues = new WeakMap<FastifyInstance, MailQueue>();
+
+/** Settles once every mail the app has queued so far has been sent or given up. */
+export function mailsSettled(app: FastifyInstance): Promise<void> {
+  return mailQueues.get(app)?.drained() ?? Promise.resolve();
 }
 
 /**
@@ -65,6 +79,9 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
 
   const account = { username: settings.apiUsername, password: settings.apiPassword };
   const users = userRepository(db);
+  for (const email of users.normaliseEmailKeys()) {
+    app.log.warn({ email }, "this address is held by two accounts once normalised; left as it was");
+  }
   const lookups = lookupRepository(db);
   const reports = reportRepository(db);
   const tokens = resetTokens(db, {
@@ -76,6 +93,22 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
   const mailer: Mailer = settings.smtpUrl
     ? smtpMailer(settings.smtpUrl, settings.mailFrom, app.log)
     : outboxMailer(folders.outbox, settings.mailFrom, app.log, now);
+  const mails = mailQueue(app.log);
+  mailQueues.set(app, mails);
+  const sessions = sessionTokens(db, { ttlDays: settings.sessionTtlDays, now });
+  const misses = resetTokenMisses(db, { perHour: settings.tokenMissesPerHour, now });
+  const endpointContext = { account, sessionUser: (token: string) => sessions.userOf(token) };
+
+  securityHeaders(app);
+  const limits = rateLimits(app, {
+    windowMinutes: settings.rateLimitWindowMinutes,
+    perClient: settings.rateLimitPerClient,
+    perAddress: settings.rateLimitPerAddress,
+  });
+  const passwords = passwordPool(app, {
+    threads: settings.passwordThreads,
+    ...(options.passwordCost && { cost: options.passwordCost }),
+  });
 
   app.register(delivery);
   app.register(formbody);
@@ -97,25 +130,33 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
   app.register(
     async (scope) => {
       versionRoutes(scope, {
-        account,
+        ...endpointContext,
         policy: { latest: settings.latestAppVersion, minimum: settings.minAppVersion },
         updateLink: (request) =>
           settings.updateLink ?? `${ownOrigin(app, settings, request)}/update`,
       });
       accountRoutes(scope, {
-        account,
+        ...endpointContext,
         users,
+        passwords,
+        sessions,
+        limits,
         minPasswordLength: settings.minPasswordLength,
         now,
       });
       recoveryRoutes(scope, {
-        account,
+        ...endpointContext,
         users,
         tokens,
+        misses,
         mailer,
+        mailQueue: mails,
+        passwords,
+        sessions,
+        limits,
         minPasswordLength: settings.minPasswordLength,
       });
-      listDataRoutes(scope, { account, users, lookups, reports });
+      listDataRoutes(scope, { ...endpointContext, users, lookups, reports });
     },
     { prefix: servicePrefix },
   );
@@ -126,6 +167,7 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
     lookups,
     reports,
     now,
+    sessionUser: endpointContext.sessionUser,
     limits: {
       maxFileBytes: settings.maxFileBytes,
       maxFieldBytes: settings.maxFieldBytes,
@@ -174,7 +216,7 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
   });
 
   app.register(async () => {
-    if (settings.demo) await ensureDemoAccount(users, settings.demo, now, app.log);
+    if (settings.demo) await ensureDemoAccount(users, passwords, settings.demo, now, app.log);
   });
 
   // An upload whose sender has stalled would hold the stop for ever. Past the grace its connection
@@ -189,6 +231,7 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
   app.addHook("onClose", async () => {
     // Saves still running must finish, or remove their temporary files, before the database goes.
     await saves.settled();
+    await mails.drained();
     clearTimeout(cutStalled);
     db.close();
   });
@@ -228,6 +271,7 @@ function ownOrigin(app: FastifyInstance, settings: Settings, request: FastifyReq
 
 async function ensureDemoAccount(
   users: UserRepository,
+  passwords: PasswordHasher,
   demo: DemoAccount,
   now: () => Date,
   log: FastifyBaseLogger,
@@ -235,7 +279,7 @@ async function ensureDemoAccount(
   if (users.findByEmail(demo.email)) return;
   users.create({
     email: demo.email,
-    passwordHash: await hashPassword(demo.password),
+    passwordHash: await passwords.hash(demo.password),
     title: demo.title,
     firstName: demo.firstName,
     lastName: demo.lastName,

@@ -1,5 +1,6 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { sessionTokenField } from "./sessions.ts";
 
 /** Every code a reply can carry; "EC:0000" is the only success. */
 export const codes = {
@@ -8,6 +9,7 @@ export const codes = {
   fieldMissing: "EC:0102",
   unreadableRequest: "EC:0103",
   unknownEndpoint: "EC:0104",
+  tooManyRequests: "EC:0105",
   serviceFault: "EC:0199",
   updateAvailable: "EC:0201",
   versionUnsupported: "EC:0202",
@@ -18,10 +20,12 @@ export const codes = {
   firstNameMissing: "EC:0305",
   emailTaken: "EC:0306",
   oldPasswordWrong: "EC:0307",
+  sessionEnded: "EC:0308",
   recoveryStatusWrong: "EC:0401",
   tokenWrong: "EC:0402",
   tokenExpired: "EC:0403",
   tokenUsedUp: "EC:0404",
+  tooManyWrongTokens: "EC:0405",
   accountMismatch: "EC:0501",
   reportNotFound: "EC:0502",
 } as const;
@@ -34,10 +38,17 @@ export interface ServiceReply {
   DATA: unknown;
   UPDATE_STATUS?: string;
   UPDATE_LINK?: string;
+  /** A new session token, on replies that sign a user in; see docs/session-token.md. */
+  SESSION_TOKEN?: string;
 }
 
 export function success(message: string, data: unknown = null): ServiceReply {
   return { ERROR_CODE: codes.success, ERROR_MESSAGE: message, DATA: data };
+}
+
+/** A success that signs the user in: the session token travels beside `DATA`. */
+export function signedInReply(message: string, data: unknown, token: string): ServiceReply {
+  return { ...success(message, data), SESSION_TOKEN: token };
 }
 
 export function refusal(
@@ -67,7 +78,7 @@ function sameSecret(given: string, expected: string): boolean {
   return timingSafeEqual(digest(given), digest(expected));
 }
 
-type Fields<Name extends string> = Record<Name, string>;
+export type Fields<Name extends string> = Record<Name, string>;
 
 /** Reads the named fields of a form body; a field that is absent or repeated yields its name. */
 function readFields<const Name extends string>(
@@ -90,15 +101,44 @@ export type EndpointHandler<Name extends string> = (
   request: FastifyRequest,
 ) => ServiceReply | Promise<ServiceReply>;
 
+export type SignedInHandler<Name extends string> = (
+  fields: Fields<Name>,
+  userId: number,
+  request: FastifyRequest,
+) => ServiceReply | Promise<ServiceReply>;
+
+/** Answers a refusal when a request goes past a limit, or nothing when it may go on. */
+export type RequestLimit = (request: FastifyRequest) => Promise<ServiceReply | undefined>;
+
+export interface EndpointOptions {
+  /** Checked in order once the envelope and the fields are read; the first refusal answers. */
+  limits?: readonly RequestLimit[];
+}
+
+export interface EndpointContext {
+  account: ServiceAccount;
+  /** The user a session token belongs to, while it lives. */
+  sessionUser(token: string): number | undefined;
+}
+
+export const sessionEnded = refusal(
+  codes.sessionEnded,
+  "Your session has ended. Please log out and sign in again.",
+);
+
 /**
- * Adds one service endpoint: checks the envelope and the presence of the endpoint's own fields,
- * then hands those fields to `handle`. Refusals travel as replies with status 200.
+ * Adds service endpoints: each checks the envelope and the presence of the endpoint's own fields,
+ * then its limits, then hands those fields to its handler. Refusals travel as replies with status
+ * 200. A `signedIn` endpoint also asks for a live session token, sent as one more field after the
+ * written ones, and hands its handler the user it belongs to.
  */
-export function serviceEndpoints(scope: FastifyInstance, account: ServiceAccount) {
-  return function endpoint<const Name extends string>(
+export function serviceEndpoints(scope: FastifyInstance, context: EndpointContext) {
+  const { account } = context;
+  function endpoint<const Name extends string>(
     path: string,
     names: readonly Name[],
     handle: EndpointHandler<Name>,
+    options: EndpointOptions = {},
   ): void {
     scope.post(path, async (request): Promise<ServiceReply> => {
       const envelope = readFields(request.body, envelopeFields);
@@ -113,9 +153,34 @@ export function serviceEndpoints(scope: FastifyInstance, account: ServiceAccount
       }
       const own = readFields(request.body, names);
       if ("missing" in own) return incomplete(own.missing);
+      for (const limit of options.limits ?? []) {
+        const refused = await limit(request);
+        if (refused) return refused;
+      }
       return handle(own.fields, request);
     });
-  };
+  }
+
+  function signedIn<const Name extends string>(
+    path: string,
+    names: readonly Name[],
+    handle: SignedInHandler<Name>,
+    options: EndpointOptions = {},
+  ): void {
+    endpoint(
+      path,
+      names,
+      (fields, request) => {
+        const token = readFields(request.body, [sessionTokenField]);
+        const userId =
+          "fields" in token ? context.sessionUser(token.fields.SESSION_TOKEN) : undefined;
+        return userId === undefined ? sessionEnded : handle(fields, userId, request);
+      },
+      options,
+    );
+  }
+
+  return { endpoint, signedIn };
 }
 
 function incomplete(name: string): ServiceReply {

@@ -93,3 +93,43 @@ export function resetTokens(db: Database, rules: ResetTokenRules) {
 }
 
 export type ResetTokens = ReturnType<typeof resetTokens>;
+
+export interface MissRules {
+  /** Wrong tokens one address may see in an hour, whatever token each was meant for. */
+  perHour: number;
+  now: () => Date;
+}
+
+const hourMs = 60 * 60_000;
+
+/**
+ * Wrong reset tokens counted per address across tokens. The count per token stops guessing one
+ * token; this one stops asking for a new token after each few guesses, which would otherwise
+ * find a six-digit token within a day. Addresses without an account are counted alike.
+ */
+export function resetTokenMisses(db: Database, rules: MissRules) {
+  const since = () => rules.now().getTime() - hourMs;
+  return {
+    /** Minutes until the address may try again, or 0 when it may now. */
+    waitMinutes(emailKey: string): number {
+      const row = db.first<{ count: number; oldest: number | null }>(
+        "SELECT COUNT(*) AS count, MIN(at) AS oldest FROM reset_token_misses WHERE email_key = ? AND at > ?",
+        emailKey,
+        since(),
+      );
+      if (!row || row.count < rules.perHour || row.oldest === null) return 0;
+      return Math.max(1, Math.ceil((row.oldest + hourMs - rules.now().getTime()) / 60_000));
+    },
+
+    record(emailKey: string): void {
+      db.run("DELETE FROM reset_token_misses WHERE at <= ?", since());
+      db.run(
+        "INSERT INTO reset_token_misses (email_key, at) VALUES (?, ?)",
+        emailKey,
+        rules.now().getTime(),
+      );
+    },
+  };
+}
+
+export type ResetTokenMisses = ReturnType<typeof resetTokenMisses>;

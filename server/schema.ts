@@ -21,6 +21,22 @@ CREATE TABLE IF NOT EXISTS reset_tokens (
   wrong_tries INTEGER NOT NULL DEFAULT 0
 );
 
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL
+);
+
+CREATE INDEX IF NOT EXISTS sessions_by_user ON sessions (user_id);
+
+-- Wrong reset tokens per address, across tokens, so that asking for a new token starts no new count.
+CREATE TABLE IF NOT EXISTS reset_token_misses (
+  email_key TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+
+CREATE INDEX IF NOT EXISTS reset_token_misses_by_key ON reset_token_misses (email_key, at);
+
 CREATE TABLE IF NOT EXISTS locations (
   id INTEGER PRIMARY KEY,
   code TEXT NOT NULL UNIQUE,

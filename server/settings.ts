@@ -38,6 +38,16 @@ export interface Settings {
   /** `TOKEN_TTL_MINUTES`, `TOKEN_MAX_TRIES` */
   tokenTtlMinutes: number;
   tokenMaxTries: number;
+  /** `TOKEN_MISSES_PER_HOUR`: wrong reset tokens per address and hour, across tokens. */
+  tokenMissesPerHour: number;
+  /** `SESSION_TTL_DAYS`: a session unused for this long has ended. */
+  sessionTtlDays: number;
+  /** `RATE_LIMIT_WINDOW_MINUTES`, `RATE_LIMIT_PER_CLIENT`, `RATE_LIMIT_PER_ADDRESS` */
+  rateLimitWindowMinutes: number;
+  rateLimitPerClient: number;
+  rateLimitPerAddress: number;
+  /** `PASSWORD_THREADS`: passwords hashed at once, each with 128 MiB. */
+  passwordThreads: number;
   /** `MAIL_FROM` */
   mailFrom: string;
   /** `SMTP_URL`; `null` writes mails into the outbox folder instead. */
@@ -174,6 +184,12 @@ export function readSettings(env: Env, localOnly: Record<string, string>): Setti
     minPasswordLength: integer("MIN_PASSWORD_LENGTH", 8, 1, 1024),
     tokenTtlMinutes: integer("TOKEN_TTL_MINUTES", 30, 1, 7 * 24 * 60),
     tokenMaxTries: integer("TOKEN_MAX_TRIES", 5, 1, 1000),
+    tokenMissesPerHour: integer("TOKEN_MISSES_PER_HOUR", 10, 1, 1000),
+    sessionTtlDays: integer("SESSION_TTL_DAYS", 30, 1, 366),
+    rateLimitWindowMinutes: integer("RATE_LIMIT_WINDOW_MINUTES", 15, 1, 24 * 60),
+    rateLimitPerClient: integer("RATE_LIMIT_PER_CLIENT", 100, 1, 1_000_000),
+    rateLimitPerAddress: integer("RATE_LIMIT_PER_ADDRESS", 10, 1, 1_000_000),
+    passwordThreads: integer("PASSWORD_THREADS", 2, 1, 64),
     mailFrom: text("MAIL_FROM", "ZELK Mobile <no-reply@localhost>"),
     smtpUrl: optional("SMTP_URL"),
     maxFileBytes: integer("MAX_FILE_BYTES", 100 * MiB, 1, Number.MAX_SAFE_INTEGER),

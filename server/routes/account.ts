@@ -1,18 +1,23 @@
 import type { FastifyInstance } from "fastify";
-import { hashPassword, verifyAgainstNobody, verifyPassword } from "../passwords.ts";
+import type { PasswordHasher } from "../passwords.ts";
+import type { RateLimits } from "../plugins/rate-limits.ts";
 import {
   codes,
+  type EndpointContext,
   refusal,
-  type ServiceAccount,
   type ServiceReply,
   serviceEndpoints,
+  signedInReply,
   success,
 } from "../protocol.ts";
-import type { User, UserRepository } from "../users.ts";
+import { type SessionTokens, sessionTokenField } from "../sessions.ts";
+import { normaliseEmail, type User, type UserRepository } from "../users.ts";
 
-export interface AccountRouteOptions {
-  account: ServiceAccount;
+export interface AccountRouteOptions extends EndpointContext {
   users: UserRepository;
+  passwords: PasswordHasher;
+  sessions: SessionTokens;
+  limits: RateLimits;
   minPasswordLength: number;
   now: () => Date;
 }
@@ -37,48 +42,63 @@ export function newPasswordProblem(password: string, minLength: number): Service
   );
 }
 
+/** An address of e-mail form once normalised; a control character anywhere refuses it. */
 export function isEmailAddress(text: string): boolean {
-  const address = text.trim();
+  if (/\p{Cc}/u.test(text)) return false;
+  const address = normaliseEmail(text);
   return address.length <= 254 && /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(address);
 }
 
-/** Checks a user's password, taking as long for an unknown address as for a known one. */
+export const invalidEmail = refusal(
+  codes.emailInvalid,
+  "Please enter a valid e-mail address, such as name@example.com.",
+);
+
+/**
+ * Checks a user's password, taking as long for an unknown address as for a known one. A hash
+ * made under a lower cost than today's is made again while the password is at hand.
+ */
 export async function signIn(
   users: UserRepository,
+  passwords: PasswordHasher,
   email: string,
   password: string,
 ): Promise<User | undefined> {
   const user = users.findByEmail(email);
-  if (!user) return verifyAgainstNobody(password).then(() => undefined);
-  return (await verifyPassword(password, user.passwordHash)) ? user : undefined;
+  if (!user) return passwords.verifyAgainstNobody(password).then(() => undefined);
+  if (!(await passwords.verify(password, user.passwordHash))) return undefined;
+  if (passwords.needsRehash(user.passwordHash)) {
+    users.setPasswordHash(user.id, await passwords.hash(password));
+  }
+  return user;
 }
 
 export function accountRoutes(scope: FastifyInstance, options: AccountRouteOptions): void {
-  const { users, minPasswordLength } = options;
-  const endpoint = serviceEndpoints(scope, options.account);
+  const { users, passwords, sessions, minPasswordLength } = options;
+  const { endpoint, signedIn } = serviceEndpoints(scope, options);
 
-  endpoint("/login/login", ["EMAIL", "PASSWORD"], async ({ EMAIL, PASSWORD }) => {
-    const user = await signIn(users, EMAIL, PASSWORD);
-    // One refusal for both cases, so that sign-in cannot be used to find out who has an account.
-    if (!user) {
-      return refusal(
-        codes.signInRefused,
-        "The e-mail address or the password is not correct. Please try again.",
-      );
-    }
-    return success("Signed in.", userRecord(user));
-  });
+  endpoint(
+    "/login/login",
+    ["EMAIL", "PASSWORD"],
+    async ({ EMAIL, PASSWORD }) => {
+      const user = await signIn(users, passwords, EMAIL, PASSWORD);
+      // One refusal for both cases, so that sign-in cannot be used to find out who has an account.
+      if (!user) {
+        return refusal(
+          codes.signInRefused,
+          "The e-mail address or the password is not correct. Please try again.",
+        );
+      }
+      return signedInReply("Signed in.", userRecord(user), sessions.issue(user.id));
+    },
+    { limits: [options.limits.group("sign-in")] },
+  );
 
   endpoint(
     "/signup/Signup",
     ["EMAIL", "PASSWORD", "TITLE", "FIRST_NAME", "LAST_NAME"],
     async ({ EMAIL, PASSWORD, TITLE, FIRST_NAME, LAST_NAME }) => {
-      if (!isEmailAddress(EMAIL)) {
-        return refusal(
-          codes.emailInvalid,
-          "Please enter a valid e-mail address, such as name@example.com.",
-        );
-      }
+      if (!isEmailAddress(EMAIL)) return invalidEmail;
       const weak = newPasswordProblem(PASSWORD, minPasswordLength);
       if (weak) return weak;
       if (TITLE !== "MR" && TITLE !== "MS") {
@@ -87,6 +107,7 @@ export function accountRoutes(scope: FastifyInstance, options: AccountRouteOptio
       if (FIRST_NAME.trim() === "") {
         return refusal(codes.firstNameMissing, "Please enter your first name.");
       }
+      // The app relies on this text; the rate limit keeps it from being a list of who has an account.
       const taken = refusal(
         codes.emailTaken,
         "An account with this e-mail address exists already. Please sign in, or use forgot password.",
@@ -94,7 +115,7 @@ export function accountRoutes(scope: FastifyInstance, options: AccountRouteOptio
       if (users.findByEmail(EMAIL)) return taken;
       const user = users.create({
         email: EMAIL,
-        passwordHash: await hashPassword(PASSWORD),
+        passwordHash: await passwords.hash(PASSWORD),
         title: TITLE,
         firstName: FIRST_NAME,
         lastName: LAST_NAME.trim() === "" ? null : LAST_NAME,
@@ -102,15 +123,22 @@ export function accountRoutes(scope: FastifyInstance, options: AccountRouteOptio
       });
       // Another sign-up for the same address may have won the race while the hash was made.
       if (!user) return taken;
-      return success("Your account has been created.", userRecord(user));
+      return signedInReply(
+        "Your account has been created.",
+        userRecord(user),
+        sessions.issue(user.id),
+      );
     },
+    { limits: [options.limits.group("sign-up")] },
   );
 
-  endpoint(
+  signedIn(
     "/changepassword/ChangePassword/",
     ["EMAIL", "PASSWORD", "NEW_PASSWORD"],
-    async ({ EMAIL, PASSWORD, NEW_PASSWORD }) => {
-      const user = await signIn(users, EMAIL, PASSWORD);
+    async ({ EMAIL, PASSWORD, NEW_PASSWORD }, userId) => {
+      const owner = users.findByEmail(EMAIL);
+      if (!owner || owner.id !== userId) return sessionMismatch;
+      const user = await signIn(users, passwords, EMAIL, PASSWORD);
       if (!user) {
         return refusal(
           codes.oldPasswordWrong,
@@ -119,8 +147,24 @@ export function accountRoutes(scope: FastifyInstance, options: AccountRouteOptio
       }
       const weak = newPasswordProblem(NEW_PASSWORD, minPasswordLength);
       if (weak) return weak;
-      users.setPasswordHash(user.id, await hashPassword(NEW_PASSWORD));
-      return success("Your password has been changed.");
+      users.setPasswordHash(user.id, await passwords.hash(NEW_PASSWORD));
+      // Every other phone signed in with the old password is signed out; this one goes on
+      // under a fresh token.
+      sessions.revokeAll(user.id);
+      return signedInReply("Your password has been changed.", null, sessions.issue(user.id));
     },
+    { limits: [options.limits.group("change of password")] },
   );
+
+  // Not part of the airline's protocol: the app sends it only while it holds a session token.
+  endpoint("/logout/logout", [sessionTokenField], ({ SESSION_TOKEN }) => {
+    sessions.revoke(SESSION_TOKEN);
+    return success("Signed out.");
+  });
 }
+
+/** The token belongs to another account than the one the request names. */
+export const sessionMismatch = refusal(
+  codes.accountMismatch,
+  "Your session does not match your account. Please log out and sign in again.",
+);

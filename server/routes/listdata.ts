@@ -1,11 +1,11 @@
 import type { FastifyInstance } from "fastify";
 import type { LookupRepository } from "../lookups.ts";
-import { codes, refusal, type ServiceAccount, serviceEndpoints, success } from "../protocol.ts";
+import { codes, type EndpointContext, refusal, serviceEndpoints, success } from "../protocol.ts";
 import type { ReportRepository } from "../reports.ts";
 import type { UserRepository } from "../users.ts";
+import { sessionMismatch } from "./account.ts";
 
-export interface ListDataRouteOptions {
-  account: ServiceAccount;
+export interface ListDataRouteOptions extends EndpointContext {
   users: UserRepository;
   lookups: LookupRepository;
   reports: ReportRepository;
@@ -13,7 +13,7 @@ export interface ListDataRouteOptions {
 
 export function listDataRoutes(scope: FastifyInstance, options: ListDataRouteOptions): void {
   const { users, lookups, reports } = options;
-  const endpoint = serviceEndpoints(scope, options.account);
+  const { endpoint, signedIn } = serviceEndpoints(scope, options);
 
   endpoint("/listdata/city", ["EMAIL"], () => {
     const locations = lookups.locations();
@@ -25,15 +25,12 @@ export function listDataRoutes(scope: FastifyInstance, options: ListDataRouteOpt
     return success(`${aircraft.length} aircraft.`, aircraft);
   });
 
-  endpoint("/listdata/ViewGeneralReport", ["SYS_USER_ID", "RNO", "EMAIL"], (fields) => {
-    // The protocol carries no secret of the user's own; the least that can be asked is that the
-    // id and the address the app holds belong to one and the same account.
+  signedIn("/listdata/ViewGeneralReport", ["SYS_USER_ID", "RNO", "EMAIL"], (fields, userId) => {
+    // The session decides whose reports these are; the id and the address the app sends must
+    // name that same account.
     const user = users.findByEmail(fields.EMAIL);
-    if (!user || String(user.id) !== fields.SYS_USER_ID) {
-      return refusal(
-        codes.accountMismatch,
-        "Your session does not match your account. Please log out and sign in again.",
-      );
+    if (!user || user.id !== userId || String(user.id) !== fields.SYS_USER_ID) {
+      return sessionMismatch;
     }
     if (fields.RNO === "") {
       const list = reports.listForUser(user.id);

@@ -1,23 +1,30 @@
 import type { FastifyInstance } from "fastify";
 import type { Mailer } from "../mail.ts";
-import { hashPassword } from "../passwords.ts";
+import type { MailQueue } from "../mail-queue.ts";
+import type { PasswordHasher } from "../passwords.ts";
+import type { RateLimits } from "../plugins/rate-limits.ts";
 import {
   codes,
+  type EndpointContext,
   refusal,
-  type ServiceAccount,
   type ServiceReply,
   serviceEndpoints,
   success,
 } from "../protocol.ts";
-import type { ResetTokens, TokenVerdict } from "../reset-tokens.ts";
-import type { User, UserRepository } from "../users.ts";
-import { isEmailAddress, newPasswordProblem } from "./account.ts";
+import type { ResetTokenMisses, ResetTokens, TokenVerdict } from "../reset-tokens.ts";
+import type { SessionTokens } from "../sessions.ts";
+import { emailKey, type User, type UserRepository } from "../users.ts";
+import { invalidEmail, isEmailAddress, newPasswordProblem } from "./account.ts";
 
-export interface RecoveryRouteOptions {
-  account: ServiceAccount;
+export interface RecoveryRouteOptions extends EndpointContext {
   users: UserRepository;
   tokens: ResetTokens;
+  misses: ResetTokenMisses;
   mailer: Mailer;
+  mailQueue: MailQueue;
+  passwords: PasswordHasher;
+  sessions: SessionTokens;
+  limits: RateLimits;
   minPasswordLength: number;
 }
 
@@ -65,44 +72,63 @@ const notRecovery = refusal(
 );
 
 export function recoveryRoutes(scope: FastifyInstance, options: RecoveryRouteOptions): void {
-  const { users, tokens, mailer, minPasswordLength } = options;
-  const endpoint = serviceEndpoints(scope, options.account);
+  const { users, tokens, misses, mailer, mailQueue, passwords, minPasswordLength } = options;
+  const { endpoint } = serviceEndpoints(scope, options);
+  const tokenRequests = { limits: [options.limits.group("reset-token request")] };
+  const tokenChecks = { limits: [options.limits.group("token check")] };
 
   /** The user whose token is right, or the refusal to send instead. */
   const checkToken = (email: string, token: string): { user: User } | { refused: ServiceReply } => {
+    const key = emailKey(email);
+    const wait = misses.waitMinutes(key);
+    if (wait > 0) {
+      return {
+        refused: refusal(
+          codes.tooManyWrongTokens,
+          `Too many wrong tokens were entered for this address. Please try again in ${wait} minutes.`,
+        ),
+      };
+    }
     const user = users.findByEmail(email);
     // An address without an account hears what a wrong token hears: nothing tells them apart.
-    if (!user) return { refused: tokenRefusal("wrong") };
+    if (!user) {
+      misses.record(key);
+      return { refused: tokenRefusal("wrong") };
+    }
     const verdict = tokens.check(user.id, token);
-    return verdict === "accepted" ? { user } : { refused: tokenRefusal(verdict) };
+    if (verdict === "accepted") return { user };
+    if (verdict === "wrong") misses.record(key);
+    return { refused: tokenRefusal(verdict) };
   };
 
-  endpoint("/forgotpassword/ForgotPassword", ["EMAIL"], async ({ EMAIL }, request) => {
-    if (!isEmailAddress(EMAIL)) {
-      return refusal(
-        codes.emailInvalid,
-        "Please enter a valid e-mail address, such as name@example.com.",
-      );
-    }
-    const user = users.findByEmail(EMAIL);
-    if (user) {
-      const token = tokens.issue(user.id);
-      try {
-        await mailer.send(resetMail(user.email, token, tokens.ttlMinutes));
-      } catch (error) {
-        // Saying that a token is on its way would leave the user waiting for a mail that never
-        // comes; this tells an account apart, but only while mail is broken, which the log shows.
-        request.log.error({ err: error, to: user.email }, "the reset mail could not be sent");
+  endpoint(
+    "/forgotpassword/ForgotPassword",
+    ["EMAIL"],
+    ({ EMAIL }) => {
+      if (!isEmailAddress(EMAIL)) return invalidEmail;
+      const failing = mailQueue.failing;
+      const user = users.findByEmail(EMAIL);
+      // Only the look-up happens before the answer, for an account and for none alike; the
+      // token and its mail follow from the queue. While mail fails, it is still tried, so that
+      // the first mail that goes out again ends the refusals.
+      if (user) {
+        mailQueue.push(async () => {
+          const token = tokens.issue(user.id);
+          await mailer.send(resetMail(user.email, token, tokens.ttlMinutes));
+        });
+      }
+      if (failing) {
         return refusal(
           codes.serviceFault,
-          "The report service cannot send the reset mail now. Please try again later.",
+          "The report service cannot send e-mail just now. Please try again later.",
         );
       }
-    }
-    return success(
-      "If an account exists for this address, a reset token is on its way. Please check your e-mail.",
-    );
-  });
+      return success(
+        "If an account exists for this address, a reset token is on its way. Please check your e-mail.",
+      );
+    },
+    tokenRequests,
+  );
 
   endpoint(
     "/forgotpassword/CheckToken",
@@ -113,6 +139,7 @@ export function recoveryRoutes(scope: FastifyInstance, options: RecoveryRouteOpt
       if ("refused" in checked) return checked.refused;
       return success("Token accepted. Please set your new password.");
     },
+    tokenChecks,
   );
 
   endpoint(
@@ -124,10 +151,13 @@ export function recoveryRoutes(scope: FastifyInstance, options: RecoveryRouteOpt
       if ("refused" in checked) return checked.refused;
       const weak = newPasswordProblem(PASSWORD, minPasswordLength);
       if (weak) return weak;
-      const passwordHash = await hashPassword(PASSWORD);
+      const passwordHash = await passwords.hash(PASSWORD);
       users.setPasswordHash(checked.user.id, passwordHash);
       tokens.spend(checked.user.id);
+      // Whoever knew the old password is signed out everywhere.
+      options.sessions.revokeAll(checked.user.id);
       return success("Your password has been changed. Please sign in with your new password.");
     },
+    tokenChecks,
   );
 }

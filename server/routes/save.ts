@@ -18,6 +18,7 @@ import type { DataFolders } from "../data-folder.ts";
 import type { LookupRepository } from "../lookups.ts";
 import { checkReportParts, reportPartNames } from "../report-form.ts";
 import type { NewAttachment, ReportRepository } from "../reports.ts";
+import { sessionTokenField } from "../sessions.ts";
 import type { UserRepository } from "../users.ts";
 
 export const savePath = "/zelk/index.php/defaultsave/save";
@@ -36,12 +37,14 @@ export interface SaveRouteOptions {
   reports: ReportRepository;
   limits: UploadLimits;
   now: () => Date;
+  /** The user a session token belongs to, while it lives. */
+  sessionUser(token: string): number | undefined;
 }
 
 /** A save the service refuses; the message says what the sender must change. */
 class UploadRefused extends Error {
   constructor(
-    readonly statusCode: 400 | 413 | 415 | 507,
+    readonly statusCode: 400 | 403 | 413 | 415 | 507,
     message: string,
   ) {
     super(message);
@@ -301,6 +304,9 @@ function removeFiles(paths: readonly string[]): void {
   for (const path of paths) rmSync(path, { force: true });
 }
 
+/** A session token is 43 characters; anything far longer is no token and is not held. */
+const sessionTokenBytes = 256;
+
 /** The part counts as a file when the sender gave it a file name, or sent it as raw bytes. */
 function isFilePart(part: MultipartFile): boolean {
   return part.filename !== undefined || part.mimetype === "application/octet-stream";
@@ -322,6 +328,7 @@ async function receiveReport(
   const attachments: ReceivedAttachment[] = [];
   const problems: string[] = [];
   const tempFiles: TempFile[] = [];
+  let sessionToken: string | undefined;
   let attachmentNumber = 0;
   let received = 0;
 
@@ -455,6 +462,14 @@ async function receiveReport(
       return takePhoto(part, name);
     } else if (name === "uploadFile[]") {
       problems.push("uploadFile[] must be sent as a file, with a file name.");
+    } else if (name === sessionTokenField) {
+      if (sessionToken !== undefined) problems.push(`${name} was sent more than once.`);
+      const pieces: Buffer[] = [];
+      await readPart(part, partLimit(sessionTokenBytes)(`The part ${quoted(name)}`), (chunk) => {
+        pieces.push(chunk);
+      });
+      sessionToken = Buffer.concat(pieces).toString();
+      return;
     } else if (!reportPartNames.has(name)) {
       problems.push(`The part ${quoted(name)} is not part of a report.`);
     } else if (texts.has(name)) {
@@ -500,6 +515,25 @@ async function receiveReport(
     const { given, long, wipe } = readTexts(texts);
     let reportNo: string;
     try {
+      // The report is filed in the name of the session's user, and of nobody else.
+      const userId = sessionToken === undefined ? undefined : options.sessionUser(sessionToken);
+      if (userId === undefined) {
+        // Without a session only the body's own shape is judged: nothing it says is checked
+        // against stored accounts or lists.
+        if (problems.length > 0) {
+          throw new UploadRefused(400, `The report was not saved. ${problems.join(" ")}`);
+        }
+        throw new UploadRefused(
+          403,
+          "The report was not saved: your session has ended. Please log out and sign in again.",
+        );
+      }
+      if (given.has("CREATED_BY") && given.get("CREATED_BY") !== String(userId)) {
+        throw new UploadRefused(
+          403,
+          "The report was not saved: CREATED_BY names another user than the one signed in. Please log out and sign in again.",
+        );
+      }
       const checked = checkReportParts(given, {
         locationExists: (id) => options.lookups.locationExists(id),
         aircraftExists: (id) => options.lookups.aircraftExists(id),

@@ -1,16 +1,15 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { codes, refusal, type ServiceAccount, serviceEndpoints, success } from "../protocol.ts";
+import { codes, type EndpointContext, refusal, serviceEndpoints, success } from "../protocol.ts";
 import { judgeVersion, type VersionPolicy } from "../versions.ts";
 
-export interface VersionRouteOptions {
-  account: ServiceAccount;
+export interface VersionRouteOptions extends EndpointContext {
   policy: VersionPolicy;
   /** Where a user gets the newest app; asked at each request, since the port may be chosen late. */
   updateLink: (request: FastifyRequest) => string;
 }
 
 export function versionRoutes(scope: FastifyInstance, options: VersionRouteOptions): void {
-  const endpoint = serviceEndpoints(scope, options.account);
+  const { endpoint } = serviceEndpoints(scope, options);
 
   // APP_BUILD is accepted and not judged: the version name alone decides.
   endpoint("/version/version", ["APP_VERSION", "APP_BUILD"], ({ APP_VERSION }, request) => {

@@ -131,6 +131,10 @@ describe("sign-up", () => {
     ["an address without a domain dot", { EMAIL: "new@example" }, "EC:0302"],
     ["an address with a blank inside", { EMAIL: "new user@example.com" }, "EC:0302"],
     ["an empty address", { EMAIL: "" }, "EC:0302"],
+    ["an address holding a NUL", { EMAIL: "new\u0000@example.com" }, "EC:0302"],
+    ["an address holding a bell", { EMAIL: "new\u0007@example.com" }, "EC:0302"],
+    ["an address holding DEL", { EMAIL: "new@example.com\u007f" }, "EC:0302"],
+    ["an address ending in a line break", { EMAIL: "new@example.com\r\n" }, "EC:0302"],
     ["a password of 7 characters", { PASSWORD: "1234567" }, "EC:0303"],
     ["an empty password", { PASSWORD: "" }, "EC:0303"],
     ["the title MRS", { TITLE: "MRS" }, "EC:0304"],
@@ -156,6 +160,40 @@ describe("sign-up", () => {
     expect(enough.ERROR_CODE).toBe("EC:0000");
   });
 
+  it("takes the composed and the decomposed spelling of an address for one account", async () => {
+    const service = await startTestService();
+    const composed = "ren\u00e9@example.com";
+    const decomposed = "rene\u0301@example.com";
+    const first = await service.call("/signup/Signup", { ...valid, EMAIL: ` ${decomposed} ` });
+    expect(first.DATA).toMatchObject({ EMAIL: composed });
+    const second = await service.call("/signup/Signup", { ...valid, EMAIL: composed });
+    expect(second.ERROR_CODE).toBe("EC:0306");
+    const login = await service.call("/login/login", {
+      EMAIL: decomposed,
+      PASSWORD: valid.PASSWORD,
+    });
+    expect(login.DATA).toMatchObject({ EMAIL: composed });
+  });
+
+  it("brings an account stored before addresses were normalised to the composed key", async () => {
+    const first = await startTestService();
+    await first.call("/signup/Signup", { ...valid, EMAIL: "rene@example.com" });
+    first.withDatabase((db) =>
+      db.run(
+        "UPDATE users SET email = ?, email_key = ?",
+        "Rene\u0301@example.com",
+        "rene\u0301@example.com",
+      ),
+    );
+    await first.close();
+    const again = await startTestService({ dataDir: first.dataDir });
+    const login = await again.call("/login/login", {
+      EMAIL: "REN\u00c9@example.com",
+      PASSWORD: valid.PASSWORD,
+    });
+    expect(login.DATA).toMatchObject({ EMAIL: "Ren\u00e9@example.com" });
+  });
+
   it.each(["new@example.com", "NEW@example.COM"])(
     "refuses %s once new@example.com has an account",
     async (again) => {
@@ -177,13 +215,19 @@ describe("sign-up", () => {
 });
 
 describe("change of password", () => {
-  const change = (service: Awaited<ReturnType<typeof startTestService>>, fields: object) =>
-    service.call("/changepassword/ChangePassword/", {
+  const change = async (service: Awaited<ReturnType<typeof startTestService>>, fields: object) => {
+    const login = await service.call("/login/login", {
+      EMAIL: "ida@example.com",
+      PASSWORD: password,
+    });
+    return service.call("/changepassword/ChangePassword/", {
       EMAIL: "ida@example.com",
       PASSWORD: password,
       NEW_PASSWORD: "battery staple",
+      SESSION_TOKEN: String(login.SESSION_TOKEN),
       ...fields,
     });
+  };
   const signsInWith = async (service: Awaited<ReturnType<typeof startTestService>>, pw: string) =>
     (await service.call("/login/login", { EMAIL: "ida@example.com", PASSWORD: pw })).ERROR_CODE ===
     "EC:0000";
@@ -202,7 +246,7 @@ describe("change of password", () => {
 
   it.each([
     ["a wrong old password", { PASSWORD: "wrong horse" }, "EC:0307"],
-    ["an address without an account", { EMAIL: "nobody@example.com" }, "EC:0307"],
+    ["an address other than the session's", { EMAIL: "nobody@example.com" }, "EC:0501"],
     ["a new password that is too short", { NEW_PASSWORD: "short" }, "EC:0303"],
   ])("refuses %s and keeps the old password", async (_case, fields, code) => {
     const service = await startTestService();

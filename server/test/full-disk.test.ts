@@ -1,6 +1,7 @@
 import type * as Fs from "node:fs";
 import { Writable } from "node:stream";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { mailsSettled } from "../app.ts";
 import { listStoredReportNumbers } from "../inspect.ts";
 import { startTestService, type TestService } from "./helper.ts";
 import { jpegBytes, reportForm, sendForm } from "./report-forms.ts";
@@ -68,7 +69,7 @@ describe("a full disk", () => {
       const service = await startTestService();
       const user = await service.signUp();
       disk.full = true;
-      const { status, json } = await send(service, reportForm(user.SYS_USER_ID, form));
+      const { status, json } = await send(service, reportForm(user, form));
       expect(status).toBe(507);
       expect(json.message).toBe(
         "The report service cannot store reports now because its disk is full. Your report was not saved; please keep it and send it again once the safety office has made room.",
@@ -79,21 +80,35 @@ describe("a full disk", () => {
 
       // Once there is room again, the same report is filed.
       disk.full = false;
-      expect((await send(service, reportForm(user.SYS_USER_ID, form))).status).toBe(200);
+      expect((await send(service, reportForm(user, form))).status).toBe(200);
     },
   );
 
-  it("makes a token request fail instead of promising a mail, and leaves no half mail", async () => {
+  it("makes token requests fail instead of promising a mail, and leaves no half mail", async () => {
     const service = await startTestService();
     await service.signUp({ EMAIL: "ida@example.com" });
     disk.full = true;
-    const reply = await service.call("/forgotpassword/ForgotPassword", {
-      EMAIL: "ida@example.com",
-    });
-    expect(reply.ERROR_CODE).not.toBe("EC:0000");
-    expect(reply.ERROR_MESSAGE).toBe(
-      "The report service cannot send the reset mail now. Please try again later.",
-    );
+    const ask = () => service.call("/forgotpassword/ForgotPassword", { EMAIL: "ida@example.com" });
+    // The mail is written after the answer, so the request that meets the full disk first is
+    // still told it is on its way; its half-written mail must not stay behind.
+    await ask();
+    await mailsSettled(service.app);
     expect(service.filesIn("outbox")).toEqual([]);
+    for (const email of ["ida@example.com", "nobody@example.com"]) {
+      const reply = await service.call("/forgotpassword/ForgotPassword", { EMAIL: email });
+      expect(reply.ERROR_CODE).toBe("EC:0199");
+      expect(reply.ERROR_MESSAGE).toBe(
+        "The report service cannot send e-mail just now. Please try again later.",
+      );
+    }
+    await mailsSettled(service.app);
+    expect(service.filesIn("outbox")).toEqual([]);
+
+    // Once there is room again, the next mail goes out and the refusals end.
+    disk.full = false;
+    await ask();
+    await mailsSettled(service.app);
+    expect(service.filesIn("outbox")).toHaveLength(1);
+    expect((await ask()).ERROR_CODE).toBe("EC:0000");
   });
 });

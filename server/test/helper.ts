@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { onTestFinished } from "vitest";
-import { type AppOptions, buildApp } from "../app.ts";
+import { type AppOptions, buildApp, mailsSettled } from "../app.ts";
 import { databaseFileName } from "../data-folder.ts";
 import { openDatabase } from "../db.ts";
 import type { Settings } from "../settings.ts";
@@ -33,6 +33,12 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     minPasswordLength: 8,
     tokenTtlMinutes: 30,
     tokenMaxTries: 5,
+    tokenMissesPerHour: 1000,
+    sessionTtlDays: 30,
+    rateLimitWindowMinutes: 15,
+    rateLimitPerClient: 100_000,
+    rateLimitPerAddress: 100_000,
+    passwordThreads: 2,
     mailFrom: "ZELK test <zelk@example.test>",
     smtpUrl: null,
     maxFileBytes: 100 * MiB,
@@ -53,6 +59,7 @@ export interface ServiceReplyBody {
   DATA: unknown;
   UPDATE_STATUS?: string;
   UPDATE_LINK?: string;
+  SESSION_TOKEN?: string;
 }
 
 export interface UserRecordBody {
@@ -62,6 +69,14 @@ export interface UserRecordBody {
   LAST_NAME: string | null;
   TITLE: string;
 }
+
+/** A user signed up through the service, with the session token its reply carried. */
+export interface TestUser extends UserRecordBody {
+  SESSION_TOKEN: string;
+}
+
+/** Quick to hash, so that tests stay fast; the real cost has tests of its own. */
+export const testPasswordCost = { N: 2 ** 10, r: 8, p: 1 };
 
 export interface TestService {
   app: FastifyInstance;
@@ -74,7 +89,7 @@ export interface TestService {
   call(path: string, fields: Record<string, string>): Promise<ServiceReplyBody>;
   /** Posts a raw form body (envelope included only if the caller puts it in). */
   post(path: string, body: string): Promise<{ status: number; json: ServiceReplyBody }>;
-  signUp(fields?: Partial<Record<string, string>>): Promise<UserRecordBody>;
+  signUp(fields?: Partial<Record<string, string>>): Promise<TestUser>;
   /** Files in a part of the data folder ("incoming", "attachments", "outbox"). */
   filesIn(folder: string): string[];
   /** Runs `work` on a second connection to the service's database. */
@@ -91,13 +106,14 @@ let userCount = 0;
  */
 export async function startTestService(
   overrides: Partial<Settings> = {},
-  options: Pick<AppOptions, "shutdownGraceMs"> = {},
+  options: Pick<AppOptions, "shutdownGraceMs" | "passwordCost"> = {},
 ): Promise<TestService> {
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), "zelk-service-"));
   const settings = testSettings(dataDir, overrides);
   let moment = new Date("2026-03-05T10:00:00Z");
   const logs: string[] = [];
   const app = buildApp(settings, {
+    passwordCost: testPasswordCost,
     ...options,
     now: () => new Date(moment),
     logStream: { write: (line) => logs.push(line) },
@@ -122,6 +138,8 @@ export async function startTestService(
       headers: { "content-type": "application/x-www-form-urlencoded; charset=UTF-8" },
       payload: body,
     });
+    // Mails go out from a queue after the reply; tests read the outbox once they have.
+    await mailsSettled(app);
     return { status: response.statusCode, json: response.json<ServiceReplyBody>() };
   };
 
@@ -162,7 +180,7 @@ export async function startTestService(
       });
       if (reply.ERROR_CODE !== "EC:0000")
         throw new Error(`sign-up refused: ${reply.ERROR_MESSAGE}`);
-      return reply.DATA as UserRecordBody;
+      return { ...(reply.DATA as UserRecordBody), SESSION_TOKEN: String(reply.SESSION_TOKEN) };
     },
     filesIn: (folder) => readdirSync(join(dataDir, folder)),
     withDatabase(work) {

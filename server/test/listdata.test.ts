@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { buildApp } from "../app.ts";
 import { reportRepository } from "../reports.ts";
-import { envelope, startTestService, type TestService, type UserRecordBody } from "./helper.ts";
+import { envelope, startTestService, type TestService, type TestUser } from "./helper.ts";
 import { encodeForm, reportForm } from "./report-forms.ts";
 
 describe("the lookups", () => {
@@ -47,8 +47,8 @@ describe("the lookups", () => {
   });
 });
 
-async function fileReport(service: TestService, user: UserRecordBody, set: Record<string, string>) {
-  const { body, contentType } = await encodeForm(reportForm(user.SYS_USER_ID, { set }));
+async function fileReport(service: TestService, user: TestUser, set: Record<string, string>) {
+  const { body, contentType } = await encodeForm(reportForm(user, { set }));
   const response = await service.app.inject({
     method: "POST",
     url: "/zelk/index.php/defaultsave/save",
@@ -69,11 +69,12 @@ async function locationNamed(service: TestService, description: string) {
 }
 
 describe("the report list", () => {
-  const list = (service: TestService, user: UserRecordBody, RNO = "") =>
+  const list = (service: TestService, user: TestUser, RNO = "") =>
     service.call("/listdata/ViewGeneralReport", {
       SYS_USER_ID: user.SYS_USER_ID,
       RNO,
       EMAIL: user.EMAIL,
+      SESSION_TOKEN: user.SESSION_TOKEN,
     });
 
   it("lists only the user's own reports, oldest first, with joined names", async () => {
@@ -181,27 +182,24 @@ describe("the report list", () => {
   it.each([
     [
       "another user's id with the user's e-mail",
-      (ida: UserRecordBody, other: UserRecordBody) => ({
+      (ida: TestUser, other: TestUser) => ({
         SYS_USER_ID: other.SYS_USER_ID,
         EMAIL: ida.EMAIL,
       }),
     ],
     [
       "the user's id with another user's e-mail",
-      (ida: UserRecordBody, other: UserRecordBody) => ({
+      (ida: TestUser, other: TestUser) => ({
         SYS_USER_ID: ida.SYS_USER_ID,
         EMAIL: other.EMAIL,
       }),
     ],
     [
       "an unknown e-mail",
-      (ida: UserRecordBody) => ({ SYS_USER_ID: ida.SYS_USER_ID, EMAIL: "x@example.com" }),
+      (ida: TestUser) => ({ SYS_USER_ID: ida.SYS_USER_ID, EMAIL: "x@example.com" }),
     ],
-    ["an empty id", (ida: UserRecordBody) => ({ SYS_USER_ID: "", EMAIL: ida.EMAIL })],
-    [
-      "the id as the text null",
-      (ida: UserRecordBody) => ({ SYS_USER_ID: "null", EMAIL: ida.EMAIL }),
-    ],
+    ["an empty id", (ida: TestUser) => ({ SYS_USER_ID: "", EMAIL: ida.EMAIL })],
+    ["the id as the text null", (ida: TestUser) => ({ SYS_USER_ID: "null", EMAIL: ida.EMAIL })],
   ])("refuses %s", async (_case, identity) => {
     const service = await startTestService();
     const ida = await service.signUp();
@@ -211,6 +209,7 @@ describe("the report list", () => {
     const reply = await service.call("/listdata/ViewGeneralReport", {
       RNO: "",
       ...identity(ida, other),
+      SESSION_TOKEN: ida.SESSION_TOKEN,
     });
     expect(reply.ERROR_CODE).toBe("EC:0501");
     expect(reply.ERROR_MESSAGE).toMatch(/sign in again/);

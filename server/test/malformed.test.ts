@@ -36,7 +36,7 @@ async function post(
 
 /** What any save request must get: an answer the phone can read, never a failure of the service. */
 function expectSaveAnswer(answer: { status: number; json: unknown }) {
-  expect([200, 400, 413, 415]).toContain(answer.status);
+  expect([200, 400, 403, 413, 415]).toContain(answer.status);
   if (answer.status === 200) {
     expect(answer.json).toEqual({
       validation_success: expect.stringMatching(/^Hazard report HZR-/),
@@ -140,7 +140,7 @@ describe("malformed save requests", () => {
     );
     expect(service.filesIn("incoming")).toEqual([]);
     // The service is still whole: a proper report is filed.
-    const { body, contentType } = await encodeForm(reportForm(user.SYS_USER_ID));
+    const { body, contentType } = await encodeForm(reportForm(user));
     expect((await post(service, savePath, contentType, body)).status).toBe(200);
   });
 

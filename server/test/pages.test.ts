@@ -37,6 +37,37 @@ describe("the pages", () => {
     expect(response.headers["content-type"]).toMatch(/^text\/html/);
     expect(response.body).toContain("The newest version of ZELK Mobile is 1.4.2.");
   });
+
+  it("sends the security headers with everything it serves", async () => {
+    const probe = await startTestService();
+    const appDir = join(probe.dataDir, "app");
+    mkdirSync(appDir, { recursive: true });
+    writeFileSync(join(appDir, "index.html"), "<!doctype html><title>ZELK Mobile</title>");
+    const service = await startTestService({ appDir });
+    const responses = [
+      await service.app.inject({ method: "GET", url: "/" }),
+      await service.app.inject({ method: "GET", url: "/update" }),
+      await service.app.inject({ method: "GET", url: "/nothing-here" }),
+      await service.app.inject({ method: "POST", url: "/API_ZELK/index.php/login/login" }),
+      await service.app.inject({ method: "POST", url: "/zelk/index.php/defaultsave/save" }),
+    ];
+    for (const response of responses) {
+      const csp = String(response.headers["content-security-policy"]);
+      const directives = new Map(
+        csp.split(";").map((d) => {
+          const [name = "", ...values] = d.trim().split(/\s+/);
+          return [name, values] as const;
+        }),
+      );
+      expect(directives.get("frame-ancestors")).toEqual(["'none'"]);
+      expect(directives.get("script-src")).toEqual(["'self'"]);
+      expect(directives.get("default-src")).toEqual(["'self'"]);
+      expect(csp).not.toContain("unsafe-inline");
+      expect(response.headers["x-content-type-options"]).toBe("nosniff");
+      expect(response.headers["x-frame-options"]).toBe("DENY");
+      expect(response.headers["referrer-policy"]).toBe("no-referrer");
+    }
+  });
 });
 
 describe("the served app folder", () => {

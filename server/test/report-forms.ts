@@ -26,7 +26,13 @@ export function photoText(bytes: Buffer): string {
   return `data:image/jpeg;base64,${bytes.toString("base64")}`;
 }
 
-export function reportForm(createdBy: string, options: ReportFormOptions = {}): FormData {
+/** Who files a report: the id sent as CREATED_BY and the session token sent last. */
+export interface Filer {
+  SYS_USER_ID: string;
+  SESSION_TOKEN: string;
+}
+
+export function reportForm(filer: Filer, options: ReportFormOptions = {}): FormData {
   const defaults: [string, string][] = [
     ["act", "add"],
     ["table", "HAZARDIDENTIFICATION"],
@@ -55,12 +61,13 @@ export function reportForm(createdBy: string, options: ReportFormOptions = {}): 
       form.append("uploadFile[]", blob, attachment.name);
     }
   }
-  add("CREATED_BY", createdBy);
+  add("CREATED_BY", filer.SYS_USER_ID);
   add("USER_NAME", "Ida Tester");
   for (const [name, value] of options.extra ?? []) {
     if (typeof value === "string") form.append(name, value);
     else form.append(name, value, "extra.bin");
   }
+  add("SESSION_TOKEN", filer.SESSION_TOKEN);
   return form;
 }
 
@@ -74,7 +81,7 @@ export async function encodeForm(form: FormData): Promise<{ body: Buffer; conten
 
 /** The fixed parts and entries that come before the attachments, with valid values. */
 export function partsBeforeAttachments(): [string, string][] {
-  const form = reportForm("1");
+  const form = reportForm({ SYS_USER_ID: "1", SESSION_TOKEN: "" });
   const parts: [string, string][] = [];
   for (const [name, value] of form) {
     if (name === "CREATED_BY") break;

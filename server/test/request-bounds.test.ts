@@ -46,7 +46,7 @@ describe("a save request's parts, read as they arrive", () => {
     const description = "Ölspur am Vorfeld – 油 🛩 ".repeat(9000);
     const photo = jpegBytes(3, 100_001);
     for (const pieceBytes of [7, 4096, 65_537]) {
-      const form = reportForm(user.SYS_USER_ID, {
+      const form = reportForm(user, {
         set: { EVENTDESC: description },
         attachments: [{ photo }],
       });
@@ -110,7 +110,7 @@ describe("the total size of a save request", () => {
   it("is refused at once with 413 when the request announces more", async () => {
     const service = await startTestService(limits);
     const user = await service.signUp();
-    const { body, contentType } = await encodeForm(reportForm(user.SYS_USER_ID));
+    const { body, contentType } = await encodeForm(reportForm(user));
     const response = await service.app.inject({
       method: "POST",
       url: savePath,
@@ -128,14 +128,14 @@ describe("the total size of a save request", () => {
     const photos = [1, 2].map((seed) => ({ photo: jpegBytes(seed, 25 * 1024) }));
     const { status, json } = await sendInPieces(
       service,
-      reportForm(user.SYS_USER_ID, { attachments: photos }),
+      reportForm(user, { attachments: photos }),
       1024,
     );
     expect(status).toBe(413);
     expect(json).toEqual({ message });
     expectNothingStored(service);
 
-    const one = reportForm(user.SYS_USER_ID, { attachments: photos.slice(0, 1) });
+    const one = reportForm(user, { attachments: photos.slice(0, 1) });
     expect((await sendInPieces(service, one, 1024)).status).toBe(200);
   });
 });
@@ -193,7 +193,7 @@ describe("connections", () => {
     // The save cleans up once it hears of the cut, a moment after the connection went.
     await vi.waitFor(() => expectNothingStored(service), { timeout: 5000 });
     // The service itself carries on.
-    expect((await sendForm(service.app, reportForm(user.SYS_USER_ID))).status).toBe(200);
+    expect((await sendForm(service.app, reportForm(user))).status).toBe(200);
   });
 
   it("drop a request whose headers do not arrive in time", async () => {

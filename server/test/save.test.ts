@@ -34,7 +34,7 @@ async function send(service: TestService, form: FormData) {
 async function serviceWithUser(overrides = {}) {
   const service = await startTestService(overrides);
   const user = await service.signUp();
-  return { service, userId: user.SYS_USER_ID };
+  return { service, user, userId: user.SYS_USER_ID };
 }
 
 function expectNothingStored(service: TestService) {
@@ -47,8 +47,8 @@ const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex
 
 describe("a valid report", () => {
   it("is stored with every field as sent and answered with its number", async () => {
-    const { service, userId } = await serviceWithUser();
-    const { status, json } = await send(service, reportForm(userId));
+    const { service, user, userId } = await serviceWithUser();
+    const { status, json } = await send(service, reportForm(user));
     expect(status).toBe(200);
     expect(json).toEqual({
       validation_success: "Hazard report HZR-2026-000001 has been saved. Thank you.",
@@ -71,11 +71,11 @@ describe("a valid report", () => {
   });
 
   it("keeps photos decoded and files byte for byte, in the order they were sent", async () => {
-    const { service, userId } = await serviceWithUser();
+    const { service, user } = await serviceWithUser();
     const first = jpegBytes(1, 700);
     const document = randomBytes(5000);
     const second = jpegBytes(2, 300);
-    const form = reportForm(userId, {
+    const form = reportForm(user, {
       attachments: [
         { photo: first },
         { file: document, name: "Ramp check (1).pdf", type: "application/pdf" },
@@ -123,13 +123,14 @@ describe("a valid report", () => {
   it.each(["../../escape.txt", "/etc/passwd", "..", "C:\\Users\\ida\\report.txt", "nul\u0000.txt"])(
     "keeps the file name %j as data and stores the bytes under a generated name",
     async (fileName) => {
-      const { service, userId } = await serviceWithUser();
+      const { service, user, userId } = await serviceWithUser();
       const body = [
         ...partsBeforeAttachments().map(([name, value]) => handMade.text(name, value)),
         handMade.fileHead("uploadFile[]", fileName, "text/plain"),
         "hello\r\n",
         handMade.text("CREATED_BY", userId),
         handMade.text("USER_NAME", "Ida"),
+        handMade.text("SESSION_TOKEN", user.SESSION_TOKEN),
         handMade.close(),
       ].join("");
       const response = await service.app.inject({
@@ -149,11 +150,11 @@ describe("a valid report", () => {
   );
 
   it("numbers reports by year of filing, running on within a year", async () => {
-    const { service, userId } = await serviceWithUser();
+    const { service, user } = await serviceWithUser({ sessionTtlDays: 366 });
     const numbers = [];
     for (const moment of ["2026-03-05T10:00:00Z", "2026-12-31T23:59:00Z", "2027-01-01T00:00:00Z"]) {
       service.clock.set(moment);
-      const { json } = await send(service, reportForm(userId));
+      const { json } = await send(service, reportForm(user));
       numbers.push(/HZR-\d{4}-\d{6}/.exec(json.validation_success ?? "")?.[0]);
     }
     expect(numbers).toEqual(["HZR-2026-000001", "HZR-2026-000002", "HZR-2027-000001"]);
@@ -170,8 +171,8 @@ describe("a valid report", () => {
     ["an empty user name", { USER_NAME: "" }],
     ["a user name in any letter case", { USER_NAME: "jOHN smith" }],
   ])("accepts %s and stores it as sent", async (_case, set: Record<string, string>) => {
-    const { service, userId } = await serviceWithUser();
-    expect((await send(service, reportForm(userId, { set }))).status).toBe(200);
+    const { service, user } = await serviceWithUser();
+    expect((await send(service, reportForm(user, { set }))).status).toBe(200);
     const stored = readStoredReport(service.dataDir, "HZR-2026-000001");
     const expected = {
       DATEOFOCCURRENCE: stored?.dateOfOccurrence,
@@ -223,9 +224,6 @@ describe("an invalid report", () => {
     ["a flight number with letters", { set: { FLIGHTNUMBER: "ZK123" } }, "FLIGHTNUMBER"],
     ["a flight number with a blank", { set: { FLIGHTNUMBER: "12 3" } }, "FLIGHTNUMBER"],
     ["an empty description", { set: { EVENTDESC: "" } }, "EVENTDESC is empty"],
-    ["an unknown user", { set: { CREATED_BY: "99999" } }, "CREATED_BY"],
-    ["no user", { set: { CREATED_BY: "" } }, "CREATED_BY"],
-    ["the user id null", { set: { CREATED_BY: "null" } }, "CREATED_BY"],
     ["another action", { set: { act: "edit" } }, 'act must be "add"'],
     ["another table", { set: { table: "USERS" } }, 'table must be "HAZARDIDENTIFICATION"'],
     ["another key", { set: { pk: "ID" } }, "pk must be"],
@@ -283,8 +281,8 @@ describe("an invalid report", () => {
       "DATEOFOCCURRENCE",
     ],
   ])("is refused for %s with HTTP 400, and nothing is kept", async (_case, options, named) => {
-    const { service, userId } = await serviceWithUser();
-    const { status, json } = await send(service, reportForm(userId, options));
+    const { service, user } = await serviceWithUser();
+    const { status, json } = await send(service, reportForm(user, options));
     expect(status).toBe(400);
     expect(json.message).toMatch(/^The report was not saved\. /);
     expect(json.message).toContain(named);
@@ -292,8 +290,8 @@ describe("an invalid report", () => {
   });
 
   it("names every problem it found", async () => {
-    const { service, userId } = await serviceWithUser();
-    const form = reportForm(userId, { set: { DATEOFOCCURRENCE: "", EVENTDESC: "", LOCATION: "" } });
+    const { service, user } = await serviceWithUser();
+    const form = reportForm(user, { set: { DATEOFOCCURRENCE: "", EVENTDESC: "", LOCATION: "" } });
     const { json } = await send(service, form);
     for (const name of ["DATEOFOCCURRENCE", "EVENTDESC", "LOCATION"]) {
       expect(json.message).toContain(name);
@@ -301,9 +299,9 @@ describe("an invalid report", () => {
   });
 
   it("uses up no report number", async () => {
-    const { service, userId } = await serviceWithUser();
-    await send(service, reportForm(userId, { set: { EVENTDESC: "" } }));
-    const { json } = await send(service, reportForm(userId));
+    const { service, user } = await serviceWithUser();
+    await send(service, reportForm(user, { set: { EVENTDESC: "" } }));
+    const { json } = await send(service, reportForm(user));
     expect(json.validation_success).toContain("HZR-2026-000001");
   });
 
@@ -347,10 +345,11 @@ describe("the upload limits", () => {
       "a photo part of exactly MAX_FIELD_BYTES",
       { attachments: [{ photoText: photoText(jpegBytes(1, 3054)) }] },
     ],
-    ["exactly MAX_PARTS parts", { attachments: photos(6) }],
+    // 14 fixed parts and entries, the session token and 5 photos.
+    ["exactly MAX_PARTS parts", { attachments: photos(5) }],
   ])("accept %s", async (_case, options) => {
-    const { service, userId } = await serviceWithUser(limits);
-    const form = reportForm(userId, options);
+    const { service, user } = await serviceWithUser(limits);
+    const form = reportForm(user, options);
     const photo = options.attachments?.[0];
     if (photo && "photoText" in photo) expect(photo.photoText.length).toBe(4095);
     expect([...form.keys()].length).toBeLessThanOrEqual(20);
@@ -378,17 +377,17 @@ describe("the upload limits", () => {
       { set: { EVENTDESC: "x".repeat(4096) } },
       'The part "EVENTDESC" is larger than the limit of 4095 bytes.',
     ],
-    ["more than MAX_PARTS parts", { attachments: photos(7) }, "The report has more than 20 parts."],
+    ["more than MAX_PARTS parts", { attachments: photos(6) }, "The report has more than 20 parts."],
   ])("refuse %s with HTTP 413, and nothing is kept", async (_case, options, message) => {
-    const { service, userId } = await serviceWithUser(limits);
-    const { status, json } = await send(service, reportForm(userId, options));
+    const { service, user } = await serviceWithUser(limits);
+    const { status, json } = await send(service, reportForm(user, options));
     expect(status).toBe(413);
     expect(json.message).toContain(message);
     expectNothingStored(service);
   });
 
   it("streams a 50 MiB file to disk and keeps it intact", async () => {
-    const { service, userId } = await serviceWithUser();
+    const { service, user, userId } = await serviceWithUser();
     const source = join(service.dataDir, "big-source.bin");
     const hash = createHash("sha256");
     const out = createWriteStream(source);
@@ -399,12 +398,14 @@ describe("the upload limits", () => {
     }
     await new Promise<void>((done) => out.end(done));
     const blob = await openAsBlob(source, { type: "video/mp4" });
-    const form = reportForm(userId);
+    const form = reportForm(user);
     form.delete("CREATED_BY");
     form.delete("USER_NAME");
+    form.delete("SESSION_TOKEN");
     form.append("uploadFile[]", blob, "walkaround.mp4");
     form.append("CREATED_BY", userId);
     form.append("USER_NAME", "Ida Tester");
+    form.append("SESSION_TOKEN", user.SESSION_TOKEN);
     const request = new Request("http://localhost/", { method: "POST", body: form });
 
     const response = await service.app.inject({

@@ -9,7 +9,7 @@ import { describe, expect, it, onTestFinished } from "vitest";
 import { projectRoot } from "../env.ts";
 import { listStoredReportNumbers, readStoredReport } from "../inspect.ts";
 import { envelope } from "./helper.ts";
-import { encodeForm, jpegBytes, reportForm } from "./report-forms.ts";
+import { encodeForm, type Filer, jpegBytes, reportForm } from "./report-forms.ts";
 
 interface Run {
   child: ChildProcess;
@@ -163,7 +163,7 @@ describe("a service killed in the middle of a burst of saves", () => {
     API_PASSWORD: "local-only-service-password",
   };
 
-  async function demoUserId(url: string): Promise<string> {
+  async function demoUser(url: string): Promise<Filer> {
     const response = await fetch(`${url}API_ZELK/index.php/login/login`, {
       method: "POST",
       body: new URLSearchParams({
@@ -172,20 +172,23 @@ describe("a service killed in the middle of a burst of saves", () => {
         PASSWORD: "local-only-demo-password",
       }),
     });
-    const reply = (await response.json()) as { DATA: { SYS_USER_ID: string } };
-    return reply.DATA.SYS_USER_ID;
+    const reply = (await response.json()) as {
+      DATA: { SYS_USER_ID: string };
+      SESSION_TOKEN: string;
+    };
+    return { SYS_USER_ID: reply.DATA.SYS_USER_ID, SESSION_TOKEN: reply.SESSION_TOKEN };
   }
 
   /** Sends a burst of saves with photos and a file, and kills the service once a few are filed. */
   async function killMidBurst(dataDir: string): Promise<void> {
     const run = startProcess({ DATA_DIR: dataDir });
     const url = await listening(run);
-    const userId = await demoUserId(url);
+    const filer = await demoUser(url);
     const saves = 40;
     const bodies = await Promise.all(
       Array.from({ length: saves }, (_, i) =>
         encodeForm(
-          reportForm(userId, {
+          reportForm(filer, {
             attachments: [
               { photo: jpegBytes(i, 150_000) },
               { photo: jpegBytes(i + 100, 150_000) },

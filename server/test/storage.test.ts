@@ -18,10 +18,10 @@ import { buildApp } from "../app.ts";
 import { openDatabase } from "../db.ts";
 import { listStoredReportNumbers, readStoredReport } from "../inspect.ts";
 import { startTestService, type TestService, testSettings } from "./helper.ts";
-import { jpegBytes, reportForm, sendForm } from "./report-forms.ts";
+import { type Filer, jpegBytes, reportForm, sendForm } from "./report-forms.ts";
 
-async function fileReportWithPhoto(service: TestService, userId: string) {
-  const form = reportForm(userId, {
+async function fileReportWithPhoto(service: TestService, filer: Filer) {
+  const form = reportForm(filer, {
     attachments: [
       { photo: jpegBytes(1, 3000) },
       { file: Buffer.from("log"), name: "a.txt", type: "text/plain" },
@@ -36,7 +36,7 @@ async function dataFolderWithReport(): Promise<string> {
   onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
   const service = await startTestService({ dataDir });
   const user = await service.signUp();
-  await fileReportWithPhoto(service, user.SYS_USER_ID);
+  await fileReportWithPhoto(service, user);
   await service.close();
   return dataDir;
 }
@@ -65,7 +65,7 @@ describe("the data folder", () => {
     const service = await startTestService({ dataDir });
     await service.signUp({ EMAIL: "ida@example.com" });
     const user = await service.signUp();
-    await fileReportWithPhoto(service, user.SYS_USER_ID);
+    await fileReportWithPhoto(service, user);
     await service.call("/forgotpassword/ForgotPassword", { EMAIL: "ida@example.com" });
 
     const folders = ["", "attachments", "incoming", "outbox"];

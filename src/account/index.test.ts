@@ -216,6 +216,15 @@ describe("sign-in", () => {
     expect(app.screen().dataset.screen).toBe("mainMenu");
   });
 
+  it("keeps a session token the reply carries, written before the rest of the session", async () => {
+    const app = await startTestApp();
+    (await signIn(app)).json({ ERROR_CODE: "EC:0000", DATA: demoUser, SESSION_TOKEN: "t0k3n" });
+    await flush();
+    expect([...app.platform.stored.keys()].slice(0, 2)).toEqual(["SESSION_TOKEN", "LOGGED_IN"]);
+    expect(app.session.read("SESSION_TOKEN")).toBe("t0k3n");
+    expect(app.screen().dataset.screen).toBe("mainMenu");
+  });
+
   it("builds NAME from the first and last name as the service sent them", async () => {
     const app = await startTestApp();
     (await signIn(app)).json({ ERROR_CODE: "EC:0000", DATA: demoUser });

@@ -174,6 +174,20 @@ describe("mainMenu", () => {
     expect(app.platform.stored.size).toBe(0);
   });
 
+  it("gives a session token back to the service on 'Yes', and sends nothing without one", async () => {
+    for (const token of ["t0k3n", undefined]) {
+      const app = await openMenu(token ? { ...signedIn, SESSION_TOKEN: token } : signedIn);
+      await click(app, "Logout");
+      await pressInDialog(app, "Yes");
+      const logouts = app.platform.requests.filter((r) => r.url.endsWith("/logout/logout"));
+      expect(logouts.map((r) => r.fields.slice(5))).toEqual(
+        token ? [[["SESSION_TOKEN", token]]] : [],
+      );
+      await app.session.flushed();
+      expect(app.platform.stored.size).toBe(0);
+    }
+  });
+
   it("leaves the app on the back key", async () => {
     const app = await openMenu();
     app.platform.pressBackKey();

@@ -25,6 +25,7 @@ function greetingName(firstName: string | undefined, lastName: string | undefine
 }
 
 function endSession(ctx: ScreenContext): void {
+  ctx.service.endSession();
   ctx.session.clear();
   ctx.go("index");
 }

@@ -66,6 +66,8 @@ export class AppFrame {
     options.platform.camera.onRestored((restored) => {
       if (isSignedIn(options.session)) void this.go("createReport", { restored });
     });
+    // A kept form is its user's alone: it must never come back to whoever signs in next.
+    options.session.onHandover(() => void options.platform.camera.forgetKept());
   }
 
   get screenName(): ScreenName | undefined {
@@ -240,11 +242,12 @@ export class AppFrame {
     const { platform, settings, session } = this.options;
     const dialogs = platform.dialogs;
     let keepsForm = false;
+    const service = new ServiceClient(platform.http, settings, lifetime.signal, session);
     const ctx: ScreenContext = {
       settings,
       session,
       rno: params.rno ?? "",
-      service: new ServiceClient(platform.http, settings, lifetime.signal),
+      service,
       lifetime,
       busy: this.veil,
       restored: params.restored,
@@ -265,7 +268,8 @@ export class AppFrame {
         lifetime.guard(
           sendSaveReport(platform.http, {
             url: settings.UPLOAD_URL,
-            parts,
+            // The session token, when the service gave one, goes last, after the written parts.
+            parts: [...parts, ...service.sessionFields().map(([name, value]) => ({ name, value }))],
             signal: lifetime.signal,
             onProgress,
           }),

@@ -8,7 +8,9 @@ export type SessionKey =
   | "LAST_NAME"
   | "NAME"
   | "TITLE"
-  | "EMAILTOKEN";
+  | "EMAILTOKEN"
+  /** The session token, only when the service gave one; see ServiceClient. */
+  | "SESSION_TOKEN";
 
 /**
  * The session data that lives across screens and restarts. It is read once at start and written
@@ -32,13 +34,30 @@ export class SessionStore {
   /** Stores a value as text; a null from the service is kept as the text "null". */
   write(key: SessionKey, value: string | null): void {
     const text = value ?? "null";
+    const otherUser = (key === "EMAIL" || key === "SYS_USER_ID") && this.entries.get(key) !== text;
     this.entries.set(key, text);
     this.persist(() => this.persistent.set(key, text));
+    if (otherUser) this.changedHands();
   }
 
   clear(): void {
     this.entries.clear();
     this.persist(() => this.persistent.clear());
+    this.changedHands();
+  }
+
+  /**
+   * Runs `listener` whenever the session changes hands: it is cleared (a logout), or an e-mail
+   * or user id other than the one it holds is written (a sign-in of someone else).
+   */
+  onHandover(listener: () => void): void {
+    this.handoverListeners.push(listener);
+  }
+
+  private readonly handoverListeners: (() => void)[] = [];
+
+  private changedHands(): void {
+    for (const listener of this.handoverListeners) listener();
   }
 
   /** Resolves once every write so far has reached the persistent store. */

@@ -1,4 +1,4 @@
-import type { HttpOptions } from "@capacitor/core";
+import type { HttpOptions, HttpResponse as NativeHttpResponse } from "@capacitor/core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppFrame } from "../frame/app-frame";
 import { SessionStore } from "../frame/session-store";
@@ -6,118 +6,27 @@ import { establishSettings } from "../frame/settings";
 import { flush, signedIn, type } from "../frame/testing";
 import { screens } from "../screens";
 import { encodeForm, ServiceClient } from "../service/protocol";
-import { androidDevice, androidHttp, androidPlatform } from "./android";
-import { capacitorHttpResponse, nativeError, type ServedReply } from "./capacitor-http.fake";
+import { capacitorHttpResponse, type ServedReply } from "./capacitor-http.fake";
 import { closeAllModals } from "./modal";
+import { phone } from "./phoneTesting";
 import { type FormPart, HttpFailure, type HttpRequest } from "./platform";
+import type { Waiting } from "./simulatedPhone";
 import { maxReplyBytes } from "./web";
 
-/**
- * The Capacitor plugins as the adapter sees them: each records what it was asked and lets the
- * test answer when it chooses, as the phone would.
- */
-const phone = vi.hoisted(() => {
-  interface Waiting<Options, Answer> {
-    options: Options;
-    answer(value: Answer): void;
-    fail(error: unknown): void;
-  }
-  function waiting<Options, Answer>(list: Waiting<Options, Answer>[]) {
-    return (options: Options) =>
-      new Promise<Answer>((resolve, reject) => {
-        list.push({ options, answer: resolve, fail: reject });
-      });
-  }
-  const preferences = new Map<string, string>();
-  const backListeners = new Set<(event: { canGoBack: boolean }) => void>();
-  const keyboardListeners = new Map<string, Set<(info: { keyboardHeight: number }) => void>>();
-  const alerts: Waiting<Record<string, unknown>, undefined>[] = [];
-  const confirms: Waiting<Record<string, unknown>, { value: boolean }>[] = [];
-  const links: Waiting<{ url: string }, { completed: boolean }>[] = [];
-  const requests: Waiting<
-    HttpOptions,
-    { status: number; data: unknown; headers: Record<string, string>; url: string }
-  >[] = [];
+// Loaded once the simulated phone is in the page, so Capacitor's core finds the Android bridge.
+const { androidDevice, androidHttp, androidPlatform } = await import("./android");
 
-  return {
-    preferences,
-    backListeners,
-    keyboardListeners,
-    alerts,
-    confirms,
-    links,
-    requests,
-    Preferences: {
-      keys: vi.fn(async () => ({ keys: [...preferences.keys()] })),
-      get: vi.fn(async ({ key }: { key: string }) => ({ value: preferences.get(key) ?? null })),
-      set: vi.fn(async ({ key, value }: { key: string; value: string }) => {
-        preferences.set(key, value);
-      }),
-      clear: vi.fn(async () => preferences.clear()),
-    },
-    App: {
-      getInfo: vi.fn(async () => ({
-        name: "ZELK Mobile",
-        id: "aero.zelkora.mobile",
-        version: "1.2.0",
-        build: "12",
-      })),
-      exitApp: vi.fn(async () => {}),
-      addListener: vi.fn(
-        async (event: string, listener: (event: { canGoBack: boolean }) => void) => {
-          if (event === "backButton") backListeners.add(listener);
-          return { remove: vi.fn(async () => void backListeners.delete(listener)) };
-        },
-      ),
-    },
-    Dialog: {
-      alert: vi.fn(waiting(alerts)),
-      confirm: vi.fn(waiting(confirms)),
-    },
-    AppLauncher: { openUrl: vi.fn(waiting(links)) },
-    Camera: { getPhoto: vi.fn() },
-    CapacitorHttp: { request: vi.fn(waiting(requests)) },
-    Keyboard: {
-      addListener: vi.fn(
-        async (event: string, listener: (info: { keyboardHeight: number }) => void) => {
-          const listeners = keyboardListeners.get(event) ?? new Set();
-          keyboardListeners.set(event, listeners.add(listener));
-          return { remove: vi.fn(async () => void listeners.delete(listener)) };
-        },
-      ),
-    },
-    /** The keyboard plugin's events once the keyboard's animation has ended (Keyboard.java). */
-    showKeyboard(keyboardHeight: number) {
-      for (const listener of keyboardListeners.get("keyboardDidShow") ?? []) {
-        listener({ keyboardHeight });
-      }
-    },
-    pressBackKey() {
-      for (const listener of backListeners) listener({ canGoBack: false });
-    },
-  };
-});
-
-vi.mock("@capacitor/preferences", () => ({ Preferences: phone.Preferences }));
-vi.mock("@capacitor/app", () => ({ App: phone.App }));
-vi.mock("@capacitor/dialog", () => ({ Dialog: phone.Dialog }));
-vi.mock("@capacitor/app-launcher", () => ({ AppLauncher: phone.AppLauncher }));
-vi.mock("@capacitor/keyboard", () => ({ Keyboard: phone.Keyboard }));
-vi.mock("@capacitor/camera", async (original) => ({
-  ...(await original<typeof import("@capacitor/camera")>()),
-  Camera: phone.Camera,
-}));
-vi.mock("@capacitor/core", async (original) => ({
-  ...(await original<typeof import("@capacitor/core")>()),
-  CapacitorHttp: phone.CapacitorHttp,
-}));
+type NativeRequest = Waiting<HttpOptions, NativeHttpResponse>;
 
 beforeEach(() => {
-  vi.clearAllMocks();
+  // Each test is a fresh page on a phone that has nothing stored.
+  phone.endPage();
   phone.preferences.clear();
-  phone.backListeners.clear();
-  phone.keyboardListeners.clear();
-  for (const list of [phone.alerts, phone.confirms, phone.links, phone.requests]) list.length = 0;
+  phone.log.length = 0;
+  phone.openedUrls.length = 0;
+  phone.exits = 0;
+  phone.holdsLinks = false;
+  phone.active = true;
   closeAllModals();
   document.body.replaceChildren();
 });
@@ -145,11 +54,17 @@ async function startAndroidApp(start: "mainMenu" | "viewListReports" | "createRe
   return frame;
 }
 
-/** The one request the app has sent to an address ending in `path` and not yet answered. */
-function nativeRequest(path: string) {
-  const found = phone.requests.filter((r) => r.options.url.endsWith(path));
-  if (found.length !== 1) throw new Error(`expected one request to ${path}, found ${found.length}`);
-  return found[0] as (typeof phone.requests)[number];
+/** The request the app has sent to an address ending in `path`, once it has. */
+function nativeRequest(path: string): Promise<NativeRequest> {
+  return phone.requests.next((request) => request.options.url.endsWith(path));
+}
+
+/** The options of every call of `call` (as "Plugin.method") the page made, in order. */
+function optionsOf(call: string, eventName?: string) {
+  return phone.log
+    .filter((entry) => entry.call === call)
+    .map((entry) => entry.options)
+    .filter((options) => eventName === undefined || options.eventName === eventName);
 }
 
 /** A service reply as the reference service sends it: JSON, declared as such. */
@@ -160,12 +75,16 @@ const reply = (data: unknown, status = 200): ServedReply => ({
 });
 
 /** Answers a request as the plugin would after the service sent `served`. */
-function serve(request: (typeof phone.requests)[number], served: ServedReply) {
+function serve(request: NativeRequest, served: ServedReply) {
+  let response: NativeHttpResponse;
   try {
-    request.answer(capacitorHttpResponse(request.options, served));
+    response = capacitorHttpResponse(request.options, served);
   } catch (error) {
-    request.fail(error);
+    const { message, code } = error as Error & { code?: string };
+    request.fail(message, code);
+    return;
   }
+  request.answer(response);
 }
 
 function element<E extends Element>(selector: string): E {
@@ -188,13 +107,13 @@ describe("the session store on the phone's preferences", () => {
     const session = await SessionStore.open(store);
     expect(session.read("EMAIL")).toBe("ann@example.com");
     expect(session.read("LOGGED_IN")).toBe("TRUE");
-    expect(phone.Preferences.keys).toHaveBeenCalledTimes(1);
-    expect(phone.Preferences.get).toHaveBeenCalledTimes(2);
+    expect(optionsOf("Preferences.keys")).toHaveLength(1);
+    expect(optionsOf("Preferences.get")).toEqual([{ key: "EMAIL" }, { key: "LOGGED_IN" }]);
 
     session.write("LAST_NAME", null);
     session.write("NAME", "Ann");
     await session.flushed();
-    expect(phone.Preferences.set.mock.calls.map(([entry]) => entry)).toEqual([
+    expect(optionsOf("Preferences.set")).toEqual([
       { key: "LAST_NAME", value: "null" },
       { key: "NAME", value: "Ann" },
     ]);
@@ -208,7 +127,8 @@ describe("the session store on the phone's preferences", () => {
     const session = await SessionStore.open(store);
     session.clear();
     await session.flushed();
-    expect(phone.Preferences.clear).toHaveBeenCalledTimes(1);
+    expect(optionsOf("Preferences.clear")).toHaveLength(1);
+    expect(phone.preferences.size).toBe(0);
     expect((await SessionStore.open(store)).read("EMAILTOKEN")).toBeUndefined();
   });
 });
@@ -246,10 +166,12 @@ describe("the phone's dialogs", () => {
     const shown = open().then(() => {
       settled = true;
     });
+    const alert = await phone.dialogs.next();
     await flush();
-    expect(phone.alerts.map((a) => a.options)).toEqual([options]);
+    expect(optionsOf("Dialog.alert")).toEqual([options]);
+    expect(optionsOf("Dialog.confirm")).toEqual([]);
     expect(settled).toBe(false);
-    phone.alerts[0]?.answer(undefined);
+    alert.answer(undefined);
     await shown;
     expect(settled).toBe(true);
   });
@@ -259,15 +181,15 @@ describe("the phone's dialogs", () => {
     { pressed: "Cancel, the back key or a tap outside", value: false, choice: false },
   ])("give the system confirm's choice $choice for $pressed", async ({ value, choice }) => {
     const answer = dialogs.systemConfirm("Are you sure want to send this report?");
-    await flush();
-    expect(phone.confirms.map((c) => c.options)).toEqual([
+    const confirm = await phone.dialogs.next();
+    expect(optionsOf("Dialog.confirm")).toEqual([
       {
         message: "Are you sure want to send this report?",
         okButtonTitle: "OK",
         cancelButtonTitle: "Cancel",
       },
     ]);
-    phone.confirms[0]?.answer({ value });
+    confirm.answer({ value });
     await expect(answer).resolves.toBe(choice);
   });
 
@@ -280,22 +202,29 @@ describe("the phone's dialogs", () => {
       title: "",
       buttons: ["YES", "NO"],
     });
-    await flush();
-    expect(phone.confirms.map((c) => c.options)).toEqual([
+    const confirm = await phone.dialogs.next();
+    expect(optionsOf("Dialog.confirm")).toEqual([
       { message: "A new version is out.", okButtonTitle: "YES", cancelButtonTitle: "NO" },
     ]);
-    phone.confirms[0]?.answer({ value });
+    confirm.answer({ value });
     await expect(answer).resolves.toBe(button);
   });
 
   it("count a dialog the phone cannot show as dismissed without a choice", async () => {
-    phone.Dialog.alert.mockRejectedValueOnce(nativeError("App is finishing"));
-    await expect(dialogs.systemAlert("Saved.")).resolves.toBeUndefined();
-    phone.Dialog.confirm.mockRejectedValueOnce(nativeError("App is finishing"));
-    await expect(dialogs.systemConfirm("Sure?")).resolves.toBe(false);
-    phone.Dialog.confirm.mockRejectedValueOnce(nativeError("App is finishing"));
-    const notice = { text: "New version.", title: "", buttons: ["YES", "NO"] };
-    await expect(dialogs.noticeConfirm(notice)).resolves.toBeUndefined();
+    const finishing = async () => (await phone.dialogs.next()).fail("App is finishing");
+    const alert = dialogs.systemAlert("Saved.");
+    await finishing();
+    await expect(alert).resolves.toBeUndefined();
+    const confirm = dialogs.systemConfirm("Sure?");
+    await finishing();
+    await expect(confirm).resolves.toBe(false);
+    const notice = dialogs.noticeConfirm({
+      text: "New version.",
+      title: "",
+      buttons: ["YES", "NO"],
+    });
+    await finishing();
+    await expect(notice).resolves.toBeUndefined();
   });
 
   it("show a notice confirm of three buttons in the page, since the phone's has two", async () => {
@@ -305,7 +234,7 @@ describe("the phone's dialogs", () => {
       buttons: ["One", "Two", "Three"],
     });
     await flush();
-    expect(phone.Dialog.confirm).not.toHaveBeenCalled();
+    expect(optionsOf("Dialog.confirm")).toEqual([]);
     button("Three").click();
     await expect(answer).resolves.toBe(3);
   });
@@ -320,29 +249,43 @@ describe("the device", () => {
     { url: "intent://scan/#Intent;scheme=zxing;end", opened: false },
     { url: "market://details?id=aero.zelkora.mobile", opened: false },
     { url: "not an address", opened: false },
-  ])("hands $url to the phone's browser: $opened", ({ url, opened }) => {
+  ])("hands $url to the phone's browser: $opened", async ({ url, opened }) => {
     androidDevice().openExternal(url);
-    expect(phone.AppLauncher.openUrl.mock.calls).toEqual(opened ? [[{ url }]] : []);
+    await flush();
+    expect(optionsOf("AppLauncher.openUrl")).toEqual(opened ? [{ url }] : []);
   });
 
   it("closes the app only once the update link has reached the browser", async () => {
+    phone.holdsLinks = true;
     const device = androidDevice();
     device.openExternal("https://updates.example.com/");
     device.exitApp();
+    const link = await phone.links.next();
     await flush();
-    expect(phone.App.exitApp).not.toHaveBeenCalled();
-    phone.links[0]?.answer({ completed: true });
+    expect(phone.calls).not.toContain("App.exitApp");
+    link.answer({ completed: true });
     await flush();
-    expect(phone.App.exitApp).toHaveBeenCalledTimes(1);
+    expect(phone.exits).toBe(1);
   });
 
-  it("closes the app even when the link could not be opened", async () => {
+  it.each([
+    {
+      ends: "the plugin's word that nothing could open it",
+      end: (link: Waiting<unknown, { completed: boolean }>) => link.answer({ completed: false }),
+    },
+    {
+      ends: "a rejected call",
+      end: (link: Waiting<unknown, { completed: boolean }>) =>
+        link.fail("Must provide a url to open"),
+    },
+  ])("closes the app even when the link could not be opened: $ends", async ({ end }) => {
+    phone.holdsLinks = true;
     const device = androidDevice();
     device.openExternal("https://updates.example.com/");
     device.exitApp();
-    phone.links[0]?.fail(nativeError("No activity found"));
+    end(await phone.links.next());
     await flush();
-    expect(phone.App.exitApp).toHaveBeenCalledTimes(1);
+    expect(phone.exits).toBe(1);
   });
 
   it("is ready at once: the bridge is in the page before the app's script runs", async () => {
@@ -356,14 +299,15 @@ describe("the device", () => {
     device.onBackKey(first);
     const release = device.onBackKey(second);
     await flush();
-    expect(phone.App.addListener).toHaveBeenCalledTimes(1);
-    expect(phone.App.addListener).toHaveBeenCalledWith("backButton", expect.any(Function));
-    phone.pressBackKey();
+    expect(optionsOf("App.addListener", "backButton")).toHaveLength(1);
+    phone.pressBack();
+    await flush();
     expect([first.mock.calls.length, second.mock.calls.length]).toEqual([0, 1]);
     release();
     await flush();
-    expect(phone.backListeners.size).toBe(0);
-    phone.pressBackKey();
+    expect(phone.listens("App", "backButton")).toBe(false);
+    phone.pressBack();
+    await flush();
     expect(second).toHaveBeenCalledTimes(1);
   });
 });
@@ -371,33 +315,37 @@ describe("the device", () => {
 describe("the back key in the running app", () => {
   it("leads from the report list to the main menu, and from there out of the app", async () => {
     const frame = await startAndroidApp("viewListReports");
-    expect(phone.backListeners.size).toBe(1);
+    expect(optionsOf("App.addListener", "backButton")).toHaveLength(1);
+    expect(phone.listens("App", "backButton")).toBe(true);
     // The list's request holds the busy veil, which takes the key as it takes every touch.
-    phone.pressBackKey();
+    phone.pressBack();
     await flush();
     expect(frame.screenName).toBe("viewListReports");
-    serve(nativeRequest("/listdata/ViewGeneralReport"), reply({ ERROR_CODE: "EC:0000", DATA: [] }));
+    serve(
+      await nativeRequest("/listdata/ViewGeneralReport"),
+      reply({ ERROR_CODE: "EC:0000", DATA: [] }),
+    );
     await flush();
-    phone.pressBackKey();
+    phone.pressBack();
     await flush();
     expect(frame.screenName).toBe("mainMenu");
-    phone.pressBackKey();
+    phone.pressBack();
     await flush();
-    expect(phone.App.exitApp).toHaveBeenCalledTimes(1);
+    expect(phone.exits).toBe(1);
   });
 
   it("closes an open dialog first and leaves the screen as it was", async () => {
     const frame = await startAndroidApp("mainMenu");
     button("Logout").click();
     expect(document.querySelector(".modal")).not.toBeNull();
-    phone.pressBackKey();
+    phone.pressBack();
     await flush();
     expect(document.querySelector(".modal")).toBeNull();
     expect(frame.screenName).toBe("mainMenu");
-    expect(phone.App.exitApp).not.toHaveBeenCalled();
-    phone.pressBackKey();
+    expect(phone.calls).not.toContain("App.exitApp");
+    phone.pressBack();
     await flush();
-    expect(phone.App.exitApp).toHaveBeenCalledTimes(1);
+    expect(phone.exits).toBe(1);
   });
 });
 
@@ -405,10 +353,11 @@ describe("the camera", () => {
   const { camera } = androidPlatform();
 
   it("asks the phone's camera app, not its library, for Base64 JPEG data at quality 10", async () => {
-    phone.Camera.getPhoto.mockResolvedValueOnce({ base64String: "/9j/4AAQ", format: "jpeg" });
-    await expect(camera.takePhoto()).resolves.toBe("/9j/4AAQ");
-    expect(phone.Camera.getPhoto.mock.calls).toEqual([
-      [{ source: "CAMERA", resultType: "base64", quality: 10 }],
+    const taking = camera.takePhoto();
+    (await phone.photos.next()).answer({ base64String: "/9j/4AAQ", format: "jpeg", saved: false });
+    await expect(taking).resolves.toBe("/9j/4AAQ");
+    expect(optionsOf("Camera.getPhoto")).toEqual([
+      { source: "CAMERA", resultType: "base64", quality: 10 },
     ]);
   });
 
@@ -418,34 +367,35 @@ describe("the camera", () => {
     "Device doesn't have a camera available",
     "Out of memory",
   ])("gives no photo when the camera ends with %s", async (message) => {
-    phone.Camera.getPhoto.mockRejectedValueOnce(nativeError(message));
-    await expect(camera.takePhoto()).resolves.toBeUndefined();
+    const taking = camera.takePhoto();
+    (await phone.photos.next()).fail(message);
+    await expect(taking).resolves.toBeUndefined();
   });
 
   it("gives no photo when the camera returns no data", async () => {
-    phone.Camera.getPhoto.mockResolvedValueOnce({ format: "jpeg" });
-    await expect(camera.takePhoto()).resolves.toBeUndefined();
+    const taking = camera.takePhoto();
+    (await phone.photos.next()).answer({ format: "jpeg", saved: false });
+    await expect(taking).resolves.toBeUndefined();
   });
 
   it("puts a photo into the saved report as its data behind the JPEG prefix, once", async () => {
     await startAndroidApp("createReport");
     serve(
-      nativeRequest("/listdata/city"),
+      await nativeRequest("/listdata/city"),
       reply({ ERROR_CODE: "EC:0000", DATA: [{ ID: "7", DESCRIPTION: "CGK" }] }),
     );
-    phone.Camera.getPhoto.mockResolvedValueOnce({ base64String: "/9j/4AAQ", format: "jpeg" });
     button("Camera").click();
+    (await phone.photos.next()).answer({ base64String: "/9j/4AAQ", format: "jpeg", saved: false });
     await flush();
     type(element<HTMLInputElement>("[name=DATEOFOCCURRENCE]"), "05-Mar-2026 14:30");
     element<HTMLSelectElement>("[name=LOCATION]").value = "7";
     type(element<HTMLTextAreaElement>("[name=EVENTDESC]"), "Oil on the apron");
     button("SAVE").click();
-    await flush();
-    phone.confirms[0]?.answer({ value: true });
-    await flush();
-    const photos = (
-      nativeRequest("/defaultsave/save").options.data as { key: string; value: string }[]
-    ).filter((entry) => entry.key === "based64File[]");
+    (await phone.dialogs.next()).answer({ value: true });
+    const save = await nativeRequest("/defaultsave/save");
+    const photos = (save.options.data as { key: string; value: string }[]).filter(
+      (entry) => entry.key === "based64File[]",
+    );
     expect(photos.map((entry) => entry.value)).toEqual(["data:image/jpeg;base64,/9j/4AAQ"]);
   });
 });
@@ -457,8 +407,8 @@ describe("HTTP without the WebView", () => {
 
   it("posts a URL-encoded form as it stands, bounded by the idle time-out", async () => {
     void post(form);
-    await flush();
-    expect(phone.requests.map((r) => r.options)).toEqual([
+    await phone.requests.next();
+    expect(optionsOf("CapacitorHttp.request")).toEqual([
       {
         url: "https://sms.test/x",
         method: "POST",
@@ -486,11 +436,10 @@ describe("HTTP without the WebView", () => {
       { name: "USER_NAME", value: "Ann Lée" },
     ];
     void post({ kind: "multipart", parts });
-    await flush();
-    const options = phone.requests[0]?.options;
-    expect(options?.headers).toEqual({ "Content-Type": "multipart/form-data" });
-    expect(options?.dataType).toBe("formData");
-    expect(options?.data).toEqual([
+    const { options } = await phone.requests.next();
+    expect(options.headers).toEqual({ "Content-Type": "multipart/form-data" });
+    expect(options.dataType).toBe("formData");
+    expect(options.data).toEqual([
       { key: "act", type: "string", value: "add" },
       {
         key: "uploadFile[]",
@@ -523,15 +472,13 @@ describe("HTTP without the WebView", () => {
     { status: 500, contentType: "application/json", body: '{"error":"boom"}' },
   ])("gives back status $status with its body ($contentType)", async (served) => {
     const response = post(form);
-    await flush();
-    serve(phone.requests[0] as (typeof phone.requests)[number], served);
+    serve(await phone.requests.next(), served);
     await expect(response).resolves.toEqual({ status: served.status, body: served.body });
   });
 
   it("fails as no connection when an error status comes without a body, as the plugin rejects it", async () => {
     const response = post(form);
-    await flush();
-    serve(phone.requests[0] as (typeof phone.requests)[number], { status: 500, body: "" });
+    serve(await phone.requests.next(), { status: 500, body: "" });
     await expect(response).rejects.toMatchObject({ reason: "no-connection" });
   });
 
@@ -544,10 +491,15 @@ describe("HTTP without the WebView", () => {
       APPS_VERSION: "1.2.0",
       APPS_TYPE: "ANDROID",
     };
-    const client = new ServiceClient(androidHttp, settings, new AbortController().signal);
+    const noSession = { read: () => undefined, write: () => {} };
+    const client = new ServiceClient(
+      androidHttp,
+      settings,
+      new AbortController().signal,
+      noSession,
+    );
     const outcome = client.send("/login/login", [["EMAIL", "ann@example.com"]]);
-    await flush();
-    const request = nativeRequest("/login/login");
+    const request = await nativeRequest("/login/login");
     expect(request.options.data).toBe(
       encodeForm([
         ["API_USERNAME", "app"],
@@ -576,16 +528,14 @@ describe("HTTP without the WebView", () => {
     { code: undefined, reason: "no-connection" },
   ])("fails with $reason when the phone's HTTP ends with $code", async ({ code, reason }) => {
     const response = post(form);
-    await flush();
-    phone.requests[0]?.fail(nativeError("failed", code));
+    (await phone.requests.next()).fail("failed", code);
     await expect(response).rejects.toBeInstanceOf(HttpFailure);
     await expect(response).rejects.toMatchObject({ reason });
   });
 
   it("fails a reply beyond the size of any service reply", async () => {
     const response = post(form);
-    await flush();
-    serve(phone.requests[0] as (typeof phone.requests)[number], {
+    serve(await phone.requests.next(), {
       contentType: "text/plain",
       body: "x".repeat(maxReplyBytes + 1),
     });
@@ -608,21 +558,21 @@ describe("HTTP without the WebView", () => {
     whileReading.abort();
     await expect(reading).rejects.toMatchObject({ reason: "aborted" });
     await flush();
-    expect(phone.CapacitorHttp.request).not.toHaveBeenCalled();
+    expect(phone.calls).not.toContain("CapacitorHttp.request");
 
     const during = new AbortController();
     const running = post(form, during.signal);
-    await flush();
+    const request = await phone.requests.next();
     during.abort();
     await expect(running).rejects.toMatchObject({ reason: "aborted" });
-    serve(phone.requests[0] as (typeof phone.requests)[number], reply({}));
+    serve(request, reply({}));
     await flush();
   });
 });
 
 describe("a native request that never settles", () => {
   // The plugin's worker can hang on a stalled upload, or lose the call to an Error (out of
-  // memory) that its catch (Exception) does not take: the fake then never answers.
+  // memory) that its catch (Exception) does not take: the phone then never answers.
   const idleTimeoutMs = 30_000;
   const post = (body: HttpRequest["body"], signal = new AbortController().signal) =>
     androidHttp.post({ url: "https://sms.test/x", body, signal, idleTimeoutMs });
@@ -630,10 +580,14 @@ describe("a native request that never settles", () => {
   // The WebView reads a file on timers of its own, which the test's clock does not drive.
   const realSetTimeout = globalThis.setTimeout;
   async function handedOver() {
-    while (phone.requests.length === 0) await new Promise((resolve) => realSetTimeout(resolve, 1));
+    while (!phone.calls.includes("CapacitorHttp.request")) {
+      await new Promise((resolve) => realSetTimeout(resolve, 1));
+    }
   }
+  const requestsSent = () => optionsOf("CapacitorHttp.request").length;
 
   beforeEach(() => {
+    // The test's clock drives the phone's answers as well.
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
   });
   afterEach(() => {
@@ -653,12 +607,12 @@ describe("a native request that never settles", () => {
   it("fails as timed out once a short request has had twice the idle time, and drops a late answer", async () => {
     const state = watch(post(form));
     await vi.advanceTimersByTimeAsync(2 * idleTimeoutMs - 1_000);
-    expect(phone.requests).toHaveLength(1);
+    expect(requestsSent()).toBe(1);
     expect(state.settled).toBe(0);
     await vi.advanceTimersByTimeAsync(1_100);
     expect(state.failure).toBeInstanceOf(HttpFailure);
     expect(state.failure).toMatchObject({ reason: "timeout" });
-    serve(phone.requests[0] as (typeof phone.requests)[number], reply({ ERROR_CODE: "EC:0000" }));
+    serve(await phone.requests.next(), reply({ ERROR_CODE: "EC:0000" }));
     await vi.advanceTimersByTimeAsync(0);
     expect(state.settled).toBe(1);
     expect(state.value).toBeUndefined();
@@ -675,7 +629,7 @@ describe("a native request that never settles", () => {
     await handedOver();
     // 400 000 bytes at 4 bytes a millisecond: 100 seconds more than a short request.
     await vi.advanceTimersByTimeAsync(2 * idleTimeoutMs + 99_000);
-    expect(phone.requests).toHaveLength(1);
+    expect(requestsSent()).toBe(1);
     expect(state.settled).toBe(0);
     await vi.advanceTimersByTimeAsync(1_100);
     expect(state.failure).toMatchObject({ reason: "timeout" });
@@ -684,7 +638,7 @@ describe("a native request that never settles", () => {
   it("leaves no timer behind once the plugin answers or the screen is left", async () => {
     const answered = watch(post(form));
     await vi.advanceTimersByTimeAsync(0);
-    serve(phone.requests[0] as (typeof phone.requests)[number], reply({ ERROR_CODE: "EC:0000" }));
+    serve(await phone.requests.next(), reply({ ERROR_CODE: "EC:0000" }));
     await vi.advanceTimersByTimeAsync(0);
     expect(answered.value).toEqual({ status: 200, body: '{"ERROR_CODE":"EC:0000"}' });
     expect(vi.getTimerCount()).toBe(0);
@@ -730,8 +684,8 @@ describe("an empty file", () => {
       signal: new AbortController().signal,
       idleTimeoutMs: 30_000,
     });
-    await flush();
-    expect(phone.requests[0]?.options.data).toEqual([
+    const { options } = await phone.requests.next();
+    expect(options.data).toEqual([
       {
         key: "uploadFile[]",
         type: "base64File",
@@ -746,34 +700,31 @@ describe("an empty file", () => {
 describe("the camera asked twice", () => {
   it("ignores a second request while the camera app is open, and takes the next one after", async () => {
     const { camera } = androidPlatform();
-    let takePhoto: (photo: { base64String: string; format: string }) => void = () => {};
-    phone.Camera.getPhoto.mockImplementationOnce(
-      () => new Promise((resolve) => (takePhoto = resolve)),
-    );
     const first = camera.takePhoto();
     await expect(camera.takePhoto()).resolves.toBeUndefined();
-    expect(phone.Camera.getPhoto).toHaveBeenCalledTimes(1);
-    takePhoto({ base64String: "/9j/4AAQ", format: "jpeg" });
+    const shot = await phone.photos.next();
+    await flush();
+    expect(optionsOf("Camera.getPhoto")).toHaveLength(1);
+    shot.answer({ base64String: "/9j/4AAQ", format: "jpeg", saved: false });
     await expect(first).resolves.toBe("/9j/4AAQ");
 
-    phone.Camera.getPhoto.mockRejectedValueOnce(nativeError("User cancelled photos app"));
-    await expect(camera.takePhoto()).resolves.toBeUndefined();
-    phone.Camera.getPhoto.mockResolvedValueOnce({ base64String: "/9j/next", format: "jpeg" });
-    await expect(camera.takePhoto()).resolves.toBe("/9j/next");
-    expect(phone.Camera.getPhoto).toHaveBeenCalledTimes(3);
+    const cancelled = camera.takePhoto();
+    (await phone.photos.next()).fail("User cancelled photos app");
+    await expect(cancelled).resolves.toBeUndefined();
+    const next = camera.takePhoto();
+    (await phone.photos.next()).answer({ base64String: "/9j/next", format: "jpeg", saved: false });
+    await expect(next).resolves.toBe("/9j/next");
+    expect(optionsOf("Camera.getPhoto")).toHaveLength(3);
   });
 
   it("adds one photo to the report for two quick taps on Camera", async () => {
     await startAndroidApp("createReport");
-    let takePhoto: (photo: { base64String: string; format: string }) => void = () => {};
-    phone.Camera.getPhoto.mockImplementationOnce(
-      () => new Promise((resolve) => (takePhoto = resolve)),
-    );
     button("Camera").click();
     button("Camera").click();
+    const shot = await phone.photos.next();
     await flush();
-    expect(phone.Camera.getPhoto).toHaveBeenCalledTimes(1);
-    takePhoto({ base64String: "/9j/4AAQ", format: "jpeg" });
+    expect(optionsOf("Camera.getPhoto")).toHaveLength(1);
+    shot.answer({ base64String: "/9j/4AAQ", format: "jpeg", saved: false });
     await flush();
     expect(document.querySelectorAll(".attachment-list li")).toHaveLength(1);
   });
@@ -786,15 +737,18 @@ describe("the keyboard", () => {
     const scrolled = vi.spyOn(description, "scrollIntoView");
     description.focus();
     phone.showKeyboard(300);
+    await flush();
     expect(scrolled).toHaveBeenCalledTimes(1);
     expect(scrolled).toHaveBeenCalledWith({ block: "nearest" });
   });
 
   it("moves nothing when no field has the focus", async () => {
     await startAndroidApp("mainMenu");
+    expect(phone.listens("Keyboard", "keyboardDidShow")).toBe(true);
     (document.activeElement as HTMLElement | null)?.blur();
     const scrolled = vi.spyOn(HTMLElement.prototype, "scrollIntoView");
     phone.showKeyboard(300);
+    await flush();
     expect(scrolled).not.toHaveBeenCalled();
     scrolled.mockRestore();
   });

@@ -343,6 +343,30 @@ async function takePhoneCameraPhoto(): Promise<string | undefined> {
 }
 
 /**
+ * Settles once the App plugin has handed over every restored result it held for this start.
+ * Android gives a restarted app the camera's result as it resumes the app, before it is active:
+ * Capacitor reads the photo then, on the main thread, and the App plugin holds the result until
+ * a listener registers, sending it as that registration is handled. The plugins handle calls one
+ * after another in the order they came and their answers reach the page in that order, so once
+ * the app is active, an answer to a call made after the registration comes after the result.
+ */
+async function restoredResultsDelivered(): Promise<void> {
+  let becameActive: () => void = () => {};
+  const active = new Promise<void>((resolve) => {
+    becameActive = resolve;
+  });
+  const listening = await App.addListener("appStateChange", ({ isActive }) => {
+    if (isActive) becameActive();
+  });
+  try {
+    const { isActive } = await App.getState();
+    if (!isActive) await active;
+  } finally {
+    await listening.remove();
+  }
+}
+
+/**
  * Should Android end the app while the camera is open, Capacitor starts it afresh and hands the
  * camera's result to the App plugin as a restored result; the form kept meanwhile comes back
  * with it.
@@ -351,8 +375,9 @@ export function androidCamera(store: KeptFormStore = indexedDbKeptForms()): Came
   return keepingCamera({
     takePhoto: takePhoneCameraPhoto,
     store,
-    onRestoredCall(listener) {
-      void App.addListener("appRestoredResult", listener);
+    async onRestoredCall(listener) {
+      await App.addListener("appRestoredResult", listener);
+      await restoredResultsDelivered();
     },
     restoredPhoto(call) {
       if (call.pluginId !== "Camera" || call.methodName !== "getPhoto") return undefined;

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { flush } from "../frame/testing";
-import { memoryKeptForms } from "./keptForm";
+import { type KeptFormStore, memoryKeptForms } from "./keptForm";
 import { phone } from "./phoneTesting";
 import type { KeptForm, RestoredForm } from "./platform";
 
@@ -18,6 +18,7 @@ const openForm: KeptForm = {
 
 beforeEach(() => {
   phone.endPage();
+  phone.active = true;
 });
 
 it("runs on Capacitor's Android bridge, not on its web stand-ins", () => {
@@ -84,8 +85,12 @@ describe("the camera while it is in front", () => {
 
 type Shot = Awaited<ReturnType<typeof phone.photos.next>>;
 
-/** A fresh start of the app after Android ended it, with `kept` in its private storage. */
-async function restart(kept: KeptForm | undefined) {
+/**
+ * A fresh start of the app after Android ended it, with `kept` in its private storage. Android
+ * has not resumed the app yet when `resumed` is false.
+ */
+async function restart(kept: KeptForm | undefined, resumed = true) {
+  phone.active = resumed;
   const store = memoryKeptForms();
   if (kept) await store.save(kept);
   const restored: RestoredForm[] = [];
@@ -107,12 +112,17 @@ describe("a restart after Android ended the app during the camera", () => {
       photo: undefined,
     },
   ])("gives the kept form back with $result and deletes it as it does", async ({ call, photo }) => {
-    const { store, restored } = await restart(openForm);
+    const { store, restored } = await restart(openForm, false);
     expect(phone.listens("App", "appRestoredResult")).toBe(true);
+    expect(store.kept).toEqual(openForm);
+    // Android hands the camera's result over as it resumes the app, however long it took to
+    // read the photo: after the app listened, before it is active.
     phone.restoreResult({ pluginId: "Camera", methodName: "getPhoto", ...call });
+    phone.setActive(true);
     await flush();
     expect(restored).toEqual([{ form: openForm, photo }]);
     expect(store.kept).toBeUndefined();
+    expect(phone.listens("App", "appStateChange")).toBe(false);
   });
 
   it("gets the result the phone kept for it from before the app listened", async () => {
@@ -145,15 +155,90 @@ describe("a restart after Android ended the app during the camera", () => {
       event: { pluginId: "Camera", methodName: "getPhoto", success: false },
     },
     {
-      what: "a result of another plugin",
+      what: "a result of another plugin, and deletes the copy no camera result claims",
       kept: openForm,
       event: { pluginId: "Geolocation", methodName: "getCurrentPosition", success: true, data: {} },
     },
   ])("restores nothing for $what", async ({ kept, event }) => {
-    const { store, restored } = await restart(kept);
     phone.restoreResult(event);
-    await flush();
+    const { store, restored } = await restart(kept);
     expect(restored).toEqual([]);
-    expect(store.kept).toEqual(kept);
+    expect(store.kept).toBeUndefined();
+  });
+});
+
+describe("a copy that no restored result claims", () => {
+  it("is deleted at start once the phone has handed over what it held: the app was swiped away during the camera", async () => {
+    const calledBefore = phone.log.length;
+    const { store, restored } = await restart(openForm);
+    // The question comes after the registration, so its answer comes after any result held.
+    expect(
+      phone.log
+        .slice(calledBefore)
+        .map(({ call, options }) => [call, options.eventName].filter(Boolean).join(" ")),
+    ).toEqual([
+      "App.addListener appRestoredResult",
+      "App.addListener appStateChange",
+      "App.getState",
+      "App.removeListener appStateChange",
+    ]);
+    expect(restored).toEqual([]);
+    expect(store.kept).toBeUndefined();
+  });
+
+  it("is deleted once the app is active when no result came", async () => {
+    const { store } = await restart(openForm, false);
+    phone.setActive(false);
+    await flush();
+    expect(store.kept).toEqual(openForm);
+    phone.setActive(true);
+    await flush();
+    expect(store.kept).toBeUndefined();
+  });
+
+  it("is not the copy of a camera opened meanwhile, which stays until that camera returns", async () => {
+    phone.active = false;
+    const store = memoryKeptForms();
+    const camera = androidCamera(store);
+    camera.onRestored(() => {});
+    const taking = camera.takePhoto(openForm);
+    const shot = await phone.photos.next();
+    phone.setActive(true);
+    await flush();
+    expect(store.kept).toEqual(openForm);
+    shot.answer({ base64String: "/9j/4F", format: "jpeg", saved: false });
+    await expect(taking).resolves.toBe("/9j/4F");
+    await flush();
+    expect(store.kept).toBeUndefined();
+  });
+
+  it("gives a restore that is slow to read its copy the whole form before anything is deleted", async () => {
+    const memory = memoryKeptForms();
+    await memory.save(openForm);
+    let read: () => void = () => {};
+    const reading = new Promise<void>((resolve) => {
+      read = resolve;
+    });
+    const slow: KeptFormStore = {
+      ...memory,
+      take: async () => {
+        await reading;
+        return memory.take();
+      },
+    };
+    phone.restoreResult({
+      pluginId: "Camera",
+      methodName: "getPhoto",
+      success: true,
+      data: { base64String: "/9j/4G", format: "jpeg" },
+    });
+    const restored: RestoredForm[] = [];
+    androidCamera(slow).onRestored((form) => restored.push(form));
+    await flush();
+    expect(memory.kept).toEqual(openForm);
+    read();
+    await flush();
+    expect(restored).toEqual([{ form: openForm, photo: "/9j/4G" }]);
+    expect(memory.kept).toBeUndefined();
   });
 });

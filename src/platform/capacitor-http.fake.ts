@@ -14,7 +14,7 @@ export interface ServedReply {
 }
 
 /** An error as the bridge hands a rejected call over: the Java message and exception name. */
-export function nativeError(message: string, code?: string): Error {
+function nativeError(message: string, code?: string): Error {
   return Object.assign(new Error(message), code ? { code } : {});
 }
 

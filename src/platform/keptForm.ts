@@ -1,4 +1,4 @@
-import type { Camera, KeptForm, RestoredForm } from "./platform";
+import type { Camera, KeptForm } from "./platform";
 
 /**
  * The one slot of the app's private storage that holds an open report form while the camera is
@@ -86,8 +86,11 @@ export interface KeepingCameraParts {
   /** The phone's camera itself. */
   takePhoto(): Promise<string | undefined>;
   store: KeptFormStore;
-  /** Listens for the results the phone restores after a restart of the app. */
-  onRestoredCall(listener: (call: RestoredCall) => void): void;
+  /**
+   * Listens for the results the phone restores after a restart of the app; settles once every
+   * result the phone held for this start has been handed to `listener`.
+   */
+  onRestoredCall(listener: (call: RestoredCall) => void): Promise<void>;
   /** The photo in a restored call of the camera; undefined when it is none. */
   restoredPhoto(call: RestoredCall): { photo: string | undefined } | undefined;
 }
@@ -121,22 +124,27 @@ export function keepingCamera(parts: KeepingCameraParts): Camera {
       }
     },
     onRestored(handler) {
-      parts.onRestoredCall((call) => {
+      const delivered = parts.onRestoredCall((call) => {
         const restored = parts.restoredPhoto(call);
         if (!restored) return;
-        void (async () => {
-          await lastWrite;
-          const form = await store.take().catch(() => undefined);
+        let form: KeptForm | undefined;
+        // Taken in turn with the other writes, so the clean-up below comes after it.
+        void write(async () => {
+          form = await store.take();
+        }).then(() => {
           // A photo without its form still comes back, on an empty one; a cancelled camera
           // without a form leaves nothing to restore.
           if (!form && restored.photo === undefined) return;
-          const back: RestoredForm = {
-            form: form ?? { entries: {}, attachments: [] },
-            photo: restored.photo,
-          };
-          handler(back);
-        })();
+          handler({ form: form ?? { entries: {}, attachments: [] }, photo: restored.photo });
+        });
       });
+      // A copy that no restored camera result has claimed by now belongs to a camera that never
+      // returned (the app was swiped away while it was open): nothing will ever claim it.
+      void delivered
+        .catch(() => undefined)
+        .then(() => {
+          if (openWithForm === 0) void write(() => store.remove());
+        });
     },
     forgetKept: () => write(() => store.remove()),
   };

@@ -1,30 +1,34 @@
 import { createServer, type Server } from "node:http";
-import type { HttpOptions } from "@capacitor/core";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Outcome, ServiceClient } from "../service/protocol";
-import { androidHttp } from "./android";
-import { capacitorHttpResponse, type ServedReply } from "./capacitor-http.fake";
+import type { ServedReply } from "./capacitor-http.fake";
+import { phone } from "./phoneTesting";
 import type { Http } from "./platform";
+import { nativeHttp, type PluginRejection } from "./simulatedPhone";
 import { browserHttp } from "./web";
 
-const plugin = vi.hoisted(() => ({ served: undefined as ServedReply | undefined }));
+// Loaded once the simulated phone is in the page, so Capacitor's core finds the Android bridge.
+const { androidHttp } = await import("./android");
 
-// The phone's HTTP plugin, answering with what the service of the test put on the wire.
-vi.mock("@capacitor/core", async (original) => ({
-  ...(await original<typeof import("@capacitor/core")>()),
-  CapacitorHttp: {
-    request: async (options: HttpOptions) => {
-      if (!plugin.served) throw new Error("no reply to serve");
-      return capacitorHttpResponse(options, plugin.served);
-    },
-  },
-}));
+/**
+ * The phone's requests leave through this machine's own HTTP stack for the test's service, and
+ * the replies are read as the plugin reads them.
+ */
+async function forwardPhoneRequests(): Promise<never> {
+  for (;;) {
+    const request = await phone.requests.next();
+    nativeHttp(request.options).then(request.answer, (error: PluginRejection) =>
+      request.fail(error.message, error.code),
+    );
+  }
+}
+void forwardPhoneRequests();
 
 const bom = [0xef, 0xbb, 0xbf];
 const utf8 = (text: string) => [...new TextEncoder().encode(text)];
 const success = '{"ERROR_CODE":"EC:0000","ERROR_MESSAGE":"Gefährdung gemeldet"}';
 
-// The browser adapter's requests go to a real HTTP server on this machine.
+// Both adapters' requests go to a real HTTP server on this machine.
 let server: Server;
 let origin = "";
 let served: ServedReply = { body: "" };
@@ -46,7 +50,6 @@ afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
 async function outcomeOf(http: Http, reply: ServedReply): Promise<Outcome> {
   served = reply;
-  plugin.served = reply;
   const settings = {
     API_URL: origin,
     API_USERNAME: "app",
@@ -55,7 +58,9 @@ async function outcomeOf(http: Http, reply: ServedReply): Promise<Outcome> {
     APPS_VERSION: "1.2.0",
     APPS_TYPE: "ANDROID",
   };
-  return new ServiceClient(http, settings, new AbortController().signal).send("/login/login", []);
+  const noSession = { read: () => undefined, write: () => {} };
+  const client = new ServiceClient(http, settings, new AbortController().signal, noSession);
+  return client.send("/login/login", []);
 }
 
 const adapters = [

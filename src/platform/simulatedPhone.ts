@@ -4,7 +4,7 @@ import type {
   BackButtonListenerEvent,
   RestoredListenerEvent,
 } from "@capacitor/app";
-import type { AppLauncherPlugin, OpenURLOptions } from "@capacitor/app-launcher";
+import type { AppLauncherPlugin, OpenURLOptions, OpenURLResult } from "@capacitor/app-launcher";
 import type { CameraPlugin, ImageOptions, Photo } from "@capacitor/camera";
 import type {
   CapacitorHttp,
@@ -156,10 +156,15 @@ export interface Waiting<Options, Result> {
   fail(message: string, code?: string): void;
 }
 
+interface Taker<Options, Result> {
+  matches(call: Waiting<Options, Result>): boolean;
+  take(call: Waiting<Options, Result>): void;
+}
+
 /** Calls of one kind in the order they came, each taken by the test with `next`. */
 export class WaitingCalls<Options, Result> {
-  private readonly calls: Waiting<Options, Result>[] = [];
-  private readonly takers: ((call: Waiting<Options, Result>) => void)[] = [];
+  private calls: Waiting<Options, Result>[] = [];
+  private readonly takers: Taker<Options, Result>[] = [];
 
   hold(method: string, options: Options): Promise<Result> {
     return new Promise((resolve, reject) => {
@@ -169,17 +174,30 @@ export class WaitingCalls<Options, Result> {
         answer: resolve,
         fail: (message, code) => reject(new PluginRejection(message, code)),
       };
-      const taker = this.takers.shift();
-      if (taker) taker(call);
+      const taker = this.takers.findIndex((t) => t.matches(call));
+      if (taker >= 0) this.takers.splice(taker, 1)[0]?.take(call);
       else this.calls.push(call);
     });
   }
 
-  /** The oldest call not yet taken, once there is one. */
-  next(): Promise<Waiting<Options, Result>> {
-    const call = this.calls.shift();
-    if (call) return Promise.resolve(call);
-    return new Promise((resolve) => this.takers.push(resolve));
+  /** The oldest call not yet taken (of those `matches` accepts), once there is one. */
+  next(
+    matches: (call: Waiting<Options, Result>) => boolean = () => true,
+  ): Promise<Waiting<Options, Result>> {
+    const found = this.calls.findIndex(matches);
+    if (found >= 0)
+      return Promise.resolve(this.calls.splice(found, 1)[0] as Waiting<Options, Result>);
+    return new Promise((take) => this.takers.push({ matches, take }));
+  }
+
+  /** How many calls wait to be taken. */
+  get waiting(): number {
+    return this.calls.length;
+  }
+
+  /** The calls of a page that is gone: they are answered to nobody. */
+  drop(): void {
+    this.calls = [];
   }
 }
 
@@ -205,10 +223,15 @@ export class SimulatedPhone {
   readonly dialogs = new WaitingCalls<AlertOptions | ConfirmOptions, ConfirmResult | undefined>();
   readonly photos = new WaitingCalls<ImageOptions, Photo>();
   readonly requests = new WaitingCalls<HttpOptions, NativeHttpResponse>();
+  /** The links opened, answered at once unless `holdsLinks`, when the test answers each. */
+  readonly links = new WaitingCalls<OpenURLOptions, OpenURLResult>();
+  holdsLinks = false;
   readonly openedUrls: string[] = [];
-  /** Every call the page made, in order, as plugin and method. */
-  readonly calls: string[] = [];
+  /** Every call the page made, in order, with the options it carried. */
+  readonly log: { call: string; options: Record<string, unknown> }[] = [];
   exits = 0;
+  /** Whether Android has the app in front, resumed (`App.getState`). */
+  active = true;
   private listeners: Listener[] = [];
   private readonly retained = new Map<string, unknown[]>();
   private readonly plugins: PhonePlugins;
@@ -231,6 +254,7 @@ export class SimulatedPhone {
       },
       App: {
         getInfo: async () => info,
+        getState: async () => ({ isActive: this.active }),
         exitApp: async () => {
           this.exits += 1;
         },
@@ -250,8 +274,10 @@ export class SimulatedPhone {
         getPhoto: (options) => this.photos.hold("getPhoto", options),
       },
       AppLauncher: {
-        openUrl: async ({ url }: OpenURLOptions) => {
-          this.openedUrls.push(url);
+        openUrl: async (options: OpenURLOptions) => {
+          if (!options.url) throw new PluginRejection("Must provide a url to open");
+          this.openedUrls.push(options.url);
+          if (this.holdsLinks) return this.links.hold("openUrl", options);
           return { completed: true };
         },
       },
@@ -276,15 +302,35 @@ export class SimulatedPhone {
     }
     // Reports of the page's errors carry no plugin call.
     if (!call.pluginId) return;
-    this.calls.push(`${call.pluginId}.${call.methodName}`);
+    this.log.push({ call: `${call.pluginId}.${call.methodName}`, options: call.options });
     if (call.methodName === "addListener") this.addListener(call);
     else if (call.methodName === "removeListener") {
       this.listeners = this.listeners.filter((l) => l.callbackId !== call.options.callbackId);
     } else void this.run(call);
   }
 
-  /** The back key or gesture, as the App plugin's back callback reports it. */
+  /** Every call the page made, in order, as plugin and method. */
+  get calls(): string[] {
+    return this.log.map((entry) => entry.call);
+  }
+
+  /** Android brings the app to the front or sends it away (`BridgeActivity.onResume`, `onStop`). */
+  setActive(isActive: boolean): void {
+    this.active = isActive;
+    this.notify("App", "appStateChange", { isActive }, false);
+  }
+
+  /** The keyboard is up, once its animation has ended (`KeyboardPlugin`'s `keyboardDidShow`). */
+  showKeyboard(keyboardHeight: number): void {
+    this.notify("Keyboard", "keyboardDidShow", { keyboardHeight }, false);
+  }
+
+  /**
+   * The back key or gesture, as the App plugin's back callback reports it. With no listener the
+   * plugin leaves the key to the WebView's history, and nobody hears of it later.
+   */
   pressBack(): void {
+    if (!this.listens("App", "backButton")) return;
     const event: BackButtonListenerEvent = { canGoBack: false };
     this.notify("App", "backButton", event, true);
   }
@@ -297,9 +343,10 @@ export class SimulatedPhone {
     this.notify("App", "appRestoredResult", event, true);
   }
 
-  /** The page is gone: its listeners with it, as with a fresh WebView. */
+  /** The page is gone: its listeners and its calls with it, as with a fresh WebView. */
   endPage(): void {
     this.listeners = [];
+    for (const calls of [this.dialogs, this.photos, this.requests, this.links]) calls.drop();
   }
 
   /** Whether the page listens for `eventName` of `pluginId` now. */

@@ -27,7 +27,7 @@ const aircraft = [
   { ID: 12, ACREG: "PK-ZKB" },
 ];
 
-async function openForm(stored: Record<string, string> = signedIn) {
+async function openForm(stored: Readonly<Record<string, string>> = signedIn) {
   const app = await startTestApp({ stored, start: "createReport" });
   const field = <E extends HTMLElement>(name: string) => app.get<E>(`[name=${name}]`);
   return {
@@ -53,8 +53,8 @@ function choices(list: HTMLSelectElement): [string, string | null][] {
 }
 
 /** A form with its lookups answered and the three mandatory entries filled. */
-async function filledForm(): Promise<Form> {
-  const form = await openForm();
+async function filledForm(stored = signedIn): Promise<Form> {
+  const form = await openForm(stored);
   await answerLookups(form.app);
   type(form.date(), "05-Mar-2026 14:30");
   form.location().value = "3";
@@ -440,6 +440,20 @@ describe("createReport save", () => {
       CREATED_BY: "42",
       USER_NAME: "Ann Lee",
     });
+  });
+
+  it.each([
+    ["the service gave a session token", { ...signedIn, SESSION_TOKEN: "t0k3n" }, "SESSION_TOKEN"],
+    ["the service gave none", signedIn, "USER_NAME"],
+  ])("ends the save request as written when %s", async (_case, stored, last) => {
+    const form = await filledForm(stored);
+    const request = await saveConfirmed(form.app);
+    const names = parts(request).map((part) => part.name);
+    expect(names.at(-1)).toBe(last);
+    expect(names.filter((name) => name === "SESSION_TOKEN")).toHaveLength(
+      last === "USER_NAME" ? 0 : 1,
+    );
+    expect(textParts(request).SESSION_TOKEN).toBe(stored.SESSION_TOKEN);
   });
 
   it("keeps the veil and SAVE disabled while the save runs, shows its progress, and starts no second one", async () => {

@@ -118,3 +118,42 @@ describe("the open form handed to the camera", () => {
     expect(app.platform.forgottenForms).toBe(1);
   });
 });
+
+describe("a kept copy and whoever uses the app next", () => {
+  const user = { EMAIL: "ann@example.com", SYS_USER_ID: 42, FIRST_NAME: "Ann", LAST_NAME: "Lee" };
+
+  async function signInAs(app: TestApp, reply: Record<string, unknown>) {
+    type(app.get<HTMLInputElement>("input[name=EMAIL]"), String(reply.EMAIL));
+    type(app.get<HTMLInputElement>("input[name=PASSWORD]"), "secret pw");
+    app.get<HTMLFormElement>("form").requestSubmit();
+    await flush();
+    app.platform.request("/login/login").json({ ERROR_CODE: "EC:0000", DATA: reply });
+    await flush();
+    expect(app.frame.screenName).toBe("mainMenu");
+  }
+
+  it("is deleted on logout", async () => {
+    const app = await startTestApp({ stored: signedIn });
+    app.platform.request("/version/version").json({ ERROR_CODE: "EC:0000" });
+    await flush();
+    app.button("Logout").click();
+    await flush();
+    expect(app.platform.forgottenForms).toBe(0);
+    app.button("Yes").click();
+    await flush();
+    expect(app.frame.screenName).toBe("index");
+    expect(app.platform.forgottenForms).toBe(1);
+  });
+
+  it.each([
+    { who: "another e-mail", reply: { ...user, EMAIL: "bob@example.com" }, forgotten: 1 },
+    { who: "another user id", reply: { ...user, SYS_USER_ID: 43 }, forgotten: 1 },
+    { who: "the same user again", reply: user, forgotten: 0 },
+  ])("is deleted on a sign-in with $who: $forgotten", async ({ reply, forgotten }) => {
+    // A sign-in cut short leaves the user's e-mail and id behind without a session.
+    const app = await startTestApp({ stored: { EMAIL: user.EMAIL, SYS_USER_ID: "42" } });
+    expect(app.frame.screenName).toBe("index");
+    await signInAs(app, reply);
+    expect(app.platform.forgottenForms).toBe(forgotten);
+  });
+});

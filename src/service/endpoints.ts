@@ -81,11 +81,15 @@ export function changePassword(
   newPassword: string,
 ): Promise<Outcome> {
   // The service answers this one only at the path with its closing slash.
-  return client.send("/changepassword/ChangePassword/", [
-    ["EMAIL", stored(email)],
-    ["PASSWORD", oldPassword],
-    ["NEW_PASSWORD", newPassword],
-  ]);
+  return client.send(
+    "/changepassword/ChangePassword/",
+    [
+      ["EMAIL", stored(email)],
+      ["PASSWORD", oldPassword],
+      ["NEW_PASSWORD", newPassword],
+    ],
+    { withSession: true },
+  );
 }
 
 export function listLocations(client: ServiceClient, email: Stored): Promise<Outcome> {
@@ -103,9 +107,13 @@ export function viewGeneralReport(
   reportNo: string,
   email: Stored,
 ): Promise<Outcome> {
-  return client.send("/listdata/ViewGeneralReport", [
-    ["SYS_USER_ID", stored(sysUserId)],
-    ["RNO", reportNo],
-    ["EMAIL", stored(email)],
-  ]);
+  return client.send(
+    "/listdata/ViewGeneralReport",
+    [
+      ["SYS_USER_ID", stored(sysUserId)],
+      ["RNO", reportNo],
+      ["EMAIL", stored(email)],
+    ],
+    { withSession: true },
+  );
 }

@@ -26,10 +26,16 @@ const envelopeText =
 function client() {
   const platform = new FakePlatform();
   const controller = new AbortController();
+  const stored = new Map<string, string>();
+  const session = {
+    read: (key: string) => stored.get(key),
+    write: (key: string, value: string) => void stored.set(key, value),
+  };
   return {
     platform,
     controller,
-    client: new ServiceClient(platform.http, settings, controller.signal),
+    stored,
+    client: new ServiceClient(platform.http, settings, controller.signal, session),
   };
 }
 
@@ -128,6 +134,49 @@ describe("service requests", () => {
       expect(request?.text).toBe(`${envelopeText}&${row.body}`);
     },
   );
+
+  describe("the session token", () => {
+    const withSession = new Set(["/changepassword/ChangePassword/", "/listdata/ViewGeneralReport"]);
+
+    it.each(cases)(
+      "with a token held, sends the $name request with it last only where reports or the password are at stake",
+      async (row) => {
+        const { platform, stored, client: c } = client();
+        stored.set("SESSION_TOKEN", "tok+en/1=");
+        void row.send(c);
+        const extra = withSession.has(row.path) ? "&SESSION_TOKEN=tok%2Ben%2F1%3D" : "";
+        expect(platform.requests[0]?.text).toBe(`${envelopeText}&${row.body}${extra}`);
+      },
+    );
+
+    it.each([
+      ["a successful sign-in carrying one", { ERROR_CODE: "EC:0000", SESSION_TOKEN: "new" }, "new"],
+      ["a refusal carrying one", { ERROR_CODE: "EC:0301", SESSION_TOKEN: "new" }, "old"],
+      ["a success without one", { ERROR_CODE: "EC:0000" }, "old"],
+      ["a success with an empty one", { ERROR_CODE: "EC:0000", SESSION_TOKEN: "" }, "old"],
+      ["a success with a number", { ERROR_CODE: "EC:0000", SESSION_TOKEN: 5 }, "old"],
+    ])("after %s, holds the token it should", async (_case, reply, held) => {
+      const { platform, stored, client: c } = client();
+      stored.set("SESSION_TOKEN", "old");
+      const outcome = endpoints.login(c, "a@b.co", "pw");
+      platform.request("/login/login").json(reply);
+      await outcome;
+      expect(stored.get("SESSION_TOKEN")).toBe(held);
+    });
+
+    it("is given back at the end of a session, on a request the screen's end does not cut", () => {
+      const { platform, stored, controller, client: c } = client();
+      c.endSession();
+      expect(platform.requests).toEqual([]);
+      stored.set("SESSION_TOKEN", "tok");
+      c.endSession();
+      controller.abort();
+      const [request] = platform.requests;
+      expect(request?.url).toBe("https://sms.test/API_ZELK/index.php/logout/logout");
+      expect(request?.text).toBe(`${envelopeText}&SESSION_TOKEN=tok`);
+      expect(request?.aborted).toBe(false);
+    });
+  });
 });
 
 describe("outcomes", () => {
@@ -181,7 +230,8 @@ describe("outcomes", () => {
 
   it("counts a request that fails without an HTTP failure as no connection", async () => {
     const http: Http = { post: () => Promise.reject(new TypeError("Failed to fetch")) };
-    const c = new ServiceClient(http, settings, new AbortController().signal);
+    const noSession = { read: () => undefined, write: () => {} };
+    const c = new ServiceClient(http, settings, new AbortController().signal, noSession);
     await expect(endpoints.login(c, "a@b.co", "pw")).resolves.toEqual({
       kind: "failed",
       reason: "no-connection",

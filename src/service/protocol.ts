@@ -106,7 +106,10 @@ export function text(value: unknown): string {
 /** Reads a body as a service reply; undefined when it is not a JSON object. */
 export function parseReply(body: string): ServiceReply | undefined {
   const reply = jsonObject(body);
-  if (!reply) return undefined;
+  return reply && readReply(reply);
+}
+
+function readReply(reply: Record<string, unknown>): ServiceReply {
   return {
     ERROR_CODE: text(reply.ERROR_CODE),
     ERROR_MESSAGE: text(reply.ERROR_MESSAGE),
@@ -116,15 +119,64 @@ export function parseReply(body: string): ServiceReply | undefined {
   };
 }
 
-/** Sends service requests for one screen; aborting `signal` abandons every one still running. */
+/**
+ * The session token, a credential of the user's own that a service may give with a sign-in (see
+ * docs/session-token.md): its name in replies, in requests and in the session store.
+ */
+export const sessionTokenName = "SESSION_TOKEN";
+
+/** The part of the session store the client keeps the session token in. */
+export interface SessionFields {
+  read(key: typeof sessionTokenName): string | undefined;
+  write(key: typeof sessionTokenName, value: string): void;
+}
+
+export interface SendOptions {
+  /** The request reads or files reports, or changes the password: it carries the session token. */
+  withSession?: boolean;
+}
+
+/**
+ * Sends service requests for one screen; aborting `signal` abandons every one still running.
+ * The session token is the client's own affair: it keeps one that a successful reply carries and
+ * sends it as one more field after the written ones of each request `withSession`. With a
+ * service that gives none, every request goes out exactly as written.
+ */
 export class ServiceClient {
   constructor(
     private readonly http: Http,
     private readonly settings: ServiceSettings,
     private readonly signal: AbortSignal,
+    private readonly session: SessionFields,
   ) {}
 
-  async send(path: string, fields: readonly Field[]): Promise<Outcome> {
+  /** The session token as a field, or no field while the service has given none. */
+  sessionFields(): Field[] {
+    const token = this.session.read(sessionTokenName);
+    return token ? [[sessionTokenName, token]] : [];
+  }
+
+  /**
+   * Tells the service that the session token held now is done with. Nothing is sent without
+   * one; the request is not bound to the screen, which is about to be left, and its outcome
+   * does not matter.
+   */
+  endSession(): void {
+    const token = this.sessionFields();
+    if (token.length === 0) return;
+    void this.post("/logout/logout", token, new AbortController().signal);
+  }
+
+  send(path: string, fields: readonly Field[], options: SendOptions = {}): Promise<Outcome> {
+    const all = options.withSession ? [...fields, ...this.sessionFields()] : fields;
+    return this.post(path, all, this.signal);
+  }
+
+  private async post(
+    path: string,
+    fields: readonly Field[],
+    signal: AbortSignal,
+  ): Promise<Outcome> {
     const s = this.settings;
     const envelope: Field[] = [
       ["API_USERNAME", s.API_USERNAME],
@@ -136,13 +188,20 @@ export class ServiceClient {
     const sent = await postRequest(this.http, {
       url: s.API_URL + path,
       body: { kind: "urlencoded", text: encodeForm([...envelope, ...fields]) },
-      signal: this.signal,
+      signal,
       idleTimeoutMs: requestIdleTimeoutMs,
     });
     if (sent.kind === "failed") return sent;
     const { response } = sent;
     if (!isOkStatus(response.status)) return { kind: "failed", reason: "status" };
-    const reply = parseReply(response.body);
-    return reply ? { kind: "reply", reply } : { kind: "failed", reason: "not-json" };
+    const object = jsonObject(response.body);
+    if (!object) return { kind: "failed", reason: "not-json" };
+    const reply = readReply(object);
+    const token = object[sessionTokenName];
+    // Written before the screen hears of the sign-in, so a store that says signed in holds it.
+    if (isSuccess(reply) && typeof token === "string" && token !== "") {
+      this.session.write(sessionTokenName, token);
+    }
+    return { kind: "reply", reply };
   }
 }

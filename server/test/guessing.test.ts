@@ -1,0 +1,224 @@
+import { createServer, type Socket } from "node:net";
+import { describe, expect, it, onTestFinished } from "vitest";
+import { mailsSettled } from "../app.ts";
+import { latestResetToken, readOutbox } from "../inspect.ts";
+import { readSettings } from "../settings.ts";
+import { envelope, startTestService, type TestService } from "./helper.ts";
+
+const password = "correct horse";
+const status = "FORGOTPASSWORDTOKEN";
+
+/** A service request from the client at `ip`, answered without waiting for queued mail. */
+async function from(
+  service: TestService,
+  ip: string,
+  path: string,
+  fields: Record<string, string>,
+) {
+  const response = await service.app.inject({
+    method: "POST",
+    url: `/API_ZELK/index.php${path}`,
+    remoteAddress: ip,
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    payload: new URLSearchParams({ ...envelope, ...fields }).toString(),
+  });
+  expect(response.statusCode).toBe(200);
+  return response.json<{ ERROR_CODE: string; ERROR_MESSAGE: string; DATA: unknown }>();
+}
+
+const tooMany = {
+  ERROR_CODE: "EC:0105",
+  ERROR_MESSAGE: "Too many attempts. Please wait 15 minutes and try again.",
+  DATA: null,
+};
+
+describe("password guessing", () => {
+  it("is stopped per address: past the limit even the right password is refused", async () => {
+    const service = await startTestService({ rateLimitPerAddress: 3 });
+    await service.signUp({ EMAIL: "ida@example.com" });
+    await service.signUp({ EMAIL: "max@example.com" });
+    const clients = ["10.0.0.1", "10.0.0.2", "10.0.0.3"];
+    for (const ip of clients) {
+      const reply = await from(service, ip, "/login/login", {
+        EMAIL: "ida@example.com",
+        PASSWORD: "guess",
+      });
+      expect(reply.ERROR_CODE).toBe("EC:0301");
+    }
+    const typed = { EMAIL: " IDA@example.com", PASSWORD: password };
+    expect(await from(service, "10.0.0.4", "/login/login", typed)).toEqual(tooMany);
+    const other = { EMAIL: "max@example.com", PASSWORD: password };
+    expect((await from(service, "10.0.0.4", "/login/login", other)).ERROR_CODE).toBe("EC:0000");
+  });
+
+  it("is stopped per client, across addresses", async () => {
+    const service = await startTestService({ rateLimitPerClient: 3 });
+    for (const name of ["a", "b", "c"]) {
+      const reply = await from(service, "10.0.0.9", "/login/login", {
+        EMAIL: `${name}@example.com`,
+        PASSWORD: "guess",
+      });
+      expect(reply.ERROR_CODE).toBe("EC:0301");
+    }
+    const next = { EMAIL: "d@example.com", PASSWORD: "guess" };
+    expect(await from(service, "10.0.0.9", "/login/login", next)).toEqual(tooMany);
+    expect((await from(service, "10.0.0.10", "/login/login", next)).ERROR_CODE).toBe("EC:0301");
+  });
+
+  it("through sign-up is stopped too, while a taken address keeps its refusal text", async () => {
+    const service = await startTestService({ rateLimitPerClient: 2 });
+    await service.signUp({ EMAIL: "ida@example.com" });
+    const probe = {
+      EMAIL: "ida@example.com",
+      PASSWORD: "another one",
+      TITLE: "MR",
+      FIRST_NAME: "Eve",
+      LAST_NAME: "",
+    };
+    const ip = "10.0.0.5";
+    expect(await from(service, ip, "/signup/Signup", probe)).toEqual({
+      ERROR_CODE: "EC:0306",
+      ERROR_MESSAGE:
+        "An account with this e-mail address exists already. Please sign in, or use forgot password.",
+      DATA: null,
+    });
+    await from(service, ip, "/signup/Signup", { ...probe, EMAIL: "max@example.com" });
+    expect(
+      await from(service, ip, "/signup/Signup", { ...probe, EMAIL: "zoe@example.com" }),
+    ).toEqual(tooMany);
+  });
+});
+
+describe("reset tokens", () => {
+  it("are not mailed without end to one address", async () => {
+    const service = await startTestService({ rateLimitPerAddress: 3 });
+    await service.signUp({ EMAIL: "ida@example.com" });
+    const replies = [];
+    for (const ip of ["10.0.1.1", "10.0.1.2", "10.0.1.3", "10.0.1.4", "10.0.1.5"]) {
+      replies.push(
+        (await from(service, ip, "/forgotpassword/ForgotPassword", { EMAIL: "ida@example.com" }))
+          .ERROR_CODE,
+      );
+    }
+    await mailsSettled(service.app);
+    expect(replies).toEqual(["EC:0000", "EC:0000", "EC:0000", "EC:0105", "EC:0105"]);
+    expect(readOutbox(service.dataDir)).toHaveLength(3);
+  });
+
+  it("cannot be guessed by asking for a new token after each few wrong ones", async () => {
+    // 5 wrong tries per token, 10 per address and hour across tokens.
+    const service = await startTestService({
+      tokenMaxTries: 5,
+      tokenMissesPerHour: 10,
+      tokenTtlMinutes: 180,
+    });
+    await service.signUp({ EMAIL: "ida@example.com" });
+    const check = (token: string, email = "ida@example.com") =>
+      service.call("/forgotpassword/CheckToken", { TOKEN: token, EMAIL: email, STATUS: status });
+    const wrong = (token: string) => String((Number(token) + 1) % 1_000_000).padStart(6, "0");
+
+    let token = "";
+    const codes: string[] = [];
+    for (let round = 0; round < 3; round++) {
+      await service.call("/forgotpassword/ForgotPassword", { EMAIL: "ida@example.com" });
+      token = latestResetToken(service.dataDir, "ida@example.com") ?? "";
+      for (let guess = 0; guess < 4; guess++) codes.push((await check(wrong(token))).ERROR_CODE);
+    }
+    expect(codes.slice(0, 10)).toEqual(Array(10).fill("EC:0402"));
+    expect(codes.slice(10)).toEqual(["EC:0405", "EC:0405"]);
+    expect(await check(token)).toMatchObject({
+      ERROR_CODE: "EC:0405",
+      ERROR_MESSAGE:
+        "Too many wrong tokens were entered for this address. Please try again in 60 minutes.",
+    });
+    // Nor does the reset itself give another way in.
+    const reset = await service.call("/forgotpassword/ChangePassword", {
+      EMAIL: "ida@example.com",
+      PASSWORD: "a brand new one",
+      TOKEN: token,
+      STATUS: status,
+    });
+    expect(reset.ERROR_CODE).toBe("EC:0405");
+
+    service.clock.advanceMinutes(61);
+    expect((await check(token)).ERROR_CODE).toBe("EC:0000");
+  });
+
+  it("are refused alike for an address without an account, so the limit tells nobody apart", async () => {
+    const service = await startTestService({ tokenMissesPerHour: 2 });
+    const check = () =>
+      service.call("/forgotpassword/CheckToken", {
+        TOKEN: "123456",
+        EMAIL: "nobody@example.com",
+        STATUS: status,
+      });
+    expect([(await check()).ERROR_CODE, (await check()).ERROR_CODE]).toEqual([
+      "EC:0402",
+      "EC:0402",
+    ]);
+    expect((await check()).ERROR_CODE).toBe("EC:0405");
+  });
+
+  it("checks are limited per client", async () => {
+    const service = await startTestService({ rateLimitPerClient: 2 });
+    const fields = { TOKEN: "123456", STATUS: status };
+    const ip = "10.0.2.1";
+    await from(service, ip, "/forgotpassword/CheckToken", { ...fields, EMAIL: "a@example.com" });
+    await from(service, ip, "/forgotpassword/CheckToken", { ...fields, EMAIL: "b@example.com" });
+    const third = { ...fields, EMAIL: "c@example.com" };
+    expect(await from(service, ip, "/forgotpassword/CheckToken", third)).toEqual(tooMany);
+  });
+
+  it("would take years to guess under the default limits", () => {
+    const defaults = readSettings({ API_USERNAME: "app", API_PASSWORD: "secret" }, {});
+    // Half of the million six-digit tokens, on average, at the allowed wrong tries per hour.
+    const years = 1_000_000 / 2 / defaults.tokenMissesPerHour / (24 * 365);
+    expect(defaults.tokenMissesPerHour).toBe(10);
+    expect(years).toBeGreaterThan(5);
+  });
+});
+
+describe("a token request", () => {
+  it("is answered before its mail is sent, for an account as for none", async () => {
+    // An SMTP server that takes the first connection and never says a word, then hangs up on
+    // every later one.
+    const sockets = new Set<Socket>();
+    const silent = createServer((socket) => {
+      if (sockets.size > 0) socket.destroy();
+      sockets.add(socket);
+    });
+    await new Promise<void>((done) => silent.listen(0, "127.0.0.1", done));
+    onTestFinished(() => {
+      silent.close();
+    });
+    const address = silent.address();
+    const port = typeof address === "object" && address ? address.port : 0;
+    const service = await startTestService({ smtpUrl: `smtp://127.0.0.1:${port}` });
+    await service.signUp({ EMAIL: "ida@example.com" });
+
+    const known = await from(service, "10.0.3.1", "/forgotpassword/ForgotPassword", {
+      EMAIL: "ida@example.com",
+    });
+    const unknown = await from(service, "10.0.3.1", "/forgotpassword/ForgotPassword", {
+      EMAIL: "nobody@example.com",
+    });
+    expect(known.ERROR_CODE).toBe("EC:0000");
+    expect(unknown).toEqual(known);
+    await expect.poll(() => sockets.size).toBe(1);
+
+    // The mail fails; from then on nobody hears "on its way" until a mail goes out again.
+    for (const socket of sockets) socket.destroy();
+    await mailsSettled(service.app);
+    for (const email of ["ida@example.com", "nobody@example.com"]) {
+      expect(
+        await from(service, "10.0.3.1", "/forgotpassword/ForgotPassword", { EMAIL: email }),
+      ).toEqual({
+        ERROR_CODE: "EC:0199",
+        ERROR_MESSAGE: "The report service cannot send e-mail just now. Please try again later.",
+        DATA: null,
+      });
+    }
+    // Still tried for the account, so that the first mail that goes out ends the refusals.
+    await expect.poll(() => sockets.size).toBe(2);
+  });
+});
