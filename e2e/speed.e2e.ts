@@ -82,7 +82,8 @@ test("a screen whose code cannot come says so, leaves the user where they were, 
   service,
 }) => {
   let cut = true;
-  await page.route(/\/assets\/viewListReports-[\w-]+\.js$/, (route) =>
+  // Every address the screen's code may be asked under, a second try's included.
+  await page.route(/\/assets\/viewListReports-[\w-]+\.js(\?|$)/, (route) =>
     cut ? route.abort("internetdisconnected") : route.continue(),
   );
   await signIn(page, service);
@@ -97,4 +98,28 @@ test("a screen whose code cannot come says so, leaves the user where they were, 
   cut = false;
   await page.getByRole("button", { name: "View Reports" }).click();
   await expect(page.locator("[data-screen=viewListReports] thead th")).toHaveCount(3);
+});
+
+test("the style sheet written into the page applies under the service's policy, and nothing is refused", async ({
+  page,
+  service,
+}) => {
+  await page.addInitScript(() => {
+    const refused: string[] = [];
+    (window as Window & { refused?: string[] }).refused = refused;
+    document.addEventListener("securitypolicyviolation", (event) =>
+      refused.push(`${event.effectiveDirective} ${event.blockedURI}`),
+    );
+  });
+  const response = await page.goto(service.url);
+  expect(response?.headers()["content-security-policy"]).not.toContain("unsafe-inline");
+  expect(await page.locator("head style").count()).toBeGreaterThan(0);
+  const signInButton = page.getByRole("button", { name: "Sign In" });
+  // Unstyled, a button is the browser's own: a few pixels of padding, far below a touch target.
+  expect((await signInButton.boundingBox())?.height).toBeGreaterThanOrEqual(48);
+  await page.getByRole("button", { name: "Sign Up" }).click();
+  await expect(page.locator("[data-screen=registration]")).toBeVisible();
+  expect(await page.evaluate(() => (window as Window & { refused?: string[] }).refused)).toEqual(
+    [],
+  );
 });

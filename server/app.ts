@@ -99,7 +99,7 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
   const misses = resetTokenMisses(db, { perHour: settings.tokenMissesPerHour, now });
   const endpointContext = { account, sessionUser: (token: string) => sessions.userOf(token) };
 
-  securityHeaders(app);
+  securityHeaders(app, { appDir: settings.appDir });
   const limits = rateLimits(app, {
     windowMinutes: settings.rateLimitWindowMinutes,
     perClient: settings.rateLimitPerClient,

@@ -1,5 +1,6 @@
 import { indexScreen } from "./account/index";
 import type { ScreenCatalogue } from "./frame/screen";
+import { screenCode } from "./frame/screen-code";
 
 /**
  * Every screen of the app. Only the sign-in screen is in the first script the phone loads; the
@@ -7,13 +8,40 @@ import type { ScreenCatalogue } from "./frame/screen";
  */
 export const screens: ScreenCatalogue = {
   index: async () => indexScreen,
-  mainMenu: async () => (await import("./account/mainMenu")).mainMenuScreen,
-  createReport: async () => (await import("./reports/createReport")).createReportScreen,
-  registration: async () => (await import("./account/registration")).registrationScreen,
-  forgotPassword: async () => (await import("./account/forgotPassword")).forgotPasswordScreen,
-  inputToken: async () => (await import("./account/inputToken")).inputTokenScreen,
-  resetPassword: async () => (await import("./account/resetPassword")).resetPasswordScreen,
-  changePassword: async () => (await import("./account/changePassword")).changePasswordScreen,
-  viewListReports: async () => (await import("./reports/viewListReports")).viewListReportsScreen,
-  reportDetail: async () => (await import("./reports/reportDetail")).reportDetailScreen,
+  mainMenu: screenCode(
+    () => import("./account/mainMenu"),
+    (m) => m.mainMenuScreen,
+  ),
+  createReport: screenCode(
+    () => import("./reports/createReport"),
+    (m) => m.createReportScreen,
+  ),
+  registration: screenCode(
+    () => import("./account/registration"),
+    (m) => m.registrationScreen,
+  ),
+  forgotPassword: screenCode(
+    () => import("./account/forgotPassword"),
+    (m) => m.forgotPasswordScreen,
+  ),
+  inputToken: screenCode(
+    () => import("./account/inputToken"),
+    (m) => m.inputTokenScreen,
+  ),
+  resetPassword: screenCode(
+    () => import("./account/resetPassword"),
+    (m) => m.resetPasswordScreen,
+  ),
+  changePassword: screenCode(
+    () => import("./account/changePassword"),
+    (m) => m.changePasswordScreen,
+  ),
+  viewListReports: screenCode(
+    () => import("./reports/viewListReports"),
+    (m) => m.viewListReportsScreen,
+  ),
+  reportDetail: screenCode(
+    () => import("./reports/reportDetail"),
+    (m) => m.reportDetailScreen,
+  ),
 };

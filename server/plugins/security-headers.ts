@@ -1,13 +1,32 @@
+import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import helmet from "@fastify/helmet";
 import type { FastifyInstance } from "fastify";
 
 /**
+ * The CSP sources of the style sheets written into the built index page, one hash for each, so
+ * that the page's own sheet applies and no other inline style does. No page, no sheets.
+ */
+export function inlineStyleSources(appDir: string): string[] {
+  let page: string;
+  try {
+    page = readFileSync(join(appDir, "index.html"), "utf8");
+  } catch {
+    return [];
+  }
+  return [...page.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
+    ([, css = ""]) => `'sha256-${createHash("sha256").update(css, "utf8").digest("base64")}'`,
+  );
+}
+
+/**
  * Headers on everything the service sends, the app's pages and every reply alike. The app runs
- * no inline script or style, so its policy needs no 'unsafe-inline'; thumbnails are data: and
- * blob: pictures. No other site may frame the sign-in form, and no address of the service
+ * no inline script, and its one inline style sheet is allowed by its hash, so the policy needs
+ * no 'unsafe-inline'; thumbnails are data: and blob: pictures. No other site may frame the sign-in form, and no address of the service
  * leaks to another site through the Referer header.
  */
-export function securityHeaders(app: FastifyInstance): void {
+export function securityHeaders(app: FastifyInstance, options: { appDir: string }): void {
   app.register(helmet, {
     global: true,
     contentSecurityPolicy: {
@@ -15,7 +34,7 @@ export function securityHeaders(app: FastifyInstance): void {
       directives: {
         defaultSrc: ["'self'"],
         scriptSrc: ["'self'"],
-        styleSrc: ["'self'"],
+        styleSrc: ["'self'", ...inlineStyleSources(options.appDir)],
         imgSrc: ["'self'", "data:", "blob:"],
         connectSrc: ["'self'"],
         objectSrc: ["'none'"],

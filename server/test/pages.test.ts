@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -67,6 +68,27 @@ describe("the pages", () => {
       expect(response.headers["x-frame-options"]).toBe("DENY");
       expect(response.headers["referrer-policy"]).toBe("no-referrer");
     }
+  });
+});
+
+describe("the policy for the page's own style sheet", () => {
+  it("allows each sheet written into the index page by its hash, and nothing inline besides", async () => {
+    const probe = await startTestService();
+    const appDir = join(probe.dataDir, "app");
+    mkdirSync(appDir, { recursive: true });
+    const sheet = "body{color:#123}\n.a{margin:0}";
+    writeFileSync(
+      join(appDir, "index.html"),
+      `<!doctype html><head><style>${sheet}</style></head><title>ZELK Mobile</title>`,
+    );
+    const service = await startTestService({ appDir });
+    const response = await service.app.inject({ method: "GET", url: "/" });
+    const styleSrc = String(response.headers["content-security-policy"])
+      .split(";")
+      .map((d) => d.trim().split(/\s+/))
+      .find(([name]) => name === "style-src");
+    const hash = createHash("sha256").update(sheet, "utf8").digest("base64");
+    expect(styleSrc?.slice(1)).toEqual(["'self'", `'sha256-${hash}'`]);
   });
 });
 

@@ -2,7 +2,7 @@ import { h } from "../frame/dom";
 import type { Lifetime } from "../frame/lifetime";
 import { defineScreen } from "../frame/screen";
 import { viewGeneralReport } from "../service/endpoints";
-import { type ReportRecord, readReports } from "../service/records";
+import { type ReportList, reportList } from "../service/records";
 
 /** The reports the signed-in user has filed, one row each, with a way into each one's detail. */
 export const viewListReportsScreen = defineScreen({
@@ -55,7 +55,7 @@ export const viewListReportsScreen = defineScreen({
           "",
           ctx.session.read("EMAIL"),
         ),
-      (reply) => showReportRows(ctx.lifetime, view.rows, readReports(reply.DATA)),
+      (reply) => showReportRows(ctx.lifetime, view.rows, reportList(reply.DATA)),
       "Loading your reports…",
     );
   },
@@ -81,7 +81,7 @@ const pieceBudgetMs = 12;
 export function showReportRows(
   lifetime: Lifetime,
   first: HTMLTableSectionElement,
-  reports: readonly ReportRecord[],
+  reports: ReportList,
 ): void {
   const table = first.closest("table");
   // The position column is as wide as the longest number it will hold, from the first row on.
@@ -113,11 +113,7 @@ export function showReportRows(
  * The rows of `reports` from `start` up to `end` (exclusive), each numbered by its position in
  * the whole list, built off the page so that they go in with one append.
  */
-function reportRows(
-  reports: readonly ReportRecord[],
-  start: number,
-  end: number,
-): DocumentFragment {
+function reportRows(reports: ReportList, start: number, end: number): DocumentFragment {
   const template = h(
     "tr",
     {},
@@ -127,7 +123,7 @@ function reportRows(
   );
   const rows = document.createDocumentFragment();
   for (let index = start; index < Math.min(end, reports.length); index++) {
-    const report = reports[index] as ReportRecord;
+    const report = reports.at(index);
     const position = index + 1;
     const row = template.cloneNode(true) as HTMLTableRowElement;
     const positionCell = row.firstChild as HTMLTableCellElement;

@@ -59,14 +59,35 @@ export function readAircraft(data: unknown): AircraftRecord[] {
 }
 
 export function readReports(data: unknown): ReportRecord[] {
-  return list(data).map((m) => ({
+  return Array.isArray(data) ? data.map(readReport) : [];
+}
+
+/** Report records to be read one at a time, by position. */
+export interface ReportList {
+  readonly length: number;
+  at(index: number): ReportRecord;
+}
+
+/**
+ * The report records of a list payload, each read only when it is asked for, so that a list of
+ * thousands costs nothing before its first rows are shown. A missing or malformed `DATA` is an
+ * empty list, as for `readReports`.
+ */
+export function reportList(data: unknown): ReportList {
+  const items: readonly unknown[] = Array.isArray(data) ? data : [];
+  return { length: items.length, at: (index) => readReport(items[index]) };
+}
+
+function readReport(value: unknown): ReportRecord {
+  const m = members(value);
+  return {
     REPORTNO: text(m.REPORTNO),
     DATEOFOCCURRENCE: text(m.DATEOFOCCURRENCE),
     CITY_NAME: textOrNull(m.CITY_NAME),
     AIRCRAFTREGOSDESC: textOrNull(m.AIRCRAFTREGOSDESC),
     FLIGHTNUMBER: textOrNull(m.FLIGHTNUMBER),
     EVENTDESC: text(m.EVENTDESC),
-  }));
+  };
 }
 
 /** First name, a blank and the last name; the first name alone when there is no last name. */
