@@ -236,8 +236,12 @@ function envelope(fields: [string, string][]): URLSearchParams {
   ]);
 }
 
-/** Signs in as the app would and gives the user's id, which the list request names. */
-async function signInOverTheWire(url: string, email: string, password: string): Promise<string> {
+/** Signs in as the app would and gives the user's id and session token, which the list request names. */
+async function signInOverTheWire(
+  url: string,
+  email: string,
+  password: string,
+): Promise<{ userId: string; token: string }> {
   const response = await fetch(`${url}API_ZELK/index.php/login/login`, {
     method: "POST",
     body: envelope([
@@ -245,9 +249,13 @@ async function signInOverTheWire(url: string, email: string, password: string): 
       ["PASSWORD", password],
     ]),
   });
-  const reply = (await response.json()) as { ERROR_CODE: string; DATA: { SYS_USER_ID: unknown } };
+  const reply = (await response.json()) as {
+    ERROR_CODE: string;
+    DATA: { SYS_USER_ID: unknown };
+    SESSION_TOKEN?: string;
+  };
   if (reply.ERROR_CODE !== "EC:0000") throw new Error(`sign-in refused: ${reply.ERROR_CODE}`);
-  return String(reply.DATA.SYS_USER_ID);
+  return { userId: String(reply.DATA.SYS_USER_ID), token: reply.SESSION_TOKEN ?? "" };
 }
 
 const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
@@ -260,14 +268,16 @@ export default async function reportListBench(): Promise<void> {
   const browser = await launchBrowser();
   try {
     const reports = seedReports(service.dataDir, email, reportCount);
-    const userId = await signInOverTheWire(service.url, email, password);
+    const { userId, token } = await signInOverTheWire(service.url, email, password);
     const listForm = envelope([
       ["SYS_USER_ID", userId],
       ["RNO", ""],
       ["EMAIL", email],
+      ["SESSION_TOKEN", token],
     ]);
     const listUrl = `${service.url}API_ZELK/index.php/listdata/ViewGeneralReport`;
     const plain = await listReply(listUrl, listForm, "identity");
+    if (!plain.text.includes('"EC:0000"')) throw new Error(`the list was refused: ${plain.text}`);
     const gzip = await listReply(listUrl, listForm, "gzip");
     const brotli = await listReply(listUrl, listForm, "br");
     const browserLike = await listReply(listUrl, listForm, "gzip, deflate, br, zstd");
