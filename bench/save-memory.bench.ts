@@ -42,7 +42,7 @@ function memoryOf(pid: number, field: "VmRSS" | "VmHWM"): number {
  * parts can make it: the three free texts and five camera photos each at MAX_FIELD_BYTES, and a
  * file filling the rest up to MAX_REQUEST_BYTES.
  */
-async function writeLargestSave(path: string, userId: string): Promise<number> {
+async function writeLargestSave(path: string, userId: string, token: string): Promise<number> {
   const out = createWriteStream(path);
   const put = async (chunk: string | Buffer) => {
     if (!out.write(chunk)) await new Promise<void>((done) => out.once("drain", () => done()));
@@ -85,9 +85,12 @@ async function writeLargestSave(path: string, userId: string): Promise<number> {
   await part("CREATED_BY", userId);
   await part("USER_NAME", longText("Dana Demo "));
   const closing = `--${boundary}--\r\n`;
+  // The session token goes last, as the app sends it.
+  const tokenPart = `--${boundary}\r\nContent-Disposition: form-data; name="SESSION_TOKEN"\r\n\r\n${token}\r\n`;
   // The file takes what is left, less its own part's framing.
-  const fileBytes = maxRequestBytes - written - closing.length - 200;
+  const fileBytes = maxRequestBytes - written - tokenPart.length - closing.length - 200;
   await part("uploadFile[]", randomBytes(fileBytes), "recorder-dump.bin");
+  await part("SESSION_TOKEN", token);
   await put(closing);
   out.end();
   await finished(out);
@@ -149,12 +152,14 @@ export default async function saveMemoryBench(): Promise<void> {
       login,
       Buffer.byteLength(login),
     );
-    const userId = String(
-      (JSON.parse(signedIn.body) as { DATA: { SYS_USER_ID: string } }).DATA.SYS_USER_ID,
-    );
+    const user = JSON.parse(signedIn.body) as {
+      DATA: { SYS_USER_ID: string };
+      SESSION_TOKEN?: string;
+    };
+    const userId = String(user.DATA.SYS_USER_ID);
 
     const bodyPath = join(work, "largest-save.txt");
-    const bodyBytes = await writeLargestSave(bodyPath, userId);
+    const bodyBytes = await writeLargestSave(bodyPath, userId, user.SESSION_TOKEN ?? "");
     const idleRss = memoryOf(pid, "VmRSS");
 
     let peakRss = idleRss;

@@ -247,3 +247,35 @@ describe("the browser's camera asked twice", () => {
     expect(cameraInputs()).toHaveLength(1);
   });
 });
+
+describe("the browser's ready signal", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it("comes once the page has drawn its first frame, and at once after that", async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal("requestAnimationFrame", (callback: FrameRequestCallback) => {
+      frames.push(callback);
+      return frames.length;
+    });
+    const { device } = browserPlatform({ version: "1.2.0", build: "7" });
+    let ready = false;
+    void device.ready().then(() => {
+      ready = true;
+    });
+    await vi.advanceTimersByTimeAsync(50);
+    expect(ready).toBe(false);
+
+    for (const frame of frames.splice(0)) frame(performance.now());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ready).toBe(true);
+    // Later screens wait for no frame.
+    await device.ready();
+    expect(frames).toHaveLength(0);
+  });
+});

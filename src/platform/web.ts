@@ -198,6 +198,9 @@ export const browserDialogs: NativeDialogs = {
  * history entry is kept, and each time it is popped it is pushed again and the key reported.
  */
 export function browserDevice(): Device {
+  // The page is ready once it has drawn its first frame: the first screen's own work after that
+  // (the version check, its actions) must not hold back the frame that shows it.
+  let firstFrame: Promise<void> | undefined;
   let handler: (() => void) | undefined;
   let exited = false;
   const onPop = () => {
@@ -206,12 +209,15 @@ export function browserDevice(): Device {
     handler?.();
   };
   return {
-    ready: () =>
-      document.readyState === "loading"
-        ? new Promise((resolve) =>
-            document.addEventListener("DOMContentLoaded", () => resolve(), { once: true }),
-          )
-        : Promise.resolve(),
+    ready: () => {
+      firstFrame ??= new Promise((resolve) => {
+        const drawn = () => requestAnimationFrame(() => setTimeout(resolve, 0));
+        if (document.readyState === "loading") {
+          document.addEventListener("DOMContentLoaded", drawn, { once: true });
+        } else drawn();
+      });
+      return firstFrame;
+    },
     onBackKey(next) {
       if (!handler) {
         window.history.pushState({ zelk: true }, "");
