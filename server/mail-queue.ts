@@ -21,6 +21,9 @@ export function mailQueue(log: FastifyBaseLogger) {
       }
       waiting++;
       tail = tail
+        // The job starts on a later turn of the event loop, once the reply has been written: work
+        // done for an account must not delay the answer that would tell it exists.
+        .then(() => new Promise<void>((next) => setImmediate(next)))
         .then(job)
         .then(
           () => {
