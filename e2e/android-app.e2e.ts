@@ -3,7 +3,7 @@ import { resolve } from "node:path";
 import type { Page } from "@playwright/test";
 import { readStoredReport } from "../server/inspect.ts";
 import type { SimulatedPhone } from "../src/platform/simulatedPhone.ts";
-import { demo } from "./fixtures";
+import { demo, tokenFromOutbox } from "./fixtures";
 import { expect, nextDialog, test } from "./phone";
 import { type RunningService, removeDataDir, startService } from "./service";
 
@@ -148,6 +148,51 @@ test("runs the whole journey on the Android adapter: sign in, file a report with
   await expect.poll(() => phone.preferences.get("LOGGED_IN")).toBeUndefined();
   await pressBack(page, phone);
   await expect.poll(() => phone.exits).toBe(3);
+});
+
+test("takes the back key from the sign-up, password recovery and password change screens to the screen each leads back to", async ({
+  page,
+  service,
+  phone,
+}) => {
+  const button = (name: string) => page.getByRole("button", { name, exact: true });
+  /** Presses the one button of the in-page dialog after checking its title. */
+  const answer = async (title: string) => {
+    await expect(page.locator(".modal .modal-title")).toHaveText(title);
+    await page.locator(".modal").getByRole("button", { name: "OK" }).click();
+  };
+  const backFrom = async (from: string, to: string) => {
+    await expect(screen(page, from)).toBeVisible();
+    await pressBack(page, phone);
+    await expect(screen(page, to)).toBeVisible();
+    await expect(screen(page, from)).toHaveCount(0);
+  };
+
+  await page.goto(service.url);
+  await button("Sign Up").click();
+  await backFrom("registration", "index");
+  await button("forgot password").click();
+  await backFrom("forgotPassword", "index");
+
+  await button("forgot password").click();
+  await page.getByRole("textbox", { name: "Please Insert your Email" }).fill(demo.email);
+  await button("Submit").click();
+  await answer("Success!");
+  await backFrom("inputToken", "forgotPassword");
+  // The address asked for is kept, so the way on to the token stays offered.
+  await button("Already request forgot password? Input your token here!").click();
+  await page
+    .getByRole("textbox", { name: "Please Insert your Token" })
+    .fill(await tokenFromOutbox(service));
+  await button("Submit").click();
+  await answer("Success!");
+  await backFrom("resetPassword", "index");
+
+  await signInOnPhone(page);
+  await button("Change Password").click();
+  await backFrom("changePassword", "mainMenu");
+  // None of these screens ends the app: only the start screen and the menu do.
+  expect(phone.exits).toBe(0);
 });
 
 test("opens the update in the phone's browser, and only then closes the app", async ({
