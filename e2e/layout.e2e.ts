@@ -23,7 +23,7 @@ for (const { size, viewport, textZoom } of [
   test.describe(`at ${size}`, () => {
     test.use({ viewport });
 
-    test("nothing sticks out sideways, targets are 48 px apart from each other, and the main action is on screen", async ({
+    test("nothing sticks out sideways, targets are 48 px square and 8 px apart, and the main action is on screen", async ({
       page,
       service,
       systemDialogs,
@@ -61,6 +61,27 @@ for (const { size, viewport, textZoom } of [
     });
   });
 }
+
+test("the target check names neighbours closer than 8 px, beside, above or off the corner, and passes those 8 px apart", async ({
+  page,
+}) => {
+  // Two 48 px buttons, the second placed `across` and `down` px off the first's far edges.
+  for (const { across, down, found } of [
+    { across: 7, down: -48, found: ["A is 7.0 px from B"] },
+    { across: -48, down: 7, found: ["A is 7.0 px from B"] },
+    { across: 0, down: -20, found: ["A is 0.0 px from B"] },
+    { across: 5, down: 5, found: ["A is 7.1 px from B"] },
+    { across: -10, down: -10, found: ["A overlaps B"] },
+    { across: 8, down: -48, found: [] },
+    { across: -48, down: 8, found: [] },
+    { across: 6, down: 6, found: [] },
+  ]) {
+    await page.setContent(`
+      <button style="position:absolute;left:0;top:0;width:48px;height:48px">A</button>
+      <button style="position:absolute;left:${48 + across}px;top:${48 + down}px;width:48px;height:48px">B</button>`);
+    expect(await smallTargets(page), `${across} across, ${down} down`).toEqual(found);
+  }
+});
 
 test.describe("attachments", () => {
   test.use({ viewport: { width: 360, height: 740 } });

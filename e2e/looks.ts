@@ -107,41 +107,57 @@ export async function weakFocusRings(
   return { problems, reached };
 }
 
-/** Controls smaller than 48 by 48 CSS px, and neighbours whose targets overlap. */
+/** The least room between two neighbouring targets, in CSS px. */
+export const targetGap = 8;
+
+/**
+ * Controls smaller than 48 by 48 CSS px, and neighbours that come closer than `targetGap`: the
+ * shortest way from one target's box to the other's, so a target beside, above or diagonally
+ * off another keeps the gap, and one that overlaps another has none.
+ */
 export function smallTargets(page: Page): Promise<string[]> {
-  return page.evaluate((selector) => {
-    // Under a dialog only the dialog can be touched.
-    const reachable = [...document.querySelectorAll(".modal")].at(-1) ?? document;
-    const boxes = [...reachable.querySelectorAll<HTMLElement>(selector)]
-      .filter(
-        (element) =>
-          element.getClientRects().length > 0 &&
-          !element.closest("[inert]") &&
-          getComputedStyle(element).visibility !== "hidden" &&
-          getComputedStyle(element).opacity !== "0",
-      )
-      .map((element) => ({
-        name: element.textContent?.trim() || element.getAttribute("name") || element.tagName,
-        box: element.getBoundingClientRect(),
-      }));
-    const problems: string[] = [];
-    for (const { name, box } of boxes) {
-      if (box.width < 47.5 || box.height < 47.5) {
-        problems.push(`${name}: ${box.width.toFixed(1)} by ${box.height.toFixed(1)}`);
+  return page.evaluate(
+    ({ selector, gap }) => {
+      // Under a dialog only the dialog can be touched.
+      const reachable = [...document.querySelectorAll(".modal")].at(-1) ?? document;
+      const boxes = [...reachable.querySelectorAll<HTMLElement>(selector)]
+        .filter(
+          (element) =>
+            element.getClientRects().length > 0 &&
+            !element.closest("[inert]") &&
+            getComputedStyle(element).visibility !== "hidden" &&
+            getComputedStyle(element).opacity !== "0",
+        )
+        .map((element) => ({
+          name: element.textContent?.trim() || element.getAttribute("name") || element.tagName,
+          box: element.getBoundingClientRect(),
+        }));
+      const problems: string[] = [];
+      for (const { name, box } of boxes) {
+        if (box.width < 47.5 || box.height < 47.5) {
+          problems.push(`${name}: ${box.width.toFixed(1)} by ${box.height.toFixed(1)}`);
+        }
       }
-    }
-    boxes.forEach((a, i) => {
-      for (const b of boxes.slice(i + 1)) {
-        const overlap =
-          a.box.left < b.box.right - 0.5 &&
-          b.box.left < a.box.right - 0.5 &&
-          a.box.top < b.box.bottom - 0.5 &&
-          b.box.top < a.box.bottom - 0.5;
-        if (overlap) problems.push(`${a.name} overlaps ${b.name}`);
-      }
-    });
-    return problems;
-  }, targetSelector);
+      boxes.forEach((a, i) => {
+        for (const b of boxes.slice(i + 1)) {
+          const across = Math.max(0, b.box.left - a.box.right, a.box.left - b.box.right);
+          const down = Math.max(0, b.box.top - a.box.bottom, a.box.top - b.box.bottom);
+          const apart = Math.hypot(across, down);
+          const overlap =
+            a.box.left < b.box.right - 0.5 &&
+            b.box.left < a.box.right - 0.5 &&
+            a.box.top < b.box.bottom - 0.5 &&
+            b.box.top < a.box.bottom - 0.5;
+          if (overlap) problems.push(`${a.name} overlaps ${b.name}`);
+          else if (apart < gap - 0.5) {
+            problems.push(`${a.name} is ${apart.toFixed(1)} px from ${b.name}`);
+          }
+        }
+      });
+      return problems;
+    },
+    { selector: targetSelector, gap: targetGap },
+  );
 }
 
 /**
