@@ -1,7 +1,9 @@
 import { loadEnvFiles } from "../server/env.ts";
 import { type ReportEntries, type Reporter, saveReportParts } from "../src/service/saveReport";
 import { demo, expect, signIn, test } from "./fixtures";
+import { cutOffFields } from "./looks";
 import type { RunningService } from "./service";
+import { addLongLocation, longDescription, longLocation } from "./tour";
 
 // The same settings the app was built with and the service runs with.
 loadEnvFiles();
@@ -55,10 +57,8 @@ async function fileReport(
   expect(response.status).toBe(200);
 }
 
-test("lists the two reports a signed-in user filed and opens each with its own values", async ({
-  page,
-  service,
-}) => {
+/** The demo user signed in at the service, with the locations and aircraft it offers. */
+async function demoFiler(service: RunningService) {
   const login = await ask(service, "/login/login", [
     ["EMAIL", demo.email],
     ["PASSWORD", demo.password],
@@ -76,16 +76,24 @@ test("lists the two reports a signed-in user filed and opens each with its own v
     ID: string | number;
     ACREG: string;
   }[];
-  const [firstLocation, secondLocation] = locations;
-  const [firstAircraft] = aircraft;
-  if (!firstLocation || !secondLocation || !firstAircraft) {
-    throw new Error("the service offers too few locations or aircraft to file two reports");
-  }
   const filer = {
     sysUserId: String(user.SYS_USER_ID),
     name: [user.FIRST_NAME, user.LAST_NAME].filter(Boolean).join(" "),
     token: login.SESSION_TOKEN ?? "",
   };
+  return { filer, locations, aircraft };
+}
+
+test("lists the two reports a signed-in user filed and opens each with its own values", async ({
+  page,
+  service,
+}) => {
+  const { filer, locations, aircraft } = await demoFiler(service);
+  const [firstLocation, secondLocation] = locations;
+  const [firstAircraft] = aircraft;
+  if (!firstLocation || !secondLocation || !firstAircraft) {
+    throw new Error("the service offers too few locations or aircraft to file two reports");
+  }
   await fileReport(service, filer, {
     dateOfOccurrence: "05-Mar-2026 14:30",
     location: String(firstLocation.ID),
@@ -161,4 +169,69 @@ test("shows the heads alone for a user with no reports and leads back to the mai
     await leave();
     await expect(page.locator("[data-screen=mainMenu]")).toBeVisible();
   }
+});
+
+test.describe("on a WebView that cannot size a field by its content", () => {
+  test.use({ viewport: { width: 360, height: 740 } });
+
+  test("wraps a long location and shows a long description whole, and fits them again as the phone turns", async ({
+    page,
+    service,
+  }) => {
+    addLongLocation(service);
+    const { filer, locations, aircraft } = await demoFiler(service);
+    const place = locations.find((location) => location.DESCRIPTION === longLocation);
+    if (!place) throw new Error("the long location is not offered");
+    await fileReport(service, filer, {
+      dateOfOccurrence: "05-Mar-2026 14:30",
+      location: String(place.ID),
+      aircraft: String(aircraft[0]?.ID ?? ""),
+      flightNumber: "123",
+      description: longDescription,
+    });
+    // Chromium before 123 knows no `field-sizing`: a field keeps the height of its rows.
+    await page.addInitScript(() => {
+      const sheet = new CSSStyleSheet();
+      sheet.replaceSync("textarea { field-sizing: fixed !important; }");
+      document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+    });
+
+    await signIn(page, service);
+    await page.getByRole("button", { name: "View Reports" }).click();
+    await page.getByRole("button", { name: "Open report 1" }).click();
+    const detail = page.locator("[data-screen=reportDetail]");
+    await expect(detail.getByLabel("Location")).toHaveValue(longLocation);
+    await expect(detail.getByLabel("Description")).toHaveValue(longDescription);
+    const fields = detail.locator("textarea");
+    expect(
+      await fields.evaluateAll((all) =>
+        all.map((field) => getComputedStyle(field).getPropertyValue("field-sizing")),
+      ),
+    ).toEqual(Array(5).fill("fixed"));
+
+    const heights = () =>
+      fields.evaluateAll((all) =>
+        Object.fromEntries(
+          all.map((field) => [
+            (field as HTMLTextAreaElement).name,
+            field.getBoundingClientRect().height,
+          ]),
+        ),
+      );
+    expect(await cutOffFields(page)).toEqual([]);
+    const upright = await heights();
+    // Only what runs past its line grows; a short value keeps its one line.
+    expect(upright.CITY_NAME).toBeGreaterThan(upright.DATEOFOCCURRENCE ?? 0);
+    expect(upright.FLIGHTNUMBER).toBe(upright.DATEOFOCCURRENCE);
+
+    // Turned sideways the lines are longer, so the fields are shorter and still whole.
+    await page.setViewportSize({ width: 740, height: 360 });
+    await expect.poll(async () => (await heights()).CITY_NAME).toBeLessThan(upright.CITY_NAME ?? 0);
+    expect(await cutOffFields(page)).toEqual([]);
+    expect((await heights()).EVENTDESC).toBeLessThan(upright.EVENTDESC ?? 0);
+
+    await page.setViewportSize({ width: 360, height: 740 });
+    await expect.poll(heights).toEqual(upright);
+    expect(await cutOffFields(page)).toEqual([]);
+  });
 });

@@ -22,7 +22,7 @@ export const longLocation =
   "Airside apron north, remote stand 217 beside the fuel farm and the taxiway Bravo crossing";
 
 /** More lines than the description field's five, each longer than a phone's line. */
-const longDescription = Array.from(
+export const longDescription = Array.from(
   { length: 7 },
   (_, line) =>
     `Line ${line + 1}: a loose access panel flapping on the left wing near the fuel farm`,
