@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -143,5 +144,41 @@ describe("plain http", () => {
   it("is governed by the network security config", () => {
     expect(attribute(application, "networkSecurityConfig")).toBe("@xml/network_security_config");
     expect(attribute(application, "usesCleartextTraffic")).toBeNull();
+  });
+});
+
+describe("the platform Google Play accepts", () => {
+  const project = resolve(import.meta.dirname, "../android");
+  const template = resolve(
+    import.meta.dirname,
+    "../node_modules/@capacitor/cli/assets/android-template.tar.gz",
+  );
+  /** A file as this project has it, and as the installed Capacitor's own Android template has it. */
+  const ours = (path: string) => readFileSync(resolve(project, path), "utf8");
+  const capacitors = (path: string) =>
+    execFileSync("tar", ["xzOf", template, path], { encoding: "utf8" });
+  const sdk = (gradle: string, name: string) =>
+    Number(new RegExp(`${name}\\s*=\\s*(\\d+)`).exec(gradle)?.[1]);
+  const pluginVersion = (gradle: string) =>
+    /com\.android\.tools\.build:gradle:([\d.]+)/.exec(gradle)?.[1];
+  const wrapperVersion = (properties: string) =>
+    /gradle-([\d.]+)-(?:all|bin)\.zip/.exec(properties)?.[1];
+
+  it("compiles for and targets Android 16 (API 36) and runs from Android 7 (API 24)", () => {
+    const variables = ours("variables.gradle");
+    expect(sdk(variables, "compileSdkVersion")).toBeGreaterThanOrEqual(36);
+    expect(sdk(variables, "targetSdkVersion")).toBeGreaterThanOrEqual(36);
+    expect(sdk(variables, "minSdkVersion")).toBe(24);
+  });
+
+  it("builds with the Android Gradle plugin and the Gradle that the installed Capacitor names", () => {
+    expect(pluginVersion(ours("build.gradle"))).toBe(pluginVersion(capacitors("build.gradle")));
+    const wrapper = "gradle/wrapper/gradle-wrapper.properties";
+    expect(wrapperVersion(ours(wrapper))).toBe(wrapperVersion(capacitors(wrapper)));
+    expect(pluginVersion(ours("build.gradle"))).toMatch(/^\d+\.\d+/);
+  });
+
+  it("hands the back key and the predictive back gesture to the app", () => {
+    expect(attribute(application, "enableOnBackInvokedCallback")).toBe("true");
   });
 });
