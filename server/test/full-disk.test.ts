@@ -2,16 +2,46 @@ import type * as Fs from "node:fs";
 import { Writable } from "node:stream";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { mailsSettled } from "../app.ts";
+import type * as Db from "../db.ts";
 import { listStoredReportNumbers } from "../inspect.ts";
 import { startTestService, type TestService } from "./helper.ts";
 import { jpegBytes, reportForm, sendForm } from "./report-forms.ts";
 
-/** While `full` is set, writes into the data folder fail as on a full disk, after half the bytes. */
-const disk = vi.hoisted(() => ({ full: false }));
+/**
+ * While `full` is set, writes into the data folder fail as on a full disk (or a user over their
+ * quota, as `code` says), after half the bytes; while `databaseFull` is set, SQLite finds no room
+ * for a new row.
+ */
+const disk = vi.hoisted(() => ({
+  full: false,
+  code: "ENOSPC" as "ENOSPC" | "EDQUOT",
+  databaseFull: false,
+}));
 
 function noSpace(): NodeJS.ErrnoException {
-  return Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+  return Object.assign(new Error(`${disk.code}: no space left on device, write`), {
+    code: disk.code,
+  });
 }
+
+vi.mock("../db.ts", async (importOriginal) => {
+  const real = await importOriginal<typeof Db>();
+  return {
+    ...real,
+    openDatabase: (...args: Parameters<typeof real.openDatabase>) => {
+      const db = real.openDatabase(...args);
+      return {
+        ...db,
+        run(sql: string, ...params: Parameters<typeof db.run>[1][]) {
+          if (disk.databaseFull && /^\s*INSERT/i.test(sql)) {
+            throw Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
+          }
+          return db.run(sql, ...params);
+        },
+      };
+    },
+  };
+});
 
 vi.mock("node:fs", async (importOriginal) => {
   const fs = await importOriginal<typeof Fs>();
@@ -51,6 +81,8 @@ vi.mock("node:fs", async (importOriginal) => {
 
 afterEach(() => {
   disk.full = false;
+  disk.code = "ENOSPC";
+  disk.databaseFull = false;
 });
 
 const send = (service: TestService, form: FormData) => sendForm(service.app, form);
@@ -83,6 +115,28 @@ describe("a full disk", () => {
       expect((await send(service, reportForm(user, form))).status).toBe(200);
     },
   );
+
+  it.each([
+    ["the user's disk quota is spent", () => Object.assign(disk, { full: true, code: "EDQUOT" })],
+    [
+      "the database finds no room for the report",
+      () => Object.assign(disk, { databaseFull: true }),
+    ],
+  ])("is told alike when %s, and leaves nothing behind", async (_what, fill) => {
+    const service = await startTestService();
+    const user = await service.signUp();
+    const form = { attachments: [{ photo: jpegBytes(1, 5000) }] };
+    fill();
+    const { status, json } = await send(service, reportForm(user, form));
+    expect(status).toBe(507);
+    expect(json.message).toMatch(/^The report service cannot store reports now/);
+    expect(listStoredReportNumbers(service.dataDir)).toEqual([]);
+    expect(service.filesIn("incoming")).toEqual([]);
+    expect(service.filesIn("attachments")).toEqual([]);
+
+    Object.assign(disk, { full: false, databaseFull: false });
+    expect((await send(service, reportForm(user, form))).status).toBe(200);
+  });
 
   it("makes token requests fail instead of promising a mail, and leaves no half mail", async () => {
     const service = await startTestService();
