@@ -28,11 +28,12 @@ function readOnlyField(name: string, rows: 1 | 5): HTMLTextAreaElement {
  */
 function fitsItsText(fields: HTMLTextAreaElement[], lifetime: Lifetime): () => void {
   const widths = new WeakMap<Element, number>();
-  const fit = (field: HTMLTextAreaElement) => {
+  const fitToText = (field: HTMLTextAreaElement) => {
     field.style.height = "";
     if (field.scrollHeight <= field.clientHeight) return;
     const style = getComputedStyle(field);
-    const edges = Number.parseFloat(style.borderTopWidth) + Number.parseFloat(style.borderBottomWidth);
+    const edges =
+      Number.parseFloat(style.borderTopWidth) + Number.parseFloat(style.borderBottomWidth);
     field.style.height = `${field.scrollHeight + edges}px`;
   };
   const observer = new ResizeObserver((entries) => {
@@ -40,12 +41,12 @@ function fitsItsText(fields: HTMLTextAreaElement[], lifetime: Lifetime): () => v
       // A height of its own making is no reason to measure again; only a new width wraps anew.
       if (widths.get(target) === contentRect.width) continue;
       widths.set(target, contentRect.width);
-      fit(target as HTMLTextAreaElement);
+      fitToText(target as HTMLTextAreaElement);
     }
   });
   for (const field of fields) observer.observe(field);
   lifetime.onEnd(() => observer.disconnect());
-  return () => fields.forEach(fit);
+  return () => fields.forEach(fitToText);
 }
 
 /** One filed report, read-only, found by the report number the list handed over. */
