@@ -278,4 +278,17 @@ describe("the browser's ready signal", () => {
     await device.ready();
     expect(frames).toHaveLength(0);
   });
+
+  it("comes all the same, a moment later, for a page that draws no frame while hidden", async () => {
+    vi.stubGlobal("requestAnimationFrame", () => 0);
+    const { device } = browserPlatform({ version: "1.2.0", build: "7" });
+    let ready = false;
+    void device.ready().then(() => {
+      ready = true;
+    });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(ready).toBe(false);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(ready).toBe(true);
+  });
 });
