@@ -46,14 +46,19 @@ describe("the moment of occurrence", () => {
   });
 });
 
+const everyRowExists = {
+  locationExists: () => true,
+  aircraftExists: () => true,
+  userExists: () => true,
+};
+
+/** Every text part of a report that is fit to file. */
+const completeParts = () =>
+  new Map([...partsBeforeAttachments(), ["CREATED_BY", "1"], ["USER_NAME", "Ida"]]);
+
 describe("row ids", () => {
-  const everyRowExists = {
-    locationExists: () => true,
-    aircraftExists: () => true,
-    userExists: () => true,
-  };
   const check = (name: string, value: string) => {
-    const parts = new Map([...partsBeforeAttachments(), ["CREATED_BY", "1"], ["USER_NAME", "Ida"]]);
+    const parts = completeParts();
     parts.set(name, value);
     return checkReportParts(parts, everyRowExists);
   };
@@ -74,5 +79,33 @@ describe("row ids", () => {
   )("refuses %s %j, which is no plain row id", (name, id) => {
     const result = check(name, id);
     expect("problems" in result && result.problems.some((p) => p.startsWith(name))).toBe(true);
+  });
+});
+
+describe("a missing part", () => {
+  const names = [
+    "act",
+    "table",
+    "pk",
+    "HAZARDIDENTIFICATIONID",
+    "STATUS",
+    "device",
+    "REPORTNO",
+    "DATEOFOCCURRENCE",
+    "LOCATION",
+    "AIRCRAFTREGOSID",
+    "FLIGHTNUMBER",
+    "EVENTDESC",
+    "CREATED_BY",
+    "USER_NAME",
+  ];
+
+  it.each(names)("%s is named once as missing, and nothing else is said of it", (name) => {
+    const parts = completeParts();
+    expect(checkReportParts(parts, everyRowExists)).toHaveProperty("report");
+    parts.delete(name);
+    expect(checkReportParts(parts, everyRowExists)).toEqual({
+      problems: [`${name} is missing.`],
+    });
   });
 });

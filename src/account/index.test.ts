@@ -51,6 +51,26 @@ describe("the sign-in form", () => {
     expect(password.type).toBe("password");
   });
 
+  it("shows each field's name in it and offers a password manager the address and the password", async () => {
+    const app = await startTestApp();
+    const fields = ["EMAIL", "PASSWORD"].map((name) =>
+      app.get<HTMLInputElement>(`input[name=${name}]`),
+    );
+    expect(fields.map((f) => [f.placeholder, f.autocomplete])).toEqual([
+      ["Email", "username"],
+      ["Password", "current-password"],
+    ]);
+  });
+
+  it('sends what was typed with "Sign In"', async () => {
+    const app = await startTestApp();
+    type(app.get<HTMLInputElement>("input[name=EMAIL]"), "ann@example.com");
+    type(app.get<HTMLInputElement>("input[name=PASSWORD]"), "pw");
+    app.button("Sign In").click();
+    await flush();
+    expect(app.platform.request("/login/login").field("EMAIL")).toBe("ann@example.com");
+  });
+
   it.each([
     ["an empty e-mail", "", "pw"],
     ["an e-mail that is no address", "ann.example.com", "pw"],
@@ -67,8 +87,11 @@ describe("the sign-in form", () => {
   it.each([
     ["forgot password", "forgotPassword"],
     ["Sign Up", "registration"],
-  ])('leads from "%s" to %s', async (label, target) => {
+  ])('leads from "%s" to %s and never sends the form', async (label, target) => {
     const app = await startTestApp();
+    // While the next screen's code is still coming the form stays, so a tap on a submit button
+    // would send the sign-in with whatever was typed.
+    expect(app.button(label).type).toBe("button");
     app.button(label).click();
     await flush();
     expect(app.frame.screenName).toBe(target);

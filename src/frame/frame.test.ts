@@ -193,8 +193,11 @@ describe("the frame", () => {
   it("puts the focus on the heading of a new screen that focuses none of its fields", async () => {
     const app = await startTestApp({ stored: signedIn });
     expect(app.screen().dataset.screen).toBe("mainMenu");
-    expect(document.activeElement).toBe(app.screen().querySelector("h1"));
+    const heading = app.screen().querySelector("h1");
+    expect(document.activeElement).toBe(heading);
     expect(document.activeElement?.textContent).toBe("Welcome,Ms. Ann Lee");
+    // It takes the focus without becoming a stop of the Tab key.
+    expect(heading?.tabIndex).toBe(-1);
   });
 
   it("puts the focus on the list's heading once the list has come, not on the page", async () => {
@@ -300,18 +303,22 @@ describe("the frame", () => {
  * A frame over bare screens that only keep their context, so that a test can use the context of
  * a screen that has ended.
  */
-async function frameOfBareScreens() {
+async function frameOfBareScreens(
+  loads: Partial<Record<ScreenName, (ctx: ScreenContext) => void>> = {},
+) {
   const platform = new FakePlatform();
   const contexts = new Map<ScreenName, ScreenContext>();
   const bare = (name: ScreenName) =>
     defineScreen({
       name,
-      header: { kind: "brand" },
+      // Registration has a heading of its own, the others none: the frame must do with either.
+      header: name === "registration" ? { kind: "title", title: name } : { kind: "brand" },
       back: "leaveApp",
       view: (ctx) => {
         contexts.set(name, ctx);
         return { root: h("section") };
       },
+      load: (ctx) => loads[name]?.(ctx),
     });
   const frame = new AppFrame({
     platform,
@@ -348,6 +355,15 @@ describe("the end of a screen", () => {
     await contextOf("registration").go("mainMenu");
     await flush();
     expect(frame.screenName).toBe("mainMenu");
+  });
+
+  it("gives the title and the focus to the screen that a screen passes on to as it loads", async () => {
+    const { frame } = await frameOfBareScreens({ index: (ctx) => ctx.go("registration") });
+    await frame.go("index");
+    await flush();
+    expect(frame.screenName).toBe("registration");
+    expect(document.title).toBe("registration - ZELK Mobile");
+    expect(document.activeElement?.textContent).toBe("registration");
   });
 
   it("ends a screen's own answer to the back key with the screen", async () => {

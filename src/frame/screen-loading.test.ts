@@ -185,6 +185,20 @@ describe("screens that come on demand", () => {
     expect(shown()).toBe("mainMenu");
   });
 
+  it("says nothing of a load that a later go has made stale when it fails", async () => {
+    const { catalogue, settle } = slowCatalogue();
+    const { frame, shown, veiled, dialog } = await startFrame(catalogue);
+    await frame.go("index");
+    const stale = frame.go("mainMenu");
+    const later = frame.go("registration");
+    await settle("mainMenu", "fail");
+    await stale;
+    expect([dialog(), shown(), veiled()]).toEqual([null, "index", true]);
+    await settle("registration", "arrive");
+    await later;
+    expect([dialog(), shown(), veiled()]).toEqual([null, "registration", false]);
+  });
+
   it("gives up a screen still coming on the back key and leaves the user where they were", async () => {
     const { catalogue, settle } = slowCatalogue();
     const { platform, frame, shown, veiled } = await startFrame(catalogue);
@@ -196,20 +210,48 @@ describe("screens that come on demand", () => {
     expect(shown()).toBe("index");
   });
 
-  it("says the connection failed when a screen's code cannot come, stays put, and tries again on the next go", async () => {
-    const { catalogue, calls, settle } = slowCatalogue();
-    const { frame, shown, veiled, dialog, press } = await startFrame(catalogue);
+  it.each<[string, (app: Awaited<ReturnType<typeof startFrame>>) => Promise<void>]>([
+    ["OK", (app) => app.press("OK")],
+    [
+      "the back key",
+      async (app) => {
+        app.platform.pressBackKey();
+        await flush();
+      },
+    ],
+  ])(
+    "says the connection failed when a screen's code cannot come, stays put after %s, and tries again on the next go",
+    async (_, close) => {
+      const { catalogue, calls, settle } = slowCatalogue();
+      const app = await startFrame(catalogue);
+      const { platform, frame, shown, veiled, dialog } = app;
+      await frame.go("index");
+      void frame.go("changePassword");
+      await settle("changePassword", "fail");
+      expect(dialog()).toEqual(connectionDialog);
+      expect([shown(), veiled()]).toEqual(["index", false]);
+      const asked = calls.length;
+      await close(app);
+      // With a screen to stay on, closing the dialog tries nothing again.
+      expect([dialog(), shown(), veiled(), calls.length]).toEqual([null, "index", false, asked]);
+      expect(platform.exited).toBe(false);
+      void frame.go("changePassword");
+      await settle("changePassword", "arrive");
+      expect(shown()).toBe("changePassword");
+      expect(calls.filter((name) => name === "changePassword")).toHaveLength(2);
+    },
+  );
+
+  it("keeps a screen shown while the failure is being told, and tries nothing again", async () => {
+    const { catalogue, settle } = slowCatalogue();
+    const { frame, shown, veiled, dialog } = await startFrame(catalogue);
+    void frame.go("mainMenu");
+    await settle("mainMenu", "fail");
+    expect([dialog(), shown()]).toEqual([connectionDialog, undefined]);
+    // Another go, as a report form restored with its photo makes, shows its screen over the dialog.
     await frame.go("index");
-    void frame.go("changePassword");
-    await settle("changePassword", "fail");
-    expect(dialog()).toEqual(connectionDialog);
-    expect([shown(), veiled()]).toEqual(["index", false]);
-    await press("OK");
-    expect([dialog(), shown()]).toEqual([null, "index"]);
-    void frame.go("changePassword");
-    await settle("changePassword", "arrive");
-    expect(shown()).toBe("changePassword");
-    expect(calls.filter((name) => name === "changePassword")).toHaveLength(2);
+    await flush();
+    expect([dialog(), shown(), veiled()]).toEqual([null, "index", false]);
   });
 
   it("tries again on OK when the first screen the guard leads to cannot come, showing nothing of the guarded one", async () => {

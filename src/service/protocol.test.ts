@@ -228,6 +228,23 @@ describe("outcomes", () => {
     await expect(outcome).resolves.toMatchObject({ kind: "reply" });
   });
 
+  it("takes a reply of exactly 8 MiB, and one character more as a failed request", async () => {
+    const ofLength = (length: number) => {
+      const head = '{"ERROR_CODE":"EC:0000","PAD":"';
+      return `${head}${"a".repeat(length - head.length - 2)}"}`;
+    };
+    const { platform, client: c } = client();
+    const largest = endpoints.login(c, "a@b.co", "pw");
+    platform.request("/login/login").reply(ofLength(8 * 1024 * 1024));
+    await expect(largest).resolves.toMatchObject({
+      kind: "reply",
+      reply: { ERROR_CODE: "EC:0000" },
+    });
+    const over = endpoints.login(c, "a@b.co", "pw");
+    platform.request("/login/login").reply(ofLength(8 * 1024 * 1024 + 1));
+    await expect(over).resolves.toEqual({ kind: "failed", reason: "not-json" });
+  });
+
   it("counts a request that fails without an HTTP failure as no connection", async () => {
     const http: Http = { post: () => Promise.reject(new TypeError("Failed to fetch")) };
     const noSession = { read: () => undefined, write: () => {} };
