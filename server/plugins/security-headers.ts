@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { readFileSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import helmet from "@fastify/helmet";
 import type { FastifyInstance } from "fastify";
@@ -21,6 +21,25 @@ export function inlineStyleSources(appDir: string): string[] {
 }
 
 /**
+ * The same sources, read again whenever the index page changes, so that a new build served by a
+ * running service is styled at once.
+ */
+function currentInlineStyleSources(appDir: string): () => string {
+  let seen: { stamp: string; sources: string } | undefined;
+  return () => {
+    let stamp = "none";
+    try {
+      const stats = statSync(join(appDir, "index.html"));
+      stamp = `${stats.mtimeMs}:${stats.size}:${stats.ino}`;
+    } catch {
+      // No page: no sheets to allow.
+    }
+    if (seen?.stamp !== stamp) seen = { stamp, sources: inlineStyleSources(appDir).join(" ") };
+    return seen.sources;
+  };
+}
+
+/**
  * Headers on everything the service sends, the app's pages and every reply alike. The app runs
  * no inline script, and its one inline style sheet is allowed by its hash, so the policy needs
  * no 'unsafe-inline'; thumbnails are data: and blob: pictures. No other site may frame the sign-in form, and no address of the service
@@ -34,7 +53,7 @@ export function securityHeaders(app: FastifyInstance, options: { appDir: string 
       directives: {
         defaultSrc: ["'self'"],
         scriptSrc: ["'self'"],
-        styleSrc: ["'self'", ...inlineStyleSources(options.appDir)],
+        styleSrc: ["'self'", currentInlineStyleSources(options.appDir)],
         imgSrc: ["'self'", "data:", "blob:"],
         connectSrc: ["'self'"],
         objectSrc: ["'none'"],

@@ -90,6 +90,33 @@ describe("the policy for the page's own style sheet", () => {
     const hash = createHash("sha256").update(sheet, "utf8").digest("base64");
     expect(styleSrc?.slice(1)).toEqual(["'self'", `'sha256-${hash}'`]);
   });
+
+  it("follows a new build of the page while the service runs", async () => {
+    const probe = await startTestService();
+    const appDir = join(probe.dataDir, "app");
+    mkdirSync(appDir, { recursive: true });
+    const page = (sheet: string) =>
+      writeFileSync(
+        join(appDir, "index.html"),
+        `<!doctype html><head><style>${sheet}</style></head><title>ZELK Mobile</title>`,
+      );
+    const styleSources = async () =>
+      String(
+        (await service.app.inject({ method: "GET", url: "/" })).headers["content-security-policy"],
+      )
+        .split(";")
+        .map((d) => d.trim().split(/\s+/))
+        .find(([name]) => name === "style-src")
+        ?.slice(1);
+    const sourceOf = (sheet: string) =>
+      `'sha256-${createHash("sha256").update(sheet, "utf8").digest("base64")}'`;
+    page("body{color:#123}");
+    const service = await startTestService({ appDir });
+    expect(await styleSources()).toEqual(["'self'", sourceOf("body{color:#123}")]);
+
+    page("body{color:#456;margin:0}");
+    expect(await styleSources()).toEqual(["'self'", sourceOf("body{color:#456;margin:0}")]);
+  });
 });
 
 describe("the served app folder", () => {
