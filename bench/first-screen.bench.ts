@@ -1,4 +1,4 @@
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Browser } from "@playwright/test";
@@ -74,6 +74,29 @@ async function coldLoad(browser: Browser, url: string): Promise<Load> {
 }
 
 /**
+ * The sign-in screen as the app draws it, written into a copy of index.html without any script:
+ * what this screen, with its style sheet, costs to show before a line of the app runs.
+ */
+async function writeStaticCopy(browser: Browser, url: string, appDir: string): Promise<void> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.getByPlaceholder("Email").waitFor();
+    const markup = await page.evaluate(() => document.getElementById("app")?.innerHTML ?? "");
+    const index = readFileSync(join(appDir, "index.html"), "utf8");
+    writeFileSync(
+      join(appDir, "static.html"),
+      index
+        .replace(/<script type="module"[^>]*><\/script>/, "")
+        .replace('<div id="app"></div>', () => `<div id="app">${markup}</div>`),
+    );
+  } finally {
+    await context.close();
+  }
+}
+
+/**
  * The sign-in form against a blank page with one field: from the start of a cold navigation to
  * the frame that shows the field, with the processor slowed as on a phone, side by side.
  */
@@ -92,8 +115,16 @@ export default async function firstScreenBench(): Promise<void> {
       () => coldLoad(browser, service.url),
       () => coldLoad(browser, `${service.url}blank.html`),
     );
+    await writeStaticCopy(browser, service.url, appDir);
+    const { a: copy, b: blankAgain } = await sideBySide(
+      rounds,
+      () => coldLoad(browser, `${service.url}static.html`),
+      () => coldLoad(browser, `${service.url}blank.html`),
+    );
     const appMedian = median(app.map((load) => load.usableAt));
     const blankMedian = median(blank.map((load) => load.usableAt));
+    const copyRatio =
+      median(copy.map((load) => load.usableAt)) / median(blankAgain.map((load) => load.usableAt));
     const firstScripts = app[0]?.scripts ?? [];
     const wire = firstScripts.reduce((sum, script) => sum + script.wireBytes, 0);
     console.log(
@@ -106,6 +137,7 @@ export default async function firstScreenBench(): Promise<void> {
         `  sign-in form usable:        ${ms(appMedian)} (fastest ${ms(Math.min(...app.map((l) => l.usableAt)))}, slowest ${ms(Math.max(...app.map((l) => l.usableAt)))})`,
         `  blank page with one field:  ${ms(blankMedian)} (fastest ${ms(Math.min(...blank.map((l) => l.usableAt)))}, slowest ${ms(Math.max(...blank.map((l) => l.usableAt)))})`,
         `  ratio sign-in / blank:      ${verdict(appMedian / blankMedian, goal)}`,
+        `  the same screen as HTML with no script, against the blank page (${rounds} more rounds): ${copyRatio.toFixed(2)}`,
         `  scripts fetched before the form was usable: ${firstScripts.map((s) => s.name).join(", ")} (${(wire / 1024).toFixed(1)} KiB on the wire)`,
         `  Capacitor in them: ${firstScripts.some((s) => /^(android|web)-/.test(s.name)) ? "YES" : "no"}`,
       ].join("\n"),
