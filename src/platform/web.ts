@@ -193,13 +193,13 @@ export const browserDialogs: NativeDialogs = {
   },
 };
 
+/** How long the ready signal waits for a first frame that a hidden page never draws. */
+const hiddenPageWaitMs = 1_000;
+
 /**
  * The browser's back is the back key (and the system back of an Android browser): one extra
  * history entry is kept, and each time it is popped it is pushed again and the key reported.
  */
-/** How long the ready signal waits for a first frame that a hidden page never draws. */
-const hiddenPageWaitMs = 1_000;
-
 export function browserDevice(): Device {
   // The page is ready once it has drawn its first frame: the first screen's own work after that
   // (the version check, its actions) must not hold back the frame that shows it.

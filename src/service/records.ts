@@ -59,7 +59,7 @@ export function readAircraft(data: unknown): AircraftRecord[] {
 }
 
 export function readReports(data: unknown): ReportRecord[] {
-  return Array.isArray(data) ? data.map(readReport) : [];
+  return list(data).map(readReport);
 }
 
 /** Report records to be read one at a time, by position. */
@@ -75,11 +75,10 @@ export interface ReportList {
  */
 export function reportList(data: unknown): ReportList {
   const items: readonly unknown[] = Array.isArray(data) ? data : [];
-  return { length: items.length, at: (index) => readReport(items[index]) };
+  return { length: items.length, at: (index) => readReport(members(items[index])) };
 }
 
-function readReport(value: unknown): ReportRecord {
-  const m = members(value);
+function readReport(m: Record<string, unknown>): ReportRecord {
   return {
     REPORTNO: text(m.REPORTNO),
     DATEOFOCCURRENCE: text(m.DATEOFOCCURRENCE),
