@@ -3,6 +3,7 @@ import { FakePlatform } from "../platform/fake";
 import { showModal } from "../platform/modal";
 import type { KeyValueStore } from "../platform/platform";
 import { AppFrame } from "./app-frame";
+import { BusyVeil } from "./busy-veil";
 import { h } from "./dom";
 import { defineScreen, type ScreenContext, type ScreenName } from "./screen";
 import { SessionStore } from "./session-store";
@@ -188,6 +189,46 @@ describe("the frame", () => {
     login.fail();
     await flush();
     expect(document.activeElement).toBe(password);
+  });
+
+  describe("the focus the busy veil gives back", () => {
+    function veiled() {
+      const host = h("div");
+      const field = h("input");
+      const covered = h("div", {}, field);
+      host.append(covered);
+      document.body.replaceChildren(host);
+      const veil = new BusyVeil(host, covered);
+      field.focus();
+      veil.show();
+      // As in Chromium, where an inert screen loses the focus to the page.
+      field.blur();
+      return { veil, field, host };
+    }
+
+    it.each([
+      ["goes back once the work that hid the veil is done", false],
+      ["stays on what that work focused, a dialog's button say", true],
+    ])("%s", async (_, workFocuses) => {
+      const { veil, field, host } = veiled();
+      veil.hide();
+      const dialogButton = h("button", {}, "OK");
+      host.append(dialogButton);
+      if (workFocuses) dialogButton.focus();
+      await flush();
+      expect(document.activeElement).toBe(workFocuses ? dialogButton : field);
+    });
+
+    it("still goes back for a veil hidden and shown again in one turn, once it is hidden", async () => {
+      const { veil, field } = veiled();
+      veil.hide();
+      veil.show("Sending report…");
+      await flush();
+      expect(document.activeElement).not.toBe(field);
+      veil.hide();
+      await flush();
+      expect(document.activeElement).toBe(field);
+    });
   });
 
   it("puts the focus on the heading of a new screen that focuses none of its fields", async () => {

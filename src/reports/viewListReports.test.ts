@@ -126,6 +126,26 @@ describe("viewListReports", () => {
       expect(app.platform.request(listPath).field("RNO")).toBe("HZR-2026-655");
     });
 
+    it("takes back the rows it showed, and offers the connection dialog, for a reply broken further on", async () => {
+      // Nobody is signed in, so that index shows itself instead of passing on to the main menu.
+      const { app, rows } = await openList({});
+      const text = JSON.stringify({ ERROR_CODE: "EC:0000", DATA: many(1234) });
+      app.platform.request(listPath).reply(`${text.slice(0, -100)}<br />`);
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+      expect(rows().length).toBeGreaterThan(0);
+      expect(dialogShown(app)).toBeNull();
+      await untilComplete(app);
+      expect(rows()).toEqual([]);
+      expect(app.get(".report-list").hasAttribute("aria-busy")).toBe(false);
+      expect(dialogShown(app)).toEqual({
+        title: "Failed!",
+        text: "Connection failed,please check your network setting.",
+        buttons: ["OK"],
+      });
+      await pressInDialog(app, "OK");
+      expect(app.frame.screenName).toBe("index");
+    });
+
     it("stops adding rows once the screen is left", async () => {
       const { app } = await openList();
       app.platform.request(listPath).json({ ERROR_CODE: "EC:0000", DATA: many(5000) });

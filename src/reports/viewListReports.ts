@@ -1,6 +1,7 @@
 import { h } from "../frame/dom";
 import type { Lifetime } from "../frame/lifetime";
 import { defineScreen } from "../frame/screen";
+import { connectionFailed, failedTitle } from "../frame/texts";
 import { viewGeneralReport } from "../service/endpoints";
 import { type ReportList, reportList } from "../service/records";
 
@@ -54,8 +55,15 @@ export const viewListReportsScreen = defineScreen({
           ctx.session.read("SYS_USER_ID"),
           "",
           ctx.session.read("EMAIL"),
+          firstScreenfulRows,
         ),
-      (reply) => showReportRows(ctx.lifetime, view.rows, reportList(reply.DATA)),
+      (reply) =>
+        showReportRows(ctx.lifetime, view.rows, reportList(reply.DATA), () =>
+          // What a reply that is no service reply gets, even when its start looked like one.
+          ctx.confirmDialog(failedTitle, connectionFailed, [
+            { label: "OK", action: () => ctx.go("index") },
+          ]),
+        ),
       "Loading your reports…",
     );
   },
@@ -70,6 +78,8 @@ const rowsPerBatch = 50;
  * never kept waiting noticeably, long enough that ten thousand rows need few pieces.
  */
 const pieceBudgetMs = 12;
+/** The longest the parse of a long reply's whole waits for the first screenful to be drawn. */
+const wholeReadWaitMs = 100;
 
 /**
  * Shows one row per report, in the order given, numbered from 1. The first screenful goes into
@@ -77,21 +87,42 @@ const pieceBudgetMs = 12;
  * answers touches, so that a list of thousands shows at the speed of a short one. Each piece is a
  * row group of its own, which the browser skips laying out while it is far off screen. The table
  * says it is busy until every row is in; leaving the screen stops the rest.
+ *
+ * A long reply comes with only its first screenful read (`reports.whole`): the whole is parsed
+ * in the first piece, once the screenful is up. Should it turn out broken, the rows go again and
+ * `broken` is called.
  */
 export function showReportRows(
   lifetime: Lifetime,
   first: HTMLTableSectionElement,
-  reports: ReportList,
+  shownFirst: ReportList,
+  broken: () => void,
 ): void {
   const table = first.closest("table");
+  let reports = shownFirst;
   // The position column is as wide as the longest number it will hold, from the first row on.
-  table?.style.setProperty("--position-digits", String(Math.max(3, String(reports.length).length)));
+  const widenFor = (count: number) =>
+    table?.style.setProperty("--position-digits", String(Math.max(3, String(count).length)));
+  widenFor(reports.expectedLength);
   first.append(reportRows(reports, 0, firstScreenfulRows));
-  let next = firstScreenfulRows;
-  if (next >= reports.length || !table) return;
+  let next = Math.min(firstScreenfulRows, reports.length);
+  if ((next >= reports.length && !reports.whole) || !table) return;
   table.setAttribute("aria-busy", "true");
   let piece: ReturnType<typeof setTimeout> | undefined;
   lifetime.onEnd(() => clearTimeout(piece));
+  const readWhole = (read: () => ReportList | undefined) => {
+    const whole = read();
+    if (!whole) {
+      first.replaceChildren();
+      table.removeAttribute("aria-busy");
+      broken();
+      return;
+    }
+    reports = whole;
+    widenFor(reports.length);
+    if (next < reports.length) piece = setTimeout(appendPiece, 0);
+    else table.removeAttribute("aria-busy");
+  };
   const appendPiece = () => {
     const until = performance.now() + pieceBudgetMs;
     const group = h("tbody", { class: "report-rows-later" });
@@ -106,7 +137,28 @@ export function showReportRows(
     if (next < reports.length) piece = setTimeout(appendPiece, 0);
     else table.removeAttribute("aria-busy");
   };
-  piece = setTimeout(appendPiece, 0);
+  const readLater = reports.whole;
+  if (!readLater) {
+    piece = setTimeout(appendPiece, 0);
+    return;
+  }
+  // The parse of the whole holds the phone for a moment: the first screenful is drawn before it.
+  // A page in the background draws no frame, so there the parse does not wait for one for long.
+  let waiting = true;
+  const readOnce = () => {
+    if (!waiting || !lifetime.alive) return;
+    waiting = false;
+    clearTimeout(fallback);
+    readWhole(readLater);
+  };
+  const fallback = setTimeout(readOnce, wholeReadWaitMs);
+  const frame = requestAnimationFrame(() => {
+    piece = setTimeout(readOnce, 0);
+  });
+  lifetime.onEnd(() => {
+    clearTimeout(fallback);
+    cancelAnimationFrame(frame);
+  });
 }
 
 /**

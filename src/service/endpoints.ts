@@ -100,12 +100,16 @@ export function listAircraft(client: ServiceClient, email: Stored): Promise<Outc
   return client.send("/listdata/acreg", [["EMAIL", stored(email)]]);
 }
 
-/** The user's reports; `reportNo` "" asks for all of them. */
+/**
+ * The user's reports; `reportNo` "" asks for all of them. With `leadingItems`, a long list comes
+ * with only that many reports read at once and the rest on demand (see `LeadingData`).
+ */
 export function viewGeneralReport(
   client: ServiceClient,
   sysUserId: Stored,
   reportNo: string,
   email: Stored,
+  leadingItems?: number,
 ): Promise<Outcome> {
   return client.send(
     "/listdata/ViewGeneralReport",
@@ -114,6 +118,6 @@ export function viewGeneralReport(
       ["RNO", reportNo],
       ["EMAIL", stored(email)],
     ],
-    { withSession: true },
+    { withSession: true, ...(leadingItems === undefined ? {} : { leadingItems }) },
   );
 }

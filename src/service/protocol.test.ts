@@ -4,12 +4,13 @@ import type { Http } from "../platform/platform";
 import * as endpoints from "./endpoints";
 import {
   encodeForm,
+  LeadingData,
   type Outcome,
   parseReply,
   ServiceClient,
   type ServiceSettings,
 } from "./protocol";
-import { readAircraft, readLocations, readReports, readUser } from "./records";
+import { readAircraft, readLocations, readReports, readUser, reportList } from "./records";
 
 const settings: ServiceSettings = {
   API_URL: "https://sms.test/API_ZELK/index.php",
@@ -354,5 +355,79 @@ describe("records", () => {
         EVENTDESC: "x",
       },
     ]);
+  });
+});
+
+describe("a long list reply read in two steps", () => {
+  const report = (i: number) => ({
+    REPORTNO: `HZR-${i}`,
+    DATEOFOCCURRENCE: `day ${i}`,
+    EVENTDESC: `a loose panel, number ${i}, "quoted" and {braced}`,
+  });
+  const reports = (count: number) => Array.from({ length: count }, (_, i) => report(i + 1));
+  const success = { ERROR_CODE: "EC:0000", ERROR_MESSAGE: "" };
+
+  async function listReply(body: string) {
+    const { platform, client: c, stored } = client();
+    const outcome = endpoints.viewGeneralReport(c, "42", "", "a@b.co", 40);
+    platform.request("/listdata/ViewGeneralReport").reply(body);
+    const result = await outcome;
+    if (result.kind !== "reply") throw new Error(`the list failed: ${result.reason}`);
+    return { reply: result.reply, stored, list: reportList(result.reply.DATA) };
+  }
+
+  it("gives the first items at once and the whole list on demand, both as a whole parse reads them", async () => {
+    const all = reports(3000);
+    const { reply, list } = await listReply(JSON.stringify({ ...success, DATA: all }));
+    expect(reply.DATA).toBeInstanceOf(LeadingData);
+    expect(reply.ERROR_CODE).toBe("EC:0000");
+    expect(list.length).toBe(40);
+    expect(list.at(39)).toMatchObject(all[39] ?? {});
+    // An estimate from the first items, close enough to size the number column.
+    expect(Math.abs(list.expectedLength - 3000)).toBeLessThan(300);
+    const whole = list.whole?.();
+    expect(whole?.length).toBe(3000);
+    expect(whole?.at(2999)).toMatchObject(all[2999] ?? {});
+    expect(whole?.whole).toBeUndefined();
+  });
+
+  it("reads a list that is short, or a reply that is short, whole at once", async () => {
+    for (const body of [
+      JSON.stringify({ ...success, DATA: reports(40) }),
+      JSON.stringify({ ...success, DATA: reports(100) }),
+    ]) {
+      const { reply } = await listReply(body);
+      expect(Array.isArray(reply.DATA)).toBe(true);
+    }
+  });
+
+  it("reads a refusal whole, whatever its length", async () => {
+    const { reply } = await listReply(
+      JSON.stringify({ ERROR_CODE: "EC:0107", ERROR_MESSAGE: "No", DATA: reports(3000) }),
+    );
+    expect(reply.ERROR_CODE).toBe("EC:0107");
+    expect(Array.isArray(reply.DATA)).toBe(true);
+  });
+
+  const body = JSON.stringify({ ...success, DATA: reports(3000) });
+  it.each([
+    ["broken after its first items", `${body.slice(0, -200)}`],
+    ["followed by markup", `${body}<br />`],
+    ["refused by a later member of the same name", `${body.slice(0, -1)},"ERROR_CODE":"EC:0107"}`],
+    [
+      "whose list is replaced by a later member of the same name",
+      `${body.slice(0, -1)},"DATA":${JSON.stringify(reports(3000).reverse())}}`,
+    ],
+  ])("stands for nothing once the whole is read, for a reply %s", async (_, text) => {
+    const { list } = await listReply(text);
+    expect(list.length).toBe(40);
+    expect(list.whole?.()).toBeUndefined();
+  });
+
+  it("keeps a session token that comes after the list once the whole is read", async () => {
+    const { list, stored } = await listReply(`${body.slice(0, -1)},"SESSION_TOKEN":"fresh"}`);
+    expect(stored.get("SESSION_TOKEN")).toBeUndefined();
+    list.whole?.();
+    expect(stored.get("SESSION_TOKEN")).toBe("fresh");
   });
 });

@@ -5,6 +5,7 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from "../platform/platform";
+import { readLeadingItems } from "./leading-items";
 
 /** What every service request carries first, in this order. */
 export interface Envelope {
@@ -134,6 +135,29 @@ export interface SessionFields {
 export interface SendOptions {
   /** The request reads or files reports, or changes the password: it carries the session token. */
   withSession?: boolean;
+  /**
+   * The reply's `DATA` is a list that may run to thousands of items: a long one comes as
+   * `LeadingData`, its first this many items read at once and the rest only when asked for.
+   */
+  leadingItems?: number;
+}
+
+/** Replies shorter than this are read whole at once: they take the phone no time to parse. */
+export const leadingReadChars = 64 * 1024;
+
+/**
+ * The `DATA` of a long list reply read in two steps: `items` at once, and the whole list when
+ * `whole` is called, which parses the entire reply. `whole` gives undefined when the reply turns
+ * out to be no successful service reply after all (broken further on, or saying otherwise),
+ * in which case nothing of it must stand.
+ */
+export class LeadingData {
+  constructor(
+    readonly items: readonly unknown[],
+    /** About how many items the whole list holds, from the length of the first ones. */
+    readonly expectedLength: number,
+    readonly whole: () => readonly unknown[] | undefined,
+  ) {}
 }
 
 /**
@@ -169,13 +193,14 @@ export class ServiceClient {
 
   send(path: string, fields: readonly Field[], options: SendOptions = {}): Promise<Outcome> {
     const all = options.withSession ? [...fields, ...this.sessionFields()] : fields;
-    return this.post(path, all, this.signal);
+    return this.post(path, all, this.signal, options.leadingItems);
   }
 
   private async post(
     path: string,
     fields: readonly Field[],
     signal: AbortSignal,
+    leadingItems?: number,
   ): Promise<Outcome> {
     const s = this.settings;
     const envelope: Field[] = [
@@ -194,14 +219,57 @@ export class ServiceClient {
     if (sent.kind === "failed") return sent;
     const { response } = sent;
     if (!isOkStatus(response.status)) return { kind: "failed", reason: "status" };
+    if (leadingItems !== undefined) {
+      const leading = this.readLeading(response.body, leadingItems);
+      if (leading) return { kind: "reply", reply: leading };
+    }
     const object = jsonObject(response.body);
     if (!object) return { kind: "failed", reason: "not-json" };
+    return { kind: "reply", reply: this.accept(object) };
+  }
+
+  private accept(object: Record<string, unknown>): ServiceReply {
     const reply = readReply(object);
     const token = object[sessionTokenName];
     // Written before the screen hears of the sign-in, so a store that says signed in holds it.
     if (isSuccess(reply) && typeof token === "string" && token !== "") {
       this.session.write(sessionTokenName, token);
     }
-    return { kind: "reply", reply };
+    return reply;
+  }
+
+  /**
+   * A long successful list reply with its first `count` items read and the rest left for later;
+   * undefined for any other reply, which is then read whole as usual.
+   */
+  private readLeading(body: string, count: number): ServiceReply | undefined {
+    if (body.length < leadingReadChars || body.length > maxReplyChars) return undefined;
+    const leading = readLeadingItems(body, "DATA", count);
+    if (!leading) return undefined;
+    if (!isSuccess(readReply(leading.head))) return undefined;
+    const head = this.accept(leading.head);
+    const perItem = (leading.itemsEnd - leading.listStart) / leading.items.length;
+    const expectedLength = Math.max(
+      leading.items.length + 1,
+      Math.round((body.length - leading.listStart) / perItem),
+    );
+    const shown = leading.items.map((item) => JSON.stringify(item));
+    const whole = () => {
+      const object = jsonObject(body);
+      if (!object) return undefined;
+      const data = object.DATA;
+      // The whole must say what the start said: a later member of the same name overrides an
+      // earlier one in a parse of the whole, and then the items already shown were not the list.
+      if (
+        !Array.isArray(data) ||
+        !isSuccess(readReply(object)) ||
+        shown.some((item, index) => JSON.stringify(data[index]) !== item)
+      ) {
+        return undefined;
+      }
+      this.accept(object);
+      return data;
+    };
+    return { ...head, DATA: new LeadingData(leading.items, expectedLength, whole) };
   }
 }

@@ -1,4 +1,4 @@
-import { text, textOrNull } from "./protocol";
+import { LeadingData, text, textOrNull } from "./protocol";
 
 export interface UserRecord {
   EMAIL: string | null;
@@ -66,6 +66,13 @@ export function readReports(data: unknown): ReportRecord[] {
 export interface ReportList {
   readonly length: number;
   at(index: number): ReportRecord;
+  /**
+   * A long list whose first `length` reports are known at once: the whole list, parsed when
+   * this is called; undefined when the reply turned out broken and none of it stands.
+   */
+  readonly whole?: () => ReportList | undefined;
+  /** How many reports the whole list holds, or about as many while only its start is read. */
+  readonly expectedLength: number;
 }
 
 /**
@@ -74,8 +81,24 @@ export interface ReportList {
  * empty list, as for `readReports`.
  */
 export function reportList(data: unknown): ReportList {
+  if (data instanceof LeadingData) {
+    const items = data.items;
+    return {
+      length: items.length,
+      at: (index) => readReport(members(items[index])),
+      expectedLength: data.expectedLength,
+      whole: () => {
+        const all = data.whole();
+        return all && reportList(all);
+      },
+    };
+  }
   const items: readonly unknown[] = Array.isArray(data) ? data : [];
-  return { length: items.length, at: (index) => readReport(members(items[index])) };
+  return {
+    length: items.length,
+    at: (index) => readReport(members(items[index])),
+    expectedLength: items.length,
+  };
 }
 
 function readReport(m: Record<string, unknown>): ReportRecord {

@@ -1,0 +1,137 @@
+/**
+ * Reads the start of a long JSON reply without parsing the whole of it: the members of the top
+ * object that come before a list member, and the first items of that list. A reply of ten
+ * thousand reports takes the phone longer to parse than to show its first screenful; this lets
+ * the screenful go up first. Each piece read is parsed by JSON.parse itself, so what it gives is
+ * exactly what a parse of the whole would give for that piece, as long as the rest of the text
+ * turns out to be well formed, which the caller checks with a parse of the whole afterwards.
+ */
+export interface LeadingItems {
+  /** The top object's members before the list, by name, in an object with no prototype. */
+  head: Record<string, unknown>;
+  /** The first items of the list, at most as many as asked for. */
+  items: unknown[];
+  /** Where the list's text starts and where the last item read ends. */
+  listStart: number;
+  itemsEnd: number;
+}
+
+/**
+ * The members before `listName` and its first `count` items, when the text is a JSON object
+ * whose `listName` is a list that goes on past them. Anything else (a short list, a list member
+ * missing or not a list, text that is no JSON object) gives undefined: such a reply is read
+ * whole, as any other.
+ */
+export function readLeadingItems(
+  text: string,
+  listName: string,
+  count: number,
+): LeadingItems | undefined {
+  try {
+    return read(text, listName, count);
+  } catch {
+    return undefined;
+  }
+}
+
+function read(text: string, listName: string, count: number): LeadingItems | undefined {
+  // A member named "__proto__" is a member like any other, as JSON.parse makes it.
+  const head: Record<string, unknown> = Object.create(null);
+  let at = expect(text, skipSpace(text, 0), "{");
+  for (;;) {
+    at = skipSpace(text, at);
+    if (text[at] !== '"') return undefined;
+    const keyEnd = stringEnd(text, at);
+    const key = JSON.parse(text.slice(at, keyEnd)) as string;
+    at = skipSpace(text, expect(text, skipSpace(text, keyEnd), ":"));
+    if (key === listName) {
+      if (text[at] !== "[") return undefined;
+      return readItems(text, head, at, count);
+    }
+    const end = valueEnd(text, at);
+    head[key] = JSON.parse(text.slice(at, end));
+    at = skipSpace(text, end);
+    // A closed object without the list: nothing to read ahead of a whole parse.
+    if (text[at] !== ",") return undefined;
+    at += 1;
+  }
+}
+
+function readItems(
+  text: string,
+  head: Record<string, unknown>,
+  listStart: number,
+  count: number,
+): LeadingItems | undefined {
+  const items: unknown[] = [];
+  let at = skipSpace(text, listStart + 1);
+  if (text[at] === "]") return undefined;
+  while (items.length < count) {
+    const end = valueEnd(text, at);
+    items.push(JSON.parse(text.slice(at, end)));
+    at = skipSpace(text, end);
+    if (text[at] !== ",") return undefined;
+    at = skipSpace(text, at + 1);
+  }
+  return count > 0 ? { head, items, listStart, itemsEnd: at } : undefined;
+}
+
+const space = /[ \t\n\r]*/y;
+
+function skipSpace(text: string, at: number): number {
+  space.lastIndex = at;
+  space.test(text);
+  return space.lastIndex;
+}
+
+function expect(text: string, at: number, char: string): number {
+  if (text[at] !== char) throw new SyntaxError(`expected ${char} at ${at}`);
+  return at + 1;
+}
+
+/** Characters that open or close a value, or a string within one. */
+const structure = /["{}[\]]/g;
+/** The end of a number, true, false or null: the first character that cannot be part of one. */
+const scalarEnd = /[\s,\]}]/g;
+
+/**
+ * Where the JSON value starting at `at` ends. Strings are skipped whole, escapes included, so a
+ * bracket or quote inside one never counts; the value's own syntax is left to JSON.parse.
+ */
+function valueEnd(text: string, at: number): number {
+  const first = text[at];
+  if (first === '"') return stringEnd(text, at);
+  if (first !== "{" && first !== "[") {
+    scalarEnd.lastIndex = at;
+    const stop = scalarEnd.exec(text);
+    return stop ? stop.index : text.length;
+  }
+  let depth = 0;
+  structure.lastIndex = at;
+  for (let found = structure.exec(text); found; found = structure.exec(text)) {
+    const char = found[0];
+    if (char === '"') {
+      structure.lastIndex = stringEnd(text, found.index);
+    } else if (char === "{" || char === "[") {
+      depth += 1;
+    } else {
+      depth -= 1;
+      if (depth === 0) return found.index + 1;
+    }
+  }
+  throw new SyntaxError("a value that never ends");
+}
+
+/** The index just past the closing quote of the string opening at `at`. */
+function stringEnd(text: string, at: number): number {
+  let from = at + 1;
+  for (;;) {
+    const quote = text.indexOf('"', from);
+    if (quote < 0) throw new SyntaxError("a string that never ends");
+    // The quote is escaped when an odd number of backslashes stand right before it.
+    let slashes = 0;
+    while (text.charCodeAt(quote - 1 - slashes) === 92) slashes += 1;
+    if (slashes % 2 === 0) return quote + 1;
+    from = quote + 1;
+  }
+}
