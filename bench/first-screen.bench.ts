@@ -26,16 +26,23 @@ const blankPage = `<!doctype html>
 </html>
 `;
 
+/** What the probe writes to the console once the field is shown. */
+const usableSignal = "first field usable at ";
+
 /**
  * Runs in the page before any of its own scripts: waits for the first field to be in the page,
  * then for the frame that shows it to be made, and takes the time from the start of the
- * navigation. The same probe serves both pages.
+ * navigation. The same probe serves both pages. It says so on the console, which the test
+ * driver hears without running anything in the page: a driver that asks the page itself, frame
+ * after frame, puts its own script on the page's main thread while the page loads.
  */
 const usableProbe = `(() => {
   const observer = new MutationObserver(() => {
     if (!document.querySelector("input")) return;
     observer.disconnect();
-    requestAnimationFrame(() => setTimeout(() => { window.formUsableAt = performance.now(); }, 0));
+    requestAnimationFrame(() => setTimeout(() => {
+      console.debug(${JSON.stringify(usableSignal)} + performance.now());
+    }, 0));
   });
   observer.observe(document, { childList: true, subtree: true });
 })();`;
@@ -53,12 +60,12 @@ async function coldLoad(browser: Browser, url: string): Promise<Load> {
     const page = await context.newPage();
     await page.addInitScript({ content: usableProbe });
     await throttle(page);
-    await page.goto(url, { waitUntil: "commit" });
-    await page.waitForFunction(
-      () => (window as Window & { formUsableAt?: number }).formUsableAt !== undefined,
+    const usable = page.waitForEvent("console", (message) =>
+      message.text().startsWith(usableSignal),
     );
-    return await page.evaluate(() => {
-      const usableAt = (window as Window & { formUsableAt?: number }).formUsableAt ?? Number.NaN;
+    await page.goto(url, { waitUntil: "commit" });
+    const usableAt = Number((await usable).text().slice(usableSignal.length));
+    return await page.evaluate((usableAt) => {
       const scripts = (performance.getEntriesByType("resource") as PerformanceResourceTiming[])
         .filter((entry) => entry.initiatorType === "script" || entry.name.endsWith(".js"))
         .filter((entry) => entry.startTime < usableAt)
@@ -67,7 +74,7 @@ async function coldLoad(browser: Browser, url: string): Promise<Load> {
           wireBytes: entry.transferSize,
         }));
       return { usableAt, scripts };
-    });
+    }, usableAt);
   } finally {
     await context.close();
   }
