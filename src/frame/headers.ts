@@ -1,6 +1,32 @@
-import logoUrl from "../assets/logo.svg";
-import logoSmallUrl from "../assets/logo-small.svg";
+import logoMarkup from "../assets/logo.svg?raw";
+import logoSmallMarkup from "../assets/logo-small.svg?raw";
 import { h } from "./dom";
+
+/**
+ * The logo drawn into the page itself rather than shown as an image of an SVG file: such an
+ * image gets a whole document of its own, built while the first screen waits. The markup is the
+ * app's own asset, put in at build time.
+ */
+const drawings = new Map<string, Element>();
+
+function logo(markup: string, className: string, size: string): Element {
+  let parsed = drawings.get(markup);
+  if (!parsed) {
+    const holder = document.createElement("template");
+    holder.innerHTML = markup;
+    parsed = holder.content.querySelector("svg") ?? undefined;
+    if (!parsed) throw new Error("the logo asset holds no drawing");
+    drawings.set(markup, parsed);
+  }
+  const drawing = parsed.cloneNode(true) as Element;
+  drawing.setAttribute("class", className);
+  drawing.setAttribute("width", size);
+  drawing.setAttribute("height", size);
+  drawing.setAttribute("role", "img");
+  drawing.setAttribute("aria-label", "ZELK Mobile logo");
+  drawing.setAttribute("focusable", "false");
+  return drawing;
+}
 
 /**
  * `headline`: the name line of the brand header is the screen's top-level heading, on a screen
@@ -13,13 +39,7 @@ export function renderHeader(header: Header): HTMLElement {
     return h(
       "header",
       { class: "brand-header" },
-      h("img", {
-        class: "brand-logo",
-        src: logoUrl,
-        alt: "ZELK Mobile logo",
-        width: "120",
-        height: "120",
-      }),
+      logo(logoMarkup, "brand-logo", "120"),
       h(
         header.headline ? "h1" : "p",
         { class: "brand-name" },
@@ -32,13 +52,7 @@ export function renderHeader(header: Header): HTMLElement {
   return h(
     "header",
     { class: "title-header" },
-    h("img", {
-      class: "title-logo",
-      src: logoSmallUrl,
-      alt: "ZELK Mobile logo",
-      width: "48",
-      height: "48",
-    }),
+    logo(logoSmallMarkup, "title-logo", "48"),
     h(
       "div",
       { class: "title-texts" },
