@@ -387,6 +387,8 @@ describe("a long list reply read in two steps", () => {
     expect(Math.abs(list.expectedLength - 3000)).toBeLessThan(300);
     const whole = list.whole?.();
     expect(whole?.length).toBe(3000);
+    // Asked again, once the text has been let go, it still gives the list.
+    expect(list.whole?.()?.at(0)).toEqual(whole?.at(0));
     expect(whole?.at(2999)).toMatchObject(all[2999] ?? {});
     expect(whole?.whole).toBeUndefined();
   });

@@ -254,8 +254,8 @@ export class ServiceClient {
       Math.round((body.length - leading.listStart) / perItem),
     );
     const shown = leading.items.map((item) => JSON.stringify(item));
-    const whole = () => {
-      const object = jsonObject(body);
+    const readWhole = (text: string) => {
+      const object = jsonObject(text);
       if (!object) return undefined;
       const data = object.DATA;
       // The whole must say what the start said: a later member of the same name overrides an
@@ -268,7 +268,17 @@ export class ServiceClient {
         return undefined;
       }
       this.accept(object);
-      return data;
+      return data as readonly unknown[];
+    };
+    // The text is let go once it is parsed: the list screen keeps the records, not both.
+    let unread: string | undefined = body;
+    let read: readonly unknown[] | undefined;
+    const whole = () => {
+      if (unread !== undefined) {
+        read = readWhole(unread);
+        unread = undefined;
+      }
+      return read;
     };
     return { ...head, DATA: new LeadingData(leading.items, expectedLength, whole) };
   }
