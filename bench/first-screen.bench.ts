@@ -53,8 +53,16 @@ interface Load {
   scripts: { name: string; wireBytes: number }[];
 }
 
-/** One cold load: a fresh browser context has an empty cache. */
+/**
+ * How long the browser is left alone before each load. Closing the last page's context and
+ * starting a spare renderer go on for a while after a load, and would otherwise weigh on the
+ * next one: without the pause, which page came before changed a page's figure by a third.
+ */
+const settleMs = 500;
+
+/** One cold load on a quiet browser: a fresh browser context has an empty cache. */
 async function coldLoad(browser: Browser, url: string): Promise<Load> {
+  await new Promise((resolve) => setTimeout(resolve, settleMs));
   const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
   try {
     const page = await context.newPage();

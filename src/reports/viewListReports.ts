@@ -3,6 +3,7 @@ import type { Lifetime } from "../frame/lifetime";
 import { defineScreen } from "../frame/screen";
 import { connectionFailed, failedTitle } from "../frame/texts";
 import { viewGeneralReport } from "../service/endpoints";
+import { leadingListReader } from "../service/leading-items";
 import { type ReportList, reportList } from "../service/records";
 
 /** The reports the signed-in user has filed, one row each, with a way into each one's detail. */
@@ -55,7 +56,7 @@ export const viewListReportsScreen = defineScreen({
           ctx.session.read("SYS_USER_ID"),
           "",
           ctx.session.read("EMAIL"),
-          firstScreenfulRows,
+          leadingListReader(firstScreenfulRows),
         ),
       (reply) =>
         showReportRows(ctx.lifetime, view.rows, reportList(reply.DATA), () =>

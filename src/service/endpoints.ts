@@ -1,4 +1,4 @@
-import type { Field, Outcome, ServiceClient } from "./protocol";
+import type { Field, Outcome, ReplyReader, ServiceClient } from "./protocol";
 
 /** A value from the session store: an absent one is sent as an empty field, never left out. */
 type Stored = string | undefined;
@@ -101,15 +101,15 @@ export function listAircraft(client: ServiceClient, email: Stored): Promise<Outc
 }
 
 /**
- * The user's reports; `reportNo` "" asks for all of them. With `leadingItems`, a long list comes
- * with only that many reports read at once and the rest on demand (see `LeadingData`).
+ * The user's reports; `reportNo` "" asks for all of them. `readAhead` reads the reply first, as
+ * a long list is read (`leadingListReader`).
  */
 export function viewGeneralReport(
   client: ServiceClient,
   sysUserId: Stored,
   reportNo: string,
   email: Stored,
-  leadingItems?: number,
+  readAhead?: ReplyReader,
 ): Promise<Outcome> {
   return client.send(
     "/listdata/ViewGeneralReport",
@@ -118,6 +118,6 @@ export function viewGeneralReport(
       ["RNO", reportNo],
       ["EMAIL", stored(email)],
     ],
-    { withSession: true, ...(leadingItems === undefined ? {} : { leadingItems }) },
+    { withSession: true, ...(readAhead ? { readAhead } : {}) },
   );
 }

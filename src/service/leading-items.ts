@@ -1,3 +1,12 @@
+import {
+  isSuccess,
+  jsonObject,
+  LeadingData,
+  maxReplyChars,
+  type ReplyReader,
+  readReply,
+} from "./protocol";
+
 /**
  * Reads the start of a long JSON reply without parsing the whole of it: the members of the top
  * object that come before a list member, and the first items of that list. A reply of ten
@@ -134,4 +143,54 @@ function stringEnd(text: string, at: number): number {
     if (slashes % 2 === 0) return quote + 1;
     from = quote + 1;
   }
+}
+
+/** Replies shorter than this are read whole at once: they take the phone no time to parse. */
+export const leadingReadChars = 64 * 1024;
+
+/**
+ * Reads a long successful list reply with only the first `count` items of its `DATA` parsed at
+ * once (`LeadingData`); any other reply is left to the whole read. The whole is parsed when
+ * asked for, once, and must say what its start said.
+ */
+export function leadingListReader(count: number): ReplyReader {
+  return (body, accept) => {
+    if (body.length < leadingReadChars || body.length > maxReplyChars) return undefined;
+    const leading = readLeadingItems(body, "DATA", count);
+    if (!leading || !isSuccess(readReply(leading.head))) return undefined;
+    const head = accept(leading.head);
+    const perItem = (leading.itemsEnd - leading.listStart) / leading.items.length;
+    const expectedLength = Math.max(
+      leading.items.length + 1,
+      Math.round((body.length - leading.listStart) / perItem),
+    );
+    const shown = leading.items.map((item) => JSON.stringify(item));
+    const readWhole = (text: string) => {
+      const object = jsonObject(text);
+      if (!object) return undefined;
+      const data = object.DATA;
+      // The whole must say what the start said: a later member of the same name overrides an
+      // earlier one in a parse of the whole, and then the items already shown were not the list.
+      if (
+        !Array.isArray(data) ||
+        !isSuccess(readReply(object)) ||
+        shown.some((item, index) => JSON.stringify(data[index]) !== item)
+      ) {
+        return undefined;
+      }
+      accept(object);
+      return data as readonly unknown[];
+    };
+    // The text is let go once it is parsed: the list screen keeps the records, not both.
+    let unread: string | undefined = body;
+    let read: readonly unknown[] | undefined;
+    const whole = () => {
+      if (unread !== undefined) {
+        read = readWhole(unread);
+        unread = undefined;
+      }
+      return read;
+    };
+    return { ...head, DATA: new LeadingData(leading.items, expectedLength, whole) };
+  };
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { FakePlatform } from "../platform/fake";
 import type { Http } from "../platform/platform";
 import * as endpoints from "./endpoints";
+import { leadingListReader } from "./leading-items";
 import {
   encodeForm,
   LeadingData,
@@ -369,7 +370,7 @@ describe("a long list reply read in two steps", () => {
 
   async function listReply(body: string) {
     const { platform, client: c, stored } = client();
-    const outcome = endpoints.viewGeneralReport(c, "42", "", "a@b.co", 40);
+    const outcome = endpoints.viewGeneralReport(c, "42", "", "a@b.co", leadingListReader(40));
     platform.request("/listdata/ViewGeneralReport").reply(body);
     const result = await outcome;
     if (result.kind !== "reply") throw new Error(`the list failed: ${result.reason}`);

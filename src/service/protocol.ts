@@ -5,7 +5,6 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from "../platform/platform";
-import { readLeadingItems } from "./leading-items";
 
 /** What every service request carries first, in this order. */
 export interface Envelope {
@@ -110,7 +109,7 @@ export function parseReply(body: string): ServiceReply | undefined {
   return reply && readReply(reply);
 }
 
-function readReply(reply: Record<string, unknown>): ServiceReply {
+export function readReply(reply: Record<string, unknown>): ServiceReply {
   return {
     ERROR_CODE: text(reply.ERROR_CODE),
     ERROR_MESSAGE: text(reply.ERROR_MESSAGE),
@@ -136,14 +135,21 @@ export interface SendOptions {
   /** The request reads or files reports, or changes the password: it carries the session token. */
   withSession?: boolean;
   /**
-   * The reply's `DATA` is a list that may run to thousands of items: a long one comes as
-   * `LeadingData`, its first this many items read at once and the rest only when asked for.
+   * Reads the reply in a way of its own before it is read whole, as a long list is
+   * (`leadingListReader`); what it leaves undefined is read whole as usual.
    */
-  leadingItems?: number;
+  readAhead?: ReplyReader;
 }
 
-/** Replies shorter than this are read whole at once: they take the phone no time to parse. */
-export const leadingReadChars = 64 * 1024;
+/**
+ * Reads a reply body ahead of the whole read; `accept` takes in a JSON object of the reply as
+ * the client takes any reply (keeping a session token it carries). Undefined leaves the body to
+ * the whole read.
+ */
+export type ReplyReader = (
+  body: string,
+  accept: (object: Record<string, unknown>) => ServiceReply,
+) => ServiceReply | undefined;
 
 /**
  * The `DATA` of a long list reply read in two steps: `items` at once, and the whole list when
@@ -193,14 +199,14 @@ export class ServiceClient {
 
   send(path: string, fields: readonly Field[], options: SendOptions = {}): Promise<Outcome> {
     const all = options.withSession ? [...fields, ...this.sessionFields()] : fields;
-    return this.post(path, all, this.signal, options.leadingItems);
+    return this.post(path, all, this.signal, options.readAhead);
   }
 
   private async post(
     path: string,
     fields: readonly Field[],
     signal: AbortSignal,
-    leadingItems?: number,
+    readAhead?: ReplyReader,
   ): Promise<Outcome> {
     const s = this.settings;
     const envelope: Field[] = [
@@ -219,10 +225,8 @@ export class ServiceClient {
     if (sent.kind === "failed") return sent;
     const { response } = sent;
     if (!isOkStatus(response.status)) return { kind: "failed", reason: "status" };
-    if (leadingItems !== undefined) {
-      const leading = this.readLeading(response.body, leadingItems);
-      if (leading) return { kind: "reply", reply: leading };
-    }
+    const readFirst = readAhead?.(response.body, (object) => this.accept(object));
+    if (readFirst) return { kind: "reply", reply: readFirst };
     const object = jsonObject(response.body);
     if (!object) return { kind: "failed", reason: "not-json" };
     return { kind: "reply", reply: this.accept(object) };
@@ -236,50 +240,5 @@ export class ServiceClient {
       this.session.write(sessionTokenName, token);
     }
     return reply;
-  }
-
-  /**
-   * A long successful list reply with its first `count` items read and the rest left for later;
-   * undefined for any other reply, which is then read whole as usual.
-   */
-  private readLeading(body: string, count: number): ServiceReply | undefined {
-    if (body.length < leadingReadChars || body.length > maxReplyChars) return undefined;
-    const leading = readLeadingItems(body, "DATA", count);
-    if (!leading) return undefined;
-    if (!isSuccess(readReply(leading.head))) return undefined;
-    const head = this.accept(leading.head);
-    const perItem = (leading.itemsEnd - leading.listStart) / leading.items.length;
-    const expectedLength = Math.max(
-      leading.items.length + 1,
-      Math.round((body.length - leading.listStart) / perItem),
-    );
-    const shown = leading.items.map((item) => JSON.stringify(item));
-    const readWhole = (text: string) => {
-      const object = jsonObject(text);
-      if (!object) return undefined;
-      const data = object.DATA;
-      // The whole must say what the start said: a later member of the same name overrides an
-      // earlier one in a parse of the whole, and then the items already shown were not the list.
-      if (
-        !Array.isArray(data) ||
-        !isSuccess(readReply(object)) ||
-        shown.some((item, index) => JSON.stringify(data[index]) !== item)
-      ) {
-        return undefined;
-      }
-      this.accept(object);
-      return data as readonly unknown[];
-    };
-    // The text is let go once it is parsed: the list screen keeps the records, not both.
-    let unread: string | undefined = body;
-    let read: readonly unknown[] | undefined;
-    const whole = () => {
-      if (unread !== undefined) {
-        read = readWhole(unread);
-        unread = undefined;
-      }
-      return read;
-    };
-    return { ...head, DATA: new LeadingData(leading.items, expectedLength, whole) };
   }
 }
