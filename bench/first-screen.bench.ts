@@ -71,6 +71,8 @@ async function coldLoad(browser: Browser, url: string): Promise<Load> {
     const usable = page.waitForEvent("console", (message) =>
       message.text().startsWith(usableSignal),
     );
+    // Should the load itself fail, that is the error to hear of, not this wait's.
+    usable.catch(() => undefined);
     await page.goto(url, { waitUntil: "commit" });
     const usableAt = Number((await usable).text().slice(usableSignal.length));
     return await page.evaluate((usableAt) => {

@@ -20,8 +20,6 @@ export class BusyVeil {
   private waitingFor = pleaseWait;
   private announcedStep: number | undefined;
   private focusBefore: HTMLElement | undefined;
-  /** Where the focus goes back to once the current task's work is in (see `hide`). */
-  private focusToReturn: HTMLElement | undefined;
 
   constructor(
     host: HTMLElement,
@@ -57,11 +55,8 @@ export class BusyVeil {
   show(waitingFor = pleaseWait): void {
     if (!this.shown) {
       const focused = document.activeElement;
-      // Shown again before the focus went back: it goes back when this veil is hidden.
       this.focusBefore =
-        this.focusToReturn ??
-        (focused instanceof HTMLElement && this.covered.contains(focused) ? focused : undefined);
-      this.focusToReturn = undefined;
+        focused instanceof HTMLElement && this.covered.contains(focused) ? focused : undefined;
     }
     this.element.hidden = false;
     this.covered.inert = true;
@@ -103,18 +98,13 @@ export class BusyVeil {
     this.covered.inert = false;
     this.covered.removeAttribute("aria-busy");
     // Making the screen inert took the focus away; a keyboard or screen-reader user gets it back
-    // where it was, unless something else has taken it meanwhile. That is done once what the
-    // reply brought is in the screen: a focus lays the page out, and doing so before the reply's
-    // rows are in would lay it out twice.
+    // where it was, unless something else has taken it meanwhile.
     const before = this.focusBefore;
     this.focusBefore = undefined;
-    this.focusToReturn = before;
-    queueMicrotask(() => {
-      if (this.focusToReturn !== before) return;
-      this.focusToReturn = undefined;
-      const lost = document.activeElement === null || document.activeElement === document.body;
-      if (before?.isConnected && lost) before.focus();
-    });
+    // Without a scroll the focus needs the page's styles only, not a layout of it: the reply's
+    // rows that go in next are laid out once, with the rest.
+    const lost = document.activeElement === null || document.activeElement === document.body;
+    if (before?.isConnected && lost) before.focus({ preventScroll: true });
   }
 
   /** Where the focus goes when the veil is hidden, for a screen that opened under it. */

@@ -8,7 +8,7 @@ import { h } from "./dom";
 import { defineScreen, type ScreenContext, type ScreenName } from "./screen";
 import { SessionStore } from "./session-store";
 import { establishSettings } from "./settings";
-import { flush, send, signedIn, startTestApp, type TestApp, type } from "./testing";
+import { closeDialog, flush, send, signedIn, startTestApp, type TestApp, type } from "./testing";
 
 describe("the session store", () => {
   it("finds after a restart what was written, a null as the text 'null'", async () => {
@@ -206,9 +206,21 @@ describe("the frame", () => {
       return { veil, field, host };
     }
 
+    it("goes back to the field once a refusal's dialog that followed the veil is closed", async () => {
+      const app = await startTestApp();
+      const { password, login } = await signInFromPassword(app);
+      password.blur();
+      login.json({ ERROR_CODE: "EC:0101", ERROR_MESSAGE: "Wrong password" });
+      await flush();
+      expect(app.modal()).not.toBeNull();
+      await closeDialog(app, "Escape");
+      await flush();
+      expect(document.activeElement).toBe(password);
+    });
+
     it.each([
-      ["goes back once the work that hid the veil is done", false],
-      ["stays on what that work focused, a dialog's button say", true],
+      ["goes back when the veil is hidden", false],
+      ["stays on what the work after it focused, a dialog's button say", true],
     ])("%s", async (_, workFocuses) => {
       const { veil, field, host } = veiled();
       veil.hide();
@@ -217,17 +229,6 @@ describe("the frame", () => {
       if (workFocuses) dialogButton.focus();
       await flush();
       expect(document.activeElement).toBe(workFocuses ? dialogButton : field);
-    });
-
-    it("still goes back for a veil hidden and shown again in one turn, once it is hidden", async () => {
-      const { veil, field } = veiled();
-      veil.hide();
-      veil.show("Sending report…");
-      await flush();
-      expect(document.activeElement).not.toBe(field);
-      veil.hide();
-      await flush();
-      expect(document.activeElement).toBe(field);
     });
   });
 

@@ -1,7 +1,11 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { dialogShown, failRequest, pressInDialog, signedIn } from "../account/accountTesting";
+import { h } from "../frame/dom";
+import { Lifetime } from "../frame/lifetime";
 import { flush, startTestApp, type TestApp } from "../frame/testing";
 import type { PendingRequest } from "../platform/fake";
+import type { ReportList } from "../service/records";
+import { showReportRows } from "./viewListReports";
 
 const listPath = "/listdata/ViewGeneralReport";
 
@@ -124,6 +128,36 @@ describe("viewListReports", () => {
       await flush();
       expect(app.frame.screenName).toBe("reportDetail");
       expect(app.platform.request(listPath).field("RNO")).toBe("HZR-2026-655");
+    });
+
+    it("shows the service's refusal, not its first rows, when a later member of the reply refuses", async () => {
+      const { app, rows } = await openList();
+      const text = JSON.stringify({ ERROR_CODE: "EC:0000", DATA: many(1234) });
+      app.platform
+        .request(listPath)
+        .reply(`${text.slice(0, -1)},"ERROR_CODE":"EC:0107","ERROR_MESSAGE":"Session expired"}`);
+      await untilComplete(app);
+      expect(rows()).toEqual([]);
+      expect(dialogShown(app)).toEqual({
+        title: "Failed!",
+        text: "Session expired",
+        buttons: ["OK"],
+      });
+    });
+
+    it("shows the list a later member of the reply gives, as a whole read of it would", async () => {
+      const { app, rows } = await openList();
+      const text = JSON.stringify({ ERROR_CODE: "EC:0000", DATA: many(1234) });
+      const other = many(1300).reverse();
+      app.platform.request(listPath).reply(`${text.slice(0, -1)},"DATA":${JSON.stringify(other)}}`);
+      await untilComplete(app);
+      const all = rows();
+      expect(all).toHaveLength(1300);
+      expect([all[0], all[1299]]).toEqual([
+        ["1", "day 1300", "Open"],
+        ["1300", "day 1", "Open"],
+      ]);
+      expect(dialogShown(app)).toBeNull();
     });
 
     it("takes back the rows it showed, and offers the connection dialog, for a reply broken further on", async () => {
@@ -256,5 +290,80 @@ describe("viewListReports", () => {
     leave(app);
     await flush();
     expect(app.frame.screenName).toBe("mainMenu");
+  });
+});
+
+describe("the rest of a long list, read once its first screenful is drawn", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  /** A list read in two steps whose whole holds `count` reports; the frame is the test's to draw. */
+  function twoStepList(count: number) {
+    vi.useFakeTimers();
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal("requestAnimationFrame", (callback: FrameRequestCallback) => {
+      frames.push(callback);
+      return frames.length;
+    });
+    vi.stubGlobal("cancelAnimationFrame", () => {});
+    const record = (i: number) => ({
+      REPORTNO: `R${i}`,
+      DATEOFOCCURRENCE: `day ${i}`,
+      CITY_NAME: null,
+      AIRCRAFTREGOSDESC: null,
+      FLIGHTNUMBER: null,
+      EVENTDESC: "",
+    });
+    const whole: ReportList = {
+      length: count,
+      at: (index) => record(index + 1),
+      expectedLength: count,
+    };
+    let reads = 0;
+    const reports: ReportList = {
+      length: 40,
+      at: (index) => record(index + 1),
+      expectedLength: count,
+      whole: () => {
+        reads++;
+        return { list: whole };
+      },
+    };
+    const body = h("tbody");
+    h("table", {}, body);
+    const lifetime = new Lifetime();
+    showReportRows(lifetime, body, reports, () => {});
+    const rowCount = () => body.closest("table")?.querySelectorAll("tr").length ?? 0;
+    return { frames, lifetime, rowCount, reads: () => reads };
+  }
+
+  it.each([
+    ["the frame comes first", true],
+    ["the wait for a frame runs out first", false],
+  ])("reads the whole once, and adds nothing once the screen is left, when %s", (_, frameFirst) => {
+    const { frames, lifetime, rowCount, reads } = twoStepList(20_000);
+    expect(rowCount()).toBe(40);
+    if (frameFirst) {
+      for (const frame of frames.splice(0)) frame(0);
+      vi.advanceTimersByTime(0);
+    } else {
+      vi.advanceTimersByTime(100);
+      for (const frame of frames.splice(0)) frame(0);
+    }
+    expect(reads()).toBe(1);
+    lifetime.end();
+    vi.runAllTimers();
+    expect(rowCount()).toBe(40);
+    expect(reads()).toBe(1);
+  });
+
+  it("adds every row of the whole when the screen stays", () => {
+    const { frames, rowCount } = twoStepList(2_000);
+    vi.advanceTimersByTime(100);
+    for (const frame of frames.splice(0)) frame(0);
+    vi.runAllTimers();
+    expect(rowCount()).toBe(2_000);
   });
 });

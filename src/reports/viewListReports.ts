@@ -1,9 +1,9 @@
 import { h } from "../frame/dom";
 import type { Lifetime } from "../frame/lifetime";
 import { defineScreen } from "../frame/screen";
-import { connectionFailed, failedTitle } from "../frame/texts";
 import { viewGeneralReport } from "../service/endpoints";
 import { leadingListReader } from "../service/leading-items";
+import type { Outcome, ServiceReply } from "../service/protocol";
 import { type ReportList, reportList } from "../service/records";
 
 /** The reports the signed-in user has filed, one row each, with a way into each one's detail. */
@@ -49,6 +49,12 @@ export const viewListReportsScreen = defineScreen({
         ctx.go("reportDetail", { rno: open.dataset.rno });
       }
     });
+    const showRows = (reply: ServiceReply) =>
+      showReportRows(ctx.lifetime, view.rows, reportList(reply.DATA), (outcome) =>
+        // The whole of a long reply said otherwise than its start: it is taken as it would
+        // have been taken had it been read whole at once.
+        ctx.standardRequest(async () => outcome, showRows),
+      );
     void ctx.standardRequest(
       () =>
         viewGeneralReport(
@@ -58,13 +64,7 @@ export const viewListReportsScreen = defineScreen({
           ctx.session.read("EMAIL"),
           leadingListReader(firstScreenfulRows),
         ),
-      (reply) =>
-        showReportRows(ctx.lifetime, view.rows, reportList(reply.DATA), () =>
-          // What a reply that is no service reply gets, even when its start looked like one.
-          ctx.confirmDialog(failedTitle, connectionFailed, [
-            { label: "OK", action: () => ctx.go("index") },
-          ]),
-        ),
+      showRows,
       "Loading your reports…",
     );
   },
@@ -90,18 +90,19 @@ const wholeReadWaitMs = 100;
  * says it is busy until every row is in; leaving the screen stops the rest.
  *
  * A long reply comes with only its first screenful read (`reports.whole`): the whole is parsed
- * in the first piece, once the screenful is up. Should it turn out broken, the rows go again and
- * `broken` is called.
+ * in a piece of its own once that screenful has been drawn. Should the whole say otherwise than
+ * its start, the rows shown go again and `readAgain` gets the whole reply's outcome.
  */
 export function showReportRows(
   lifetime: Lifetime,
   first: HTMLTableSectionElement,
   shownFirst: ReportList,
-  broken: () => void,
+  readAgain: (outcome: Outcome) => void,
 ): void {
   const table = first.closest("table");
   let reports = shownFirst;
-  // The position column is as wide as the longest number it will hold, from the first row on.
+  // The position column is as wide as the longest number it will hold; for a long reply that is
+  // an estimate until the whole has been read.
   const widenFor = (count: number) =>
     table?.style.setProperty("--position-digits", String(Math.max(3, String(count).length)));
   widenFor(reports.expectedLength);
@@ -109,21 +110,20 @@ export function showReportRows(
   let next = Math.min(firstScreenfulRows, reports.length);
   if ((next >= reports.length && !reports.whole) || !table) return;
   table.setAttribute("aria-busy", "true");
-  let piece: ReturnType<typeof setTimeout> | undefined;
-  lifetime.onEnd(() => clearTimeout(piece));
-  const readWhole = (read: () => ReportList | undefined) => {
-    const whole = read();
-    if (!whole) {
-      first.replaceChildren();
-      table.removeAttribute("aria-busy");
-      broken();
-      return;
-    }
-    reports = whole;
-    widenFor(reports.length);
-    if (next < reports.length) piece = setTimeout(appendPiece, 0);
-    else table.removeAttribute("aria-busy");
+  // Every timer and frame asked for is let go when the screen ends, and nothing runs after.
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  let frame: number | undefined;
+  const later = (work: () => void, ms = 0) => {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      if (lifetime.alive) work();
+    }, ms);
+    timers.add(timer);
   };
+  lifetime.onEnd(() => {
+    for (const timer of timers) clearTimeout(timer);
+    if (frame !== undefined) cancelAnimationFrame(frame);
+  });
   const appendPiece = () => {
     const until = performance.now() + pieceBudgetMs;
     const group = h("tbody", { class: "report-rows-later" });
@@ -135,30 +135,37 @@ export function showReportRows(
     // The browser reserves this much room for the group while it skips laying it out.
     group.style.setProperty("--rows", String(next - start));
     table.append(group);
-    if (next < reports.length) piece = setTimeout(appendPiece, 0);
+    if (next < reports.length) later(appendPiece);
     else table.removeAttribute("aria-busy");
   };
   const readLater = reports.whole;
   if (!readLater) {
-    piece = setTimeout(appendPiece, 0);
+    later(appendPiece);
     return;
   }
+  let waiting = true;
+  const readWhole = () => {
+    if (!waiting) return;
+    waiting = false;
+    if (frame !== undefined) cancelAnimationFrame(frame);
+    const whole = readLater();
+    if ("outcome" in whole) {
+      first.replaceChildren();
+      table.removeAttribute("aria-busy");
+      readAgain(whole.outcome);
+      return;
+    }
+    reports = whole.list;
+    widenFor(reports.length);
+    if (next < reports.length) later(appendPiece);
+    else table.removeAttribute("aria-busy");
+  };
   // The parse of the whole holds the phone for a moment: the first screenful is drawn before it.
   // A page in the background draws no frame, so there the parse does not wait for one for long.
-  let waiting = true;
-  const readOnce = () => {
-    if (!waiting || !lifetime.alive) return;
-    waiting = false;
-    clearTimeout(fallback);
-    readWhole(readLater);
-  };
-  const fallback = setTimeout(readOnce, wholeReadWaitMs);
-  const frame = requestAnimationFrame(() => {
-    piece = setTimeout(readOnce, 0);
-  });
-  lifetime.onEnd(() => {
-    clearTimeout(fallback);
-    cancelAnimationFrame(frame);
+  later(readWhole, wholeReadWaitMs);
+  frame = requestAnimationFrame(() => {
+    frame = undefined;
+    later(readWhole);
   });
 }
 

@@ -5,6 +5,7 @@ import {
   maxReplyChars,
   type ReplyReader,
   readReply,
+  type WholeList,
 } from "./protocol";
 
 /**
@@ -20,7 +21,7 @@ export interface LeadingItems {
   head: Record<string, unknown>;
   /** The first items of the list, at most as many as asked for. */
   items: unknown[];
-  /** Where the list's text starts and where the last item read ends. */
+  /** Where the list's text starts, and where the item after the last one read starts. */
   listStart: number;
   itemsEnd: number;
 }
@@ -100,7 +101,10 @@ function expect(text: string, at: number, char: string): number {
 
 /** Characters that open or close a value, or a string within one. */
 const structure = /["{}[\]]/g;
-/** The end of a number, true, false or null: the first character that cannot be part of one. */
+/**
+ * The end of a number, true, false or null: the first character that may follow a value. What
+ * lies before it is JSON.parse's to judge.
+ */
 const scalarEnd = /[\s,\]}]/g;
 
 /**
@@ -151,46 +155,58 @@ export const leadingReadChars = 64 * 1024;
 /**
  * Reads a long successful list reply with only the first `count` items of its `DATA` parsed at
  * once (`LeadingData`); any other reply is left to the whole read. The whole is parsed when
- * asked for, once, and must say what its start said.
+ * asked for, once. Only a whole that says what its start said stands as the list; any other is
+ * read as it would have been read at once. Nothing of the reply is taken in (a session token
+ * it carries, say) before the whole has been read.
  */
 export function leadingListReader(count: number): ReplyReader {
   return (body, accept) => {
     if (body.length < leadingReadChars || body.length > maxReplyChars) return undefined;
     const leading = readLeadingItems(body, "DATA", count);
-    if (!leading || !isSuccess(readReply(leading.head))) return undefined;
-    const head = accept(leading.head);
+    if (!leading) return undefined;
+    const head = readReply(leading.head);
+    if (!isSuccess(head)) return undefined;
+    // JSON.stringify gives up on items nested thousands deep, which JSON.parse reads: such a
+    // reply is read whole, as it would have been.
+    const shown = textsOf(leading.items);
+    if (!shown) return undefined;
     const perItem = (leading.itemsEnd - leading.listStart) / leading.items.length;
     const expectedLength = Math.max(
       leading.items.length + 1,
       Math.round((body.length - leading.listStart) / perItem),
     );
-    const shown = leading.items.map((item) => JSON.stringify(item));
-    const readWhole = (text: string) => {
+    const readWhole = (text: string): WholeList => {
       const object = jsonObject(text);
-      if (!object) return undefined;
+      if (!object) return { outcome: { kind: "failed", reason: "not-json" } };
+      const reply = accept(object);
       const data = object.DATA;
-      // The whole must say what the start said: a later member of the same name overrides an
-      // earlier one in a parse of the whole, and then the items already shown were not the list.
-      if (
-        !Array.isArray(data) ||
-        !isSuccess(readReply(object)) ||
-        shown.some((item, index) => JSON.stringify(data[index]) !== item)
-      ) {
-        return undefined;
-      }
-      accept(object);
-      return data as readonly unknown[];
+      // A later member of the same name overrides an earlier one in a parse of the whole; then
+      // the rows shown from the start were not this reply's.
+      const same =
+        isSuccess(reply) &&
+        Array.isArray(data) &&
+        textsOf(data.slice(0, shown.length))?.every((item, index) => item === shown[index]);
+      return same ? { list: data } : { outcome: { kind: "reply", reply } };
     };
     // The text is let go once it is parsed: the list screen keeps the records, not both.
     let unread: string | undefined = body;
-    let read: readonly unknown[] | undefined;
+    let read: WholeList | undefined;
     const whole = () => {
       if (unread !== undefined) {
         read = readWhole(unread);
         unread = undefined;
       }
-      return read;
+      return read ?? { outcome: { kind: "failed", reason: "not-json" } };
     };
     return { ...head, DATA: new LeadingData(leading.items, expectedLength, whole) };
   };
+}
+
+/** Each value as JSON text, or undefined when one is too deeply nested to be written. */
+function textsOf(values: readonly unknown[]): string[] | undefined {
+  try {
+    return values.map((value) => JSON.stringify(value));
+  } catch {
+    return undefined;
+  }
 }

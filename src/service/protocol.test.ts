@@ -8,6 +8,7 @@ import {
   LeadingData,
   type Outcome,
   parseReply,
+  type ReplyReader,
   ServiceClient,
   type ServiceSettings,
 } from "./protocol";
@@ -368,9 +369,9 @@ describe("a long list reply read in two steps", () => {
   const reports = (count: number) => Array.from({ length: count }, (_, i) => report(i + 1));
   const success = { ERROR_CODE: "EC:0000", ERROR_MESSAGE: "" };
 
-  async function listReply(body: string) {
+  async function listReply(body: string, reader: ReplyReader = leadingListReader(40)) {
     const { platform, client: c, stored } = client();
-    const outcome = endpoints.viewGeneralReport(c, "42", "", "a@b.co", leadingListReader(40));
+    const outcome = endpoints.viewGeneralReport(c, "42", "", "a@b.co", reader);
     platform.request("/listdata/ViewGeneralReport").reply(body);
     const result = await outcome;
     if (result.kind !== "reply") throw new Error(`the list failed: ${result.reason}`);
@@ -386,51 +387,98 @@ describe("a long list reply read in two steps", () => {
     expect(list.at(39)).toMatchObject(all[39] ?? {});
     // An estimate from the first items, close enough to size the number column.
     expect(Math.abs(list.expectedLength - 3000)).toBeLessThan(300);
-    const whole = list.whole?.();
+    const read = list.whole?.();
+    const whole = read && "list" in read ? read.list : undefined;
     expect(whole?.length).toBe(3000);
-    // Asked again, once the text has been let go, it still gives the list.
-    expect(list.whole?.()?.at(0)).toEqual(whole?.at(0));
     expect(whole?.at(2999)).toMatchObject(all[2999] ?? {});
     expect(whole?.whole).toBeUndefined();
+    // Asked again, once the text has been let go, it still gives the list.
+    const again = list.whole?.();
+    expect(again && "list" in again ? again.list.at(2999) : undefined).toEqual(whole?.at(2999));
   });
 
-  it("reads a list that is short, or a reply that is short, whole at once", async () => {
-    for (const body of [
-      JSON.stringify({ ...success, DATA: reports(40) }),
-      JSON.stringify({ ...success, DATA: reports(100) }),
-    ]) {
-      const { reply } = await listReply(body);
-      expect(Array.isArray(reply.DATA)).toBe(true);
-    }
-  });
-
-  it("reads a refusal whole, whatever its length", async () => {
-    const { reply } = await listReply(
+  it.each([
+    ["a list that is short", JSON.stringify({ ...success, DATA: reports(40) })],
+    ["a reply that is short", JSON.stringify({ ...success, DATA: reports(100) })],
+    [
+      "a refusal, whatever its length",
       JSON.stringify({ ERROR_CODE: "EC:0107", ERROR_MESSAGE: "No", DATA: reports(3000) }),
-    );
-    expect(reply.ERROR_CODE).toBe("EC:0107");
+    ],
+    [
+      "a list whose first item is nested too deep to be written again as JSON",
+      JSON.stringify({ ...success, DATA: reports(3000) }).replace(
+        '"DATA":[',
+        `"DATA":[${"[".repeat(20_000)}${"]".repeat(20_000)},`,
+      ),
+    ],
+  ])("reads %s whole at once", async (_, body) => {
+    const { reply } = await listReply(body);
+    const whole = parseReply(body);
+    if (!whole) throw new Error("the fixture is no reply");
+    expect(reply.ERROR_CODE).toBe(whole.ERROR_CODE);
     expect(Array.isArray(reply.DATA)).toBe(true);
+    expect((reply.DATA as unknown[]).length).toBe((whole.DATA as unknown[]).length);
+  });
+
+  it("reads the reply whole when the reader itself fails", async () => {
+    const body = JSON.stringify({ ...success, DATA: reports(3000) });
+    const { reply } = await listReply(body, () => {
+      throw new RangeError("Maximum call stack size exceeded");
+    });
+    expect(reply).toEqual(parseReply(body));
   });
 
   const body = JSON.stringify({ ...success, DATA: reports(3000) });
-  it.each([
-    ["broken after its first items", `${body.slice(0, -200)}`],
-    ["followed by markup", `${body}<br />`],
-    ["refused by a later member of the same name", `${body.slice(0, -1)},"ERROR_CODE":"EC:0107"}`],
+  const reversed = reports(3000).reverse();
+  it.each<[string, string, Outcome]>([
+    ["broken after its first items", body.slice(0, -200), { kind: "failed", reason: "not-json" }],
+    ["followed by markup", `${body}<br />`, { kind: "failed", reason: "not-json" }],
+    [
+      "refused by a later member of the same name",
+      `${body.slice(0, -1)},"ERROR_CODE":"EC:0107","ERROR_MESSAGE":"Session expired"}`,
+      {
+        kind: "reply",
+        reply: {
+          ERROR_CODE: "EC:0107",
+          ERROR_MESSAGE: "Session expired",
+          DATA: reports(3000),
+          UPDATE_STATUS: undefined,
+          UPDATE_LINK: undefined,
+        },
+      },
+    ],
     [
       "whose list is replaced by a later member of the same name",
-      `${body.slice(0, -1)},"DATA":${JSON.stringify(reports(3000).reverse())}}`,
+      `${body.slice(0, -1)},"DATA":${JSON.stringify(reversed)}}`,
+      {
+        kind: "reply",
+        reply: {
+          ERROR_CODE: "EC:0000",
+          ERROR_MESSAGE: "",
+          DATA: reversed,
+          UPDATE_STATUS: undefined,
+          UPDATE_LINK: undefined,
+        },
+      },
     ],
-  ])("stands for nothing once the whole is read, for a reply %s", async (_, text) => {
+  ])("gives, for a reply %s, the outcome of a whole read", async (_, text, outcome) => {
     const { list } = await listReply(text);
     expect(list.length).toBe(40);
-    expect(list.whole?.()).toBeUndefined();
+    expect(list.whole?.()).toEqual({ outcome });
   });
 
-  it("keeps a session token that comes after the list once the whole is read", async () => {
-    const { list, stored } = await listReply(`${body.slice(0, -1)},"SESSION_TOKEN":"fresh"}`);
+  it.each([
+    ["after the list", `${body.slice(0, -1)},"SESSION_TOKEN":"fresh"}`, "fresh"],
+    ["before the list", body.replace('"DATA":', '"SESSION_TOKEN":"fresh","DATA":'), "fresh"],
+    [
+      "before a list that turns out broken",
+      body.replace('"DATA":', '"SESSION_TOKEN":"fresh","DATA":').slice(0, -200),
+      undefined,
+    ],
+  ])("keeps a session token %s only once the whole has been read", async (_, text, kept) => {
+    const { list, stored } = await listReply(text);
     expect(stored.get("SESSION_TOKEN")).toBeUndefined();
     list.whole?.();
-    expect(stored.get("SESSION_TOKEN")).toBe("fresh");
+    expect(stored.get("SESSION_TOKEN")).toBe(kept);
   });
 });

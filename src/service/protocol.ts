@@ -152,17 +152,22 @@ export type ReplyReader = (
 ) => ServiceReply | undefined;
 
 /**
- * The `DATA` of a long list reply read in two steps: `items` at once, and the whole list when
- * `whole` is called, which parses the entire reply. `whole` gives undefined when the reply turns
- * out to be no successful service reply after all (broken further on, or saying otherwise),
- * in which case nothing of it must stand.
+ * What the whole of a long list reply turned out to be: the list whose start was already read,
+ * or, when the whole says otherwise (broken further on, a refusal, another list), the outcome
+ * of the reply as it would have been read at once.
+ */
+export type WholeList = { list: readonly unknown[] } | { outcome: Outcome };
+
+/**
+ * The `DATA` of a long list reply read in two steps: `items` at once, and the whole when `whole`
+ * is called, which parses the entire reply (once).
  */
 export class LeadingData {
   constructor(
     readonly items: readonly unknown[],
     /** About how many items the whole list holds, from the length of the first ones. */
     readonly expectedLength: number,
-    readonly whole: () => readonly unknown[] | undefined,
+    readonly whole: () => WholeList,
   ) {}
 }
 
@@ -225,11 +230,20 @@ export class ServiceClient {
     if (sent.kind === "failed") return sent;
     const { response } = sent;
     if (!isOkStatus(response.status)) return { kind: "failed", reason: "status" };
-    const readFirst = readAhead?.(response.body, (object) => this.accept(object));
+    const readFirst = this.readAhead(readAhead, response.body);
     if (readFirst) return { kind: "reply", reply: readFirst };
     const object = jsonObject(response.body);
     if (!object) return { kind: "failed", reason: "not-json" };
     return { kind: "reply", reply: this.accept(object) };
+  }
+
+  /** A reader that fails leaves the reply to the whole read, which judges it as any other. */
+  private readAhead(reader: ReplyReader | undefined, body: string): ServiceReply | undefined {
+    try {
+      return reader?.(body, (object) => this.accept(object));
+    } catch {
+      return undefined;
+    }
   }
 
   private accept(object: Record<string, unknown>): ServiceReply {

@@ -1,4 +1,4 @@
-import { LeadingData, text, textOrNull } from "./protocol";
+import { LeadingData, type Outcome, text, textOrNull } from "./protocol";
 
 export interface UserRecord {
   EMAIL: string | null;
@@ -68,9 +68,9 @@ export interface ReportList {
   at(index: number): ReportRecord;
   /**
    * A long list whose first `length` reports are known at once: the whole list, parsed when
-   * this is called; undefined when the reply turned out broken and none of it stands.
+   * this is called, or the outcome of the whole reply when it says otherwise than its start.
    */
-  readonly whole?: () => ReportList | undefined;
+  readonly whole?: () => { list: ReportList } | { outcome: Outcome };
   /** How many reports the whole list holds, or about as many while only its start is read. */
   readonly expectedLength: number;
 }
@@ -88,8 +88,8 @@ export function reportList(data: unknown): ReportList {
       at: (index) => readReport(members(items[index])),
       expectedLength: data.expectedLength,
       whole: () => {
-        const all = data.whole();
-        return all && reportList(all);
+        const read = data.whole();
+        return "list" in read ? { list: reportList(read.list) } : read;
       },
     };
   }
