@@ -101,10 +101,8 @@ export class BusyVeil {
     // where it was, unless something else has taken it meanwhile.
     const before = this.focusBefore;
     this.focusBefore = undefined;
-    // Without a scroll the focus needs the page's styles only, not a layout of it: the reply's
-    // rows that go in next are laid out once, with the rest.
     const lost = document.activeElement === null || document.activeElement === document.body;
-    if (before?.isConnected && lost) before.focus({ preventScroll: true });
+    if (before?.isConnected && lost) before.focus();
   }
 
   /** Where the focus goes when the veil is hidden, for a screen that opened under it. */
