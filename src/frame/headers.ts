@@ -2,13 +2,14 @@ import logoMarkup from "../assets/logo.svg?raw";
 import logoSmallMarkup from "../assets/logo-small.svg?raw";
 import { h } from "./dom";
 
+/** Each logo's drawing, parsed once. */
+const drawings = new Map<string, Element>();
+
 /**
  * The logo drawn into the page itself rather than shown as an image of an SVG file: such an
  * image gets a whole document of its own, built while the first screen waits. The markup is the
  * app's own asset, put in at build time.
  */
-const drawings = new Map<string, Element>();
-
 function logo(markup: string, className: string, size: string): Element {
   let parsed = drawings.get(markup);
   if (!parsed) {

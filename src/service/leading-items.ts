@@ -1,8 +1,8 @@
 import {
   isSuccess,
-  jsonObject,
   LeadingData,
   maxReplyChars,
+  type Outcome,
   type ReplyReader,
   readReply,
   type WholeList,
@@ -160,7 +160,7 @@ export const leadingReadChars = 64 * 1024;
  * it carries, say) before the whole has been read.
  */
 export function leadingListReader(count: number): ReplyReader {
-  return (body, accept) => {
+  return (body, readWhole) => {
     if (body.length < leadingReadChars || body.length > maxReplyChars) return undefined;
     const leading = readLeadingItems(body, "DATA", count);
     if (!leading) return undefined;
@@ -175,30 +175,24 @@ export function leadingListReader(count: number): ReplyReader {
       leading.items.length + 1,
       Math.round((body.length - leading.listStart) / perItem),
     );
-    const readWhole = (text: string): WholeList => {
-      const object = jsonObject(text);
-      if (!object) return { outcome: { kind: "failed", reason: "not-json" } };
-      const reply = accept(object);
-      const data = object.DATA;
+    const check = (outcome: Outcome): WholeList => {
+      if (outcome.kind === "failed" || !isSuccess(outcome.reply)) return { outcome };
+      const data = outcome.reply.DATA;
       // A later member of the same name overrides an earlier one in a parse of the whole; then
       // the rows shown from the start were not this reply's.
       const same =
-        isSuccess(reply) &&
         Array.isArray(data) &&
         textsOf(data.slice(0, shown.length))?.every((item, index) => item === shown[index]);
-      return same ? { list: data } : { outcome: { kind: "reply", reply } };
+      return same ? { list: data } : { outcome };
     };
-    // The text is let go once it is parsed: the list screen keeps the records, not both.
-    let unread: string | undefined = body;
-    let read: WholeList | undefined;
-    const whole = () => {
-      if (unread !== undefined) {
-        read = readWhole(unread);
-        unread = undefined;
-      }
-      return read ?? { outcome: { kind: "failed", reason: "not-json" } };
+    // Read once; the text is let go with the first read, so the list screen keeps the records,
+    // not both.
+    let whole = (): WholeList => {
+      const read = check(readWhole());
+      whole = () => read;
+      return read;
     };
-    return { ...head, DATA: new LeadingData(leading.items, expectedLength, whole) };
+    return { ...head, DATA: new LeadingData(leading.items, expectedLength, () => whole()) };
   };
 }
 

@@ -142,14 +142,11 @@ export interface SendOptions {
 }
 
 /**
- * Reads a reply body ahead of the whole read; `accept` takes in a JSON object of the reply as
- * the client takes any reply (keeping a session token it carries). Undefined leaves the body to
- * the whole read.
+ * Reads a reply body ahead of the whole read; undefined leaves the body to the whole read.
+ * `readWhole` is that whole read, for a reader that needs it later: the outcome the client gives
+ * any reply (a session token it carries kept, as always).
  */
-export type ReplyReader = (
-  body: string,
-  accept: (object: Record<string, unknown>) => ServiceReply,
-) => ServiceReply | undefined;
+export type ReplyReader = (body: string, readWhole: () => Outcome) => ServiceReply | undefined;
 
 /**
  * What the whole of a long list reply turned out to be: the list whose start was already read,
@@ -230,29 +227,34 @@ export class ServiceClient {
     if (sent.kind === "failed") return sent;
     const { response } = sent;
     if (!isOkStatus(response.status)) return { kind: "failed", reason: "status" };
-    const readFirst = this.readAhead(readAhead, response.body);
+    const readWhole = () => this.readWhole(response.body);
+    const readFirst = this.readAhead(readAhead, response.body, readWhole);
     if (readFirst) return { kind: "reply", reply: readFirst };
-    const object = jsonObject(response.body);
-    if (!object) return { kind: "failed", reason: "not-json" };
-    return { kind: "reply", reply: this.accept(object) };
+    return readWhole();
   }
 
   /** A reader that fails leaves the reply to the whole read, which judges it as any other. */
-  private readAhead(reader: ReplyReader | undefined, body: string): ServiceReply | undefined {
+  private readAhead(
+    reader: ReplyReader | undefined,
+    body: string,
+    readWhole: () => Outcome,
+  ): ServiceReply | undefined {
     try {
-      return reader?.(body, (object) => this.accept(object));
+      return reader?.(body, readWhole);
     } catch {
       return undefined;
     }
   }
 
-  private accept(object: Record<string, unknown>): ServiceReply {
+  private readWhole(body: string): Outcome {
+    const object = jsonObject(body);
+    if (!object) return { kind: "failed", reason: "not-json" };
     const reply = readReply(object);
     const token = object[sessionTokenName];
     // Written before the screen hears of the sign-in, so a store that says signed in holds it.
     if (isSuccess(reply) && typeof token === "string" && token !== "") {
       this.session.write(sessionTokenName, token);
     }
-    return reply;
+    return { kind: "reply", reply };
   }
 }
