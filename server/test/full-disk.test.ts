@@ -1,5 +1,7 @@
 import type * as Fs from "node:fs";
-import Database from "better-sqlite3";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { mailsSettled } from "../app.ts";
 import { listStoredReportNumbers } from "../inspect.ts";
@@ -10,6 +12,9 @@ import {
   type Store,
   StoreFullError,
 } from "../store/port.ts";
+import { sqliteStore } from "../store/sqlite.ts";
+import { openDatabase } from "../store/sqlite-db.ts";
+import { migrate } from "../store/sqlite-schema.ts";
 import { storeError } from "../store/store-errors.ts";
 import { startTestService, type TestService } from "./helper.ts";
 import { jpegBytes, reportForm, sendForm } from "./report-forms.ts";
@@ -187,18 +192,45 @@ describe("the store's errors", () => {
     if (!full) expect(storeError(error)).toBe(error);
   });
 
-  it("take SQLite's own full database for a full disk", () => {
-    const db = new Database(":memory:");
-    db.pragma("max_page_count = 8");
-    db.exec("CREATE TABLE t (x BLOB)");
-    let thrown: unknown;
+  it("come from the SQLite store as a full disk when its database finds no room", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "zelk-full-"));
+    const file = join(dir, "zelk.sqlite");
+    const db = openDatabase(file);
+    migrate(db, file);
+    const store = sqliteStore(db);
     try {
-      db.prepare("INSERT INTO t VALUES (?)").run(Buffer.alloc(100_000));
-    } catch (error) {
-      thrown = error;
+      const user = await store.users.create({
+        email: "ida@example.com",
+        passwordHash: "scrypt$",
+        title: "MS",
+        firstName: "Ida",
+        lastName: null,
+        createdAt: new Date(),
+      });
+      const pages = db.first<{ page_count: number }>("PRAGMA page_count")?.page_count ?? 0;
+      // The database may grow by no page: a report's long description finds no room.
+      db.execSchema(`PRAGMA max_page_count = ${pages}`);
+      const filing = store.reports.file(
+        {
+          status: "OPEN",
+          dateOfOccurrence: "05-Mar-2026 14:30",
+          locationId: null,
+          aircraftId: null,
+          flightNumber: null,
+          eventDesc: "x".repeat(100_000),
+          createdBy: user?.id ?? 0,
+          userName: "Ida",
+          filedAt: new Date(),
+        },
+        [],
+      );
+      await expect(filing).rejects.toBeInstanceOf(StoreFullError);
+      // Nothing of the report stayed, and the counter did not move on.
+      expect(db.all("SELECT 1 FROM reports")).toEqual([]);
+      expect(db.all("SELECT 1 FROM report_counters")).toEqual([]);
     } finally {
-      db.close();
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
     }
-    expect(storeError(thrown)).toBeInstanceOf(StoreFullError);
   });
 });
