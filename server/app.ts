@@ -69,7 +69,11 @@ export async function buildApp(
   // Before any route, since every plugin takes the handlers its parent has when it is registered.
   answerFailures(app);
   try {
-    await app.register(storage, { dataDir: settings.dataDir, adapters: options.adapters });
+    await app.register(storage, {
+      dataDir: settings.dataDir,
+      databaseUrl: settings.databaseUrl,
+      adapters: options.adapters,
+    });
     await app.register(mail, { smtpUrl: settings.smtpUrl, mailFrom: settings.mailFrom, now });
     await app.register(protection, { settings });
     await app.register(passwordHashing, {

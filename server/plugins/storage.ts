@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { type DataFolders, openDataFolders } from "../data-folder.ts";
 import { folderAttachmentStore } from "../store/folder-attachments.ts";
 import type { AttachmentStore, Store } from "../store/port.ts";
+import { openPostgresStore } from "../store/postgres.ts";
 import { openSqliteStore } from "../store/sqlite.ts";
 
 declare module "fastify" {
@@ -20,6 +21,8 @@ export interface StorageAdapters {
 
 export interface StorageOptions {
   dataDir: string;
+  /** A PostgreSQL database; without it the SQLite file in the data folder. */
+  databaseUrl: string | null;
   adapters?: StorageAdapters;
 }
 
@@ -32,7 +35,12 @@ async function storagePlugin(app: FastifyInstance, options: StorageOptions): Pro
   const folders = openDataFolders(options.dataDir);
   const realAttachments = folderAttachmentStore(folders, app.log);
   const attachments = options.adapters?.attachments?.(realAttachments) ?? realAttachments;
-  const realStore = openSqliteStore(folders, attachments.storedCount());
+  const realStore = options.databaseUrl
+    ? await openPostgresStore(options.databaseUrl, {
+        folder: folders.attachments,
+        count: () => attachments.storedCount(),
+      })
+    : openSqliteStore(folders, attachments.storedCount());
   const store = options.adapters?.store?.(realStore) ?? realStore;
   try {
     attachments.sweep(await store.reports.attachmentNames());

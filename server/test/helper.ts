@@ -41,6 +41,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     passwordThreads: 2,
     mailFrom: "ZELK test <zelk@example.test>",
     smtpUrl: null,
+    databaseUrl: null,
     maxFileBytes: 100 * MiB,
     maxFieldBytes: 20 * MiB,
     maxParts: 100,
