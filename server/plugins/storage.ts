@@ -2,7 +2,6 @@ import type { FastifyInstance } from "fastify";
 import { type DataFolders, openDataFolders } from "../data-folder.ts";
 import { folderAttachmentStore } from "../store/folder-attachments.ts";
 import type { AttachmentStore, Store } from "../store/port.ts";
-import { openPostgresStore } from "../store/postgres.ts";
 import { openSqliteStore } from "../store/sqlite.ts";
 
 declare module "fastify" {
@@ -35,8 +34,9 @@ async function storagePlugin(app: FastifyInstance, options: StorageOptions): Pro
   const folders = openDataFolders(options.dataDir);
   const realAttachments = folderAttachmentStore(folders, app.log);
   const attachments = options.adapters?.attachments?.(realAttachments) ?? realAttachments;
+  // The PostgreSQL client is loaded only for a service that uses it.
   const realStore = options.databaseUrl
-    ? await openPostgresStore(options.databaseUrl, {
+    ? await (await import("../store/postgres.ts")).openPostgresStore(options.databaseUrl, {
         folder: folders.attachments,
         count: () => attachments.storedCount(),
       })
