@@ -118,7 +118,7 @@ export interface EndpointOptions {
 export interface EndpointContext {
   account: ServiceAccount;
   /** The user a session token belongs to, while it lives. */
-  sessionUser(token: string): number | undefined;
+  sessionUser(token: string): Promise<number | undefined>;
 }
 
 export const sessionEnded = refusal(
@@ -170,10 +170,10 @@ export function serviceEndpoints(scope: FastifyInstance, context: EndpointContex
     endpoint(
       path,
       names,
-      (fields, request) => {
+      async (fields, request) => {
         const token = readFields(request.body, [sessionTokenField]);
         const userId =
-          "fields" in token ? context.sessionUser(token.fields.SESSION_TOKEN) : undefined;
+          "fields" in token ? await context.sessionUser(token.fields.SESSION_TOKEN) : undefined;
         return userId === undefined ? sessionEnded : handle(fields, userId, request);
       },
       options,

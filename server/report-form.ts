@@ -49,9 +49,9 @@ function rowId(text: string): number | null {
 }
 
 export interface ReportReferences {
-  locationExists(id: number): boolean;
-  aircraftExists(id: number): boolean;
-  userExists(id: number): boolean;
+  locationExists(id: number): Promise<boolean> | boolean;
+  aircraftExists(id: number): Promise<boolean> | boolean;
+  userExists(id: number): Promise<boolean> | boolean;
 }
 
 export type ReportFields = Omit<NewReport, "filedAt">;
@@ -60,10 +60,10 @@ export type ReportFields = Omit<NewReport, "filedAt">;
  * Checks the text parts of a save request. Answers the report to file, or every problem found,
  * each a sentence naming the part.
  */
-export function checkReportParts(
+export async function checkReportParts(
   parts: ReadonlyMap<string, string>,
   references: ReportReferences,
-): { report: ReportFields } | { problems: string[] } {
+): Promise<{ report: ReportFields } | { problems: string[] }> {
   const problems: string[] = [];
   for (const [name, value] of Object.entries(fixedParts)) {
     const given = parts.get(name);
@@ -83,7 +83,10 @@ export function checkReportParts(
   }
 
   const locationId = rowId(entry("LOCATION"));
-  if (parts.has("LOCATION") && (locationId === null || !references.locationExists(locationId))) {
+  if (
+    parts.has("LOCATION") &&
+    (locationId === null || !(await references.locationExists(locationId)))
+  ) {
     problems.push(
       entry("LOCATION") === ""
         ? "LOCATION is empty: please choose a location."
@@ -93,7 +96,10 @@ export function checkReportParts(
 
   const aircraftText = entry("AIRCRAFTREGOSID");
   const aircraftId = aircraftText === "" ? null : rowId(aircraftText);
-  if (aircraftText !== "" && (aircraftId === null || !references.aircraftExists(aircraftId))) {
+  if (
+    aircraftText !== "" &&
+    (aircraftId === null || !(await references.aircraftExists(aircraftId)))
+  ) {
     problems.push("AIRCRAFTREGOSID does not name a known aircraft.");
   }
 
@@ -107,7 +113,10 @@ export function checkReportParts(
   }
 
   const createdBy = rowId(entry("CREATED_BY"));
-  if (parts.has("CREATED_BY") && (createdBy === null || !references.userExists(createdBy))) {
+  if (
+    parts.has("CREATED_BY") &&
+    (createdBy === null || !(await references.userExists(createdBy)))
+  ) {
     problems.push("CREATED_BY does not name a user of this service: please sign in again.");
   }
 

@@ -30,7 +30,7 @@ async function main(): Promise<void> {
   let app: FastifyInstance;
   try {
     settings = loadSettings();
-    app = buildApp(settings);
+    app = await buildApp(settings);
   } catch (error) {
     if (error instanceof SettingsError || error instanceof DataFolderError) stop(error.message);
     throw error;

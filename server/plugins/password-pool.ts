@@ -31,3 +31,17 @@ export function passwordPool(app: FastifyInstance, options: PasswordPoolOptions)
   });
   return passwordHasher((job) => pool.run(job), options.cost);
 }
+
+declare module "fastify" {
+  interface FastifyInstance {
+    passwords: PasswordHasher;
+  }
+}
+
+async function passwordPoolPlugin(app: FastifyInstance, options: PasswordPoolOptions) {
+  app.decorate("passwords", passwordPool(app, options));
+}
+
+export const passwordHashing = Object.assign(passwordPoolPlugin, {
+  [Symbol.for("skip-override")]: true,
+});

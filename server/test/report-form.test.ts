@@ -68,16 +68,16 @@ describe("row ids", () => {
     ["CREATED_BY", "createdBy"],
   ];
 
-  it.each(fields)("reads plain digits in %s as the id", (name, key) => {
-    expect(check(name, "0042")).toEqual({ report: expect.objectContaining({ [key]: 42 }) });
+  it.each(fields)("reads plain digits in %s as the id", async (name, key) => {
+    expect(await check(name, "0042")).toEqual({ report: expect.objectContaining({ [key]: 42 }) });
   });
 
   it.each(
     fields.flatMap(([name]) =>
       ["0x1", "1.5", " 1", "1 ", "+1", "-1", "1e3"].map((id): [string, string] => [name, id]),
     ),
-  )("refuses %s %j, which is no plain row id", (name, id) => {
-    const result = check(name, id);
+  )("refuses %s %j, which is no plain row id", async (name, id) => {
+    const result = await check(name, id);
     expect("problems" in result && result.problems.some((p) => p.startsWith(name))).toBe(true);
   });
 });
@@ -100,11 +100,11 @@ describe("a missing part", () => {
     "USER_NAME",
   ];
 
-  it.each(names)("%s is named once as missing, and nothing else is said of it", (name) => {
+  it.each(names)("%s is named once as missing, and nothing else is said of it", async (name) => {
     const parts = completeParts();
-    expect(checkReportParts(parts, everyRowExists)).toHaveProperty("report");
+    expect(await checkReportParts(parts, everyRowExists)).toHaveProperty("report");
     parts.delete(name);
-    expect(checkReportParts(parts, everyRowExists)).toEqual({
+    expect(await checkReportParts(parts, everyRowExists)).toEqual({
       problems: [`${name} is missing.`],
     });
   });

@@ -86,7 +86,8 @@ describe("the service process", () => {
 
     run.child.kill("SIGTERM");
     expect(await run.exited).toBe(0);
-  });
+    // A process start and two full-cost password hashes: slow on a busy machine.
+  }, 20_000);
 
   it("keeps a demo password of its own out of the output", async () => {
     const run = startProcess({ DATA_DIR: temporaryFolder(), DEMO_PASSWORD: "my own demo pw" });

@@ -1,7 +1,12 @@
-import type { Database } from "./db.ts";
-import { fleet, stations } from "./seed-data.ts";
+import { DataFolderError } from "../data-folder.ts";
+import { fleet, stations } from "../seed-data.ts";
+import type { Database } from "./sqlite-db.ts";
 
-const schema = `
+/**
+ * The first schema, as data folders made before versioned migrations hold it: every statement
+ * leaves an existing table alone, so that such a folder takes it as its first step.
+ */
+const initialSchema = `
 CREATE TABLE IF NOT EXISTS users (
   id INTEGER PRIMARY KEY,
   email TEXT NOT NULL,
@@ -81,9 +86,55 @@ CREATE TABLE IF NOT EXISTS attachments (
 );
 `;
 
-/** Creates what a fresh data folder lacks; an existing database is left as it is. */
-export function prepareSchema(db: Database): void {
-  db.execSchema(schema);
+/**
+ * Report numbers come from a counter per year that the filing transaction moves on, so that no
+ * two filings read the same last number; it starts where the reports filed so far left off.
+ */
+const yearCounters = `
+CREATE TABLE report_counters (
+  filed_year INTEGER PRIMARY KEY,
+  last_seq INTEGER NOT NULL
+);
+
+INSERT INTO report_counters (filed_year, last_seq)
+  SELECT filed_year, MAX(year_seq) FROM reports GROUP BY filed_year;
+`;
+
+/** Forward only: a step is never changed once released, only followed by another. */
+const migrations: readonly string[] = [initialSchema, yearCounters];
+
+export const schemaVersion = migrations.length;
+
+function storedVersion(db: Database): number {
+  db.execSchema("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)");
+  return (
+    db.first<{ version: number }>("SELECT MAX(version) AS version FROM schema_version")?.version ??
+    0
+  );
+}
+
+/**
+ * Brings the database's schema up to this version's, one step in one transaction each, and fills
+ * the lookups of a fresh one. Refuses a schema newer than this version knows: writing to it could
+ * spoil what a newer version keeps there.
+ */
+export function migrate(db: Database, file: string): void {
+  const found = storedVersion(db);
+  if (found > schemaVersion) {
+    throw new DataFolderError(
+      `The database ${file} has schema version ${found}, newer than the ${schemaVersion} this service knows: run the newer version of the service that wrote it, or restore a backup.`,
+    );
+  }
+  for (let version = found + 1; version <= schemaVersion; version++) {
+    db.transaction(() => {
+      db.execSchema(migrations[version - 1] ?? "");
+      db.run("INSERT INTO schema_version (version) VALUES (?)", version);
+    });
+  }
+  seedLookups(db);
+}
+
+function seedLookups(db: Database): void {
   db.transaction(() => {
     if (!db.first("SELECT 1 FROM locations LIMIT 1")) {
       for (const [code, name] of stations) {
