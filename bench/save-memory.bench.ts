@@ -17,9 +17,10 @@ import { removeDataDir, startService } from "../e2e/service.ts";
 const MiB = 1024 * 1024;
 const concurrentSaves = 10;
 const goalBytes = 512 * MiB;
-// The service's defaults: MAX_REQUEST_BYTES, MAX_FIELD_BYTES.
+// The service's defaults: MAX_REQUEST_BYTES, MAX_FIELD_BYTES, MAX_PHOTO_BYTES.
 const maxRequestBytes = 200 * MiB;
-const maxFieldBytes = 20 * MiB;
+const maxFieldBytes = MiB;
+const maxPhotoBytes = 20 * MiB;
 const boundary = "zelk-bench-boundary";
 
 const mb = (bytes: number) => `${(bytes / MiB).toFixed(1)} MiB`;
@@ -39,8 +40,8 @@ function memoryOf(pid: number, field: "VmRSS" | "VmHWM"): number {
 
 /**
  * Writes a save request that is as large as the limits allow and as hard on memory as the app's
- * parts can make it: the three free texts and five camera photos each at MAX_FIELD_BYTES, and a
- * file filling the rest up to MAX_REQUEST_BYTES.
+ * parts can make it: the three free texts each at MAX_FIELD_BYTES, five camera photos each at
+ * MAX_PHOTO_BYTES, and a file filling the rest up to MAX_REQUEST_BYTES.
  */
 async function writeLargestSave(path: string, userId: string, token: string): Promise<number> {
   const out = createWriteStream(path);
@@ -78,7 +79,7 @@ async function writeLargestSave(path: string, userId: string, token: string): Pr
   await part("device", longText("mobile "));
   await part("EVENTDESC", longText("Fuel spill on the apron near gate 4. "));
   const prefix = "data:image/jpeg;base64,";
-  const jpeg = randomBytes(Math.floor((maxFieldBytes - prefix.length) / 4) * 3);
+  const jpeg = randomBytes(Math.floor((maxPhotoBytes - prefix.length) / 4) * 3);
   jpeg.set([0xff, 0xd8, 0xff, 0xe0], 0);
   const photo = prefix + jpeg.toString("base64");
   for (let i = 0; i < 5; i++) await part("based64File[]", photo);
@@ -218,7 +219,7 @@ export default async function saveMemoryBench(): Promise<void> {
     const peak = Math.max(peakRss, highWater);
 
     console.log(
-      `request size           ${mb(bodyBytes)} (MAX_REQUEST_BYTES ${mb(maxRequestBytes)}): 3 texts and 5 photos of ${mb(maxFieldBytes)}, one file`,
+      `request size           ${mb(bodyBytes)} (MAX_REQUEST_BYTES ${mb(maxRequestBytes)}): 3 texts of ${mb(maxFieldBytes)}, 5 photos of ${mb(maxPhotoBytes)}, one file`,
     );
     console.log(
       `concurrent saves       ${concurrentSaves}, ${saved} saved, in ${seconds.toFixed(1)} s`,

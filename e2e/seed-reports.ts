@@ -56,10 +56,12 @@ export async function seedReports(
       }
     });
     await Promise.all(filings);
-    return (await store.reports.listForUser(user.id)).map(({ REPORTNO, DATEOFOCCURRENCE }) => ({
-      REPORTNO,
-      DATEOFOCCURRENCE,
-    }));
+    const listed: ListedReport[] = [];
+    for await (const { REPORTNO, DATEOFOCCURRENCE } of (await store.reports.listForUser(user.id))
+      .records) {
+      listed.push({ REPORTNO, DATEOFOCCURRENCE });
+    }
+    return listed;
   } finally {
     await store.close();
   }

@@ -171,6 +171,7 @@ const saveRoutes = sharedPlugin(
       limits: {
         maxFileBytes: settings.maxFileBytes,
         maxFieldBytes: settings.maxFieldBytes,
+        maxPhotoBytes: settings.maxPhotoBytes,
         maxParts: settings.maxParts,
         maxRequestBytes: settings.maxRequestBytes,
       },
@@ -206,8 +207,8 @@ const requestBodies = sharedPlugin(async (app, { settings }: { settings: Setting
     isPartAFile: () => true,
     throwFileSizeLimit: false,
     limits: {
-      // One byte past either limit, so that the route sees the part overstep and says which.
-      fileSize: Math.max(settings.maxFileBytes, settings.maxFieldBytes) + 1,
+      // One byte past every limit, so that the route sees the part overstep and says which.
+      fileSize: Math.max(settings.maxFileBytes, settings.maxFieldBytes, settings.maxPhotoBytes) + 1,
       parts: settings.maxParts,
       fieldNameSize: 200,
     },

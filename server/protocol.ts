@@ -1,4 +1,5 @@
 import { createHash, timingSafeEqual } from "node:crypto";
+import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { sessionTokenField } from "./sessions.ts";
 
@@ -44,6 +45,31 @@ export interface ServiceReply {
 
 export function success(message: string, data: unknown = null): ServiceReply {
   return { ERROR_CODE: codes.success, ERROR_MESSAGE: message, DATA: data };
+}
+
+/** Bytes gathered before a streamed reply hands them on to the compression. */
+const streamedChunkBytes = 64 * 1024;
+
+/**
+ * A success whose `DATA` is a list written as its items are read, so that the reply holds a few
+ * items at a time however long the list is. Taken by the client no faster than it reads.
+ */
+export function streamedSuccess(message: string, items: AsyncIterable<unknown>): Readable {
+  async function* text(): AsyncGenerator<string> {
+    const head = JSON.stringify(success(message, null));
+    let pending = `${head.slice(0, head.lastIndexOf("null"))}[`;
+    let first = true;
+    for await (const item of items) {
+      pending += (first ? "" : ",") + JSON.stringify(item);
+      first = false;
+      if (pending.length >= streamedChunkBytes) {
+        yield pending;
+        pending = "";
+      }
+    }
+    yield `${pending}]}`;
+  }
+  return Readable.from(text(), { objectMode: false, highWaterMark: streamedChunkBytes });
 }
 
 /** A success that signs the user in: the session token travels beside `DATA`. */
@@ -96,16 +122,19 @@ function readFields<const Name extends string>(
   return { fields: fields as Fields<Name> };
 }
 
+/** A reply as an endpoint gives it: whole, or streamed (see `streamedSuccess`). */
+export type EndpointReply = ServiceReply | Readable;
+
 export type EndpointHandler<Name extends string> = (
   fields: Fields<Name>,
   request: FastifyRequest,
-) => ServiceReply | Promise<ServiceReply>;
+) => EndpointReply | Promise<EndpointReply>;
 
 export type SignedInHandler<Name extends string> = (
   fields: Fields<Name>,
   userId: number,
   request: FastifyRequest,
-) => ServiceReply | Promise<ServiceReply>;
+) => EndpointReply | Promise<EndpointReply>;
 
 /** Answers a refusal when a request goes past a limit, or nothing when it may go on. */
 export type RequestLimit = (request: FastifyRequest) => Promise<ServiceReply | undefined>;
@@ -140,7 +169,7 @@ export function serviceEndpoints(scope: FastifyInstance, context: EndpointContex
     handle: EndpointHandler<Name>,
     options: EndpointOptions = {},
   ): void {
-    scope.post(path, async (request): Promise<ServiceReply> => {
+    scope.post(path, async (request, reply): Promise<EndpointReply> => {
       const envelope = readFields(request.body, envelopeFields);
       if ("missing" in envelope) return incomplete(envelope.missing);
       const user = sameSecret(envelope.fields.API_USERNAME, account.username);
@@ -157,7 +186,9 @@ export function serviceEndpoints(scope: FastifyInstance, context: EndpointContex
         const refused = await limit(request);
         if (refused) return refused;
       }
-      return handle(own.fields, request);
+      const answer = await handle(own.fields, request);
+      if (answer instanceof Readable) reply.type("application/json; charset=utf-8");
+      return answer;
     });
   }
 

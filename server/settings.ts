@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { availableParallelism, totalmem } from "node:os";
 import { isAbsolute, resolve } from "node:path";
 import { loadEnvFiles, localDefaults, projectRoot } from "./env.ts";
 import { compareVersions, parseVersion } from "./versions.ts";
@@ -48,15 +49,19 @@ export interface Settings {
   rateLimitWindowMinutes: number;
   rateLimitPerClient: number;
   rateLimitPerAddress: number;
-  /** `PASSWORD_THREADS`: passwords hashed at once, each with 128 MiB. */
+  /** `PASSWORD_THREADS`: passwords hashed at once, each with 128 MiB; by default from the machine. */
   passwordThreads: number;
   /** `MAIL_FROM` */
   mailFrom: string;
   /** `SMTP_URL`; `null` writes mails into the outbox folder instead. */
   smtpUrl: string | null;
-  /** `MAX_FILE_BYTES` per file part, `MAX_FIELD_BYTES` per text part, `MAX_PARTS` per report. */
+  /**
+   * `MAX_FILE_BYTES` per file part, `MAX_FIELD_BYTES` per text part, `MAX_PHOTO_BYTES` per camera
+   * photo (a text part of Base64), `MAX_PARTS` per report.
+   */
   maxFileBytes: number;
   maxFieldBytes: number;
+  maxPhotoBytes: number;
   maxParts: number;
   /** `MAX_REQUEST_BYTES`: a whole save request, every part and its framing together. */
   maxRequestBytes: number;
@@ -101,11 +106,44 @@ export function isLoopback(host: string): boolean {
   return bare === "localhost" || bare === "::1" || /^127(\.\d{1,3}){3}$/.test(bare);
 }
 
+/** What the machine offers the service: its cores, and the memory the process may use. */
+export interface Machine {
+  cores: number;
+  memoryBytes: number;
+}
+
+export function thisMachine(): Machine {
+  // Inside a container the cgroup's limit, when there is one, is what the process may use.
+  const limit = process.constrainedMemory();
+  const total = totalmem();
+  return {
+    cores: availableParallelism(),
+    memoryBytes: limit > 0 && limit < total ? limit : total,
+  };
+}
+
+/** scrypt at the stored cost holds this much memory in each hashing thread. */
+const hashingThreadBytes = 128 * MiB;
+
+/**
+ * As many hashing threads as the cores allow with one core left for the event loop, and no more
+ * than a quarter of the memory holds while every one of them hashes.
+ */
+export function defaultPasswordThreads(machine: Machine): number {
+  const byCores = machine.cores - 1;
+  const byMemory = Math.floor(machine.memoryBytes / 4 / hashingThreadBytes);
+  return Math.max(1, Math.min(64, byCores, byMemory));
+}
+
 /**
  * Reads the settings from `env`. Throws a SettingsError for a value that cannot be used, and for
  * a service on a host beyond loopback that still carries a local-only default password.
  */
-export function readSettings(env: Env, localOnly: Record<string, string>): Settings {
+export function readSettings(
+  env: Env,
+  localOnly: Record<string, string>,
+  machine: Machine = thisMachine(),
+): Settings {
   const text = (name: string, fallback: string) => {
     const value = env[name];
     return value === undefined || value === "" ? fallback : value;
@@ -200,12 +238,14 @@ export function readSettings(env: Env, localOnly: Record<string, string>): Setti
     rateLimitWindowMinutes: integer("RATE_LIMIT_WINDOW_MINUTES", 15, 1, 24 * 60),
     rateLimitPerClient: integer("RATE_LIMIT_PER_CLIENT", 100, 1, 1_000_000),
     rateLimitPerAddress: integer("RATE_LIMIT_PER_ADDRESS", 10, 1, 1_000_000),
-    passwordThreads: integer("PASSWORD_THREADS", 2, 1, 64),
+    passwordThreads: integer("PASSWORD_THREADS", defaultPasswordThreads(machine), 1, 64),
     mailFrom: text("MAIL_FROM", "ZELK Mobile <no-reply@localhost>"),
     smtpUrl: optional("SMTP_URL"),
     databaseUrl: databaseUrl(optional("DATABASE_URL")),
     maxFileBytes: integer("MAX_FILE_BYTES", 100 * MiB, 1, Number.MAX_SAFE_INTEGER),
-    maxFieldBytes: integer("MAX_FIELD_BYTES", 20 * MiB, 1, Number.MAX_SAFE_INTEGER),
+    // Every text comes back in each of the user's list replies; a photo never does.
+    maxFieldBytes: integer("MAX_FIELD_BYTES", MiB, 1, Number.MAX_SAFE_INTEGER),
+    maxPhotoBytes: integer("MAX_PHOTO_BYTES", 20 * MiB, 1, Number.MAX_SAFE_INTEGER),
     maxParts: integer("MAX_PARTS", 100, 1, 100_000),
     maxRequestBytes: integer("MAX_REQUEST_BYTES", 200 * MiB, 1, Number.MAX_SAFE_INTEGER),
     idleTimeoutSeconds: integer("IDLE_TIMEOUT_SECONDS", 60, 1, 24 * 60 * 60),

@@ -1,5 +1,12 @@
 import type { FastifyInstance } from "fastify";
-import { codes, type EndpointContext, refusal, serviceEndpoints, success } from "../protocol.ts";
+import {
+  codes,
+  type EndpointContext,
+  refusal,
+  serviceEndpoints,
+  streamedSuccess,
+  success,
+} from "../protocol.ts";
 import type { LookupStore, ReportStore, UserStore } from "../store/port.ts";
 import { sessionMismatch } from "./account.ts";
 
@@ -35,7 +42,7 @@ export function listDataRoutes(scope: FastifyInstance, options: ListDataRouteOpt
       }
       if (fields.RNO === "") {
         const list = await reports.listForUser(user.id);
-        return success(`${list.length} reports.`, list);
+        return streamedSuccess(`${list.count} reports.`, list.records);
       }
       const report = await reports.findForUser(user.id, fields.RNO);
       if (!report) {

@@ -14,6 +14,7 @@ import { isJpegStart, noBytes, PhotoDecoder } from "./save-photo.ts";
 export interface UploadLimits {
   maxFileBytes: number;
   maxFieldBytes: number;
+  maxPhotoBytes: number;
   maxParts: number;
   maxRequestBytes: number;
 }
@@ -150,6 +151,7 @@ export async function readUpload(
   });
   const fileLimit = (name: string) => partLimit(limits.maxFileBytes)(`The file ${quoted(name)}`);
   const textLimit = (name: string) => partLimit(limits.maxFieldBytes)(`The part ${quoted(name)}`);
+  const photoLimit = (name: string) => partLimit(limits.maxPhotoBytes)(`The part ${quoted(name)}`);
 
   const takeFile = async (part: MultipartFile, name: string) => {
     const limit = fileLimit(part.filename ?? name);
@@ -174,7 +176,7 @@ export async function readUpload(
 
   const takePhoto = async (part: MultipartFile, name: string) => {
     attachmentNumber++;
-    const limit = textLimit(name);
+    const limit = photoLimit(name);
     if (problems.length > 0) return readPart(part, limit);
     const decoder = new PhotoDecoder();
     const file = stage();

@@ -63,14 +63,24 @@ export interface TokenMissStore {
   record(emailKey: string, at: number, forgetBy: number): Promise<void>;
 }
 
+export interface ReportList {
+  /** How many reports `records` yields. */
+  count: number;
+  /**
+   * The reports, read from the store a page at a time as they are taken, so that a long list
+   * never sits in memory whole; reports filed after the count are left out. Read it once.
+   */
+  records: AsyncIterable<ReportRecord>;
+}
+
 export interface ReportStore {
   /**
    * Files the report with its attachments in one transaction and answers its number, the next of
    * its year without a gap. The attachments' files are committed after this answers.
    */
   file(report: NewReport, attachments: readonly NewAttachment[]): Promise<string>;
-  /** The user's reports in the order they were filed, oldest first. */
-  listForUser(userId: number): Promise<ReportRecord[]>;
+  /** The user's reports in the order they were filed, oldest first, read as they are taken. */
+  listForUser(userId: number): Promise<ReportList>;
   findForUser(userId: number, reportNo: string): Promise<ReportRecord | undefined>;
   /** The stored names of every report's attachments. */
   attachmentNames(): Promise<Set<string>>;

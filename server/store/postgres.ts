@@ -20,6 +20,7 @@ import type {
   StoredResetToken,
   StoredSession,
 } from "./port.ts";
+import { type ListExtent, type PagedRecord, pagedReportList } from "./report-pages.ts";
 import { firstLine, storeError } from "./store-errors.ts";
 
 const int8 = 20;
@@ -417,13 +418,23 @@ export async function openPostgresStore(
     },
     reports: {
       file: fileReport,
-      listForUser: async (userId) =>
-        (
-          await query<ReportRecord>(
-            `SELECT ${recordColumns} WHERE r.created_by = $1 ORDER BY r.id`,
-            [userId],
-          )
-        ).rows,
+      async listForUser(userId) {
+        const extent = (await first<ListExtent>(
+          `SELECT COUNT(*)::int AS count, MAX(id) AS "lastId" FROM reports WHERE created_by = $1`,
+          [userId],
+        )) ?? { count: 0, lastId: null };
+        return pagedReportList(
+          extent,
+          async (afterId, limit) =>
+            (
+              await query<PagedRecord>(
+                `SELECT r.id AS "rowId", ${recordColumns}
+                 WHERE r.created_by = $1 AND r.id > $2 AND r.id <= $3 ORDER BY r.id LIMIT $4`,
+                [userId, afterId, extent.lastId, limit],
+              )
+            ).rows,
+        );
+      },
       findForUser: (userId, reportNo) =>
         first<ReportRecord>(
           `SELECT ${recordColumns} WHERE r.created_by = $1 AND r.report_no = $2`,

@@ -25,6 +25,7 @@ import type {
   TokenMissStore,
   UserStore,
 } from "./port.ts";
+import { type ListExtent, type PagedRecord, pagedReportList } from "./report-pages.ts";
 import { type Database, openDatabase } from "./sqlite-db.ts";
 import { migrate } from "./sqlite-schema.ts";
 import { firstLine, storeError } from "./store-errors.ts";
@@ -282,8 +283,26 @@ function fileReport(db: Database, report: NewReport, attachments: readonly NewAt
 function reports(db: Database): ReportStore {
   return asPort<ReportStore>({
     file: (report, attachments) => fileReport(db, report, attachments),
-    listForUser: (userId) =>
-      db.all<ReportRecord>(`SELECT ${recordColumns} WHERE r.created_by = ? ORDER BY r.id`, userId),
+    listForUser(userId) {
+      const extent = db.first<ListExtent>(
+        "SELECT COUNT(*) AS count, MAX(id) AS lastId FROM reports WHERE created_by = ?",
+        userId,
+      ) ?? { count: 0, lastId: null };
+      return pagedReportList(extent, async (afterId, limit) => {
+        try {
+          return db.all<PagedRecord>(
+            `SELECT r.id AS rowId, ${recordColumns}
+             WHERE r.created_by = ? AND r.id > ? AND r.id <= ? ORDER BY r.id LIMIT ?`,
+            userId,
+            afterId,
+            extent.lastId,
+            limit,
+          );
+        } catch (error) {
+          throw storeError(error);
+        }
+      });
+    },
     findForUser: (userId, reportNo) =>
       db.first<ReportRecord>(
         `SELECT ${recordColumns} WHERE r.created_by = ? AND r.report_no = ?`,

@@ -44,6 +44,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     databaseUrl: null,
     maxFileBytes: 100 * MiB,
     maxFieldBytes: 20 * MiB,
+    maxPhotoBytes: 20 * MiB,
     maxParts: 100,
     maxRequestBytes: 200 * MiB,
     idleTimeoutSeconds: 60,

@@ -1,5 +1,8 @@
+import { brotliDecompressSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { buildApp } from "../app.ts";
+import type { NewReport } from "../reports.ts";
+import type { Store } from "../store/port.ts";
 import { envelope, startTestService, type TestService, type TestUser } from "./helper.ts";
 import { encodeForm, reportForm } from "./report-forms.ts";
 
@@ -219,5 +222,105 @@ describe("the report list", () => {
     await fileReport(service, ida, { EVENTDESC: "mine" });
     const reply = await list(service, { ...ida, EMAIL: "IDA@EXAMPLE.COM" });
     expect(reply.DATA).toHaveLength(1);
+  });
+
+  const stored = (user: TestUser, eventDesc: string): NewReport => ({
+    status: "OPEN",
+    dateOfOccurrence: "02-Feb-2026 12:00",
+    locationId: null,
+    aircraftId: null,
+    flightNumber: "7",
+    eventDesc,
+    createdBy: Number(user.SYS_USER_ID),
+    userName: "Ida Tester",
+    filedAt: new Date("2026-02-02T12:00:00Z"),
+  });
+
+  const listRequest = (user: TestUser) => ({
+    method: "POST" as const,
+    url: "/API_ZELK/index.php/listdata/ViewGeneralReport",
+    headers: {
+      "content-type": "application/x-www-form-urlencoded",
+      "accept-encoding": "br",
+    },
+    payload: new URLSearchParams({
+      ...envelope,
+      SYS_USER_ID: user.SYS_USER_ID,
+      RNO: "",
+      EMAIL: user.EMAIL,
+      SESSION_TOKEN: user.SESSION_TOKEN,
+    }).toString(),
+  });
+
+  it("sends a long list as one compressed JSON reply, written as the reports are read", async () => {
+    const service = await startTestService();
+    const ida = await service.signUp();
+    const texts = Array.from({ length: 150 }, (_, i) =>
+      i % 50 === 0 ? `"quoted" \\ ${"long ".repeat(60_000)}` : `hazard ${i} ✈`,
+    );
+    const numbers = [];
+    for (const text of texts)
+      numbers.push(await service.app.store.reports.file(stored(ida, text), []));
+    const response = await service.app.inject(listRequest(ida));
+    expect(response.statusCode).toBe(200);
+    expect(response.headers["content-type"]).toBe("application/json; charset=utf-8");
+    expect(response.headers["content-encoding"]).toBe("br");
+    const reply = JSON.parse(brotliDecompressSync(response.rawPayload).toString());
+    expect(Object.keys(reply)).toEqual(["ERROR_CODE", "ERROR_MESSAGE", "DATA"]);
+    expect(reply.ERROR_CODE).toBe("EC:0000");
+    expect(reply.ERROR_MESSAGE).toBe("150 reports.");
+    expect(reply.DATA.map((record: { REPORTNO: string }) => record.REPORTNO)).toEqual(numbers);
+    expect(reply.DATA.map((record: { EVENTDESC: string }) => record.EVENTDESC)).toEqual(texts);
+  });
+
+  it("breaks off a list the store fails to read part way, rather than end it short", async () => {
+    let failing = false;
+    const failPartWay = (real: Store): Store => ({
+      ...real,
+      reports: {
+        ...real.reports,
+        async listForUser(userId) {
+          const list = await real.reports.listForUser(userId);
+          async function* records() {
+            let given = 0;
+            for await (const record of list.records) {
+              if (failing && given === 20) throw new Error("the database went away");
+              given++;
+              yield record;
+            }
+          }
+          return { count: list.count, records: records() };
+        },
+      },
+    });
+    const service = await startTestService({}, { adapters: { store: failPartWay } });
+    const ida = await service.signUp();
+    for (let i = 0; i < 40; i++) {
+      await service.app.store.reports.file(stored(ida, `hazard ${i} ${"x".repeat(8_000)}`), []);
+    }
+    failing = true;
+    // Over a real connection: part of the list has gone out before the store fails.
+    const address = await service.app.listen({ port: 0, host: "127.0.0.1" });
+    const request = listRequest(ida);
+    const response = await fetch(`${address}${request.url}`, {
+      method: "POST",
+      headers: request.headers,
+      body: request.payload,
+    });
+    // Whether the headers had gone out when it failed or not, the phone gets no list it could
+    // take for the whole one, and the operator reads why.
+    const body = await response.text().catch(() => undefined);
+    const whole = (() => {
+      try {
+        return body !== undefined && JSON.parse(body).ERROR_CODE === "EC:0000";
+      } catch {
+        return false;
+      }
+    })();
+    expect(whole).toBe(false);
+    expect(service.logs.join("")).toContain("the database went away");
+    failing = false;
+    const again = await service.app.inject(listRequest(ida));
+    expect(JSON.parse(brotliDecompressSync(again.rawPayload).toString()).DATA).toHaveLength(40);
   });
 });

@@ -330,7 +330,7 @@ describe("an invalid report", () => {
 
 describe("the upload limits", () => {
   // A photo part is 23 characters of prefix and a multiple of 4 of Base64: 4095 can be met exactly.
-  const limits = { maxFileBytes: 1024, maxFieldBytes: 4095, maxParts: 20 };
+  const limits = { maxFileBytes: 1024, maxFieldBytes: 2000, maxPhotoBytes: 4095, maxParts: 20 };
   const photos = (count: number) =>
     Array.from({ length: count }, (_, i) => ({ photo: jpegBytes(i, 100) }));
 
@@ -342,9 +342,10 @@ describe("the upload limits", () => {
       },
     ],
     [
-      "a photo part of exactly MAX_FIELD_BYTES",
+      "a photo part of exactly MAX_PHOTO_BYTES",
       { attachments: [{ photoText: photoText(jpegBytes(1, 3054)) }] },
     ],
+    ["a description of exactly MAX_FIELD_BYTES", { set: { EVENTDESC: "x".repeat(2000) } }],
     // 14 fixed parts and entries, the session token and 5 photos.
     ["exactly MAX_PARTS parts", { attachments: photos(5) }],
   ])("accept %s", async (_case, options) => {
@@ -368,14 +369,19 @@ describe("the upload limits", () => {
       'The file "big.bin" is larger than the limit of 1024 bytes.',
     ],
     [
-      "a photo part over MAX_FIELD_BYTES",
+      "a photo part over MAX_PHOTO_BYTES",
       { attachments: [{ photoText: photoText(jpegBytes(1, 3060)) }] },
       'The part "based64File[]" is larger than the limit of 4095 bytes.',
     ],
     [
       "a description over MAX_FIELD_BYTES",
-      { set: { EVENTDESC: "x".repeat(4096) } },
-      'The part "EVENTDESC" is larger than the limit of 4095 bytes.',
+      { set: { EVENTDESC: "x".repeat(2001) } },
+      'The part "EVENTDESC" is larger than the limit of 2000 bytes.',
+    ],
+    [
+      "a user name over MAX_FIELD_BYTES, though within the photos' limit",
+      { set: { USER_NAME: "x".repeat(2001) } },
+      'The part "USER_NAME" is larger than the limit of 2000 bytes.',
     ],
     ["more than MAX_PARTS parts", { attachments: photos(6) }, "The report has more than 20 parts."],
   ])("refuse %s with HTTP 413, and nothing is kept", async (_case, options, message) => {

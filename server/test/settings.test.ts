@@ -1,14 +1,36 @@
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { projectRoot } from "../env.ts";
-import { isLoopback, readSettings, SettingsError } from "../settings.ts";
+import { defaultPasswordThreads, isLoopback, readSettings, SettingsError } from "../settings.ts";
 
 const localOnly = { API_PASSWORD: "local-api", DEMO_PASSWORD: "local-demo" };
 const minimal = { API_USERNAME: "app", API_PASSWORD: "real-secret" };
 
+describe("the default number of hashing threads", () => {
+  const GiB = 1024 ** 3;
+  it.each([
+    ["one core left to the event loop", 16, 64 * GiB, 15],
+    ["a quarter of the memory, at 128 MiB a thread", 16, 2 * GiB, 4],
+    ["one thread on one core", 1, 64 * GiB, 1],
+    ["one thread in little memory", 8, 256 * 1024 ** 2, 1],
+    ["at most 64", 256, 1024 * GiB, 64],
+  ])("take %s", (_case, cores, memoryBytes, threads) => {
+    expect(defaultPasswordThreads({ cores, memoryBytes })).toBe(threads);
+  });
+
+  it("is what PASSWORD_THREADS falls back to, and the setting wins over it", () => {
+    const machine = { cores: 9, memoryBytes: 64 * GiB };
+    expect(readSettings(minimal, localOnly, machine).passwordThreads).toBe(8);
+    expect(
+      readSettings({ ...minimal, PASSWORD_THREADS: "3" }, localOnly, machine).passwordThreads,
+    ).toBe(3);
+  });
+});
+
 describe("the settings", () => {
   it("fall back to their defaults", () => {
-    expect(readSettings(minimal, localOnly)).toEqual({
+    const machine = { cores: 3, memoryBytes: 16 * 1024 ** 3 };
+    expect(readSettings(minimal, localOnly, machine)).toEqual({
       port: 8080,
       host: "127.0.0.1",
       dataDir: join(projectRoot, "data"),
@@ -32,7 +54,8 @@ describe("the settings", () => {
       smtpUrl: null,
       databaseUrl: null,
       maxFileBytes: 100 * 1024 * 1024,
-      maxFieldBytes: 20 * 1024 * 1024,
+      maxFieldBytes: 1024 * 1024,
+      maxPhotoBytes: 20 * 1024 * 1024,
       maxParts: 100,
       maxRequestBytes: 200 * 1024 * 1024,
       idleTimeoutSeconds: 60,
@@ -72,6 +95,7 @@ describe("the settings", () => {
         DATABASE_URL: "postgres://zelk:secret@db.example.com:5432/zelk",
         MAX_FILE_BYTES: "1000",
         MAX_FIELD_BYTES: "2000",
+        MAX_PHOTO_BYTES: "3000",
         MAX_PARTS: "30",
         MAX_REQUEST_BYTES: "5000",
         IDLE_TIMEOUT_SECONDS: "5",
@@ -112,6 +136,7 @@ describe("the settings", () => {
       databaseUrl: "postgres://zelk:secret@db.example.com:5432/zelk",
       maxFileBytes: 1000,
       maxFieldBytes: 2000,
+      maxPhotoBytes: 3000,
       maxParts: 30,
       maxRequestBytes: 5000,
       idleTimeoutSeconds: 5,

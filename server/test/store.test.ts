@@ -179,7 +179,10 @@ describe.each(adapters)("the %s store", (_name, open) => {
       { ...report(ida, "2026-03-05T10:02:00Z", "second"), flightNumber: null, locationId: null },
       [],
     );
-    const list = await store.reports.listForUser(ida);
+    const listed = await store.reports.listForUser(ida);
+    const list = [];
+    for await (const record of listed.records) list.push(record);
+    expect(listed.count).toBe(2);
     expect(list.map((record) => record.REPORTNO)).toEqual([first, second]);
     expect(list[0]).toEqual({
       REPORTNO: first,
@@ -195,6 +198,42 @@ describe.each(adapters)("the %s store", (_name, open) => {
     });
     expect(await store.reports.findForUser(bo, first)).toBeUndefined();
     expect(await store.reports.attachmentNames()).toEqual(new Set(["0f-photo"]));
+  });
+
+  it("lists a user's reports page by page, in filing order, ending where the count was taken", async () => {
+    const store = await open();
+    const ida = (await store.users.create(newUser("ida@example.com")))?.id ?? 0;
+    const bo = (await store.users.create(newUser("bo@example.com")))?.id ?? 0;
+    // Long texts make pages of one report, short ones pages of many: both kinds of page, and the
+    // change from one to the other, come up.
+    const texts = [
+      ...Array.from({ length: 3 }, (_, i) => `${i}`.repeat(700 * 1024)),
+      ...Array.from({ length: 40 }, (_, i) => `short ${i}`),
+    ];
+    const filed: string[] = [];
+    for (const [i, text] of texts.entries()) {
+      filed.push(await store.reports.file(report(ida, "2026-03-05T10:00:00Z", text), []));
+      if (i % 10 === 0) await store.reports.file(report(bo, "2026-03-05T10:00:00Z", "Bo's"), []);
+    }
+    const listed = await store.reports.listForUser(ida);
+    // Filed after the count: neither counted nor listed, even while the list is being read.
+    await store.reports.file(report(ida, "2026-03-05T11:00:00Z", "too late"), []);
+    const numbers: string[] = [];
+    const descriptions: string[] = [];
+    for await (const record of listed.records) {
+      numbers.push(record.REPORTNO);
+      descriptions.push(record.EVENTDESC);
+      if (numbers.length === 2) {
+        await store.reports.file(report(ida, "2026-03-05T11:00:00Z", "later still"), []);
+      }
+    }
+    expect(listed.count).toBe(texts.length);
+    expect(numbers).toEqual(filed);
+    expect(descriptions).toEqual(texts);
+
+    const none = await store.reports.listForUser(424242);
+    expect(none.count).toBe(0);
+    for await (const record of none.records) expect.unreachable(`listed ${record.REPORTNO}`);
   });
 
   it("holds the stations and the fleet, in the order the pick lists show them", async () => {
