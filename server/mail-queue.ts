@@ -14,9 +14,10 @@ export function mailQueue(log: FastifyBaseLogger) {
   let lastFailed = false;
 
   return {
-    push(job: () => Promise<void>): void {
+    /** Queues `job`; `about` says in the log whom a mail that fails was for. */
+    push(job: () => Promise<void>, about: Record<string, unknown> = {}): void {
       if (waiting >= maxWaiting) {
-        log.error("the mail queue is full: a mail was dropped");
+        log.error(about, "the mail queue is full: a mail was dropped");
         return;
       }
       waiting++;
@@ -31,7 +32,7 @@ export function mailQueue(log: FastifyBaseLogger) {
           },
           (error: unknown) => {
             lastFailed = true;
-            log.error({ err: error }, "a queued mail could not be sent");
+            log.error({ ...about, err: error }, "a queued mail could not be sent");
           },
         )
         .finally(() => {

@@ -32,6 +32,7 @@ function minutes(ms: number): string {
 export function rateLimits(app: FastifyInstance, settings: RateLimitSettings) {
   app.register(rateLimit, { global: false });
   const timeWindow = settings.windowMinutes * 60_000;
+  const tripped = trippedLimits();
 
   return {
     /** The limits of one group of endpoints: sign-in, sign-up, token requests, token checks. */
@@ -47,9 +48,22 @@ export function rateLimits(app: FastifyInstance, settings: RateLimitSettings) {
             keyGenerator: (req) => `${name}:${emailOf(req)}`,
           }),
         ];
-        for (const limiter of limiters) {
+        for (const [index, limiter] of limiters.entries()) {
           const verdict = await limiter(request);
           if (!verdict.isAllowed && verdict.isExceeded) {
+            const per = index === 0 ? "client" : "address";
+            if (tripped.first(`${per}:${verdict.key}`, verdict.ttl)) {
+              request.log.warn(
+                {
+                  limit: name,
+                  per,
+                  client: request.ip,
+                  ...(per === "address" && { address: emailOf(request) }),
+                  minutesLeft: Math.ceil(verdict.ttl / 60_000),
+                },
+                "rate limit reached",
+              );
+            }
             return refusal(
               codes.tooManyRequests,
               `Too many attempts. Please wait ${minutes(verdict.ttl)} and try again.`,
@@ -63,3 +77,23 @@ export function rateLimits(app: FastifyInstance, settings: RateLimitSettings) {
 }
 
 export type RateLimits = ReturnType<typeof rateLimits>;
+
+/** Keys remembered at most, so that a flood of new clients cannot fill the memory. */
+const maxRemembered = 10_000;
+
+/**
+ * Which limits have been reported in their current window: the log says once that a client or an
+ * address reached a limit, not once for every request refused after it.
+ */
+function trippedLimits() {
+  const until = new Map<string, number>();
+  return {
+    first(key: string, ttlMs: number): boolean {
+      const now = Date.now();
+      if ((until.get(key) ?? 0) > now) return false;
+      if (until.size >= maxRemembered) until.clear();
+      until.set(key, now + ttlMs);
+      return true;
+    },
+  };
+}

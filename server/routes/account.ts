@@ -55,6 +55,9 @@ export const invalidEmail = refusal(
   "Please enter a valid e-mail address, such as name@example.com.",
 );
 
+/** The user whose password was right, or, when it was not, the account the address names. */
+export type SignInOutcome = { user: User } | { user: undefined; accountId: number | null };
+
 /**
  * Checks a user's password, taking as long for an unknown address as for a known one. A hash
  * made under a lower cost than today's is made again while the password is at hand.
@@ -64,14 +67,19 @@ export async function signIn(
   passwords: PasswordHasher,
   email: string,
   password: string,
-): Promise<User | undefined> {
+): Promise<SignInOutcome> {
   const user = await users.findByEmail(email);
-  if (!user) return passwords.verifyAgainstNobody(password).then(() => undefined);
-  if (!(await passwords.verify(password, user.passwordHash))) return undefined;
+  if (!user) {
+    await passwords.verifyAgainstNobody(password);
+    return { user: undefined, accountId: null };
+  }
+  if (!(await passwords.verify(password, user.passwordHash))) {
+    return { user: undefined, accountId: user.id };
+  }
   if (passwords.needsRehash(user.passwordHash)) {
     await users.setPasswordHash(user.id, await passwords.hash(password));
   }
-  return user;
+  return { user };
 }
 
 export function accountRoutes(scope: FastifyInstance, options: AccountRouteOptions): void {
@@ -81,10 +89,16 @@ export function accountRoutes(scope: FastifyInstance, options: AccountRouteOptio
   endpoint(
     "/login/login",
     ["EMAIL", "PASSWORD"],
-    async ({ EMAIL, PASSWORD }) => {
-      const user = await signIn(users, passwords, EMAIL, PASSWORD);
+    async ({ EMAIL, PASSWORD }, request) => {
+      const outcome = await signIn(users, passwords, EMAIL, PASSWORD);
+      const { user } = outcome;
       // One refusal for both cases, so that sign-in cannot be used to find out who has an account.
       if (!user) {
+        // The address is left out: people type their password into it now and then.
+        request.log.warn(
+          { userId: outcome.accountId ?? "no such account", client: request.ip },
+          "sign-in refused",
+        );
         return refusal(
           codes.signInRefused,
           "The e-mail address or the password is not correct. Please try again.",
@@ -98,7 +112,7 @@ export function accountRoutes(scope: FastifyInstance, options: AccountRouteOptio
   endpoint(
     "/signup/Signup",
     ["EMAIL", "PASSWORD", "TITLE", "FIRST_NAME", "LAST_NAME"],
-    async ({ EMAIL, PASSWORD, TITLE, FIRST_NAME, LAST_NAME }) => {
+    async ({ EMAIL, PASSWORD, TITLE, FIRST_NAME, LAST_NAME }, request) => {
       if (!isEmailAddress(EMAIL)) return invalidEmail;
       const weak = newPasswordProblem(PASSWORD, minPasswordLength);
       if (weak) return weak;
@@ -124,6 +138,7 @@ export function accountRoutes(scope: FastifyInstance, options: AccountRouteOptio
       });
       // Another sign-up for the same address may have won the race while the hash was made.
       if (!user) return taken;
+      request.log.info({ userId: user.id, client: request.ip }, "account created");
       return signedInReply(
         "Your account has been created.",
         userRecord(user),
@@ -139,7 +154,7 @@ export function accountRoutes(scope: FastifyInstance, options: AccountRouteOptio
     async ({ EMAIL, PASSWORD, NEW_PASSWORD }, userId) => {
       const owner = await users.findByEmail(EMAIL);
       if (!owner || owner.id !== userId) return sessionMismatch;
-      const user = await signIn(users, passwords, EMAIL, PASSWORD);
+      const { user } = await signIn(users, passwords, EMAIL, PASSWORD);
       if (!user) {
         return refusal(
           codes.oldPasswordWrong,

@@ -33,7 +33,7 @@ export function listDataRoutes(scope: FastifyInstance, options: ListDataRouteOpt
   signedIn(
     "/listdata/ViewGeneralReport",
     ["SYS_USER_ID", "RNO", "EMAIL"],
-    async (fields, userId) => {
+    async (fields, userId, request) => {
       // The session decides whose reports these are; the id and the address the app sends must
       // name that same account.
       const user = await users.findByEmail(fields.EMAIL);
@@ -42,7 +42,16 @@ export function listDataRoutes(scope: FastifyInstance, options: ListDataRouteOpt
       }
       if (fields.RNO === "") {
         const list = await reports.listForUser(user.id);
-        return streamedSuccess(`${list.count} reports.`, list.records);
+        // Once the reply has begun, a failure can only cut it off; the log says why.
+        async function* records() {
+          try {
+            yield* list.records;
+          } catch (error) {
+            request.log.error({ userId, err: error }, "report list broke off");
+            throw error;
+          }
+        }
+        return streamedSuccess(`${list.count} reports.`, records());
       }
       const report = await reports.findForUser(user.id, fields.RNO);
       if (!report) {

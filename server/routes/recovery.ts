@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Mailer } from "../mail.ts";
 import type { MailQueue } from "../mail-queue.ts";
 import type { PasswordHasher } from "../passwords.ts";
@@ -78,10 +78,22 @@ export function recoveryRoutes(scope: FastifyInstance, options: RecoveryRouteOpt
   const tokenRequests = { limits: [options.limits.group("reset-token request")] };
   const tokenChecks = { limits: [options.limits.group("token check")] };
 
+  /** Counts a wrong token, and logs the one that closes the address for the hour. */
+  const recordMiss = async (key: string, request: FastifyRequest) => {
+    await misses.record(key);
+    if ((await misses.waitMinutes(key)) > 0) {
+      request.log.warn(
+        { limit: "wrong reset tokens", per: "address", client: request.ip, address: key },
+        "rate limit reached",
+      );
+    }
+  };
+
   /** The user whose token is right, or the refusal to send instead. */
   const checkToken = async (
     email: string,
     token: string,
+    request: FastifyRequest,
   ): Promise<{ user: User } | { refused: ServiceReply }> => {
     const key = emailKey(email);
     const wait = await misses.waitMinutes(key);
@@ -96,12 +108,12 @@ export function recoveryRoutes(scope: FastifyInstance, options: RecoveryRouteOpt
     const user = await users.findByEmail(email);
     // An address without an account hears what a wrong token hears: nothing tells them apart.
     if (!user) {
-      await misses.record(key);
+      await recordMiss(key, request);
       return { refused: tokenRefusal("wrong") };
     }
     const verdict = await tokens.check(user.id, token);
     if (verdict === "accepted") return { user };
-    if (verdict === "wrong") await misses.record(key);
+    if (verdict === "wrong") await recordMiss(key, request);
     return { refused: tokenRefusal(verdict) };
   };
 
@@ -116,10 +128,13 @@ export function recoveryRoutes(scope: FastifyInstance, options: RecoveryRouteOpt
       // token and its mail follow from the queue. While mail fails, it is still tried, so that
       // the first mail that goes out again ends the refusals.
       if (user) {
-        mailQueue.push(async () => {
-          const token = await tokens.issue(user.id);
-          await mailer.send(resetMail(user.email, token, tokens.ttlMinutes));
-        });
+        mailQueue.push(
+          async () => {
+            const token = await tokens.issue(user.id);
+            await mailer.send(resetMail(user.email, token, tokens.ttlMinutes));
+          },
+          { mail: "reset token", userId: user.id },
+        );
       }
       if (failing) {
         return refusal(
@@ -137,9 +152,9 @@ export function recoveryRoutes(scope: FastifyInstance, options: RecoveryRouteOpt
   endpoint(
     "/forgotpassword/CheckToken",
     ["TOKEN", "EMAIL", "STATUS"],
-    async ({ TOKEN, EMAIL, STATUS }) => {
+    async ({ TOKEN, EMAIL, STATUS }, request) => {
       if (STATUS !== recoveryStatus) return notRecovery;
-      const checked = await checkToken(EMAIL, TOKEN);
+      const checked = await checkToken(EMAIL, TOKEN, request);
       if ("refused" in checked) return checked.refused;
       return success("Token accepted. Please set your new password.");
     },
@@ -149,9 +164,9 @@ export function recoveryRoutes(scope: FastifyInstance, options: RecoveryRouteOpt
   endpoint(
     "/forgotpassword/ChangePassword",
     ["EMAIL", "PASSWORD", "TOKEN", "STATUS"],
-    async ({ EMAIL, PASSWORD, TOKEN, STATUS }) => {
+    async ({ EMAIL, PASSWORD, TOKEN, STATUS }, request) => {
       if (STATUS !== recoveryStatus) return notRecovery;
-      const checked = await checkToken(EMAIL, TOKEN);
+      const checked = await checkToken(EMAIL, TOKEN, request);
       if ("refused" in checked) return checked.refused;
       const weak = newPasswordProblem(PASSWORD, minPasswordLength);
       if (weak) return weak;

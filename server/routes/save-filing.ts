@@ -90,6 +90,7 @@ export async function checkAndFile(upload: Upload, options: FilingOptions): Prom
   try {
     const { sessionToken } = upload;
     const userId = sessionToken === undefined ? undefined : await options.sessionUser(sessionToken);
+    upload.userId = userId;
     if (userId === undefined) {
       // Without a session only the body's own shape is judged: nothing it says is checked
       // against stored accounts or lists.

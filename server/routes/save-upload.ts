@@ -70,6 +70,8 @@ export interface Upload {
   /** What is wrong with the request's shape, in the order it was found. */
   problems: string[];
   sessionToken: string | undefined;
+  /** The user the session token belongs to, once it has been checked. */
+  userId?: number;
   /** Every file staged for the request: attachments and long texts alike. */
   staged: StagedFile[];
 }
@@ -92,6 +94,10 @@ function isFilePart(part: MultipartFile): boolean {
  * Reads one save request to its end. The files it staged are in `upload.staged` as soon as they
  * are made, so that the caller removes them whatever ends the reading, a cut connection included.
  */
+export function emptyUpload(): Upload {
+  return { texts: new Map(), attachments: [], problems: [], sessionToken: undefined, staged: [] };
+}
+
 export async function readUpload(
   request: FastifyRequest,
   limits: UploadLimits,

@@ -3,6 +3,7 @@ import { type AttachmentStore, StoreFullError } from "../store/port.ts";
 import { checkAndFile, type FilingOptions } from "./save-filing.ts";
 import {
   byteCount,
+  emptyUpload,
   readUpload,
   type Upload,
   type UploadLimits,
@@ -67,16 +68,10 @@ function refusalFor(error: unknown, limits: UploadLimits): UploadRefused | undef
  */
 async function receiveReport(
   request: FastifyRequest,
+  upload: Upload,
   options: SaveRouteOptions,
   takeTurn: () => Promise<() => void>,
 ): Promise<string> {
-  const upload: Upload = {
-    texts: new Map(),
-    attachments: [],
-    problems: [],
-    sessionToken: undefined,
-    staged: [],
-  };
   let reportNo: string | undefined;
   try {
     await readUpload(request, options.limits, options.attachments, upload);
@@ -91,6 +86,15 @@ async function receiveReport(
     throw error;
   }
   const filed = reportNo;
+  request.log.info(
+    {
+      report: filed,
+      userId: upload.userId,
+      attachments: upload.attachments.length,
+      bytes: upload.attachments.reduce((sum, attachment) => sum + attachment.size, 0),
+    },
+    "report filed",
+  );
   const committed = upload.attachments.map((attachment) => attachment.file);
   options.attachments.commit(committed, (error) => {
     request.log.error(
@@ -130,7 +134,8 @@ export function saveRoute(app: FastifyInstance, options: SaveRouteOptions): Save
   };
 
   app.post(savePath, async (request, reply) => {
-    const save = receiveReport(request, options, takeTurn);
+    const upload = emptyUpload();
+    const save = receiveReport(request, upload, options, takeTurn);
     running.add(save);
     try {
       const reportNo = await save;
@@ -138,8 +143,14 @@ export function saveRoute(app: FastifyInstance, options: SaveRouteOptions): Save
     } catch (error) {
       const refused = refusalFor(error, options.limits);
       if (!refused) throw error;
-      if (refused.statusCode === 507)
+      if (refused.statusCode === 507) {
         request.log.error({ err: error }, "a report could not be stored");
+      }
+      // The reason names parts and limits, never what a part held.
+      request.log.warn(
+        { status: refused.statusCode, userId: upload.userId, reason: refused.message },
+        "report refused",
+      );
       // The rest of the body is not read; the connection cannot carry another request.
       if (!request.raw.readableEnded) reply.header("connection", "close");
       return reply.code(refused.statusCode).send({ message: refused.message });

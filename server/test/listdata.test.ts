@@ -318,7 +318,8 @@ describe("the report list", () => {
       }
     })();
     expect(whole).toBe(false);
-    expect(service.logs.join("")).toContain("the database went away");
+    const brokeOff = service.logs.find((line) => line.includes("report list broke off"));
+    expect(brokeOff).toContain("the database went away");
     failing = false;
     const again = await service.app.inject(listRequest(ida));
     expect(JSON.parse(brotliDecompressSync(again.rawPayload).toString()).DATA).toHaveLength(40);

@@ -140,7 +140,10 @@ describe("a sign-in", () => {
     const users = usersOnDisk();
     const { jobs, derive } = recording();
     const hasher = passwordHasher(derive, quick);
-    expect(await signIn(users, hasher, "nobody@example.com", "correct horse")).toBeUndefined();
+    expect(await signIn(users, hasher, "nobody@example.com", "correct horse")).toEqual({
+      user: undefined,
+      accountId: null,
+    });
     expect(jobs).toEqual([
       expect.objectContaining({ password: "correct horse", cost: quick, keyLength: 32 }),
     ]);
@@ -158,13 +161,16 @@ describe("a sign-in", () => {
       createdAt: new Date(),
     });
     const today = passwordHasher(async (job) => deriveHere(job), quick);
-    expect(await signIn(users, today, "ida@example.com", "wrong horse")).toBeUndefined();
+    expect(await signIn(users, today, "ida@example.com", "wrong horse")).toEqual({
+      user: undefined,
+      accountId: user?.id,
+    });
     expect((await users.findById(user?.id ?? 0))?.passwordHash).toMatch(/^scrypt\$N=512,/);
 
-    expect(await signIn(users, today, "ida@example.com", "correct horse")).toBeDefined();
+    expect((await signIn(users, today, "ida@example.com", "correct horse")).user).toBeDefined();
     const rehashed = (await users.findById(user?.id ?? 0))?.passwordHash ?? "";
     expect(rehashed).toMatch(/^scrypt\$N=1024,r=8,p=1\$/);
-    expect(await signIn(users, today, "ida@example.com", "correct horse")).toBeDefined();
+    expect((await signIn(users, today, "ida@example.com", "correct horse")).user).toBeDefined();
     expect((await users.findById(user?.id ?? 0))?.passwordHash).toBe(rehashed);
   });
 });
