@@ -3,7 +3,7 @@
  * Its calls finish within the event-loop turn that makes them; they answer promises so that the
  * service runs unchanged on a store that has to wait for a server.
  */
-import { chmodSync, closeSync, existsSync, openSync, statSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, openSync } from "node:fs";
 import { DataFolderError, type DataFolders, fileMode } from "../data-folder.ts";
 import {
   formatReportNo,
@@ -31,15 +31,14 @@ import { migrate } from "./sqlite-schema.ts";
 import { firstLine, storeError } from "./store-errors.ts";
 
 /**
- * Opens the service's database, refusing one that SQLite finds damaged, one that is empty (or
- * missing) while the data folder holds reports' files (starting afresh there would hide every
+ * Opens the service's database, refusing one that SQLite finds damaged, one that holds no tables
+ * (or is missing) while the data folder holds reports' files (starting afresh there would hide every
  * report and leave its files behind), and one whose schema is newer than this version's.
  */
 export function openServiceDatabase(folders: DataFolders, storedFiles: number): Database {
   const file = folders.database;
   let db: Database | undefined;
   try {
-    const fresh = !existsSync(file) || statSync(file).size === 0;
     // SQLite gives the WAL and shared-memory files the mode of the database file.
     closeSync(openSync(file, "a", fileMode));
     for (const suffix of ["", "-wal", "-shm"]) {
@@ -56,6 +55,12 @@ export function openServiceDatabase(folders: DataFolders, storedFiles: number): 
         `The database ${file} is damaged (${finding.slice(0, 200)}): restore it from a backup.`,
       );
     }
+    // No tables at all, whatever the file's size: a copy of the file alone, made while the data
+    // still sat in its -wal, looks like this.
+    const fresh =
+      db.first<{ tables: number }>(
+        "SELECT COUNT(*) AS tables FROM sqlite_master WHERE type = 'table'",
+      )?.tables === 0;
     if (fresh && storedFiles > 0) {
       throw new DataFolderError(
         `The database ${file} is empty, but ${folders.attachments} holds ${storedFiles} files of reports: restore the database from a backup, or move the data folder away to start afresh.`,

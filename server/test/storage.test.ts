@@ -108,6 +108,27 @@ describe("the data folder", () => {
     expect(readdirSync(join(dataDir, "attachments"))).toHaveLength(2);
   });
 
+  it("refuses to start on a copy of the database file alone, made while the service ran", async () => {
+    const running = await startTestService();
+    await fileReportWithPhoto(running, await running.signUp());
+    // What a plain copy of the folder holds: the reports are still in the -wal file beside it.
+    const copy = mkdtempSync(join(tmpdir(), "zelk-storage-copy-"));
+    onTestFinished(() => rmSync(copy, { recursive: true, force: true }));
+    mkdirSync(join(copy, "attachments"));
+    for (const name of running.filesIn("attachments")) {
+      writeFileSync(
+        join(copy, "attachments", name),
+        readFileSync(join(running.dataDir, "attachments", name)),
+      );
+    }
+    writeFileSync(join(copy, "zelk.sqlite"), readFileSync(join(running.dataDir, "zelk.sqlite")));
+    expect(statSync(join(copy, "zelk.sqlite")).size).toBeGreaterThan(0);
+    expect(await buildFails(copy)).toBe(
+      `The database ${join(copy, "zelk.sqlite")} is empty, but ${join(copy, "attachments")} holds 2 files of reports: restore the database from a backup, or move the data folder away to start afresh.`,
+    );
+    expect(readdirSync(join(copy, "attachments"))).toHaveLength(2);
+  });
+
   it("refuses to start on a database with a damaged page", async () => {
     const dataDir = await dataFolderWithReport();
     const database = join(dataDir, "zelk.sqlite");
