@@ -30,7 +30,8 @@ export interface DataFolders {
 /** The data folder cannot be used; the message is one sentence saying why. */
 export class DataFolderError extends Error {}
 
-function reason(error: unknown): string {
+/** What went wrong with a file or folder, in a few words an operator can act on. */
+export function fileFailure(error: unknown): string {
   const code = error instanceof Error && "code" in error ? error.code : undefined;
   switch (code) {
     case "EACCES":
@@ -43,6 +44,8 @@ function reason(error: unknown): string {
       return "the file system is read-only";
     case "ENOSPC":
       return "the disk is full";
+    case "ENOENT":
+      return "a folder on its path does not exist";
     default:
       return error instanceof Error ? error.message : String(error);
   }
@@ -78,7 +81,7 @@ export function openDataFolders(root: string): DataFolders {
     if (existsSync(folders.unclaimed)) chmodSync(folders.unclaimed, folderMode);
     tokenKey = readOrMakeKey(keyFile);
   } catch (error) {
-    throw new DataFolderError(`The data folder ${root} cannot be used: ${reason(error)}.`);
+    throw new DataFolderError(`The data folder ${root} cannot be used: ${fileFailure(error)}.`);
   }
   if (tokenKey.length !== tokenKeyBytes) {
     throw new DataFolderError(
