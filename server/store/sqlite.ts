@@ -3,7 +3,9 @@
  * Its calls finish within the event-loop turn that makes them; they answer promises so that the
  * service runs unchanged on a store that has to wait for a server.
  */
+import { once } from "node:events";
 import { chmodSync, closeSync, existsSync, openSync } from "node:fs";
+import { Worker } from "node:worker_threads";
 import { DataFolderError, type DataFolders, fileMode } from "../data-folder.ts";
 import {
   formatReportNo,
@@ -338,8 +340,42 @@ function lookups(db: Database): LookupStore {
   });
 }
 
+/** How often the checkpoint thread copies the WAL's committed pages into the database. */
+const checkpointIntervalMs = 250;
+
+/**
+ * Runs the WAL's checkpoints on a thread of their own, off the event loop. Should that thread
+ * fail, the connection goes back to checkpointing in its own commits, so that the WAL never grows
+ * without end. Answers how to stop it, before the connection closes: the connection closed last
+ * then folds what is left of the WAL into the database and removes it.
+ */
+function checkpointElsewhere(db: Database, file: string): () => Promise<void> {
+  db.execSchema("PRAGMA wal_autocheckpoint = 0");
+  const worker = new Worker(new URL("./sqlite-checkpoint-worker.ts", import.meta.url), {
+    workerData: { file, intervalMs: checkpointIntervalMs },
+  });
+  worker.unref();
+  let stopped = false;
+  const fallBack = () => {
+    if (!stopped) db.execSchema("PRAGMA wal_autocheckpoint = 1000");
+  };
+  worker.once("error", fallBack);
+  worker.once("exit", fallBack);
+  return async () => {
+    stopped = true;
+    const exited = once(worker, "exit");
+    worker.postMessage("stop");
+    const late = setTimeout(() => void worker.terminate(), 5_000);
+    await exited;
+    clearTimeout(late);
+  };
+}
+
 /** The store over an open database; closing it closes the database. */
-export function sqliteStore(db: Database): Store {
+export function sqliteStore(
+  db: Database,
+  beforeClose: () => Promise<void> = async () => {},
+): Store {
   return {
     users: users(db),
     sessions: sessions(db),
@@ -348,6 +384,7 @@ export function sqliteStore(db: Database): Store {
     reports: reports(db),
     lookups: lookups(db),
     async close() {
+      await beforeClose();
       db.close();
     },
   };
@@ -358,5 +395,6 @@ export function sqliteStore(db: Database): Store {
  * is empty beside `storedFiles` attachment files. Throws a DataFolderError when it cannot be used.
  */
 export function openSqliteStore(folders: DataFolders, storedFiles: number): Store {
-  return sqliteStore(openServiceDatabase(folders, storedFiles));
+  const db = openServiceDatabase(folders, storedFiles);
+  return sqliteStore(db, checkpointElsewhere(db, folders.database));
 }

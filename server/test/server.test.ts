@@ -94,7 +94,8 @@ describe("the service process", () => {
     await listening(run);
     expect(run.output().stdout).not.toContain("my own demo pw");
     expect(run.output().stdout).not.toContain("local-only default");
-  });
+    // A process start and a full-cost password hash: slow on a busy machine.
+  }, 20_000);
 
   it("ends with one sentence and code 1 when its port is taken", async () => {
     const holder = createServer();

@@ -1,6 +1,7 @@
 import {
   chmodSync,
   closeSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   openSync,
@@ -127,6 +128,34 @@ describe("the data folder", () => {
       `The database ${join(copy, "zelk.sqlite")} is empty, but ${join(copy, "attachments")} holds 2 files of reports: restore the database from a backup, or move the data folder away to start afresh.`,
     );
     expect(readdirSync(join(copy, "attachments"))).toHaveLength(2);
+  });
+
+  it("copies committed pages from the WAL into the database between saves, and removes it at a stop", async () => {
+    const service = await startTestService();
+    const ida = await service.signUp();
+    const database = join(service.dataDir, "zelk.sqlite");
+    const before = statSync(database).size;
+    // 2 MiB of text: fewer pages than make a commit copy them itself.
+    await service.app.store.reports.file(
+      {
+        status: "OPEN",
+        dateOfOccurrence: "05-Mar-2026 14:30",
+        locationId: null,
+        aircraftId: null,
+        flightNumber: null,
+        eventDesc: "x".repeat(2 * 1024 * 1024),
+        createdBy: Number(ida.SYS_USER_ID),
+        userName: "Ida Tester",
+        filedAt: new Date(),
+      },
+      [],
+    );
+    await expect
+      .poll(() => statSync(database).size, { timeout: 5_000, interval: 50 })
+      .toBeGreaterThan(before + 2 * 1024 * 1024);
+    await service.close();
+    expect(existsSync(`${database}-wal`)).toBe(false);
+    expect(listStoredReportNumbers(service.dataDir)).toHaveLength(1);
   });
 
   it("refuses to start on a database with a damaged page", async () => {
