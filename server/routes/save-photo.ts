@@ -33,14 +33,23 @@ export class PhotoDecoder {
     const pads = firstPad === -1 ? "" : text.slice(firstPad);
     this.padding += pads.length;
     const dataAfterPadding = this.padding > pads.length && data.length > 0;
-    if (dataAfterPadding || this.padding > 2 || !base64Text.test(data) || !paddingText.test(pads)) {
+    if (dataAfterPadding || this.padding > 2 || !paddingText.test(pads)) {
       this.problem = "is not valid Base64";
       return noBytes;
     }
     const all = this.carry + data;
     const whole = all.length - (all.length % 4);
     this.carry = all.slice(whole);
-    return whole === 0 ? noBytes : Buffer.from(all.slice(0, whole), "base64");
+    if (whole === 0) return noBytes;
+    // Checked by decoding, which is many times quicker than a pattern over megabytes of text:
+    // Node's decoder passes over what is not Base64, so a stray character leaves the bytes
+    // short, and it reads the URL-safe "-" and "_" as well, so those are looked for apart.
+    const bytes = Buffer.from(whole === all.length ? all : all.slice(0, whole), "base64");
+    if (bytes.length !== (whole / 4) * 3 || all.includes("-") || all.includes("_")) {
+      this.problem = "is not valid Base64";
+      return noBytes;
+    }
+    return bytes;
   }
 
   /** The last bytes, once the whole text has been pushed. */
@@ -48,7 +57,7 @@ export class PhotoDecoder {
     if (this.problem) return noBytes;
     if (this.prefix.length < photoPrefix.length) {
       this.problem = `does not start with ${photoPrefix}`;
-    } else if (this.length % 4 === 1) {
+    } else if (this.length % 4 === 1 || !base64Text.test(this.carry)) {
       this.problem = "is not valid Base64";
     }
     return this.problem ? noBytes : Buffer.from(this.carry, "base64");
