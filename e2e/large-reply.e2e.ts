@@ -1,8 +1,9 @@
 import { saveReportParts } from "../src/service/saveReport";
 import { expect, signIn, test } from "./fixtures";
 
-/** A description of this many characters pushes the user's list reply past the 8 MiB cap. */
-const descriptionLength = 9 * 1024 * 1024;
+/** Reports with descriptions at the service's 1 MiB text limit push the list past the 8 MiB cap. */
+const descriptionLength = 1024 * 1024 - 1;
+const reportCount = 9;
 
 test("a report list reply over the size cap ends in the connection dialog, not a frozen veil", async ({
   page,
@@ -14,9 +15,7 @@ test("a report list reply over the size cap ends in the connection dialog, not a
     name: window.localStorage.getItem("zelk:NAME") ?? "",
     token: window.localStorage.getItem("zelk:SESSION_TOKEN") ?? "",
   }));
-  // The save endpoint takes text parts up to 20 MiB, so one long description is a report the
-  // real service files and then lists.
-  const form = new FormData();
+  // Reports the real service files and then lists, together longer than the app takes.
   const parts = saveReportParts(
     {
       dateOfOccurrence: "05-Mar-2026 14:30",
@@ -28,14 +27,17 @@ test("a report list reply over the size cap ends in the connection dialog, not a
     [],
     reporter,
   );
-  for (const part of parts) if ("value" in part) form.append(part.name, part.value);
-  // Last, as the app adds it: the session token the service gave at sign-in.
-  form.append("SESSION_TOKEN", reporter.token);
-  const saved = await fetch(`${service.url}zelk/index.php/defaultsave/save`, {
-    method: "POST",
-    body: form,
-  });
-  expect(saved.status, await saved.text()).toBe(200);
+  for (let i = 0; i < reportCount; i++) {
+    const form = new FormData();
+    for (const part of parts) if ("value" in part) form.append(part.name, part.value);
+    // Last, as the app adds it: the session token the service gave at sign-in.
+    form.append("SESSION_TOKEN", reporter.token);
+    const saved = await fetch(`${service.url}zelk/index.php/defaultsave/save`, {
+      method: "POST",
+      body: form,
+    });
+    expect(saved.status, await saved.text()).toBe(200);
+  }
 
   await page.getByRole("button", { name: "View Reports" }).click();
   await expect(page.locator("[data-screen=viewListReports]")).toBeVisible();

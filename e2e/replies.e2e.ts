@@ -26,8 +26,13 @@ for (const { reply, bom } of [
       });
       await signIn(page, service);
       await expect(page.locator(".full-name")).toHaveText("Zoë Müller");
+      // The list's reply is awaited, so that no dialog is looked for before it could show.
+      const listed = page.waitForResponse((response) =>
+        response.url().endsWith("/listdata/ViewGeneralReport"),
+      );
       await page.getByRole("button", { name: "View Reports" }).click();
       await expect(page.locator("[data-screen=viewListReports]")).toBeVisible();
+      await listed;
       await expect(page.getByRole("dialog")).toHaveCount(0);
       expect(rewritten.some((path) => path.endsWith("/login/login"))).toBe(true);
       expect(rewritten.some((path) => path.endsWith("/listdata/ViewGeneralReport"))).toBe(true);
