@@ -1,4 +1,4 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
   existsSync,
@@ -14,6 +14,7 @@ import { join } from "node:path";
 import { describe, expect, inject, it, onTestFinished } from "vitest";
 import { backUp, type Manifest, postgresDumpFileName } from "../admin/backup.ts";
 import { type AdminIo, runAdmin } from "../admin.ts";
+import { projectRoot } from "../env.ts";
 import { listStoredReportNumbers, readStoredReport } from "../inspect.ts";
 import type { Settings } from "../settings.ts";
 import { startTestService, type TestService, type TestUser, testSettings } from "./helper.ts";
@@ -225,6 +226,43 @@ describe("the admin command", () => {
     expect(await runAdmin(["backup", "copy"], adminIo)).toBe(1);
     expect(err).toEqual([`The data folder ${missing} does not exist: check DATA_DIR.`]);
     expect(existsSync(join(adminIo.cwd, "copy"))).toBe(false);
+  });
+});
+
+describe("npm run admin", () => {
+  /**
+   * The command as `npm run admin` runs it: in the project folder, in a process of its own, told
+   * by npm (INIT_CWD) which folder it was started in.
+   */
+  function admin(args: string[], env: Record<string, string>, startedIn: string) {
+    const result = spawnSync(process.execPath, ["--import", "tsx", "server/admin.ts", ...args], {
+      cwd: projectRoot,
+      env: { ...process.env, ...env, INIT_CWD: startedIn },
+      encoding: "utf8",
+    });
+    return { code: result.status, stdout: result.stdout, stderr: result.stderr };
+  }
+
+  it("backs up a running service's folder from a process of its own, and ends 0", async () => {
+    const service = await startTestService();
+    await fileReport(service, await service.signUp(), 1);
+    const cwd = temporaryFolder();
+    const run = admin(["backup", "copy"], { DATA_DIR: service.dataDir }, cwd);
+    expect(run).toEqual({
+      code: 0,
+      stdout: `Backup written to ${join(cwd, "copy")}: 1 reports, 4 files.\n`,
+      stderr: "",
+    });
+    expectManifestTrue(join(cwd, "copy"));
+  });
+
+  it("ends 2 with one sentence on a command it does not know", () => {
+    const run = admin(["restore"], {}, temporaryFolder());
+    expect(run).toEqual({
+      code: 2,
+      stdout: "",
+      stderr: 'There is no command "restore": npm run admin -- --help lists them.\n',
+    });
   });
 });
 
