@@ -423,17 +423,23 @@ export async function openPostgresStore(
           `SELECT COUNT(*)::int AS count, MAX(id) AS "lastId" FROM reports WHERE created_by = $1`,
           [userId],
         )) ?? { count: 0, lastId: null };
-        return pagedReportList(
-          extent,
-          async (afterId, limit) =>
-            (
-              await query<PagedRecord>(
-                `SELECT r.id AS "rowId", ${recordColumns}
-                 WHERE r.created_by = $1 AND r.id > $2 AND r.id <= $3 ORDER BY r.id LIMIT $4`,
-                [userId, afterId, extent.lastId, limit],
-              )
-            ).rows,
-        );
+        const read = async <T extends pg.QueryResultRow>(sql: string, params: unknown[]) =>
+          (await query<T>(sql, [userId, extent.lastId, ...params])).rows;
+        return pagedReportList(extent, {
+          sizes: (afterId, limit) =>
+            read<{ rowId: number; bytes: number }>(
+              `SELECT id AS "rowId",
+                 octet_length(event_desc) + COALESCE(octet_length(flight_number), 0) AS bytes
+               FROM reports WHERE created_by = $1 AND id <= $2 AND id > $3 ORDER BY id LIMIT $4`,
+              [afterId, limit],
+            ),
+          records: (afterId, throughId) =>
+            read<PagedRecord>(
+              `SELECT r.id AS "rowId", ${recordColumns}
+               WHERE r.created_by = $1 AND r.id <= $2 AND r.id > $3 AND r.id <= $4 ORDER BY r.id`,
+              [afterId, throughId],
+            ),
+        });
       },
       findForUser: (userId, reportNo) =>
         first<ReportRecord>(

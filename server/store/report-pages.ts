@@ -14,47 +14,48 @@ export interface ListExtent {
   lastId: number | null;
 }
 
-/** Up to `limit` of the listed reports with row ids after `afterId`, oldest first. */
-export type ReadPage = (afterId: number, limit: number) => Promise<PagedRecord[]>;
+/**
+ * What an adapter reads for the pages, each a query of its own, within the list's extent: the
+ * sizes first, without the texts, so that a page never takes in more than its share of bytes
+ * however the lengths of the reports change along the list.
+ */
+export interface ReportPages {
+  /** Row ids and text lengths of up to `limit` listed reports after `afterId`, oldest first. */
+  sizes(afterId: number, limit: number): Promise<{ rowId: number; bytes: number }[]>;
+  /** The listed reports with row ids after `afterId` and up to `throughId`, oldest first. */
+  records(afterId: number, throughId: number): Promise<PagedRecord[]>;
+}
 
 /** About this many bytes of texts per page; a page holds at least one report. */
 const pageBytes = 1024 * 1024;
-const maxPageRows = 500;
-
-function textBytes(record: ReportRecord): number {
-  // Two bytes per UTF-16 unit is what the strings hold in memory.
-  return (
-    2 *
-    (record.EVENTDESC.length +
-      record.DATEOFOCCURRENCE.length +
-      (record.CITY_NAME?.length ?? 0) +
-      (record.AIRCRAFTREGOSDESC?.length ?? 0) +
-      (record.FLIGHTNUMBER?.length ?? 0) +
-      record.REPORTNO.length)
-  );
-}
+const maxPageRows = 2000;
+/** What a report's short fields take, beside its description and flight number. */
+const rowBytes = 200;
 
 /**
- * The list ends at the newest report there was when it was counted (`extent`, and `readPage`
- * reads up to its row id), so that the count and the reports agree while other reports are filed
- * meanwhile. Pages start small and grow while the texts are short, towards `pageBytes` each.
+ * The list ends at the newest report there was when it was counted (`extent`; the adapter reads
+ * up to its row id), so that the count and the reports agree while other reports are filed
+ * meanwhile.
  */
-export function pagedReportList({ count, lastId }: ListExtent, readPage: ReadPage): ReportList {
+export function pagedReportList({ count, lastId }: ListExtent, pages: ReportPages): ReportList {
   async function* records(): AsyncGenerator<ReportRecord> {
     if (lastId === null) return;
     let afterId = 0;
-    let limit = 8;
     for (;;) {
-      const page = await readPage(afterId, limit);
+      const sizes = await pages.sizes(afterId, maxPageRows);
+      const [first] = sizes;
+      if (!first) return;
+      let through = first.rowId;
       let bytes = 0;
-      for (const { rowId, ...record } of page) {
-        afterId = rowId;
-        bytes += textBytes(record);
+      for (const size of sizes) {
+        if (bytes > 0 && bytes + size.bytes + rowBytes > pageBytes) break;
+        bytes += size.bytes + rowBytes;
+        through = size.rowId;
+      }
+      for (const { rowId: _rowId, ...record } of await pages.records(afterId, through)) {
         yield record;
       }
-      if (page.length < limit) return;
-      const perRow = Math.max(1, bytes / page.length);
-      limit = Math.max(1, Math.min(maxPageRows, Math.floor(pageBytes / perRow)));
+      afterId = through;
     }
   }
   return { count, records: records() };

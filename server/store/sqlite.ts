@@ -28,7 +28,7 @@ import type {
   UserStore,
 } from "./port.ts";
 import { type ListExtent, type PagedRecord, pagedReportList } from "./report-pages.ts";
-import { type Database, openDatabase } from "./sqlite-db.ts";
+import { type Database, openDatabase, type SqlValue } from "./sqlite-db.ts";
 import { migrate } from "./sqlite-schema.ts";
 import { firstLine, storeError } from "./store-errors.ts";
 
@@ -295,19 +295,28 @@ function reports(db: Database): ReportStore {
         "SELECT COUNT(*) AS count, MAX(id) AS lastId FROM reports WHERE created_by = ?",
         userId,
       ) ?? { count: 0, lastId: null };
-      return pagedReportList(extent, async (afterId, limit) => {
+      const read = <T>(sql: string, ...params: SqlValue[]) => {
         try {
-          return db.all<PagedRecord>(
-            `SELECT r.id AS rowId, ${recordColumns}
-             WHERE r.created_by = ? AND r.id > ? AND r.id <= ? ORDER BY r.id LIMIT ?`,
-            userId,
-            afterId,
-            extent.lastId,
-            limit,
-          );
+          return db.all<T>(sql, userId, extent.lastId, ...params);
         } catch (error) {
           throw storeError(error);
         }
+      };
+      return pagedReportList(extent, {
+        sizes: async (afterId, limit) =>
+          read<{ rowId: number; bytes: number }>(
+            `SELECT id AS rowId, length(event_desc) + COALESCE(length(flight_number), 0) AS bytes
+             FROM reports WHERE created_by = ? AND id <= ? AND id > ? ORDER BY id LIMIT ?`,
+            afterId,
+            limit,
+          ),
+        records: async (afterId, throughId) =>
+          read<PagedRecord>(
+            `SELECT r.id AS rowId, ${recordColumns}
+             WHERE r.created_by = ? AND r.id <= ? AND r.id > ? AND r.id <= ? ORDER BY r.id`,
+            afterId,
+            throughId,
+          ),
       });
     },
     findForUser: (userId, reportNo) =>

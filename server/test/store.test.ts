@@ -207,8 +207,9 @@ describe.each(adapters)("the %s store", (_name, open) => {
     // Long texts make pages of one report, short ones pages of many: both kinds of page, and the
     // change from one to the other, come up.
     const texts = [
+      ...Array.from({ length: 20 }, (_, i) => `short ${i}`),
       ...Array.from({ length: 3 }, (_, i) => `${i}`.repeat(700 * 1024)),
-      ...Array.from({ length: 40 }, (_, i) => `short ${i}`),
+      ...Array.from({ length: 20 }, (_, i) => `short ${i + 20}`),
     ];
     const filed: string[] = [];
     for (const [i, text] of texts.entries()) {
