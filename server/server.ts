@@ -3,6 +3,7 @@ import { buildApp } from "./app.ts";
 import { DataFolderError } from "./data-folder.ts";
 import { localDefaults } from "./env.ts";
 import { loadSettings, type Settings, SettingsError } from "./settings.ts";
+import { SqliteBuildError } from "./sqlite-build.ts";
 
 /** Ends the process with one sentence, no stack trace: every cause here is the operator's to fix. */
 function stop(sentence: string): never {
@@ -32,7 +33,13 @@ async function main(): Promise<void> {
     settings = loadSettings();
     app = buildApp(settings);
   } catch (error) {
-    if (error instanceof SettingsError || error instanceof DataFolderError) stop(error.message);
+    if (
+      error instanceof SettingsError ||
+      error instanceof DataFolderError ||
+      error instanceof SqliteBuildError
+    ) {
+      stop(error.message);
+    }
     throw error;
   }
 

@@ -14,6 +14,7 @@ import type { FastifyBaseLogger } from "fastify";
 import { DataFolderError, type DataFolders, fileMode, folderMode } from "./data-folder.ts";
 import { type Database, openDatabase } from "./db.ts";
 import { prepareSchema } from "./schema.ts";
+import { SqliteBuildError } from "./sqlite-build.ts";
 
 function firstLine(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
@@ -56,7 +57,7 @@ export function openServiceDatabase(folders: DataFolders): Database {
     return db;
   } catch (error) {
     db?.close();
-    if (error instanceof DataFolderError) throw error;
+    if (error instanceof DataFolderError || error instanceof SqliteBuildError) throw error;
     const reason = firstLine(error);
     if (/malformed|corrupt/i.test(reason)) {
       throw new DataFolderError(

@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
@@ -24,12 +24,12 @@ function temporaryFolder(): string {
 }
 
 /** Starts server.ts as `npm start` would, with `env` on top of this process's environment. */
-function startProcess(env: Record<string, string | undefined>): Run {
+function startProcess(env: Record<string, string | undefined>, node = process.execPath): Run {
   const base = { ...process.env };
   for (const name of ["HOST", "PORT", "API_PASSWORD", "DEMO_EMAIL", "DEMO_PASSWORD"]) {
     delete base[name];
   }
-  const child = spawn(process.execPath, ["--import", "tsx", "server/server.ts"], {
+  const child = spawn(node, ["--import", "tsx", "server/server.ts"], {
     cwd: projectRoot,
     env: { ...base, PORT: "0", HOST: "127.0.0.1", ...env },
     stdio: ["ignore", "pipe", "pipe"],
@@ -130,6 +130,33 @@ describe("the service process", () => {
     expect(stdout).not.toContain("listening");
   });
 });
+
+/** A Node.js of the machine whose native modules differ from this one's, if there is one. */
+function otherNode(): string | undefined {
+  for (const candidate of ["/usr/bin/node", "/usr/local/bin/node"]) {
+    const found = spawnSync(candidate, ["-p", "process.versions.modules"], { encoding: "utf8" });
+    const modules = found.stdout?.trim();
+    if (found.status === 0 && modules && modules !== process.versions.modules) return candidate;
+  }
+  return undefined;
+}
+
+it.skipIf(otherNode() === undefined)(
+  "says that better-sqlite3 was built for another Node.js, not that the database is at fault",
+  async () => {
+    const node = otherNode() ?? "";
+    const run = startProcess({ DATA_DIR: temporaryFolder() }, node);
+    expect(await run.exited).toBe(1);
+    const { stderr } = run.output();
+    expect(stderr).toMatch(
+      new RegExp(
+        `^better-sqlite3 was built for another Node\\.js \\(module version ${process.versions.modules}\\) than v[\\d.]+, which runs the service \\(module version \\d+\\): run npm rebuild better-sqlite3 with the Node\\.js that runs the service`,
+      ),
+    );
+    expect(stderr.trim().split("\n")).toHaveLength(1);
+    expect(stderr).not.toContain("database");
+  },
+);
 
 it("ends with one sentence and code 1 when the database file is not a database", async () => {
   const dataDir = temporaryFolder();
