@@ -207,7 +207,7 @@ test("shows the service's reason for refusing a report, keeps the whole form, an
   await page.getByRole("button", { name: "SAVE" }).click();
   const [, refusal] = await systemDialogs.waitFor(2);
   expect(refusal).toBe(
-    "The report was not saved. DATEOFOCCURRENCE must be a real date and time written like 05-Mar-2026 14:30.",
+    "The report was not saved. Date of Occurrence must be a real date and time written like 05-Mar-2026 14:30.",
   );
   await expect(page.locator(".busy-veil")).toBeHidden();
   await expect(page.getByRole("button", { name: "SAVE" })).toBeEnabled();

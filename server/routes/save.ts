@@ -16,7 +16,15 @@ import type { MultipartFile } from "@fastify/multipart";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { DataFolders } from "../data-folder.ts";
 import type { LookupRepository } from "../lookups.ts";
-import { checkReportParts, reportPartNames } from "../report-form.ts";
+import {
+  checkReportParts,
+  misplacedPart,
+  notFromTheApp,
+  type Problem,
+  partLabels,
+  refusalText,
+  reportPartNames,
+} from "../report-form.ts";
 import type { NewAttachment, ReportRepository } from "../reports.ts";
 import { sessionTokenField } from "../sessions.ts";
 import type { UserRepository } from "../users.ts";
@@ -41,11 +49,15 @@ export interface SaveRouteOptions {
   sessionUser(token: string): number | undefined;
 }
 
-/** A save the service refuses; the message says what the sender must change. */
+/**
+ * A save the service refuses; the message says what the sender must change, `parts` names the
+ * parts at fault as they are called on the wire, for the log.
+ */
 class UploadRefused extends Error {
   constructor(
     readonly statusCode: 400 | 403 | 413 | 415 | 507,
     message: string,
+    readonly parts: readonly string[] = [],
   ) {
     super(message);
   }
@@ -178,6 +190,21 @@ function refusalFor(error: unknown, limits: UploadLimits): UploadRefused | undef
     400,
     `The upload could not be read${detail}. Please send the report again.`,
   );
+}
+
+function refusedFor(problems: readonly Problem[]): UploadRefused {
+  return new UploadRefused(
+    400,
+    refusalText(problems),
+    problems.map((problem) => problem.part),
+  );
+}
+
+/** A text part as the refusal of its size calls it: by the form's label where it has one. */
+function textCalled(name: string): string {
+  const label = partLabels[name];
+  if (label) return `The ${label}`;
+  return name === "based64File[]" ? "A camera photo" : "A part of the report";
 }
 
 function requestTooLarge(limits: UploadLimits): UploadRefused {
@@ -326,7 +353,7 @@ async function receiveReport(
   const { folders, limits } = options;
   const texts = new Map<string, HeldText>();
   const attachments: ReceivedAttachment[] = [];
-  const problems: string[] = [];
+  const problems: Problem[] = [];
   const tempFiles: TempFile[] = [];
   let sessionToken: string | undefined;
   let attachmentNumber = 0;
@@ -373,19 +400,20 @@ async function receiveReport(
     }
   };
 
-  /** A part's limit: `what` names it in the refusal, as "The file …" or "The part …". */
-  const partLimit = (bytes: number) => (what: string) => ({
+  /** A part's limit: `what` names it in the refusal, as "The file …" or "The Description". */
+  const partLimit = (bytes: number) => (what: string, part: string) => ({
     bytes,
     refusal: () =>
-      new UploadRefused(413, `${what} is larger than the limit of ${byteCount(bytes)}.`),
+      new UploadRefused(413, `${what} is larger than the limit of ${byteCount(bytes)}.`, [part]),
   });
-  const fileLimit = (name: string) => partLimit(limits.maxFileBytes)(`The file ${quoted(name)}`);
-  const textLimit = (name: string) => partLimit(limits.maxFieldBytes)(`The part ${quoted(name)}`);
+  const fileLimit = (part: MultipartFile, name: string) =>
+    partLimit(limits.maxFileBytes)(`The file ${quoted(part.filename ?? name)}`, name);
+  const textLimit = (name: string) => partLimit(limits.maxFieldBytes)(textCalled(name), name);
 
   const takeFile = async (part: MultipartFile, name: string) => {
-    const limit = fileLimit(part.filename ?? name);
+    const limit = fileLimit(part, name);
     if (name !== "uploadFile[]") {
-      problems.push(`The file part ${quoted(name)} is not part of a report.`);
+      problems.push(misplacedPart(name));
       return readPart(part, limit);
     }
     attachmentNumber++;
@@ -426,7 +454,10 @@ async function receiveReport(
     const written = await file.finish();
     const problem = decoder.problem ?? (jpeg ? undefined : "is not a JPEG picture");
     if (problem) {
-      problems.push(`Attachment ${attachmentNumber} (based64File[]) ${problem}.`);
+      problems.push({
+        part: name,
+        sentence: `Attachment ${attachmentNumber} (a camera photo) ${problem}.`,
+      });
       return;
     }
     attachments.push({
@@ -457,23 +488,23 @@ async function receiveReport(
   const takeText = async (part: MultipartFile, name: string) => {
     const limit = textLimit(name);
     if (part.mimetype.startsWith("application/json")) {
-      problems.push(`The part ${quoted(name)} must be plain text.`);
+      problems.push(misplacedPart(name));
     } else if (name === "based64File[]") {
       return takePhoto(part, name);
     } else if (name === "uploadFile[]") {
-      problems.push("uploadFile[] must be sent as a file, with a file name.");
+      problems.push(misplacedPart(name));
     } else if (name === sessionTokenField) {
-      if (sessionToken !== undefined) problems.push(`${name} was sent more than once.`);
+      if (sessionToken !== undefined) problems.push(misplacedPart(name, true));
       const pieces: Buffer[] = [];
-      await readPart(part, partLimit(sessionTokenBytes)(`The part ${quoted(name)}`), (chunk) => {
+      await readPart(part, partLimit(sessionTokenBytes)(textCalled(name), name), (chunk) => {
         pieces.push(chunk);
       });
       sessionToken = Buffer.concat(pieces).toString();
       return;
     } else if (!reportPartNames.has(name)) {
-      problems.push(`The part ${quoted(name)} is not part of a report.`);
+      problems.push(misplacedPart(name));
     } else if (texts.has(name)) {
-      problems.push(`${name} was sent more than once.`);
+      problems.push(misplacedPart(name, true));
     } else {
       return holdText(part, name);
     }
@@ -483,8 +514,8 @@ async function receiveReport(
   const takePart = (part: MultipartFile) => {
     const name: string | undefined = part.fieldname;
     if (name === undefined) {
-      problems.push("A part without a name is not part of a report.");
-      return readPart(part, textLimit("without a name"));
+      problems.push({ part: "(no name)", sentence: notFromTheApp });
+      return readPart(part, textLimit("(no name)"));
     }
     return isFilePart(part) ? takeFile(part, name) : takeText(part, name);
   };
@@ -520,9 +551,7 @@ async function receiveReport(
       if (userId === undefined) {
         // Without a session only the body's own shape is judged: nothing it says is checked
         // against stored accounts or lists.
-        if (problems.length > 0) {
-          throw new UploadRefused(400, `The report was not saved. ${problems.join(" ")}`);
-        }
+        if (problems.length > 0) throw refusedFor(problems);
         throw new UploadRefused(
           403,
           "The report was not saved: your session has ended. Please log out and sign in again.",
@@ -531,7 +560,8 @@ async function receiveReport(
       if (given.has("CREATED_BY") && given.get("CREATED_BY") !== String(userId)) {
         throw new UploadRefused(
           403,
-          "The report was not saved: CREATED_BY names another user than the one signed in. Please log out and sign in again.",
+          "The report was not saved: it names another user than the one signed in. Please log out and sign in again.",
+          ["CREATED_BY"],
         );
       }
       const checked = checkReportParts(given, {
@@ -541,7 +571,7 @@ async function receiveReport(
       });
       if ("problems" in checked) problems.push(...checked.problems);
       if (problems.length > 0 || "problems" in checked) {
-        throw new UploadRefused(400, `The report was not saved. ${problems.join(" ")}`);
+        throw refusedFor(problems);
       }
 
       const report = {
@@ -601,8 +631,15 @@ export function saveRoute(app: FastifyInstance, options: SaveRouteOptions): Save
     } catch (error) {
       const refused = refusalFor(error, options.limits);
       if (!refused) throw error;
-      if (refused.statusCode === 507)
+      if (refused.statusCode === 507) {
         request.log.error({ err: error }, "a report could not be stored");
+      } else if (refused.parts.length > 0) {
+        // The sentence names fields as the form does; the log keeps the names on the wire.
+        request.log.info(
+          { status: refused.statusCode, parts: refused.parts.map((part) => part.slice(0, 60)) },
+          "a report was refused",
+        );
+      }
       // The rest of the body is not read; the connection cannot carry another request.
       if (!request.raw.readableEnded) reply.header("connection", "close");
       return reply.code(refused.statusCode).send({ message: refused.message });

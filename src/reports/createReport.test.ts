@@ -505,7 +505,7 @@ describe("createReport save", () => {
   const replyUnreadable =
     "The service's answer could not be read, so this report may or may not have been saved. " +
     "Please check View Reports before sending it again.";
-  const badDate = "DATEOFOCCURRENCE must be a real date and time written like 05-Mar-2026 14:30.";
+  const badDate = "Date of Occurrence must be a real date and time written like 05-Mar-2026 14:30.";
   it.each<[string, (request: PendingRequest) => void, string]>([
     ["no connection", (request) => request.fail(), saveFailed],
     ["a stalled upload", (request) => request.fail("timeout"), saveFailed],
