@@ -1,3 +1,5 @@
+import { constants } from "node:fs";
+import { access } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
@@ -7,13 +9,15 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from "fastify";
-import { openDataFolders } from "./data-folder.ts";
+import { type DataFolders, openDataFolders } from "./data-folder.ts";
+import type { Database } from "./db.ts";
 import { lookupRepository } from "./lookups.ts";
 import { type Mailer, outboxMailer, smtpMailer } from "./mail.ts";
 import { type MailQueue, mailQueue } from "./mail-queue.ts";
 import type { PasswordHasher, ScryptCost } from "./passwords.ts";
 import { capConnections, connectionOptions } from "./plugins/connections.ts";
 import { delivery } from "./plugins/delivery.ts";
+import { healthRoutes } from "./plugins/health.ts";
 import { passwordPool } from "./plugins/password-pool.ts";
 import { rateLimits } from "./plugins/rate-limits.ts";
 import { securityHeaders } from "./plugins/security-headers.ts";
@@ -51,6 +55,9 @@ export function mailsSettled(app: FastifyInstance): Promise<void> {
   return mailQueues.get(app)?.drained() ?? Promise.resolve();
 }
 
+/** Log times as an operator reads them, in UTC, rather than in milliseconds since 1970. */
+const isoTime = () => `,"time":"${new Date().toISOString()}"`;
+
 /**
  * Request lines are never logged, so that no password or token can reach a log; the listening
  * address is announced by server.ts in its own words.
@@ -70,7 +77,11 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
   const db = openServiceDatabase(folders);
 
   const app = Fastify({
-    logger: { level: settings.logLevel, ...(options.logStream && { stream: options.logStream }) },
+    logger: {
+      level: settings.logLevel,
+      timestamp: isoTime,
+      ...(options.logStream && { stream: options.logStream }),
+    },
     logController: new ServiceLogController({ disableRequestLogging: true }),
     ...connectionOptions(settings),
   });
@@ -177,6 +188,7 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
   });
 
   pageRoutes(app, { appDir: settings.appDir, latestVersion: settings.latestAppVersion });
+  healthRoutes(app, { ready: () => reachable(db, folders) });
 
   app.setNotFoundHandler((request, reply) => {
     if (isServicePath(request)) {
@@ -237,6 +249,14 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
   });
 
   return app;
+}
+
+/** The store answers a query, and the service may read and write its attachment folders. */
+async function reachable(db: Database, folders: DataFolders): Promise<void> {
+  db.first("SELECT 1");
+  for (const folder of [folders.attachments, folders.incoming]) {
+    await access(folder, constants.R_OK | constants.W_OK | constants.X_OK);
+  }
 }
 
 function statusOf(error: unknown): number {

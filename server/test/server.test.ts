@@ -1,15 +1,17 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
+import { once } from "node:events";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
-import { createServer } from "node:net";
+import { connect, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { projectRoot } from "../env.ts";
 import { listStoredReportNumbers, readStoredReport } from "../inspect.ts";
+import { savePath } from "../routes/save.ts";
 import { envelope } from "./helper.ts";
-import { encodeForm, type Filer, jpegBytes, reportForm } from "./report-forms.ts";
+import { encodeForm, type Filer, handMade, jpegBytes, reportForm } from "./report-forms.ts";
 
 interface Run {
   child: ChildProcess;
@@ -86,6 +88,47 @@ describe("the service process", () => {
 
     run.child.kill("SIGTERM");
     expect(await run.exited).toBe(0);
+  });
+
+  it("on SIGTERM lets a request in flight finish, takes no new connection, and logs that it stopped", async () => {
+    const run = startProcess({ DATA_DIR: temporaryFolder() });
+    const url = new URL(await listening(run));
+    expect((await fetch(new URL("/readyz", url))).status).toBe(200);
+
+    // A save whose body is still on its way when the stop comes.
+    const socket = connect(Number(url.port), url.hostname);
+    await once(socket, "connect");
+    const body = `${handMade.text("act", "add")}${handMade.close()}`;
+    socket.write(
+      `POST ${savePath} HTTP/1.1\r\nHost: ${url.host}\r\nContent-Type: ${handMade.contentType()}\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 20)}`,
+    );
+    let answer = "";
+    socket.on("data", (chunk: Buffer) => {
+      answer += chunk.toString();
+    });
+    const answered = once(socket, "end");
+    await new Promise((done) => setTimeout(done, 200));
+
+    run.child.kill("SIGTERM");
+    await new Promise((done) => setTimeout(done, 300));
+    await expect(fetch(new URL("/healthz", url))).rejects.toThrow();
+    socket.end(body.slice(20));
+    await answered;
+    // Refused for want of a session, as it would have been at any time: it was heard to its end.
+    expect(answer).toMatch(/^HTTP\/1\.1 403 /);
+
+    expect(await run.exited).toBe(0);
+    const lines = run
+      .output()
+      .stdout.split("\n")
+      .filter((line) => line.startsWith("{"));
+    const said = lines.map((line) => JSON.parse(line));
+    expect(said.slice(-2).map((line) => line.msg)).toEqual([
+      "stopping: no new connections; requests in flight may finish",
+      "stopped",
+    ]);
+    expect(said.at(-2)).toMatchObject({ signal: "SIGTERM" });
+    for (const line of said) expect(line.time).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
   });
 
   it("keeps a demo password of its own out of the output", async () => {
