@@ -6,12 +6,16 @@ import type { AddressInfo } from "node:net";
 import { connect, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it, onTestFinished } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { projectRoot } from "../env.ts";
 import { listStoredReportNumbers, readStoredReport } from "../inspect.ts";
 import { savePath } from "../routes/save.ts";
 import { envelope } from "./helper.ts";
 import { encodeForm, type Filer, handMade, jpegBytes, reportForm } from "./report-forms.ts";
+
+// Each test starts the service as a process of its own, which a busy machine takes seconds to
+// compile and start: the default five seconds would fail a test that is merely slow.
+vi.setConfig({ testTimeout: 20_000 });
 
 interface Run {
   child: ChildProcess;
@@ -174,10 +178,15 @@ describe("the service process", () => {
   });
 });
 
-/** A Node.js of the machine whose native modules differ from this one's, if there is one. */
+/**
+ * A Node.js of the machine whose native modules differ from this one's, and recent enough to run
+ * the service's sources otherwise (20.12 reads env files), if there is one.
+ */
 function otherNode(): string | undefined {
+  const probe = `const [a, b] = process.versions.node.split(".").map(Number);
+    console.log(a > 20 || (a === 20 && b >= 12) ? process.versions.modules : "")`;
   for (const candidate of ["/usr/bin/node", "/usr/local/bin/node"]) {
-    const found = spawnSync(candidate, ["-p", "process.versions.modules"], { encoding: "utf8" });
+    const found = spawnSync(candidate, ["-e", probe], { encoding: "utf8" });
     const modules = found.stdout?.trim();
     if (found.status === 0 && modules && modules !== process.versions.modules) return candidate;
   }
