@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest, LogController } fro
 import type { ScryptCost } from "./passwords.ts";
 import { capConnections, connectionOptions } from "./plugins/connections.ts";
 import { delivery } from "./plugins/delivery.ts";
+import { healthRoutes } from "./plugins/health.ts";
 import { mail } from "./plugins/mail.ts";
 import { passwordHashing } from "./plugins/password-pool.ts";
 import { protection } from "./plugins/protection.ts";
@@ -40,6 +41,9 @@ export function mailsSettled(app: FastifyInstance): Promise<void> {
   return app.hasDecorator("mails") ? app.mails.drained() : Promise.resolve();
 }
 
+/** Log times as an operator reads them, in UTC, rather than in milliseconds since 1970. */
+const isoTime = () => `,"time":"${new Date().toISOString()}"`;
+
 /**
  * Request lines are never logged, so that no password or token can reach a log; the listening
  * address is announced by server.ts in its own words.
@@ -61,7 +65,11 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
   const app = Fastify({
-    logger: { level: settings.logLevel, ...(options.logStream && { stream: options.logStream }) },
+    logger: {
+      level: settings.logLevel,
+      timestamp: isoTime,
+      ...(options.logStream && { stream: options.logStream }),
+    },
     logController: new ServiceLogController({ disableRequestLogging: true }),
     ...connectionOptions(settings),
   });
@@ -84,6 +92,12 @@ export async function buildApp(
     await app.register(serviceRoutes, { settings, now });
     await app.register(saveRoutes, { settings, now, shutdownGraceMs: options.shutdownGraceMs });
     pageRoutes(app, { appDir: settings.appDir, latestVersion: settings.latestAppVersion });
+    healthRoutes(app, {
+      ready: async () => {
+        await app.store.reachable();
+        await app.attachments.reachable();
+      },
+    });
     if (settings.demo) await ensureDemoAccount(app, settings.demo, now);
   } catch (error) {
     await app.close().catch(() => {});

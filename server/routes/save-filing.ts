@@ -3,7 +3,7 @@
  * session's user, and of nobody else.
  */
 import { isUtf8 } from "node:buffer";
-import { checkReportParts } from "../report-form.ts";
+import { checkReportParts, type Problem, refusalText } from "../report-form.ts";
 import type { Store } from "../store/port.ts";
 import { noBytes } from "./save-photo.ts";
 import { type HeldText, type Upload, UploadRefused } from "./save-upload.ts";
@@ -73,6 +73,14 @@ export interface FilingOptions {
   sessionUser(token: string): Promise<number | undefined>;
 }
 
+function refusedFor(problems: readonly Problem[]): UploadRefused {
+  return new UploadRefused(
+    400,
+    refusalText(problems),
+    problems.map((problem) => problem.part),
+  );
+}
+
 /**
  * Checks the upload and files its report, answering the report's number; refuses it with an
  * UploadRefused. The caller holds its turn throughout, since the long texts sit in the one
@@ -93,9 +101,7 @@ export async function checkAndFile(upload: Upload, options: FilingOptions): Prom
     if (userId === undefined) {
       // Without a session only the body's own shape is judged: nothing it says is checked
       // against stored accounts or lists.
-      if (problems.length > 0) {
-        throw new UploadRefused(400, `The report was not saved. ${problems.join(" ")}`);
-      }
+      if (problems.length > 0) throw refusedFor(problems);
       throw new UploadRefused(
         403,
         "The report was not saved: your session has ended. Please log out and sign in again.",
@@ -104,7 +110,8 @@ export async function checkAndFile(upload: Upload, options: FilingOptions): Prom
     if (given.has("CREATED_BY") && given.get("CREATED_BY") !== String(userId)) {
       throw new UploadRefused(
         403,
-        "The report was not saved: CREATED_BY names another user than the one signed in. Please log out and sign in again.",
+        "The report was not saved: it names another user than the one signed in. Please log out and sign in again.",
+        ["CREATED_BY"],
       );
     }
     const { lookups, users } = options.store;
@@ -114,9 +121,7 @@ export async function checkAndFile(upload: Upload, options: FilingOptions): Prom
       userExists: async (id) => (await users.findById(id)) !== undefined,
     });
     if ("problems" in checked) problems.push(...checked.problems);
-    if (problems.length > 0 || "problems" in checked) {
-      throw new UploadRefused(400, `The report was not saved. ${problems.join(" ")}`);
-    }
+    if (problems.length > 0 || "problems" in checked) throw refusedFor(problems);
 
     const report = {
       ...checked.report,

@@ -138,8 +138,15 @@ export function saveRoute(app: FastifyInstance, options: SaveRouteOptions): Save
     } catch (error) {
       const refused = refusalFor(error, options.limits);
       if (!refused) throw error;
-      if (refused.statusCode === 507)
+      if (refused.statusCode === 507) {
         request.log.error({ err: error }, "a report could not be stored");
+      } else if (refused.parts.length > 0) {
+        // The sentence names fields as the form does; the log keeps the names on the wire.
+        request.log.info(
+          { status: refused.statusCode, parts: refused.parts.map((part) => part.slice(0, 60)) },
+          "a report was refused",
+        );
+      }
       // The rest of the body is not read; the connection cannot carry another request.
       if (!request.raw.readableEnded) reply.header("connection", "close");
       return reply.code(refused.statusCode).send({ message: refused.message });

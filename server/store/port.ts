@@ -100,6 +100,8 @@ export interface Store {
   tokenMisses: TokenMissStore;
   reports: ReportStore;
   lookups: LookupStore;
+  /** Settles once the store has answered a query; fails when it cannot be reached. */
+  reachable(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -131,4 +133,6 @@ export interface AttachmentStore {
    * report names put aside.
    */
   sweep(named: ReadonlySet<string>): void;
+  /** Settles once the service may read and write the attachment folders; fails otherwise. */
+  reachable(): Promise<void>;
 }

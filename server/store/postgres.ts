@@ -455,6 +455,9 @@ export async function openPostgresStore(
       aircraftExists: async (id) =>
         (await first("SELECT 1 AS found FROM aircraft WHERE id = $1", [id])) !== undefined,
     },
+    async reachable() {
+      await pool.query("SELECT 1");
+    },
     async close() {
       await pool.end();
     },

@@ -25,6 +25,7 @@ import type {
   TokenMissStore,
   UserStore,
 } from "./port.ts";
+import { SqliteBuildError } from "./sqlite-build.ts";
 import { type Database, openDatabase } from "./sqlite-db.ts";
 import { migrate } from "./sqlite-schema.ts";
 import { firstLine, storeError } from "./store-errors.ts";
@@ -64,7 +65,7 @@ export function openServiceDatabase(folders: DataFolders, storedFiles: number): 
     return db;
   } catch (error) {
     db?.close();
-    if (error instanceof DataFolderError) throw error;
+    if (error instanceof DataFolderError || error instanceof SqliteBuildError) throw error;
     const reason = firstLine(error);
     if (/malformed|corrupt/i.test(reason)) {
       throw new DataFolderError(
@@ -323,6 +324,9 @@ export function sqliteStore(db: Database): Store {
     tokenMisses: tokenMisses(db),
     reports: reports(db),
     lookups: lookups(db),
+    async reachable() {
+      db.first("SELECT 1");
+    },
     async close() {
       db.close();
     },
