@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { flush, startTestApp, type TestApp, type } from "../frame/testing";
 import {
   accessibleName,
@@ -10,7 +10,6 @@ import {
   pressInDialog,
   refuse,
 } from "./accountTesting";
-import { resetToken } from "./resetToken";
 
 const checkPath = "/forgotpassword/CheckToken";
 
@@ -38,8 +37,6 @@ function paste(input: HTMLInputElement, text: string): void {
 function tokenField(app: TestApp): HTMLInputElement {
   return field(app, "TOKEN");
 }
-
-afterEach(() => resetToken.drop());
 
 describe("inputToken", () => {
   it("shows the token field under its label, required and focused", async () => {
@@ -104,7 +101,7 @@ describe("inputToken", () => {
       text: "Token is valid",
       buttons: ["OK"],
     });
-    expect(resetToken.read()).toBe("012345");
+    expect(app.session.resetToken.read()).toBe("012345");
     await app.session.flushed();
     expect([...app.platform.stored.values()]).not.toContain("012345");
     await pressInDialog(app, "OK");
@@ -122,7 +119,7 @@ describe("inputToken", () => {
     await fillAndSend(app, { TOKEN: "999999" });
     await refuse(app, checkPath, "The token is wrong or has expired");
     expect(tokenField(app).value).toBe("999999");
-    expect(resetToken.read()).toBe("");
+    expect(app.session.resetToken.read()).toBe("");
   });
 
   it("offers the way back to the start screen when the check cannot reach the service", async () => {

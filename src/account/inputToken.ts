@@ -2,7 +2,6 @@ import { digitsOnly, h, labelled } from "../frame/dom";
 import { defineScreen, onFormSend } from "../frame/screen";
 import { checkResetToken } from "../service/endpoints";
 import { backTo, submitAndBack } from "./formParts";
-import { resetToken } from "./resetToken";
 
 /** Has the service check the mailed reset token for the address stored as `EMAILTOKEN`. */
 export const inputTokenScreen = defineScreen({
@@ -43,7 +42,7 @@ export const inputTokenScreen = defineScreen({
       void ctx.standardRequest(
         () => checkResetToken(ctx.service, token, ctx.session.read("EMAILTOKEN")),
         (reply) => {
-          resetToken.keep(token);
+          ctx.session.resetToken.keep(token);
           ctx.confirmDialog("Success!", reply.ERROR_MESSAGE, [
             { label: "OK", action: () => ctx.go("resetPassword") },
           ]);

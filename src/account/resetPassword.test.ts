@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { flush, startTestApp } from "../frame/testing";
 import {
   accessibleName,
@@ -13,18 +13,16 @@ import {
   refuse,
   signedIn,
 } from "./accountTesting";
-import { resetToken } from "./resetToken";
 
 const resetPath = "/forgotpassword/ChangePassword";
 const recovering = { EMAILTOKEN: "ann@example.com" };
 const passwords = { PASSWORD: "new secret", CONFIRM_PASSWORD: "new secret" };
 
 async function openReset(stored: Record<string, string> = recovering, token = "123456") {
-  resetToken.keep(token);
-  return startTestApp({ stored, start: "resetPassword" });
+  const app = await startTestApp({ stored, start: "resetPassword" });
+  app.session.resetToken.keep(token);
+  return app;
 }
-
-afterEach(() => resetToken.drop());
 
 describe("resetPassword", () => {
   it("shows the two masked, required fields under their labels", async () => {
@@ -65,7 +63,7 @@ describe("resetPassword", () => {
     await flush();
     await app.session.flushed();
     expect(app.platform.stored.size).toBe(0);
-    expect(resetToken.read()).toBe("");
+    expect(app.session.resetToken.read()).toBe("");
     expect(dialogShown(app)).toEqual({
       title: "Confirm!",
       text: "Your password has been reset",
@@ -96,7 +94,7 @@ describe("resetPassword", () => {
     await fillAndSend(app, passwords);
     await refuse(app, resetPath, "The token has expired");
     expect(app.session.read("EMAILTOKEN")).toBe("ann@example.com");
-    expect(resetToken.read()).toBe("123456");
+    expect(app.session.resetToken.read()).toBe("123456");
     expect([...app.screen().querySelectorAll("input")].map((i) => i.value)).toEqual([
       "new secret",
       "new secret",
@@ -128,7 +126,6 @@ describe("resetPassword", () => {
   });
 
   it("carries the token accepted on the token screen into the reset", async () => {
-    resetToken.drop();
     const app = await startTestApp({ start: "forgotPassword" });
     await fillAndSend(app, { EMAIL: "ann@example.com" });
     app.platform.request("/forgotpassword/ForgotPassword").json({ ERROR_CODE: "EC:0000" });

@@ -2,7 +2,6 @@ import { h } from "../frame/dom";
 import { defineScreen, onFormSend } from "../frame/screen";
 import { resetPassword } from "../service/endpoints";
 import { backTo, maskedInput, passwordsDiffer, requiredField, submitAndBack } from "./formParts";
-import { resetToken } from "./resetToken";
 
 /** Sets a new password with the token the service accepted on `inputToken`. */
 export const resetPasswordScreen = defineScreen({
@@ -32,10 +31,15 @@ export const resetPasswordScreen = defineScreen({
       if (passwordsDiffer(ctx, password, view.confirmation.value)) return;
       void ctx.standardRequest(
         () =>
-          resetPassword(ctx.service, ctx.session.read("EMAILTOKEN"), password, resetToken.read()),
+          resetPassword(
+            ctx.service,
+            ctx.session.read("EMAILTOKEN"),
+            password,
+            ctx.session.resetToken.read(),
+          ),
         (reply) => {
           ctx.session.clear();
-          resetToken.drop();
+          ctx.session.resetToken.drop();
           ctx.confirmDialog("Confirm!", reply.ERROR_MESSAGE, [
             { label: "OK", action: () => ctx.go("index") },
           ]);

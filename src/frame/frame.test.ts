@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { FakePlatform } from "../platform/fake";
-import { showModal } from "../platform/modal";
 import type { KeyValueStore } from "../platform/platform";
 import { AppFrame } from "./app-frame";
 import { BusyVeil } from "./busy-veil";
@@ -313,7 +312,7 @@ describe("the frame", () => {
     const refusal = app.modal();
     expect(refusal?.textContent).toContain("Wrong e-mail or password");
     expect(app.host.inert).toBe(true);
-    const notice = showModal({
+    const notice = app.inPage.show({
       text: "A newer app is there",
       buttons: ["YES", "NO"],
       closable: true,
@@ -383,6 +382,33 @@ async function refusedSignIn(app: TestApp): Promise<HTMLInputElement> {
   await flush();
   return password;
 }
+
+describe("a frame let go of", () => {
+  it("hears nothing more from the platform or the session and shows nothing more", async () => {
+    const app = await startTestApp({ stored: signedIn, start: "mainMenu" });
+    app.button("Logout").click();
+    expect(app.modal()).not.toBeNull();
+    app.frame.dispose();
+    expect(app.modal()).toBeNull();
+    app.platform.pressBackKey();
+    app.platform.restore({ form: { entries: {}, attachments: [] }, photo: "photo" });
+    app.session.clear();
+    await app.frame.go("createReport");
+    await flush();
+    expect(app.frame.screenName).toBeUndefined();
+    expect([app.platform.exited, app.platform.forgottenForms]).toEqual([false, 0]);
+  });
+
+  it("keeps the reset token with its own session, not with the next app's", async () => {
+    const first = await startTestApp({ start: "resetPassword" });
+    first.session.resetToken.keep("123456");
+    const next = await startTestApp({ start: "resetPassword" });
+    expect([first.session.resetToken.read(), next.session.resetToken.read()]).toEqual([
+      "123456",
+      "",
+    ]);
+  });
+});
 
 describe("the end of a screen", () => {
   it("takes from an ended screen the power to go anywhere or to leave the app", async () => {

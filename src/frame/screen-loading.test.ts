@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { FakePlatform } from "../platform/fake";
-import { closeAllModals } from "../platform/modal";
 import { AppFrame } from "./app-frame";
 import { h } from "./dom";
 import {
@@ -79,8 +78,9 @@ function slowCatalogue(
   return { catalogue, calls, settle };
 }
 
+const frames: AppFrame[] = [];
+
 async function startFrame(catalogue: ScreenCatalogue, ready = true) {
-  closeAllModals();
   document.body.replaceChildren();
   const platform = new FakePlatform({ ready });
   const host = document.createElement("div");
@@ -88,6 +88,7 @@ async function startFrame(catalogue: ScreenCatalogue, ready = true) {
   const session = await SessionStore.open(platform.store);
   const settings = establishSettings(await platform.appInfo.getInfo(), "https://sms.test");
   const frame = new AppFrame({ platform, settings, session, screens: catalogue, host });
+  frames.push(frame);
   const shown = () => document.querySelector<HTMLElement>("[data-screen]")?.dataset.screen;
   const veiled = () => document.querySelector<HTMLElement>(".busy-veil")?.hidden === false;
   const dialog = () => {
@@ -114,7 +115,9 @@ const connectionDialog = {
   buttons: ["OK"],
 };
 
-afterEach(() => closeAllModals());
+afterEach(() => {
+  for (const frame of frames.splice(0)) frame.dispose();
+});
 
 describe("screens that come on demand", () => {
   it("shows the first screen with no other screen's code, and fetches the rest once its form can be used", async () => {

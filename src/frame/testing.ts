@@ -1,5 +1,6 @@
+import { afterEach } from "vitest";
 import { FakePlatform } from "../platform/fake";
-import { closeAllModals } from "../platform/modal";
+import type { InPageDialogs } from "../platform/platform";
 import { screens } from "../screens";
 import { AppFrame } from "./app-frame";
 import type { ScreenName, ScreenParams } from "./screen";
@@ -22,8 +23,16 @@ export async function flush(): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+/** Frames started by this test, let go of once it ends. */
+const started: AppFrame[] = [];
+afterEach(() => {
+  for (const frame of started.splice(0)) frame.dispose();
+});
+
 export interface TestApp {
   platform: FakePlatform;
+  /** The frame's own dialog stack, as the platform was handed it. */
+  inPage: InPageDialogs;
   frame: AppFrame;
   session: SessionStore;
   host: HTMLElement;
@@ -49,7 +58,6 @@ export async function startTestApp(
     ready?: boolean;
   } = {},
 ): Promise<TestApp> {
-  closeAllModals();
   document.body.replaceChildren();
   const platform = new FakePlatform({
     ...(options.stored ? { stored: options.stored } : {}),
@@ -60,6 +68,9 @@ export async function startTestApp(
   const session = await SessionStore.open(platform.store);
   const settings = establishSettings(await platform.appInfo.getInfo(), "https://sms.test");
   const frame = new AppFrame({ platform, settings, session, screens, host });
+  started.push(frame);
+  const inPage = platform.inPageDialogs;
+  if (!inPage) throw new Error("the frame handed the platform no dialog stack");
   // Every screen's code is brought in first, so that a test's taps move on at once, as on a
   // phone that has fetched them all.
   await frame.prefetch();
@@ -72,6 +83,7 @@ export async function startTestApp(
   };
   return {
     platform,
+    inPage,
     frame,
     session,
     host,

@@ -1,13 +1,13 @@
 import type { HttpOptions, HttpResponse as NativeHttpResponse } from "@capacitor/core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppFrame } from "../frame/app-frame";
+import { DialogStack } from "../frame/dialog-stack";
 import { SessionStore } from "../frame/session-store";
 import { establishSettings } from "../frame/settings";
 import { flush, signedIn, type } from "../frame/testing";
 import { screens } from "../screens";
 import { encodeForm, ServiceClient } from "../service/protocol";
 import { capacitorHttpResponse, type ServedReply } from "./capacitor-http.fake";
-import { closeAllModals } from "./modal";
 import { phone } from "./phoneTesting";
 import { type FormPart, HttpFailure, type HttpRequest } from "./platform";
 import type { Waiting } from "./simulatedPhone";
@@ -27,8 +27,12 @@ beforeEach(() => {
   phone.exits = 0;
   phone.holdsLinks = false;
   phone.active = true;
-  closeAllModals();
   document.body.replaceChildren();
+});
+
+const frames: AppFrame[] = [];
+afterEach(() => {
+  for (const frame of frames.splice(0)) frame.dispose();
 });
 
 /** The whole app on the Android adapter, its session in the phone's preferences. */
@@ -48,6 +52,7 @@ async function startAndroidApp(start: "mainMenu" | "viewListReports" | "createRe
   const host = document.createElement("div");
   document.body.append(host);
   const frame = new AppFrame({ platform, settings, session, screens, host });
+  frames.push(frame);
   await frame.prefetch();
   await frame.go(start);
   await flush();
@@ -143,7 +148,9 @@ describe("app information", () => {
 });
 
 describe("the phone's dialogs", () => {
-  const { dialogs } = androidPlatform();
+  const inPage = new DialogStack();
+  const dialogs = androidPlatform().dialogs(inPage);
+  afterEach(() => inPage.closeAll());
 
   it.each([
     {

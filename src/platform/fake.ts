@@ -9,6 +9,7 @@ import {
   type HttpFailureReason,
   type HttpRequest,
   type HttpResponse,
+  type InPageDialogs,
   type KeptForm,
   type KeyValueStore,
   type NativeDialogs,
@@ -134,7 +135,15 @@ export class FakePlatform implements Platform {
 
   readonly appInfo = { getInfo: async () => this.info };
 
-  readonly dialogs: NativeDialogs = {
+  /** The dialog stack the frame handed over, for the fake's callers to see. */
+  inPageDialogs: InPageDialogs | undefined;
+
+  dialogs(inPage: InPageDialogs): NativeDialogs {
+    this.inPageDialogs = inPage;
+    return this.nativeDialogs;
+  }
+
+  private readonly nativeDialogs: NativeDialogs = {
     systemAlert: (text) =>
       new Promise((resolve) =>
         this.openDialogs.push({ kind: "systemAlert", text, dismiss: resolve }),
@@ -184,6 +193,9 @@ export class FakePlatform implements Platform {
     },
     onRestored: (handler) => {
       this.restoredHandler = handler;
+      return () => {
+        if (this.restoredHandler === handler) this.restoredHandler = undefined;
+      };
     },
     forgetKept: async () => {
       this.forgottenForms += 1;
