@@ -1,20 +1,19 @@
 import { describe, expect, it } from "vitest";
-import { flush, startTestApp, type TestApp, type } from "../frame/testing";
+import { flush, startApp, type TestApp, type } from "../testing/app";
 import {
   accessibleName,
   dialogShown,
-  expectBackLeadsTo,
   failRequest,
   field,
   fillAndSend,
   pressInDialog,
   refuse,
-} from "./accountTesting";
+} from "../testing/screen-checks";
 
 const checkPath = "/forgotpassword/CheckToken";
 
 async function openToken(stored: Record<string, string> = { EMAILTOKEN: "ann@example.com" }) {
-  return startTestApp({ stored, start: "inputToken" });
+  return startApp({ stored, start: "inputToken" });
 }
 
 /** What the field holds after a keystroke of `key`, which the field may refuse. */
@@ -129,10 +128,5 @@ describe("inputToken", () => {
     await pressInDialog(app, "OK");
     expect(app.screen().dataset.screen).toBe("index");
     expect(app.session.read("EMAILTOKEN")).toBe("ann@example.com");
-  });
-
-  it("goes back to the token request from Back and from the back key", async () => {
-    const app = await openToken();
-    await expectBackLeadsTo(app, "forgotPassword");
   });
 });

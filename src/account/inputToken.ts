@@ -1,7 +1,7 @@
 import { digitsOnly, h, labelled } from "../frame/dom";
 import { defineScreen, onFormSend } from "../frame/screen";
 import { checkResetToken } from "../service/endpoints";
-import { backTo, submitAndBack } from "./formParts";
+import { leadsBack, submitAndBack } from "./formParts";
 
 /** Has the service check the mailed reset token for the address stored as `EMAILTOKEN`. */
 export const inputTokenScreen = defineScreen({
@@ -33,7 +33,7 @@ export const inputTokenScreen = defineScreen({
     };
   },
   load: (ctx, view) => {
-    backTo(ctx, view.back, "forgotPassword");
+    leadsBack(ctx, view.back);
     view.token.focus();
   },
   ready: (ctx, view) => {

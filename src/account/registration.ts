@@ -4,8 +4,8 @@ import { signup } from "../service/endpoints";
 import type { ServiceReply } from "../service/protocol";
 import { fullName, readUser } from "../service/records";
 import {
-  backTo,
   emailInput,
+  leadsBack,
   maskedInput,
   passwordsDiffer,
   requiredField,
@@ -79,7 +79,7 @@ export const registrationScreen = defineScreen({
       back,
     };
   },
-  load: (ctx, view) => backTo(ctx, view.back, "index"),
+  load: (ctx, view) => leadsBack(ctx, view.back),
   ready: (ctx, view) => {
     onFormSend(ctx, view.form, () => {
       if (passwordsDiffer(ctx, view.password.value, view.confirmation.value)) return;

@@ -1,7 +1,7 @@
 import { h } from "../frame/dom";
 import { defineScreen, onFormSend } from "../frame/screen";
 import { resetPassword } from "../service/endpoints";
-import { backTo, maskedInput, passwordsDiffer, requiredField, submitAndBack } from "./formParts";
+import { maskedInput, passwordsDiffer, requiredField, submitAndBack } from "./formParts";
 
 /** Sets a new password with the token the service accepted on `inputToken`. */
 export const resetPasswordScreen = defineScreen({
@@ -22,8 +22,9 @@ export const resetPasswordScreen = defineScreen({
     return { root: h("section", { class: "content" }, form), form, password, confirmation, back };
   },
   load: (ctx, view) => {
-    // The main menu's guard passes a user who is not signed in on to the start screen.
-    backTo(ctx, view.back, "mainMenu");
+    // "Back" leads to the main menu, not where the back key leads: the menu's guard passes a user
+    // who is not signed in on to the start screen, and one who is stays in the app.
+    ctx.lifetime.listen(view.back, "click", () => ctx.go("mainMenu"));
   },
   ready: (ctx, view) => {
     onFormSend(ctx, view.form, () => {

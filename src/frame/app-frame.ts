@@ -178,7 +178,7 @@ export class AppFrame {
     this.endCurrent();
     const lifetime = new Lifetime();
     this.current = { screen, lifetime };
-    const ctx = this.context(lifetime, params);
+    const ctx = this.context(lifetime, params, screen);
     // The guard runs before anything of the screen is shown, so a screen it passes over never
     // flashes up or sends a request.
     const next = screen.guard?.(ctx);
@@ -255,12 +255,15 @@ export class AppFrame {
       this.screenBackKey();
       return;
     }
-    const target = this.current.screen.back;
+    this.goTo(this.current.screen.back);
+  }
+
+  private goTo(target: Screen["back"]): void {
     if (target === "leaveApp") this.leaveApp();
     else void this.go(target);
   }
 
-  private context(lifetime: Lifetime, params: ScreenParams): ScreenContext {
+  private context(lifetime: Lifetime, params: ScreenParams, screen: Screen): ScreenContext {
     const { platform, settings, session } = this.options;
     const dialogs = this.dialogs;
     let keepsForm = false;
@@ -298,6 +301,9 @@ export class AppFrame {
         ),
       go: (name, next) => {
         if (lifetime.alive) void this.go(name, next);
+      },
+      goBack: () => {
+        if (lifetime.alive) this.goTo(screen.back);
       },
       onBackKey: (handler) => {
         if (!lifetime.alive) return;

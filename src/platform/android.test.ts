@@ -1,16 +1,14 @@
 import type { HttpOptions, HttpResponse as NativeHttpResponse } from "@capacitor/core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppFrame } from "../frame/app-frame";
 import { DialogStack } from "../frame/dialog-stack";
 import { SessionStore } from "../frame/session-store";
 import { establishSettings } from "../frame/settings";
-import { flush, signedIn, type } from "../frame/testing";
-import { screens } from "../screens";
 import { encodeForm, ServiceClient } from "../service/protocol";
-import { capacitorHttpResponse, type ServedReply } from "./capacitor-http.fake";
-import { phone } from "./phoneTesting";
+import { flush, signedIn, startApp, type } from "../testing/app";
+import { capacitorHttpResponse, type ServedReply } from "../testing/fake-capacitor-http";
+import { phone } from "../testing/phone-in-page";
+import type { Waiting } from "../testing/simulated-phone";
 import { type FormPart, HttpFailure, type HttpRequest } from "./platform";
-import type { Waiting } from "./simulatedPhone";
 import { maxReplyBytes } from "./web";
 
 // Loaded once the simulated phone is in the page, so Capacitor's core finds the Android bridge.
@@ -30,16 +28,10 @@ beforeEach(() => {
   document.body.replaceChildren();
 });
 
-const frames: AppFrame[] = [];
-afterEach(() => {
-  for (const frame of frames.splice(0)) frame.dispose();
-});
-
 /** The whole app on the Android adapter, its session in the phone's preferences. */
 async function startAndroidApp(start: "mainMenu" | "viewListReports" | "createReport") {
   for (const [key, value] of Object.entries(signedIn)) phone.preferences.set(key, value);
   const platform = androidPlatform();
-  const session = await SessionStore.open(platform.store);
   const settings = establishSettings(await platform.appInfo.getInfo(), "https://localhost", {
     serviceOrigin: "https://sms.test",
     apiUsername: "app",
@@ -49,13 +41,7 @@ async function startAndroidApp(start: "mainMenu" | "viewListReports" | "createRe
     appVersion: "0",
     appBuild: "0",
   });
-  const host = document.createElement("div");
-  document.body.append(host);
-  const frame = new AppFrame({ platform, settings, session, screens, host });
-  frames.push(frame);
-  await frame.prefetch();
-  await frame.go(start);
-  await flush();
+  const { frame } = await startApp({ platform, settings, start });
   return frame;
 }
 

@@ -1,7 +1,7 @@
 /**
  * What the screens need of the phone. The browser adapter (web.ts), the Android adapter
- * (android.ts) and the fake for tests (fake.ts) all implement this interface; src/main.ts picks
- * one, and nothing else asks which platform it runs on.
+ * (android.ts) and the fake for tests (src/testing/fake-platform.ts) all implement this
+ * interface; src/main.ts picks one, and nothing else asks which platform it runs on.
  */
 export interface Platform {
   store: KeyValueStore;

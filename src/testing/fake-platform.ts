@@ -18,7 +18,7 @@ import {
   type PickedFile,
   type Platform,
   type RestoredForm,
-} from "./platform";
+} from "../platform/platform";
 
 /** A promise with its settling functions, for answers that a test gives later. */
 export interface Deferred<T> {
@@ -135,11 +135,8 @@ export class FakePlatform implements Platform {
 
   readonly appInfo = { getInfo: async () => this.info };
 
-  /** The dialog stack the frame handed over, for the fake's callers to see. */
-  inPageDialogs: InPageDialogs | undefined;
-
-  dialogs(inPage: InPageDialogs): NativeDialogs {
-    this.inPageDialogs = inPage;
+  /** The fake draws nothing in the page: each of its dialogs waits for the test to answer it. */
+  dialogs(_inPage: InPageDialogs): NativeDialogs {
     return this.nativeDialogs;
   }
 
