@@ -3,7 +3,7 @@ import { defineScreen, onFormSend, type ScreenContext } from "../frame/screen";
 import { isSignedIn } from "../frame/session-store";
 import { requestResetToken } from "../service/endpoints";
 import type { Outcome } from "../service/protocol";
-import { emailInput, leadsBack, submitAndBack } from "./formParts";
+import { emailInput, leadsBack, submitAndBack } from "./form-parts";
 
 /** Asks the service to mail a reset token to the typed address. */
 export const forgotPasswordScreen = defineScreen({

@@ -1,7 +1,7 @@
 import { digitsOnly, h, labelled } from "../frame/dom";
 import { defineScreen, onFormSend } from "../frame/screen";
 import { checkResetToken } from "../service/endpoints";
-import { leadsBack, submitAndBack } from "./formParts";
+import { leadsBack, submitAndBack } from "./form-parts";
 
 /** Has the service check the mailed reset token for the address stored as `EMAILTOKEN`. */
 export const inputTokenScreen = defineScreen({

@@ -11,7 +11,7 @@ import {
   requiredField,
   requiredText,
   submitAndBack,
-} from "./formParts";
+} from "./form-parts";
 
 /** First letter upper case, the rest lower case: mcDONALD becomes Mcdonald. Null stays null. */
 export function recase(name: string | null): string | null {

@@ -1,7 +1,7 @@
 import { h } from "../frame/dom";
 import { defineScreen, onFormSend } from "../frame/screen";
 import { resetPassword } from "../service/endpoints";
-import { maskedInput, passwordsDiffer, requiredField, submitAndBack } from "./formParts";
+import { maskedInput, passwordsDiffer, requiredField, submitAndBack } from "./form-parts";
 
 /** Sets a new password with the token the service accepted on `inputToken`. */
 export const resetPasswordScreen = defineScreen({

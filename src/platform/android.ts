@@ -5,7 +5,7 @@ import { CapacitorHttp, type HttpOptions, type PluginListenerHandle } from "@cap
 import { Dialog } from "@capacitor/dialog";
 import { Keyboard } from "@capacitor/keyboard";
 import { Preferences } from "@capacitor/preferences";
-import { indexedDbKeptForms, type KeptFormStore, keepingCamera } from "./keptForm";
+import { indexedDbKeptForms, type KeptFormStore, keepingCamera } from "./kept-form";
 import {
   type AppInfoService,
   type Camera,

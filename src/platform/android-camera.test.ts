@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { flush } from "../testing/app";
 import { phone } from "../testing/phone-in-page";
-import { type KeptFormStore, memoryKeptForms } from "./keptForm";
+import { type KeptFormStore, memoryKeptForms } from "./kept-form";
 import type { KeptForm, RestoredForm } from "./platform";
 
 const { Capacitor } = await import("@capacitor/core");
