@@ -111,7 +111,7 @@ describe("forgotPassword", () => {
     await app.session.flushed();
     expect(app.platform.stored.get("EMAILTOKEN")).toBe("ann@example.com");
     await click(app, "Back");
-    app.frame.go("forgotPassword");
+    await app.frame.go("forgotPassword");
     expect(tokenLinkShown(app)).toBe(true);
   });
 
@@ -129,8 +129,7 @@ describe("forgotPassword", () => {
     const app = await openForgot({ EMAILTOKEN: "old@example.com" });
     await fillAndSend(app, { EMAIL: "ann@example.com" });
     const request = app.platform.request(tokenPath);
-    app.frame.go("index");
-    await flush();
+    await app.frame.go("index");
     expect(request.aborted).toBe(true);
     expect(app.session.read("EMAILTOKEN")).toBe("old@example.com");
   });

@@ -273,8 +273,7 @@ describe("the frame", () => {
   it("names each screen in the page's title by its heading", async () => {
     const app = await startApp();
     expect(document.title).toBe("ZELK Mobile");
-    app.frame.go("registration");
-    await flush();
+    await app.frame.go("registration");
     expect(document.title).toBe("Sign Up Form - ZELK Mobile");
   });
 
@@ -332,8 +331,7 @@ describe("the frame", () => {
   it("builds a screen gone to again from nothing", async () => {
     const app = await startApp();
     type(app.get<HTMLInputElement>("input[name=EMAIL]"), "typed@b.co");
-    app.frame.go("index");
-    await flush();
+    await app.frame.go("index");
     expect(app.get<HTMLInputElement>("input[name=EMAIL]").value).toBe("");
     expect(app.platform.requests.filter((r) => r.aborted)).toHaveLength(1);
   });
