@@ -383,8 +383,15 @@ describe("a frame let go of", () => {
     const app = await startApp({ stored: signedIn, start: "mainMenu" });
     app.button("Logout").click();
     expect(app.modal()).not.toBeNull();
+    expect(app.platform.listening).toEqual({ backKey: true, restored: true });
     app.frame.dispose();
     expect(app.modal()).toBeNull();
+    expect(app.platform.listening).toEqual({ backKey: false, restored: false });
+    // The browser's own send of a form is the page's again.
+    const form = app.get(".stage").appendChild(document.createElement("form"));
+    const submit = new Event("submit", { bubbles: true, cancelable: true });
+    form.dispatchEvent(submit);
+    expect(submit.defaultPrevented).toBe(false);
     app.platform.pressBackKey();
     app.platform.restore({ form: { entries: {}, attachments: [] }, photo: "photo" });
     app.session.clear();
@@ -412,6 +419,7 @@ describe("the end of a screen", () => {
     await frame.go("registration");
     await flush();
     await contextOf("index").go("mainMenu");
+    contextOf("index").goBack();
     contextOf("index").leaveApp();
     await flush();
     expect([frame.screenName, platform.exited]).toEqual(["registration", false]);

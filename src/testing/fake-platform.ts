@@ -234,6 +234,14 @@ export class FakePlatform implements Platform {
     this.backKeyHandler?.();
   }
 
+  /** Which of the platform's events the app listens to now. */
+  get listening(): { backKey: boolean; restored: boolean } {
+    return {
+      backKey: this.backKeyHandler !== undefined,
+      restored: this.restoredHandler !== undefined,
+    };
+  }
+
   /** Requests not yet answered, oldest first. */
   get pending(): PendingRequest[] {
     return this.requests.filter((r) => !r.settled);
