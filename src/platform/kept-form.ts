@@ -127,7 +127,7 @@ export function keepingCamera(parts: KeepingCameraParts): Camera {
       let listening = true;
       const delivered = parts.onRestoredCall((call) => {
         const restored = parts.restoredPhoto(call);
-        if (!restored || !listening) return;
+        if (!restored) return;
         let form: KeptForm | undefined;
         // Taken in turn with the other writes, so the clean-up below comes after it.
         void write(async () => {
