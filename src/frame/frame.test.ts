@@ -9,6 +9,18 @@ import { SessionStore } from "./session-store";
 import { establishSettings } from "./settings";
 
 describe("the session store", () => {
+  it("stops telling a listener of hand-overs once it is let go, however often, and no other", async () => {
+    const session = await SessionStore.open(new FakePlatform().store);
+    const heard: string[] = [];
+    const stopFirst = session.onHandover(() => heard.push("first"));
+    session.onHandover(() => heard.push("second"));
+    session.clear();
+    stopFirst();
+    stopFirst();
+    session.clear();
+    expect(heard).toEqual(["first", "second", "second"]);
+  });
+
   it("finds after a restart what was written, a null as the text 'null'", async () => {
     const platform = new FakePlatform();
     const first = await SessionStore.open(platform.store);
