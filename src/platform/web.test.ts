@@ -292,3 +292,33 @@ describe("the browser's ready signal", () => {
     expect(ready).toBe(true);
   });
 });
+
+describe("the browser's date and time picker", () => {
+  const pickers = () =>
+    document.querySelectorAll<HTMLInputElement>("input[data-zelk-input=datetime]");
+
+  it("settles a picker left pending as cancelled when the same picker is opened again, and no other", async () => {
+    document.body.replaceChildren();
+    const field = document.body.appendChild(document.createElement("input"));
+    const start = new Date(2026, 0, 2, 3, 4);
+    const one = browserPlatform({ version: "1", build: "1" }).dateTimePicker;
+    const other = browserPlatform({ version: "1", build: "1" }).dateTimePicker;
+    const first = one.pick(start, field);
+    const elsewhere = other.pick(start, field);
+    const second = one.pick(start, field);
+    await expect(first).resolves.toBeUndefined();
+    expect(pickers()).toHaveLength(2);
+    // Each picker's input goes right after its field, so the newest comes first.
+    const [secondInput, elsewhereInput] = [...pickers()];
+    if (!secondInput || !elsewhereInput) throw new Error("no pickers");
+    secondInput.value = "2026-01-02T03:05";
+    secondInput.dispatchEvent(new Event("change"));
+    elsewhereInput.value = "2026-01-02T03:06";
+    elsewhereInput.dispatchEvent(new Event("change"));
+    expect([await second, await elsewhere]).toEqual([
+      new Date(2026, 0, 2, 3, 5),
+      new Date(2026, 0, 2, 3, 6),
+    ]);
+    expect(pickers()).toHaveLength(0);
+  });
+});

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { FakePlatform } from "../platform/fake";
 import type { FormPart, Http } from "../platform/platform";
+import { FakePlatform } from "../testing/fake-platform";
 import {
   type ReportAttachment,
   type ReportEntries,
