@@ -103,11 +103,16 @@ function post(
   contentType: string,
   body: string | (() => NodeJS.ReadableStream),
   length: number,
+  token?: string,
 ) {
+  const credential = token === undefined ? {} : { authorization: `Bearer ${token}` };
   return new Promise<{ status: number; body: string }>((done, fail) => {
     const req = request(
       `${url}${path.replace(/^\//, "")}`,
-      { method: "POST", headers: { "content-type": contentType, "content-length": length } },
+      {
+        method: "POST",
+        headers: { "content-type": contentType, "content-length": length, ...credential },
+      },
       (res) => {
         let text = "";
         res.setEncoding("utf8");
@@ -207,6 +212,7 @@ export default async function saveMemoryBench(): Promise<void> {
           contentType,
           () => createReadStream(bodyPath),
           bodyBytes,
+          user.SESSION_TOKEN,
         ),
       ),
     );

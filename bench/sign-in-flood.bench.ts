@@ -67,6 +67,7 @@ async function timedSave(url: string, userId: string, token: string, file: Blob)
   const started = performance.now();
   const response = await fetch(`${url}zelk/index.php/defaultsave/save`, {
     method: "POST",
+    headers: { authorization: `Bearer ${token}` },
     body: form,
   });
   await response.text();

@@ -16,6 +16,7 @@ import { capConnections, connectionOptions } from "./plugins/connections.ts";
 import { delivery } from "./plugins/delivery.ts";
 import { passwordPool } from "./plugins/password-pool.ts";
 import { rateLimits } from "./plugins/rate-limits.ts";
+import { saveCredential } from "./plugins/save-credential.ts";
 import { securityHeaders } from "./plugins/security-headers.ts";
 import { codes, refusal } from "./protocol.ts";
 import { reportRepository } from "./reports.ts";
@@ -24,7 +25,7 @@ import { accountRoutes } from "./routes/account.ts";
 import { listDataRoutes } from "./routes/listdata.ts";
 import { pageRoutes } from "./routes/pages.ts";
 import { recoveryRoutes } from "./routes/recovery.ts";
-import { saveRoute } from "./routes/save.ts";
+import { savePath, saveRoute } from "./routes/save.ts";
 import { versionRoutes } from "./routes/version.ts";
 import { sessionTokens } from "./sessions.ts";
 import type { DemoAccount, Settings } from "./settings.ts";
@@ -161,13 +162,14 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
     { prefix: servicePrefix },
   );
 
+  const credentials = saveCredential(app, { path: savePath, ...endpointContext });
   const saves = saveRoute(app, {
     folders,
     users,
     lookups,
     reports,
     now,
-    sessionUser: endpointContext.sessionUser,
+    credential: (request) => credentials.of(request),
     limits: {
       maxFileBytes: settings.maxFileBytes,
       maxFieldBytes: settings.maxFieldBytes,

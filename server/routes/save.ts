@@ -1,4 +1,3 @@
-import { isUtf8 } from "node:buffer";
 import { createHash, randomUUID } from "node:crypto";
 import { once } from "node:events";
 import {
@@ -16,6 +15,7 @@ import type { MultipartFile } from "@fastify/multipart";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { DataFolders } from "../data-folder.ts";
 import type { LookupRepository } from "../lookups.ts";
+import { type SaveCredential, sessionEndedMessage } from "../plugins/save-credential.ts";
 import { checkReportParts, reportPartNames } from "../report-form.ts";
 import type { NewAttachment, ReportRepository } from "../reports.ts";
 import { sessionTokenField } from "../sessions.ts";
@@ -37,8 +37,8 @@ export interface SaveRouteOptions {
   reports: ReportRepository;
   limits: UploadLimits;
   now: () => Date;
-  /** The user a session token belongs to, while it lives. */
-  sessionUser(token: string): number | undefined;
+  /** The session the save's headers named; a save without one never reaches the route. */
+  credential(request: FastifyRequest): SaveCredential | undefined;
 }
 
 /** A save the service refuses; the message says what the sender must change. */
@@ -292,10 +292,9 @@ function readTexts(texts: ReadonlyMap<string, HeldText>) {
     const read = area.subarray(at, at + held.size);
     at += held.size;
     readFileInto(held.file.path, read);
-    // Bytes that are not UTF-8 are stored as a string of them would be, with replacement marks.
-    const bytes = isUtf8(read) ? read : Buffer.from(read.toString());
-    if (storedTexts.has(name)) long.set(name, bytes);
-    given.set(name, name === "FLIGHTNUMBER" && allDigits(bytes) ? "0" : "-");
+    // Stored as sent, whatever their encoding: a string of them is what this buffer avoids.
+    if (storedTexts.has(name)) long.set(name, read);
+    given.set(name, name === "FLIGHTNUMBER" && allDigits(read) ? "0" : "-");
   }
   return { given, long, wipe: () => area.fill(0, 0, total) };
 }
@@ -515,19 +514,13 @@ async function receiveReport(
     const { given, long, wipe } = readTexts(texts);
     let reportNo: string;
     try {
-      // The report is filed in the name of the session's user, and of nobody else.
-      const userId = sessionToken === undefined ? undefined : options.sessionUser(sessionToken);
-      if (userId === undefined) {
-        // Without a session only the body's own shape is judged: nothing it says is checked
-        // against stored accounts or lists.
-        if (problems.length > 0) {
-          throw new UploadRefused(400, `The report was not saved. ${problems.join(" ")}`);
-        }
-        throw new UploadRefused(
-          403,
-          "The report was not saved: your session has ended. Please log out and sign in again.",
-        );
+      // The report is filed in the name of the session's user, and of nobody else; a token in
+      // the body, as the app also sends it, must be the one the headers carried.
+      const credential = options.credential(request);
+      if (!credential || (sessionToken !== undefined && sessionToken !== credential.token)) {
+        throw new UploadRefused(403, sessionEndedMessage);
       }
+      const { userId } = credential;
       if (given.has("CREATED_BY") && given.get("CREATED_BY") !== String(userId)) {
         throw new UploadRefused(
           403,

@@ -110,13 +110,24 @@ export const handMade = {
   },
 };
 
-/** Posts `form` to the save endpoint as a browser would encode it. */
+/** The save's credential header, as the app sends it beside the token's part. */
+export function bearer(token: string): { authorization: string } {
+  return { authorization: `Bearer ${token}` };
+}
+
+/** The credential the app would send with `form`: the token of its SESSION_TOKEN part, if any. */
+export function credentialOf(form: FormData): { authorization?: string } {
+  const token = form.get("SESSION_TOKEN");
+  return typeof token === "string" && token !== "" ? bearer(token) : {};
+}
+
+/** Posts `form` to the save endpoint as a browser would encode it, with the app's credential. */
 export async function sendForm(app: FastifyInstance, form: FormData) {
   const { body, contentType } = await encodeForm(form);
   const response = await app.inject({
     method: "POST",
     url: "/zelk/index.php/defaultsave/save",
-    headers: { "content-type": contentType },
+    headers: { "content-type": contentType, ...credentialOf(form) },
     payload: body,
   });
   return { status: response.statusCode, json: response.json<Record<string, unknown>>() };

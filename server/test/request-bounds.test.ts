@@ -7,6 +7,8 @@ import { readStoredReport } from "../inspect.ts";
 import { PhotoDecoder } from "../routes/save.ts";
 import { startTestService, type TestService } from "./helper.ts";
 import {
+  bearer,
+  credentialOf,
   encodeForm,
   handMade,
   jpegBytes,
@@ -27,7 +29,7 @@ async function sendInPieces(service: TestService, form: FormData, pieceBytes: nu
   const response = await service.app.inject({
     method: "POST",
     url: savePath,
-    headers: { "content-type": contentType },
+    headers: { "content-type": contentType, ...credentialOf(form) },
     payload: Readable.from(pieces()),
   });
   return { status: response.statusCode, json: response.json<Record<string, string>>() };
@@ -114,7 +116,11 @@ describe("the total size of a save request", () => {
     const response = await service.app.inject({
       method: "POST",
       url: savePath,
-      headers: { "content-type": contentType, "content-length": String(65 * 1024) },
+      headers: {
+        "content-type": contentType,
+        "content-length": String(65 * 1024),
+        ...bearer(user.SESSION_TOKEN),
+      },
       payload: Buffer.concat([body, Buffer.alloc(65 * 1024 - body.length, 10)]),
     });
     expect(response.statusCode).toBe(413);
@@ -176,6 +182,7 @@ describe("connections", () => {
         `POST ${savePath} HTTP/1.1`,
         "Host: 127.0.0.1",
         `Content-Type: ${handMade.contentType()}`,
+        `Authorization: Bearer ${user.SESSION_TOKEN}`,
         "Content-Length: 10000000",
         "",
         "",

@@ -9,6 +9,8 @@ import { describe, expect, it, onTestFinished } from "vitest";
 import { listStoredReportNumbers, readStoredReport } from "../inspect.ts";
 import { MiB, startTestService, type TestService } from "./helper.ts";
 import {
+  bearer,
+  credentialOf,
   encodeForm,
   handMade,
   jpegBytes,
@@ -25,7 +27,7 @@ async function send(service: TestService, form: FormData) {
   const response = await service.app.inject({
     method: "POST",
     url: savePath,
-    headers: { "content-type": contentType },
+    headers: { "content-type": contentType, ...credentialOf(form) },
     payload: body,
   });
   return { status: response.statusCode, json: response.json<Record<string, string>>() };
@@ -136,7 +138,7 @@ describe("a valid report", () => {
       const response = await service.app.inject({
         method: "POST",
         url: savePath,
-        headers: { "content-type": handMade.contentType() },
+        headers: { "content-type": handMade.contentType(), ...bearer(user.SESSION_TOKEN) },
         payload: body,
       });
       expect(response.statusCode).toBe(200);
@@ -315,11 +317,11 @@ describe("an invalid report", () => {
     ],
     ["a multipart body without its boundary", "multipart/form-data", "act=add", 400],
   ])("refuses %s with a JSON message", async (_case, contentType, payload, status) => {
-    const { service } = await serviceWithUser();
+    const { service, user } = await serviceWithUser();
     const response = await service.app.inject({
       method: "POST",
       url: savePath,
-      headers: { "content-type": contentType },
+      headers: { "content-type": contentType, ...bearer(user.SESSION_TOKEN) },
       payload,
     });
     expect(response.statusCode).toBe(status);
@@ -411,7 +413,10 @@ describe("the upload limits", () => {
     const response = await service.app.inject({
       method: "POST",
       url: savePath,
-      headers: { "content-type": request.headers.get("content-type") ?? "" },
+      headers: {
+        "content-type": request.headers.get("content-type") ?? "",
+        ...bearer(user.SESSION_TOKEN),
+      },
       payload: Readable.fromWeb(request.body as WebReadableStream<Uint8Array>),
     });
 
@@ -453,6 +458,7 @@ describe("a cut upload", () => {
    * connection once both have reached the data folder.
    */
   async function halfAnUpload(service: TestService) {
+    const user = await service.signUp();
     await service.app.listen({ port: 0, host: "127.0.0.1" });
     const { port } = service.app.server.address() as AddressInfo;
     const uploads = uploadsStarted(join(service.dataDir, "incoming"), 2);
@@ -464,6 +470,7 @@ describe("a cut upload", () => {
         `POST ${savePath} HTTP/1.1`,
         "Host: 127.0.0.1",
         `Content-Type: ${handMade.contentType()}`,
+        `Authorization: Bearer ${user.SESSION_TOKEN}`,
         `Content-Length: ${20 * MiB}`,
         "",
         "",
@@ -483,12 +490,11 @@ describe("a cut upload", () => {
   }
 
   it("leaves no report and no file behind", async () => {
-    const { service, userId } = await serviceWithUser();
+    const service = await startTestService();
     const socket = await halfAnUpload(service);
     socket.destroy();
 
     await service.close();
-    expect(userId).toMatch(/^\d+$/);
     expectNothingStored(service);
   });
 

@@ -9,7 +9,7 @@ import { describe, expect, it, onTestFinished } from "vitest";
 import { projectRoot } from "../env.ts";
 import { listStoredReportNumbers, readStoredReport } from "../inspect.ts";
 import { envelope } from "./helper.ts";
-import { encodeForm, type Filer, jpegBytes, reportForm } from "./report-forms.ts";
+import { bearer, encodeForm, type Filer, jpegBytes, reportForm } from "./report-forms.ts";
 
 interface Run {
   child: ChildProcess;
@@ -206,7 +206,7 @@ describe("a service killed in the middle of a burst of saves", () => {
     for (const { body, contentType } of bodies) {
       fetch(`${url}zelk/index.php/defaultsave/save`, {
         method: "POST",
-        headers: { "content-type": contentType },
+        headers: { "content-type": contentType, ...bearer(filer.SESSION_TOKEN) },
         body,
       }).then(
         (response) => {
