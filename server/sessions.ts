@@ -10,6 +10,13 @@ export interface SessionRules {
   now: () => Date;
 }
 
+/** SQLite found no room to write: a full disk, or the user's quota spent. */
+function isFullDatabase(error: unknown): boolean {
+  return (
+    typeof error === "object" && error !== null && "code" in error && error.code === "SQLITE_FULL"
+  );
+}
+
 // The token is 256 random bits, so a plain digest suffices: nothing could be found by searching.
 const digest = (token: string) => createHash("sha256").update(token, "utf8").digest("hex");
 
@@ -43,7 +50,13 @@ export function sessionTokens(db: Database, rules: SessionRules) {
         hash,
       );
       if (!row || row.expiresAt <= now()) return undefined;
-      db.run("UPDATE sessions SET expires_at = ? WHERE token_hash = ?", now() + ttlMs, hash);
+      try {
+        db.run("UPDATE sessions SET expires_at = ? WHERE token_hash = ?", now() + ttlMs, hash);
+      } catch (error) {
+        // On a full disk the session lives on under its old term: the user can still read their
+        // reports, and the next use that finds room starts the term again.
+        if (!isFullDatabase(error)) throw error;
+      }
       return row.userId;
     },
 

@@ -16,6 +16,8 @@ const disk = vi.hoisted(() => ({
   full: false,
   code: "ENOSPC" as "ENOSPC" | "EDQUOT",
   databaseFull: false,
+  /** Every write of the database fails, changes of rows too. */
+  databaseWritesFail: false,
 }));
 
 function noSpace(): NodeJS.ErrnoException {
@@ -33,7 +35,8 @@ vi.mock("../db.ts", async (importOriginal) => {
       return {
         ...db,
         run(sql: string, ...params: Parameters<typeof db.run>[1][]) {
-          if (disk.databaseFull && /^\s*INSERT/i.test(sql)) {
+          const full = disk.databaseWritesFail ? /^\s*(INSERT|UPDATE|DELETE)/i : /^\s*INSERT/i;
+          if ((disk.databaseFull || disk.databaseWritesFail) && full.test(sql)) {
             throw Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
           }
           return db.run(sql, ...params);
@@ -83,6 +86,7 @@ afterEach(() => {
   disk.full = false;
   disk.code = "ENOSPC";
   disk.databaseFull = false;
+  disk.databaseWritesFail = false;
 });
 
 const send = (service: TestService, form: FormData) => sendForm(service.app, form);
@@ -164,5 +168,22 @@ describe("a full disk", () => {
     await mailsSettled(service.app);
     expect(service.filesIn("outbox")).toHaveLength(1);
     expect((await ask()).ERROR_CODE).toBe("EC:0000");
+  });
+
+  it("still answers a signed-in user's list and detail when the session's new term cannot be written", async () => {
+    const service = await startTestService();
+    const user = await service.signUp();
+    expect((await send(service, reportForm(user))).status).toBe(200);
+    disk.databaseWritesFail = true;
+    for (const RNO of ["", "HZR-2026-000001"]) {
+      const reply = await service.call("/listdata/ViewGeneralReport", {
+        SYS_USER_ID: user.SYS_USER_ID,
+        RNO,
+        EMAIL: user.EMAIL,
+        SESSION_TOKEN: user.SESSION_TOKEN,
+      });
+      expect(reply.ERROR_CODE).toBe("EC:0000");
+      expect(JSON.stringify(reply.DATA)).toContain("HZR-2026-000001");
+    }
   });
 });
