@@ -105,6 +105,7 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
     windowMinutes: settings.rateLimitWindowMinutes,
     perClient: settings.rateLimitPerClient,
     perAddress: settings.rateLimitPerAddress,
+    perAddressAll: settings.rateLimitPerAddressAll,
   });
   const passwords = passwordPool(app, {
     threads: settings.passwordThreads,

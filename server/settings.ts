@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { isIP } from "node:net";
 import { isAbsolute, resolve } from "node:path";
 import { loadEnvFiles, localDefaults, projectRoot } from "./env.ts";
 import { compareVersions, parseVersion } from "./versions.ts";
@@ -64,6 +65,22 @@ export interface Settings {
   headersTimeoutSeconds: number;
   /** `MAX_CONNECTIONS`: open connections at once; further ones are closed at once. */
   maxConnections: number;
+  /** `MAX_CONNECTIONS_PER_CLIENT`: open connections at once from one client address. */
+  maxConnectionsPerClient: number;
+  /** `UPLOADS_PER_CLIENT`: saves one client may have in flight at once. */
+  uploadsPerClient: number;
+  /** `MAX_STAGED_BYTES_PER_CLIENT`: bytes one client's saves in flight may hold in incoming/. */
+  maxStagedBytesPerClient: number;
+  /** `MIN_UPLOAD_BYTES_PER_SECOND` over `UPLOAD_RATE_WINDOW_SECONDS`: slower bodies are cut. */
+  minUploadBytesPerSecond: number;
+  uploadRateWindowSeconds: number;
+  /** `RATE_LIMIT_PER_ADDRESS_ALL`: requests per window naming one address, from all clients. */
+  rateLimitPerAddressAll: number;
+  /**
+   * `TRUST_PROXY`: the addresses of the proxies in front, or how many hops of them there are;
+   * then the client is the one they forward. `null`: the peer of the connection is the client.
+   */
+  trustProxy: string[] | number | null;
   /** `LOG_LEVEL` */
   logLevel: string;
 }
@@ -199,8 +216,42 @@ export function readSettings(env: Env, localOnly: Record<string, string>): Setti
     idleTimeoutSeconds: integer("IDLE_TIMEOUT_SECONDS", 60, 1, 24 * 60 * 60),
     headersTimeoutSeconds: integer("HEADERS_TIMEOUT_SECONDS", 10, 1, 24 * 60 * 60),
     maxConnections: integer("MAX_CONNECTIONS", 256, 1, 1_000_000),
+    maxConnectionsPerClient: integer("MAX_CONNECTIONS_PER_CLIENT", 32, 1, 1_000_000),
+    uploadsPerClient: integer("UPLOADS_PER_CLIENT", 4, 1, 1_000_000),
+    maxStagedBytesPerClient: integer(
+      "MAX_STAGED_BYTES_PER_CLIENT",
+      400 * MiB,
+      1,
+      Number.MAX_SAFE_INTEGER,
+    ),
+    minUploadBytesPerSecond: integer("MIN_UPLOAD_BYTES_PER_SECOND", 1024, 0, 1_000_000_000),
+    uploadRateWindowSeconds: integer("UPLOAD_RATE_WINDOW_SECONDS", 30, 1, 24 * 60 * 60),
+    rateLimitPerAddressAll: integer("RATE_LIMIT_PER_ADDRESS_ALL", 500, 1, 1_000_000),
+    trustProxy: readTrustProxy(optional("TRUST_PROXY")),
     logLevel,
   };
+}
+
+/** A hop count, or the proxies' addresses (IPv4 or IPv6, each may carry a /prefix) by commas. */
+function readTrustProxy(value: string | null): string[] | number | null {
+  if (value === null) return null;
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    if (hops >= 1 && hops <= 32) return hops;
+  } else {
+    const addresses = value.split(",").map((part) => part.trim());
+    const valid = addresses.every((address) => {
+      const [ip = "", prefix, ...rest] = address.split("/");
+      const family = isIP(ip);
+      if (family === 0 || rest.length > 0) return false;
+      if (prefix === undefined) return true;
+      return /^\d+$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+    });
+    if (valid) return addresses;
+  }
+  throw new SettingsError(
+    "TRUST_PROXY must be the proxies' addresses separated by commas (such as 10.0.0.5 or 10.0.0.0/24), or their number of hops from 1 to 32.",
+  );
 }
 
 function readDemoAccount(env: Env, optional: (name: string) => string | null): DemoAccount | null {

@@ -8,8 +8,10 @@ export interface RateLimitSettings {
   windowMinutes: number;
   /** `RATE_LIMIT_PER_CLIENT`: requests of one group from one address of the network. */
   perClient: number;
-  /** `RATE_LIMIT_PER_ADDRESS`: requests of one group naming one e-mail address. */
+  /** `RATE_LIMIT_PER_ADDRESS`: requests of one group from one client naming one e-mail address. */
   perAddress: number;
+  /** `RATE_LIMIT_PER_ADDRESS_ALL`: requests of one group naming one address, from every client. */
+  perAddressAll: number;
 }
 
 function emailOf(request: FastifyRequest): string {
@@ -25,9 +27,12 @@ function minutes(ms: number): string {
 
 /**
  * Limits on the requests an attacker would repeat: guessing passwords and tokens, asking for
- * token mails, probing for accounts. Each group of endpoints is counted per client and per
- * e-mail address named, so that neither many addresses from one client nor many clients on one
- * address get far. Past a limit the reply is a refusal the app shows as it stands.
+ * token mails, probing for accounts. Each group of endpoints is counted per client, per client
+ * and e-mail address named, and per address from all clients together. The count per address
+ * and client is the tight one, so that a stranger who guesses at someone's address uses up only
+ * their own tries, never the owner's; the count per address alone is far higher, beyond what a
+ * handful of clients reach, and bounds a guesser with many. Past a limit the reply is a refusal
+ * the app shows as it stands.
  */
 export function rateLimits(app: FastifyInstance, settings: RateLimitSettings) {
   app.register(rateLimit, { global: false });
@@ -43,6 +48,11 @@ export function rateLimits(app: FastifyInstance, settings: RateLimitSettings) {
           app.createRateLimit({ max: settings.perClient, timeWindow }),
           app.createRateLimit({
             max: settings.perAddress,
+            timeWindow,
+            keyGenerator: (req) => `${name}:${emailOf(req)}:${req.ip}`,
+          }),
+          app.createRateLimit({
+            max: settings.perAddressAll,
             timeWindow,
             keyGenerator: (req) => `${name}:${emailOf(req)}`,
           }),

@@ -33,22 +33,30 @@ const tooMany = {
 };
 
 describe("password guessing", () => {
-  it("is stopped per address: past the limit even the right password is refused", async () => {
-    const service = await startTestService({ rateLimitPerAddress: 3 });
+  it("is stopped per address and client, and does not keep the owner out", async () => {
+    const service = await startTestService({ rateLimitPerAddress: 3, rateLimitPerAddressAll: 10 });
     await service.signUp({ EMAIL: "ida@example.com" });
-    await service.signUp({ EMAIL: "max@example.com" });
-    const clients = ["10.0.0.1", "10.0.0.2", "10.0.0.3"];
-    for (const ip of clients) {
-      const reply = await from(service, ip, "/login/login", {
-        EMAIL: "ida@example.com",
-        PASSWORD: "guess",
-      });
-      expect(reply.ERROR_CODE).toBe("EC:0301");
-    }
+    const guess = { EMAIL: "ida@example.com", PASSWORD: "guess" };
     const typed = { EMAIL: " IDA@example.com", PASSWORD: password };
-    expect(await from(service, "10.0.0.4", "/login/login", typed)).toEqual(tooMany);
-    const other = { EMAIL: "max@example.com", PASSWORD: password };
-    expect((await from(service, "10.0.0.4", "/login/login", other)).ERROR_CODE).toBe("EC:0000");
+    for (const ip of ["10.0.0.1", "10.0.0.2"]) {
+      for (let i = 0; i < 3; i++) {
+        expect((await from(service, ip, "/login/login", guess)).ERROR_CODE).toBe("EC:0301");
+      }
+      // The guesser's own tries are spent, the right password included...
+      expect(await from(service, ip, "/login/login", typed)).toEqual(tooMany);
+    }
+    // ...while the owner, from a client of their own, signs in.
+    expect((await from(service, "10.0.0.4", "/login/login", typed)).ERROR_CODE).toBe("EC:0000");
+  });
+
+  it("is stopped per address across clients by the far higher bound", async () => {
+    const service = await startTestService({ rateLimitPerAddress: 3, rateLimitPerAddressAll: 4 });
+    await service.signUp({ EMAIL: "ida@example.com" });
+    const guess = { EMAIL: "ida@example.com", PASSWORD: "guess" };
+    for (const ip of ["10.0.0.1", "10.0.0.2", "10.0.0.3", "10.0.0.4"]) {
+      expect((await from(service, ip, "/login/login", guess)).ERROR_CODE).toBe("EC:0301");
+    }
+    expect(await from(service, "10.0.0.5", "/login/login", guess)).toEqual(tooMany);
   });
 
   it("is stopped per client, across addresses", async () => {
@@ -91,7 +99,7 @@ describe("password guessing", () => {
 
 describe("reset tokens", () => {
   it("are not mailed without end to one address", async () => {
-    const service = await startTestService({ rateLimitPerAddress: 3 });
+    const service = await startTestService({ rateLimitPerAddressAll: 3 });
     await service.signUp({ EMAIL: "ida@example.com" });
     const replies = [];
     for (const ip of ["10.0.1.1", "10.0.1.2", "10.0.1.3", "10.0.1.4", "10.0.1.5"]) {
@@ -220,5 +228,51 @@ describe("a token request", () => {
     }
     // Still tried for the account, so that the first mail that goes out ends the refusals.
     await expect.poll(() => sockets.size).toBe(2);
+  });
+});
+
+describe("behind a proxy", () => {
+  /** Sign-ins through the proxy at 127.0.0.1 for the client `forwarded`. */
+  const signIn = (service: TestService, forwarded: string) =>
+    service.app
+      .inject({
+        method: "POST",
+        url: "/API_ZELK/index.php/login/login",
+        remoteAddress: "127.0.0.1",
+        headers: {
+          "content-type": "application/x-www-form-urlencoded",
+          "x-forwarded-for": forwarded,
+        },
+        payload: new URLSearchParams({
+          ...envelope,
+          EMAIL: "a@example.com",
+          PASSWORD: "x",
+        }).toString(),
+      })
+      .then((response) => response.json<{ ERROR_CODE: string }>().ERROR_CODE);
+
+  it.each([
+    ["its address", ["127.0.0.1"]],
+    ["its hop count", 1],
+  ] as const)("named by %s, counts each forwarded client on its own", async (_how, trust) => {
+    const service = await startTestService({
+      rateLimitPerClient: 2,
+      trustProxy: typeof trust === "number" ? trust : [...trust],
+    });
+    expect([await signIn(service, "198.51.100.1"), await signIn(service, "198.51.100.1")]).toEqual([
+      "EC:0301",
+      "EC:0301",
+    ]);
+    expect(await signIn(service, "198.51.100.1")).toBe("EC:0105");
+    // A client that forwards a forged address before its own is still counted as itself.
+    expect(await signIn(service, "203.0.113.9, 198.51.100.1")).toBe("EC:0105");
+    expect(await signIn(service, "198.51.100.2")).toBe("EC:0301");
+  });
+
+  it("unnamed, is one client: a forwarded address buys nobody more tries", async () => {
+    const service = await startTestService({ rateLimitPerClient: 2 });
+    await signIn(service, "198.51.100.1");
+    await signIn(service, "198.51.100.2");
+    expect(await signIn(service, "198.51.100.3")).toBe("EC:0105");
   });
 });

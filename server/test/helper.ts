@@ -48,6 +48,13 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     idleTimeoutSeconds: 60,
     headersTimeoutSeconds: 10,
     maxConnections: 256,
+    maxConnectionsPerClient: 256,
+    uploadsPerClient: 100,
+    maxStagedBytesPerClient: 1024 * MiB,
+    minUploadBytesPerSecond: 0,
+    uploadRateWindowSeconds: 30,
+    rateLimitPerAddressAll: 100_000,
+    trustProxy: null,
     logLevel: "info",
     ...overrides,
   };

@@ -37,6 +37,13 @@ describe("the settings", () => {
       idleTimeoutSeconds: 60,
       headersTimeoutSeconds: 10,
       maxConnections: 256,
+      maxConnectionsPerClient: 32,
+      uploadsPerClient: 4,
+      maxStagedBytesPerClient: 400 * 1024 * 1024,
+      minUploadBytesPerSecond: 1024,
+      uploadRateWindowSeconds: 30,
+      rateLimitPerAddressAll: 500,
+      trustProxy: null,
       logLevel: "info",
     });
   });
@@ -75,6 +82,13 @@ describe("the settings", () => {
         IDLE_TIMEOUT_SECONDS: "5",
         HEADERS_TIMEOUT_SECONDS: "3",
         MAX_CONNECTIONS: "7",
+        MAX_CONNECTIONS_PER_CLIENT: "3",
+        UPLOADS_PER_CLIENT: "2",
+        MAX_STAGED_BYTES_PER_CLIENT: "9000",
+        MIN_UPLOAD_BYTES_PER_SECOND: "0",
+        UPLOAD_RATE_WINDOW_SECONDS: "4",
+        RATE_LIMIT_PER_ADDRESS_ALL: "60",
+        TRUST_PROXY: "10.0.0.5, 10.1.0.0/16,fd00::1",
         LOG_LEVEL: "warn",
       },
       localOnly,
@@ -114,9 +128,35 @@ describe("the settings", () => {
       idleTimeoutSeconds: 5,
       headersTimeoutSeconds: 3,
       maxConnections: 7,
+      maxConnectionsPerClient: 3,
+      uploadsPerClient: 2,
+      maxStagedBytesPerClient: 9000,
+      minUploadBytesPerSecond: 0,
+      uploadRateWindowSeconds: 4,
+      rateLimitPerAddressAll: 60,
+      trustProxy: ["10.0.0.5", "10.1.0.0/16", "fd00::1"],
       logLevel: "warn",
     });
   });
+
+  it.each([
+    ["2", 2],
+    ["127.0.0.1", ["127.0.0.1"]],
+    ["::1/128", ["::1/128"]],
+  ])("take TRUST_PROXY %j as %j", (value, expected) => {
+    expect(readSettings({ ...minimal, TRUST_PROXY: value }, localOnly).trustProxy).toEqual(
+      expected,
+    );
+  });
+
+  it.each(["0", "33", "proxy.example.com", "10.0.0.5/33", "10.0.0.5,", "true", "1.2.3.4/8/8"])(
+    "refuse TRUST_PROXY %j with one sentence",
+    (value) => {
+      expect(() => readSettings({ ...minimal, TRUST_PROXY: value }, localOnly)).toThrow(
+        /^TRUST_PROXY must be the proxies' addresses/,
+      );
+    },
+  );
 
   it("give the demo account its default title and names", () => {
     const settings = readSettings(
