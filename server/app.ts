@@ -12,6 +12,7 @@ import { lookupRepository } from "./lookups.ts";
 import { type Mailer, outboxMailer, smtpMailer } from "./mail.ts";
 import { type MailQueue, mailQueue } from "./mail-queue.ts";
 import type { PasswordHasher, ScryptCost } from "./passwords.ts";
+import { clientShares, tooMuchStagedMessage } from "./plugins/client-shares.ts";
 import { capConnections, connectionOptions } from "./plugins/connections.ts";
 import { delivery } from "./plugins/delivery.ts";
 import { passwordPool } from "./plugins/password-pool.ts";
@@ -164,6 +165,7 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
   );
 
   const credentials = saveCredential(app, { path: savePath, ...endpointContext });
+  const shares = clientShares(app, { ...settings, savePath });
   const saves = saveRoute(app, {
     folders,
     users,
@@ -171,6 +173,8 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
     reports,
     now,
     credential: (request) => credentials.of(request),
+    share: (request, bytes) =>
+      shares.take(request, bytes) ? undefined : tooMuchStagedMessage(shares.limitBytes),
     limits: {
       maxFileBytes: settings.maxFileBytes,
       maxFieldBytes: settings.maxFieldBytes,

@@ -39,12 +39,14 @@ export interface SaveRouteOptions {
   now: () => Date;
   /** The session the save's headers named; a save without one never reaches the route. */
   credential(request: FastifyRequest): SaveCredential | undefined;
+  /** Counts bytes received against the client's share; a refusal once past it. */
+  share(request: FastifyRequest, bytes: number): string | undefined;
 }
 
 /** A save the service refuses; the message says what the sender must change. */
 class UploadRefused extends Error {
   constructor(
-    readonly statusCode: 400 | 403 | 413 | 415 | 507,
+    readonly statusCode: 400 | 403 | 413 | 415 | 429 | 507,
     message: string,
   ) {
     super(message);
@@ -364,6 +366,8 @@ async function receiveReport(
         received += next.value.length;
         if (received > limits.maxRequestBytes) throw requestTooLarge(limits);
         if (size > limit.bytes) throw limit.refusal();
+        const overShare = options.share(request, next.value.length);
+        if (overShare) throw new UploadRefused(429, overShare);
         if (take) await take(next.value);
       }
     } catch (error) {

@@ -121,6 +121,25 @@ export function credentialOf(form: FormData): { authorization?: string } {
   return typeof token === "string" && token !== "" ? bearer(token) : {};
 }
 
+/**
+ * The start of a hand-made save on a raw connection: its head with `extraHeaders` (a credential,
+ * say), then the fixed parts and entries and the head of a file part, whose bytes the caller
+ * sends, or does not.
+ */
+export function saveStart(contentLength: number, extraHeaders: readonly string[]): string {
+  return [
+    "POST /zelk/index.php/defaultsave/save HTTP/1.1",
+    "Host: 127.0.0.1",
+    `Content-Type: ${handMade.contentType()}`,
+    ...extraHeaders,
+    `Content-Length: ${contentLength}`,
+    "",
+    partsBeforeAttachments()
+      .map(([name, value]) => handMade.text(name, value))
+      .join("") + handMade.fileHead("uploadFile[]", "walkaround.mp4", "video/mp4"),
+  ].join("\r\n");
+}
+
 /** Posts `form` to the save endpoint as a browser would encode it, with the app's credential. */
 export async function sendForm(app: FastifyInstance, form: FormData) {
   const { body, contentType } = await encodeForm(form);

@@ -15,6 +15,7 @@ import {
   partsBeforeAttachments,
   photoText,
   reportForm,
+  saveStart,
   sendForm,
 } from "./report-forms.ts";
 
@@ -177,23 +178,7 @@ describe("connections", () => {
     const user = await service.signUp();
     const socket = await open(await listening(service));
     const closed = closing(socket);
-    socket.write(
-      [
-        `POST ${savePath} HTTP/1.1`,
-        "Host: 127.0.0.1",
-        `Content-Type: ${handMade.contentType()}`,
-        `Authorization: Bearer ${user.SESSION_TOKEN}`,
-        "Content-Length: 10000000",
-        "",
-        "",
-      ].join("\r\n"),
-    );
-    socket.write(
-      partsBeforeAttachments()
-        .map(([name, value]) => handMade.text(name, value))
-        .join(""),
-    );
-    socket.write(handMade.fileHead("uploadFile[]", "walkaround.mp4", "video/mp4"));
+    socket.write(saveStart(10_000_000, [`Authorization: Bearer ${user.SESSION_TOKEN}`]));
     socket.write(randomBytes(200_000));
     // The sender now goes silent, holding the connection open.
     await closed;
