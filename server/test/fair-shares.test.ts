@@ -4,14 +4,7 @@ import { Readable } from "node:stream";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { tooManyUploadsMessage, tooMuchStagedMessage } from "../plugins/client-shares.ts";
 import { envelope, MiB, startTestService, type TestService, type TestUser } from "./helper.ts";
-import {
-  bearer,
-  encodeForm,
-  handMade,
-  partsBeforeAttachments,
-  reportForm,
-  saveStart,
-} from "./report-forms.ts";
+import { bearer, encodeForm, reportForm, saveStart } from "./report-forms.ts";
 
 const savePath = "/zelk/index.php/defaultsave/save";
 
