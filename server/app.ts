@@ -89,7 +89,6 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
   const tokens = resetTokens(db, {
     secret: folders.tokenKey,
     ttlMinutes: settings.tokenTtlMinutes,
-    maxTries: settings.tokenMaxTries,
     now,
   });
   const mailer: Mailer = settings.smtpUrl
@@ -98,7 +97,13 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
   const mails = mailQueue(app.log);
   mailQueues.set(app, mails);
   const sessions = sessionTokens(db, { ttlDays: settings.sessionTtlDays, now });
-  const misses = resetTokenMisses(db, { perHour: settings.tokenMissesPerHour, now });
+  const misses = resetTokenMisses(db, {
+    perHour: settings.tokenMissesPerHour,
+    perHourAll: settings.tokenMissesPerHourAll,
+    maxTries: settings.tokenMaxTries,
+    ttlMinutes: settings.tokenTtlMinutes,
+    now,
+  });
   const endpointContext = { account, sessionUser: (token: string) => sessions.userOf(token) };
 
   securityHeaders(app, { appDir: settings.appDir });

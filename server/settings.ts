@@ -41,6 +41,8 @@ export interface Settings {
   tokenMaxTries: number;
   /** `TOKEN_MISSES_PER_HOUR`: wrong reset tokens per address and hour, across tokens. */
   tokenMissesPerHour: number;
+  /** `TOKEN_MISSES_PER_HOUR_ALL`: wrong reset tokens per address and hour from all clients. */
+  tokenMissesPerHourAll: number;
   /** `SESSION_TTL_DAYS`: a session unused for this long has ended. */
   sessionTtlDays: number;
   /** `RATE_LIMIT_WINDOW_MINUTES`, `RATE_LIMIT_PER_CLIENT`, `RATE_LIMIT_PER_ADDRESS` */
@@ -202,6 +204,7 @@ export function readSettings(env: Env, localOnly: Record<string, string>): Setti
     tokenTtlMinutes: integer("TOKEN_TTL_MINUTES", 30, 1, 7 * 24 * 60),
     tokenMaxTries: integer("TOKEN_MAX_TRIES", 5, 1, 1000),
     tokenMissesPerHour: integer("TOKEN_MISSES_PER_HOUR", 10, 1, 1000),
+    tokenMissesPerHourAll: integer("TOKEN_MISSES_PER_HOUR_ALL", 200, 1, 1_000_000),
     sessionTtlDays: integer("SESSION_TTL_DAYS", 30, 1, 366),
     rateLimitWindowMinutes: integer("RATE_LIMIT_WINDOW_MINUTES", 15, 1, 24 * 60),
     rateLimitPerClient: integer("RATE_LIMIT_PER_CLIENT", 100, 1, 1_000_000),

@@ -2,6 +2,7 @@ import { createServer, type Socket } from "node:net";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { mailsSettled } from "../app.ts";
 import { latestResetToken, readOutbox } from "../inspect.ts";
+import { tokenDigits } from "../reset-tokens.ts";
 import { readSettings } from "../settings.ts";
 import { envelope, startTestService, type TestService } from "./helper.ts";
 
@@ -123,7 +124,7 @@ describe("reset tokens", () => {
     await service.signUp({ EMAIL: "ida@example.com" });
     const check = (token: string, email = "ida@example.com") =>
       service.call("/forgotpassword/CheckToken", { TOKEN: token, EMAIL: email, STATUS: status });
-    const wrong = (token: string) => String((Number(token) + 1) % 1_000_000).padStart(6, "0");
+    const wrong = (token: string) => String((Number(token) + 1) % 10 ** 10).padStart(10, "0");
 
     let token = "";
     const codes: string[] = [];
@@ -177,13 +178,78 @@ describe("reset tokens", () => {
     expect(await from(service, ip, "/forgotpassword/CheckToken", third)).toEqual(tooMany);
   });
 
-  it("would take years to guess under the default limits", () => {
+  it("would take over a year for 1,000 clients guessing at 100,000 accounts under the defaults", () => {
     const defaults = readSettings({ API_USERNAME: "app", API_PASSWORD: "secret" }, {});
-    // Half of the million six-digit tokens, on average, at the allowed wrong tries per hour.
-    const years = 1_000_000 / 2 / defaults.tokenMissesPerHour / (24 * 365);
-    expect(defaults.tokenMissesPerHour).toBe(10);
-    expect(years).toBeGreaterThan(5);
+    // Every account holds a live token; each check from any client is one guess at one of them,
+    // and the checks of one client are bounded by its limit, whatever addresses they name.
+    const checksPerClientHour =
+      (defaults.rateLimitPerClient * 60) / defaults.rateLimitWindowMinutes;
+    const guessesPerHour = 1000 * checksPerClientHour;
+    const hoursToFirstHit = 10 ** tokenDigits / guessesPerHour;
+    expect(checksPerClientHour).toBe(400);
+    expect(hoursToFirstHit / (24 * 365)).toBeGreaterThan(2.8);
   });
+});
+
+describe("wrong reset tokens from strangers", () => {
+  const check = (service: TestService, ip: string, TOKEN: string, EMAIL = "ida@example.com") =>
+    from(service, ip, "/forgotpassword/CheckToken", { TOKEN, EMAIL, STATUS: status }).then(
+      (reply) => reply.ERROR_CODE,
+    );
+
+  it("from ten clients, each to its limit, leave the owner's right token working", async () => {
+    const service = await startTestService({
+      tokenMaxTries: 5,
+      tokenMissesPerHour: 10,
+      tokenMissesPerHourAll: 200,
+    });
+    await service.signUp({ EMAIL: "ida@example.com" });
+    await from(service, "10.0.9.200", "/forgotpassword/ForgotPassword", {
+      EMAIL: "ida@example.com",
+    });
+    await mailsSettled(service.app);
+    const token = latestResetToken(service.dataDir, "ida@example.com") ?? "";
+    const wrong = String((Number(token) + 1) % 10 ** 10).padStart(10, "0");
+    for (let client = 1; client <= 10; client++) {
+      const codes = [];
+      for (let i = 0; i < 7; i++) codes.push(await check(service, `10.0.9.${client}`, wrong));
+      // The client's own tries are spent, and it hears so, right token or not.
+      expect(codes).toEqual([...Array(4).fill("EC:0402"), ...Array(3).fill("EC:0404")]);
+      expect(await check(service, `10.0.9.${client}`, token)).toBe("EC:0404");
+    }
+    expect(await check(service, "10.0.9.200", token)).toBe("EC:0000");
+  });
+
+  it("from many clients are bounded by the far higher count per address alone", async () => {
+    const service = await startTestService({ tokenMissesPerHour: 10, tokenMissesPerHourAll: 3 });
+    for (const client of ["10.0.8.1", "10.0.8.2", "10.0.8.3"]) {
+      expect(await check(service, client, "123")).toBe("EC:0402");
+    }
+    expect(await check(service, "10.0.8.4", "123")).toBe("EC:0405");
+  });
+
+  it.each([
+    ["with no token asked for", false, 0, ["EC:0402"]],
+    ["up to the last allowed try after a request", true, 0, ["EC:0402", "EC:0402", "EC:0404"]],
+    ["once the requested token has expired", true, 31, ["EC:0403"]],
+  ])(
+    "answer alike for an address with an account and one without, %s",
+    async (_case, ask, wait, expected) => {
+      const service = await startTestService({ tokenMaxTries: 3, tokenTtlMinutes: 30 });
+      await service.signUp({ EMAIL: "ida@example.com" });
+      const addresses = ["ida@example.com", "nobody@example.com"];
+      for (const EMAIL of ask ? addresses : []) {
+        await from(service, "10.0.7.1", "/forgotpassword/ForgotPassword", { EMAIL });
+      }
+      await mailsSettled(service.app);
+      service.clock.advanceMinutes(wait);
+      for (const EMAIL of addresses) {
+        const codes = [];
+        for (const _ of expected) codes.push(await check(service, "10.0.7.2", "0000000000", EMAIL));
+        expect(codes).toEqual(expected);
+      }
+    },
+  );
 });
 
 describe("a token request", () => {

@@ -34,6 +34,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     tokenTtlMinutes: 30,
     tokenMaxTries: 5,
     tokenMissesPerHour: 1000,
+    tokenMissesPerHourAll: 100_000,
     sessionTtlDays: 30,
     rateLimitWindowMinutes: 15,
     rateLimitPerClient: 100_000,
