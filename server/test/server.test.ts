@@ -60,7 +60,9 @@ function listening(run: Run): Promise<string> {
   });
 }
 
-describe("the service process", () => {
+// Each test starts the real process, which hashes the demo password at the production cost;
+// with the rest of the suite running beside it, that alone can take seconds.
+describe("the service process", { timeout: 20_000 }, () => {
   it("announces its address once, names the local demo account, serves, and stops on SIGTERM", async () => {
     const run = startProcess({ DATA_DIR: temporaryFolder() });
     const url = await listening(run);
