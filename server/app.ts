@@ -16,6 +16,7 @@ import { clientShares, tooMuchStagedMessage } from "./plugins/client-shares.ts";
 import { capConnections, connectionOptions } from "./plugins/connections.ts";
 import { delivery } from "./plugins/delivery.ts";
 import { passwordPool } from "./plugins/password-pool.ts";
+import { quietMoments } from "./plugins/quiet-moments.ts";
 import { rateLimits } from "./plugins/rate-limits.ts";
 import { saveCredential } from "./plugins/save-credential.ts";
 import { securityHeaders } from "./plugins/security-headers.ts";
@@ -94,7 +95,8 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
   const mailer: Mailer = settings.smtpUrl
     ? smtpMailer(settings.smtpUrl, settings.mailFrom, app.log)
     : outboxMailer(folders.outbox, settings.mailFrom, app.log, now);
-  const mails = mailQueue(app.log);
+  const moments = quietMoments(app, { quietMs: 20, longestWaitMs: 2_000 });
+  const mails = mailQueue(app.log, () => moments.quiet());
   mailQueues.set(app, mails);
   const sessions = sessionTokens(db, { ttlDays: settings.sessionTtlDays, now });
   const misses = resetTokenMisses(db, {
