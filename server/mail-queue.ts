@@ -24,11 +24,14 @@ export function mailQueue(
         return;
       }
       waiting++;
+      const quietSincePush = quiet();
       tail = tail
         // The job starts on a later turn of the event loop, once the reply has been written: work
         // done for an account must not delay the answer that would tell it exists.
         .then(() => new Promise<void>((next) => setImmediate(next)))
-        .then(quiet)
+        // Counted from the push, so that under steady traffic the mails behind one another do
+        // not each wait the longest time in turn.
+        .then(() => quietSincePush)
         .then(job)
         .then(
           () => {
