@@ -135,7 +135,12 @@ function post(
 export default async function saveMemoryBench(): Promise<void> {
   const local = parseEnv(readFileSync(resolve(import.meta.dirname, "../config/local.env"), "utf8"));
   const work = mkdtempSync(join(tmpdir(), "zelk-save-bench-"));
-  const service = await startService({ LOG_LEVEL: "warn" });
+  // All ten saves come from one client here; the bounds per client would refuse most of them.
+  const service = await startService({
+    LOG_LEVEL: "warn",
+    UPLOADS_PER_CLIENT: "100",
+    MAX_STAGED_BYTES_PER_CLIENT: String(100 * maxRequestBytes),
+  });
   const pid = service.pid;
   if (pid === undefined) throw new Error("the service has no process id");
   try {
