@@ -118,7 +118,7 @@ export interface EndpointOptions {
 export interface EndpointContext {
   account: ServiceAccount;
   /** The user a session token belongs to, while it lives. */
-  sessionUser(token: string): number | undefined;
+  sessionUser(token: string): Promise<number | undefined>;
 }
 
 export const sessionEnded = refusal(
@@ -142,7 +142,7 @@ export function serviceEndpoints(scope: FastifyInstance, context: EndpointContex
   ): void {
     scope.post(path, async (request): Promise<ServiceReply> => {
       const envelope = readFields(request.body, envelopeFields);
-      if ("missing" in envelope) return incomplete(envelope.missing);
+      if ("missing" in envelope) return incomplete(request, envelope.missing);
       const user = sameSecret(envelope.fields.API_USERNAME, account.username);
       const password = sameSecret(envelope.fields.API_PASSWORD, account.password);
       if (!(user && password)) {
@@ -152,7 +152,7 @@ export function serviceEndpoints(scope: FastifyInstance, context: EndpointContex
         );
       }
       const own = readFields(request.body, names);
-      if ("missing" in own) return incomplete(own.missing);
+      if ("missing" in own) return incomplete(request, own.missing);
       for (const limit of options.limits ?? []) {
         const refused = await limit(request);
         if (refused) return refused;
@@ -170,10 +170,10 @@ export function serviceEndpoints(scope: FastifyInstance, context: EndpointContex
     endpoint(
       path,
       names,
-      (fields, request) => {
+      async (fields, request) => {
         const token = readFields(request.body, [sessionTokenField]);
         const userId =
-          "fields" in token ? context.sessionUser(token.fields.SESSION_TOKEN) : undefined;
+          "fields" in token ? await context.sessionUser(token.fields.SESSION_TOKEN) : undefined;
         return userId === undefined ? sessionEnded : handle(fields, userId, request);
       },
       options,
@@ -183,9 +183,14 @@ export function serviceEndpoints(scope: FastifyInstance, context: EndpointContex
   return { endpoint, signedIn };
 }
 
-function incomplete(name: string): ServiceReply {
+/**
+ * Every field is the app's to send, so a person can only update the app; the field's name on the
+ * wire means nothing to them and goes to the log instead.
+ */
+function incomplete(request: FastifyRequest, name: string): ServiceReply {
+  request.log.info({ field: name }, "a service request was incomplete");
   return refusal(
     codes.fieldMissing,
-    `The request was incomplete (${name} was missing or sent twice). Please install the latest version of ZELK Mobile.`,
+    "The request was incomplete. Please install the latest version of ZELK Mobile.",
   );
 }

@@ -1,39 +1,5 @@
 import { createHmac, randomInt, timingSafeEqual } from "node:crypto";
-import type { Database } from "./db.ts";
-
-interface StoredToken {
-  tokenHash: string;
-  expiresAt: number;
-  wrongTries: number;
-}
-
-export function resetTokenRepository(db: Database) {
-  return {
-    find(userId: number): StoredToken | undefined {
-      return db.first<StoredToken>(
-        `SELECT token_hash AS tokenHash, expires_at AS expiresAt, wrong_tries AS wrongTries
-         FROM reset_tokens WHERE user_id = ?`,
-        userId,
-      );
-    },
-
-    /** Stores the token, replacing any earlier one: only the newest mail holds a valid token. */
-    replace(userId: number, tokenHash: string, expiresAt: number): void {
-      db.run(
-        `INSERT INTO reset_tokens (user_id, token_hash, expires_at, wrong_tries) VALUES (?, ?, ?, 0)
-         ON CONFLICT (user_id) DO UPDATE SET token_hash = excluded.token_hash,
-           expires_at = excluded.expires_at, wrong_tries = 0`,
-        userId,
-        tokenHash,
-        expiresAt,
-      );
-    },
-
-    remove(userId: number): void {
-      db.run("DELETE FROM reset_tokens WHERE user_id = ?", userId);
-    },
-  };
-}
+import type { ResetTokenStore, TokenMissStore } from "./store/port.ts";
 
 export type TokenVerdict = "accepted" | "wrong" | "expired" | "used up";
 
@@ -51,8 +17,7 @@ export interface ResetTokenRules {
 }
 
 /** Issues and checks the numeric reset tokens that password recovery mails out. */
-export function resetTokens(db: Database, rules: ResetTokenRules) {
-  const tokens = resetTokenRepository(db);
+export function resetTokens(tokens: ResetTokenStore, rules: ResetTokenRules) {
   const hash = (userId: number, token: string) =>
     createHmac("sha256", rules.secret).update(`${userId}:${token}`).digest("hex");
 
@@ -60,24 +25,24 @@ export function resetTokens(db: Database, rules: ResetTokenRules) {
     ttlMinutes: rules.ttlMinutes,
 
     /** A fresh token for the user; the earlier one stops working. Only its hash is kept. */
-    issue(userId: number): string {
+    async issue(userId: number): Promise<string> {
       const token = String(randomInt(0, 10 ** tokenDigits)).padStart(tokenDigits, "0");
       const expiresAt = rules.now().getTime() + rules.ttlMinutes * 60_000;
-      tokens.replace(userId, hash(userId, token), expiresAt);
+      await tokens.replace(userId, hash(userId, token), expiresAt);
       return token;
     },
 
     /** Whether `token` is the user's live token. Tries are counted per client, elsewhere. */
-    matches(userId: number, token: string): boolean {
-      const stored = tokens.find(userId);
+    async matches(userId: number, token: string): Promise<boolean> {
+      const stored = await tokens.find(userId);
       if (!stored || rules.now().getTime() >= stored.expiresAt) return false;
       const given = Buffer.from(hash(userId, token.trim()), "hex");
       return timingSafeEqual(given, Buffer.from(stored.tokenHash, "hex"));
     },
 
     /** Voids the user's token once it has served. */
-    spend(userId: number): void {
-      tokens.remove(userId);
+    spend(userId: number): Promise<void> {
+      return tokens.remove(userId);
     },
   };
 }
@@ -115,67 +80,52 @@ const requestKey = (emailKey: string) => JSON.stringify(["request", emailKey]);
  * bounds a guesser with many clients. Neither starts afresh with a new token request, which
  * would otherwise let a few guesses per token go on without end.
  */
-export function resetTokenMisses(db: Database, rules: MissRules) {
+export function resetTokenMisses(misses: TokenMissStore, rules: MissRules) {
   const now = () => rules.now().getTime();
   const ttlMs = rules.ttlMinutes * 60_000;
   const keptMs = Math.max(hourMs, ttlMs);
-  const count = (key: string, since: number) =>
-    db.first<{ count: number; oldest: number | null }>(
-      "SELECT COUNT(*) AS count, MIN(at) AS oldest FROM reset_token_misses WHERE email_key = ? AND at > ?",
-      key,
-      since,
-    ) ?? { count: 0, oldest: null };
-  const insert = (key: string) => {
-    db.run("INSERT INTO reset_token_misses (email_key, at) VALUES (?, ?)", key, now());
-  };
 
   return {
     /** Minutes until the client may try the address again, or 0 when it may now. */
-    waitMinutes(emailKey: string, client: string): number {
+    async waitMinutes(emailKey: string, client: string): Promise<number> {
       const since = now() - hourMs;
       let until = 0;
       for (const [key, bound] of [
         [clientKey(emailKey, client), rules.perHour],
         [addressKey(emailKey), rules.perHourAll],
       ] as const) {
-        const { count: wrong, oldest } = count(key, since);
+        const { count: wrong, oldest } = await misses.since(key, since);
         if (wrong >= bound && oldest !== null) until = Math.max(until, oldest + hourMs);
       }
       return until === 0 ? 0 : Math.max(1, Math.ceil((until - now()) / 60_000));
     },
 
     /** Notes a token request for the address, with or without an account alike. */
-    requested(emailKey: string): void {
-      db.run("DELETE FROM reset_token_misses WHERE at <= ?", now() - keptMs);
-      insert(requestKey(emailKey));
+    requested(emailKey: string): Promise<void> {
+      return misses.record(requestKey(emailKey), now(), now() - keptMs);
     },
 
     /**
      * The state of the latest token asked for the address, as the client sees it: none asked
      * for (or long gone), expired, tried too often by this client, or open to a try.
      */
-    state(emailKey: string, client: string): "none" | "expired" | "used up" | "open" {
-      const request = db.first<{ id: number; at: number }>(
-        `SELECT rowid AS id, at FROM reset_token_misses WHERE email_key = ? AND at > ?
-         ORDER BY rowid DESC LIMIT 1`,
+    async state(
+      emailKey: string,
+      client: string,
+    ): Promise<"none" | "expired" | "used up" | "open"> {
+      const { markedAt: requestedAt, count: tries } = await misses.countAfterLatest(
         requestKey(emailKey),
+        clientKey(emailKey, client),
         now() - keptMs,
       );
-      if (!request) return "none";
-      // The tries since the request: rows are numbered in the order they were written.
-      const tries = db.first<{ count: number }>(
-        "SELECT COUNT(*) AS count FROM reset_token_misses WHERE email_key = ? AND rowid > ?",
-        clientKey(emailKey, client),
-        request.id,
-      );
-      if ((tries?.count ?? 0) >= rules.maxTries) return "used up";
-      return now() >= request.at + ttlMs ? "expired" : "open";
+      if (requestedAt === null) return "none";
+      if (tries >= rules.maxTries) return "used up";
+      return now() >= requestedAt + ttlMs ? "expired" : "open";
     },
 
-    record(emailKey: string, client: string): void {
-      db.run("DELETE FROM reset_token_misses WHERE at <= ?", now() - keptMs);
-      insert(addressKey(emailKey));
-      insert(clientKey(emailKey, client));
+    async record(emailKey: string, client: string): Promise<void> {
+      await misses.record(addressKey(emailKey), now(), now() - keptMs);
+      await misses.record(clientKey(emailKey, client), now(), now() - keptMs);
     },
   };
 }

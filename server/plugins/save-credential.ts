@@ -10,7 +10,7 @@ export interface SaveCredentialOptions {
   /** The save's route; other routes are left alone. */
   path: string;
   /** The user a session token belongs to, while it lives. */
-  sessionUser(token: string): number | undefined;
+  sessionUser(token: string): Promise<number | undefined>;
 }
 
 const bearer = /^Bearer[ \t]+([^\s]+)[ \t]*$/i;
@@ -35,7 +35,7 @@ export function saveCredential(app: FastifyInstance, options: SaveCredentialOpti
   app.addHook("onRequest", async (request, reply) => {
     if (request.method !== "POST" || request.routeOptions.url !== options.path) return;
     const token = bearerToken(request.headers.authorization);
-    const userId = token === undefined ? undefined : options.sessionUser(token);
+    const userId = token === undefined ? undefined : await options.sessionUser(token);
     if (token === undefined || userId === undefined) {
       return reply.code(403).header("connection", "close").send({ message: sessionEndedMessage });
     }

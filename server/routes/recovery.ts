@@ -13,11 +13,12 @@ import {
 } from "../protocol.ts";
 import type { ResetTokenMisses, ResetTokens, TokenVerdict } from "../reset-tokens.ts";
 import type { SessionTokens } from "../sessions.ts";
-import { emailKey, type User, type UserRepository } from "../users.ts";
+import type { UserStore } from "../store/port.ts";
+import { emailKey, type User } from "../users.ts";
 import { invalidEmail, isEmailAddress, newPasswordProblem } from "./account.ts";
 
 export interface RecoveryRouteOptions extends EndpointContext {
-  users: UserRepository;
+  users: UserStore;
   tokens: ResetTokens;
   misses: ResetTokenMisses;
   mailer: Mailer;
@@ -81,13 +82,13 @@ export function recoveryRoutes(scope: FastifyInstance, options: RecoveryRouteOpt
    * The user whose token is right, or the refusal to send instead. Every refusal comes from what
    * is kept per address alike, with or without an account, so none tells the two apart.
    */
-  const checkToken = (
+  const checkToken = async (
     email: string,
     token: string,
     client: string,
-  ): { user: User } | { refused: ServiceReply } => {
+  ): Promise<{ user: User } | { refused: ServiceReply }> => {
     const key = emailKey(email);
-    const wait = misses.waitMinutes(key, client);
+    const wait = await misses.waitMinutes(key, client);
     if (wait > 0) {
       return {
         refused: refusal(
@@ -96,30 +97,30 @@ export function recoveryRoutes(scope: FastifyInstance, options: RecoveryRouteOpt
         ),
       };
     }
-    const state = misses.state(key, client);
+    const state = await misses.state(key, client);
     if (state === "used up" || state === "expired") return { refused: tokenRefusal(state) };
-    const user = users.findByEmail(email);
-    if (state === "open" && user && tokens.matches(user.id, token)) return { user };
-    misses.record(key, client);
-    const after = misses.state(key, client);
+    const user = await users.findByEmail(email);
+    if (state === "open" && user && (await tokens.matches(user.id, token))) return { user };
+    await misses.record(key, client);
+    const after = await misses.state(key, client);
     return { refused: tokenRefusal(after === "used up" ? "used up" : "wrong") };
   };
 
   endpoint(
     "/forgotpassword/ForgotPassword",
     ["EMAIL"],
-    ({ EMAIL }) => {
+    async ({ EMAIL }) => {
       if (!isEmailAddress(EMAIL)) return invalidEmail;
       const failing = mailQueue.failing;
       // Noted for every address alike, so that the checks that follow answer alike too.
-      misses.requested(emailKey(EMAIL));
-      const user = users.findByEmail(EMAIL);
+      await misses.requested(emailKey(EMAIL));
+      const user = await users.findByEmail(EMAIL);
       // Only the look-up happens before the answer, for an account and for none alike; the
       // token and its mail follow from the queue. While mail fails, it is still tried, so that
       // the first mail that goes out again ends the refusals.
       if (user) {
         mailQueue.push(async () => {
-          const token = tokens.issue(user.id);
+          const token = await tokens.issue(user.id);
           await mailer.send(resetMail(user.email, token, tokens.ttlMinutes));
         });
       }
@@ -139,9 +140,9 @@ export function recoveryRoutes(scope: FastifyInstance, options: RecoveryRouteOpt
   endpoint(
     "/forgotpassword/CheckToken",
     ["TOKEN", "EMAIL", "STATUS"],
-    ({ TOKEN, EMAIL, STATUS }, request) => {
+    async ({ TOKEN, EMAIL, STATUS }, request) => {
       if (STATUS !== recoveryStatus) return notRecovery;
-      const checked = checkToken(EMAIL, TOKEN, request.ip);
+      const checked = await checkToken(EMAIL, TOKEN, request.ip);
       if ("refused" in checked) return checked.refused;
       return success("Token accepted. Please set your new password.");
     },
@@ -153,15 +154,15 @@ export function recoveryRoutes(scope: FastifyInstance, options: RecoveryRouteOpt
     ["EMAIL", "PASSWORD", "TOKEN", "STATUS"],
     async ({ EMAIL, PASSWORD, TOKEN, STATUS }, request) => {
       if (STATUS !== recoveryStatus) return notRecovery;
-      const checked = checkToken(EMAIL, TOKEN, request.ip);
+      const checked = await checkToken(EMAIL, TOKEN, request.ip);
       if ("refused" in checked) return checked.refused;
       const weak = newPasswordProblem(PASSWORD, minPasswordLength);
       if (weak) return weak;
       const passwordHash = await passwords.hash(PASSWORD);
-      users.setPasswordHash(checked.user.id, passwordHash);
-      tokens.spend(checked.user.id);
+      await users.setPasswordHash(checked.user.id, passwordHash);
+      await tokens.spend(checked.user.id);
       // Whoever knew the old password is signed out everywhere.
-      options.sessions.revokeAll(checked.user.id);
+      await options.sessions.revokeAll(checked.user.id);
       return success("Your password has been changed. Please sign in with your new password.");
     },
     tokenChecks,
