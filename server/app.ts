@@ -85,7 +85,7 @@ export async function buildApp(
       adapters: options.adapters,
     });
     await app.register(mail, { smtpUrl: settings.smtpUrl, mailFrom: settings.mailFrom, now });
-    await app.register(protection, { settings });
+    await app.register(protection, { settings, now });
     await app.register(passwordHashing, {
       threads: settings.passwordThreads,
       ...(options.passwordCost && { cost: options.passwordCost }),
@@ -114,6 +114,7 @@ function endpointContext(app: FastifyInstance, settings: Settings, now: () => Da
   const sessions = sessionTokens(store.sessions, { ttlDays: settings.sessionTtlDays, now });
   return {
     account: { username: settings.apiUsername, password: settings.apiPassword },
+    serviceAccountLimit: app.limits.serviceAccount,
     sessions,
     sessionUser: (token: string) => sessions.userOf(token),
   };
@@ -188,6 +189,12 @@ const saveRoutes = sharedPlugin(
       store: app.store,
       attachments: app.attachments,
       now: options.now,
+      quotas: {
+        reportsPerHour: settings.reportsPerUserPerHour,
+        reportsPerDay: settings.reportsPerUserPerDay,
+        attachmentBytesPerHour: settings.attachmentBytesPerUserPerHour,
+        attachmentBytesPerDay: settings.attachmentBytesPerUserPerDay,
+      },
       credential: (request) => credentials.of(request),
       share: (request, bytes) =>
         shares.take(request, bytes) ? undefined : tooMuchStagedMessage(shares.limitBytes),

@@ -80,6 +80,19 @@ export interface Settings {
   uploadRateWindowSeconds: number;
   /** `RATE_LIMIT_PER_ADDRESS_ALL`: requests per window naming one address, from all clients. */
   rateLimitPerAddressAll: number;
+  /** `SERVICE_ACCOUNT_MISSES_PER_CLIENT`: wrong service-account passwords per rate-limit window. */
+  serviceAccountMissesPerClient: number;
+  /** `REPORTS_PER_USER_PER_HOUR`, `REPORTS_PER_USER_PER_DAY`: reports one user may file. */
+  reportsPerUserPerHour: number;
+  reportsPerUserPerDay: number;
+  /** `ATTACHMENT_BYTES_PER_USER_PER_HOUR`, `…_PER_DAY`: attachment bytes one user may file. */
+  attachmentBytesPerUserPerHour: number;
+  attachmentBytesPerUserPerDay: number;
+  /**
+   * `START_DESPITE_MISSING_FILES`: start although the database and the attachment folder do not
+   * match (reports whose files are missing, or files beside a database without reports).
+   */
+  startDespiteMissingFiles: boolean;
   /**
    * `TRUST_PROXY`: the addresses of the proxies in front, or how many hops of them there are;
    * then the client is the one they forward. `null`: the peer of the connection is the client.
@@ -148,6 +161,12 @@ export function readSettings(env: Env, localOnly: Record<string, string>): Setti
       throw new SettingsError(`${name} must be a whole number from ${lowest} to ${highest}.`);
     }
     return number;
+  };
+  const yesOrNo = (name: string) => {
+    const value = optional(name);
+    if (value === null || value === "0" || value === "no") return false;
+    if (value === "1" || value === "yes") return true;
+    throw new SettingsError(`${name} must be yes or no.`);
   };
   const version = (name: string, fallback: () => string) => {
     const value = optional(name) ?? fallback();
@@ -242,6 +261,22 @@ export function readSettings(env: Env, localOnly: Record<string, string>): Setti
     minUploadBytesPerSecond: integer("MIN_UPLOAD_BYTES_PER_SECOND", 1024, 0, 1_000_000_000),
     uploadRateWindowSeconds: integer("UPLOAD_RATE_WINDOW_SECONDS", 30, 1, 24 * 60 * 60),
     rateLimitPerAddressAll: integer("RATE_LIMIT_PER_ADDRESS_ALL", 500, 1, 1_000_000),
+    serviceAccountMissesPerClient: integer("SERVICE_ACCOUNT_MISSES_PER_CLIENT", 20, 1, 1_000_000),
+    reportsPerUserPerHour: integer("REPORTS_PER_USER_PER_HOUR", 20, 1, 1_000_000),
+    reportsPerUserPerDay: integer("REPORTS_PER_USER_PER_DAY", 60, 1, 1_000_000),
+    attachmentBytesPerUserPerHour: integer(
+      "ATTACHMENT_BYTES_PER_USER_PER_HOUR",
+      1024 * MiB,
+      1,
+      Number.MAX_SAFE_INTEGER,
+    ),
+    attachmentBytesPerUserPerDay: integer(
+      "ATTACHMENT_BYTES_PER_USER_PER_DAY",
+      3 * 1024 * MiB,
+      1,
+      Number.MAX_SAFE_INTEGER,
+    ),
+    startDespiteMissingFiles: yesOrNo("START_DESPITE_MISSING_FILES"),
     trustProxy: readTrustProxy(optional("TRUST_PROXY")),
     logLevel,
   };

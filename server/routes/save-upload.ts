@@ -3,6 +3,7 @@
  * app.ts), file parts, photos and long texts are staged with the attachment store as they come,
  * and nothing is ever held whole in memory.
  */
+import { createHash, type Hash } from "node:crypto";
 import type { MultipartFile } from "@fastify/multipart";
 import type { FastifyRequest } from "fastify";
 import {
@@ -88,6 +89,11 @@ export interface Upload {
   sessionToken: string | undefined;
   /** Every file staged for the request: attachments and long texts alike. */
   staged: StagedFile[];
+  /**
+   * A digest of every part but the session token, in order: each part's name, file name, type
+   * and a digest of its bytes. Saves with the same digest sent the same report.
+   */
+  digest: Hash;
 }
 
 /**
@@ -138,6 +144,7 @@ export async function readUpload(
     take?: (chunk: Buffer) => Promise<void> | void,
   ) => {
     const pieces = part.file[Symbol.asyncIterator]();
+    const bytes = createHash("sha256");
     let size = 0;
     try {
       for (;;) {
@@ -147,7 +154,14 @@ export async function readUpload(
         } catch (error) {
           throw new UploadUnreadable(error);
         }
-        if (next.done) return;
+        if (next.done) {
+          if (part.fieldname !== sessionTokenField) {
+            const head = [part.fieldname, part.filename, part.mimetype, size];
+            upload.digest.update(`${JSON.stringify(head)}${bytes.digest("hex")}\n`);
+          }
+          return;
+        }
+        bytes.update(next.value);
         size += next.value.length;
         received += next.value.length;
         if (received > limits.maxRequestBytes) throw requestTooLarge(limits);

@@ -90,6 +90,8 @@ export interface CounterStore {
    * is still open, else in a new one of `windowMs` that starts now.
    */
   count(key: string, windowMs: number, now: number): Promise<CounterWindow>;
+  /** The key's window as it stands, ended or not, without counting. */
+  peek(key: string): Promise<CounterWindow | undefined>;
   /** Forgets every counter whose window ended at or before `now`. */
   forget(now: number): Promise<void>;
 }

@@ -512,6 +512,11 @@ export async function openPostgresStore(
         if (!row) throw new Error("the counter did not move on");
         return row;
       },
+      peek: (key) =>
+        first<CounterWindow>(
+          `SELECT count, ends_at AS "endsAt" FROM rate_counters WHERE key = $1`,
+          [key],
+        ),
       async forget(now) {
         await query("DELETE FROM rate_counters WHERE ends_at <= $1", [now]);
       },

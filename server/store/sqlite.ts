@@ -318,6 +318,11 @@ function counters(db: Database): CounterStore {
       if (!row) throw new Error("the counter did not move on");
       return row;
     },
+    peek: (key) =>
+      db.first<CounterWindow>(
+        "SELECT count, ends_at AS endsAt FROM rate_counters WHERE key = ?",
+        key,
+      ),
     forget(now) {
       db.run("DELETE FROM rate_counters WHERE ends_at <= ?", now);
     },

@@ -80,6 +80,10 @@ function failingStore(real: Store): Store {
         disk.databaseFull
           ? Promise.reject(new StoreFullError())
           : real.reports.file(report, attachments),
+      fileOnce: (report, attachments, saved) =>
+        disk.databaseFull
+          ? Promise.reject(new StoreFullError())
+          : real.reports.fileOnce(report, attachments, saved),
     },
   };
 }

@@ -4,28 +4,10 @@ import { mailsSettled } from "../app.ts";
 import { latestResetToken, readOutbox } from "../inspect.ts";
 import { tokenDigits } from "../reset-tokens.ts";
 import { readSettings } from "../settings.ts";
-import { envelope, startTestService, type TestService } from "./helper.ts";
+import { envelope, callFrom as from, startTestService, type TestService } from "./helper.ts";
 
 const password = "correct horse";
 const status = "FORGOTPASSWORDTOKEN";
-
-/** A service request from the client at `ip`, answered without waiting for queued mail. */
-async function from(
-  service: TestService,
-  ip: string,
-  path: string,
-  fields: Record<string, string>,
-) {
-  const response = await service.app.inject({
-    method: "POST",
-    url: `/API_ZELK/index.php${path}`,
-    remoteAddress: ip,
-    headers: { "content-type": "application/x-www-form-urlencoded" },
-    payload: new URLSearchParams({ ...envelope, ...fields }).toString(),
-  });
-  expect(response.statusCode).toBe(200);
-  return response.json<{ ERROR_CODE: string; ERROR_MESSAGE: string; DATA: unknown }>();
-}
 
 const tooMany = {
   ERROR_CODE: "EC:0105",

@@ -53,6 +53,8 @@ describe("a save request's parts, read as they arrive", () => {
       });
       const { status, json } = await sendInPieces(service, form, pieceBytes);
       expect(status, json.message).toBe(200);
+      // Past the time in which the same parts count as the same save sent again.
+      service.clock.advanceMinutes(3);
     }
     for (const reportNo of ["HZR-2026-000001", "HZR-2026-000002", "HZR-2026-000003"]) {
       const stored = readStoredReport(service.dataDir, reportNo);

@@ -157,7 +157,7 @@ describe("a valid report", () => {
     const numbers = [];
     for (const moment of ["2026-03-05T10:00:00Z", "2026-12-31T23:59:00Z", "2027-01-01T00:00:00Z"]) {
       service.clock.set(moment);
-      const { json } = await send(service, reportForm(user));
+      const { json } = await send(service, reportForm(user, { set: { EVENTDESC: moment } }));
       numbers.push(/HZR-\d{4}-\d{6}/.exec(json.validation_success ?? "")?.[0]);
     }
     expect(numbers).toEqual(["HZR-2026-000001", "HZR-2026-000002", "HZR-2027-000001"]);

@@ -266,11 +266,14 @@ describe("a service killed in the middle of a burst of saves", () => {
     const run = startProcess({ DATA_DIR: dataDir });
     const url = await listening(run);
     const filer = await demoUser(url);
+    const burstAt = performance.now();
     const saves = 40;
     const bodies = await Promise.all(
       Array.from({ length: saves }, (_, i) =>
         encodeForm(
           reportForm(filer, {
+            // Each burst's own, so that a later burst is not taken for a repeat of an earlier.
+            set: { EVENTDESC: `burst at ${burstAt} #${i}` },
             attachments: [
               { photo: jpegBytes(i, 150_000) },
               { photo: jpegBytes(i + 100, 150_000) },

@@ -174,7 +174,9 @@ describe.each(adapters)("the %s store", (_name, open) => {
     expect(await store.counters.count("client", 1_000, 5_900)).toEqual({ count: 7, endsAt: 6_000 });
     expect(await store.counters.count("other", 3_000, 5_900)).toEqual({ count: 1, endsAt: 8_900 });
     expect(await store.counters.count("client", 1_000, 6_000)).toEqual({ count: 1, endsAt: 7_000 });
+    expect(await store.counters.peek("client")).toEqual({ count: 1, endsAt: 7_000 });
     await store.counters.forget(7_000);
+    expect(await store.counters.peek("client")).toBeUndefined();
     // The ended counter is gone, the open one is kept.
     expect(await store.counters.count("client", 1_000, 6_500)).toEqual({ count: 1, endsAt: 7_500 });
     expect(await store.counters.count("other", 3_000, 7_000)).toEqual({ count: 2, endsAt: 8_900 });
