@@ -82,6 +82,7 @@ export async function buildApp(
     await app.register(storage, {
       dataDir: settings.dataDir,
       databaseUrl: settings.databaseUrl,
+      startDespiteMissingFiles: settings.startDespiteMissingFiles,
       adapters: options.adapters,
     });
     await app.register(mail, { smtpUrl: settings.smtpUrl, mailFrom: settings.mailFrom, now });

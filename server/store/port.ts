@@ -194,6 +194,8 @@ export interface AttachmentStore {
    * report names put aside.
    */
   sweep(named: ReadonlySet<string>): void;
+  /** How many of the `named` files are not in place. */
+  missingCount(named: ReadonlySet<string>): number;
   /** Settles once the service may read and write the attachment folders; fails otherwise. */
   reachable(): Promise<void>;
 }
