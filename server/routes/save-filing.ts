@@ -109,7 +109,7 @@ async function checkQuotas(
     if (filed.reports + 1 > reports) {
       throw new UploadRefused(
         429,
-        `The report was not saved: you have sent ${reports} reports within the last ${period}, the most the report service takes from one person. Please keep the report and send it again later.`,
+        `The report was not saved: you have sent ${reports === 1 ? "1 report" : `${reports} reports`} within the last ${period}, the most the report service takes from one person. Please keep the report and send it again later.`,
       );
     }
     if (attachmentBytes > 0 && filed.bytes + attachmentBytes > bytes) {
