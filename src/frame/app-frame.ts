@@ -295,6 +295,7 @@ export class AppFrame {
             url: settings.UPLOAD_URL,
             // The session token, when the service gave one, goes last, after the written parts.
             parts: [...parts, ...service.sessionFields().map(([name, value]) => ({ name, value }))],
+            sessionToken: service.sessionToken(),
             signal: lifetime.signal,
             onProgress,
           }),

@@ -454,6 +454,21 @@ describe("HTTP without the WebView", () => {
     ]);
   });
 
+  it("adds the request's own headers, the body's Content-Type keeping its place", async () => {
+    void androidHttp.post({
+      url: "https://sms.test/x",
+      body: { kind: "multipart", parts: [{ name: "act", value: "add" }] },
+      signal: new AbortController().signal,
+      idleTimeoutMs: 30_000,
+      headers: { Authorization: "Bearer tok-1", "Content-Type": "text/plain" },
+    });
+    const { options } = await phone.requests.next();
+    expect(options.headers).toEqual({
+      Authorization: "Bearer tok-1",
+      "Content-Type": "multipart/form-data",
+    });
+  });
+
   it.each([
     { status: 200, contentType: "application/json", body: '{"validation_success":"Saved"}' },
     {

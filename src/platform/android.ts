@@ -108,7 +108,10 @@ async function nativeOptions(request: HttpRequest): Promise<HttpOptions> {
   if (request.body.kind === "urlencoded") {
     return {
       ...common,
-      headers: { "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8" },
+      headers: {
+        ...request.headers,
+        "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8",
+      },
       data: request.body.text,
     };
   }
@@ -118,7 +121,7 @@ async function nativeOptions(request: HttpRequest): Promise<HttpOptions> {
     ...common,
     // The plugin writes no body without a Content-Type; given one without a boundary, it picks
     // the boundary it writes and completes the header with it.
-    headers: { "Content-Type": "multipart/form-data" },
+    headers: { ...request.headers, "Content-Type": "multipart/form-data" },
     dataType: "formData",
     data: entries,
   };

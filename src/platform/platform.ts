@@ -47,6 +47,8 @@ export interface HttpRequest {
   idleTimeoutMs: number;
   /** Called as the body goes out, with the bytes sent and the total. */
   onUploadProgress?: (sent: number, total: number) => void;
+  /** Request headers beyond the body's own Content-Type, such as the session's credential. */
+  headers?: Readonly<Record<string, string>>;
 }
 
 export interface HttpResponse {

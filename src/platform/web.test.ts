@@ -37,8 +37,12 @@ class ScriptedXhr extends EventTarget {
     return new TextDecoder().decode(this.body);
   }
 
+  readonly headers: [string, string][] = [];
+
   open(): void {}
-  setRequestHeader(): void {}
+  setRequestHeader(name: string, value: string): void {
+    this.headers.push([name, value]);
+  }
 
   send(body: unknown): void {
     if (ScriptedXhr.sendThrows) throw new Error("InvalidStateError");
@@ -114,6 +118,19 @@ beforeEach(() => {
 afterEach(() => {
   vi.unstubAllGlobals();
   vi.useRealTimers();
+});
+
+describe("browserHttp request headers", () => {
+  it("adds the request's own headers beside the body's Content-Type", () => {
+    void browserHttp.post({
+      url: "https://sms.test/zelk/index.php/defaultsave/save",
+      body: { kind: "multipart", parts: [{ name: "act", value: "add" }] },
+      signal: new AbortController().signal,
+      idleTimeoutMs: 30_000,
+      headers: { Authorization: "Bearer tok-1" },
+    });
+    expect(xhr().headers).toEqual([["Authorization", "Bearer tok-1"]]);
+  });
 });
 
 describe("browserHttp settles every request exactly once", () => {

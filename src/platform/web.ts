@@ -143,6 +143,9 @@ export const browserHttp: Http = {
         xhr.open("POST", request.url);
         xhr.responseType = "arraybuffer";
         stillMoving();
+        for (const [name, value] of Object.entries(request.headers ?? {})) {
+          xhr.setRequestHeader(name, value);
+        }
         if (request.body.kind === "urlencoded") {
           xhr.setRequestHeader("Content-Type", "application/x-www-form-urlencoded; charset=UTF-8");
           xhr.send(request.body.text);
