@@ -100,6 +100,49 @@ test("a screen whose code cannot come says so, leaves the user where they were, 
   await expect(page.locator("[data-screen=viewListReports] thead th")).toHaveCount(3);
 });
 
+test("a screen left for one whose code is slow to come hears nothing more: no late outcome, no back key", async ({
+  page,
+  service,
+  systemDialogs,
+}) => {
+  let releaseMenu!: () => void;
+  const menuHeld = new Promise<void>((resolve) => {
+    releaseMenu = resolve;
+  });
+  await page.route(/\/assets\/mainMenu-[\w-]+\.js(\?|$)/, async (route) => {
+    await menuHeld;
+    await route.continue();
+  });
+  let cutVersionCheck!: () => void;
+  const versionHeld = new Promise<void>((resolve) => {
+    cutVersionCheck = resolve;
+  });
+  await page.route("**/version/version", async (route) => {
+    await versionHeld;
+    await route.abort("internetdisconnected");
+  });
+  // Ended either way: abandoned by the app as it leaves the screen, or cut below.
+  const cut = page.waitForEvent("requestfailed", (request) =>
+    request.url().includes("/version/version"),
+  );
+  await page.goto(service.url);
+  await page.getByPlaceholder("Email").fill(demo.email);
+  await page.getByPlaceholder("Password").fill(demo.password);
+  await page.getByRole("button", { name: "Sign In" }).click();
+  await expect(page.locator(".busy-veil")).toBeVisible();
+  await expect.poll(() => page.evaluate(() => localStorage.length)).toBeGreaterThan(0);
+  // The sign-in screen's version check fails only now, while the menu's code is on its way.
+  cutVersionCheck();
+  await cut;
+  await page.waitForTimeout(200);
+  await page.goBack();
+  await page.waitForTimeout(200);
+  releaseMenu();
+  await expect(page.locator("[data-screen=mainMenu]")).toBeVisible();
+  await expect(page.locator("[data-screen=index]")).toHaveCount(0);
+  expect(systemDialogs.messages).toEqual([]);
+});
+
 test("the style sheet written into the page applies under the service's policy, and nothing is refused", async ({
   page,
   service,

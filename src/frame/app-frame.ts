@@ -34,7 +34,12 @@ export class AppFrame {
   private readonly loading = new Map<ScreenName, Promise<Screen>>();
   private readonly stage: HTMLElement;
   private readonly veil: BusyVeil;
-  private current: { screen: Screen; lifetime: Lifetime } | undefined;
+  private current: { screen: Screen; params: ScreenParams; lifetime: Lifetime } | undefined;
+  /**
+   * The screen left for one whose code is still coming: ended, its elements still shown under the
+   * veil, and started afresh when the wait is given up or the code cannot come.
+   */
+  private left: { screen: Screen; params: ScreenParams } | undefined;
   /** The current screen's own answer to the back key, when it has one. */
   private screenBackKey: (() => void) | undefined;
   /** Counts the goes, so that a screen whose code arrives after a later go is never shown. */
@@ -75,10 +80,11 @@ export class AppFrame {
   }
 
   /**
-   * Replaces the current screen with `name`. A screen whose code is here is shown at once; one
-   * whose code must still come keeps the current screen, veiled, until it is here. The promise
-   * settles when the screen gone to (or the one its guard passes on to) is shown, or when a later
-   * go or the back key has made this one stale; a stale go shows nothing.
+   * Replaces the current screen with `name`. A screen whose code is here is shown at once. For one
+   * whose code must still come, the current screen is ended at once (its requests abandoned, its
+   * outcomes, back key and actions gone) and stays in sight, veiled, until the code is here. The
+   * promise settles when the screen gone to (or the one its guard passes on to) is shown, or when
+   * a later go or the back key has made this one stale; a stale go shows nothing.
    */
   go(name: ScreenName, params: ScreenParams = {}): Promise<void> {
     if (this.stopped) return Promise.resolve();
@@ -90,6 +96,9 @@ export class AppFrame {
     }
     if (!this.catalogue) throw new Error(`there is no screen ${name}`);
     this.waiting = go;
+    // A later go while one is waiting leaves the screen the user was on as the one to go back to.
+    if (this.current) this.left = { screen: this.current.screen, params: this.current.params };
+    this.endCurrent();
     this.veil.show();
     const stale = () => this.stopped || this.waiting !== go;
     return this.load(name).then(
@@ -138,24 +147,37 @@ export class AppFrame {
   }
 
   /**
-   * The screen's code could not be fetched (a poor network, most likely). The current screen
-   * stays as it was; with none to stay on, "OK" tries again.
+   * The screen's code could not be fetched (a poor network, most likely). Once that is told, the
+   * screen that was left starts afresh; with none to go back to, "OK" tries again.
    */
   private async loadFailed(name: ScreenName, params: ScreenParams): Promise<void> {
-    const stayOn = this.current;
+    const goes = this.goes;
     await showModal({
       title: failedTitle,
       text: connectionFailed,
       buttons: ["OK"],
       closable: true,
     });
-    if (!stayOn && !this.current && !this.stopped) await this.go(name, params);
+    // A go made while the failure was being told has shown its own screen or is on its way.
+    if (this.stopped || this.goes !== goes || this.current) return;
+    await this.goBackToLeft(() => this.go(name, params));
+  }
+
+  /** Starts the screen that was left afresh (its guard decides again), or runs `otherwise`. */
+  private goBackToLeft(otherwise: () => Promise<void>): Promise<void> {
+    const left = this.left;
+    if (!left) return otherwise();
+    this.goes++;
+    this.waiting = undefined;
+    this.veil.hide();
+    return this.show(left.screen, left.params);
   }
 
   private show(screen: Screen, params: ScreenParams): Promise<void> {
     this.endCurrent();
+    this.left = undefined;
     const lifetime = new Lifetime();
-    this.current = { screen, lifetime };
+    this.current = { screen, params, lifetime };
     const ctx = this.context(lifetime, params);
     // The guard runs before anything of the screen is shown, so a screen it passes over never
     // flashes up or sends a request.
@@ -221,11 +243,9 @@ export class AppFrame {
   private backKey(): void {
     if (this.stopped || closeTopModal()) return;
     if (this.waiting !== undefined) {
-      // The back key gives up a screen still coming and leaves the user where they were; with
-      // nothing to stay on, the screen keeps coming.
-      if (!this.current) return;
-      this.waiting = undefined;
-      this.veil.hide();
+      // The back key gives up a screen still coming and starts the one that was left afresh; with
+      // nothing to go back to, the screen keeps coming.
+      void this.goBackToLeft(() => Promise.resolve());
       return;
     }
     if (this.veil.shown || !this.current) return;
