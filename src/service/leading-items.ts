@@ -179,9 +179,11 @@ export function leadingListReader(count: number): ReplyReader {
       if (outcome.kind === "failed" || !isSuccess(outcome.reply)) return { outcome };
       const data = outcome.reply.DATA;
       // A later member of the same name overrides an earlier one in a parse of the whole; then
-      // the rows shown from the start were not this reply's.
+      // the rows shown from the start were not this reply's. A whole shorter than the rows shown
+      // is another list too, even when each of its items is one of them.
       const same =
         Array.isArray(data) &&
+        data.length >= shown.length &&
         textsOf(data.slice(0, shown.length))?.every((item, index) => item === shown[index]);
       return same ? { list: data } : { outcome };
     };

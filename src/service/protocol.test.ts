@@ -461,6 +461,21 @@ describe("a long list reply read in two steps", () => {
         },
       },
     ],
+    // The whole is shorter than the rows already shown, though each of its items is one of them.
+    ...[reports(10), []].map((shorter): [string, string, Outcome] => [
+      `whose list is replaced by a later one of ${shorter.length} of the rows shown`,
+      `${body.slice(0, -1)},"DATA":${JSON.stringify(shorter)}}`,
+      {
+        kind: "reply",
+        reply: {
+          ERROR_CODE: "EC:0000",
+          ERROR_MESSAGE: "",
+          DATA: shorter,
+          UPDATE_STATUS: undefined,
+          UPDATE_LINK: undefined,
+        },
+      },
+    ]),
   ])("gives, for a reply %s, the outcome of a whole read", async (_, text, outcome) => {
     const { list } = await listReply(text);
     expect(list.length).toBe(40);
