@@ -10,6 +10,10 @@ test("signs in with the demo account and stays signed in across a reload", async
   await expect(page.getByText("V 1.2.0")).toBeVisible();
   await signIn(page, service);
   await expect(page.getByText("Welcome,")).toBeVisible();
+  await expect(page.getByRole("heading", { level: 1 })).toHaveAccessibleName(
+    "Welcome, Ms. Dana Demo",
+  );
+  await expect(page).toHaveTitle("Welcome, Ms. Dana Demo - ZELK Mobile");
   await page.reload();
   await expect(page.locator("[data-screen=mainMenu]")).toBeVisible();
   await expect(page.getByPlaceholder("Email")).toHaveCount(0);
