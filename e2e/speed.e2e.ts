@@ -117,7 +117,10 @@ test("a screen left for one whose code is slow to come hears nothing more: no la
   const versionHeld = new Promise<void>((resolve) => {
     cutVersionCheck = resolve;
   });
+  let versionChecks = 0;
+  // Only the sign-in screen's check is held and cut; the menu's own check goes through.
   await page.route("**/version/version", async (route) => {
+    if (++versionChecks > 1) return route.continue();
     await versionHeld;
     await route.abort("internetdisconnected");
   });
@@ -139,7 +142,9 @@ test("a screen left for one whose code is slow to come hears nothing more: no la
   await page.waitForTimeout(200);
   releaseMenu();
   await expect(page.locator("[data-screen=mainMenu]")).toBeVisible();
-  await expect(page.locator("[data-screen=index]")).toHaveCount(0);
+  await expect.poll(() => versionChecks).toBe(2);
+  await page.waitForTimeout(200);
+  await expect(page.locator("[data-screen=mainMenu]")).toBeVisible();
   expect(systemDialogs.messages).toEqual([]);
 });
 
