@@ -114,6 +114,36 @@ test.describe("attachments", () => {
   });
 });
 
+test("gives every attachment tile the same height, its Delete at the same line, in the phone's own theme", async ({
+  browser,
+  service,
+}) => {
+  for (const colorScheme of ["light", "dark"] as const) {
+    const context = await browser.newContext({
+      colorScheme,
+      viewport: { width: 360, height: 740 },
+    });
+    const page = await context.newPage();
+    await signIn(page, service);
+    await page.getByRole("button", { name: "Create Hazard Report" }).click();
+    await addAttachments(page);
+    const tiles = await page.locator(".attachment").all();
+    const boxes = await Promise.all(tiles.map((tile) => tile.boundingBox()));
+    const deletes = await Promise.all(
+      tiles.map((tile) => tile.getByRole("button", { name: /^Delete / }).boundingBox()),
+    );
+    expect(new Set(boxes.map((box) => box?.height)).size, colorScheme).toBe(1);
+    expect(new Set(deletes.map((box) => box?.y)).size, colorScheme).toBe(1);
+    // The empty picture of a file is of the form's own surface, never a white box in the dark.
+    const [pageColour, boxColour] = await page.evaluate(() => [
+      getComputedStyle(document.querySelector("textarea") ?? document.body).backgroundColor,
+      getComputedStyle(document.querySelector(".attachment-empty") as Element).backgroundColor,
+    ]);
+    expect(boxColour, colorScheme).toBe(pageColour);
+    await context.close();
+  }
+});
+
 test("turns the spinner only when the phone welcomes motion", async ({ browser, service }) => {
   for (const [reducedMotion, animation] of [
     ["no-preference", "veil-spin"],
