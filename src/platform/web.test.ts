@@ -248,6 +248,38 @@ describe("the browser's camera asked twice", () => {
   });
 });
 
+const galleryInputs = () =>
+  document.querySelectorAll<HTMLInputElement>("input[data-zelk-input=gallery]");
+
+describe("the browser's file picker", () => {
+  afterEach(() => {
+    document.body.replaceChildren();
+  });
+
+  it("opens the same input for every pick, on the page only while open, and with no file left in it", async () => {
+    const { filePicker } = browserPlatform({ version: "1.2.0", build: "7" });
+    const first = filePicker.pickFile();
+    const input = galleryInputs()[0];
+    if (!input) throw new Error("no input opened");
+    input.dispatchEvent(new Event("change"));
+    await first;
+    expect([galleryInputs().length, input.value, input.files?.length ?? 0]).toEqual([0, "", 0]);
+    void filePicker.pickFile();
+    expect([...galleryInputs()]).toEqual([input]);
+  });
+
+  it("ends a pick still open when another is asked for, so that one file never goes to both", async () => {
+    const { filePicker } = browserPlatform({ version: "1.2.0", build: "7" });
+    const first = filePicker.pickFile();
+    const second = filePicker.pickFile();
+    await expect(first).resolves.toBeUndefined();
+    expect(galleryInputs()).toHaveLength(1);
+    galleryInputs()[0]?.dispatchEvent(new Event("cancel"));
+    await expect(second).resolves.toBeUndefined();
+    expect(galleryInputs()).toHaveLength(0);
+  });
+});
+
 describe("the browser's ready signal", () => {
   beforeEach(() => {
     vi.useFakeTimers();

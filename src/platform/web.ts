@@ -248,21 +248,52 @@ export function browserDevice(): Device {
   };
 }
 
+/**
+ * One hidden file input per kind of pick, made once and put on the page only while it is open.
+ * A new input for every pick would leave one element behind each time for as long as anything
+ * (the browser's own file chooser machinery, a debugger) still holds on to it; this way a
+ * thousand picks leave the same two.
+ */
+const fileInputs = new Map<string, HTMLInputElement>();
+/** Settles the pick still open on each input, if any, as cancelled. */
+const openPicks = new Map<string, () => void>();
+
 /** A hidden file input, opened at once from the tap that asked for it. */
-function chooseFile(configure: (input: HTMLInputElement) => void): Promise<File | undefined> {
+function chooseFile(
+  kind: "camera" | "gallery",
+  configure: (input: HTMLInputElement) => void,
+): Promise<File | undefined> {
+  // A tap while the input is still open (a chooser the browser closed without a word) ends the
+  // earlier pick first, so that one file is never handed to two picks.
+  openPicks.get(kind)?.();
   return new Promise((resolve) => {
-    const input = document.createElement("input");
-    input.type = "file";
-    input.hidden = true;
-    configure(input);
+    let input = fileInputs.get(kind);
+    if (!input) {
+      input = document.createElement("input");
+      input.type = "file";
+      input.hidden = true;
+      input.setAttribute("data-zelk-input", kind);
+      configure(input);
+      fileInputs.set(kind, input);
+    }
+    const picker = input;
+    const changed = () => done(picker.files?.[0]);
+    const cancelled = () => done(undefined);
     const done = (file: File | undefined) => {
-      input.remove();
+      if (openPicks.get(kind) === cancelled) openPicks.delete(kind);
+      picker.removeEventListener("change", changed);
+      picker.removeEventListener("cancel", cancelled);
+      // Emptied, so that the input holds no file of a form once it is gone, and the same file
+      // picked again still counts as a pick.
+      picker.value = "";
+      picker.remove();
       resolve(file);
     };
-    input.addEventListener("change", () => done(input.files?.[0]), { once: true });
-    input.addEventListener("cancel", () => done(undefined), { once: true });
-    document.body.append(input);
-    input.click();
+    picker.addEventListener("change", changed);
+    picker.addEventListener("cancel", cancelled);
+    openPicks.set(kind, cancelled);
+    document.body.append(picker);
+    picker.click();
   });
 }
 
@@ -284,10 +315,9 @@ export async function jpegBase64(file: Blob): Promise<string | undefined> {
 
 export const browserCamera: Camera = {
   async takePhoto() {
-    const file = await chooseFile((input) => {
+    const file = await chooseFile("camera", (input) => {
       input.accept = "image/*";
       input.setAttribute("capture", "environment");
-      input.setAttribute("data-zelk-input", "camera");
     });
     if (!file) return undefined;
     try {
@@ -303,7 +333,7 @@ export const browserCamera: Camera = {
 
 export const browserFilePicker: FilePicker = {
   async pickFile(): Promise<PickedFile | undefined> {
-    const file = await chooseFile((input) => input.setAttribute("data-zelk-input", "gallery"));
+    const file = await chooseFile("gallery", () => undefined);
     return file ? { name: file.name, type: file.type, blob: file } : undefined;
   },
 };
