@@ -44,6 +44,7 @@ async function startAndroidApp(start: "mainMenu" | "viewListReports" | "createRe
     carrierDesignator: "ZK",
     appVersion: "0",
     appBuild: "0",
+    reportSizeLimit: 30_000_000,
   });
   const host = document.createElement("div");
   document.body.append(host);

@@ -51,7 +51,7 @@ export const createReportScreen = defineScreen<"createReport", ReportView>({
   name: "createReport",
   header: { kind: "title", title: "Hazard Report" },
   back: "mainMenu",
-  view: () => {
+  view: (ctx) => {
     const date = h("input", {
       type: "text",
       name: "DATEOFOCCURRENCE",
@@ -65,7 +65,10 @@ export const createReportScreen = defineScreen<"createReport", ReportView>({
     const flight = h("input", { type: "text", name: "FLIGHTNUMBER", autocomplete: "off" });
     digitsOnly(flight);
     const description = h("textarea", { name: "EVENTDESC", rows: "5", "aria-required": "true" });
-    const attachments = attachmentArea();
+    const attachments = attachmentArea(
+      ctx.settings.reportSizeLimit,
+      (message) => void ctx.messageDialog(message),
+    );
     const save = h("button", { type: "submit", class: "button button-primary" }, "SAVE");
     const back = h("button", { type: "button", class: "button" }, "Back");
     // The screen makes its own checks, in its own order, so the browser's are switched off.
