@@ -1,5 +1,13 @@
 import { demo, expect, signIn, test } from "./fixtures";
-import { cutOffFields, horizontalOverflow, mainActionPlace, smallTargets } from "./looks";
+import {
+  brokenWords,
+  cutOffFields,
+  cutOffValues,
+  horizontalOverflow,
+  mainActionPlace,
+  smallTargets,
+} from "./looks";
+import { seedReports } from "./seed-reports";
 import { addAttachments, hold, type Stop, tour } from "./tour";
 
 /**
@@ -19,11 +27,12 @@ for (const { size, viewport, textZoom } of [
   { size: "360 px", viewport: { width: 360, height: 740 }, textZoom: 1 },
   { size: "landscape", viewport: { width: 740, height: 360 }, textZoom: 1 },
   { size: "360 px with text at 200%", viewport: { width: 360, height: 740 }, textZoom: 2 },
+  { size: "320 px with text at 200%", viewport: { width: 320, height: 568 }, textZoom: 2 },
 ]) {
   test.describe(`at ${size}`, () => {
     test.use({ viewport });
 
-    test("nothing sticks out sideways, targets are 48 px square and 8 px apart, and the main action is on screen", async ({
+    test("nothing sticks out sideways or is cut, no word is broken, targets are 48 px square and 8 px apart, and the main action is on screen", async ({
       page,
       service,
       systemDialogs,
@@ -51,6 +60,8 @@ for (const { size, viewport, textZoom } of [
         }
         expect(await smallTargets(page), where).toEqual([]);
         expect(await cutOffFields(page), where).toEqual([]);
+        expect(await cutOffValues(page), where).toEqual([]);
+        expect(await brokenWords(page), where).toEqual([]);
         const allowed = mustBeOnScreen(stop) ? ["on screen"] : ["on screen", "after scrolling"];
         expect(allowed, `${stop.mainAction} on ${where}`).toContain(
           await mainActionPlace(page, stop.mainAction),
@@ -140,6 +151,41 @@ test("gives every attachment tile the same height, its Delete at the same line, 
       getComputedStyle(document.querySelector(".attachment-empty") as Element).backgroundColor,
     ]);
     expect(boxColour, colorScheme).toBe(pageColour);
+    await context.close();
+  }
+});
+
+test("a long list at 320 px with text at 200% reads report by report, with no word broken", async ({
+  browser,
+  service,
+}) => {
+  seedReports(service.dataDir, demo.email, 60);
+  for (const [width, zoom, reflowed] of [
+    [320, 2, true],
+    [360, 2, true],
+    [360, 1, false],
+    [320, 1, false],
+  ] as const) {
+    const where = `${width} px with text at ${zoom * 100}%`;
+    const context = await browser.newContext({ viewport: { width, height: 740 } });
+    const page = await context.newPage();
+    await page.addInitScript((zoom) => {
+      document.addEventListener("DOMContentLoaded", () => {
+        document.documentElement.style.fontSize = `${zoom * 100}%`;
+      });
+    }, zoom);
+    await signIn(page, service);
+    await page.getByRole("button", { name: "View Reports" }).click();
+    const rows = page.locator("[data-screen=viewListReports] tr");
+    await expect(rows).toHaveCount(61);
+    await expect(page.locator("[aria-busy=true]")).toHaveCount(0);
+    expect(await brokenWords(page), where).toEqual([]);
+    expect(await horizontalOverflow(page), where).toEqual([]);
+    // Reflowed, a report's cells stand one under the other; in columns, side by side.
+    const [number, date] = await rows.nth(1).locator("td").all();
+    const [numberBox, dateBox] = [await number?.boundingBox(), await date?.boundingBox()];
+    expect((dateBox?.y ?? 0) > (numberBox?.y ?? 0), where).toBe(reflowed);
+    await expect(page.locator("thead")).toBeAttached();
     await context.close();
   }
 });
