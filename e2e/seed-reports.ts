@@ -21,7 +21,13 @@ function occurrence(i: number): string {
  * Files `count` reports for the user straight into the service's database with the service's own
  * repository code, as if each had come through the save endpoint (which would take minutes).
  */
-export function seedReports(dataDir: string, email: string, count: number): ListedReport[] {
+export function seedReports(
+  dataDir: string,
+  email: string,
+  count: number,
+  description: (i: number) => string = (i) =>
+    `Seeded hazard number ${i + 1}: a loose panel seen on the walk-round.`,
+): ListedReport[] {
   const db = openDatabase(join(dataDir, databaseFileName));
   try {
     const user = userRepository(db).findByEmail(email);
@@ -40,7 +46,7 @@ export function seedReports(dataDir: string, email: string, count: number): List
             locationId: locations[i % locations.length] ?? null,
             aircraftId: i % 3 === 0 ? null : (aircraft[i % aircraft.length] ?? null),
             flightNumber: i % 4 === 0 ? null : String(100 + (i % 900)),
-            eventDesc: `Seeded hazard number ${i + 1}: a loose panel seen on the walk-round.`,
+            eventDesc: description(i),
             createdBy: user.id,
             userName: `${user.firstName} ${user.lastName ?? ""}`.trim(),
             filedAt,

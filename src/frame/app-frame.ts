@@ -334,8 +334,8 @@ export class AppFrame {
       systemConfirm: (text) => lifetime.guard(dialogs.systemConfirm(text)),
       noticeAlert: (notice) => lifetime.guard(dialogs.noticeAlert(notice)),
       noticeConfirm: (notice) => lifetime.guard(dialogs.noticeConfirm(notice)),
-      standardRequest: (send, onSuccess, waitingFor) =>
-        standardRequest(ctx, send, onSuccess, waitingFor),
+      standardRequest: (send, onSuccess, waitingFor, tooLong) =>
+        standardRequest(ctx, send, onSuccess, waitingFor, tooLong),
     };
     return ctx;
   }
@@ -364,11 +364,14 @@ async function standardRequest(
   send: () => Promise<Outcome>,
   onSuccess: (reply: ServiceReply) => void,
   waitingFor?: string,
+  tooLong?: string,
 ): Promise<void> {
   ctx.busy.show(waitingFor);
   const outcome = await ctx.lifetime.guard(send());
   ctx.busy.hide();
-  if (outcome.kind === "failed") {
+  if (outcome.kind === "failed" && outcome.reason === "too-large" && tooLong !== undefined) {
+    await ctx.messageDialog(tooLong, failedTitle);
+  } else if (outcome.kind === "failed") {
     ctx.confirmDialog(failedTitle, connectionFailed, [
       { label: "OK", action: () => ctx.go("index") },
     ]);

@@ -171,7 +171,9 @@ async function nativePost(request: HttpRequest, handingOver: () => void): Promis
   handingOver();
   const response = await CapacitorHttp.request(options);
   const body = nativeReplyText(response.status, response.headers, response.data);
-  if (body.length > maxReplyBytes) throw new HttpFailure("too-large", "the reply is too large");
+  if (body.length > (request.maxReplyBytes ?? maxReplyBytes)) {
+    throw new HttpFailure("too-large", "the reply is too large");
+  }
   return { status: response.status, body };
 }
 

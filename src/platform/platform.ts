@@ -43,6 +43,11 @@ export interface HttpRequest {
   idleTimeoutMs: number;
   /** Called as the body goes out, with the bytes sent and the total. */
   onUploadProgress?: (sent: number, total: number) => void;
+  /**
+   * The largest reply, in bytes, that is taken in; one past it fails as "too-large" as soon as
+   * that shows. Without it the adapter's own cap holds (8 MiB).
+   */
+  maxReplyBytes?: number;
 }
 
 export interface HttpResponse {

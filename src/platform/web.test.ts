@@ -80,12 +80,13 @@ function xhr(): ScriptedXhr {
 type Settled = { response: HttpResponse } | { failure: HttpFailureReason } | "pending";
 
 /** Starts a post and records how its promise settles, and how often. */
-function post(controller = new AbortController()) {
+function post(controller = new AbortController(), maxReplyBytes?: number) {
   const request: HttpRequest = {
     url: "https://sms.test/API_ZELK/index.php/listdata/ViewGeneralReport",
     body: { kind: "urlencoded", text: "EMAIL=ann%40example.com" },
     signal: controller.signal,
     idleTimeoutMs: 30_000,
+    ...(maxReplyBytes === undefined ? {} : { maxReplyBytes }),
   };
   let settled: Settled = "pending";
   browserHttp.post(request).then(
@@ -215,6 +216,16 @@ describe("browserHttp settles every request exactly once", () => {
     const request = post();
     expect(await request.settled()).toEqual({ failure: "no-connection" });
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("holds a request to a cap of its own, above the usual one or below it", async () => {
+    const larger = post(new AbortController(), cap * 2);
+    xhr().progress(cap + 1);
+    xhr().finish(200, "x".repeat(cap + 1));
+    expect(await larger.settled()).toMatchObject({ response: { status: 200 } });
+    const smaller = post(new AbortController(), 100);
+    xhr().progress(101);
+    expect(await smaller.settled()).toEqual({ failure: "too-large" });
   });
 
   it("sends nothing for a screen already left", async () => {

@@ -109,6 +109,7 @@ export const browserHttp: Http = {
           request.idleTimeoutMs,
         );
       };
+      const cap = request.maxReplyBytes ?? maxReplyBytes;
       const tooLarge = () => new HttpFailure("too-large", "the reply is too large");
       const unreachable = () =>
         new HttpFailure("no-connection", "the service could not be reached");
@@ -122,15 +123,19 @@ export const browserHttp: Http = {
       xhr.addEventListener("progress", (event) => {
         if (settled) return;
         stillMoving();
-        if (event.loaded > maxReplyBytes) fail(tooLarge());
+        if (event.loaded > cap) fail(tooLarge());
       });
       xhr.addEventListener("load", () => {
         const bytes: unknown = xhr.response;
         const readable = bytes instanceof ArrayBuffer || ArrayBuffer.isView(bytes);
+        // The last piece may come with the load alone, never seen by a progress report; a reply
+        // past the cap is not even decoded.
+        if (readable && bytes.byteLength > cap) {
+          fail(tooLarge());
+          return;
+        }
         const body = readable ? replyText(bytes) : "";
-        // The last piece may come with the load alone, never seen by a progress report.
-        if (body.length > maxReplyBytes) fail(tooLarge());
-        else settle(() => resolve({ status: xhr.status, body }));
+        settle(() => resolve({ status: xhr.status, body }));
       });
       xhr.addEventListener("error", () => fail(unreachable()));
       xhr.addEventListener("abort", () => fail(new HttpFailure("aborted")));

@@ -1,5 +1,5 @@
-import { fitsItsText } from "../frame/field-height";
 import { digitsOnly, h, labelled } from "../frame/dom";
+import { fitsItsText } from "../frame/field-height";
 import { defineScreen, onFormSend, type ScreenContext } from "../frame/screen";
 import type { RestoredForm } from "../platform/platform";
 import { listAircraft, listLocations } from "../service/endpoints";

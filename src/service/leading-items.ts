@@ -1,7 +1,7 @@
 import {
   isSuccess,
   LeadingData,
-  maxReplyChars,
+  maxListReplyChars,
   type Outcome,
   type ReplyReader,
   readReply,
@@ -161,7 +161,7 @@ export const leadingReadChars = 64 * 1024;
  */
 export function leadingListReader(count: number): ReplyReader {
   return (body, readWhole) => {
-    if (body.length < leadingReadChars || body.length > maxReplyChars) return undefined;
+    if (body.length < leadingReadChars || body.length > maxListReplyChars) return undefined;
     const leading = readLeadingItems(body, "DATA", count);
     if (!leading) return undefined;
     const head = readReply(leading.head);
