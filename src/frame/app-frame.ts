@@ -4,9 +4,9 @@ import { isSuccess, type Outcome, ServiceClient, type ServiceReply } from "../se
 import { sendSaveReport } from "../service/saveReport";
 import { BusyVeil } from "./busy-veil";
 import { h } from "./dom";
-import { renderHeader } from "./headers";
 import { Lifetime } from "./lifetime";
 import type { Screen, ScreenCatalogue, ScreenContext, ScreenName, ScreenParams } from "./screen";
+import { screenPage } from "./screen-page";
 import { isSignedIn, type SessionStore } from "./session-store";
 import type { Settings } from "./settings";
 import { connectionFailed, failedTitle } from "./texts";
@@ -48,6 +48,8 @@ export class AppFrame {
   private waiting: number | undefined;
   private prefetched = false;
   private stopped = false;
+  /** What was typed into the page's own copy of the first screen before the script came. */
+  private typedBefore: TypedFields | undefined;
 
   private readonly catalogue: ScreenCatalogue | undefined;
 
@@ -61,6 +63,9 @@ export class AppFrame {
     // screen turns inert under it, and the veil must stay readable while it is shown.
     this.stage = h("div", { class: "stage" });
     const main = h("main", { class: "app-main" }, this.stage);
+    // The sign-in screen the page came with is drawn anew by its own code; what was typed into it
+    // meanwhile goes over to the new one.
+    this.typedBefore = typedInto(options.host);
     options.host.replaceChildren(main);
     this.veil = new BusyVeil(main, this.stage);
     // A form must never be sent by the browser itself: actions attached in the ready step
@@ -190,18 +195,15 @@ export class AppFrame {
       return this.go(next);
     }
     const mounted = screen.mount(ctx);
-    const page = h(
-      "div",
-      {
-        class: `screen screen-${screen.name} screen-${screen.header.kind}`,
-        "data-screen": screen.name,
-      },
-      renderHeader(screen.header),
-      mounted.root,
-    );
+    const page = screenPage(screen, mounted.root);
     this.stage.replaceChildren(page);
     mounted.load();
     if (!lifetime.alive) return Promise.resolve();
+    this.options.platform.device.rememberSignedIn(isSignedIn(this.options.session));
+    if (this.typedBefore) {
+      this.typedBefore.into(page);
+      this.typedBefore = undefined;
+    }
     document.title = screenTitle(page);
     // A screen that focuses none of its fields still takes the focus, on its heading, so that a
     // screen reader announces the new screen and the keyboard starts at its top, not on what was
@@ -347,6 +349,42 @@ const appName = "ZELK Mobile";
 function screenTitle(page: HTMLElement): string {
   const heading = page.querySelector("h1")?.textContent?.replace(/\s+/g, " ").trim();
   return heading && heading !== appName ? `${heading} - ${appName}` : appName;
+}
+
+interface TypedFields {
+  /** Puts the values back into the fields of the same names, and the focus where it was. */
+  into(page: HTMLElement): void;
+}
+
+const controls = "input, button, select, textarea";
+
+/** The values typed into the fields under `host`, and the control that has the focus. */
+function typedInto(host: HTMLElement): TypedFields | undefined {
+  const fields = [...host.querySelectorAll<HTMLInputElement>("input[name]")];
+  if (fields.length === 0) return undefined;
+  const values = fields.filter((field) => field.value !== "").map((f) => [f.name, f.value]);
+  // The control is known by its place among the screen's controls: the same code drew both.
+  const focused = document.activeElement;
+  const focusedAt = focused ? [...host.querySelectorAll(controls)].indexOf(focused) : -1;
+  const caret = focused instanceof HTMLInputElement && [
+    focused.selectionStart,
+    focused.selectionEnd,
+  ];
+  return {
+    into(page) {
+      for (const [name, value] of values) {
+        const field = page.querySelector<HTMLInputElement>(`input[name="${name}"]`);
+        if (field && field.value === "") field.value = value ?? "";
+      }
+      if (focusedAt < 0) return;
+      const refocus = page.querySelectorAll<HTMLElement>(controls)[focusedAt];
+      if (!refocus) return;
+      refocus.focus();
+      if (refocus instanceof HTMLInputElement && caret && caret[0] != null && caret[1] != null) {
+        refocus.setSelectionRange(caret[0], caret[1]);
+      }
+    },
+  };
 }
 
 function isScreenList(screens: FrameOptions["screens"]): screens is readonly Screen[] {

@@ -114,6 +114,17 @@ describe("the session store's writes", () => {
   });
 });
 
+describe("the next start's first screen", () => {
+  it.each([
+    ["someone signed in", signedIn, true],
+    ["nobody signed in", {}, false],
+    ["a sign-in cut short", { EMAIL: "ann@example.com" }, false],
+  ])("is told of %s as each screen shows", async (_, stored, expected) => {
+    const app = await startTestApp({ stored });
+    expect(app.platform.rememberedSignedIn).toBe(expected);
+  });
+});
+
 describe("settings", () => {
   const build = {
     serviceOrigin: "",

@@ -23,7 +23,13 @@ import {
   oneAtATime,
   type Platform,
 } from "./platform";
-import { browserDateTimePicker, browserFilePicker, maxReplyBytes, replyText } from "./web";
+import {
+  browserDateTimePicker,
+  browserFilePicker,
+  maxReplyBytes,
+  rememberSignedIn,
+  replyText,
+} from "./web";
 
 /** The app's own preferences on the phone; no other app can read them. */
 export const androidStore: KeyValueStore = {
@@ -316,6 +322,8 @@ export function androidDevice(): Device {
       if (!isWebAddress(url)) return;
       linkOpening = AppLauncher.openUrl({ url }).catch(() => undefined);
     },
+    // Read before the page is first drawn, when no plugin can be asked: the WebView's own storage.
+    rememberSignedIn,
   };
 }
 

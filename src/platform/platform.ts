@@ -119,6 +119,12 @@ export interface Device {
   exitApp(): void;
   /** Opens an http or https address in the phone's browser, outside the app; others are ignored. */
   openExternal(url: string): void;
+  /**
+   * Remembers, for the next start, whether someone is signed in, so that the page can decide
+   * before it is first drawn whether the sign-in form written into it is shown. It holds that
+   * and nothing more.
+   */
+  rememberSignedIn(signedIn: boolean): void;
 }
 
 /** An attachment of an open report form: a camera photo as its data URL, or a picked file. */

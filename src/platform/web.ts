@@ -205,6 +205,21 @@ const hiddenPageWaitMs = 1_000;
  * The browser's back is the back key (and the system back of an Android browser): one extra
  * history entry is kept, and each time it is popped it is pushed again and the key reported.
  */
+/**
+ * The key read by public/first-screen.js before the page is first drawn. The WebView of the
+ * Android app has the same page storage, so both adapters use it.
+ */
+export const firstScreenKey = "zelk-first-screen";
+
+export function rememberSignedIn(signedIn: boolean): void {
+  try {
+    if (signedIn) window.localStorage.setItem(firstScreenKey, "signed-in");
+    else window.localStorage.removeItem(firstScreenKey);
+  } catch {
+    // Without page storage the sign-in form shows first, as it always did, and the app moves on.
+  }
+}
+
 export function browserDevice(): Device {
   // The page is ready once it has drawn its first frame: the first screen's own work after that
   // (the version check, its actions) must not hold back the frame that shows it.
@@ -250,6 +265,7 @@ export function browserDevice(): Device {
     openExternal(url) {
       if (isWebAddress(url)) window.open(url, "_blank", "noopener");
     },
+    rememberSignedIn,
   };
 }
 
