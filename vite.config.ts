@@ -54,6 +54,8 @@ function prerenderSignIn(build: BuildSettings): Plugin {
   return {
     name: "zelk-prerender-sign-in",
     apply: "build",
+    // After Vite's own page handling, whose bundle holds index.html only then.
+    enforce: "post",
     async transformIndexHtml(html) {
       const { Window } = await import("happy-dom");
       const window = new Window();
@@ -81,6 +83,20 @@ function prerenderSignIn(build: BuildSettings): Plugin {
         globals.window = before.window;
         await window.happyDOM.close();
       }
+    },
+    // The script that decides before the first paint goes under assets/ by its hash, cached for
+    // good as the others are, rather than asked for again at each start.
+    generateBundle(_options, bundle) {
+      const page = bundle["index.html"];
+      if (page?.type !== "asset") return;
+      const source = readFileSync(new URL("./public/first-screen.js", import.meta.url), "utf8");
+      const fileName = this.getFileName(
+        this.emitFile({ type: "asset", name: "first-screen.js", source }),
+      );
+      page.source = String(page.source).replace(
+        '<script src="./first-screen.js"></script>',
+        () => `<script src="./${fileName}"></script>`,
+      );
     },
   };
 }

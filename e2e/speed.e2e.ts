@@ -62,7 +62,10 @@ test("the sign-in screen comes alone, compressed and cached for good; the others
   });
   await page.goto(service.url);
   await expect(page.getByPlaceholder("Email")).toBeVisible();
-  const first = scripts[0];
+  // The small script that decides before the first paint, then the first script of the app.
+  const [decides, first] = scripts;
+  expect(decides?.path).toMatch(/\/assets\/first-screen-[\w-]+\.js$/);
+  expect(decides?.cache).toBe("public, max-age=31536000, immutable");
   expect(first?.path).toMatch(/\/assets\/index-[\w-]+\.js$/);
   expect(first?.encoding).toBe("br");
   expect(first?.cache).toBe("public, max-age=31536000, immutable");
