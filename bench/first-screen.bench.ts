@@ -93,7 +93,8 @@ async function coldLoad(browser: Browser, url: string): Promise<Load> {
 }
 
 /**
- * The sign-in screen as the app draws it, written into a copy of index.html without any script:
+ * The sign-in screen as the app draws it, written into a copy of index.html without any script
+ * (not even the one that decides before the first paint):
  * what this screen, with its style sheet, costs to show before a line of the app runs.
  */
 async function writeStaticCopy(browser: Browser, url: string, appDir: string): Promise<void> {
@@ -107,8 +108,9 @@ async function writeStaticCopy(browser: Browser, url: string, appDir: string): P
     writeFileSync(
       join(appDir, "static.html"),
       index
-        .replace(/<script type="module"[^>]*><\/script>/, "")
-        .replace('<div id="app"></div>', () => `<div id="app">${markup}</div>`),
+        .replace(/<script\b[^>]*><\/script>/g, "")
+        // The page may come with the screen already written in: it is replaced all the same.
+        .replace(/<div id="app">[\s\S]*<\/body>/, () => `<div id="app">${markup}</div>\n</body>`),
     );
   } finally {
     await context.close();
