@@ -42,6 +42,7 @@ describe("mainMenu", () => {
     expect(app.screen().querySelector(".brand-header")).not.toBeNull();
     expect(app.screen().querySelector(".welcome b")?.textContent).toBe("Welcome,");
     expect(app.get(".greeting").textContent).toBe("Mr. John Smith");
+    expect(document.title).toBe("Welcome, Mr. John Smith - ZELK Mobile");
     expect(visibleButtons(app)).toEqual([
       "Create Hazard Report",
       "View Reports",

@@ -53,6 +53,9 @@ export const mainMenuScreen = defineScreen({
         "h1",
         { class: "welcome" },
         h("span", {}, h("b", {}, "Welcome,")),
+        // The lines are blocks, so nothing on screen shows this blank; the page's title and the
+        // reader's name for the heading read the text, which would run the two together.
+        " ",
         h("span", { class: "greeting" }, title, " ", name),
       ),
       h(

@@ -4,9 +4,9 @@ import { sendSaveReport } from "../service/saveReport";
 import { BusyVeil } from "./busy-veil";
 import { DialogStack } from "./dialog-stack";
 import { h } from "./dom";
-import { renderHeader } from "./headers";
 import { Lifetime } from "./lifetime";
 import type { Screen, ScreenCatalogue, ScreenContext, ScreenName, ScreenParams } from "./screen";
+import { screenPage } from "./screen-page";
 import { isSignedIn, type SessionStore } from "./session-store";
 import type { Settings } from "./settings";
 import { connectionFailed, failedTitle } from "./texts";
@@ -34,7 +34,12 @@ export class AppFrame {
   private readonly loading = new Map<ScreenName, Promise<Screen>>();
   private readonly stage: HTMLElement;
   private readonly veil: BusyVeil;
-  private current: { screen: Screen; lifetime: Lifetime } | undefined;
+  private current: { screen: Screen; params: ScreenParams; lifetime: Lifetime } | undefined;
+  /**
+   * The screen left for one whose code is still coming: ended, its elements still shown under the
+   * veil, and started afresh when the wait is given up or the code cannot come.
+   */
+  private left: { screen: Screen; params: ScreenParams } | undefined;
   /** The current screen's own answer to the back key, when it has one. */
   private screenBackKey: (() => void) | undefined;
   /** Counts the goes, so that a screen whose code arrives after a later go is never shown. */
@@ -43,6 +48,8 @@ export class AppFrame {
   private waiting: number | undefined;
   private prefetched = false;
   private stopped = false;
+  /** What was typed into the page's own copy of the first screen before the script came. */
+  private typedBefore: TypedFields | undefined;
 
   private readonly catalogue: ScreenCatalogue | undefined;
   /** The app's in-page dialogs, the platform's drawn in the page among them. */
@@ -61,6 +68,9 @@ export class AppFrame {
     // screen turns inert under it, and the veil must stay readable while it is shown.
     this.stage = h("div", { class: "stage" });
     const main = h("main", { class: "app-main" }, this.stage);
+    // The sign-in screen the page came with is drawn anew by its own code; what was typed into it
+    // meanwhile goes over to the new one.
+    this.typedBefore = typedInto(options.host);
     options.host.replaceChildren(main);
     this.veil = new BusyVeil(main, this.stage);
     // A form must never be sent by the browser itself: actions attached in the ready step
@@ -97,10 +107,11 @@ export class AppFrame {
   }
 
   /**
-   * Replaces the current screen with `name`. A screen whose code is here is shown at once; one
-   * whose code must still come keeps the current screen, veiled, until it is here. The promise
-   * settles when the screen gone to (or the one its guard passes on to) is shown, or when a later
-   * go or the back key has made this one stale; a stale go shows nothing.
+   * Replaces the current screen with `name`. A screen whose code is here is shown at once. For one
+   * whose code must still come, the current screen is ended at once (its requests abandoned, its
+   * outcomes, back key and actions gone) and stays in sight, veiled, until the code is here. The
+   * promise settles when the screen gone to (or the one its guard passes on to) is shown, or when
+   * a later go or the back key has made this one stale; a stale go shows nothing.
    */
   go(name: ScreenName, params: ScreenParams = {}): Promise<void> {
     if (this.stopped) return Promise.resolve();
@@ -112,6 +123,9 @@ export class AppFrame {
     }
     if (!this.catalogue) throw new Error(`there is no screen ${name}`);
     this.waiting = go;
+    // A later go while one is waiting leaves the screen the user was on as the one to go back to.
+    if (this.current) this.left = { screen: this.current.screen, params: this.current.params };
+    this.endCurrent();
     this.veil.show();
     const stale = () => this.stopped || this.waiting !== go;
     return this.load(name).then(
@@ -160,24 +174,37 @@ export class AppFrame {
   }
 
   /**
-   * The screen's code could not be fetched (a poor network, most likely). The current screen
-   * stays as it was; with none to stay on, "OK" tries again.
+   * The screen's code could not be fetched (a poor network, most likely). Once that is told, the
+   * screen that was left starts afresh; with none to go back to, "OK" tries again.
    */
   private async loadFailed(name: ScreenName, params: ScreenParams): Promise<void> {
-    const stayOn = this.current;
+    const goes = this.goes;
     await this.dialogStack.show({
       title: failedTitle,
       text: connectionFailed,
       buttons: ["OK"],
       closable: true,
     });
-    if (!stayOn && !this.current && !this.stopped) await this.go(name, params);
+    // A go made while the failure was being told has shown its own screen or is on its way.
+    if (this.stopped || this.goes !== goes || this.current) return;
+    await this.goBackToLeft(() => this.go(name, params));
+  }
+
+  /** Starts the screen that was left afresh (its guard decides again), or runs `otherwise`. */
+  private goBackToLeft(otherwise: () => Promise<void>): Promise<void> {
+    const left = this.left;
+    if (!left) return otherwise();
+    this.goes++;
+    this.waiting = undefined;
+    this.veil.hide();
+    return this.show(left.screen, left.params);
   }
 
   private show(screen: Screen, params: ScreenParams): Promise<void> {
     this.endCurrent();
+    this.left = undefined;
     const lifetime = new Lifetime();
-    this.current = { screen, lifetime };
+    this.current = { screen, params, lifetime };
     const ctx = this.context(lifetime, params, screen);
     // The guard runs before anything of the screen is shown, so a screen it passes over never
     // flashes up or sends a request.
@@ -190,18 +217,15 @@ export class AppFrame {
       return this.go(next);
     }
     const mounted = screen.mount(ctx);
-    const page = h(
-      "div",
-      {
-        class: `screen screen-${screen.name} screen-${screen.header.kind}`,
-        "data-screen": screen.name,
-      },
-      renderHeader(screen.header),
-      mounted.root,
-    );
+    const page = screenPage(screen, mounted.root);
     this.stage.replaceChildren(page);
     mounted.load();
     if (!lifetime.alive) return Promise.resolve();
+    this.options.platform.device.rememberSignedIn(isSignedIn(this.options.session));
+    if (this.typedBefore) {
+      this.typedBefore.into(page);
+      this.typedBefore = undefined;
+    }
     document.title = screenTitle(page);
     // A screen that focuses none of its fields still takes the focus, on its heading, so that a
     // screen reader announces the new screen and the keyboard starts at its top, not on what was
@@ -243,11 +267,9 @@ export class AppFrame {
   private backKey(): void {
     if (this.stopped || this.dialogStack.closeTop()) return;
     if (this.waiting !== undefined) {
-      // The back key gives up a screen still coming and leaves the user where they were; with
-      // nothing to stay on, the screen keeps coming.
-      if (!this.current) return;
-      this.waiting = undefined;
-      this.veil.hide();
+      // The back key gives up a screen still coming and starts the one that was left afresh; with
+      // nothing to go back to, the screen keeps coming.
+      void this.goBackToLeft(() => Promise.resolve());
       return;
     }
     if (this.veil.shown || !this.current) return;
@@ -348,8 +370,8 @@ export class AppFrame {
       systemConfirm: (text) => lifetime.guard(dialogs.systemConfirm(text)),
       noticeAlert: (notice) => lifetime.guard(dialogs.noticeAlert(notice)),
       noticeConfirm: (notice) => lifetime.guard(dialogs.noticeConfirm(notice)),
-      standardRequest: (send, onSuccess, waitingFor) =>
-        standardRequest(ctx, send, onSuccess, waitingFor),
+      standardRequest: (send, onSuccess, waitingFor, tooLong) =>
+        standardRequest(ctx, send, onSuccess, waitingFor, tooLong),
     };
     return ctx;
   }
@@ -361,6 +383,42 @@ const appName = "ZELK Mobile";
 function screenTitle(page: HTMLElement): string {
   const heading = page.querySelector("h1")?.textContent?.replace(/\s+/g, " ").trim();
   return heading && heading !== appName ? `${heading} - ${appName}` : appName;
+}
+
+interface TypedFields {
+  /** Puts the values back into the fields of the same names, and the focus where it was. */
+  into(page: HTMLElement): void;
+}
+
+const controls = "input, button, select, textarea";
+
+/** The values typed into the fields under `host`, and the control that has the focus. */
+function typedInto(host: HTMLElement): TypedFields | undefined {
+  const fields = [...host.querySelectorAll<HTMLInputElement>("input[name]")];
+  if (fields.length === 0) return undefined;
+  const values = fields.filter((field) => field.value !== "").map((f) => [f.name, f.value]);
+  // The control is known by its place among the screen's controls: the same code drew both.
+  const focused = document.activeElement;
+  const focusedAt = focused ? [...host.querySelectorAll(controls)].indexOf(focused) : -1;
+  const caret = focused instanceof HTMLInputElement && [
+    focused.selectionStart,
+    focused.selectionEnd,
+  ];
+  return {
+    into(page) {
+      for (const [name, value] of values) {
+        const field = page.querySelector<HTMLInputElement>(`input[name="${name}"]`);
+        if (field && field.value === "") field.value = value ?? "";
+      }
+      if (focusedAt < 0) return;
+      const refocus = page.querySelectorAll<HTMLElement>(controls)[focusedAt];
+      if (!refocus) return;
+      refocus.focus();
+      if (refocus instanceof HTMLInputElement && caret && caret[0] != null && caret[1] != null) {
+        refocus.setSelectionRange(caret[0], caret[1]);
+      }
+    },
+  };
 }
 
 function isScreenList(screens: FrameOptions["screens"]): screens is readonly Screen[] {
@@ -378,11 +436,14 @@ async function standardRequest(
   send: () => Promise<Outcome>,
   onSuccess: (reply: ServiceReply) => void,
   waitingFor?: string,
+  tooLong?: string,
 ): Promise<void> {
   ctx.busy.show(waitingFor);
   const outcome = await ctx.lifetime.guard(send());
   ctx.busy.hide();
-  if (outcome.kind === "failed") {
+  if (outcome.kind === "failed" && outcome.reason === "too-large" && tooLong !== undefined) {
+    await ctx.messageDialog(tooLong, failedTitle);
+  } else if (outcome.kind === "failed") {
     ctx.confirmDialog(failedTitle, connectionFailed, [
       { label: "OK", action: () => ctx.go("index") },
     ]);

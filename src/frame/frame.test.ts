@@ -124,6 +124,17 @@ describe("the session store's writes", () => {
   });
 });
 
+describe("the next start's first screen", () => {
+  it.each([
+    ["someone signed in", signedIn, true],
+    ["nobody signed in", {}, false],
+    ["a sign-in cut short", { EMAIL: "ann@example.com" }, false],
+  ])("is told of %s as each screen shows", async (_, stored, expected) => {
+    const app = await startApp({ stored });
+    expect(app.platform.rememberedSignedIn).toBe(expected);
+  });
+});
+
 describe("settings", () => {
   const build = {
     serviceOrigin: "",
@@ -133,6 +144,7 @@ describe("settings", () => {
     carrierDesignator: "ZK",
     appVersion: "1.2.0",
     appBuild: "3",
+    reportSizeLimit: 30_000_000,
   };
 
   it("uses the page's own origin when no service host is configured", () => {
@@ -247,7 +259,7 @@ describe("the frame", () => {
     expect(app.screen().dataset.screen).toBe("mainMenu");
     const heading = app.screen().querySelector("h1");
     expect(document.activeElement).toBe(heading);
-    expect(document.activeElement?.textContent).toBe("Welcome,Ms. Ann Lee");
+    expect(document.activeElement?.textContent).toBe("Welcome, Ms. Ann Lee");
     // It takes the focus without becoming a stop of the Tab key.
     expect(heading?.tabIndex).toBe(-1);
   });
@@ -266,7 +278,7 @@ describe("the frame", () => {
 
   it.each<[ScreenName, string, Record<string, string>]>([
     ["index", "ZELK Mobile", {}],
-    ["mainMenu", "Welcome,Ms. Ann Lee", signedIn],
+    ["mainMenu", "Welcome, Ms. Ann Lee", signedIn],
     ["forgotPassword", "Forgot Password", {}],
     ["inputToken", "Input Token", {}],
     ["registration", "Sign Up Form", {}],

@@ -96,11 +96,14 @@ export interface ScreenContext {
    * The shared handling of a form or list request: the veil while it runs, the success action on
    * "EC:0000", "Failed!" with the service's message on a refusal, and the connection dialog whose
    * "OK" leads to `index` when the request fails. The veil says `waitingFor` ("Signing up…").
+   * A reply past the request's size cap is no lost connection: with `tooLong`, that text is
+   * shown instead and the screen stays.
    */
   standardRequest(
     send: () => Promise<Outcome>,
     onSuccess: (reply: ServiceReply) => void,
     waitingFor?: string,
+    tooLong?: string,
   ): Promise<void>;
 }
 

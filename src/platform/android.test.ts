@@ -40,6 +40,7 @@ async function startAndroidApp(start: "mainMenu" | "viewListReports" | "createRe
     carrierDesignator: "ZK",
     appVersion: "0",
     appBuild: "0",
+    reportSizeLimit: 30_000_000,
   });
   const { frame } = await startApp({ platform, settings, start });
   return frame;

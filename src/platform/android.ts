@@ -23,7 +23,13 @@ import {
   oneAtATime,
   type Platform,
 } from "./platform";
-import { browserDateTimePicker, browserFilePicker, maxReplyBytes, replyText } from "./web";
+import {
+  browserDateTimePicker,
+  browserFilePicker,
+  maxReplyBytes,
+  rememberSignedIn,
+  replyText,
+} from "./web";
 
 /** The app's own preferences on the phone; no other app can read them. */
 export const androidStore: KeyValueStore = {
@@ -174,7 +180,9 @@ async function nativePost(request: HttpRequest, handingOver: () => void): Promis
   handingOver();
   const response = await CapacitorHttp.request(options);
   const body = nativeReplyText(response.status, response.headers, response.data);
-  if (body.length > maxReplyBytes) throw new HttpFailure("too-large", "the reply is too large");
+  if (body.length > (request.maxReplyBytes ?? maxReplyBytes)) {
+    throw new HttpFailure("too-large", "the reply is too large");
+  }
   return { status: response.status, body };
 }
 
@@ -320,6 +328,8 @@ export function androidDevice(): Device {
       if (!isWebAddress(url)) return;
       linkOpening = AppLauncher.openUrl({ url }).catch(() => undefined);
     },
+    // Read before the page is first drawn, when no plugin can be asked: the WebView's own storage.
+    rememberSignedIn,
   };
 }
 

@@ -49,6 +49,11 @@ export interface HttpRequest {
   onUploadProgress?: (sent: number, total: number) => void;
   /** Request headers beyond the body's own Content-Type, such as the session's credential. */
   headers?: Readonly<Record<string, string>>;
+  /**
+   * The largest reply, in bytes, that is taken in; one past it fails as "too-large" as soon as
+   * that shows. Without it the adapter's own cap holds (8 MiB).
+   */
+  maxReplyBytes?: number;
 }
 
 export interface HttpResponse {
@@ -134,6 +139,12 @@ export interface Device {
   exitApp(): void;
   /** Opens an http or https address in the phone's browser, outside the app; others are ignored. */
   openExternal(url: string): void;
+  /**
+   * Remembers, for the next start, whether someone is signed in, so that the page can decide
+   * before it is first drawn whether the sign-in form written into it is shown. It holds that
+   * and nothing more.
+   */
+  rememberSignedIn(signedIn: boolean): void;
 }
 
 /** An attachment of an open report form: a camera photo as its data URL, or a picked file. */

@@ -84,12 +84,13 @@ function xhr(): ScriptedXhr {
 type Settled = { response: HttpResponse } | { failure: HttpFailureReason } | "pending";
 
 /** Starts a post and records how its promise settles, and how often. */
-function post(controller = new AbortController()) {
+function post(controller = new AbortController(), maxReplyBytes?: number) {
   const request: HttpRequest = {
     url: "https://sms.test/API_ZELK/index.php/listdata/ViewGeneralReport",
     body: { kind: "urlencoded", text: "EMAIL=ann%40example.com" },
     signal: controller.signal,
     idleTimeoutMs: 30_000,
+    ...(maxReplyBytes === undefined ? {} : { maxReplyBytes }),
   };
   let settled: Settled = "pending";
   browserHttp.post(request).then(
@@ -234,6 +235,16 @@ describe("browserHttp settles every request exactly once", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it("holds a request to a cap of its own, above the usual one or below it", async () => {
+    const larger = post(new AbortController(), cap * 2);
+    xhr().progress(cap + 1);
+    xhr().finish(200, "x".repeat(cap + 1));
+    expect(await larger.settled()).toMatchObject({ response: { status: 200 } });
+    const smaller = post(new AbortController(), 100);
+    xhr().progress(101);
+    expect(await smaller.settled()).toEqual({ failure: "too-large" });
+  });
+
   it("sends nothing for a screen already left", async () => {
     const controller = new AbortController();
     controller.abort();
@@ -262,6 +273,38 @@ describe("the browser's camera asked twice", () => {
 
     void camera.takePhoto();
     expect(cameraInputs()).toHaveLength(1);
+  });
+});
+
+const galleryInputs = () =>
+  document.querySelectorAll<HTMLInputElement>("input[data-zelk-input=gallery]");
+
+describe("the browser's file picker", () => {
+  afterEach(() => {
+    document.body.replaceChildren();
+  });
+
+  it("opens the same input for every pick, on the page only while open, and with no file left in it", async () => {
+    const { filePicker } = browserPlatform({ version: "1.2.0", build: "7" });
+    const first = filePicker.pickFile();
+    const input = galleryInputs()[0];
+    if (!input) throw new Error("no input opened");
+    input.dispatchEvent(new Event("change"));
+    await first;
+    expect([galleryInputs().length, input.value, input.files?.length ?? 0]).toEqual([0, "", 0]);
+    void filePicker.pickFile();
+    expect([...galleryInputs()]).toEqual([input]);
+  });
+
+  it("ends a pick still open when another is asked for, so that one file never goes to both", async () => {
+    const { filePicker } = browserPlatform({ version: "1.2.0", build: "7" });
+    const first = filePicker.pickFile();
+    const second = filePicker.pickFile();
+    await expect(first).resolves.toBeUndefined();
+    expect(galleryInputs()).toHaveLength(1);
+    galleryInputs()[0]?.dispatchEvent(new Event("cancel"));
+    await expect(second).resolves.toBeUndefined();
+    expect(galleryInputs()).toHaveLength(0);
   });
 });
 

@@ -109,6 +109,7 @@ export const browserHttp: Http = {
           request.idleTimeoutMs,
         );
       };
+      const cap = request.maxReplyBytes ?? maxReplyBytes;
       const tooLarge = () => new HttpFailure("too-large", "the reply is too large");
       const unreachable = () =>
         new HttpFailure("no-connection", "the service could not be reached");
@@ -122,15 +123,19 @@ export const browserHttp: Http = {
       xhr.addEventListener("progress", (event) => {
         if (settled) return;
         stillMoving();
-        if (event.loaded > maxReplyBytes) fail(tooLarge());
+        if (event.loaded > cap) fail(tooLarge());
       });
       xhr.addEventListener("load", () => {
         const bytes: unknown = xhr.response;
         const readable = bytes instanceof ArrayBuffer || ArrayBuffer.isView(bytes);
+        // The last piece may come with the load alone, never seen by a progress report; a reply
+        // past the cap is not even decoded.
+        if (readable && bytes.byteLength > cap) {
+          fail(tooLarge());
+          return;
+        }
         const body = readable ? replyText(bytes) : "";
-        // The last piece may come with the load alone, never seen by a progress report.
-        if (body.length > maxReplyBytes) fail(tooLarge());
-        else settle(() => resolve({ status: xhr.status, body }));
+        settle(() => resolve({ status: xhr.status, body }));
       });
       xhr.addEventListener("error", () => fail(unreachable()));
       xhr.addEventListener("abort", () => fail(new HttpFailure("aborted")));
@@ -206,6 +211,21 @@ const hiddenPageWaitMs = 1_000;
  * The browser's back is the back key (and the system back of an Android browser): one extra
  * history entry is kept, and each time it is popped it is pushed again and the key reported.
  */
+/**
+ * The key read by public/first-screen.js before the page is first drawn. The WebView of the
+ * Android app has the same page storage, so both adapters use it.
+ */
+export const firstScreenKey = "zelk-first-screen";
+
+export function rememberSignedIn(signedIn: boolean): void {
+  try {
+    if (signedIn) window.localStorage.setItem(firstScreenKey, "signed-in");
+    else window.localStorage.removeItem(firstScreenKey);
+  } catch {
+    // Without page storage the sign-in form shows first, as it always did, and the app moves on.
+  }
+}
+
 export function browserDevice(): Device {
   // The page is ready once it has drawn its first frame: the first screen's own work after that
   // (the version check, its actions) must not hold back the frame that shows it.
@@ -251,24 +271,56 @@ export function browserDevice(): Device {
     openExternal(url) {
       if (isWebAddress(url)) window.open(url, "_blank", "noopener");
     },
+    rememberSignedIn,
   };
 }
 
+/**
+ * One hidden file input per kind of pick, made once and put on the page only while it is open.
+ * A new input for every pick would leave one element behind each time for as long as anything
+ * (the browser's own file chooser machinery, a debugger) still holds on to it; this way a
+ * thousand picks leave the same two.
+ */
+const fileInputs = new Map<string, HTMLInputElement>();
+/** Settles the pick still open on each input, if any, as cancelled. */
+const openPicks = new Map<string, () => void>();
+
 /** A hidden file input, opened at once from the tap that asked for it. */
-function chooseFile(configure: (input: HTMLInputElement) => void): Promise<File | undefined> {
+function chooseFile(
+  kind: "camera" | "gallery",
+  configure: (input: HTMLInputElement) => void,
+): Promise<File | undefined> {
+  // A tap while the input is still open (a chooser the browser closed without a word) ends the
+  // earlier pick first, so that one file is never handed to two picks.
+  openPicks.get(kind)?.();
   return new Promise((resolve) => {
-    const input = document.createElement("input");
-    input.type = "file";
-    input.hidden = true;
-    configure(input);
+    let input = fileInputs.get(kind);
+    if (!input) {
+      input = document.createElement("input");
+      input.type = "file";
+      input.hidden = true;
+      input.setAttribute("data-zelk-input", kind);
+      configure(input);
+      fileInputs.set(kind, input);
+    }
+    const picker = input;
+    const changed = () => done(picker.files?.[0]);
+    const cancelled = () => done(undefined);
     const done = (file: File | undefined) => {
-      input.remove();
+      if (openPicks.get(kind) === cancelled) openPicks.delete(kind);
+      picker.removeEventListener("change", changed);
+      picker.removeEventListener("cancel", cancelled);
+      // Emptied, so that the input holds no file of a form once it is gone, and the same file
+      // picked again still counts as a pick.
+      picker.value = "";
+      picker.remove();
       resolve(file);
     };
-    input.addEventListener("change", () => done(input.files?.[0]), { once: true });
-    input.addEventListener("cancel", () => done(undefined), { once: true });
-    document.body.append(input);
-    input.click();
+    picker.addEventListener("change", changed);
+    picker.addEventListener("cancel", cancelled);
+    openPicks.set(kind, cancelled);
+    document.body.append(picker);
+    picker.click();
   });
 }
 
@@ -290,10 +342,9 @@ export async function jpegBase64(file: Blob): Promise<string | undefined> {
 
 export const browserCamera: Camera = {
   async takePhoto() {
-    const file = await chooseFile((input) => {
+    const file = await chooseFile("camera", (input) => {
       input.accept = "image/*";
       input.setAttribute("capture", "environment");
-      input.setAttribute("data-zelk-input", "camera");
     });
     if (!file) return undefined;
     try {
@@ -309,7 +360,7 @@ export const browserCamera: Camera = {
 
 export const browserFilePicker: FilePicker = {
   async pickFile(): Promise<PickedFile | undefined> {
-    const file = await chooseFile((input) => input.setAttribute("data-zelk-input", "gallery"));
+    const file = await chooseFile("gallery", () => undefined);
     return file ? { name: file.name, type: file.type, blob: file } : undefined;
   },
 };

@@ -280,6 +280,33 @@ describe("viewListReports", () => {
   });
 
   it.each([
+    ["past the size cap by the adapter", (request: PendingRequest) => request.fail("too-large")],
+    [
+      "past the size cap as it came",
+      (request: PendingRequest) =>
+        request.reply(`{"ERROR_CODE":"EC:0000","DATA":["${"a".repeat(64 * 1024 * 1024)}"]}`),
+    ],
+  ])(
+    "says a list %s is too long to show here, not that the connection failed, and stays",
+    async (_, answer) => {
+      const { app, rows } = await openList();
+      answer(app.platform.request(listPath));
+      await flush();
+      expect(dialogShown(app)).toEqual({
+        title: "Failed!",
+        text: "The list of your reports is too long to show here.",
+        buttons: ["OK"],
+      });
+      await pressInDialog(app, "OK");
+      expect([app.frame.screenName, rows(), app.get(".busy-veil").hidden]).toEqual([
+        "viewListReports",
+        [],
+        true,
+      ]);
+    },
+  );
+
+  it.each([
     ["the Back link", (app: TestApp) => app.button("Back").click()],
     ["the back key", (app: TestApp) => app.platform.pressBackKey()],
   ])("goes to the main menu with %s", async (_, leave) => {

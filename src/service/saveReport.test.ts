@@ -160,6 +160,24 @@ describe("readSaveReply", () => {
       "<html>Bad Gateway</html>",
       { kind: "failed", reason: "status" },
     ],
+    [
+      "the last 4xx status's message as the reason to show",
+      499,
+      '{"message":"Try a smaller photo."}',
+      { kind: "refused", message: "Try a smaller photo." },
+    ],
+    // A fault of the service says nothing the user can act on: the connection advice stays.
+    ...[
+      [500, '{"statusCode":500,"error":"Internal Server Error","message":"Internal Server Error"}'],
+      [502, '{"message":"Bad Gateway"}'],
+      [503, '{"message":"The service is busy, try again."}'],
+      [399, '{"message":"Moved"}'],
+    ].map(([status, body]): [string, number, string, SaveOutcome] => [
+      `status ${status} with a message as failed`,
+      Number(status),
+      String(body),
+      { kind: "failed", reason: "status" },
+    ]),
     ...[199, 300, 399].map((status): [string, number, string, SaveOutcome] => [
       `status ${status} as failed`,
       status,

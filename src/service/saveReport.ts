@@ -100,15 +100,21 @@ export type SaveOutcome =
 export function readSaveReply(response: HttpResponse): SaveOutcome {
   const value = jsonObject(response.body);
   if (!isOkStatus(response.status)) {
-    // A refusal names what to change (a mistyped date, a file past a limit); a status with no
-    // text of its own says nothing more than that the request did not go through.
+    // A refusal (4xx) names what to change (a mistyped date, a file past a limit). A fault of the
+    // service or of a proxy before it (5xx) says "Internal Server Error" and the like, which
+    // tells the user nothing they can act on, and a status with no text of its own says nothing
+    // more than that the request did not go through.
     const reason = value?.message;
-    return typeof reason === "string" && reason.trim() !== ""
+    return isRefusalStatus(response.status) && typeof reason === "string" && reason.trim() !== ""
       ? { kind: "refused", message: reason }
       : { kind: "failed", reason: "status" };
   }
   const message = textOrNull(value?.validation_success);
   return message === null ? { kind: "unreadable" } : { kind: "saved", message };
+}
+
+function isRefusalStatus(status: number): boolean {
+  return status >= 400 && status <= 499;
 }
 
 export interface SaveRequest {

@@ -173,7 +173,13 @@ export class FakePlatform implements Platform {
     openExternal: (url) => {
       this.openedLinks.push(url);
     },
+    rememberSignedIn: (signedIn) => {
+      this.rememberedSignedIn = signedIn;
+    },
   };
+
+  /** What the app last told the next start of who is signed in; undefined before it told. */
+  rememberedSignedIn: boolean | undefined;
 
   /** The form handed to each `takePhoto`, in order (undefined where none was). */
   readonly openForms: (KeptForm | undefined)[] = [];
