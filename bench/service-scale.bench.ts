@@ -4,7 +4,7 @@ import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { type RunningService, removeDataDir, startService } from "../e2e/service";
 import { createTestDatabase, startThrowawayCluster } from "../server/test/postgres-cluster";
-import { photoContentPrefix, type ReportAttachment } from "../src/service/saveReport";
+import { photoContentPrefix, type ReportAttachment } from "../src/service/save-report";
 import {
   type Filer,
   fileReport,

@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { parseEnv } from "node:util";
 import { removeDataDir, startService } from "../e2e/service";
-import { saveReportParts } from "../src/service/saveReport";
+import { saveReportParts } from "../src/service/save-report";
 
 const local = parseEnv(readFileSync(resolve(import.meta.dirname, "../config/local.env"), "utf8"));
 const envelope: [string, string][] = [

@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { saveReportParts } from "../src/service/saveReport";
+import { saveReportParts } from "../src/service/save-report";
 import { expect, signIn, test } from "./fixtures";
 import type { RunningService } from "./service";
 

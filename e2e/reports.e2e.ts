@@ -1,5 +1,5 @@
 import { loadEnvFiles } from "../server/env.ts";
-import { type ReportEntries, type Reporter, saveReportParts } from "../src/service/saveReport";
+import { type ReportEntries, type Reporter, saveReportParts } from "../src/service/save-report";
 import { demo, expect, signIn, test } from "./fixtures";
 import { cutOffFields } from "./looks";
 import type { RunningService } from "./service";

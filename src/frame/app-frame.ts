@@ -1,6 +1,6 @@
 import type { NativeDialogs, Platform } from "../platform/platform";
 import { isSuccess, type Outcome, ServiceClient, type ServiceReply } from "../service/protocol";
-import { sendSaveReport } from "../service/saveReport";
+import { sendSaveReport } from "../service/save-report";
 import { BusyVeil } from "./busy-veil";
 import { DialogStack } from "./dialog-stack";
 import { h } from "./dom";

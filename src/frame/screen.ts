@@ -8,7 +8,7 @@ import type {
   RestoredForm,
 } from "../platform/platform";
 import type { Outcome, ServiceClient, ServiceReply } from "../service/protocol";
-import type { SaveOutcome } from "../service/saveReport";
+import type { SaveOutcome } from "../service/save-report";
 import type { BusyVeil } from "./busy-veil";
 import type { Header } from "./headers";
 import type { Lifetime } from "./lifetime";

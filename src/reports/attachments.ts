@@ -1,7 +1,7 @@
 import { h } from "../frame/dom";
 import type { ScreenContext } from "../frame/screen";
 import type { PickedFile, RestoredForm } from "../platform/platform";
-import { photoContentPrefix, type ReportAttachment } from "../service/saveReport";
+import { photoContentPrefix, type ReportAttachment } from "../service/save-report";
 
 interface Entry {
   attachment: ReportAttachment;

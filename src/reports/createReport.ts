@@ -5,7 +5,7 @@ import type { RestoredForm } from "../platform/platform";
 import { listAircraft, listLocations } from "../service/endpoints";
 import type { Outcome } from "../service/protocol";
 import { readAircraft, readLocations } from "../service/records";
-import { type ReportEntries, type SaveOutcome, saveReportParts } from "../service/saveReport";
+import { type ReportEntries, type SaveOutcome, saveReportParts } from "../service/save-report";
 import { type AttachmentArea, attachmentArea } from "./attachments";
 
 export const noDate = "Please fill Date Of Occurrence";
@@ -164,11 +164,11 @@ function holdsInput(view: ReportView): boolean {
  */
 function leave(ctx: ScreenContext, view: ReportView): void {
   if (!holdsInput(view)) {
-    ctx.go("mainMenu");
+    ctx.goBack();
     return;
   }
   ctx.confirmDialog(undefined, discardQuestion, [
-    { label: "Discard", action: () => ctx.go("mainMenu") },
+    { label: "Discard", action: () => ctx.goBack() },
     { label: "Keep editing", action: () => undefined },
   ]);
 }

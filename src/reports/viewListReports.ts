@@ -41,7 +41,7 @@ export const viewListReportsScreen = defineScreen({
     return { root, table, rows, back };
   },
   load: (ctx, view) => {
-    ctx.lifetime.listen(view.back, "click", () => ctx.go("mainMenu"));
+    ctx.lifetime.listen(view.back, "click", () => ctx.goBack());
     // One listener for every "Open": a list of thousands of reports needs no listener per row.
     ctx.lifetime.listen(view.table, "click", (event) => {
       const open = event.target instanceof Element ? event.target.closest("[data-rno]") : null;

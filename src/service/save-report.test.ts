@@ -8,7 +8,7 @@ import {
   type SaveOutcome,
   saveReportParts,
   sendSaveReport,
-} from "./saveReport";
+} from "./save-report";
 
 const entries: ReportEntries = {
   dateOfOccurrence: "05-Mar-2026 14:30",
