@@ -4,7 +4,7 @@ import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { type RunningService, removeDataDir, startService } from "../e2e/service";
 import { createTestDatabase, startThrowawayCluster } from "../server/test/postgres-cluster";
-import { photoContentPrefix, type ReportAttachment } from "../src/service/saveReport";
+import { photoContentPrefix, type ReportAttachment } from "../src/service/save-report";
 import {
   type Filer,
   fileReport,
@@ -28,7 +28,7 @@ const unlimited: Record<string, string> = {
   ATTACHMENT_BYTES_PER_USER_PER_DAY: "1000000000000",
   MAX_CONNECTIONS_PER_CLIENT: "100000",
   UPLOADS_PER_CLIENT: "100000",
-  STAGED_BYTES_PER_CLIENT: "100000000000",
+  MAX_STAGED_BYTES_PER_CLIENT: "100000000000",
   LOG_LEVEL: "warn",
 };
 

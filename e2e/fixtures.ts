@@ -43,11 +43,16 @@ export class SystemDialogs {
   }
 }
 
-export const test = base.extend<{ service: RunningService; systemDialogs: SystemDialogs }>({
+export const test = base.extend<{
+  service: RunningService;
+  /** Settings for the service, for a file that needs other than the defaults (`test.use`). */
+  serviceEnv: Record<string, string>;
+  systemDialogs: SystemDialogs;
+}>({
+  serviceEnv: [{}, { option: true }],
   // A fresh reference service with an empty data folder for each test.
-  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's needs from this pattern.
-  service: async ({}, use) => {
-    const service = await startService();
+  service: async ({ serviceEnv }, use) => {
+    const service = await startService(serviceEnv);
     await use(service);
     await service.stop();
     removeDataDir(service.dataDir);
@@ -92,7 +97,7 @@ export async function tokenFromOutbox(service: RunningService): Promise<string> 
   };
   await expect.poll(() => mails().length).toBeGreaterThan(0);
   const newest = mails().at(-1) ?? "";
-  const match = /Your reset token is (\d{6})/.exec(readFileSync(join(outbox, newest), "utf8"));
+  const match = /Your reset token is (\d+)/.exec(readFileSync(join(outbox, newest), "utf8"));
   if (!match?.[1]) throw new Error(`no reset token in ${newest}`);
   return match[1];
 }

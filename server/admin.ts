@@ -75,15 +75,21 @@ Reads DATA_DIR and DATABASE_URL as the service does.`,
 
 const commands: readonly Command[] = [backup];
 
+// How the operator runs these commands: from the sources with npm, or, in a production build
+// whose development tools are gone, the bundle itself.
+const invocation = import.meta.url.endsWith(".ts")
+  ? "npm run admin --"
+  : "node dist-server/admin.js";
+
 function overview(): string {
   const width = Math.max(...commands.map((command) => command.usage.length));
   return [
-    "Usage: npm run admin -- <command> [arguments]",
+    `Usage: ${invocation} <command> [arguments]`,
     "",
     "Commands:",
     ...commands.map((command) => `  ${command.usage.padEnd(width)}  ${command.summary}`),
     "",
-    "npm run admin -- <command> --help tells more of a command.",
+    `${invocation} <command> --help tells more of a command.`,
   ].join("\n");
 }
 
@@ -99,15 +105,15 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
   const command = commands.find((known) => known.name === name);
   try {
     if (name === undefined) {
-      throw new UsageError("Name a command: npm run admin -- --help lists them.");
+      throw new UsageError(`Name a command: ${invocation} --help lists them.`);
     }
     if (!command) {
       throw new UsageError(
-        `There is no command ${JSON.stringify(name)}: npm run admin -- --help lists them.`,
+        `There is no command ${JSON.stringify(name)}: ${invocation} --help lists them.`,
       );
     }
     if (args.some(isHelp)) {
-      io.out(`Usage: npm run admin -- ${command.usage}\n\n${command.summary}\n\n${command.help}`);
+      io.out(`Usage: ${invocation} ${command.usage}\n\n${command.summary}\n\n${command.help}`);
       return 0;
     }
     const option = args.find((arg) => arg.startsWith("-"));

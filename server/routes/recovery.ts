@@ -78,25 +78,18 @@ export function recoveryRoutes(scope: FastifyInstance, options: RecoveryRouteOpt
   const tokenRequests = { limits: [options.limits.group("reset-token request")] };
   const tokenChecks = { limits: [options.limits.group("token check")] };
 
-  /** Counts a wrong token, and logs the one that closes the address for the hour. */
-  const recordMiss = async (key: string, request: FastifyRequest) => {
-    await misses.record(key);
-    if ((await misses.waitMinutes(key)) > 0) {
-      request.log.warn(
-        { limit: "wrong reset tokens", per: "address", client: request.ip, address: key },
-        "rate limit reached",
-      );
-    }
-  };
-
-  /** The user whose token is right, or the refusal to send instead. */
+  /**
+   * The user whose token is right, or the refusal to send instead. Every refusal comes from what
+   * is kept per address alike, with or without an account, so none tells the two apart.
+   */
   const checkToken = async (
     email: string,
     token: string,
     request: FastifyRequest,
   ): Promise<{ user: User } | { refused: ServiceReply }> => {
     const key = emailKey(email);
-    const wait = await misses.waitMinutes(key);
+    const client = request.ip;
+    const wait = await misses.waitMinutes(key, client);
     if (wait > 0) {
       return {
         refused: refusal(
@@ -105,16 +98,21 @@ export function recoveryRoutes(scope: FastifyInstance, options: RecoveryRouteOpt
         ),
       };
     }
+    const state = await misses.state(key, client);
+    if (state === "used up" || state === "expired") return { refused: tokenRefusal(state) };
     const user = await users.findByEmail(email);
-    // An address without an account hears what a wrong token hears: nothing tells them apart.
-    if (!user) {
-      await recordMiss(key, request);
-      return { refused: tokenRefusal("wrong") };
+    if (state === "open" && user && (await tokens.matches(user.id, token))) return { user };
+    await misses.record(key, client);
+    // Logged once for each closing: while it is closed, no try gets as far as a miss.
+    const closedFor = await misses.waitMinutes(key, client);
+    if (closedFor > 0) {
+      request.log.warn(
+        { limit: "wrong reset tokens", client, address: key, minutesLeft: closedFor },
+        "rate limit reached",
+      );
     }
-    const verdict = await tokens.check(user.id, token);
-    if (verdict === "accepted") return { user };
-    if (verdict === "wrong") await recordMiss(key, request);
-    return { refused: tokenRefusal(verdict) };
+    const after = await misses.state(key, client);
+    return { refused: tokenRefusal(after === "used up" ? "used up" : "wrong") };
   };
 
   endpoint(
@@ -123,6 +121,8 @@ export function recoveryRoutes(scope: FastifyInstance, options: RecoveryRouteOpt
     async ({ EMAIL }) => {
       if (!isEmailAddress(EMAIL)) return invalidEmail;
       const failing = mailQueue.failing;
+      // Noted for every address alike, so that the checks that follow answer alike too.
+      await misses.requested(emailKey(EMAIL));
       const user = await users.findByEmail(EMAIL);
       // Only the look-up happens before the answer, for an account and for none alike; the
       // token and its mail follow from the queue. While mail fails, it is still tried, so that

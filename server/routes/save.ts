@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { SaveCredential } from "../plugins/save-credential.ts";
 import { type AttachmentStore, StoreFullError } from "../store/port.ts";
-import { checkAndFile, type FilingOptions } from "./save-filing.ts";
+import { checkAndFile, type Filing, type FilingOptions } from "./save-filing.ts";
 import {
   byteCount,
   emptyUpload,
@@ -18,6 +19,10 @@ export const savePath = "/zelk/index.php/defaultsave/save";
 export interface SaveRouteOptions extends FilingOptions {
   attachments: AttachmentStore;
   limits: UploadLimits;
+  /** The session the save's headers named; a save without one never reaches the route. */
+  credential(request: FastifyRequest): SaveCredential | undefined;
+  /** Counts bytes received against the client's share; a refusal once past it. */
+  share(request: FastifyRequest, bytes: number): string | undefined;
 }
 
 export function cannotStoreNow(): UploadRefused {
@@ -72,12 +77,14 @@ async function receiveReport(
   options: SaveRouteOptions,
   takeTurn: () => Promise<() => void>,
 ): Promise<string> {
-  let reportNo: string | undefined;
+  let filing: Filing | undefined;
   try {
-    await readUpload(request, options.limits, options.attachments, upload);
+    await readUpload(request, options.limits, options.attachments, upload, (bytes) =>
+      options.share(request, bytes),
+    );
     const done = await takeTurn();
     try {
-      reportNo = await checkAndFile(upload, options);
+      filing = await checkAndFile(upload, options.credential(request), options);
     } finally {
       done();
     }
@@ -85,11 +92,22 @@ async function receiveReport(
     await options.attachments.discard(upload.staged);
     throw error;
   }
-  const filed = reportNo;
+  const filed = filing.reportNo;
+  if (filing.repeated) {
+    // The earlier save of the same parts filed the report; this one's files are not needed.
+    request.log.info({ report: filed }, "a repeated save was answered as its first");
+    await options.attachments.discard(upload.staged).catch((error: unknown) => {
+      request.log.warn(
+        { err: error, report: filed },
+        "a repeated save's files could not be removed",
+      );
+    });
+    return filed;
+  }
   request.log.info(
     {
       report: filed,
-      userId: upload.userId,
+      userId: options.credential(request)?.userId,
       attachments: upload.attachments.length,
       bytes: upload.attachments.reduce((sum, attachment) => sum + attachment.size, 0),
     },
@@ -146,10 +164,16 @@ export function saveRoute(app: FastifyInstance, options: SaveRouteOptions): Save
       if (refused.statusCode === 507) {
         request.log.error({ err: error }, "a report could not be stored");
       }
-      // The reason names parts and limits, never what a part held.
+      // The sentence names fields as the form does, and limits, never what a part held; the
+      // log keeps the parts' names as they came on the wire.
       request.log.warn(
-        { status: refused.statusCode, userId: upload.userId, reason: refused.message },
-        "report refused",
+        {
+          status: refused.statusCode,
+          userId: options.credential(request)?.userId,
+          reason: refused.message,
+          parts: refused.parts.map((part) => part.slice(0, 60)),
+        },
+        "a report was refused",
       );
       // The rest of the body is not read; the connection cannot carry another request.
       if (!request.raw.readableEnded) reply.header("connection", "close");

@@ -8,6 +8,7 @@ import { once } from "node:events";
 import {
   chmodSync,
   closeSync,
+  constants,
   createWriteStream,
   mkdirSync,
   openSync,
@@ -17,6 +18,7 @@ import {
   rmSync,
   type WriteStream,
 } from "node:fs";
+import { access } from "node:fs/promises";
 import { join } from "node:path";
 import { finished } from "node:stream/promises";
 import type { FastifyBaseLogger } from "fastify";
@@ -115,6 +117,19 @@ export function folderAttachmentStore(
     },
 
     storedCount: () => readdirSync(folders.attachments).length,
+
+    async reachable() {
+      for (const folder of [folders.attachments, folders.incoming]) {
+        await access(folder, constants.R_OK | constants.W_OK | constants.X_OK);
+      }
+    },
+
+    missingCount(named) {
+      const present = new Set(readdirSync(folders.attachments));
+      let missing = 0;
+      for (const name of named) if (!present.has(name)) missing++;
+      return missing;
+    },
 
     sweep(named) {
       try {

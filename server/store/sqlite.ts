@@ -16,10 +16,14 @@ import {
 import { emailKey, normaliseEmail, randomUserId, type User } from "../users.ts";
 import type {
   AircraftRecord,
+  CounterStore,
+  CounterWindow,
+  FiledSince,
   LocationRecord,
   LookupStore,
   ReportStore,
   ResetTokenStore,
+  SaveDigest,
   SessionStore,
   Store,
   StoredResetToken,
@@ -28,6 +32,7 @@ import type {
   UserStore,
 } from "./port.ts";
 import { type ListExtent, type PagedRecord, pagedReportList } from "./report-pages.ts";
+import { SqliteBuildError } from "./sqlite-build.ts";
 import { type Database, openDatabase, type SqlValue } from "./sqlite-db.ts";
 import { migrate } from "./sqlite-schema.ts";
 import { firstLine, storeError } from "./store-errors.ts";
@@ -72,7 +77,7 @@ export function openServiceDatabase(folders: DataFolders, storedFiles: number): 
     return db;
   } catch (error) {
     db?.close();
-    if (error instanceof DataFolderError) throw error;
+    if (error instanceof DataFolderError || error instanceof SqliteBuildError) throw error;
     const reason = firstLine(error);
     if (/malformed|corrupt/i.test(reason)) {
       throw new DataFolderError(
@@ -226,6 +231,22 @@ function tokenMisses(db: Database): TokenMissStore {
         key,
         since,
       ) ?? { count: 0, oldest: null },
+    countAfterLatest(markKey, countKey, since) {
+      // Rows are numbered in the order they were written.
+      const mark = db.first<{ id: number; at: number }>(
+        `SELECT rowid AS id, at FROM reset_token_misses WHERE email_key = ? AND at > ?
+         ORDER BY rowid DESC LIMIT 1`,
+        markKey,
+        since,
+      );
+      if (!mark) return { markedAt: null, count: 0 };
+      const after = db.first<{ count: number }>(
+        "SELECT COUNT(*) AS count FROM reset_token_misses WHERE email_key = ? AND rowid > ?",
+        countKey,
+        mark.id,
+      );
+      return { markedAt: mark.at, count: after?.count ?? 0 };
+    },
     record(key, at, forgetBy) {
       db.run("DELETE FROM reset_token_misses WHERE at <= ?", forgetBy);
       db.run("INSERT INTO reset_token_misses (email_key, at) VALUES (?, ?)", key, at);
@@ -287,9 +308,71 @@ function fileReport(db: Database, report: NewReport, attachments: readonly NewAt
   });
 }
 
+function counters(db: Database): CounterStore {
+  return asPort<CounterStore>({
+    count(key, windowMs, now) {
+      const row = db.first<CounterWindow>(
+        `INSERT INTO rate_counters (key, window_start, ends_at, count) VALUES (?, ?, ?, 1)
+         ON CONFLICT (key) DO UPDATE SET
+           count = CASE WHEN ends_at <= excluded.window_start THEN 1 ELSE count + 1 END,
+           window_start = CASE WHEN ends_at <= excluded.window_start
+             THEN excluded.window_start ELSE window_start END,
+           ends_at = CASE WHEN ends_at <= excluded.window_start THEN excluded.ends_at ELSE ends_at END
+         RETURNING count, ends_at AS endsAt`,
+        key,
+        now,
+        now + windowMs,
+      );
+      if (!row) throw new Error("the counter did not move on");
+      return row;
+    },
+    peek: (key) =>
+      db.first<CounterWindow>(
+        "SELECT count, ends_at AS endsAt FROM rate_counters WHERE key = ?",
+        key,
+      ),
+    forget(now) {
+      db.run("DELETE FROM rate_counters WHERE ends_at <= ?", now);
+    },
+  });
+}
+
+const repeatOf = (db: Database, userId: number, saved: SaveDigest) =>
+  db.first<{ reportNo: string }>(
+    `SELECT report_no AS reportNo FROM save_digests
+     WHERE user_id = ? AND digest = ? AND filed_at > ?`,
+    userId,
+    saved.digest,
+    saved.since.getTime(),
+  )?.reportNo;
+
 function reports(db: Database): ReportStore {
   return asPort<ReportStore>({
     file: (report, attachments) => fileReport(db, report, attachments),
+    filedSince: (userId, since) =>
+      db.first<FiledSince>(
+        `SELECT COUNT(*) AS reports, COALESCE(SUM(
+           (SELECT SUM(a.size) FROM attachments a WHERE a.report_id = r.id)), 0) AS bytes
+         FROM reports r WHERE r.created_by = ? AND r.filed_at > ?`,
+        userId,
+        since.toISOString(),
+      ) ?? { reports: 0, bytes: 0 },
+    repeatOf: (userId, saved) => repeatOf(db, userId, saved),
+    fileOnce: (report, attachments, saved) =>
+      db.transaction(() => {
+        db.run("DELETE FROM save_digests WHERE filed_at <= ?", saved.since.getTime());
+        const earlier = repeatOf(db, report.createdBy, saved);
+        if (earlier !== undefined) return { reportNo: earlier, repeated: true };
+        const reportNo = fileReport(db, report, attachments);
+        db.run(
+          "INSERT INTO save_digests (user_id, digest, report_no, filed_at) VALUES (?, ?, ?, ?)",
+          report.createdBy,
+          saved.digest,
+          reportNo,
+          report.filedAt.getTime(),
+        );
+        return { reportNo, repeated: false };
+      }),
     listForUser(userId) {
       const extent = db.first<ListExtent>(
         "SELECT COUNT(*) AS count, MAX(id) AS lastId FROM reports WHERE created_by = ?",
@@ -352,6 +435,11 @@ function lookups(db: Database): LookupStore {
 /** How often the checkpoint thread copies the WAL's committed pages into the database. */
 const checkpointIntervalMs = 250;
 
+// Beside the sources under tsx; in the production build, beside the bundle this module is in.
+const checkpointWorkerFile = import.meta.url.endsWith(".ts")
+  ? new URL("./sqlite-checkpoint-worker.ts", import.meta.url)
+  : new URL("./sqlite-checkpoint-worker.js", import.meta.url);
+
 /**
  * Runs the WAL's checkpoints on a thread of their own, off the event loop. Should that thread
  * fail, the connection goes back to checkpointing in its own commits, so that the WAL never grows
@@ -360,7 +448,7 @@ const checkpointIntervalMs = 250;
  */
 function checkpointElsewhere(db: Database, file: string): () => Promise<void> {
   db.execSchema("PRAGMA wal_autocheckpoint = 0");
-  const worker = new Worker(new URL("./sqlite-checkpoint-worker.ts", import.meta.url), {
+  const worker = new Worker(checkpointWorkerFile, {
     workerData: { file, intervalMs: checkpointIntervalMs },
   });
   worker.unref();
@@ -390,8 +478,12 @@ export function sqliteStore(
     sessions: sessions(db),
     resetTokens: resetTokens(db),
     tokenMisses: tokenMisses(db),
+    counters: counters(db),
     reports: reports(db),
     lookups: lookups(db),
+    async reachable() {
+      db.first("SELECT 1");
+    },
     async close() {
       await beforeClose();
       db.close();

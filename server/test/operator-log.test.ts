@@ -1,9 +1,10 @@
 import { createServer } from "node:net";
 import { describe, expect, it } from "vitest";
 import { latestResetToken } from "../inspect.ts";
+import { tokenDigits } from "../reset-tokens.ts";
 import { savePath } from "../routes/save.ts";
 import { startTestService, type TestService } from "./helper.ts";
-import { encodeForm, jpegBytes, reportForm } from "./report-forms.ts";
+import { credentialOf, encodeForm, jpegBytes, reportForm } from "./report-forms.ts";
 
 interface LogLine {
   level: number;
@@ -31,7 +32,7 @@ async function save(service: TestService, form: FormData) {
   return service.app.inject({
     method: "POST",
     url: savePath,
-    headers: { "content-type": contentType },
+    headers: { "content-type": contentType, ...credentialOf(form) },
     payload: body,
   });
 }
@@ -85,7 +86,7 @@ describe("the operator's log", () => {
       expect.objectContaining({
         level: warn,
         limit: "sign-in",
-        per: "address",
+        per: "address and client",
         address: "ida@example.com",
         client: "127.0.0.1",
         minutesLeft: 15,
@@ -99,8 +100,8 @@ describe("the operator's log", () => {
     await service.signUp({ EMAIL: "ida@example.com", PASSWORD: password });
     await service.call("/forgotpassword/ForgotPassword", { EMAIL: "ida@example.com" });
     const token = latestResetToken(service.dataDir, "ida@example.com") ?? "";
-    expect(token).toMatch(/^\d{6}$/);
-    const wrong = token === "000000" ? "111111" : "000000";
+    expect(token).toMatch(new RegExp(`^\\d{${tokenDigits}}$`));
+    const wrong = String((Number(token) + 1) % 10 ** tokenDigits).padStart(tokenDigits, "0");
     const codes = [];
     for (let i = 0; i < 4; i++) {
       const reply = await service.call("/forgotpassword/CheckToken", {
@@ -149,8 +150,9 @@ describe("the operator's log", () => {
       "a report that fails its checks",
       { EVENTDESC: description, DATEOFOCCURRENCE: "yesterday" },
       400,
-      "DATEOFOCCURRENCE must be a real date",
+      "Date of Occurrence must be a real date",
       true,
+      ["DATEOFOCCURRENCE"],
     ],
     [
       "a save without a live session",
@@ -158,21 +160,23 @@ describe("the operator's log", () => {
       403,
       "your session has ended",
       false,
+      undefined,
     ],
   ])(
     "has a line for %s, with its status and reason and none of its text",
-    async (_case, set, status, reason, knownUser) => {
+    async (_case, set, status, reason, knownUser, wireParts) => {
       const service = await startTestService();
       const ida = await service.signUp();
       const { SESSION_TOKEN, ...parts } = set as Record<string, string>;
       const filer = SESSION_TOKEN ? { ...ida, SESSION_TOKEN } : ida;
       const response = await save(service, reportForm(filer, { set: parts }));
       expect(response.statusCode).toBe(status);
-      const [line, ...more] = linesOf(service, "report refused");
+      const [line, ...more] = linesOf(service, "a report was refused");
       expect(more).toEqual([]);
       expect(line).toMatchObject({ level: warn, status });
       expect(String(line?.reason)).toContain(reason);
       expect(line?.userId).toBe(knownUser ? Number(ida.SYS_USER_ID) : undefined);
+      expect(line?.parts).toEqual(wireParts);
       expectNoSecret(service, [description, ida.SESSION_TOKEN, "not-a-live-token-4711"]);
     },
   );
