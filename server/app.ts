@@ -17,7 +17,8 @@ import { delivery } from "./plugins/delivery.ts";
 import { passwordPool } from "./plugins/password-pool.ts";
 import { rateLimits } from "./plugins/rate-limits.ts";
 import { securityHeaders } from "./plugins/security-headers.ts";
-import { codes, refusal } from "./protocol.ts";
+import { previousAccountUse } from "./previous-account.ts";
+import { codes, refusal, type ServiceAccount } from "./protocol.ts";
 import { reportRepository } from "./reports.ts";
 import { resetTokenMisses, resetTokens } from "./reset-tokens.ts";
 import { accountRoutes } from "./routes/account.ts";
@@ -42,6 +43,8 @@ export interface AppOptions {
   shutdownGraceMs?: number;
   /** The scrypt cost of new hashes; tests lower it to stay quick. */
   passwordCost?: ScryptCost;
+  /** How often the log counts requests under the previous service account; an hour by default. */
+  previousAccountLogMs?: number;
 }
 
 const mailQueues = new WeakMap<FastifyInstance, MailQueue>();
@@ -77,7 +80,15 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
   capConnections(app, settings);
   reconcileAttachments(folders, db, app.log);
 
-  const account = { username: settings.apiUsername, password: settings.apiPassword };
+  const previousUse = settings.previousAccount
+    ? previousAccountUse(app.log, options.previousAccountLogMs ?? 60 * 60_000)
+    : undefined;
+  const account: ServiceAccount = {
+    username: settings.apiUsername,
+    password: settings.apiPassword,
+    ...(settings.previousAccount &&
+      previousUse && { previous: { ...settings.previousAccount, used: previousUse.record } }),
+  };
   const users = userRepository(db);
   for (const email of users.normaliseEmailKeys()) {
     app.log.warn({ email }, "this address is held by two accounts once normalised; left as it was");
@@ -233,6 +244,7 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
     await saves.settled();
     await mails.drained();
     clearTimeout(cutStalled);
+    previousUse?.close();
     db.close();
   });
 

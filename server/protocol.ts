@@ -70,6 +70,8 @@ const envelopeFields = [
 export interface ServiceAccount {
   username: string;
   password: string;
+  /** A pair being rotated out, still accepted; each request that carries it is counted. */
+  previous?: { username: string; password: string; used(): void };
 }
 
 /** Compares digests of equal length, so that neither the time taken nor a length gives a hint. */
@@ -143,9 +145,7 @@ export function serviceEndpoints(scope: FastifyInstance, context: EndpointContex
     scope.post(path, async (request): Promise<ServiceReply> => {
       const envelope = readFields(request.body, envelopeFields);
       if ("missing" in envelope) return incomplete(envelope.missing);
-      const user = sameSecret(envelope.fields.API_USERNAME, account.username);
-      const password = sameSecret(envelope.fields.API_PASSWORD, account.password);
-      if (!(user && password)) {
+      if (!carriesAccount(envelope.fields, account)) {
         return refusal(
           codes.serviceAccountRefused,
           "ZELK Mobile could not identify itself to the report service. Please install the latest version of the app or contact the safety office.",
@@ -181,6 +181,23 @@ export function serviceEndpoints(scope: FastifyInstance, context: EndpointContex
   }
 
   return { endpoint, signedIn };
+}
+
+/** Whether the envelope carries the current pair, or the previous one while it is accepted. */
+function carriesAccount(
+  fields: Fields<"API_USERNAME" | "API_PASSWORD">,
+  account: ServiceAccount,
+): boolean {
+  const matches = (pair: { username: string; password: string }) => {
+    // Both halves compared every time, so that the time taken tells nothing of either.
+    const user = sameSecret(fields.API_USERNAME, pair.username);
+    const password = sameSecret(fields.API_PASSWORD, pair.password);
+    return user && password;
+  };
+  const current = matches(account);
+  const previous = account.previous ? matches(account.previous) : false;
+  if (!current && previous) account.previous?.used();
+  return current || previous;
 }
 
 function incomplete(name: string): ServiceReply {

@@ -26,6 +26,16 @@ export interface Settings {
   /** `API_USERNAME`, `API_PASSWORD`: the service account every request must carry. */
   apiUsername: string;
   apiPassword: string;
+  /**
+   * `API_PREVIOUS_USERNAME`, `API_PREVIOUS_PASSWORD`: the pair being rotated out, still accepted
+   * beside the current one so that installed apps keep working until they are updated; `null`
+   * when not set.
+   */
+  previousAccount: { username: string; password: string } | null;
+  /** `TRUST_PROXY`: the proxy in front whose forwarded client addresses are believed; `null`: none. */
+  trustProxy: string | null;
+  /** `STAFF_MAIL_DOMAIN`: the organisation's own domain, whose accounts are made by the operator. */
+  staffMailDomain: string | null;
   /** `DEMO_*`; `null` when no demo e-mail or password is set. */
   demo: DemoAccount | null;
   /** `LATEST_APP_VERSION`, `MIN_APP_VERSION` */
@@ -134,20 +144,25 @@ export function readSettings(env: Env, localOnly: Record<string, string>): Setti
   const host = text("HOST", "127.0.0.1");
   const apiPassword = required("API_PASSWORD");
   const demo = readDemoAccount(env, optional);
+  const previousAccount = readPreviousAccount(optional);
+  const trustProxy = optional("TRUST_PROXY");
 
-  if (!isLoopback(host)) {
-    const passwords: [string, string | undefined][] = [
-      ["API_PASSWORD", apiPassword],
-      ["DEMO_PASSWORD", demo?.password],
+  // Behind a proxy every client reaches the service, however it listens on loopback.
+  if (!isLoopback(host) || trustProxy !== null) {
+    const passwords: [string, string | undefined, string][] = [
+      ["API_PASSWORD", apiPassword, "API_PASSWORD"],
+      ["API_PREVIOUS_PASSWORD", previousAccount?.password, "API_PASSWORD"],
+      ["DEMO_PASSWORD", demo?.password, "DEMO_PASSWORD"],
     ];
     const stillDefault = passwords.filter(
-      ([name, value]) => value !== undefined && value === localOnly[name],
+      ([, value, local]) => value !== undefined && value === localOnly[local],
     );
     if (stillDefault.length > 0) {
       const names = stillDefault.map(([name]) => name).join(" and ");
       const verb = stillDefault.length === 1 ? "holds" : "hold";
+      const where = isLoopback(host) ? "behind a proxy (TRUST_PROXY is set)" : `on ${host}`;
       throw new SettingsError(
-        `Refusing to serve on ${host}: ${names} still ${verb} the local-only default from config/local.env; set real values in the environment.`,
+        `Refusing to serve ${where}: ${names} still ${verb} the local-only default from config/local.env; set real values in the environment.`,
       );
     }
   }
@@ -177,6 +192,9 @@ export function readSettings(env: Env, localOnly: Record<string, string>): Setti
     appDir: folder("APP_DIR", "dist"),
     apiUsername: required("API_USERNAME"),
     apiPassword,
+    previousAccount,
+    trustProxy,
+    staffMailDomain: optional("STAFF_MAIL_DOMAIN"),
     demo,
     latestAppVersion,
     minAppVersion,
@@ -201,6 +219,20 @@ export function readSettings(env: Env, localOnly: Record<string, string>): Setti
     maxConnections: integer("MAX_CONNECTIONS", 256, 1, 1_000_000),
     logLevel,
   };
+}
+
+function readPreviousAccount(
+  optional: (name: string) => string | null,
+): { username: string; password: string } | null {
+  const username = optional("API_PREVIOUS_USERNAME");
+  const password = optional("API_PREVIOUS_PASSWORD");
+  if (username === null && password === null) return null;
+  if (username === null || password === null) {
+    throw new SettingsError(
+      "API_PREVIOUS_USERNAME and API_PREVIOUS_PASSWORD must be set together, or neither.",
+    );
+  }
+  return { username, password };
 }
 
 function readDemoAccount(env: Env, optional: (name: string) => string | null): DemoAccount | null {

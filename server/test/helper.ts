@@ -26,6 +26,9 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     appDir: join(dataDir, "no-app-here"),
     apiUsername: envelope.API_USERNAME,
     apiPassword: envelope.API_PASSWORD,
+    previousAccount: null,
+    trustProxy: null,
+    staffMailDomain: "zelkora.aero",
     demo: null,
     latestAppVersion: "1.2.0",
     minAppVersion: "1.0.0",
@@ -106,7 +109,7 @@ let userCount = 0;
  */
 export async function startTestService(
   overrides: Partial<Settings> = {},
-  options: Pick<AppOptions, "shutdownGraceMs" | "passwordCost"> = {},
+  options: Pick<AppOptions, "shutdownGraceMs" | "passwordCost" | "previousAccountLogMs"> = {},
 ): Promise<TestService> {
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), "zelk-service-"));
   const settings = testSettings(dataDir, overrides);

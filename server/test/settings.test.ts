@@ -15,6 +15,9 @@ describe("the settings", () => {
       appDir: join(projectRoot, "dist"),
       apiUsername: "app",
       apiPassword: "real-secret",
+      previousAccount: null,
+      trustProxy: null,
+      staffMailDomain: null,
       demo: null,
       latestAppVersion: "1.2.0",
       minAppVersion: "1.0.0",
@@ -49,6 +52,10 @@ describe("the settings", () => {
         HOST: "localhost",
         DATA_DIR: "/srv/zelk",
         APP_DIR: "build/app",
+        API_PREVIOUS_USERNAME: "old-app",
+        API_PREVIOUS_PASSWORD: "old-secret",
+        TRUST_PROXY: "10.0.0.1",
+        STAFF_MAIL_DOMAIN: "zelkora.aero",
         DEMO_EMAIL: "demo@example.com",
         DEMO_PASSWORD: "demo pass",
         DEMO_TITLE: "MR",
@@ -86,6 +93,9 @@ describe("the settings", () => {
       appDir: join(projectRoot, "build/app"),
       apiUsername: "app",
       apiPassword: "real-secret",
+      previousAccount: { username: "old-app", password: "old-secret" },
+      trustProxy: "10.0.0.1",
+      staffMailDomain: "zelkora.aero",
       demo: {
         email: "demo@example.com",
         password: "demo pass",
@@ -154,6 +164,16 @@ describe("the settings", () => {
       /DEMO_TITLE/,
     ],
     ["an unknown log level", { ...minimal, LOG_LEVEL: "loud" }, /LOG_LEVEL/],
+    [
+      "a previous account name without its password",
+      { ...minimal, API_PREVIOUS_USERNAME: "old-app" },
+      /API_PREVIOUS_USERNAME and API_PREVIOUS_PASSWORD must be set together/,
+    ],
+    [
+      "a previous password without its account name",
+      { ...minimal, API_PREVIOUS_PASSWORD: "old-secret" },
+      /API_PREVIOUS_USERNAME and API_PREVIOUS_PASSWORD must be set together/,
+    ],
   ])("refuse %s with a message naming the setting", (_case, env, message) => {
     expect(() => readSettings(env, localOnly)).toThrow(SettingsError);
     expect(() => readSettings(env, localOnly)).toThrow(message);
@@ -182,10 +202,33 @@ describe("the local-only defaults", () => {
     ["API_PASSWORD", { API_PASSWORD: "local-api", DEMO_PASSWORD: "own demo" }],
     ["DEMO_PASSWORD", { API_PASSWORD: "own api", DEMO_PASSWORD: "local-demo" }],
     ["API_PASSWORD and DEMO_PASSWORD", { API_PASSWORD: "local-api", DEMO_PASSWORD: "local-demo" }],
+    [
+      "API_PREVIOUS_PASSWORD",
+      {
+        API_PASSWORD: "own api",
+        DEMO_PASSWORD: "own demo",
+        API_PREVIOUS_USERNAME: "zelk-local-app",
+        API_PREVIOUS_PASSWORD: "local-api",
+      },
+    ],
   ])("stop a service beyond loopback while %s holds its default", (names, passwords) => {
     const env = { API_USERNAME: "app", HOST: "0.0.0.0", ...demo, ...passwords };
     expect(() => readSettings(env, localOnly)).toThrow(
       `Refusing to serve on 0.0.0.0: ${names} still`,
+    );
+  });
+
+  it("stop a service on loopback behind a proxy while a default is in force", () => {
+    const env = {
+      API_USERNAME: "app",
+      HOST: "127.0.0.1",
+      TRUST_PROXY: "127.0.0.1",
+      ...demo,
+      API_PASSWORD: "local-api",
+      DEMO_PASSWORD: "own demo",
+    };
+    expect(() => readSettings(env, localOnly)).toThrow(
+      "Refusing to serve behind a proxy (TRUST_PROXY is set): API_PASSWORD still holds the local-only default from config/local.env",
     );
   });
 
@@ -197,6 +240,10 @@ describe("the local-only defaults", () => {
     [
       "beyond loopback with values of its own",
       { HOST: "0.0.0.0", API_PASSWORD: "own api", DEMO_PASSWORD: "own demo" },
+    ],
+    [
+      "behind a proxy with values of its own",
+      { TRUST_PROXY: "1", API_PASSWORD: "own api", DEMO_PASSWORD: "own demo" },
     ],
     [
       "beyond loopback without a demo account",

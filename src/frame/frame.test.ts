@@ -121,6 +121,7 @@ describe("settings", () => {
     apiPassword: "secret",
     staffMailDomain: "zelkora.aero",
     carrierDesignator: "ZK",
+    accountDeletionUrl: "",
     appVersion: "1.2.0",
     appBuild: "3",
   };

@@ -17,6 +17,8 @@ export interface Settings {
   readonly APP_BUILD: string;
   readonly staffMailDomain: string;
   readonly carrierDesignator: string;
+  /** The web page on which a person deletes their account; "" when the build names none. */
+  readonly accountDeletionUrl: string;
 }
 
 /**
@@ -41,6 +43,7 @@ export function establishSettings(
     APP_BUILD: info.build,
     staffMailDomain: build.staffMailDomain,
     carrierDesignator: build.carrierDesignator,
+    accountDeletionUrl: build.accountDeletionUrl,
   });
 }
 
