@@ -7,6 +7,8 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from "fastify";
+import { accountEraser } from "./account-deletion.ts";
+import { confirmationLinks, confirmationMail } from "./address-confirmation.ts";
 import { openDataFolders } from "./data-folder.ts";
 import { lookupRepository } from "./lookups.ts";
 import { type Mailer, outboxMailer, smtpMailer } from "./mail.ts";
@@ -22,6 +24,7 @@ import { codes, refusal, type ServiceAccount } from "./protocol.ts";
 import { reportRepository } from "./reports.ts";
 import { resetTokenMisses, resetTokens } from "./reset-tokens.ts";
 import { accountRoutes } from "./routes/account.ts";
+import { accountPageRoutes } from "./routes/account-pages.ts";
 import { listDataRoutes } from "./routes/listdata.ts";
 import { pageRoutes } from "./routes/pages.ts";
 import { recoveryRoutes } from "./routes/recovery.ts";
@@ -108,6 +111,9 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
   mailQueues.set(app, mails);
   const sessions = sessionTokens(db, { ttlDays: settings.sessionTtlDays, now });
   const misses = resetTokenMisses(db, { perHour: settings.tokenMissesPerHour, now });
+  const links = confirmationLinks(folders.tokenKey, now);
+  const publicOrigin = (request: FastifyRequest) =>
+    settings.publicUrl ?? ownOrigin(app, settings, request);
   const endpointContext = { account, sessionUser: (token: string) => sessions.userOf(token) };
 
   securityHeaders(app, { appDir: settings.appDir });
@@ -154,6 +160,11 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
         limits,
         minPasswordLength: settings.minPasswordLength,
         now,
+        staffMailDomain: settings.staffMailDomain,
+        welcome: (user, request) => {
+          const link = `${publicOrigin(request)}/account/confirm?token=${links.issue(user)}`;
+          mails.push(() => mailer.send(confirmationMail(user.email, link)));
+        },
       });
       recoveryRoutes(scope, {
         ...endpointContext,
@@ -188,6 +199,14 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
   });
 
   pageRoutes(app, { appDir: settings.appDir, latestVersion: settings.latestAppVersion });
+  accountPageRoutes(app, {
+    users,
+    passwords,
+    links,
+    eraser: accountEraser(db, now),
+    limit: limits.group("account deletion"),
+    now,
+  });
 
   app.setNotFoundHandler((request, reply) => {
     if (isServicePath(request)) {

@@ -21,6 +21,7 @@ export const codes = {
   emailTaken: "EC:0306",
   oldPasswordWrong: "EC:0307",
   sessionEnded: "EC:0308",
+  staffAddress: "EC:0309",
   recoveryStatusWrong: "EC:0401",
   tokenWrong: "EC:0402",
   tokenExpired: "EC:0403",

@@ -11,7 +11,12 @@ CREATE TABLE IF NOT EXISTS users (
   title TEXT NOT NULL CHECK (title IN ('MR', 'MS')),
   first_name TEXT NOT NULL,
   last_name TEXT,
-  created_at TEXT NOT NULL
+  created_at TEXT NOT NULL,
+  -- When the owner followed the link mailed at sign-up; NULL until then.
+  email_confirmed_at TEXT,
+  -- When the owner deleted the account: the row stays, without its personal data, because the
+  -- reports it filed are records the organisation must keep.
+  deleted_at TEXT
 );
 
 CREATE TABLE IF NOT EXISTS reset_tokens (
@@ -84,6 +89,10 @@ CREATE TABLE IF NOT EXISTS attachments (
 /** Creates what a fresh data folder lacks; an existing database is left as it is. */
 export function prepareSchema(db: Database): void {
   db.execSchema(schema);
+  addMissingColumns(db, "users", {
+    email_confirmed_at: "TEXT",
+    deleted_at: "TEXT",
+  });
   db.transaction(() => {
     if (!db.first("SELECT 1 FROM locations LIMIT 1")) {
       for (const [code, name] of stations) {
@@ -98,4 +107,14 @@ export function prepareSchema(db: Database): void {
       for (const acreg of fleet) db.run("INSERT INTO aircraft (acreg) VALUES (?)", acreg);
     }
   });
+}
+
+/** Columns added since a database was made; their old rows hold NULL. */
+function addMissingColumns(db: Database, table: string, columns: Record<string, string>): void {
+  const present = new Set(
+    db.all<{ name: string }>(`PRAGMA table_info(${table})`).map((c) => c.name),
+  );
+  for (const [name, type] of Object.entries(columns)) {
+    if (!present.has(name)) db.execSchema(`ALTER TABLE ${table} ADD COLUMN ${name} ${type}`);
+  }
 }

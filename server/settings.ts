@@ -41,6 +41,11 @@ export interface Settings {
   /** `LATEST_APP_VERSION`, `MIN_APP_VERSION` */
   latestAppVersion: string;
   minAppVersion: string;
+  /**
+   * `PUBLIC_URL`: the address at which people reach this service (the proxy's), for the links in
+   * mails; `null` means the address it listens on, as for the update page.
+   */
+  publicUrl: string | null;
   /** `UPDATE_LINK`; `null` means this service's own "/update" page. */
   updateLink: string | null;
   /** `MIN_PASSWORD_LENGTH` */
@@ -180,6 +185,13 @@ export function readSettings(env: Env, localOnly: Record<string, string>): Setti
     throw new SettingsError("UPDATE_LINK must be an http or https address.");
   }
 
+  const publicUrl = optional("PUBLIC_URL");
+  if (publicUrl !== null && !/^https?:\/\/[^\s/?#]+\/?$/.test(publicUrl)) {
+    throw new SettingsError(
+      "PUBLIC_URL must be an http or https origin such as https://sms.example.com.",
+    );
+  }
+
   const logLevel = text("LOG_LEVEL", "info");
   if (!logLevels.includes(logLevel)) {
     throw new SettingsError(`LOG_LEVEL must be one of ${logLevels.join(", ")}.`);
@@ -198,6 +210,7 @@ export function readSettings(env: Env, localOnly: Record<string, string>): Setti
     demo,
     latestAppVersion,
     minAppVersion,
+    publicUrl: publicUrl?.replace(/\/$/, "") ?? null,
     updateLink,
     minPasswordLength: integer("MIN_PASSWORD_LENGTH", 8, 1, 1024),
     tokenTtlMinutes: integer("TOKEN_TTL_MINUTES", 30, 1, 7 * 24 * 60),

@@ -48,11 +48,32 @@ const columns = `id, email, password_hash AS passwordHash, title, first_name AS 
 export function userRepository(db: Database) {
   return {
     findByEmail(email: string): User | undefined {
-      return db.first<User>(`SELECT ${columns} FROM users WHERE email_key = ?`, emailKey(email));
+      return db.first<User>(
+        `SELECT ${columns} FROM users WHERE email_key = ? AND deleted_at IS NULL`,
+        emailKey(email),
+      );
     },
 
     findById(id: number): User | undefined {
-      return db.first<User>(`SELECT ${columns} FROM users WHERE id = ?`, id);
+      return db.first<User>(`SELECT ${columns} FROM users WHERE id = ? AND deleted_at IS NULL`, id);
+    },
+
+    /** Marks the address as its owner's; a second confirmation keeps the first moment. */
+    confirmEmail(id: number, at: Date): void {
+      db.run(
+        `UPDATE users SET email_confirmed_at = ?
+           WHERE id = ? AND email_confirmed_at IS NULL AND deleted_at IS NULL`,
+        at.toISOString(),
+        id,
+      );
+    },
+
+    isEmailConfirmed(id: number): boolean {
+      const row = db.first<{ at: string | null }>(
+        "SELECT email_confirmed_at AS at FROM users WHERE id = ?",
+        id,
+      );
+      return row?.at != null;
     },
 
     /** Adds the user, or answers `undefined` when the address is taken already. */
@@ -88,7 +109,8 @@ export function userRepository(db: Database) {
     normaliseEmailKeys(): string[] {
       const clashes: string[] = [];
       const rows = db.all<{ id: number; email: string; key: string }>(
-        "SELECT id, email, email_key AS key FROM users",
+        // A deleted account holds no address, and a key no address gives.
+        "SELECT id, email, email_key AS key FROM users WHERE deleted_at IS NULL",
       );
       for (const row of rows) {
         const key = emailKey(row.email);

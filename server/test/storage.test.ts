@@ -77,7 +77,9 @@ describe("the data folder", () => {
       ...service.filesIn("attachments").map((name) => join("attachments", name)),
       ...service.filesIn("outbox").map((name) => join("outbox", name)),
     ];
-    expect(files.length).toBe(7);
+    // Two sign-ups' confirmation mails and one reset mail.
+    expect(service.filesIn("outbox")).toHaveLength(3);
+    expect(files.length).toBe(9);
     expect(Object.fromEntries(folders.map((f) => [f, modeOf(join(dataDir, f))]))).toEqual(
       Object.fromEntries(folders.map((f) => [f, 0o700])),
     );
