@@ -41,8 +41,10 @@ export function confirmationLinks(secret: Buffer, now: () => Date): Confirmation
       if (expires <= now().getTime()) return undefined;
       const address = addressOf(id);
       if (address === undefined) return undefined;
-      const given = Buffer.from(match[3] ?? "", "base64url");
-      const expected = signature(id, expires, address);
+      // Compared as text: the last character of Base64 carries two bits that decoding drops, so
+      // compared as bytes, four spellings of one link would all work.
+      const given = Buffer.from(match[3] ?? "", "utf8");
+      const expected = Buffer.from(signature(id, expires, address).toString("base64url"), "utf8");
       return given.length === expected.length && timingSafeEqual(given, expected) ? id : undefined;
     },
   };

@@ -18,6 +18,8 @@ function confirmationPath(service: TestService, email: string): string {
   return path;
 }
 
+const base64url = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
+
 const confirmedAt = (service: TestService, email: string) =>
   service.withDatabase(
     (db) =>
@@ -56,7 +58,15 @@ describe("a sign-up", () => {
     ["a token that is no token", () => "/account/confirm?token=hello"],
     [
       "a token with a changed signature",
-      (path: string) => path.replace(/.$/, (c) => (c === "A" ? "B" : "A")),
+      (path: string) =>
+        path.replace(
+          /\.(\w)([\w-]{42})$/,
+          (_m, c: string, rest: string) => `.${c === "A" ? "B" : "A"}${rest}`,
+        ),
+    ],
+    [
+      "a token spelt with the bits that Base64 drops set otherwise",
+      (path: string) => path.replace(/.$/, (c) => base64url[base64url.indexOf(c) ^ 1] ?? c),
     ],
     [
       "a token moved to another user",

@@ -86,7 +86,9 @@ describe("the service process", () => {
 
     run.child.kill("SIGTERM");
     expect(await run.exited).toBe(0);
-  });
+    // A process of its own, with the demo password hashed and checked at the full scrypt cost:
+    // seconds on a machine that runs the other test files beside it.
+  }, 30_000);
 
   it("keeps a demo password of its own out of the output", async () => {
     const run = startProcess({ DATA_DIR: temporaryFolder(), DEMO_PASSWORD: "my own demo pw" });

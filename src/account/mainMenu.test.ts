@@ -12,9 +12,11 @@ import {
 
 const versionPath = "/version/version";
 
-async function openMenu(stored: Record<string, string> = signedIn, ready = true) {
-  return startTestApp({ stored, start: "mainMenu", ready });
+async function openMenu(stored: Record<string, string> = signedIn, ready = true, build = {}) {
+  return startTestApp({ stored, start: "mainMenu", ready, build });
 }
+
+const deletionPage = "https://sms.zelk.test/account/delete";
 
 function visibleButtons(app: TestApp): string[] {
   return [...app.screen().querySelectorAll<HTMLButtonElement>("nav button")]
@@ -209,5 +211,35 @@ describe("mainMenu", () => {
     expect(app.platform.pending.map((r) => new URL(r.url).pathname)).toEqual([
       "/API_ZELK/index.php/version/version",
     ]);
+  });
+
+  describe("with an account deletion page in the build", () => {
+    const withPage = { accountDeletionUrl: deletionPage };
+
+    it("offers Delete account under Logout, for staff and others alike", async () => {
+      for (const email of ["ann@example.com", "pilot@zelkora.aero"]) {
+        const app = await openMenu({ ...signedIn, EMAIL: email }, true, withPage);
+        const stack = [...app.screen().querySelectorAll("nav button")].filter(
+          (b) => !(b as HTMLElement).hidden,
+        );
+        expect(stack.slice(-2).map((b) => b.textContent)).toEqual(["Logout", "Delete account"]);
+      }
+    });
+
+    it("opens the page in the phone's browser and stays on the menu, signed in", async () => {
+      const app = await openMenu(signedIn, true, withPage);
+      await click(app, "Delete account");
+      expect(app.platform.openedLinks).toEqual([deletionPage]);
+      expect(dialogShown(app)).toBeNull();
+      expect(app.screen().dataset.screen).toBe("mainMenu");
+      expect(app.session.read("LOGGED_IN")).toBe("TRUE");
+      expect(app.platform.exited).toBe(false);
+    });
+  });
+
+  it("shows no Delete account when the build names no page", async () => {
+    const app = await openMenu();
+    expect(app.screen().textContent).not.toContain("Delete account");
+    expect(app.screen().querySelectorAll("nav > *")).toHaveLength(4);
   });
 });

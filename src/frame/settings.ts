@@ -47,6 +47,11 @@ export function establishSettings(
   });
 }
 
+/** The settings this build was made with. */
+export function builtSettings(): BuildSettings {
+  return __ZELK_BUILD__;
+}
+
 /** What the build itself knows of the installed app, for platforms without an app-info service. */
 export function builtAppInfo(build: BuildSettings = __ZELK_BUILD__): AppInfo {
   return { version: build.appVersion, build: build.appBuild };

@@ -1,10 +1,11 @@
+import type { BuildSettings } from "../../build/app-settings";
 import { FakePlatform } from "../platform/fake";
 import { closeAllModals } from "../platform/modal";
 import { screens } from "../screens";
 import { AppFrame } from "./app-frame";
 import type { ScreenName, ScreenParams } from "./screen";
 import { SessionStore } from "./session-store";
-import { establishSettings } from "./settings";
+import { builtSettings, establishSettings } from "./settings";
 
 /** The store of a user who signed in the usual way. */
 export const signedIn: Readonly<Record<string, string>> = {
@@ -47,6 +48,8 @@ export async function startTestApp(
     start?: ScreenName;
     params?: ScreenParams;
     ready?: boolean;
+    /** Build settings in place of the test build's. */
+    build?: Partial<BuildSettings>;
   } = {},
 ): Promise<TestApp> {
   closeAllModals();
@@ -58,7 +61,10 @@ export async function startTestApp(
   const host = document.createElement("div");
   document.body.append(host);
   const session = await SessionStore.open(platform.store);
-  const settings = establishSettings(await platform.appInfo.getInfo(), "https://sms.test");
+  const settings = establishSettings(await platform.appInfo.getInfo(), "https://sms.test", {
+    ...builtSettings(),
+    ...options.build,
+  });
   const frame = new AppFrame({ platform, settings, session, screens, host });
   // Every screen's code is brought in first, so that a test's taps move on at once, as on a
   // phone that has fetched them all.
