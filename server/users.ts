@@ -68,14 +68,6 @@ export function userRepository(db: Database) {
       );
     },
 
-    isEmailConfirmed(id: number): boolean {
-      const row = db.first<{ at: string | null }>(
-        "SELECT email_confirmed_at AS at FROM users WHERE id = ?",
-        id,
-      );
-      return row?.at != null;
-    },
-
     /** Adds the user, or answers `undefined` when the address is taken already. */
     create(user: NewUser): User | undefined {
       for (;;) {
