@@ -31,6 +31,7 @@ export default defineConfig({
           environment: "node",
           include: ["server/**/*.test.ts"],
           pool: "forks",
+          globalSetup: ["server/test/postgres-global.ts"],
         },
       },
     ],

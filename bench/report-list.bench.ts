@@ -267,7 +267,7 @@ export default async function reportListBench(): Promise<void> {
   const service = await startService({ LOG_LEVEL: "warn" });
   const browser = await launchBrowser();
   try {
-    const reports = seedReports(service.dataDir, email, reportCount);
+    const reports = await seedReports(service.dataDir, email, reportCount);
     const { userId, token } = await signInOverTheWire(service.url, email, password);
     const listForm = envelope([
       ["SYS_USER_ID", userId],

@@ -118,6 +118,43 @@ test("offers the update when this version is below the accepted one", async ({ p
   }
 });
 
+for (const colorScheme of ["light", "dark"] as const) {
+  test(`shows the update page in the app's look, ${colorScheme}`, async ({ page, service }) => {
+    await page.emulateMedia({ colorScheme });
+    const refused: string[] = [];
+    page.on("console", (message) => {
+      if (message.type() === "error") refused.push(message.text());
+    });
+    const looks = () =>
+      page.evaluate(() => {
+        const style = (selector: string) => {
+          const element = document.querySelector(selector);
+          if (!element) throw new Error(`nothing on the page is ${selector}`);
+          return getComputedStyle(element);
+        };
+        return {
+          page: style("body").backgroundColor,
+          text: style("body").color,
+          font: style("body").fontFamily,
+          rule: style(".title-header").borderBottomColor,
+          title: style(".title-header .title").fontSize,
+        };
+      });
+    await signIn(page, service);
+    await page.getByRole("button", { name: "Create Hazard Report" }).click();
+    await expect(page.locator("[data-screen=createReport] .title-header")).toBeVisible();
+    const app = await looks();
+
+    await page.goto(`${service.url}update`);
+    await expect(page.getByRole("heading", { name: "Update ZELK Mobile" })).toBeVisible();
+    await expect(page.getByRole("img", { name: "ZELK Mobile logo" })).toBeVisible();
+    expect(await looks()).toEqual(app);
+    expect(app.font).not.toMatch(/^(serif|"?Times)/);
+    // The sheet and the logo came under the service's own policy.
+    expect(refused).toEqual([]);
+  });
+}
+
 test("lets a user decline a minor update and sign in", async ({ page }) => {
   const service = await startService({ LATEST_APP_VERSION: "1.3.0" });
   try {

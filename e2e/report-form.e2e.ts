@@ -102,7 +102,10 @@ test("files a report with a photo and a file, shows the service's answer, starts
   await aircraft.selectOption(aircraftId);
 
   const flight = page.getByLabel("Flight No.");
-  await flight.pressSequentially("ZK-08a15");
+  await flight.pressSequentially("ZK-08a");
+  await expect(flight).toHaveValue("08");
+  // A text inserted whole, as a keyboard's suggestion or a paste comes, keeps its digits.
+  await page.keyboard.insertText("a1-5");
   await expect(flight).toHaveValue("0815");
   const description = "Loose panel near stand 12 <b>left as typed</b>\nSecond line";
   await page.getByLabel("Description *").fill(description);
@@ -207,7 +210,7 @@ test("shows the service's reason for refusing a report, keeps the whole form, an
   await page.getByRole("button", { name: "SAVE" }).click();
   const [, refusal] = await systemDialogs.waitFor(2);
   expect(refusal).toBe(
-    "The report was not saved. DATEOFOCCURRENCE must be a real date and time written like 05-Mar-2026 14:30.",
+    "The report was not saved. Date of Occurrence must be a real date and time written like 05-Mar-2026 14:30.",
   );
   await expect(page.locator(".busy-veil")).toBeHidden();
   await expect(page.getByRole("button", { name: "SAVE" })).toBeEnabled();

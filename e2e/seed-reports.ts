@@ -1,9 +1,7 @@
 import { join } from "node:path";
 import { databaseFileName } from "../server/data-folder.ts";
-import { openDatabase } from "../server/db.ts";
-import { lookupRepository } from "../server/lookups.ts";
-import { reportRepository } from "../server/reports.ts";
-import { userRepository } from "../server/users.ts";
+import { sqliteStore } from "../server/store/sqlite.ts";
+import { openDatabase } from "../server/store/sqlite-db.ts";
 
 export interface ListedReport {
   REPORTNO: string;
@@ -19,40 +17,50 @@ function occurrence(i: number): string {
 
 /**
  * Files `count` reports for the user straight into the service's database with the service's own
- * repository code, as if each had come through the save endpoint (which would take minutes).
+ * store, as if each had come through the save endpoint (which would take minutes).
  */
-export function seedReports(dataDir: string, email: string, count: number): ListedReport[] {
+export async function seedReports(
+  dataDir: string,
+  email: string,
+  count: number,
+): Promise<ListedReport[]> {
   const db = openDatabase(join(dataDir, databaseFileName));
+  const store = sqliteStore(db);
   try {
-    const user = userRepository(db).findByEmail(email);
+    const user = await store.users.findByEmail(email);
     if (!user) throw new Error(`the service holds no account ${email} to file reports for`);
-    const lookups = lookupRepository(db);
-    const locations = lookups.locations().map((l) => Number(l.ID));
-    const aircraft = lookups.aircraft().map((a) => Number(a.ID));
-    const reports = reportRepository(db);
+    const locations = (await store.lookups.locations()).map((l) => Number(l.ID));
+    const aircraft = (await store.lookups.aircraft()).map((a) => Number(a.ID));
     const filedAt = new Date();
+    const filings: Promise<string>[] = [];
+    // The embedded store runs each call at once, so that the filings below share one
+    // transaction, which is many times quicker than one each.
     db.transaction(() => {
       for (let i = 0; i < count; i++) {
-        reports.create(
-          {
-            status: "OPEN",
-            dateOfOccurrence: occurrence(i),
-            locationId: locations[i % locations.length] ?? null,
-            aircraftId: i % 3 === 0 ? null : (aircraft[i % aircraft.length] ?? null),
-            flightNumber: i % 4 === 0 ? null : String(100 + (i % 900)),
-            eventDesc: `Seeded hazard number ${i + 1}: a loose panel seen on the walk-round.`,
-            createdBy: user.id,
-            userName: `${user.firstName} ${user.lastName ?? ""}`.trim(),
-            filedAt,
-          },
-          [],
+        filings.push(
+          store.reports.file(
+            {
+              status: "OPEN",
+              dateOfOccurrence: occurrence(i),
+              locationId: locations[i % locations.length] ?? null,
+              aircraftId: i % 3 === 0 ? null : (aircraft[i % aircraft.length] ?? null),
+              flightNumber: i % 4 === 0 ? null : String(100 + (i % 900)),
+              eventDesc: `Seeded hazard number ${i + 1}: a loose panel seen on the walk-round.`,
+              createdBy: user.id,
+              userName: `${user.firstName} ${user.lastName ?? ""}`.trim(),
+              filedAt,
+            },
+            [],
+          ),
         );
       }
     });
-    return reports
-      .listForUser(user.id)
-      .map(({ REPORTNO, DATEOFOCCURRENCE }) => ({ REPORTNO, DATEOFOCCURRENCE }));
+    await Promise.all(filings);
+    return (await store.reports.listForUser(user.id)).map(({ REPORTNO, DATEOFOCCURRENCE }) => ({
+      REPORTNO,
+      DATEOFOCCURRENCE,
+    }));
   } finally {
-    db.close();
+    await store.close();
   }
 }

@@ -10,7 +10,7 @@ test("a long report list shows at once, keeps Back in view, and numbers and open
   page,
   service,
 }) => {
-  const reports = seedReports(service.dataDir, demo.email, 3000);
+  const reports = await seedReports(service.dataDir, demo.email, 3000);
   await signIn(page, service);
   await page.getByRole("button", { name: "View Reports" }).click();
   const list = page.locator("[data-screen=viewListReports]");

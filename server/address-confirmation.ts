@@ -12,7 +12,10 @@ export interface ConfirmationLinks {
    * The user a token was issued to, while it lives and while the account holds the address it
    * was issued for; `undefined` otherwise.
    */
-  userOf(token: string, addressOf: (id: number) => string | undefined): number | undefined;
+  userOf(
+    token: string,
+    addressOf: (id: number) => Promise<string | undefined>,
+  ): Promise<number | undefined>;
 }
 
 /**
@@ -33,13 +36,13 @@ export function confirmationLinks(secret: Buffer, now: () => Date): Confirmation
       return `${user.id}.${expires}.${signature(user.id, expires, user.email).toString("base64url")}`;
     },
 
-    userOf(token, addressOf) {
+    async userOf(token, addressOf) {
       const match = /^(\d{1,16})\.(\d{1,16})\.([A-Za-z0-9_-]{43})$/.exec(token);
       if (!match) return undefined;
       const id = Number(match[1]);
       const expires = Number(match[2]);
       if (expires <= now().getTime()) return undefined;
-      const address = addressOf(id);
+      const address = await addressOf(id);
       if (address === undefined) return undefined;
       // Compared as text: the last character of Base64 carries two bits that decoding drops, so
       // compared as bytes, four spellings of one link would all work.

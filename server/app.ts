@@ -1,27 +1,18 @@
 import type { AddressInfo } from "node:net";
 import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
-import Fastify, {
-  type FastifyBaseLogger,
-  type FastifyInstance,
-  type FastifyRequest,
-  LogController,
-} from "fastify";
-import { accountEraser } from "./account-deletion.ts";
+import Fastify, { type FastifyInstance, type FastifyRequest, LogController } from "fastify";
 import { confirmationLinks, confirmationMail } from "./address-confirmation.ts";
-import { openDataFolders } from "./data-folder.ts";
-import { lookupRepository } from "./lookups.ts";
-import { type Mailer, outboxMailer, smtpMailer } from "./mail.ts";
-import { type MailQueue, mailQueue } from "./mail-queue.ts";
-import type { PasswordHasher, ScryptCost } from "./passwords.ts";
+import type { ScryptCost } from "./passwords.ts";
 import { capConnections, connectionOptions } from "./plugins/connections.ts";
 import { delivery } from "./plugins/delivery.ts";
-import { passwordPool } from "./plugins/password-pool.ts";
-import { rateLimits } from "./plugins/rate-limits.ts";
-import { securityHeaders } from "./plugins/security-headers.ts";
+import { healthRoutes } from "./plugins/health.ts";
+import { mail } from "./plugins/mail.ts";
+import { passwordHashing } from "./plugins/password-pool.ts";
+import { protection } from "./plugins/protection.ts";
+import { type StorageAdapters, storage } from "./plugins/storage.ts";
 import { previousAccountUse } from "./previous-account.ts";
 import { codes, refusal, type ServiceAccount } from "./protocol.ts";
-import { reportRepository } from "./reports.ts";
 import { resetTokenMisses, resetTokens } from "./reset-tokens.ts";
 import { accountRoutes } from "./routes/account.ts";
 import { accountPageRoutes } from "./routes/account-pages.ts";
@@ -32,8 +23,6 @@ import { saveRoute } from "./routes/save.ts";
 import { versionRoutes } from "./routes/version.ts";
 import { sessionTokens } from "./sessions.ts";
 import type { DemoAccount, Settings } from "./settings.ts";
-import { openServiceDatabase, reconcileAttachments } from "./storage.ts";
-import { type UserRepository, userRepository } from "./users.ts";
 
 export const servicePrefix = "/API_ZELK/index.php";
 
@@ -46,16 +35,19 @@ export interface AppOptions {
   shutdownGraceMs?: number;
   /** The scrypt cost of new hashes; tests lower it to stay quick. */
   passwordCost?: ScryptCost;
+  /** Adapters put around the store's, e.g. by tests that fail as a full disk does. */
+  adapters?: StorageAdapters;
   /** How often the log counts requests under the previous service account; an hour by default. */
   previousAccountLogMs?: number;
 }
 
-const mailQueues = new WeakMap<FastifyInstance, MailQueue>();
-
 /** Settles once every mail the app has queued so far has been sent or given up. */
 export function mailsSettled(app: FastifyInstance): Promise<void> {
-  return mailQueues.get(app)?.drained() ?? Promise.resolve();
+  return app.hasDecorator("mails") ? app.mails.drained() : Promise.resolve();
 }
+
+/** Log times as an operator reads them, in UTC, rather than in milliseconds since 1970. */
+const isoTime = () => `,"time":"${new Date().toISOString()}"`;
 
 /**
  * Request lines are never logged, so that no password or token can reach a log; the listening
@@ -65,71 +57,201 @@ class ServiceLogController extends LogController {
   override serverListening(): void {}
 }
 
-/**
- * Builds the reference report service on the data folder of `settings`. Throws a DataFolderError
- * when that folder or the database in it cannot be used.
- */
-export function buildApp(settings: Settings, options: AppOptions = {}): FastifyInstance {
-  const now = options.now ?? (() => new Date());
-  const shutdownGraceMs = options.shutdownGraceMs ?? 5_000;
-  const folders = openDataFolders(settings.dataDir);
-  const db = openServiceDatabase(folders);
+const sharedPlugin = <T>(plugin: (app: FastifyInstance, options: T) => Promise<void>) =>
+  Object.assign(plugin, { [Symbol.for("skip-override")]: true });
 
+/**
+ * Builds the reference report service on the data folder of `settings`. Rejects with a
+ * DataFolderError when that folder or the database in it cannot be used.
+ */
+export async function buildApp(
+  settings: Settings,
+  options: AppOptions = {},
+): Promise<FastifyInstance> {
+  const now = options.now ?? (() => new Date());
   const app = Fastify({
-    logger: { level: settings.logLevel, ...(options.logStream && { stream: options.logStream }) },
+    logger: {
+      level: settings.logLevel,
+      timestamp: isoTime,
+      ...(options.logStream && { stream: options.logStream }),
+    },
     logController: new ServiceLogController({ disableRequestLogging: true }),
     ...connectionOptions(settings),
   });
   capConnections(app, settings);
-  reconcileAttachments(folders, db, app.log);
-
-  const previousUse = settings.previousAccount
-    ? previousAccountUse(app.log, options.previousAccountLogMs ?? 60 * 60_000)
-    : undefined;
-  const account: ServiceAccount = {
-    username: settings.apiUsername,
-    password: settings.apiPassword,
-    ...(settings.previousAccount &&
-      previousUse && { previous: { ...settings.previousAccount, used: previousUse.record } }),
-  };
-  const users = userRepository(db);
-  for (const email of users.normaliseEmailKeys()) {
-    app.log.warn({ email }, "this address is held by two accounts once normalised; left as it was");
+  const account = serviceAccount(app, settings, options.previousAccountLogMs ?? 60 * 60_000);
+  // Before any route, since every plugin takes the handlers its parent has when it is registered.
+  answerFailures(app);
+  try {
+    await app.register(storage, {
+      dataDir: settings.dataDir,
+      databaseUrl: settings.databaseUrl,
+      adapters: options.adapters,
+    });
+    await app.register(mail, { smtpUrl: settings.smtpUrl, mailFrom: settings.mailFrom, now });
+    await app.register(protection, { settings });
+    await app.register(passwordHashing, {
+      threads: settings.passwordThreads,
+      ...(options.passwordCost && { cost: options.passwordCost }),
+    });
+    await app.register(requestBodies, { settings });
+    await app.register(serviceRoutes, { settings, now, account });
+    await app.register(saveRoutes, {
+      settings,
+      now,
+      account,
+      shutdownGraceMs: options.shutdownGraceMs,
+    });
+    pageRoutes(app, { appDir: settings.appDir, latestVersion: settings.latestAppVersion });
+    accountPageRoutes(app, {
+      users: app.store.users,
+      passwords: app.passwords,
+      links: confirmationLinks(app.dataFolders.tokenKey, now),
+      limit: app.limits.group("account deletion"),
+      now,
+    });
+    healthRoutes(app, {
+      ready: async () => {
+        await app.store.reachable();
+        await app.attachments.reachable();
+      },
+    });
+    if (settings.demo) await ensureDemoAccount(app, settings.demo, now);
+  } catch (error) {
+    await app.close().catch(() => {});
+    throw error;
   }
-  const lookups = lookupRepository(db);
-  const reports = reportRepository(db);
-  const tokens = resetTokens(db, {
-    secret: folders.tokenKey,
+  return app;
+}
+
+/**
+ * The service account, with the pair being rotated out beside it when one is set; the log counts
+ * the requests that still carry that one until the app closes.
+ */
+function serviceAccount(app: FastifyInstance, settings: Settings, logMs: number): ServiceAccount {
+  const current = { username: settings.apiUsername, password: settings.apiPassword };
+  if (!settings.previousAccount) return current;
+  const use = previousAccountUse(app.log, logMs);
+  app.addHook("onClose", async () => use.close());
+  return { ...current, previous: { ...settings.previousAccount, used: use.record } };
+}
+
+interface RouteOptions {
+  settings: Settings;
+  now: () => Date;
+  account: ServiceAccount;
+}
+
+/** The rules and the store's parts that the service's endpoints share. */
+function endpointContext(app: FastifyInstance, { settings, now, account }: RouteOptions) {
+  const { store } = app;
+  const sessions = sessionTokens(store.sessions, { ttlDays: settings.sessionTtlDays, now });
+  return {
+    account,
+    sessions,
+    sessionUser: (token: string) => sessions.userOf(token),
+  };
+}
+
+const serviceRoutes = sharedPlugin(async (app, options: RouteOptions) => {
+  const { settings, now } = options;
+  const { store, passwords, limits } = app;
+  const context = endpointContext(app, options);
+  const links = confirmationLinks(app.dataFolders.tokenKey, now);
+  const tokens = resetTokens(store.resetTokens, {
+    secret: app.dataFolders.tokenKey,
     ttlMinutes: settings.tokenTtlMinutes,
     maxTries: settings.tokenMaxTries,
     now,
   });
-  const mailer: Mailer = settings.smtpUrl
-    ? smtpMailer(settings.smtpUrl, settings.mailFrom, app.log)
-    : outboxMailer(folders.outbox, settings.mailFrom, app.log, now);
-  const mails = mailQueue(app.log);
-  mailQueues.set(app, mails);
-  const sessions = sessionTokens(db, { ttlDays: settings.sessionTtlDays, now });
-  const misses = resetTokenMisses(db, { perHour: settings.tokenMissesPerHour, now });
-  const links = confirmationLinks(folders.tokenKey, now);
-  const publicOrigin = (request: FastifyRequest) =>
-    settings.publicUrl ?? ownOrigin(app, settings, request);
-  const endpointContext = { account, sessionUser: (token: string) => sessions.userOf(token) };
-
-  securityHeaders(app, { appDir: settings.appDir });
-  const limits = rateLimits(app, {
-    windowMinutes: settings.rateLimitWindowMinutes,
-    perClient: settings.rateLimitPerClient,
-    perAddress: settings.rateLimitPerAddress,
+  const misses = resetTokenMisses(store.tokenMisses, {
+    perHour: settings.tokenMissesPerHour,
+    now,
   });
-  const passwords = passwordPool(app, {
-    threads: settings.passwordThreads,
-    ...(options.passwordCost && { cost: options.passwordCost }),
-  });
+  const { minPasswordLength } = settings;
+  await app.register(
+    async (scope) => {
+      versionRoutes(scope, {
+        ...context,
+        policy: { latest: settings.latestAppVersion, minimum: settings.minAppVersion },
+        updateLink: (request) =>
+          settings.updateLink ?? `${ownOrigin(app, settings, request)}/update`,
+      });
+      accountRoutes(scope, {
+        ...context,
+        users: store.users,
+        passwords,
+        limits,
+        minPasswordLength,
+        now,
+        staffMailDomain: settings.staffMailDomain,
+        welcome: (user, request) => {
+          const origin = settings.publicUrl ?? ownOrigin(app, settings, request);
+          const link = `${origin}/account/confirm?token=${links.issue(user)}`;
+          app.mails.push(() => app.mailer.send(confirmationMail(user.email, link)));
+        },
+      });
+      recoveryRoutes(scope, {
+        ...context,
+        users: store.users,
+        tokens,
+        misses,
+        mailer: app.mailer,
+        mailQueue: app.mails,
+        passwords,
+        limits,
+        minPasswordLength,
+      });
+      listDataRoutes(scope, {
+        ...context,
+        users: store.users,
+        lookups: store.lookups,
+        reports: store.reports,
+      });
+    },
+    { prefix: servicePrefix },
+  );
+});
 
-  app.register(delivery);
-  app.register(formbody);
-  app.register(multipart, {
+const saveRoutes = sharedPlugin(
+  async (app, options: RouteOptions & { shutdownGraceMs: number | undefined }) => {
+    const { settings } = options;
+    const saves = saveRoute(app, {
+      store: app.store,
+      attachments: app.attachments,
+      now: options.now,
+      sessionUser: endpointContext(app, options).sessionUser,
+      limits: {
+        maxFileBytes: settings.maxFileBytes,
+        maxFieldBytes: settings.maxFieldBytes,
+        maxParts: settings.maxParts,
+        maxRequestBytes: settings.maxRequestBytes,
+      },
+    });
+    // An upload whose sender has stalled would hold the stop for ever. Past the grace its
+    // connection is cut, and the save cleans up after itself as after any cut upload.
+    let cutStalled: NodeJS.Timeout | undefined;
+    app.addHook("preClose", (done) => {
+      cutStalled = setTimeout(
+        () => app.server.closeAllConnections(),
+        options.shutdownGraceMs ?? 5_000,
+      );
+      cutStalled.unref();
+      done();
+    });
+    // Saves still running must file their report, or remove their staged files, before the
+    // store closes; this closes first, since it was registered after the store.
+    app.addHook("onClose", async () => {
+      await saves.settled();
+      clearTimeout(cutStalled);
+    });
+  },
+);
+
+const requestBodies = sharedPlugin(async (app, { settings }: { settings: Settings }) => {
+  await app.register(delivery);
+  await app.register(formbody);
+  await app.register(multipart, {
     // The name is kept as the phone sent it: it is stored as data and never becomes a path.
     preservePath: true,
     // Every part arrives as a stream, text parts too, so that none is held whole in memory; the
@@ -143,71 +265,9 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
       fieldNameSize: 200,
     },
   });
+});
 
-  app.register(
-    async (scope) => {
-      versionRoutes(scope, {
-        ...endpointContext,
-        policy: { latest: settings.latestAppVersion, minimum: settings.minAppVersion },
-        updateLink: (request) =>
-          settings.updateLink ?? `${ownOrigin(app, settings, request)}/update`,
-      });
-      accountRoutes(scope, {
-        ...endpointContext,
-        users,
-        passwords,
-        sessions,
-        limits,
-        minPasswordLength: settings.minPasswordLength,
-        now,
-        staffMailDomain: settings.staffMailDomain,
-        welcome: (user, request) => {
-          const link = `${publicOrigin(request)}/account/confirm?token=${links.issue(user)}`;
-          mails.push(() => mailer.send(confirmationMail(user.email, link)));
-        },
-      });
-      recoveryRoutes(scope, {
-        ...endpointContext,
-        users,
-        tokens,
-        misses,
-        mailer,
-        mailQueue: mails,
-        passwords,
-        sessions,
-        limits,
-        minPasswordLength: settings.minPasswordLength,
-      });
-      listDataRoutes(scope, { ...endpointContext, users, lookups, reports });
-    },
-    { prefix: servicePrefix },
-  );
-
-  const saves = saveRoute(app, {
-    folders,
-    users,
-    lookups,
-    reports,
-    now,
-    sessionUser: endpointContext.sessionUser,
-    limits: {
-      maxFileBytes: settings.maxFileBytes,
-      maxFieldBytes: settings.maxFieldBytes,
-      maxParts: settings.maxParts,
-      maxRequestBytes: settings.maxRequestBytes,
-    },
-  });
-
-  pageRoutes(app, { appDir: settings.appDir, latestVersion: settings.latestAppVersion });
-  accountPageRoutes(app, {
-    users,
-    passwords,
-    links,
-    eraser: accountEraser(db, now),
-    limit: limits.group("account deletion"),
-    now,
-  });
-
+function answerFailures(app: FastifyInstance): void {
   app.setNotFoundHandler((request, reply) => {
     if (isServicePath(request)) {
       return reply
@@ -244,30 +304,6 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
       .code(status)
       .send({ message: status >= 500 ? "The report service had a problem." : messageOf(error) });
   });
-
-  app.register(async () => {
-    if (settings.demo) await ensureDemoAccount(users, passwords, settings.demo, now, app.log);
-  });
-
-  // An upload whose sender has stalled would hold the stop for ever. Past the grace its connection
-  // is cut, and the save cleans up after itself as after any cut upload.
-  let cutStalled: NodeJS.Timeout | undefined;
-  app.addHook("preClose", (done) => {
-    cutStalled = setTimeout(() => app.server.closeAllConnections(), shutdownGraceMs);
-    cutStalled.unref();
-    done();
-  });
-
-  app.addHook("onClose", async () => {
-    // Saves still running must finish, or remove their temporary files, before the database goes.
-    await saves.settled();
-    await mails.drained();
-    clearTimeout(cutStalled);
-    previousUse?.close();
-    db.close();
-  });
-
-  return app;
 }
 
 function statusOf(error: unknown): number {
@@ -301,20 +337,19 @@ function ownOrigin(app: FastifyInstance, settings: Settings, request: FastifyReq
 }
 
 async function ensureDemoAccount(
-  users: UserRepository,
-  passwords: PasswordHasher,
+  app: FastifyInstance,
   demo: DemoAccount,
   now: () => Date,
-  log: FastifyBaseLogger,
 ): Promise<void> {
-  if (users.findByEmail(demo.email)) return;
-  users.create({
+  const { users } = app.store;
+  if (await users.findByEmail(demo.email)) return;
+  await users.create({
     email: demo.email,
-    passwordHash: await passwords.hash(demo.password),
+    passwordHash: await app.passwords.hash(demo.password),
     title: demo.title,
     firstName: demo.firstName,
     lastName: demo.lastName,
     createdAt: now(),
   });
-  log.info({ email: demo.email }, "demo account created");
+  app.log.info({ email: demo.email }, "demo account created");
 }

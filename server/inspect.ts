@@ -5,8 +5,8 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { databaseFileName } from "./data-folder.ts";
-import { openDatabase } from "./db.ts";
 import type { AttachmentKind } from "./reports.ts";
+import { openDatabase } from "./store/sqlite-db.ts";
 
 export interface StoredAttachment {
   /** 0 for the first attachment sent, in the order of the parts. */

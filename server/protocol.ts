@@ -121,7 +121,7 @@ export interface EndpointOptions {
 export interface EndpointContext {
   account: ServiceAccount;
   /** The user a session token belongs to, while it lives. */
-  sessionUser(token: string): number | undefined;
+  sessionUser(token: string): Promise<number | undefined>;
 }
 
 export const sessionEnded = refusal(
@@ -145,7 +145,7 @@ export function serviceEndpoints(scope: FastifyInstance, context: EndpointContex
   ): void {
     scope.post(path, async (request): Promise<ServiceReply> => {
       const envelope = readFields(request.body, envelopeFields);
-      if ("missing" in envelope) return incomplete(envelope.missing);
+      if ("missing" in envelope) return incomplete(request, envelope.missing);
       if (!carriesAccount(envelope.fields, account)) {
         return refusal(
           codes.serviceAccountRefused,
@@ -153,7 +153,7 @@ export function serviceEndpoints(scope: FastifyInstance, context: EndpointContex
         );
       }
       const own = readFields(request.body, names);
-      if ("missing" in own) return incomplete(own.missing);
+      if ("missing" in own) return incomplete(request, own.missing);
       for (const limit of options.limits ?? []) {
         const refused = await limit(request);
         if (refused) return refused;
@@ -171,10 +171,10 @@ export function serviceEndpoints(scope: FastifyInstance, context: EndpointContex
     endpoint(
       path,
       names,
-      (fields, request) => {
+      async (fields, request) => {
         const token = readFields(request.body, [sessionTokenField]);
         const userId =
-          "fields" in token ? context.sessionUser(token.fields.SESSION_TOKEN) : undefined;
+          "fields" in token ? await context.sessionUser(token.fields.SESSION_TOKEN) : undefined;
         return userId === undefined ? sessionEnded : handle(fields, userId, request);
       },
       options,
@@ -201,9 +201,14 @@ function carriesAccount(
   return current || previous;
 }
 
-function incomplete(name: string): ServiceReply {
+/**
+ * Every field is the app's to send, so a person can only update the app; the field's name on the
+ * wire means nothing to them and goes to the log instead.
+ */
+function incomplete(request: FastifyRequest, name: string): ServiceReply {
+  request.log.info({ field: name }, "a service request was incomplete");
   return refusal(
     codes.fieldMissing,
-    `The request was incomplete (${name} was missing or sent twice). Please install the latest version of ZELK Mobile.`,
+    "The request was incomplete. Please install the latest version of ZELK Mobile.",
   );
 }

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
-import type { Database } from "./db.ts";
+import type { SessionStore } from "./store/port.ts";
 
 /** The extra field that carries a session token: a member of sign-in replies, a field of requests. */
 export const sessionTokenField = "SESSION_TOKEN";
@@ -17,43 +17,34 @@ const digest = (token: string) => createHash("sha256").update(token, "utf8").dig
  * The credential of a signed-in user: a random token, given once in the reply to a sign-in and
  * kept here only as its digest, with the moment it ends.
  */
-export function sessionTokens(db: Database, rules: SessionRules) {
+export function sessionTokens(store: SessionStore, rules: SessionRules) {
   const ttlMs = rules.ttlDays * 24 * 60 * 60_000;
   const now = () => rules.now().getTime();
 
   return {
-    issue(userId: number): string {
+    async issue(userId: number): Promise<string> {
       const token = randomBytes(32).toString("base64url");
-      db.run("DELETE FROM sessions WHERE expires_at <= ?", now());
-      db.run(
-        "INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)",
-        digest(token),
-        userId,
-        now() + ttlMs,
-      );
+      await store.add(digest(token), { userId, expiresAt: now() + ttlMs }, now());
       return token;
     },
 
     /** The user a live token belongs to; each use keeps the session alive for another term. */
-    userOf(token: string): number | undefined {
+    async userOf(token: string): Promise<number | undefined> {
       if (token === "") return undefined;
       const hash = digest(token);
-      const row = db.first<{ userId: number; expiresAt: number }>(
-        "SELECT user_id AS userId, expires_at AS expiresAt FROM sessions WHERE token_hash = ?",
-        hash,
-      );
-      if (!row || row.expiresAt <= now()) return undefined;
-      db.run("UPDATE sessions SET expires_at = ? WHERE token_hash = ?", now() + ttlMs, hash);
-      return row.userId;
+      const session = await store.find(hash);
+      if (!session || session.expiresAt <= now()) return undefined;
+      await store.extend(hash, now() + ttlMs);
+      return session.userId;
     },
 
-    revoke(token: string): void {
-      db.run("DELETE FROM sessions WHERE token_hash = ?", digest(token));
+    revoke(token: string): Promise<void> {
+      return store.remove(digest(token));
     },
 
     /** Ends every session of the user: a changed or reset password signs out every phone. */
-    revokeAll(userId: number): void {
-      db.run("DELETE FROM sessions WHERE user_id = ?", userId);
+    revokeAll(userId: number): Promise<void> {
+      return store.removeAllOf(userId);
     },
   };
 }

@@ -21,6 +21,8 @@ export interface Settings {
   host: string;
   /** `DATA_DIR`: database, outbox, attachments. */
   dataDir: string;
+  /** `DATABASE_URL`: a PostgreSQL database (postgres://…); `null` keeps the SQLite file in `DATA_DIR`. */
+  databaseUrl: string | null;
   /** `APP_DIR`: the built app served at "/". */
   appDir: string;
   /** `API_USERNAME`, `API_PASSWORD`: the service account every request must carry. */
@@ -98,6 +100,15 @@ function packageVersion(): string {
     if (typeof parsed.version === "string") return parsed.version;
   }
   throw new SettingsError("package.json holds no version, so LATEST_APP_VERSION must be set.");
+}
+
+function databaseUrl(value: string | null): string | null {
+  if (value !== null && !/^postgres(ql)?:\/\//.test(value)) {
+    throw new SettingsError(
+      "DATABASE_URL must be a PostgreSQL address (postgres://user:password@host:5432/database), or unset to keep the database in DATA_DIR.",
+    );
+  }
+  return value;
 }
 
 export function isLoopback(host: string): boolean {
@@ -223,6 +234,7 @@ export function readSettings(env: Env, localOnly: Record<string, string>): Setti
     passwordThreads: integer("PASSWORD_THREADS", 2, 1, 64),
     mailFrom: text("MAIL_FROM", "ZELK Mobile <no-reply@localhost>"),
     smtpUrl: optional("SMTP_URL"),
+    databaseUrl: databaseUrl(optional("DATABASE_URL")),
     maxFileBytes: integer("MAX_FILE_BYTES", 100 * MiB, 1, Number.MAX_SAFE_INTEGER),
     maxFieldBytes: integer("MAX_FIELD_BYTES", 20 * MiB, 1, Number.MAX_SAFE_INTEGER),
     maxParts: integer("MAX_PARTS", 100, 1, 100_000),

@@ -7,6 +7,14 @@ import {
   type ScryptCost,
 } from "../passwords.ts";
 
+/**
+ * Run from its sources the worker is the TypeScript file beside the plugins; built for production
+ * (npm run build), it is the bundle beside the service's own.
+ */
+const workerFile = import.meta.url.endsWith(".ts")
+  ? new URL("../password-worker.ts", import.meta.url)
+  : new URL("./password-worker.js", import.meta.url);
+
 export interface PasswordPoolOptions {
   /** Threads that hash at once; each may hold scrypt's whole memory cost. */
   threads: number;
@@ -20,7 +28,7 @@ export interface PasswordPoolOptions {
  */
 export function passwordPool(app: FastifyInstance, options: PasswordPoolOptions): PasswordHasher {
   const pool = new Piscina<Derivation, Uint8Array>({
-    filename: new URL("../password-worker.ts", import.meta.url).href,
+    filename: workerFile.href,
     minThreads: 0,
     maxThreads: options.threads,
     // A worker that sat idle gives back scrypt's memory.
@@ -31,3 +39,17 @@ export function passwordPool(app: FastifyInstance, options: PasswordPoolOptions)
   });
   return passwordHasher((job) => pool.run(job), options.cost);
 }
+
+declare module "fastify" {
+  interface FastifyInstance {
+    passwords: PasswordHasher;
+  }
+}
+
+async function passwordPoolPlugin(app: FastifyInstance, options: PasswordPoolOptions) {
+  app.decorate("passwords", passwordPool(app, options));
+}
+
+export const passwordHashing = Object.assign(passwordPoolPlugin, {
+  [Symbol.for("skip-override")]: true,
+});

@@ -1,20 +1,18 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { AccountEraser } from "../account-deletion.ts";
 import type { ConfirmationLinks } from "../address-confirmation.ts";
 import { projectRoot } from "../env.ts";
 import type { PasswordHasher } from "../passwords.ts";
 import type { RequestLimit } from "../protocol.ts";
-import type { UserRepository } from "../users.ts";
+import type { UserStore } from "../store/port.ts";
+import { escapeHtml } from "../update-page.ts";
 import { signIn } from "./account.ts";
-import { escapeHtml } from "./pages.ts";
 
 export interface AccountPageOptions {
-  users: UserRepository;
+  users: UserStore;
   passwords: PasswordHasher;
   links: ConfirmationLinks;
-  eraser: AccountEraser;
   /** The limit of the deletion: the same as sign-in's, since it checks a password alike. */
   limit: RequestLimit;
   now: () => Date;
@@ -111,18 +109,18 @@ function formText(request: FastifyRequest, name: string): string | undefined {
 
 /** The pages a person opens in a browser: the confirmation of an address, and account deletion. */
 export function accountPageRoutes(app: FastifyInstance, options: AccountPageOptions): void {
-  const { users, passwords, links, eraser } = options;
+  const { users, passwords, links } = options;
   const styles = accountPageStyles();
 
   app.get("/account/page.css", (_request, reply) =>
     reply.type("text/css; charset=utf-8").header("cache-control", "no-cache").send(styles),
   );
 
-  app.get("/account/confirm", (request, reply) => {
+  app.get("/account/confirm", async (request, reply) => {
     const query = request.query as Record<string, unknown>;
     const token = typeof query.token === "string" ? query.token : "";
-    const id = links.userOf(token, (userId) => users.findById(userId)?.email);
-    const user = id === undefined ? undefined : users.findById(id);
+    const id = await links.userOf(token, async (userId) => (await users.findById(userId))?.email);
+    const user = id === undefined ? undefined : await users.findById(id);
     if (!user) {
       return sendPage(
         reply,
@@ -134,7 +132,7 @@ export function accountPageRoutes(app: FastifyInstance, options: AccountPageOpti
         ),
       );
     }
-    users.confirmEmail(user.id, options.now());
+    await users.confirmEmail(user.id, options.now());
     return sendPage(
       reply,
       200,
@@ -178,7 +176,7 @@ export function accountPageRoutes(app: FastifyInstance, options: AccountPageOpti
         deletionForm("The e-mail address or the password is not correct. Please try again.", email),
       );
     }
-    eraser.erase(user.id);
+    await users.erase(user.id, options.now());
     request.log.info({ userId: user.id }, "an account was deleted by its owner");
     return sendPage(
       reply,

@@ -11,10 +11,11 @@ import {
   success,
 } from "../protocol.ts";
 import { type SessionTokens, sessionTokenField } from "../sessions.ts";
-import { emailKey, normaliseEmail, type User, type UserRepository } from "../users.ts";
+import type { UserStore } from "../store/port.ts";
+import { emailKey, normaliseEmail, type User } from "../users.ts";
 
 export interface AccountRouteOptions extends EndpointContext {
-  users: UserRepository;
+  users: UserStore;
   passwords: PasswordHasher;
   sessions: SessionTokens;
   limits: RateLimits;
@@ -76,16 +77,16 @@ export const invalidEmail = refusal(
  * made under a lower cost than today's is made again while the password is at hand.
  */
 export async function signIn(
-  users: UserRepository,
+  users: UserStore,
   passwords: PasswordHasher,
   email: string,
   password: string,
 ): Promise<User | undefined> {
-  const user = users.findByEmail(email);
+  const user = await users.findByEmail(email);
   if (!user) return passwords.verifyAgainstNobody(password).then(() => undefined);
   if (!(await passwords.verify(password, user.passwordHash))) return undefined;
   if (passwords.needsRehash(user.passwordHash)) {
-    users.setPasswordHash(user.id, await passwords.hash(password));
+    await users.setPasswordHash(user.id, await passwords.hash(password));
   }
   return user;
 }
@@ -106,7 +107,7 @@ export function accountRoutes(scope: FastifyInstance, options: AccountRouteOptio
           "The e-mail address or the password is not correct. Please try again.",
         );
       }
-      return signedInReply("Signed in.", userRecord(user), sessions.issue(user.id));
+      return signedInReply("Signed in.", userRecord(user), await sessions.issue(user.id));
     },
     { limits: [options.limits.group("sign-in")] },
   );
@@ -135,8 +136,8 @@ export function accountRoutes(scope: FastifyInstance, options: AccountRouteOptio
         codes.emailTaken,
         "An account with this e-mail address exists already. Please sign in, or use forgot password.",
       );
-      if (users.findByEmail(EMAIL)) return taken;
-      const user = users.create({
+      if (await users.findByEmail(EMAIL)) return taken;
+      const user = await users.create({
         email: EMAIL,
         passwordHash: await passwords.hash(PASSWORD),
         title: TITLE,
@@ -150,7 +151,7 @@ export function accountRoutes(scope: FastifyInstance, options: AccountRouteOptio
       return signedInReply(
         "Your account has been created.",
         userRecord(user),
-        sessions.issue(user.id),
+        await sessions.issue(user.id),
       );
     },
     { limits: [options.limits.group("sign-up")] },
@@ -160,7 +161,7 @@ export function accountRoutes(scope: FastifyInstance, options: AccountRouteOptio
     "/changepassword/ChangePassword/",
     ["EMAIL", "PASSWORD", "NEW_PASSWORD"],
     async ({ EMAIL, PASSWORD, NEW_PASSWORD }, userId) => {
-      const owner = users.findByEmail(EMAIL);
+      const owner = await users.findByEmail(EMAIL);
       if (!owner || owner.id !== userId) return sessionMismatch;
       const user = await signIn(users, passwords, EMAIL, PASSWORD);
       if (!user) {
@@ -171,18 +172,18 @@ export function accountRoutes(scope: FastifyInstance, options: AccountRouteOptio
       }
       const weak = newPasswordProblem(NEW_PASSWORD, minPasswordLength);
       if (weak) return weak;
-      users.setPasswordHash(user.id, await passwords.hash(NEW_PASSWORD));
+      await users.setPasswordHash(user.id, await passwords.hash(NEW_PASSWORD));
       // Every other phone signed in with the old password is signed out; this one goes on
       // under a fresh token.
-      sessions.revokeAll(user.id);
-      return signedInReply("Your password has been changed.", null, sessions.issue(user.id));
+      await sessions.revokeAll(user.id);
+      return signedInReply("Your password has been changed.", null, await sessions.issue(user.id));
     },
     { limits: [options.limits.group("change of password")] },
   );
 
   // Not part of the airline's protocol: the app sends it only while it holds a session token.
-  endpoint("/logout/logout", [sessionTokenField], ({ SESSION_TOKEN }) => {
-    sessions.revoke(SESSION_TOKEN);
+  endpoint("/logout/logout", [sessionTokenField], async ({ SESSION_TOKEN }) => {
+    await sessions.revoke(SESSION_TOKEN);
     return success("Signed out.");
   });
 }

@@ -13,11 +13,12 @@ import {
 } from "../protocol.ts";
 import type { ResetTokenMisses, ResetTokens, TokenVerdict } from "../reset-tokens.ts";
 import type { SessionTokens } from "../sessions.ts";
-import { emailKey, type User, type UserRepository } from "../users.ts";
+import type { UserStore } from "../store/port.ts";
+import { emailKey, type User } from "../users.ts";
 import { invalidEmail, isEmailAddress, newPasswordProblem } from "./account.ts";
 
 export interface RecoveryRouteOptions extends EndpointContext {
-  users: UserRepository;
+  users: UserStore;
   tokens: ResetTokens;
   misses: ResetTokenMisses;
   mailer: Mailer;
@@ -78,9 +79,12 @@ export function recoveryRoutes(scope: FastifyInstance, options: RecoveryRouteOpt
   const tokenChecks = { limits: [options.limits.group("token check")] };
 
   /** The user whose token is right, or the refusal to send instead. */
-  const checkToken = (email: string, token: string): { user: User } | { refused: ServiceReply } => {
+  const checkToken = async (
+    email: string,
+    token: string,
+  ): Promise<{ user: User } | { refused: ServiceReply }> => {
     const key = emailKey(email);
-    const wait = misses.waitMinutes(key);
+    const wait = await misses.waitMinutes(key);
     if (wait > 0) {
       return {
         refused: refusal(
@@ -89,31 +93,31 @@ export function recoveryRoutes(scope: FastifyInstance, options: RecoveryRouteOpt
         ),
       };
     }
-    const user = users.findByEmail(email);
+    const user = await users.findByEmail(email);
     // An address without an account hears what a wrong token hears: nothing tells them apart.
     if (!user) {
-      misses.record(key);
+      await misses.record(key);
       return { refused: tokenRefusal("wrong") };
     }
-    const verdict = tokens.check(user.id, token);
+    const verdict = await tokens.check(user.id, token);
     if (verdict === "accepted") return { user };
-    if (verdict === "wrong") misses.record(key);
+    if (verdict === "wrong") await misses.record(key);
     return { refused: tokenRefusal(verdict) };
   };
 
   endpoint(
     "/forgotpassword/ForgotPassword",
     ["EMAIL"],
-    ({ EMAIL }) => {
+    async ({ EMAIL }) => {
       if (!isEmailAddress(EMAIL)) return invalidEmail;
       const failing = mailQueue.failing;
-      const user = users.findByEmail(EMAIL);
+      const user = await users.findByEmail(EMAIL);
       // Only the look-up happens before the answer, for an account and for none alike; the
       // token and its mail follow from the queue. While mail fails, it is still tried, so that
       // the first mail that goes out again ends the refusals.
       if (user) {
         mailQueue.push(async () => {
-          const token = tokens.issue(user.id);
+          const token = await tokens.issue(user.id);
           await mailer.send(resetMail(user.email, token, tokens.ttlMinutes));
         });
       }
@@ -133,9 +137,9 @@ export function recoveryRoutes(scope: FastifyInstance, options: RecoveryRouteOpt
   endpoint(
     "/forgotpassword/CheckToken",
     ["TOKEN", "EMAIL", "STATUS"],
-    ({ TOKEN, EMAIL, STATUS }) => {
+    async ({ TOKEN, EMAIL, STATUS }) => {
       if (STATUS !== recoveryStatus) return notRecovery;
-      const checked = checkToken(EMAIL, TOKEN);
+      const checked = await checkToken(EMAIL, TOKEN);
       if ("refused" in checked) return checked.refused;
       return success("Token accepted. Please set your new password.");
     },
@@ -147,15 +151,15 @@ export function recoveryRoutes(scope: FastifyInstance, options: RecoveryRouteOpt
     ["EMAIL", "PASSWORD", "TOKEN", "STATUS"],
     async ({ EMAIL, PASSWORD, TOKEN, STATUS }) => {
       if (STATUS !== recoveryStatus) return notRecovery;
-      const checked = checkToken(EMAIL, TOKEN);
+      const checked = await checkToken(EMAIL, TOKEN);
       if ("refused" in checked) return checked.refused;
       const weak = newPasswordProblem(PASSWORD, minPasswordLength);
       if (weak) return weak;
       const passwordHash = await passwords.hash(PASSWORD);
-      users.setPasswordHash(checked.user.id, passwordHash);
-      tokens.spend(checked.user.id);
+      await users.setPasswordHash(checked.user.id, passwordHash);
+      await tokens.spend(checked.user.id);
       // Whoever knew the old password is signed out everywhere.
-      options.sessions.revokeAll(checked.user.id);
+      await options.sessions.revokeAll(checked.user.id);
       return success("Your password has been changed. Please sign in with your new password.");
     },
     tokenChecks,

@@ -1,16 +1,28 @@
 import type * as Fs from "node:fs";
-import { Writable } from "node:stream";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { mailsSettled } from "../app.ts";
-import type * as Db from "../db.ts";
 import { listStoredReportNumbers } from "../inspect.ts";
+import type { StorageAdapters } from "../plugins/storage.ts";
+import {
+  type AttachmentStore,
+  type StagedFile,
+  type Store,
+  StoreFullError,
+} from "../store/port.ts";
+import { sqliteStore } from "../store/sqlite.ts";
+import { openDatabase } from "../store/sqlite-db.ts";
+import { migrate } from "../store/sqlite-schema.ts";
+import { storeError } from "../store/store-errors.ts";
 import { startTestService, type TestService } from "./helper.ts";
 import { jpegBytes, reportForm, sendForm } from "./report-forms.ts";
 
 /**
- * While `full` is set, writes into the data folder fail as on a full disk (or a user over their
- * quota, as `code` says), after half the bytes; while `databaseFull` is set, SQLite finds no room
- * for a new row.
+ * While `full` is set, the attachment store's files find no room (a full disk, or a user over
+ * their quota), and the outbox's writes fail after half the bytes; while `databaseFull` is set,
+ * the store finds no room for a new report.
  */
 const disk = vi.hoisted(() => ({
   full: false,
@@ -24,50 +36,50 @@ function noSpace(): NodeJS.ErrnoException {
   });
 }
 
-vi.mock("../db.ts", async (importOriginal) => {
-  const real = await importOriginal<typeof Db>();
+/** The real attachment store, whose staged files are made and then find no room, as on a full disk. */
+function failingAttachments(real: AttachmentStore): AttachmentStore {
+  const inner = new Map<StagedFile, StagedFile>();
+  const unwrap = (files: readonly StagedFile[]) => files.map((file) => inner.get(file) ?? file);
   return {
     ...real,
-    openDatabase: (...args: Parameters<typeof real.openDatabase>) => {
-      const db = real.openDatabase(...args);
-      return {
-        ...db,
-        run(sql: string, ...params: Parameters<typeof db.run>[1][]) {
-          if (disk.databaseFull && /^\s*INSERT/i.test(sql)) {
-            throw Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
-          }
-          return db.run(sql, ...params);
-        },
+    stage() {
+      const file = real.stage();
+      const staged: StagedFile = {
+        name: file.name,
+        write: (chunk) => (disk.full ? Promise.reject(storeError(noSpace())) : file.write(chunk)),
+        finish: () => file.finish(),
+        readInto: (target) => file.readInto(target),
       };
+      inner.set(staged, file);
+      return staged;
+    },
+    commit: (files, failed) => real.commit(unwrap(files), failed),
+    discard: (files) => real.discard(unwrap(files)),
+  };
+}
+
+/** The real store, which finds no room for a report while `databaseFull` is set. */
+function failingStore(real: Store): Store {
+  return {
+    ...real,
+    reports: {
+      ...real.reports,
+      file: (report, attachments) =>
+        disk.databaseFull
+          ? Promise.reject(new StoreFullError())
+          : real.reports.file(report, attachments),
     },
   };
-});
+}
 
+const adapters: StorageAdapters = { store: failingStore, attachments: failingAttachments };
+
+// The outbox's mailer writes through the file system itself: it is not part of the store.
 vi.mock("node:fs", async (importOriginal) => {
   const fs = await importOriginal<typeof Fs>();
   const inDataFolder = (path: unknown) => String(path).includes("zelk-service-");
   return {
     ...fs,
-    createWriteStream: ((
-      path: Fs.PathLike,
-      options?: Parameters<typeof fs.createWriteStream>[1],
-    ) => {
-      const real = fs.createWriteStream(path, options);
-      if (!(disk.full && inDataFolder(path))) return real;
-      // The file is made, then the first bytes find no room, as a full disk behaves.
-      return new Writable({
-        write(_chunk, _encoding, done) {
-          done(noSpace());
-        },
-        final(done) {
-          real.end(() => done());
-        },
-        destroy(error, done) {
-          real.destroy();
-          real.once("close", () => done(error));
-        },
-      });
-    }) as typeof fs.createWriteStream,
     writeFileSync: ((...args: Parameters<typeof fs.writeFileSync>) => {
       const [path, data, options] = args;
       if (!(disk.full && inDataFolder(path) && Buffer.isBuffer(data))) {
@@ -98,7 +110,7 @@ describe("a full disk", () => {
   ])(
     "while receiving %s is answered 507, saying the service cannot store reports now",
     async (_what, form) => {
-      const service = await startTestService();
+      const service = await startTestService({}, { adapters });
       const user = await service.signUp();
       disk.full = true;
       const { status, json } = await send(service, reportForm(user, form));
@@ -123,7 +135,7 @@ describe("a full disk", () => {
       () => Object.assign(disk, { databaseFull: true }),
     ],
   ])("is told alike when %s, and leaves nothing behind", async (_what, fill) => {
-    const service = await startTestService();
+    const service = await startTestService({}, { adapters });
     const user = await service.signUp();
     const form = { attachments: [{ photo: jpegBytes(1, 5000) }] };
     fill();
@@ -165,5 +177,61 @@ describe("a full disk", () => {
     await mailsSettled(service.app);
     expect(service.filesIn("outbox")).toHaveLength(1);
     expect((await ask()).ERROR_CODE).toBe("EC:0000");
+  });
+});
+
+describe("the store's errors", () => {
+  it.each([
+    ["ENOSPC", true],
+    ["EDQUOT", true],
+    ["SQLITE_FULL", true],
+    ["EACCES", false],
+    ["SQLITE_CONSTRAINT_UNIQUE", false],
+  ])("take %s for a full disk: %s", (code, full) => {
+    const error = Object.assign(new Error(code), { code });
+    expect(storeError(error) instanceof StoreFullError).toBe(full);
+    if (!full) expect(storeError(error)).toBe(error);
+  });
+
+  it("come from the SQLite store as a full disk when its database finds no room", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "zelk-full-"));
+    const file = join(dir, "zelk.sqlite");
+    const db = openDatabase(file);
+    migrate(db, file);
+    const store = sqliteStore(db);
+    try {
+      const user = await store.users.create({
+        email: "ida@example.com",
+        passwordHash: "scrypt$",
+        title: "MS",
+        firstName: "Ida",
+        lastName: null,
+        createdAt: new Date(),
+      });
+      const pages = db.first<{ page_count: number }>("PRAGMA page_count")?.page_count ?? 0;
+      // The database may grow by no page: a report's long description finds no room.
+      db.execSchema(`PRAGMA max_page_count = ${pages}`);
+      const filing = store.reports.file(
+        {
+          status: "OPEN",
+          dateOfOccurrence: "05-Mar-2026 14:30",
+          locationId: null,
+          aircraftId: null,
+          flightNumber: null,
+          eventDesc: "x".repeat(100_000),
+          createdBy: user?.id ?? 0,
+          userName: "Ida",
+          filedAt: new Date(),
+        },
+        [],
+      );
+      await expect(filing).rejects.toBeInstanceOf(StoreFullError);
+      // Nothing of the report stayed, and the counter did not move on.
+      expect(db.all("SELECT 1 FROM reports")).toEqual([]);
+      expect(db.all("SELECT 1 FROM report_counters")).toEqual([]);
+    } finally {
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -5,8 +5,8 @@ import type { FastifyInstance } from "fastify";
 import { onTestFinished } from "vitest";
 import { type AppOptions, buildApp, mailsSettled } from "../app.ts";
 import { databaseFileName } from "../data-folder.ts";
-import { openDatabase } from "../db.ts";
 import type { Settings } from "../settings.ts";
+import { openDatabase } from "../store/sqlite-db.ts";
 
 export const MiB = 1024 * 1024;
 
@@ -45,6 +45,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     passwordThreads: 2,
     mailFrom: "ZELK test <zelk@example.test>",
     smtpUrl: null,
+    databaseUrl: null,
     maxFileBytes: 100 * MiB,
     maxFieldBytes: 20 * MiB,
     maxParts: 100,
@@ -115,13 +116,16 @@ let userCount = 0;
  */
 export async function startTestService(
   overrides: Partial<Settings> = {},
-  options: Pick<AppOptions, "shutdownGraceMs" | "passwordCost" | "previousAccountLogMs"> = {},
+  options: Pick<
+    AppOptions,
+    "shutdownGraceMs" | "passwordCost" | "adapters" | "previousAccountLogMs"
+  > = {},
 ): Promise<TestService> {
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), "zelk-service-"));
   const settings = testSettings(dataDir, overrides);
   let moment = new Date("2026-03-05T10:00:00Z");
   const logs: string[] = [];
-  const app = buildApp(settings, {
+  const app = await buildApp(settings, {
     passwordCost: testPasswordCost,
     ...options,
     now: () => new Date(moment),

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { buildApp } from "../app.ts";
-import { reportRepository } from "../reports.ts";
 import { envelope, startTestService, type TestService, type TestUser } from "./helper.ts";
 import { encodeForm, reportForm } from "./report-forms.ts";
 
@@ -35,7 +34,7 @@ describe("the lookups", () => {
     const service = await startTestService();
     const before = await service.call("/listdata/city", { EMAIL: "" });
     await service.close();
-    const again = buildApp(service.settings);
+    const again = await buildApp(service.settings);
     const response = await again.inject({
       method: "POST",
       url: "/API_ZELK/index.php/listdata/city",
@@ -130,21 +129,19 @@ describe("the report list", () => {
   it("answers a null CITY_NAME for a report stored without a location", async () => {
     const service = await startTestService();
     const ida = await service.signUp();
-    const reportNo = service.withDatabase((db) =>
-      reportRepository(db).create(
-        {
-          status: "OPEN",
-          dateOfOccurrence: "02-Feb-2026 12:00",
-          locationId: null,
-          aircraftId: null,
-          flightNumber: null,
-          eventDesc: "Imported from paper",
-          createdBy: Number(ida.SYS_USER_ID),
-          userName: "Ida Tester",
-          filedAt: new Date("2026-02-02T12:00:00Z"),
-        },
-        [],
-      ),
+    const reportNo = await service.app.store.reports.file(
+      {
+        status: "OPEN",
+        dateOfOccurrence: "02-Feb-2026 12:00",
+        locationId: null,
+        aircraftId: null,
+        flightNumber: null,
+        eventDesc: "Imported from paper",
+        createdBy: Number(ida.SYS_USER_ID),
+        userName: "Ida Tester",
+        filedAt: new Date("2026-02-02T12:00:00Z"),
+      },
+      [],
     );
     const reply = await list(service, ida, reportNo);
     expect(reply.DATA).toEqual([

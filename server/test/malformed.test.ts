@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { listStoredReportNumbers } from "../inspect.ts";
+import { notFromTheApp } from "../report-form.ts";
 import { envelope, startTestService, type TestService } from "./helper.ts";
 import {
   encodeForm,
@@ -144,43 +145,46 @@ describe("malformed save requests", () => {
     expect((await post(service, savePath, contentType, body)).status).toBe(200);
   });
 
-  it.each<[string, string, number, string]>([
+  it.each<[string, string, number, string, string?]>([
     [
       "a part without a name",
       `${handMade.text("act", "add")}--${handMade.boundary}\r\nContent-Disposition: form-data\r\n\r\nnameless\r\n`,
       400,
-      "A part without a name is not part of a report.",
+      notFromTheApp,
+      "(no name)",
     ],
     [
       "a file part without a name",
       `--${handMade.boundary}\r\nContent-Disposition: form-data; filename="x.bin"\r\n\r\nnameless\r\n`,
       400,
-      "A part without a name is not part of a report.",
+      notFromTheApp,
+      "(no name)",
     ],
     [
       "a name sent twice",
       handMade.text("EVENTDESC", "one") + handMade.text("EVENTDESC", "two"),
       400,
-      "EVENTDESC was sent more than once.",
+      "Description was sent more than once.",
+      "EVENTDESC",
     ],
-    [
-      "a NUL byte in a name",
-      handMade.text("act\u0000", "add"),
-      400,
-      'The part "act\\u0000" is not part of a report.',
-    ],
+    ["a NUL byte in a name", handMade.text("act\u0000", "add"), 400, notFromTheApp, "act\u0000"],
     [
       "10,000 parts",
       Array.from({ length: 10_000 }, (_, i) => handMade.text(`p${i}`, "x")).join(""),
       413,
       "The report has more than 100 parts.",
     ],
-  ])("refuse %s with the reason", async (_case, parts, status, reason) => {
+  ])("refuse %s with the reason", async (_case, parts, status, reason, logged) => {
     const service = await startTestService();
     const body = Buffer.from(`${parts}${handMade.close()}`);
     const answer = await post(service, savePath, handMade.contentType(), body);
     expect(answer.status).toBe(status);
     expect((answer.json as { message: string }).message).toContain(reason);
+    if (logged !== undefined) {
+      // The person reads no name from the wire; the log names the part as it came.
+      const refused = service.logs.find((line) => line.includes("a report was refused"));
+      expect(JSON.parse(refused ?? "{}").parts).toContain(logged);
+    }
     expect(listStoredReportNumbers(service.dataDir)).toEqual([]);
     expect(service.filesIn("incoming")).toEqual([]);
   });

@@ -2,7 +2,6 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
-import { openDatabase } from "../db.ts";
 import {
   currentCost,
   type Derivation,
@@ -11,8 +10,9 @@ import {
   type ScryptCost,
 } from "../passwords.ts";
 import { signIn } from "../routes/account.ts";
-import { prepareSchema } from "../schema.ts";
-import { userRepository } from "../users.ts";
+import { sqliteStore } from "../store/sqlite.ts";
+import { openDatabase } from "../store/sqlite-db.ts";
+import { migrate } from "../store/sqlite-schema.ts";
 
 const quick: ScryptCost = { N: 2 ** 10, r: 8, p: 1 };
 
@@ -28,13 +28,14 @@ function recording() {
 
 function usersOnDisk() {
   const dir = mkdtempSync(join(tmpdir(), "zelk-passwords-"));
-  const db = openDatabase(join(dir, "users.sqlite"));
-  prepareSchema(db);
+  const file = join(dir, "users.sqlite");
+  const db = openDatabase(file);
+  migrate(db, file);
   onTestFinished(() => {
     db.close();
     rmSync(dir, { recursive: true, force: true });
   });
-  return userRepository(db);
+  return sqliteStore(db).users;
 }
 
 describe("a password hash", () => {
@@ -148,7 +149,7 @@ describe("a sign-in", () => {
   it("makes a hash of a lower cost again, and keeps one of today's cost", async () => {
     const users = usersOnDisk();
     const old = passwordHasher(async (job) => deriveHere(job), { N: 2 ** 9, r: 8, p: 1 });
-    const user = users.create({
+    const user = await users.create({
       email: "ida@example.com",
       passwordHash: await old.hash("correct horse"),
       title: "MS",
@@ -158,12 +159,12 @@ describe("a sign-in", () => {
     });
     const today = passwordHasher(async (job) => deriveHere(job), quick);
     expect(await signIn(users, today, "ida@example.com", "wrong horse")).toBeUndefined();
-    expect(users.findById(user?.id ?? 0)?.passwordHash).toMatch(/^scrypt\$N=512,/);
+    expect((await users.findById(user?.id ?? 0))?.passwordHash).toMatch(/^scrypt\$N=512,/);
 
     expect(await signIn(users, today, "ida@example.com", "correct horse")).toBeDefined();
-    const rehashed = users.findById(user?.id ?? 0)?.passwordHash ?? "";
+    const rehashed = (await users.findById(user?.id ?? 0))?.passwordHash ?? "";
     expect(rehashed).toMatch(/^scrypt\$N=1024,r=8,p=1\$/);
     expect(await signIn(users, today, "ida@example.com", "correct horse")).toBeDefined();
-    expect(users.findById(user?.id ?? 0)?.passwordHash).toBe(rehashed);
+    expect((await users.findById(user?.id ?? 0))?.passwordHash).toBe(rehashed);
   });
 });

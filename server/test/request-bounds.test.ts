@@ -4,7 +4,7 @@ import { Readable } from "node:stream";
 import fc from "fast-check";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { readStoredReport } from "../inspect.ts";
-import { PhotoDecoder } from "../routes/save.ts";
+import { PhotoDecoder } from "../routes/save-photo.ts";
 import { startTestService, type TestService } from "./helper.ts";
 import {
   encodeForm,

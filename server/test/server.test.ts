@@ -1,15 +1,21 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
+import { once } from "node:events";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
-import { createServer } from "node:net";
+import { connect, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it, onTestFinished } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { projectRoot } from "../env.ts";
 import { listStoredReportNumbers, readStoredReport } from "../inspect.ts";
+import { savePath } from "../routes/save.ts";
 import { envelope } from "./helper.ts";
-import { encodeForm, type Filer, jpegBytes, reportForm } from "./report-forms.ts";
+import { encodeForm, type Filer, handMade, jpegBytes, reportForm } from "./report-forms.ts";
+
+// Each test starts the service as a process of its own, which a busy machine takes seconds to
+// compile and start: the default five seconds would fail a test that is merely slow.
+vi.setConfig({ testTimeout: 20_000 });
 
 interface Run {
   child: ChildProcess;
@@ -24,12 +30,12 @@ function temporaryFolder(): string {
 }
 
 /** Starts server.ts as `npm start` would, with `env` on top of this process's environment. */
-function startProcess(env: Record<string, string | undefined>): Run {
+function startProcess(env: Record<string, string | undefined>, node = process.execPath): Run {
   const base = { ...process.env };
   for (const name of ["HOST", "PORT", "API_PASSWORD", "DEMO_EMAIL", "DEMO_PASSWORD"]) {
     delete base[name];
   }
-  const child = spawn(process.execPath, ["--import", "tsx", "server/server.ts"], {
+  const child = spawn(node, ["--import", "tsx", "server/server.ts"], {
     cwd: projectRoot,
     env: { ...base, PORT: "0", HOST: "127.0.0.1", ...env },
     stdio: ["ignore", "pipe", "pipe"],
@@ -86,9 +92,49 @@ describe("the service process", () => {
 
     run.child.kill("SIGTERM");
     expect(await run.exited).toBe(0);
-    // A process of its own, with the demo password hashed and checked at the full scrypt cost:
-    // seconds on a machine that runs the other test files beside it.
+    // A process start and two full-cost password hashes: slow on a busy machine.
   }, 30_000);
+
+  it("on SIGTERM lets a request in flight finish, takes no new connection, and logs that it stopped", async () => {
+    const run = startProcess({ DATA_DIR: temporaryFolder() });
+    const url = new URL(await listening(run));
+    expect((await fetch(new URL("/readyz", url))).status).toBe(200);
+
+    // A save whose body is still on its way when the stop comes.
+    const socket = connect(Number(url.port), url.hostname);
+    await once(socket, "connect");
+    const body = `${handMade.text("act", "add")}${handMade.close()}`;
+    socket.write(
+      `POST ${savePath} HTTP/1.1\r\nHost: ${url.host}\r\nContent-Type: ${handMade.contentType()}\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 20)}`,
+    );
+    let answer = "";
+    socket.on("data", (chunk: Buffer) => {
+      answer += chunk.toString();
+    });
+    const answered = once(socket, "end");
+    await new Promise((done) => setTimeout(done, 200));
+
+    run.child.kill("SIGTERM");
+    await new Promise((done) => setTimeout(done, 300));
+    await expect(fetch(new URL("/healthz", url))).rejects.toThrow();
+    socket.end(body.slice(20));
+    await answered;
+    // Refused for want of a session, as it would have been at any time: it was heard to its end.
+    expect(answer).toMatch(/^HTTP\/1\.1 403 /);
+
+    expect(await run.exited).toBe(0);
+    const lines = run
+      .output()
+      .stdout.split("\n")
+      .filter((line) => line.startsWith("{"));
+    const said = lines.map((line) => JSON.parse(line));
+    expect(said.slice(-2).map((line) => line.msg)).toEqual([
+      "stopping: no new connections; requests in flight may finish",
+      "stopped",
+    ]);
+    expect(said.at(-2)).toMatchObject({ signal: "SIGTERM" });
+    for (const line of said) expect(line.time).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  });
 
   it("keeps a demo password of its own out of the output", async () => {
     const run = startProcess({ DATA_DIR: temporaryFolder(), DEMO_PASSWORD: "my own demo pw" });
@@ -132,6 +178,38 @@ describe("the service process", () => {
     expect(stdout).not.toContain("listening");
   });
 });
+
+/**
+ * A Node.js of the machine whose native modules differ from this one's, and recent enough to run
+ * the service's sources otherwise (20.12 reads env files), if there is one.
+ */
+function otherNode(): string | undefined {
+  const probe = `const [a, b] = process.versions.node.split(".").map(Number);
+    console.log(a > 20 || (a === 20 && b >= 12) ? process.versions.modules : "")`;
+  for (const candidate of ["/usr/bin/node", "/usr/local/bin/node"]) {
+    const found = spawnSync(candidate, ["-e", probe], { encoding: "utf8" });
+    const modules = found.stdout?.trim();
+    if (found.status === 0 && modules && modules !== process.versions.modules) return candidate;
+  }
+  return undefined;
+}
+
+it.skipIf(otherNode() === undefined)(
+  "says that better-sqlite3 was built for another Node.js, not that the database is at fault",
+  async () => {
+    const node = otherNode() ?? "";
+    const run = startProcess({ DATA_DIR: temporaryFolder() }, node);
+    expect(await run.exited).toBe(1);
+    const { stderr } = run.output();
+    expect(stderr).toMatch(
+      new RegExp(
+        `^better-sqlite3 was built for another Node\\.js \\(module version ${process.versions.modules}\\) than v[\\d.]+, which runs the service \\(module version \\d+\\): run npm rebuild better-sqlite3 with the Node\\.js that runs the service`,
+      ),
+    );
+    expect(stderr.trim().split("\n")).toHaveLength(1);
+    expect(stderr).not.toContain("database");
+  },
+);
 
 it("ends with one sentence and code 1 when the database file is not a database", async () => {
   const dataDir = temporaryFolder();

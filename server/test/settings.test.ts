@@ -34,6 +34,7 @@ describe("the settings", () => {
       passwordThreads: 2,
       mailFrom: "ZELK Mobile <no-reply@localhost>",
       smtpUrl: null,
+      databaseUrl: null,
       maxFileBytes: 100 * 1024 * 1024,
       maxFieldBytes: 20 * 1024 * 1024,
       maxParts: 100,
@@ -77,6 +78,7 @@ describe("the settings", () => {
         PASSWORD_THREADS: "3",
         MAIL_FROM: "Safety <safety@example.com>",
         SMTP_URL: "smtp://mail.example.com:587",
+        DATABASE_URL: "postgres://zelk:secret@db.example.com:5432/zelk",
         MAX_FILE_BYTES: "1000",
         MAX_FIELD_BYTES: "2000",
         MAX_PARTS: "30",
@@ -120,6 +122,7 @@ describe("the settings", () => {
       passwordThreads: 3,
       mailFrom: "Safety <safety@example.com>",
       smtpUrl: "smtp://mail.example.com:587",
+      databaseUrl: "postgres://zelk:secret@db.example.com:5432/zelk",
       maxFileBytes: 1000,
       maxFieldBytes: 2000,
       maxParts: 30,
@@ -181,6 +184,11 @@ describe("the settings", () => {
       "a previous password without its account name",
       { ...minimal, API_PREVIOUS_PASSWORD: "old-secret" },
       /API_PREVIOUS_USERNAME and API_PREVIOUS_PASSWORD must be set together/,
+    ],
+    [
+      "a database that is not PostgreSQL",
+      { ...minimal, DATABASE_URL: "mysql://db/zelk" },
+      /DATABASE_URL/,
     ],
   ])("refuse %s with a message naming the setting", (_case, env, message) => {
     expect(() => readSettings(env, localOnly)).toThrow(SettingsError);

@@ -15,8 +15,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { buildApp } from "../app.ts";
-import { openDatabase } from "../db.ts";
 import { listStoredReportNumbers, readStoredReport } from "../inspect.ts";
+import { openDatabase } from "../store/sqlite-db.ts";
+import { schemaVersion } from "../store/sqlite-schema.ts";
 import { startTestService, type TestService, testSettings } from "./helper.ts";
 import { type Filer, jpegBytes, reportForm, sendForm } from "./report-forms.ts";
 
@@ -43,9 +44,9 @@ async function dataFolderWithReport(): Promise<string> {
 
 const modeOf = (path: string) => statSync(path).mode & 0o777;
 
-function buildFails(dataDir: string): string {
+async function buildFails(dataDir: string): Promise<string> {
   try {
-    buildApp(testSettings(dataDir), { logStream: { write: () => {} } });
+    await buildApp(testSettings(dataDir), { logStream: { write: () => {} } });
   } catch (error) {
     return error instanceof Error ? error.message : String(error);
   }
@@ -103,7 +104,7 @@ describe("the data folder", () => {
     const dataDir = await dataFolderWithReport();
     const database = join(dataDir, "zelk.sqlite");
     damage(database);
-    expect(buildFails(dataDir)).toBe(
+    expect(await buildFails(dataDir)).toBe(
       `The database ${database} is empty, but ${join(dataDir, "attachments")} holds 2 files of reports: restore the database from a backup, or move the data folder away to start afresh.`,
     );
     // Nothing was touched: the files wait for the database to come back.
@@ -121,7 +122,7 @@ describe("the data folder", () => {
     const fd = openSync(database, "r+");
     writeSync(fd, Buffer.alloc(4096, 0x5a), 0, 4096, 4096 * ((root?.page ?? 2) - 1));
     closeSync(fd);
-    expect(buildFails(dataDir)).toMatch(
+    expect(await buildFails(dataDir)).toMatch(
       new RegExp(
         `^The database ${database.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")} is damaged \\(.+\\): restore it from a backup\\.$`,
       ),
@@ -136,7 +137,7 @@ describe("the data folder", () => {
     const dataDir = await dataFolderWithReport();
     const keyFile = join(dataDir, "reset-token.key");
     writeFileSync(keyFile, Buffer.alloc(bytes, 1));
-    expect(buildFails(dataDir)).toBe(
+    expect(await buildFails(dataDir)).toBe(
       `The reset-token key ${keyFile} holds ${bytes} bytes instead of 32: restore it from a backup, or remove it so that a new one is made (reset tokens already mailed then stop working).`,
     );
     expect(readFileSync(keyFile)).toHaveLength(bytes);
@@ -169,6 +170,63 @@ describe("a start after a crash", () => {
     expect(service.logs.join("")).toContain(
       `1 attachment files that no report names were moved to ${join(dataDir, "unclaimed")}`,
     );
+    expect(listStoredReportNumbers(dataDir)).toEqual(["HZR-2026-000001"]);
+  });
+});
+
+describe("the database's schema", () => {
+  const withRawDatabase = (
+    dataDir: string,
+    work: (db: ReturnType<typeof openDatabase>) => void,
+  ) => {
+    const db = openDatabase(join(dataDir, "zelk.sqlite"));
+    try {
+      work(db);
+    } finally {
+      db.close();
+    }
+  };
+
+  it("is brought forward in a data folder made before it had versions, keeping its reports", async () => {
+    const dataDir = await dataFolderWithReport();
+    // As the folder was before: no versions, and numbers taken from the reports themselves.
+    withRawDatabase(dataDir, (db) => {
+      db.execSchema("DROP TABLE report_counters; DROP TABLE schema_version;");
+    });
+    const service = await startTestService({ dataDir });
+    const user = await service.signUp();
+    await fileReportWithPhoto(service, user);
+    expect(listStoredReportNumbers(dataDir)).toEqual(["HZR-2026-000001", "HZR-2026-000002"]);
+    // Every attachment is still named by its report: none was put aside.
+    expect(service.filesIn("attachments")).toHaveLength(4);
+    const versions = service.withDatabase((db) =>
+      db.all<{ version: number }>("SELECT version FROM schema_version ORDER BY version"),
+    );
+    expect(versions.map((row) => row.version)).toEqual(
+      Array.from({ length: schemaVersion }, (_, index) => index + 1),
+    );
+  });
+
+  it("gives no number twice, even when the newest report has gone", async () => {
+    const dataDir = await dataFolderWithReport();
+    withRawDatabase(dataDir, (db) => {
+      db.run("DELETE FROM reports");
+    });
+    const service = await startTestService({ dataDir });
+    await fileReportWithPhoto(service, await service.signUp());
+    expect(listStoredReportNumbers(dataDir)).toEqual(["HZR-2026-000002"]);
+  });
+
+  it("refuses to start on a schema newer than this version knows, and leaves it as it was", async () => {
+    const dataDir = await dataFolderWithReport();
+    const database = join(dataDir, "zelk.sqlite");
+    withRawDatabase(dataDir, (db) => {
+      db.run("INSERT INTO schema_version (version) VALUES (99)");
+    });
+    expect(await buildFails(dataDir)).toBe(
+      `The database ${database} has schema version 99, newer than the ${schemaVersion} this service knows: run the newer version of the service that wrote it, or restore a backup.`,
+    );
+    expect(readdirSync(join(dataDir, "attachments"))).toHaveLength(2);
     expect(listStoredReportNumbers(dataDir)).toEqual(["HZR-2026-000001"]);
   });
 });

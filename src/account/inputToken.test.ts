@@ -24,7 +24,7 @@ function keystroke(input: HTMLInputElement, key: string): void {
   if (input.dispatchEvent(press)) type(input, input.value + key);
 }
 
-/** A paste of `text`: refused as a whole, or let in for the field's own cleaning. */
+/** A paste of `text` at the caret: taken by the field itself, or let in as the browser would. */
 function paste(input: HTMLInputElement, text: string): void {
   const before = new InputEvent("beforeinput", {
     data: text,
@@ -69,7 +69,8 @@ describe("inputToken", () => {
   it.each([
     { pasted: "654321", value: "654321" },
     { pasted: "abcdef", value: "" },
-    { pasted: "12 34", value: "" },
+    { pasted: "12 34", value: "1234" },
+    { pasted: " 012 345\n", value: "012345" },
   ])("takes a paste of $pasted as $value", async ({ pasted, value }) => {
     const app = await openToken();
     paste(tokenField(app), pasted);

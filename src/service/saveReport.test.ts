@@ -123,10 +123,10 @@ describe("readSaveReply", () => {
     [
       "a refusal's text message as the reason to show",
       400,
-      '{"message":"DATEOFOCCURRENCE must be a real date and time written like 05-Mar-2026 14:30."}',
+      '{"message":"Date of Occurrence must be a real date and time written like 05-Mar-2026 14:30."}',
       {
         kind: "refused",
-        message: "DATEOFOCCURRENCE must be a real date and time written like 05-Mar-2026 14:30.",
+        message: "Date of Occurrence must be a real date and time written like 05-Mar-2026 14:30.",
       },
     ],
     [

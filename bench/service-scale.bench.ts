@@ -1,0 +1,340 @@
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, readFileSync } from "node:fs";
+import { availableParallelism, tmpdir } from "node:os";
+import { join } from "node:path";
+import { type RunningService, removeDataDir, startService } from "../e2e/service";
+import { createTestDatabase, startThrowawayCluster } from "../server/test/postgres-cluster";
+import { photoContentPrefix, type ReportAttachment } from "../src/service/saveReport";
+import {
+  type Filer,
+  fileReport,
+  local,
+  percentile,
+  serviceRequest,
+  signIn,
+  signUp,
+  timedList,
+} from "./service-client";
+
+const MiB = 1024 * 1024;
+const password = "bench-password-1";
+/** Settings that keep the service's own limits and quotas out of the way of the load. */
+const unlimited: Record<string, string> = {
+  RATE_LIMIT_PER_CLIENT: "1000000",
+  RATE_LIMIT_PER_ADDRESS: "1000000",
+  REPORTS_PER_USER_PER_HOUR: "100000000",
+  REPORTS_PER_USER_PER_DAY: "100000000",
+  ATTACHMENT_BYTES_PER_USER_PER_HOUR: "1000000000000",
+  ATTACHMENT_BYTES_PER_USER_PER_DAY: "1000000000000",
+  MAX_CONNECTIONS_PER_CLIENT: "100000",
+  UPLOADS_PER_CLIENT: "100000",
+  STAGED_BYTES_PER_CLIENT: "100000000000",
+  LOG_LEVEL: "warn",
+};
+
+interface Setup {
+  name: string;
+  instances: RunningService[];
+  close(): Promise<void>;
+}
+
+async function sqliteSetup(env: Record<string, string> = {}): Promise<Setup> {
+  const service = await startService({ ...unlimited, ...env });
+  return {
+    name: "SQLite, one instance",
+    instances: [service],
+    async close() {
+      await service.stop();
+      removeDataDir(service.dataDir);
+    },
+  };
+}
+
+async function postgresSetup(
+  adminUrl: string,
+  count: number,
+  env: Record<string, string> = {},
+): Promise<Setup> {
+  const databaseUrl = await createTestDatabase(adminUrl);
+  // Every instance mounts the same attachment folder, as a shared volume would be.
+  const dataDir = mkdtempSync(join(tmpdir(), "zelk-bench-pg-"));
+  const instances: RunningService[] = [];
+  for (let i = 0; i < count; i++) {
+    instances.push(
+      await startService({ ...unlimited, ...env, DATABASE_URL: databaseUrl }, dataDir),
+    );
+  }
+  return {
+    name: `PostgreSQL, ${count === 1 ? "one instance" : `${count} instances`}`,
+    instances,
+    async close() {
+      await Promise.all(instances.map((instance) => instance.stop()));
+      removeDataDir(dataDir);
+    },
+  };
+}
+
+/** One reporter per client, signed up on the instances in turn. */
+async function reporters(setup: Setup, count: number, tag: string): Promise<Filer[]> {
+  const filers: Filer[] = [];
+  for (let i = 0; i < count; i++) {
+    const instance = setup.instances[i % setup.instances.length] as RunningService;
+    filers.push(await signUp(instance.url, `bench-${tag}-${i}@example.test`, password));
+  }
+  return filers;
+}
+
+const smallFile: ReportAttachment = {
+  kind: "galleryFile",
+  file: {
+    name: "walk-round.bin",
+    type: "application/octet-stream",
+    blob: new Blob([new Uint8Array(randomBytes(16 * 1024))]),
+  },
+};
+
+/** Reports filed per second by `clients` reporters saving one after another for `seconds`. */
+async function saveRate(setup: Setup, clients: number, seconds: number): Promise<number> {
+  const filers = await reporters(setup, clients, `${clients}-${Date.now()}`);
+  let filed = 0;
+  const until = performance.now() + seconds * 1000;
+  await Promise.all(
+    filers.map(async (filer, i) => {
+      const instance = setup.instances[i % setup.instances.length] as RunningService;
+      while (performance.now() < until) {
+        const { status, text } = await fileReport(instance.url, filer, "Bench report", [smallFile]);
+        if (status !== 200) throw new Error(`save answered ${status}: ${text}`);
+        filed++;
+      }
+    }),
+  );
+  return filed / seconds;
+}
+
+async function seed(url: string, filer: Filer, count: number, description: string): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: 16 }, async () => {
+      while (next < count) {
+        next++;
+        const { status, text } = await fileReport(url, filer, description);
+        if (status !== 200) throw new Error(`seeding: save answered ${status}: ${text}`);
+      }
+    }),
+  );
+}
+
+async function listMedian(url: string, filer: Filer, rounds = 5) {
+  const times: number[] = [];
+  let bytes = 0;
+  for (let i = 0; i < rounds; i++) {
+    const list = await timedList(url, filer);
+    times.push(list.ms);
+    bytes = list.bytes;
+  }
+  return { ms: percentile(times, 50), bytes };
+}
+
+async function signInRate(threads: number, seconds: number): Promise<number> {
+  const setup = await sqliteSetup({ PASSWORD_THREADS: String(threads) });
+  try {
+    const url = (setup.instances[0] as RunningService).url;
+    const email = local.DEMO_EMAIL ?? "";
+    const demoPassword = local.DEMO_PASSWORD ?? "";
+    await signIn(url, email, demoPassword);
+    let done = 0;
+    const until = performance.now() + seconds * 1000;
+    await Promise.all(
+      Array.from({ length: threads * 2 }, async () => {
+        while (performance.now() < until) {
+          await signIn(url, email, demoPassword);
+          done++;
+        }
+      }),
+    );
+    return done / seconds;
+  } finally {
+    await setup.close();
+  }
+}
+
+async function versionCheckTimes(url: string, until: () => boolean): Promise<number[]> {
+  const times: number[] = [];
+  while (!until()) {
+    const started = performance.now();
+    await serviceRequest(url, "/version/version", [["APP_BUILD", "1"]]);
+    times.push(performance.now() - started);
+  }
+  return times;
+}
+
+/** The largest save the limits below allow: a description and photos each at the text limit. */
+function maximalAttachments(textBytes: number, requestBytes: number): ReportAttachment[] {
+  const jpeg = Buffer.alloc(Math.floor(((textBytes - photoContentPrefix.length) * 3) / 4) - 4);
+  jpeg.set([0xff, 0xd8, 0xff, 0xe0], 0);
+  const content = photoContentPrefix + jpeg.toString("base64");
+  const count = Math.floor(requestBytes / textBytes) - 2;
+  return Array.from({ length: count }, () => ({ kind: "cameraPhoto", content }));
+}
+
+function peakResidentMiB(pid: number | undefined): number {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  const kib = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN);
+  return kib / 1024;
+}
+
+const line = (label: string, value: string) => console.log(`${label.padEnd(66)} ${value}`);
+const goal = (met: boolean) => (met ? "met" : "NOT met");
+
+/**
+ * The reference service under load, on SQLite and on PostgreSQL with one and two instances, side
+ * by side in one run: saves per second at 1, 8 and 32 clients, lists of 1,000 and 10,000
+ * reports, sign-ins per second against the hashing threads, a version check's p99 while ten
+ * maximal saves run, and the peak memory of one list of 100 reports with maximal texts.
+ */
+export default async function serviceScaleBench(): Promise<void> {
+  const cluster = await startThrowawayCluster();
+  const failures: string[] = [];
+  try {
+    // Saves at 1, 8 and 32 concurrent clients.
+    const rates = new Map<string, number[]>();
+    for (const make of [
+      () => sqliteSetup(),
+      () => postgresSetup(cluster.url, 1),
+      () => postgresSetup(cluster.url, 2),
+    ]) {
+      const setup = await make();
+      try {
+        const figures: number[] = [];
+        for (const clients of [1, 8, 32]) figures.push(await saveRate(setup, clients, 4));
+        rates.set(setup.name, figures);
+        line(
+          `saves per second, ${setup.name} (1 / 8 / 32 clients)`,
+          figures.map((rate) => rate.toFixed(0)).join(" / "),
+        );
+      } finally {
+        await setup.close();
+      }
+    }
+    const one = rates.get("PostgreSQL, one instance")?.[2] ?? Number.NaN;
+    const two = rates.get("PostgreSQL, 2 instances")?.[2] ?? Number.NaN;
+    line(
+      "two PostgreSQL instances against one, 32 clients",
+      `${(two / one).toFixed(2)}x (goal at least 1.6x: ${goal(two / one >= 1.6)})`,
+    );
+    if (!(two / one >= 1.6)) failures.push("two instances");
+
+    // Lists of 1,000 and 10,000 reports.
+    const lists = new Map<string, { ms: number; bytes: number }[]>();
+    for (const make of [() => sqliteSetup(), () => postgresSetup(cluster.url, 1)]) {
+      const setup = await make();
+      try {
+        const url = (setup.instances[0] as RunningService).url;
+        const [filer] = await reporters(setup, 1, "list");
+        if (!filer) throw new Error("no reporter");
+        const figures = [];
+        let filed = 0;
+        for (const count of [1_000, 10_000]) {
+          await seed(url, filer, count - filed, "A loose panel seen on the walk-round.");
+          filed = count;
+          figures.push(await listMedian(url, filer));
+        }
+        lists.set(setup.name, figures);
+        line(
+          `list reply, ${setup.name} (1,000 / 10,000 reports)`,
+          figures.map((f) => `${f.ms.toFixed(0)} ms`).join(" / "),
+        );
+      } finally {
+        await setup.close();
+      }
+    }
+    const [sqlite, postgres] = [
+      lists.get("SQLite, one instance"),
+      lists.get("PostgreSQL, one instance"),
+    ];
+    for (const [i, count] of ["1,000", "10,000"].entries()) {
+      const ratio = (postgres?.[i]?.ms ?? Number.NaN) / (sqlite?.[i]?.ms ?? Number.NaN);
+      line(
+        `list of ${count} on PostgreSQL against SQLite`,
+        `${ratio.toFixed(2)}x (goal at most 1.5x: ${goal(ratio <= 1.5)})`,
+      );
+      if (!(ratio <= 1.5)) failures.push(`list of ${count}`);
+    }
+
+    // Sign-ins against the hashing threads.
+    const threads = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
+    const single = await signInRate(1, 5);
+    const many = await signInRate(threads, 5);
+    const scaling = many / (threads * single);
+    line("sign-ins per second, one hashing thread", single.toFixed(1));
+    line(
+      `sign-ins per second, ${threads} hashing threads (${availableParallelism()} cores)`,
+      `${many.toFixed(1)} (${scaling.toFixed(2)} of ${threads}x one; goal at least 0.7: ${goal(scaling >= 0.7)})`,
+    );
+    if (!(scaling >= 0.7)) failures.push("sign-in scaling");
+
+    // A version check while ten maximal saves run.
+    const textBytes = MiB;
+    const requestBytes = 32 * MiB;
+    const loaded = await sqliteSetup({
+      MAX_FIELD_BYTES: String(textBytes),
+      MAX_REQUEST_BYTES: String(requestBytes),
+    });
+    try {
+      const url = (loaded.instances[0] as RunningService).url;
+      let checks = 0;
+      const idle = await versionCheckTimes(url, () => checks++ >= 300);
+      const filers = await reporters(loaded, 10, "maximal");
+      const attachments = maximalAttachments(textBytes, requestBytes);
+      const description = "x".repeat(textBytes - 1);
+      let running = true;
+      const saves = Promise.all(
+        filers.map(async (filer) => {
+          for (let round = 0; round < 2; round++) {
+            const { status, text } = await fileReport(url, filer, description, attachments);
+            if (status !== 200) throw new Error(`maximal save answered ${status}: ${text}`);
+          }
+        }),
+      ).finally(() => {
+        running = false;
+      });
+      const busy = await versionCheckTimes(url, () => !running);
+      await saves;
+      const [idleP99, busyP99] = [percentile(idle, 99), percentile(busy, 99)];
+      line("version check p99, idle", `${idleP99.toFixed(1)} ms`);
+      line(
+        `version check p99 under 10 saves of ${requestBytes / MiB} MiB in ${textBytes / MiB} MiB texts`,
+        `${busyP99.toFixed(1)} ms (${(busyP99 / idleP99).toFixed(2)}x idle; goal at most 3x: ${goal(busyP99 <= 3 * idleP99)})`,
+      );
+      if (!(busyP99 <= 3 * idleP99)) failures.push("version check under load");
+    } finally {
+      await loaded.close();
+    }
+
+    // One list of 100 reports whose descriptions are each at the text limit, read by a service
+    // started afresh on them, so that its peak is the list's own.
+    const seeded = await sqliteSetup({ MAX_FIELD_BYTES: String(textBytes) });
+    const [reader] = await reporters(seeded, 1, "long-texts");
+    if (!reader) throw new Error("no reporter");
+    await seed((seeded.instances[0] as RunningService).url, reader, 100, "x".repeat(textBytes - 1));
+    const dataDir = (seeded.instances[0] as RunningService).dataDir;
+    await (seeded.instances[0] as RunningService).stop();
+    const fresh = await startService({ ...unlimited, MAX_FIELD_BYTES: String(textBytes) }, dataDir);
+    try {
+      const again = await signIn(fresh.url, reader.email, password);
+      const before = peakResidentMiB(fresh.pid);
+      const list = await timedList(fresh.url, again);
+      const after = peakResidentMiB(fresh.pid);
+      line(
+        `peak memory, list of 100 reports with ${textBytes / MiB} MiB texts (${(list.bytes / MiB).toFixed(0)} MiB)`,
+        `${after.toFixed(0)} MiB resident at peak (${before.toFixed(0)} MiB before it)`,
+      );
+    } finally {
+      await fresh.stop();
+      removeDataDir(dataDir);
+    }
+  } finally {
+    await cluster.stop();
+  }
+  if (failures.length > 0) throw new Error(`goals not met: ${failures.join(", ")}`);
+}

@@ -1,0 +1,65 @@
+import type { FastifyInstance } from "fastify";
+import { type DataFolders, openDataFolders } from "../data-folder.ts";
+import { folderAttachmentStore } from "../store/folder-attachments.ts";
+import type { AttachmentStore, Store } from "../store/port.ts";
+import { openSqliteStore } from "../store/sqlite.ts";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    dataFolders: DataFolders;
+    store: Store;
+    attachments: AttachmentStore;
+  }
+}
+
+/** Ways to put another adapter around the real ones, e.g. one that fails as a full disk does. */
+export interface StorageAdapters {
+  store?(real: Store): Store;
+  attachments?(real: AttachmentStore): AttachmentStore;
+}
+
+export interface StorageOptions {
+  dataDir: string;
+  /** A PostgreSQL database; without it the SQLite file in the data folder. */
+  databaseUrl: string | null;
+  adapters?: StorageAdapters;
+}
+
+/**
+ * The data folder, the store and the attachment store, put in order with each other before the
+ * service answers anything; the store closes with the app, after everything that uses it.
+ * Throws a DataFolderError when the folder or the database in it cannot be used.
+ */
+async function storagePlugin(app: FastifyInstance, options: StorageOptions): Promise<void> {
+  const folders = openDataFolders(options.dataDir);
+  const realAttachments = folderAttachmentStore(folders, app.log);
+  const attachments = options.adapters?.attachments?.(realAttachments) ?? realAttachments;
+  // The PostgreSQL client is loaded only for a service that uses it.
+  const realStore = options.databaseUrl
+    ? await (await import("../store/postgres.ts")).openPostgresStore(options.databaseUrl, {
+        folder: folders.attachments,
+        count: () => attachments.storedCount(),
+      })
+    : openSqliteStore(folders, attachments.storedCount());
+  const store = options.adapters?.store?.(realStore) ?? realStore;
+  try {
+    attachments.sweep(await store.reports.attachmentNames());
+    for (const email of await store.users.normaliseEmailKeys()) {
+      app.log.warn(
+        { email },
+        "this address is held by two accounts once normalised; left as it was",
+      );
+    }
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  app.decorate("dataFolders", folders);
+  app.decorate("store", store);
+  app.decorate("attachments", attachments);
+  app.addHook("onClose", async () => {
+    await store.close();
+  });
+}
+
+export const storage = Object.assign(storagePlugin, { [Symbol.for("skip-override")]: true });

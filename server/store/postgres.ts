@@ -1,0 +1,513 @@
+/**
+ * The store on a PostgreSQL server, for several instances of the service sharing one database.
+ * Every call takes a connection from a pool; filing a report holds one for its transaction.
+ */
+import pg from "pg";
+import { DataFolderError } from "../data-folder.ts";
+import {
+  formatReportNo,
+  type NewAttachment,
+  type NewReport,
+  type ReportRecord,
+  type StoredText,
+} from "../reports.ts";
+import { fleet, stations } from "../seed-data.ts";
+import { emailKey, erasedKey, normaliseEmail, randomUserId, type User } from "../users.ts";
+import type {
+  AircraftRecord,
+  LocationRecord,
+  Store,
+  StoredResetToken,
+  StoredSession,
+} from "./port.ts";
+import { firstLine, storeError } from "./store-errors.ts";
+
+const int8 = 20;
+
+const initialSchema = `
+CREATE TABLE users (
+  id BIGINT PRIMARY KEY,
+  email TEXT NOT NULL,
+  email_key TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  title TEXT NOT NULL CHECK (title IN ('MR', 'MS')),
+  first_name TEXT NOT NULL,
+  last_name TEXT,
+  created_at TIMESTAMPTZ NOT NULL
+);
+
+CREATE TABLE reset_tokens (
+  user_id BIGINT PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+  token_hash TEXT NOT NULL,
+  expires_at BIGINT NOT NULL,
+  wrong_tries INTEGER NOT NULL DEFAULT 0
+);
+
+CREATE TABLE sessions (
+  token_hash TEXT PRIMARY KEY,
+  user_id BIGINT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  expires_at BIGINT NOT NULL
+);
+
+CREATE INDEX sessions_by_user ON sessions (user_id);
+
+CREATE TABLE reset_token_misses (
+  email_key TEXT NOT NULL,
+  at BIGINT NOT NULL
+);
+
+CREATE INDEX reset_token_misses_by_key ON reset_token_misses (email_key, at);
+
+CREATE TABLE locations (
+  id BIGSERIAL PRIMARY KEY,
+  code TEXT NOT NULL UNIQUE,
+  description TEXT NOT NULL
+);
+
+CREATE TABLE aircraft (
+  id BIGSERIAL PRIMARY KEY,
+  acreg TEXT NOT NULL UNIQUE
+);
+
+CREATE TABLE reports (
+  id BIGSERIAL PRIMARY KEY,
+  report_no TEXT NOT NULL UNIQUE,
+  filed_year INTEGER NOT NULL,
+  year_seq INTEGER NOT NULL,
+  status TEXT NOT NULL,
+  date_of_occurrence TEXT NOT NULL,
+  location_id BIGINT REFERENCES locations (id),
+  aircraft_id BIGINT REFERENCES aircraft (id),
+  flight_number TEXT,
+  event_desc TEXT NOT NULL,
+  created_by BIGINT NOT NULL REFERENCES users (id),
+  user_name TEXT NOT NULL,
+  filed_at TIMESTAMPTZ NOT NULL,
+  UNIQUE (filed_year, year_seq)
+);
+
+CREATE INDEX reports_by_user ON reports (created_by, id);
+
+CREATE TABLE attachments (
+  id BIGSERIAL PRIMARY KEY,
+  report_id BIGINT NOT NULL REFERENCES reports (id) ON DELETE CASCADE,
+  position INTEGER NOT NULL,
+  kind TEXT NOT NULL CHECK (kind IN ('photo', 'file')),
+  original_name TEXT,
+  content_type TEXT NOT NULL,
+  size BIGINT NOT NULL,
+  stored_name TEXT NOT NULL UNIQUE,
+  sha256 TEXT NOT NULL,
+  UNIQUE (report_id, position)
+);
+
+CREATE TABLE report_counters (
+  filed_year INTEGER PRIMARY KEY,
+  last_seq INTEGER NOT NULL
+);
+`;
+
+/**
+ * Whether the owner of an account confirmed its address, and the account deleted by its owner:
+ * the row stays, without its personal data, because the reports it filed are records the
+ * organisation must keep.
+ */
+const confirmationAndDeletion = `
+ALTER TABLE users ADD COLUMN email_confirmed_at TIMESTAMPTZ;
+ALTER TABLE users ADD COLUMN deleted_at TIMESTAMPTZ;
+`;
+
+/** Forward only: a step is never changed once released, only followed by another. */
+const migrations: readonly string[] = [initialSchema, confirmationAndDeletion];
+
+export const postgresSchemaVersion = migrations.length;
+
+/** The attachments beside the database: a fresh database beside stored files is refused. */
+export interface AttachmentFiles {
+  folder: string;
+  count(): number;
+}
+
+/** Any number the instances agree on: the lock that lets one of them migrate at a time. */
+const migrationLock = 0x7a656c6b;
+
+async function migrate(pool: pg.Pool, attachmentFiles: AttachmentFiles): Promise<void> {
+  const client = await pool.connect();
+  try {
+    // Instances starting together wait here for each other, so that the schema is made once.
+    await client.query("SELECT pg_advisory_lock($1)", [migrationLock]);
+    await client.query("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)");
+    const found = Number(
+      (await client.query("SELECT COALESCE(MAX(version), 0) AS version FROM schema_version"))
+        .rows[0]?.version ?? 0,
+    );
+    if (found > postgresSchemaVersion) {
+      throw new DataFolderError(
+        `The database has schema version ${found}, newer than the ${postgresSchemaVersion} this service knows: run the newer version of the service that wrote it, or restore a backup.`,
+      );
+    }
+    const storedFiles = found === 0 ? attachmentFiles.count() : 0;
+    if (storedFiles > 0) {
+      throw new DataFolderError(
+        `The database at DATABASE_URL is empty, but ${attachmentFiles.folder} holds ${storedFiles} files of reports: restore the database from a backup, or move the data folder away to start afresh.`,
+      );
+    }
+    for (let version = found + 1; version <= postgresSchemaVersion; version++) {
+      await client.query("BEGIN");
+      try {
+        await client.query(migrations[version - 1] ?? "");
+        if (version === 1) await seedLookups(client);
+        await client.query("INSERT INTO schema_version (version) VALUES ($1)", [version]);
+        await client.query("COMMIT");
+      } catch (error) {
+        await client.query("ROLLBACK");
+        throw error;
+      }
+    }
+  } finally {
+    await client.query("SELECT pg_advisory_unlock($1)", [migrationLock]).catch(() => {});
+    client.release();
+  }
+}
+
+async function seedLookups(client: pg.PoolClient): Promise<void> {
+  for (const [code, name] of stations) {
+    await client.query("INSERT INTO locations (code, description) VALUES ($1, $2)", [
+      code,
+      `${code} - ${name}`,
+    ]);
+  }
+  for (const acreg of fleet) {
+    await client.query("INSERT INTO aircraft (acreg) VALUES ($1)", [acreg]);
+  }
+}
+
+/** A text for a TEXT column; bytes are sent as such and read as UTF-8 by the server. */
+function textParam(text: StoredText | null): Buffer | null {
+  if (text === null) return null;
+  return Buffer.isBuffer(text) ? text : Buffer.from(text, "utf8");
+}
+
+const userColumns = `id, email, password_hash AS "passwordHash", title, first_name AS "firstName",
+  last_name AS "lastName"`;
+
+const recordColumns = `r.report_no AS "REPORTNO", r.date_of_occurrence AS "DATEOFOCCURRENCE",
+  l.description AS "CITY_NAME", a.acreg AS "AIRCRAFTREGOSDESC",
+  CASE WHEN r.flight_number IS NULL THEN NULL ELSE '1-' || r.flight_number END AS "FLIGHTNUMBER",
+  r.event_desc AS "EVENTDESC"
+  FROM reports r
+  LEFT JOIN locations l ON l.id = r.location_id
+  LEFT JOIN aircraft a ON a.id = r.aircraft_id`;
+
+/**
+ * The store on the database at `url`, migrated to this version's schema (once, whichever of the
+ * instances starting together gets there first). Rejects with a DataFolderError when the schema
+ * is newer than this version knows.
+ */
+export async function openPostgresStore(
+  url: string,
+  attachmentFiles: AttachmentFiles = { folder: "", count: () => 0 },
+): Promise<Store> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    // Ids and milliseconds are BIGINT, all well inside the integers JavaScript holds exactly.
+    types: {
+      getTypeParser: ((oid: number, format?: "text" | "binary") =>
+        oid === int8
+          ? Number
+          : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    },
+  });
+  // A connection that breaks while idle in the pool must not end the process.
+  pool.on("error", () => {});
+  try {
+    await migrate(pool, attachmentFiles);
+  } catch (error) {
+    await pool.end();
+    if (error instanceof DataFolderError) throw error;
+    // The URL is never repeated: it may hold the database's password.
+    throw new DataFolderError(`The database at DATABASE_URL cannot be used: ${firstLine(error)}.`);
+  }
+
+  const query = async <T extends pg.QueryResultRow>(sql: string, values: unknown[] = []) => {
+    try {
+      return await pool.query<T>(sql, values);
+    } catch (error) {
+      throw storeError(error);
+    }
+  };
+  const first = async <T extends pg.QueryResultRow>(sql: string, values: unknown[] = []) =>
+    (await query<T>(sql, values)).rows[0];
+
+  /** Runs `work` on one connection in one transaction, undone when it throws. */
+  const transaction = async <R>(work: (client: pg.PoolClient) => Promise<R>): Promise<R> => {
+    const client = await pool.connect();
+    try {
+      await client.query("BEGIN");
+      const result = await work(client);
+      await client.query("COMMIT");
+      return result;
+    } catch (error) {
+      await client.query("ROLLBACK").catch(() => {});
+      throw storeError(error);
+    } finally {
+      client.release();
+    }
+  };
+
+  const findByEmail = (email: string) =>
+    first<User>(`SELECT ${userColumns} FROM users WHERE email_key = $1 AND deleted_at IS NULL`, [
+      emailKey(email),
+    ]);
+  const findById = (id: number) =>
+    first<User>(`SELECT ${userColumns} FROM users WHERE id = $1 AND deleted_at IS NULL`, [id]);
+
+  const fileReport = (report: NewReport, attachments: readonly NewAttachment[]) =>
+    transaction(async (client) => {
+      const year = report.filedAt.getUTCFullYear();
+      // The counter's row stays locked until the commit, so that instances filing at once take
+      // the numbers one after another; a filing that fails gives its number back.
+      const counter = await client.query<{ sequence: number }>(
+        `INSERT INTO report_counters (filed_year, last_seq) VALUES ($1, 1)
+         ON CONFLICT (filed_year) DO UPDATE SET last_seq = report_counters.last_seq + 1
+         RETURNING last_seq AS sequence`,
+        [year],
+      );
+      const sequence = counter.rows[0]?.sequence;
+      if (sequence === undefined) throw new Error("the report counter did not move on");
+      const reportNo = formatReportNo(year, sequence);
+      const inserted = await client.query<{ id: number }>(
+        `INSERT INTO reports (report_no, filed_year, year_seq, status, date_of_occurrence,
+           location_id, aircraft_id, flight_number, event_desc, created_by, user_name, filed_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, convert_from($8::bytea, 'UTF8'),
+           convert_from($9::bytea, 'UTF8'), $10, convert_from($11::bytea, 'UTF8'), $12)
+         RETURNING id`,
+        [
+          reportNo,
+          year,
+          sequence,
+          report.status,
+          report.dateOfOccurrence,
+          report.locationId,
+          report.aircraftId,
+          textParam(report.flightNumber),
+          textParam(report.eventDesc),
+          report.createdBy,
+          textParam(report.userName),
+          report.filedAt,
+        ],
+      );
+      const reportId = inserted.rows[0]?.id;
+      for (const [position, attachment] of attachments.entries()) {
+        await client.query(
+          `INSERT INTO attachments (report_id, position, kind, original_name, content_type, size,
+             stored_name, sha256) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+          [
+            reportId,
+            position,
+            attachment.kind,
+            attachment.originalName,
+            attachment.contentType,
+            attachment.size,
+            attachment.storedName,
+            attachment.sha256,
+          ],
+        );
+      }
+      return reportNo;
+    });
+
+  return {
+    users: {
+      findByEmail,
+      findById,
+      async create(user) {
+        for (;;) {
+          const id = randomUserId();
+          const result = await query(
+            `INSERT INTO users (id, email, email_key, password_hash, title, first_name, last_name,
+               created_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT DO NOTHING`,
+            [
+              id,
+              normaliseEmail(user.email),
+              emailKey(user.email),
+              user.passwordHash,
+              user.title,
+              user.firstName,
+              user.lastName,
+              user.createdAt,
+            ],
+          );
+          if (result.rowCount === 1) return findById(id);
+          // Either the address is taken, or (once in 10^14 sign-ups) the drawn id: draw again.
+          if (await findByEmail(user.email)) return undefined;
+        }
+      },
+      async setPasswordHash(id, passwordHash) {
+        await query("UPDATE users SET password_hash = $1 WHERE id = $2", [passwordHash, id]);
+      },
+      async confirmEmail(id, at) {
+        await query(
+          `UPDATE users SET email_confirmed_at = $1
+             WHERE id = $2 AND email_confirmed_at IS NULL AND deleted_at IS NULL`,
+          [at, id],
+        );
+      },
+      erase: (id, at) =>
+        transaction(async (client) => {
+          const found = await client.query<{ email: string }>(
+            "SELECT email FROM users WHERE id = $1 AND deleted_at IS NULL FOR UPDATE",
+            [id],
+          );
+          const user = found.rows[0];
+          if (!user) return false;
+          await client.query("DELETE FROM sessions WHERE user_id = $1", [id]);
+          await client.query("DELETE FROM reset_tokens WHERE user_id = $1", [id]);
+          await client.query("DELETE FROM reset_token_misses WHERE email_key = $1", [
+            emailKey(user.email),
+          ]);
+          await client.query("UPDATE reports SET user_name = '' WHERE created_by = $1", [id]);
+          await client.query(
+            `UPDATE users SET email = '', email_key = $1, password_hash = '', first_name = '',
+               last_name = NULL, email_confirmed_at = NULL, deleted_at = $2 WHERE id = $3`,
+            [erasedKey(id), at, id],
+          );
+          return true;
+        }),
+      async normaliseEmailKeys() {
+        const clashes: string[] = [];
+        const rows = (
+          await query<{ id: number; email: string; key: string }>(
+            // A deleted account holds no address, and a key no address gives.
+            "SELECT id, email, email_key AS key FROM users WHERE deleted_at IS NULL",
+          )
+        ).rows;
+        for (const row of rows) {
+          const key = emailKey(row.email);
+          if (key === row.key) continue;
+          const moved = await query(
+            `UPDATE users SET email_key = $1, email = $2 WHERE id = $3
+               AND NOT EXISTS (SELECT 1 FROM users WHERE email_key = $1)`,
+            [key, normaliseEmail(row.email), row.id],
+          );
+          if (moved.rowCount === 0) clashes.push(row.email);
+        }
+        return clashes;
+      },
+    },
+    sessions: {
+      async add(tokenHash, session, endedBy) {
+        await query("DELETE FROM sessions WHERE expires_at <= $1", [endedBy]);
+        await query("INSERT INTO sessions (token_hash, user_id, expires_at) VALUES ($1, $2, $3)", [
+          tokenHash,
+          session.userId,
+          session.expiresAt,
+        ]);
+      },
+      find: (tokenHash) =>
+        first<StoredSession>(
+          `SELECT user_id AS "userId", expires_at AS "expiresAt" FROM sessions WHERE token_hash = $1`,
+          [tokenHash],
+        ),
+      async extend(tokenHash, expiresAt) {
+        await query("UPDATE sessions SET expires_at = $1 WHERE token_hash = $2", [
+          expiresAt,
+          tokenHash,
+        ]);
+      },
+      async remove(tokenHash) {
+        await query("DELETE FROM sessions WHERE token_hash = $1", [tokenHash]);
+      },
+      async removeAllOf(userId) {
+        await query("DELETE FROM sessions WHERE user_id = $1", [userId]);
+      },
+    },
+    resetTokens: {
+      find: (userId) =>
+        first<StoredResetToken>(
+          `SELECT token_hash AS "tokenHash", expires_at AS "expiresAt", wrong_tries AS "wrongTries"
+           FROM reset_tokens WHERE user_id = $1`,
+          [userId],
+        ),
+      async replace(userId, tokenHash, expiresAt) {
+        await query(
+          `INSERT INTO reset_tokens (user_id, token_hash, expires_at, wrong_tries)
+           VALUES ($1, $2, $3, 0)
+           ON CONFLICT (user_id) DO UPDATE SET token_hash = excluded.token_hash,
+             expires_at = excluded.expires_at, wrong_tries = 0`,
+          [userId, tokenHash, expiresAt],
+        );
+      },
+      async countWrongTry(userId) {
+        const row = await first<{ tries: number }>(
+          "UPDATE reset_tokens SET wrong_tries = wrong_tries + 1 WHERE user_id = $1 RETURNING wrong_tries AS tries",
+          [userId],
+        );
+        return row?.tries ?? 0;
+      },
+      async remove(userId) {
+        await query("DELETE FROM reset_tokens WHERE user_id = $1", [userId]);
+      },
+    },
+    tokenMisses: {
+      async since(key, since) {
+        const row = await first<{ count: number; oldest: number | null }>(
+          `SELECT COUNT(*)::int AS count, MIN(at) AS oldest FROM reset_token_misses
+           WHERE email_key = $1 AND at > $2`,
+          [key, since],
+        );
+        return row ?? { count: 0, oldest: null };
+      },
+      async record(key, at, forgetBy) {
+        await query("DELETE FROM reset_token_misses WHERE at <= $1", [forgetBy]);
+        await query("INSERT INTO reset_token_misses (email_key, at) VALUES ($1, $2)", [key, at]);
+      },
+    },
+    reports: {
+      file: fileReport,
+      listForUser: async (userId) =>
+        (
+          await query<ReportRecord>(
+            `SELECT ${recordColumns} WHERE r.created_by = $1 ORDER BY r.id`,
+            [userId],
+          )
+        ).rows,
+      findForUser: (userId, reportNo) =>
+        first<ReportRecord>(
+          `SELECT ${recordColumns} WHERE r.created_by = $1 AND r.report_no = $2`,
+          [userId, reportNo],
+        ),
+      attachmentNames: async () =>
+        new Set(
+          (await query<{ name: string }>("SELECT stored_name AS name FROM attachments")).rows.map(
+            (row) => row.name,
+          ),
+        ),
+    },
+    lookups: {
+      locations: async () =>
+        (
+          await query<LocationRecord>(
+            `SELECT id::text AS "ID", description AS "DESCRIPTION" FROM locations
+             ORDER BY description COLLATE "C", id`,
+          )
+        ).rows,
+      aircraft: async () =>
+        (
+          await query<AircraftRecord>(
+            `SELECT id::text AS "ID", acreg AS "ACREG" FROM aircraft ORDER BY acreg COLLATE "C", id`,
+          )
+        ).rows,
+      locationExists: async (id) =>
+        (await first("SELECT 1 AS found FROM locations WHERE id = $1", [id])) !== undefined,
+      aircraftExists: async (id) =>
+        (await first("SELECT 1 AS found FROM aircraft WHERE id = $1", [id])) !== undefined,
+    },
+    async reachable() {
+      await pool.query("SELECT 1");
+    },
+    async close() {
+      await pool.end();
+    },
+  };
+}

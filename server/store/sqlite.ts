@@ -1,0 +1,371 @@
+/**
+ * The embedded store: one SQLite file in the data folder, in WAL mode, checked at every start.
+ * Its calls finish within the event-loop turn that makes them; they answer promises so that the
+ * service runs unchanged on a store that has to wait for a server.
+ */
+import { chmodSync, closeSync, existsSync, openSync, statSync } from "node:fs";
+import { DataFolderError, type DataFolders, fileMode } from "../data-folder.ts";
+import {
+  formatReportNo,
+  type NewAttachment,
+  type NewReport,
+  type ReportRecord,
+} from "../reports.ts";
+import { emailKey, erasedKey, normaliseEmail, randomUserId, type User } from "../users.ts";
+import type {
+  AircraftRecord,
+  LocationRecord,
+  LookupStore,
+  ReportStore,
+  ResetTokenStore,
+  SessionStore,
+  Store,
+  StoredResetToken,
+  StoredSession,
+  TokenMissStore,
+  UserStore,
+} from "./port.ts";
+import { SqliteBuildError } from "./sqlite-build.ts";
+import { type Database, openDatabase } from "./sqlite-db.ts";
+import { migrate } from "./sqlite-schema.ts";
+import { firstLine, storeError } from "./store-errors.ts";
+
+/**
+ * Opens the service's database, refusing one that SQLite finds damaged, one that is empty (or
+ * missing) while the data folder holds reports' files (starting afresh there would hide every
+ * report and leave its files behind), and one whose schema is newer than this version's.
+ */
+export function openServiceDatabase(folders: DataFolders, storedFiles: number): Database {
+  const file = folders.database;
+  let db: Database | undefined;
+  try {
+    const fresh = !existsSync(file) || statSync(file).size === 0;
+    // SQLite gives the WAL and shared-memory files the mode of the database file.
+    closeSync(openSync(file, "a", fileMode));
+    for (const suffix of ["", "-wal", "-shm"]) {
+      if (existsSync(file + suffix)) chmodSync(file + suffix, fileMode);
+    }
+    db = openDatabase(file);
+    const verdict = db.all<{ quick_check: string }>("PRAGMA quick_check");
+    if (verdict.length !== 1 || verdict[0]?.quick_check !== "ok") {
+      const finding = verdict
+        .map((row) => row.quick_check)
+        .join("; ")
+        .replace(/\s+/g, " ");
+      throw new DataFolderError(
+        `The database ${file} is damaged (${finding.slice(0, 200)}): restore it from a backup.`,
+      );
+    }
+    if (fresh && storedFiles > 0) {
+      throw new DataFolderError(
+        `The database ${file} is empty, but ${folders.attachments} holds ${storedFiles} files of reports: restore the database from a backup, or move the data folder away to start afresh.`,
+      );
+    }
+    migrate(db, file);
+    return db;
+  } catch (error) {
+    db?.close();
+    if (error instanceof DataFolderError || error instanceof SqliteBuildError) throw error;
+    const reason = firstLine(error);
+    if (/malformed|corrupt/i.test(reason)) {
+      throw new DataFolderError(
+        `The database ${file} is damaged (${reason}): restore it from a backup.`,
+      );
+    }
+    throw new DataFolderError(`The database ${file} cannot be used: ${reason}.`);
+  }
+}
+
+/** A port's methods as the embedded database runs them: at once, without a promise. */
+type AtOnce<T> = {
+  [K in keyof T]: T[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => R : never;
+};
+
+/** Every method of `part`, answering a promise and a store error in place of SQLite's own. */
+function asPort<T extends object>(part: AtOnce<T>): T {
+  const port: Record<string, unknown> = {};
+  for (const [name, method] of Object.entries(part) as [
+    string,
+    (...args: unknown[]) => unknown,
+  ][]) {
+    port[name] = async (...args: unknown[]) => {
+      try {
+        return method(...args);
+      } catch (error) {
+        throw storeError(error);
+      }
+    };
+  }
+  return port as T;
+}
+
+const userColumns = `id, email, password_hash AS passwordHash, title, first_name AS firstName,
+  last_name AS lastName`;
+
+function users(db: Database): UserStore {
+  const findByEmail = (email: string) =>
+    db.first<User>(
+      `SELECT ${userColumns} FROM users WHERE email_key = ? AND deleted_at IS NULL`,
+      emailKey(email),
+    );
+  const findById = (id: number) =>
+    db.first<User>(`SELECT ${userColumns} FROM users WHERE id = ? AND deleted_at IS NULL`, id);
+  return asPort<UserStore>({
+    findByEmail,
+    findById,
+    create(user) {
+      for (;;) {
+        const id = randomUserId();
+        const result = db.run(
+          `INSERT INTO users (id, email, email_key, password_hash, title, first_name, last_name,
+             created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+          id,
+          normaliseEmail(user.email),
+          emailKey(user.email),
+          user.passwordHash,
+          user.title,
+          user.firstName,
+          user.lastName,
+          user.createdAt.toISOString(),
+        );
+        if (result.changes === 1) return findById(id);
+        // Either the address is taken, or (once in 10^14 sign-ups) the drawn id: draw again.
+        if (findByEmail(user.email)) return undefined;
+      }
+    },
+    setPasswordHash(id, passwordHash) {
+      db.run("UPDATE users SET password_hash = ? WHERE id = ?", passwordHash, id);
+    },
+    confirmEmail(id, at) {
+      db.run(
+        `UPDATE users SET email_confirmed_at = ?
+           WHERE id = ? AND email_confirmed_at IS NULL AND deleted_at IS NULL`,
+        at.toISOString(),
+        id,
+      );
+    },
+    erase: (id, at) =>
+      db.transaction(() => {
+        const user = findById(id);
+        if (!user) return false;
+        db.run("DELETE FROM sessions WHERE user_id = ?", id);
+        db.run("DELETE FROM reset_tokens WHERE user_id = ?", id);
+        db.run("DELETE FROM reset_token_misses WHERE email_key = ?", emailKey(user.email));
+        db.run("UPDATE reports SET user_name = '' WHERE created_by = ?", id);
+        db.run(
+          `UPDATE users SET email = '', email_key = ?, password_hash = '', first_name = '',
+             last_name = NULL, email_confirmed_at = NULL, deleted_at = ? WHERE id = ?`,
+          erasedKey(id),
+          at.toISOString(),
+          id,
+        );
+        return true;
+      }),
+    normaliseEmailKeys() {
+      const clashes: string[] = [];
+      const rows = db.all<{ id: number; email: string; key: string }>(
+        // A deleted account holds no address, and a key no address gives.
+        "SELECT id, email, email_key AS key FROM users WHERE deleted_at IS NULL",
+      );
+      for (const row of rows) {
+        const key = emailKey(row.email);
+        if (key === row.key) continue;
+        const moved = db.run(
+          "UPDATE OR IGNORE users SET email_key = ?, email = ? WHERE id = ?",
+          key,
+          normaliseEmail(row.email),
+          row.id,
+        );
+        if (moved.changes === 0) clashes.push(row.email);
+      }
+      return clashes;
+    },
+  });
+}
+
+function sessions(db: Database): SessionStore {
+  return asPort<SessionStore>({
+    add(tokenHash, session, endedBy) {
+      db.run("DELETE FROM sessions WHERE expires_at <= ?", endedBy);
+      db.run(
+        "INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)",
+        tokenHash,
+        session.userId,
+        session.expiresAt,
+      );
+    },
+    find: (tokenHash) =>
+      db.first<StoredSession>(
+        "SELECT user_id AS userId, expires_at AS expiresAt FROM sessions WHERE token_hash = ?",
+        tokenHash,
+      ),
+    extend(tokenHash, expiresAt) {
+      db.run("UPDATE sessions SET expires_at = ? WHERE token_hash = ?", expiresAt, tokenHash);
+    },
+    remove(tokenHash) {
+      db.run("DELETE FROM sessions WHERE token_hash = ?", tokenHash);
+    },
+    removeAllOf(userId) {
+      db.run("DELETE FROM sessions WHERE user_id = ?", userId);
+    },
+  });
+}
+
+function resetTokens(db: Database): ResetTokenStore {
+  return asPort<ResetTokenStore>({
+    find: (userId) =>
+      db.first<StoredResetToken>(
+        `SELECT token_hash AS tokenHash, expires_at AS expiresAt, wrong_tries AS wrongTries
+         FROM reset_tokens WHERE user_id = ?`,
+        userId,
+      ),
+    replace(userId, tokenHash, expiresAt) {
+      db.run(
+        `INSERT INTO reset_tokens (user_id, token_hash, expires_at, wrong_tries) VALUES (?, ?, ?, 0)
+         ON CONFLICT (user_id) DO UPDATE SET token_hash = excluded.token_hash,
+           expires_at = excluded.expires_at, wrong_tries = 0`,
+        userId,
+        tokenHash,
+        expiresAt,
+      );
+    },
+    countWrongTry: (userId) =>
+      db.first<{ tries: number }>(
+        "UPDATE reset_tokens SET wrong_tries = wrong_tries + 1 WHERE user_id = ? RETURNING wrong_tries AS tries",
+        userId,
+      )?.tries ?? 0,
+    remove(userId) {
+      db.run("DELETE FROM reset_tokens WHERE user_id = ?", userId);
+    },
+  });
+}
+
+function tokenMisses(db: Database): TokenMissStore {
+  return asPort<TokenMissStore>({
+    since: (key, since) =>
+      db.first<{ count: number; oldest: number | null }>(
+        "SELECT COUNT(*) AS count, MIN(at) AS oldest FROM reset_token_misses WHERE email_key = ? AND at > ?",
+        key,
+        since,
+      ) ?? { count: 0, oldest: null },
+    record(key, at, forgetBy) {
+      db.run("DELETE FROM reset_token_misses WHERE at <= ?", forgetBy);
+      db.run("INSERT INTO reset_token_misses (email_key, at) VALUES (?, ?)", key, at);
+    },
+  });
+}
+
+const recordColumns = `r.report_no AS REPORTNO, r.date_of_occurrence AS DATEOFOCCURRENCE,
+  l.description AS CITY_NAME, a.acreg AS AIRCRAFTREGOSDESC,
+  CASE WHEN r.flight_number IS NULL THEN NULL ELSE '1-' || r.flight_number END AS FLIGHTNUMBER,
+  r.event_desc AS EVENTDESC
+  FROM reports r
+  LEFT JOIN locations l ON l.id = r.location_id
+  LEFT JOIN aircraft a ON a.id = r.aircraft_id`;
+
+function fileReport(db: Database, report: NewReport, attachments: readonly NewAttachment[]) {
+  return db.transaction(() => {
+    const year = report.filedAt.getUTCFullYear();
+    const counter = db.first<{ sequence: number }>(
+      `INSERT INTO report_counters (filed_year, last_seq) VALUES (?, 1)
+       ON CONFLICT (filed_year) DO UPDATE SET last_seq = last_seq + 1
+       RETURNING last_seq AS sequence`,
+      year,
+    );
+    if (!counter) throw new Error("the report counter did not move on");
+    const reportNo = formatReportNo(year, counter.sequence);
+    const { lastInsertRowid: reportId } = db.run(
+      `INSERT INTO reports (report_no, filed_year, year_seq, status, date_of_occurrence,
+         location_id, aircraft_id, flight_number, event_desc, created_by, user_name, filed_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, CAST(? AS TEXT), CAST(? AS TEXT), ?, CAST(? AS TEXT), ?)`,
+      reportNo,
+      year,
+      counter.sequence,
+      report.status,
+      report.dateOfOccurrence,
+      report.locationId,
+      report.aircraftId,
+      report.flightNumber,
+      report.eventDesc,
+      report.createdBy,
+      report.userName,
+      report.filedAt.toISOString(),
+    );
+    attachments.forEach((attachment, position) => {
+      db.run(
+        `INSERT INTO attachments (report_id, position, kind, original_name, content_type, size,
+           stored_name, sha256) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        reportId,
+        position,
+        attachment.kind,
+        attachment.originalName,
+        attachment.contentType,
+        attachment.size,
+        attachment.storedName,
+        attachment.sha256,
+      );
+    });
+    return reportNo;
+  });
+}
+
+function reports(db: Database): ReportStore {
+  return asPort<ReportStore>({
+    file: (report, attachments) => fileReport(db, report, attachments),
+    listForUser: (userId) =>
+      db.all<ReportRecord>(`SELECT ${recordColumns} WHERE r.created_by = ? ORDER BY r.id`, userId),
+    findForUser: (userId, reportNo) =>
+      db.first<ReportRecord>(
+        `SELECT ${recordColumns} WHERE r.created_by = ? AND r.report_no = ?`,
+        userId,
+        reportNo,
+      ),
+    attachmentNames: () =>
+      new Set(
+        db
+          .all<{ name: string }>("SELECT stored_name AS name FROM attachments")
+          .map((row) => row.name),
+      ),
+  });
+}
+
+function lookups(db: Database): LookupStore {
+  return asPort<LookupStore>({
+    locations: () =>
+      db.all<LocationRecord>(
+        "SELECT CAST(id AS TEXT) AS ID, description AS DESCRIPTION FROM locations ORDER BY description, id",
+      ),
+    aircraft: () =>
+      db.all<AircraftRecord>(
+        "SELECT CAST(id AS TEXT) AS ID, acreg AS ACREG FROM aircraft ORDER BY acreg, id",
+      ),
+    locationExists: (id) => db.first("SELECT 1 FROM locations WHERE id = ?", id) !== undefined,
+    aircraftExists: (id) => db.first("SELECT 1 FROM aircraft WHERE id = ?", id) !== undefined,
+  });
+}
+
+/** The store over an open database; closing it closes the database. */
+export function sqliteStore(db: Database): Store {
+  return {
+    users: users(db),
+    sessions: sessions(db),
+    resetTokens: resetTokens(db),
+    tokenMisses: tokenMisses(db),
+    reports: reports(db),
+    lookups: lookups(db),
+    async reachable() {
+      db.first("SELECT 1");
+    },
+    async close() {
+      db.close();
+    },
+  };
+}
+
+/**
+ * The store in the data folder: checked, migrated to this version's schema, and refused when it
+ * is empty beside `storedFiles` attachment files. Throws a DataFolderError when it cannot be used.
+ */
+export function openSqliteStore(folders: DataFolders, storedFiles: number): Store {
+  return sqliteStore(openServiceDatabase(folders, storedFiles));
+}
