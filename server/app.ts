@@ -3,6 +3,7 @@ import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance, type FastifyRequest, LogController } from "fastify";
 import { confirmationLinks, confirmationMail } from "./address-confirmation.ts";
+import { defaultRetries, type RetrySchedule } from "./mail-queue.ts";
 import type { ScryptCost } from "./passwords.ts";
 import { capConnections, connectionOptions } from "./plugins/connections.ts";
 import { delivery } from "./plugins/delivery.ts";
@@ -39,6 +40,8 @@ export interface AppOptions {
   adapters?: StorageAdapters;
   /** How often the log counts requests under the previous service account; an hour by default. */
   previousAccountLogMs?: number;
+  /** When a mail that could not be sent is tried again; tests shorten it. */
+  mailRetries?: RetrySchedule;
 }
 
 /** Settles once every mail the app has queued so far has been sent or given up. */
@@ -88,7 +91,12 @@ export async function buildApp(
       databaseUrl: settings.databaseUrl,
       adapters: options.adapters,
     });
-    await app.register(mail, { smtpUrl: settings.smtpUrl, mailFrom: settings.mailFrom, now });
+    await app.register(mail, {
+      smtpUrl: settings.smtpUrl,
+      mailFrom: settings.mailFrom,
+      now,
+      retries: options.mailRetries ?? defaultRetries,
+    });
     await app.register(protection, { settings });
     await app.register(passwordHashing, {
       threads: settings.passwordThreads,
@@ -188,7 +196,7 @@ const serviceRoutes = sharedPlugin(async (app, options: RouteOptions) => {
         welcome: (user, request) => {
           const origin = settings.publicUrl ?? ownOrigin(app, settings, request);
           const link = `${origin}/account/confirm?token=${links.issue(user)}`;
-          app.mails.push(() => app.mailer.send(confirmationMail(user.email, link)));
+          app.mails.push(() => ({ ...confirmationMail(user.email, link), expiresAt: null }));
         },
       });
       recoveryRoutes(scope, {
@@ -196,7 +204,6 @@ const serviceRoutes = sharedPlugin(async (app, options: RouteOptions) => {
         users: store.users,
         tokens,
         misses,
-        mailer: app.mailer,
         mailQueue: app.mails,
         passwords,
         limits,

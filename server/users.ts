@@ -8,6 +8,8 @@ export interface User {
   title: Title;
   firstName: string;
   lastName: string | null;
+  /** Disabled by the operator: signing in is refused. */
+  disabled: boolean;
 }
 
 export interface NewUser {

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from "fastify";
-import type { Mailer } from "../mail.ts";
 import type { MailQueue } from "../mail-queue.ts";
 import type { PasswordHasher } from "../passwords.ts";
 import type { RateLimits } from "../plugins/rate-limits.ts";
@@ -21,7 +20,6 @@ export interface RecoveryRouteOptions extends EndpointContext {
   users: UserStore;
   tokens: ResetTokens;
   misses: ResetTokenMisses;
-  mailer: Mailer;
   mailQueue: MailQueue;
   passwords: PasswordHasher;
   sessions: SessionTokens;
@@ -73,7 +71,7 @@ const notRecovery = refusal(
 );
 
 export function recoveryRoutes(scope: FastifyInstance, options: RecoveryRouteOptions): void {
-  const { users, tokens, misses, mailer, mailQueue, passwords, minPasswordLength } = options;
+  const { users, tokens, misses, mailQueue, passwords, minPasswordLength } = options;
   const { endpoint } = serviceEndpoints(scope, options);
   const tokenRequests = { limits: [options.limits.group("reset-token request")] };
   const tokenChecks = { limits: [options.limits.group("token check")] };
@@ -117,8 +115,9 @@ export function recoveryRoutes(scope: FastifyInstance, options: RecoveryRouteOpt
       // the first mail that goes out again ends the refusals.
       if (user) {
         mailQueue.push(async () => {
-          const token = await tokens.issue(user.id);
-          await mailer.send(resetMail(user.email, token, tokens.ttlMinutes));
+          const { token, expiresAt } = await tokens.issue(user.id);
+          // A mail that could not go out before its token expired would only mislead.
+          return { ...resetMail(user.email, token, tokens.ttlMinutes), expiresAt };
         });
       }
       if (failing) {

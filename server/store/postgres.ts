@@ -14,13 +14,24 @@ import {
 import { fleet, stations } from "../seed-data.ts";
 import { emailKey, erasedKey, normaliseEmail, randomUserId, type User } from "../users.ts";
 import type {
+  AccountRecord,
   AircraftRecord,
   LocationRecord,
+  QueuedMail,
   Store,
   StoredResetToken,
   StoredSession,
 } from "./port.ts";
 import { firstLine, storeError } from "./store-errors.ts";
+import {
+  type FiledAttachmentRow,
+  type FiledReportRow,
+  filedAttachmentColumns,
+  filedReportColumns,
+  filedReports,
+  planImport,
+  type StoredEntry,
+} from "./store-rows.ts";
 
 const int8 = 20;
 
@@ -117,8 +128,34 @@ ALTER TABLE users ADD COLUMN email_confirmed_at TIMESTAMPTZ;
 ALTER TABLE users ADD COLUMN deleted_at TIMESTAMPTZ;
 `;
 
+/**
+ * Accounts the operator disabled, entries taken out of a pick list but kept for the reports that
+ * name them, and the mails waiting to be sent, kept until they are.
+ */
+const operatorTools = `
+ALTER TABLE users ADD COLUMN disabled_at TIMESTAMPTZ;
+ALTER TABLE locations ADD COLUMN listed BOOLEAN NOT NULL DEFAULT TRUE;
+ALTER TABLE aircraft ADD COLUMN listed BOOLEAN NOT NULL DEFAULT TRUE;
+CREATE INDEX reports_by_location ON reports (location_id);
+CREATE INDEX reports_by_aircraft ON reports (aircraft_id);
+
+CREATE TABLE mail_queue (
+  id BIGSERIAL PRIMARY KEY,
+  recipient TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  body TEXT NOT NULL,
+  tries INTEGER NOT NULL DEFAULT 0,
+  queued_at BIGINT NOT NULL,
+  next_at BIGINT NOT NULL,
+  expires_at BIGINT,
+  held_until BIGINT
+);
+
+CREATE INDEX mail_queue_by_next ON mail_queue (next_at);
+`;
+
 /** Forward only: a step is never changed once released, only followed by another. */
-const migrations: readonly string[] = [initialSchema, confirmationAndDeletion];
+const migrations: readonly string[] = [initialSchema, confirmationAndDeletion, operatorTools];
 
 export const postgresSchemaVersion = migrations.length;
 
@@ -189,7 +226,19 @@ function textParam(text: StoredText | null): Buffer | null {
 }
 
 const userColumns = `id, email, password_hash AS "passwordHash", title, first_name AS "firstName",
-  last_name AS "lastName"`;
+  last_name AS "lastName", disabled_at IS NOT NULL AS "disabled"`;
+
+/** A moment as ISO 8601 text in UTC, as the SQLite store keeps it. */
+const isoText = (column: string) =>
+  `to_char(${column} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
+
+const quoted = (alias: string) => `"${alias}"`;
+
+/** Table and text column of each pick list. */
+const lookupTables = {
+  locations: { table: "locations", text: "description", reference: "location_id" },
+  aircraft: { table: "aircraft", text: "acreg", reference: "aircraft_id" },
+} as const;
 
 const recordColumns = `r.report_no AS "REPORTNO", r.date_of_occurrence AS "DATEOFOCCURRENCE",
   l.description AS "CITY_NAME", a.acreg AS "AIRCRAFTREGOSDESC",
@@ -261,6 +310,23 @@ export async function openPostgresStore(
     ]);
   const findById = (id: number) =>
     first<User>(`SELECT ${userColumns} FROM users WHERE id = $1 AND deleted_at IS NULL`, [id]);
+
+  const filedWhere = async (condition: string, value: unknown) =>
+    filedReports(
+      (
+        await query<FiledReportRow>(
+          `SELECT ${filedReportColumns(quoted)} WHERE ${condition} ORDER BY r.id`,
+          [value],
+        )
+      ).rows,
+      (
+        await query<FiledAttachmentRow>(
+          `SELECT ${filedAttachmentColumns(quoted)} WHERE ${condition}
+           ORDER BY f.report_id, f.position`,
+          [value],
+        )
+      ).rows,
+    );
 
   const fileReport = (report: NewReport, attachments: readonly NewAttachment[]) =>
     transaction(async (client) => {
@@ -374,6 +440,19 @@ export async function openPostgresStore(
           );
           return true;
         }),
+      async setDisabled(id, at) {
+        await query("UPDATE users SET disabled_at = $1 WHERE id = $2", [at, id]);
+      },
+      list: async () =>
+        (
+          await query<AccountRecord>(
+            `SELECT id, email, title, first_name AS "firstName", last_name AS "lastName",
+               ${isoText("created_at")} AS "createdAt",
+               ${isoText("email_confirmed_at")} AS "confirmedAt",
+               ${isoText("disabled_at")} AS "disabledAt"
+             FROM users WHERE deleted_at IS NULL ORDER BY email_key COLLATE "C"`,
+          )
+        ).rows,
       async normaliseEmailKeys() {
         const clashes: string[] = [];
         const rows = (
@@ -477,6 +556,8 @@ export async function openPostgresStore(
           `SELECT ${recordColumns} WHERE r.created_by = $1 AND r.report_no = $2`,
           [userId, reportNo],
         ),
+      filed: (since) => filedWhere("r.filed_at >= $1", since ?? new Date(0)),
+      findFiled: async (reportNo) => (await filedWhere("r.report_no = $1", reportNo))[0],
       attachmentNames: async () =>
         new Set(
           (await query<{ name: string }>("SELECT stored_name AS name FROM attachments")).rows.map(
@@ -488,20 +569,93 @@ export async function openPostgresStore(
       locations: async () =>
         (
           await query<LocationRecord>(
-            `SELECT id::text AS "ID", description AS "DESCRIPTION" FROM locations
+            `SELECT id::text AS "ID", description AS "DESCRIPTION" FROM locations WHERE listed
              ORDER BY description COLLATE "C", id`,
           )
         ).rows,
       aircraft: async () =>
         (
           await query<AircraftRecord>(
-            `SELECT id::text AS "ID", acreg AS "ACREG" FROM aircraft ORDER BY acreg COLLATE "C", id`,
+            `SELECT id::text AS "ID", acreg AS "ACREG" FROM aircraft WHERE listed
+             ORDER BY acreg COLLATE "C", id`,
           )
         ).rows,
+      replace: (kind, entries) =>
+        transaction(async (client) => {
+          const { table, text, reference } = lookupTables[kind];
+          // Two imports at once would each plan against what the other is changing.
+          await client.query(`LOCK TABLE ${table} IN EXCLUSIVE MODE`);
+          const stored = await client.query<StoredEntry>(
+            `SELECT t.id, t.${text} AS text, t.listed,
+               EXISTS (SELECT 1 FROM reports r WHERE r.${reference} = t.id) AS named
+             FROM ${table} t`,
+          );
+          const plan = planImport(kind, stored.rows, entries);
+          await client.query(`DELETE FROM ${table} WHERE id = ANY($1)`, [plan.remove]);
+          await client.query(`UPDATE ${table} SET listed = FALSE WHERE id = ANY($1)`, [plan.hide]);
+          for (const entry of plan.change) {
+            // Through a text no entry holds first, so that two entries may trade theirs.
+            await client.query(`UPDATE ${table} SET ${text} = $1 WHERE id = $2`, [
+              `\u0001${entry.id}`,
+              entry.id,
+            ]);
+          }
+          for (const entry of plan.change) {
+            await client.query(`UPDATE ${table} SET ${text} = $1, listed = TRUE WHERE id = $2`, [
+              entry.text,
+              entry.id,
+            ]);
+          }
+          for (const entry of plan.add) {
+            await (kind === "locations"
+              ? client.query("INSERT INTO locations (id, code, description) VALUES ($1, $2, $3)", [
+                  entry.id,
+                  String(entry.id),
+                  entry.text,
+                ])
+              : client.query("INSERT INTO aircraft (id, acreg) VALUES ($1, $2)", [
+                  entry.id,
+                  entry.text,
+                ]));
+          }
+          return plan.counts;
+        }),
       locationExists: async (id) =>
         (await first("SELECT 1 AS found FROM locations WHERE id = $1", [id])) !== undefined,
       aircraftExists: async (id) =>
         (await first("SELECT 1 AS found FROM aircraft WHERE id = $1", [id])) !== undefined,
+    },
+    mails: {
+      async add(mail, queuedAt, expiresAt) {
+        await query(
+          `INSERT INTO mail_queue (recipient, subject, body, queued_at, next_at, expires_at)
+           VALUES ($1, $2, $3, $4, $4, $5)`,
+          [mail.to, mail.subject, mail.text, queuedAt, expiresAt],
+        );
+      },
+      claim: async (now, heldUntil, limit, all) =>
+        (
+          await query<QueuedMail>(
+            // Rows another instance is claiming are passed over rather than waited for, so that
+            // each mail goes out from one instance.
+            `UPDATE mail_queue SET held_until = $1
+             WHERE id IN (SELECT id FROM mail_queue
+               WHERE (held_until IS NULL OR held_until <= $2) AND ($3 OR next_at <= $2)
+               ORDER BY next_at, id LIMIT $4 FOR UPDATE SKIP LOCKED)
+             RETURNING id, recipient AS "to", subject, body AS text, tries,
+               queued_at AS "queuedAt", expires_at AS "expiresAt"`,
+            [heldUntil, now, all, limit],
+          )
+        ).rows,
+      async remove(id) {
+        await query("DELETE FROM mail_queue WHERE id = $1", [id]);
+      },
+      async retryAt(id, tries, nextAt) {
+        await query(
+          "UPDATE mail_queue SET tries = $1, next_at = $2, held_until = NULL WHERE id = $3",
+          [tries, nextAt, id],
+        );
+      },
     },
     async reachable() {
       await pool.query("SELECT 1");

@@ -121,11 +121,45 @@ function addMissingColumns(db: Database, table: string, columns: Record<string, 
   }
 }
 
+/**
+ * Accounts the operator disabled, entries taken out of a pick list but kept for the reports that
+ * name them, and the mails waiting to be sent, kept until they are.
+ */
+const operatorTools = (db: Database) => {
+  addMissingColumns(db, "users", { disabled_at: "TEXT" });
+  addMissingColumns(db, "locations", { listed: "INTEGER NOT NULL DEFAULT 1" });
+  addMissingColumns(db, "aircraft", { listed: "INTEGER NOT NULL DEFAULT 1" });
+  db.execSchema(`
+CREATE INDEX IF NOT EXISTS reports_by_location ON reports (location_id);
+CREATE INDEX IF NOT EXISTS reports_by_aircraft ON reports (aircraft_id);
+
+CREATE TABLE IF NOT EXISTS mail_queue (
+  id INTEGER PRIMARY KEY,
+  recipient TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  body TEXT NOT NULL,
+  tries INTEGER NOT NULL DEFAULT 0,
+  queued_at INTEGER NOT NULL,
+  next_at INTEGER NOT NULL,
+  expires_at INTEGER,
+  -- Until when the instance sending it holds it; NULL while nobody does.
+  held_until INTEGER
+);
+
+CREATE INDEX IF NOT EXISTS mail_queue_by_next ON mail_queue (next_at);
+`);
+};
+
 /** A step of the schema: statements, or work that looks at what is there first. */
 type Migration = string | ((db: Database) => void);
 
 /** Forward only: a step is never changed once released, only followed by another. */
-const migrations: readonly Migration[] = [initialSchema, yearCounters, confirmationAndDeletion];
+const migrations: readonly Migration[] = [
+  initialSchema,
+  yearCounters,
+  confirmationAndDeletion,
+  operatorTools,
+];
 
 export const schemaVersion = migrations.length;
 
