@@ -22,6 +22,7 @@ export const codes = {
   oldPasswordWrong: "EC:0307",
   sessionEnded: "EC:0308",
   staffAddress: "EC:0309",
+  accountDisabled: "EC:0310",
   recoveryStatusWrong: "EC:0401",
   tokenWrong: "EC:0402",
   tokenExpired: "EC:0403",

@@ -44,6 +44,12 @@ export function randomUserId(): number {
 }
 
 /**
+ * The hash of an account made without a password: no password gives it, and it takes as long to
+ * refuse as a wrong one. Its owner sets one through forgot password.
+ */
+export const noUsablePassword = "!";
+
+/**
  * The key a deleted account keeps: one that no address gives (keys are trimmed), so that the
  * address is free for a new account and the row is never found by one.
  */

@@ -107,6 +107,7 @@ export function accountRoutes(scope: FastifyInstance, options: AccountRouteOptio
           "The e-mail address or the password is not correct. Please try again.",
         );
       }
+      if (user.disabled) return accountDisabled;
       return signedInReply("Signed in.", userRecord(user), await sessions.issue(user.id));
     },
     { limits: [options.limits.group("sign-in")] },
@@ -164,6 +165,7 @@ export function accountRoutes(scope: FastifyInstance, options: AccountRouteOptio
       const owner = await users.findByEmail(EMAIL);
       if (!owner || owner.id !== userId) return sessionMismatch;
       const user = await signIn(users, passwords, EMAIL, PASSWORD);
+      if (user?.disabled) return accountDisabled;
       if (!user) {
         return refusal(
           codes.oldPasswordWrong,
@@ -187,6 +189,15 @@ export function accountRoutes(scope: FastifyInstance, options: AccountRouteOptio
     return success("Signed out.");
   });
 }
+
+/**
+ * Said only to whoever gives the right password, so that it tells nobody else that the account
+ * exists.
+ */
+const accountDisabled = refusal(
+  codes.accountDisabled,
+  "This account has been disabled by the safety office. Please contact the safety office.",
+);
 
 /** The token belongs to another account than the one the request names. */
 export const sessionMismatch = refusal(

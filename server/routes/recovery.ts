@@ -115,6 +115,8 @@ export function recoveryRoutes(scope: FastifyInstance, options: RecoveryRouteOpt
       // the first mail that goes out again ends the refusals.
       if (user) {
         mailQueue.push(async () => {
+          // A disabled account gets no way back in; the answer stays the same as for any other.
+          if (user.disabled) return undefined;
           const { token, expiresAt } = await tokens.issue(user.id);
           // A mail that could not go out before its token expired would only mislead.
           return { ...resetMail(user.email, token, tokens.ttlMinutes), expiresAt };

@@ -4,7 +4,7 @@
  * as the embedded one.
  */
 import type { Mail } from "../mail.ts";
-import type { AttachmentKind, NewAttachment, NewReport, ReportRecord } from "../reports.ts";
+import type { NewAttachment, NewReport, ReportRecord } from "../reports.ts";
 import type { Title } from "../settings.ts";
 import type { NewUser, User } from "../users.ts";
 
@@ -134,15 +134,8 @@ export interface FiledReport {
   attachments: FiledAttachment[];
 }
 
-export interface FiledAttachment {
+export interface FiledAttachment extends NewAttachment {
   position: number;
-  kind: AttachmentKind;
-  /** The name the phone sent; `null` for a camera photo. */
-  originalName: string | null;
-  contentType: string;
-  size: number;
-  storedName: string;
-  sha256: string;
 }
 
 export interface LocationRecord {

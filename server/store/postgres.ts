@@ -29,6 +29,7 @@ import {
   filedAttachmentColumns,
   filedReportColumns,
   filedReports,
+  lookupTables,
   planImport,
   type StoredEntry,
 } from "./store-rows.ts";
@@ -233,12 +234,6 @@ const isoText = (column: string) =>
   `to_char(${column} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
 
 const quoted = (alias: string) => `"${alias}"`;
-
-/** Table and text column of each pick list. */
-const lookupTables = {
-  locations: { table: "locations", text: "description", reference: "location_id" },
-  aircraft: { table: "aircraft", text: "acreg", reference: "aircraft_id" },
-} as const;
 
 const recordColumns = `r.report_no AS "REPORTNO", r.date_of_occurrence AS "DATEOFOCCURRENCE",
   l.description AS "CITY_NAME", a.acreg AS "AIRCRAFTREGOSDESC",

@@ -41,6 +41,7 @@ import {
   filedAttachmentColumns,
   filedReportColumns,
   filedReports,
+  lookupTables,
   planImport,
 } from "./store-rows.ts";
 
@@ -375,15 +376,8 @@ function filedWhere(db: Database, condition: string, value: string): FiledReport
   );
 }
 
-/** Table and text column of each pick list. */
-const lookupTables = {
-  locations: { table: "locations", text: "description" },
-  aircraft: { table: "aircraft", text: "acreg" },
-} as const;
-
 function replaceLookups(db: Database, kind: LookupKind, entries: readonly LookupEntry[]) {
-  const { table, text } = lookupTables[kind];
-  const reference = kind === "locations" ? "location_id" : "aircraft_id";
+  const { table, text, reference } = lookupTables[kind];
   return db.transaction(() => {
     const stored = db
       .all<{ id: number; text: string; listed: number; named: number }>(

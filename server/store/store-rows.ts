@@ -12,19 +12,9 @@ import type {
 } from "./port.ts";
 
 /** A report's row joined with its reporter's, under the names both adapters select. */
-export interface FiledReportRow {
+export interface FiledReportRow extends Omit<FiledReport, "filedAt" | "reporter" | "attachments"> {
   rowId: number;
-  reportNo: string;
   filedAt: string | Date;
-  status: string;
-  dateOfOccurrence: string;
-  locationId: number | null;
-  location: string | null;
-  aircraftId: number | null;
-  aircraft: string | null;
-  flightNumber: string | null;
-  eventDesc: string;
-  userName: string;
   reporterId: number;
   email: string;
   title: Title;
@@ -103,6 +93,12 @@ export function filedReports(
   });
 }
 
+/** Table, text column and the reports' column naming it, of each pick list. */
+export const lookupTables = {
+  locations: { table: "locations", text: "description", reference: "location_id" },
+  aircraft: { table: "aircraft", text: "acreg", reference: "aircraft_id" },
+} as const;
+
 /** An import the store cannot take as it is; nothing of it has been changed. */
 export class LookupImportRefused extends Error {}
 
@@ -160,7 +156,7 @@ export function planImport(
     const holder = kept.get(entry.text);
     if (kind === "aircraft" && holder !== undefined) {
       throw new LookupImportRefused(
-        `Line ${entry.line}: ${entry.text} is the registration of aircraft ${holder}, which filed reports name; give this line the ID ${holder}.`,
+        `line ${entry.line}: ${entry.text} is the registration of aircraft ${holder}, which filed reports name; give this line the ID ${holder}.`,
       );
     }
     const old = byId.get(entry.id);
