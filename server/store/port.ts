@@ -24,8 +24,8 @@ export interface UserStore {
   /** Marks the address as its owner's; a second confirmation keeps the first moment. */
   confirmEmail(id: number, at: Date): Promise<void>;
   /**
-   * Deletes the personal data of an account: its address, names and password hash, its sessions
-   * and reset token, and the reporter's name on its reports. The reports stay, because safety
+   * Deletes the personal data of an account: its address, names and password hash, its sessions,
+   * reset token and mails still waiting, and the reporter's name on its reports. The reports stay, because safety
    * reports are records the organisation must keep; so does the account's row, as the reporter
    * they name, holding nothing that says who it was. Answers whether there was such an account.
    */

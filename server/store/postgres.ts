@@ -427,6 +427,7 @@ export async function openPostgresStore(
           await client.query("DELETE FROM reset_token_misses WHERE email_key = $1", [
             emailKey(user.email),
           ]);
+          await client.query("DELETE FROM mail_queue WHERE recipient = $1", [user.email]);
           await client.query("UPDATE reports SET user_name = '' WHERE created_by = $1", [id]);
           await client.query(
             `UPDATE users SET email = '', email_key = $1, password_hash = '', first_name = '',

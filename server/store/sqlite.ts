@@ -172,6 +172,7 @@ function users(db: Database): UserStore {
         db.run("DELETE FROM sessions WHERE user_id = ?", id);
         db.run("DELETE FROM reset_tokens WHERE user_id = ?", id);
         db.run("DELETE FROM reset_token_misses WHERE email_key = ?", emailKey(user.email));
+        db.run("DELETE FROM mail_queue WHERE recipient = ?", user.email);
         db.run("UPDATE reports SET user_name = '' WHERE created_by = ?", id);
         db.run(
           `UPDATE users SET email = '', email_key = ?, password_hash = '', first_name = '',

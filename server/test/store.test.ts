@@ -92,6 +92,9 @@ describe.each(adapters)("the %s store", (_name, open) => {
     await store.sessions.add("other", { userId: otherId, expiresAt: 9_000 }, 0);
     await store.resetTokens.replace(userId, "hash", 9_000);
     const reportNo = await store.reports.file(report(userId, "2026-03-05T12:00:00Z", "Glass"), []);
+    const waiting = { subject: "Your ZELK Mobile password reset token", text: "123456" };
+    await store.mails.add({ to: "ida@example.com", ...waiting }, 0, null);
+    await store.mails.add({ to: "other@example.com", ...waiting }, 0, null);
 
     const at = new Date("2026-03-07T10:00:00Z");
     expect(await store.users.erase(userId, at)).toBe(true);
@@ -102,6 +105,18 @@ describe.each(adapters)("the %s store", (_name, open) => {
     expect(await store.sessions.find("other")).toEqual({ userId: otherId, expiresAt: 9_000 });
     expect(await store.resetTokens.find(userId)).toBeUndefined();
     expect((await store.reports.findForUser(userId, reportNo))?.EVENTDESC).toBe("Glass");
+    expect((await store.reports.findFiled(reportNo))?.reporter).toEqual({
+      id: userId,
+      email: null,
+      title: null,
+      firstName: null,
+      lastName: null,
+      confirmed: false,
+      deleted: true,
+    });
+    expect((await store.mails.claim(1, 2, 10, true)).map((mail) => mail.to)).toEqual([
+      "other@example.com",
+    ]);
     // The address is free again, for an account that starts with nothing of the old one's.
     const again = await store.users.create(newUser("Ida@example.com"));
     expect(again?.id).not.toBe(userId);
