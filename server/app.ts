@@ -208,6 +208,7 @@ const serviceRoutes = sharedPlugin(async (app, options: RouteOptions) => {
         passwords,
         limits,
         minPasswordLength,
+        now,
       });
       listDataRoutes(scope, {
         ...context,

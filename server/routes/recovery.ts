@@ -25,6 +25,7 @@ export interface RecoveryRouteOptions extends EndpointContext {
   sessions: SessionTokens;
   limits: RateLimits;
   minPasswordLength: number;
+  now: () => Date;
 }
 
 const recoveryStatus = "FORGOTPASSWORDTOKEN";
@@ -159,6 +160,8 @@ export function recoveryRoutes(scope: FastifyInstance, options: RecoveryRouteOpt
       const passwordHash = await passwords.hash(PASSWORD);
       await users.setPasswordHash(checked.user.id, passwordHash);
       await tokens.spend(checked.user.id);
+      // The token came by mail to this address: its owner has shown that the mailbox is theirs.
+      await users.confirmEmail(checked.user.id, options.now());
       // Whoever knew the old password is signed out everywhere.
       await options.sessions.revokeAll(checked.user.id);
       return success("Your password has been changed. Please sign in with your new password.");

@@ -250,6 +250,10 @@ describe.each(stores)("the admin commands on the %s store", (_name, start) => {
     expect((await signIn(service, "boss@zelkora.aero", "a new password")).ERROR_CODE).toBe(
       "EC:0000",
     );
+    // The token came to the address, so the address is the person's.
+    expect((await admin(service, "accounts", "list")).out[0]).toMatch(
+      /^Boss@Zelkora\.aero +MR Bo Boss +confirmed +active +made 2026-03-05$/,
+    );
 
     const mails = readOutbox(service.dataDir).length;
     expectRefusal(
