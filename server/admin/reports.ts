@@ -188,7 +188,13 @@ reports. It can run while the service runs.`,
     }
     const reports = await context.store.reports.filed(from);
     // Built beside its place and moved there whole, so that a half export is never taken for one.
-    const work = mkdtempSync(join(dirname(dest), `.${basename(dest)}.partial-`));
+    let work: string;
+    try {
+      work = mkdtempSync(join(dirname(dest), `.${basename(dest)}.partial-`));
+    } catch (error) {
+      const code = error instanceof Error && "code" in error ? ` (${error.code})` : "";
+      throw new AdminError(`No folder can be made in ${dirname(dest)}${code}: name another DEST.`);
+    }
     const problems: string[] = [];
     let files = 0;
     try {

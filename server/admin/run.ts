@@ -3,6 +3,7 @@
 import { DataFolderError } from "../data-folder.ts";
 import type { Settings } from "../settings.ts";
 import { SqliteBuildError } from "../store/sqlite-build.ts";
+import { firstLine } from "../store/store-errors.ts";
 import { accountCommands } from "./accounts.ts";
 import { type AdminContext, AdminError, type Command, openAdminContext } from "./context.ts";
 import { lookupCommands } from "./lookups.ts";
@@ -76,7 +77,9 @@ export async function runAdmin(args: readonly string[], run: AdminRun): Promise<
       run.err(error.message);
       return 1;
     }
-    throw error;
+    // The store or the disk failed under the command: what the system said, in one line.
+    run.err(`The command failed: ${firstLine(error).replace(/\.$/, "")}.`);
+    return 1;
   } finally {
     await context?.store.close();
   }

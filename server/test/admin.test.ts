@@ -19,7 +19,12 @@ import { runAdmin } from "../admin/run.ts";
 import { mailsSettled } from "../app.ts";
 import { projectRoot } from "../env.ts";
 import { latestResetToken, readOutbox } from "../inspect.ts";
-import { type ServiceReplyBody, startTestService, type TestService } from "./helper.ts";
+import {
+  type ServiceReplyBody,
+  startTestService,
+  type TestService,
+  testSettings,
+} from "./helper.ts";
 import { createTestDatabase } from "./postgres-cluster.ts";
 import { jpegBytes, reportForm, sendForm } from "./report-forms.ts";
 
@@ -170,6 +175,12 @@ describe.each(stores)("the admin commands on the %s store", (_name, start) => {
     expectRefusal(
       await admin(service, "reports", "export", join(dest, "x", "y")),
       /does not exist: make it first/,
+    );
+    // A file where the folder would go.
+    writeFileSync(join(dirname(dest), "file"), "");
+    expectRefusal(
+      await admin(service, "reports", "export", join(dirname(dest), "file", "x")),
+      /^No folder can be made in .*file \(ENOTDIR\): name another DEST\.$/,
     );
     expectRefusal(
       await admin(service, "reports", "export", `${dest}-bad`, "--since", "2026-02-30"),
@@ -488,6 +499,20 @@ describe("the admin commands", () => {
     [`${"ü".repeat(300)}.pdf`, `${"ü".repeat(98)}.pdf`],
   ])("make the sent name %j safe as %j", (sent, safe) => {
     expect(safeFileName(sent, "fallback")).toBe(safe);
+  });
+
+  it("end with one sentence when the data folder cannot be used", async () => {
+    const file = join(temporaryFolder(), "not-a-folder");
+    writeFileSync(file, "");
+    const err: string[] = [];
+    const code = await runAdmin(["accounts", "list"], {
+      settings: testSettings(file),
+      out: () => {},
+      err: (line) => err.push(line),
+    });
+    expect(code).toBe(1);
+    expect(err).toHaveLength(1);
+    expect(err[0]).toMatch(/not-a-folder.*\.$/);
   });
 
   it("run as npm run admin, with help, and exit non-zero with one sentence on bad input", () => {
