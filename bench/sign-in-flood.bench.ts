@@ -67,6 +67,7 @@ async function timedSave(url: string, userId: string, token: string, file: Blob)
   const started = performance.now();
   const response = await fetch(`${url}zelk/index.php/defaultsave/save`, {
     method: "POST",
+    headers: { authorization: `Bearer ${token}` },
     body: form,
   });
   await response.text();
@@ -89,6 +90,7 @@ export default async function signInFloodBench(): Promise<void> {
   const service = await startService({
     RATE_LIMIT_PER_CLIENT: "1000000",
     RATE_LIMIT_PER_ADDRESS: "1000000",
+    RATE_LIMIT_PER_ADDRESS_ALL: "1000000",
   });
   try {
     const user = await signIn(service.url);

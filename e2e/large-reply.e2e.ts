@@ -33,6 +33,7 @@ test("a report list reply over the size cap ends in the connection dialog, not a
   form.append("SESSION_TOKEN", reporter.token);
   const saved = await fetch(`${service.url}zelk/index.php/defaultsave/save`, {
     method: "POST",
+    headers: { authorization: `Bearer ${reporter.token}` },
     body: form,
   });
   expect(saved.status, await saved.text()).toBe(200);

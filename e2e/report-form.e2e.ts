@@ -3,7 +3,7 @@ import { resolve } from "node:path";
 import type { Page } from "@playwright/test";
 import { readStoredReport } from "../server/inspect.ts";
 import { expect, type SystemDialogs, signIn, test } from "./fixtures";
-import type { RunningService } from "./service";
+import { type RunningService, removeDataDir, startService } from "./service";
 
 const fixture = (name: string) => resolve(import.meta.dirname, "fixtures", name);
 const photoPath = fixture("apron-photo.jpg");
@@ -256,4 +256,35 @@ test("asks before a typed report is thrown away, and leaves an untouched form at
   await page.goBack();
   await question.getByRole("button", { name: "Discard" }).click();
   await expect(page.locator("[data-screen=mainMenu]")).toBeVisible();
+});
+
+test("shows the sentence of a quota the user has reached, and keeps the report to send later", async ({
+  page,
+  systemDialogs,
+}) => {
+  const service = await startService({ REPORTS_PER_USER_PER_HOUR: "1" });
+  try {
+    await signIn(page, service);
+    await openForm(page);
+    const fill = async (description: string) => {
+      await page.getByLabel("Date of occurrences *").fill("05-Mar-2026 14:30");
+      await page.getByLabel("Location *").selectOption({ index: 1 });
+      await page.getByLabel("Description *").fill(description);
+    };
+    await fill("Fuel smell at gate 4");
+    await page.getByRole("button", { name: "SAVE" }).click();
+    const [, saved] = await systemDialogs.waitFor(2);
+    expect(saved).toMatch(/^Hazard report HZR-\d{4}-000001 has been saved/);
+
+    await fill("Bird strike on approach");
+    await page.getByRole("button", { name: "SAVE" }).click();
+    const [, , , refusal] = await systemDialogs.waitFor(4);
+    expect(refusal).toBe(
+      "The report was not saved: you have sent 1 report within the last hour, the most the report service takes from one person. Please keep the report and send it again later.",
+    );
+    await expect(page.getByLabel("Description *")).toHaveValue("Bird strike on approach");
+  } finally {
+    await service.stop();
+    removeDataDir(service.dataDir);
+  }
 });

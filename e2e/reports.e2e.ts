@@ -52,6 +52,7 @@ async function fileReport(
   form.append("SESSION_TOKEN", reporter.token);
   const response = await fetch(`${service.url}zelk/index.php/defaultsave/save`, {
     method: "POST",
+    headers: { authorization: `Bearer ${reporter.token}` },
     body: form,
   });
   expect(response.status).toBe(200);

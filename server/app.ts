@@ -5,12 +5,14 @@ import Fastify, { type FastifyInstance, type FastifyRequest, LogController } fro
 import { confirmationLinks, confirmationMail } from "./address-confirmation.ts";
 import { defaultRetries, type RetrySchedule } from "./mail-queue.ts";
 import type { ScryptCost } from "./passwords.ts";
+import { clientShares, tooMuchStagedMessage } from "./plugins/client-shares.ts";
 import { capConnections, connectionOptions } from "./plugins/connections.ts";
 import { delivery } from "./plugins/delivery.ts";
 import { healthRoutes } from "./plugins/health.ts";
 import { mail } from "./plugins/mail.ts";
 import { passwordHashing } from "./plugins/password-pool.ts";
 import { protection } from "./plugins/protection.ts";
+import { saveCredential } from "./plugins/save-credential.ts";
 import { type StorageAdapters, storage } from "./plugins/storage.ts";
 import { previousAccountUse } from "./previous-account.ts";
 import { codes, refusal, type ServiceAccount } from "./protocol.ts";
@@ -20,7 +22,7 @@ import { accountPageRoutes } from "./routes/account-pages.ts";
 import { listDataRoutes } from "./routes/listdata.ts";
 import { pageRoutes } from "./routes/pages.ts";
 import { recoveryRoutes } from "./routes/recovery.ts";
-import { saveRoute } from "./routes/save.ts";
+import { savePath, saveRoute } from "./routes/save.ts";
 import { versionRoutes } from "./routes/version.ts";
 import { sessionTokens } from "./sessions.ts";
 import type { DemoAccount, Settings } from "./settings.ts";
@@ -89,6 +91,7 @@ export async function buildApp(
     await app.register(storage, {
       dataDir: settings.dataDir,
       databaseUrl: settings.databaseUrl,
+      startDespiteMissingFiles: settings.startDespiteMissingFiles,
       adapters: options.adapters,
     });
     await app.register(mail, {
@@ -97,7 +100,7 @@ export async function buildApp(
       now,
       retries: options.mailRetries ?? defaultRetries,
     });
-    await app.register(protection, { settings });
+    await app.register(protection, { settings, now });
     await app.register(passwordHashing, {
       threads: settings.passwordThreads,
       ...(options.passwordCost && { cost: options.passwordCost }),
@@ -156,6 +159,7 @@ function endpointContext(app: FastifyInstance, { settings, now, account }: Route
   const sessions = sessionTokens(store.sessions, { ttlDays: settings.sessionTtlDays, now });
   return {
     account,
+    serviceAccountLimit: app.limits.serviceAccount,
     sessions,
     sessionUser: (token: string) => sessions.userOf(token),
   };
@@ -169,11 +173,13 @@ const serviceRoutes = sharedPlugin(async (app, options: RouteOptions) => {
   const tokens = resetTokens(store.resetTokens, {
     secret: app.dataFolders.tokenKey,
     ttlMinutes: settings.tokenTtlMinutes,
-    maxTries: settings.tokenMaxTries,
     now,
   });
   const misses = resetTokenMisses(store.tokenMisses, {
     perHour: settings.tokenMissesPerHour,
+    perHourAll: settings.tokenMissesPerHourAll,
+    maxTries: settings.tokenMaxTries,
+    ttlMinutes: settings.tokenTtlMinutes,
     now,
   });
   const { minPasswordLength } = settings;
@@ -224,11 +230,22 @@ const serviceRoutes = sharedPlugin(async (app, options: RouteOptions) => {
 const saveRoutes = sharedPlugin(
   async (app, options: RouteOptions & { shutdownGraceMs: number | undefined }) => {
     const { settings } = options;
+    const { sessionUser } = endpointContext(app, options);
+    const credentials = saveCredential(app, { path: savePath, sessionUser });
+    const shares = clientShares(app, { ...settings, savePath });
     const saves = saveRoute(app, {
       store: app.store,
       attachments: app.attachments,
       now: options.now,
-      sessionUser: endpointContext(app, options).sessionUser,
+      quotas: {
+        reportsPerHour: settings.reportsPerUserPerHour,
+        reportsPerDay: settings.reportsPerUserPerDay,
+        attachmentBytesPerHour: settings.attachmentBytesPerUserPerHour,
+        attachmentBytesPerDay: settings.attachmentBytesPerUserPerDay,
+      },
+      credential: (request) => credentials.of(request),
+      share: (request, bytes) =>
+        shares.take(request, bytes) ? undefined : tooMuchStagedMessage(shares.limitBytes),
       limits: {
         maxFileBytes: settings.maxFileBytes,
         maxFieldBytes: settings.maxFieldBytes,

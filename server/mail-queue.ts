@@ -37,12 +37,15 @@ export const defaultRetries: RetrySchedule = {
 export interface MailQueueOptions {
   now: () => Date;
   retries: RetrySchedule;
+  /** Resolves at a moment when the work will hold up no request; by default at once. */
+  quiet?: () => Promise<void>;
 }
 
 /**
- * Mail kept in the store until it has gone out. A mail is written there after the reply, so that a
- * token request answers in the same time whether or not the address has an account; it is then
- * sent at once, and tried again on a schedule, and at every start, until it goes or is given up.
+ * Mail kept in the store until it has gone out. A mail is written there after the reply, at a
+ * quiet moment, so that a token request answers in the same time whether or not the address has
+ * an account and the mail's work delays neither that answer nor the next request; it is then sent
+ * at once, and tried again on a schedule, and at every start, until it goes or is given up.
  * Instances sharing a store each claim the mails they send, so that one mail goes out once.
  */
 export function mailQueue(
@@ -51,7 +54,7 @@ export function mailQueue(
   log: FastifyBaseLogger,
   options: MailQueueOptions,
 ) {
-  const { now, retries } = options;
+  const { now, retries, quiet = async () => {} } = options;
   let tail: Promise<void> = Promise.resolve();
   let waiting = 0;
   let lastFailed = false;
@@ -108,14 +111,18 @@ export function mailQueue(
     }
   }
 
-  /** One round at a time; a call during a round has it look again once it is done. */
-  function deliver(all = false): Promise<void> {
+  /**
+   * One round at a time; a call during a round has it look again once it is done. A round waits
+   * for a quiet moment first, unless its caller has just had one.
+   */
+  function deliver(all = false, quietAlready = false): Promise<void> {
     if (round) {
       again = true;
       return round;
     }
     round = (async () => {
       try {
+        if (!quietAlready) await quiet();
         let first = all;
         do {
           again = false;
@@ -143,13 +150,18 @@ export function mailQueue(
         return;
       }
       waiting++;
+      const quietSincePush = quiet();
       tail = tail
         .then(() => new Promise<void>((next) => setImmediate(next)))
+        // Counted from the push, so that under steady traffic the mails behind one another do
+        // not each wait the longest time in turn.
+        .then(() => quietSincePush)
         .then(compose)
         .then(async (mail) => {
           if (!mail) return;
           await store.add(mail, now().getTime(), mail.expiresAt);
-          void deliver();
+          // Sent in the same quiet moment its writing waited for.
+          void deliver(false, true);
         })
         .catch((error: unknown) => {
           lastFailed = true;

@@ -119,8 +119,17 @@ export interface EndpointOptions {
   limits?: readonly RequestLimit[];
 }
 
+/** Wrong service-account passwords, counted per client. */
+export interface ServiceAccountLimit {
+  /** The refusal for a client past its bound, whatever it sends now, or nothing. */
+  barred(request: FastifyRequest): Promise<ServiceReply | undefined>;
+  /** Counts a wrong password; the refusal once this one takes the client past its bound. */
+  miss(request: FastifyRequest): Promise<ServiceReply | undefined>;
+}
+
 export interface EndpointContext {
   account: ServiceAccount;
+  serviceAccountLimit: ServiceAccountLimit;
   /** The user a session token belongs to, while it lives. */
   sessionUser(token: string): Promise<number | undefined>;
 }
@@ -147,7 +156,11 @@ export function serviceEndpoints(scope: FastifyInstance, context: EndpointContex
     scope.post(path, async (request): Promise<ServiceReply> => {
       const envelope = readFields(request.body, envelopeFields);
       if ("missing" in envelope) return incomplete(request, envelope.missing);
+      const barred = await context.serviceAccountLimit.barred(request);
+      if (barred) return barred;
       if (!carriesAccount(envelope.fields, account)) {
+        const tooMany = await context.serviceAccountLimit.miss(request);
+        if (tooMany) return tooMany;
         return refusal(
           codes.serviceAccountRefused,
           "ZELK Mobile could not identify itself to the report service. Please install the latest version of the app or contact the safety office.",

@@ -1,7 +1,7 @@
 import { defaultRetries, mailQueue } from "../mail-queue.ts";
-import { resetTokens } from "../reset-tokens.ts";
+import { resetTokenMisses, resetTokens } from "../reset-tokens.ts";
 import { isEmailAddress } from "../routes/account.ts";
-import { noUsablePassword, type User } from "../users.ts";
+import { emailKey, noUsablePassword, type User } from "../users.ts";
 import { type AdminContext, AdminError, type Command, readArguments } from "./context.ts";
 
 export function welcomeMail(to: string, token: string, ttlMinutes: number) {
@@ -35,7 +35,17 @@ function tokensOf(context: AdminContext) {
   return resetTokens(context.store.resetTokens, {
     secret: context.folders.tokenKey,
     ttlMinutes: settings.tokenTtlMinutes,
+    now: context.now,
+  });
+}
+
+function missesOf(context: AdminContext) {
+  const { settings } = context;
+  return resetTokenMisses(context.store.tokenMisses, {
+    perHour: settings.tokenMissesPerHour,
+    perHourAll: settings.tokenMissesPerHourAll,
     maxTries: settings.tokenMaxTries,
+    ttlMinutes: settings.tokenTtlMinutes,
     now: context.now,
   });
 }
@@ -90,7 +100,11 @@ mail queue, so a mail server that is down delays it rather than losing it.`,
       now: context.now,
       retries: defaultRetries,
     });
+    const misses = missesOf(context);
     queue.push(async () => {
+      // A check reads the token's life and its tries from the request noted for the address,
+      // as if the person had asked for the token themselves.
+      await misses.requested(emailKey(user.email));
       const { token } = await tokens.issue(user.id);
       // Kept past the token's life: it still tells the person how to get a fresh one.
       return { ...welcomeMail(user.email, token, tokens.ttlMinutes), expiresAt: null };

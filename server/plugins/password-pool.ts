@@ -1,5 +1,7 @@
+import { AsyncLocalStorage } from "node:async_hooks";
 import type { FastifyInstance } from "fastify";
 import { Piscina } from "piscina";
+import { fairQueue } from "../fair-queue.ts";
 import {
   type Derivation,
   type PasswordHasher,
@@ -25,6 +27,10 @@ export interface PasswordPoolOptions {
  * scrypt on a bounded pool of worker threads of its own. On Node's shared thread pool a flood of
  * sign-ins would queue every file read and write behind it; here saves and static files keep
  * their pace, and memory is bounded by `threads` times the cost. The pool closes with the app.
+ *
+ * Hashes wait in one line per client and are started from each line in turn, so that a client
+ * that sends sign-ins as fast as its limits allow delays another client's sign-in by at most one
+ * hash of its own, not by its whole queue. The client is the request's, as the limits count it.
  */
 export function passwordPool(app: FastifyInstance, options: PasswordPoolOptions): PasswordHasher {
   const pool = new Piscina<Derivation, Uint8Array>({
@@ -34,10 +40,19 @@ export function passwordPool(app: FastifyInstance, options: PasswordPoolOptions)
     // A worker that sat idle gives back scrypt's memory.
     idleTimeout: 30_000,
   });
+  const turns = fairQueue(options.threads);
+  const clientOf = new AsyncLocalStorage<string>();
+  // After the body is read, so that the handler, and everything it awaits, runs in the context.
+  app.addHook("preHandler", (request, _reply, done) => {
+    clientOf.run(request.ip, done);
+  });
   app.addHook("onClose", async () => {
     await pool.destroy();
   });
-  return passwordHasher((job) => pool.run(job), options.cost);
+  return passwordHasher(
+    (job) => turns.run(clientOf.getStore() ?? "", () => pool.run(job)),
+    options.cost,
+  );
 }
 
 declare module "fastify" {

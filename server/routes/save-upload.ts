@@ -3,6 +3,7 @@
  * app.ts), file parts, photos and long texts are staged with the attachment store as they come,
  * and nothing is ever held whole in memory.
  */
+import { createHash, type Hash } from "node:crypto";
 import type { MultipartFile } from "@fastify/multipart";
 import type { FastifyRequest } from "fastify";
 import {
@@ -30,7 +31,7 @@ export interface UploadLimits {
  */
 export class UploadRefused extends Error {
   constructor(
-    readonly statusCode: 400 | 403 | 413 | 415 | 507,
+    readonly statusCode: 400 | 403 | 413 | 415 | 429 | 507,
     message: string,
     readonly parts: readonly string[] = [],
   ) {
@@ -88,6 +89,11 @@ export interface Upload {
   sessionToken: string | undefined;
   /** Every file staged for the request: attachments and long texts alike. */
   staged: StagedFile[];
+  /**
+   * A digest of every part but the session token, in order: each part's name, file name, type
+   * and a digest of its bytes. Saves with the same digest sent the same report.
+   */
+  digest: Hash;
 }
 
 /**
@@ -113,6 +119,7 @@ export async function readUpload(
   limits: UploadLimits,
   store: AttachmentStore,
   upload: Upload,
+  share: (bytes: number) => string | undefined,
 ): Promise<void> {
   const { texts, attachments, problems } = upload;
   let attachmentNumber = 0;
@@ -137,6 +144,7 @@ export async function readUpload(
     take?: (chunk: Buffer) => Promise<void> | void,
   ) => {
     const pieces = part.file[Symbol.asyncIterator]();
+    const bytes = createHash("sha256");
     let size = 0;
     try {
       for (;;) {
@@ -146,11 +154,20 @@ export async function readUpload(
         } catch (error) {
           throw new UploadUnreadable(error);
         }
-        if (next.done) return;
+        if (next.done) {
+          if (part.fieldname !== sessionTokenField) {
+            const head = [part.fieldname, part.filename, part.mimetype, size];
+            upload.digest.update(`${JSON.stringify(head)}${bytes.digest("hex")}\n`);
+          }
+          return;
+        }
+        bytes.update(next.value);
         size += next.value.length;
         received += next.value.length;
         if (received > limits.maxRequestBytes) throw requestTooLarge(limits);
         if (size > limit.bytes) throw limit.refusal();
+        const overShare = share(next.value.length);
+        if (overShare) throw new UploadRefused(429, overShare);
         if (take) await take(next.value);
       }
     } catch (error) {

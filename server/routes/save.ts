@@ -1,6 +1,8 @@
+import { createHash } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { SaveCredential } from "../plugins/save-credential.ts";
 import { type AttachmentStore, StoreFullError } from "../store/port.ts";
-import { checkAndFile, type FilingOptions } from "./save-filing.ts";
+import { checkAndFile, type Filing, type FilingOptions } from "./save-filing.ts";
 import {
   byteCount,
   readUpload,
@@ -17,6 +19,10 @@ export const savePath = "/zelk/index.php/defaultsave/save";
 export interface SaveRouteOptions extends FilingOptions {
   attachments: AttachmentStore;
   limits: UploadLimits;
+  /** The session the save's headers named; a save without one never reaches the route. */
+  credential(request: FastifyRequest): SaveCredential | undefined;
+  /** Counts bytes received against the client's share; a refusal once past it. */
+  share(request: FastifyRequest, bytes: number): string | undefined;
 }
 
 export function cannotStoreNow(): UploadRefused {
@@ -76,13 +82,16 @@ async function receiveReport(
     problems: [],
     sessionToken: undefined,
     staged: [],
+    digest: createHash("sha256"),
   };
-  let reportNo: string | undefined;
+  let filing: Filing | undefined;
   try {
-    await readUpload(request, options.limits, options.attachments, upload);
+    await readUpload(request, options.limits, options.attachments, upload, (bytes) =>
+      options.share(request, bytes),
+    );
     const done = await takeTurn();
     try {
-      reportNo = await checkAndFile(upload, options);
+      filing = await checkAndFile(upload, options.credential(request), options);
     } finally {
       done();
     }
@@ -90,7 +99,18 @@ async function receiveReport(
     await options.attachments.discard(upload.staged);
     throw error;
   }
-  const filed = reportNo;
+  const filed = filing.reportNo;
+  if (filing.repeated) {
+    // The earlier save of the same parts filed the report; this one's files are not needed.
+    request.log.info({ report: filed }, "a repeated save was answered as its first");
+    await options.attachments.discard(upload.staged).catch((error: unknown) => {
+      request.log.warn(
+        { err: error, report: filed },
+        "a repeated save's files could not be removed",
+      );
+    });
+    return filed;
+  }
   const committed = upload.attachments.map((attachment) => attachment.file);
   options.attachments.commit(committed, (error) => {
     request.log.error(

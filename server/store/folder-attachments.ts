@@ -124,6 +124,13 @@ export function folderAttachmentStore(
       }
     },
 
+    missingCount(named) {
+      const present = new Set(readdirSync(folders.attachments));
+      let missing = 0;
+      for (const name of named) if (!present.has(name)) missing++;
+      return missing;
+    },
+
     sweep(named) {
       try {
         sweep(folders, named, log);

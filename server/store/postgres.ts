@@ -2,6 +2,8 @@
  * The store on a PostgreSQL server, for several instances of the service sharing one database.
  * Every call takes a connection from a pool; filing a report holds one for its transaction.
  */
+import { isUtf8 } from "node:buffer";
+import { StringDecoder } from "node:string_decoder";
 import pg from "pg";
 import { DataFolderError } from "../data-folder.ts";
 import {
@@ -16,8 +18,11 @@ import { emailKey, erasedKey, normaliseEmail, randomUserId, type User } from "..
 import type {
   AccountRecord,
   AircraftRecord,
+  CounterWindow,
+  FiledSince,
   LocationRecord,
   QueuedMail,
+  SaveDigest,
   Store,
   StoredResetToken,
   StoredSession,
@@ -120,6 +125,37 @@ CREATE TABLE report_counters (
 `;
 
 /**
+ * Request counters every limit keeps here, so that all instances count alike; reports from the
+ * same save, told by a digest of its parts, so that a save the network sends twice is filed once;
+ * the index the quotas read a user's latest reports by; and the order in which token misses were
+ * written, which their moments alone do not tell.
+ */
+const countersAndRepeats = `
+CREATE TABLE rate_counters (
+  key TEXT PRIMARY KEY,
+  window_start BIGINT NOT NULL,
+  ends_at BIGINT NOT NULL,
+  count INTEGER NOT NULL
+);
+
+CREATE INDEX rate_counters_by_end ON rate_counters (ends_at);
+
+CREATE TABLE save_digests (
+  user_id BIGINT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  digest TEXT NOT NULL,
+  report_no TEXT NOT NULL,
+  filed_at BIGINT NOT NULL,
+  PRIMARY KEY (user_id, digest)
+);
+
+CREATE INDEX save_digests_by_time ON save_digests (filed_at);
+
+CREATE INDEX reports_by_user_filed ON reports (created_by, filed_at);
+
+ALTER TABLE reset_token_misses ADD COLUMN id BIGSERIAL;
+`;
+
+/**
  * Whether the owner of an account confirmed its address, and the account deleted by its owner:
  * the row stays, without its personal data, because the reports it filed are records the
  * organisation must keep.
@@ -156,7 +192,12 @@ CREATE INDEX mail_queue_by_next ON mail_queue (next_at);
 `;
 
 /** Forward only: a step is never changed once released, only followed by another. */
-const migrations: readonly string[] = [initialSchema, confirmationAndDeletion, operatorTools];
+const migrations: readonly string[] = [
+  initialSchema,
+  countersAndRepeats,
+  confirmationAndDeletion,
+  operatorTools,
+];
 
 export const postgresSchemaVersion = migrations.length;
 
@@ -220,10 +261,22 @@ async function seedLookups(client: pg.PoolClient): Promise<void> {
   }
 }
 
-/** A text for a TEXT column; bytes are sent as such and read as UTF-8 by the server. */
+/**
+ * A text for a TEXT column; bytes are sent as such and read as UTF-8 by the server. PostgreSQL
+ * holds nothing but UTF-8 in a text, so bytes that are not are stored with replacement marks,
+ * converted a slice at a time so that no string of the whole text is ever made.
+ */
 function textParam(text: StoredText | null): Buffer | null {
   if (text === null) return null;
-  return Buffer.isBuffer(text) ? text : Buffer.from(text, "utf8");
+  if (!Buffer.isBuffer(text)) return Buffer.from(text, "utf8");
+  if (isUtf8(text)) return text;
+  const decoder = new StringDecoder("utf8");
+  const slices: Buffer[] = [];
+  for (let at = 0; at < text.length; at += 64 * 1024) {
+    slices.push(Buffer.from(decoder.write(text.subarray(at, at + 64 * 1024)), "utf8"));
+  }
+  slices.push(Buffer.from(decoder.end(), "utf8"));
+  return Buffer.concat(slices);
 }
 
 const userColumns = `id, email, password_hash AS "passwordHash", title, first_name AS "firstName",
@@ -283,22 +336,6 @@ export async function openPostgresStore(
   const first = async <T extends pg.QueryResultRow>(sql: string, values: unknown[] = []) =>
     (await query<T>(sql, values)).rows[0];
 
-  /** Runs `work` on one connection in one transaction, undone when it throws. */
-  const transaction = async <R>(work: (client: pg.PoolClient) => Promise<R>): Promise<R> => {
-    const client = await pool.connect();
-    try {
-      await client.query("BEGIN");
-      const result = await work(client);
-      await client.query("COMMIT");
-      return result;
-    } catch (error) {
-      await client.query("ROLLBACK").catch(() => {});
-      throw storeError(error);
-    } finally {
-      client.release();
-    }
-  };
-
   const findByEmail = (email: string) =>
     first<User>(`SELECT ${userColumns} FROM users WHERE email_key = $1 AND deleted_at IS NULL`, [
       emailKey(email),
@@ -323,60 +360,89 @@ export async function openPostgresStore(
       ).rows,
     );
 
-  const fileReport = (report: NewReport, attachments: readonly NewAttachment[]) =>
-    transaction(async (client) => {
-      const year = report.filedAt.getUTCFullYear();
-      // The counter's row stays locked until the commit, so that instances filing at once take
-      // the numbers one after another; a filing that fails gives its number back.
-      const counter = await client.query<{ sequence: number }>(
-        `INSERT INTO report_counters (filed_year, last_seq) VALUES ($1, 1)
+  /** Files the report on `client`, inside the transaction the caller holds. */
+  const insertReport = async (
+    client: pg.PoolClient,
+    report: NewReport,
+    attachments: readonly NewAttachment[],
+  ) => {
+    const year = report.filedAt.getUTCFullYear();
+    // The counter's row stays locked until the commit, so that instances filing at once take
+    // the numbers one after another; a filing that fails gives its number back.
+    const counter = await client.query<{ sequence: number }>(
+      `INSERT INTO report_counters (filed_year, last_seq) VALUES ($1, 1)
          ON CONFLICT (filed_year) DO UPDATE SET last_seq = report_counters.last_seq + 1
          RETURNING last_seq AS sequence`,
-        [year],
-      );
-      const sequence = counter.rows[0]?.sequence;
-      if (sequence === undefined) throw new Error("the report counter did not move on");
-      const reportNo = formatReportNo(year, sequence);
-      const inserted = await client.query<{ id: number }>(
-        `INSERT INTO reports (report_no, filed_year, year_seq, status, date_of_occurrence,
+      [year],
+    );
+    const sequence = counter.rows[0]?.sequence;
+    if (sequence === undefined) throw new Error("the report counter did not move on");
+    const reportNo = formatReportNo(year, sequence);
+    const inserted = await client.query<{ id: number }>(
+      `INSERT INTO reports (report_no, filed_year, year_seq, status, date_of_occurrence,
            location_id, aircraft_id, flight_number, event_desc, created_by, user_name, filed_at)
          VALUES ($1, $2, $3, $4, $5, $6, $7, convert_from($8::bytea, 'UTF8'),
            convert_from($9::bytea, 'UTF8'), $10, convert_from($11::bytea, 'UTF8'), $12)
          RETURNING id`,
+      [
+        reportNo,
+        year,
+        sequence,
+        report.status,
+        report.dateOfOccurrence,
+        report.locationId,
+        report.aircraftId,
+        textParam(report.flightNumber),
+        textParam(report.eventDesc),
+        report.createdBy,
+        textParam(report.userName),
+        report.filedAt,
+      ],
+    );
+    const reportId = inserted.rows[0]?.id;
+    for (const [position, attachment] of attachments.entries()) {
+      await client.query(
+        `INSERT INTO attachments (report_id, position, kind, original_name, content_type, size,
+             stored_name, sha256) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
         [
-          reportNo,
-          year,
-          sequence,
-          report.status,
-          report.dateOfOccurrence,
-          report.locationId,
-          report.aircraftId,
-          textParam(report.flightNumber),
-          textParam(report.eventDesc),
-          report.createdBy,
-          textParam(report.userName),
-          report.filedAt,
+          reportId,
+          position,
+          attachment.kind,
+          attachment.originalName,
+          attachment.contentType,
+          attachment.size,
+          attachment.storedName,
+          attachment.sha256,
         ],
       );
-      const reportId = inserted.rows[0]?.id;
-      for (const [position, attachment] of attachments.entries()) {
-        await client.query(
-          `INSERT INTO attachments (report_id, position, kind, original_name, content_type, size,
-             stored_name, sha256) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
-          [
-            reportId,
-            position,
-            attachment.kind,
-            attachment.originalName,
-            attachment.contentType,
-            attachment.size,
-            attachment.storedName,
-            attachment.sha256,
-          ],
-        );
-      }
-      return reportNo;
-    });
+    }
+    return reportNo;
+  };
+
+  /** Runs `work` in one transaction on a connection of its own; it is undone when `work` throws. */
+  const transaction = async <R>(work: (client: pg.PoolClient) => Promise<R>): Promise<R> => {
+    const client = await pool.connect();
+    try {
+      await client.query("BEGIN");
+      const result = await work(client);
+      await client.query("COMMIT");
+      return result;
+    } catch (error) {
+      await client.query("ROLLBACK").catch(() => {});
+      throw storeError(error);
+    } finally {
+      client.release();
+    }
+  };
+
+  const repeatOf = async (client: pg.PoolClient | pg.Pool, userId: number, saved: SaveDigest) =>
+    (
+      await client.query<{ reportNo: string }>(
+        `SELECT report_no AS "reportNo" FROM save_digests
+         WHERE user_id = $1 AND digest = $2 AND filed_at > $3`,
+        [userId, saved.digest, saved.since.getTime()],
+      )
+    ).rows[0]?.reportNo;
 
   return {
     users: {
@@ -533,13 +599,92 @@ export async function openPostgresStore(
         );
         return row ?? { count: 0, oldest: null };
       },
+      async countAfterLatest(markKey, countKey, since) {
+        const mark = await first<{ id: number; at: number }>(
+          `SELECT id, at FROM reset_token_misses WHERE email_key = $1 AND at > $2
+           ORDER BY id DESC LIMIT 1`,
+          [markKey, since],
+        );
+        if (!mark) return { markedAt: null, count: 0 };
+        const after = await first<{ count: number }>(
+          "SELECT COUNT(*)::int AS count FROM reset_token_misses WHERE email_key = $1 AND id > $2",
+          [countKey, mark.id],
+        );
+        return { markedAt: mark.at, count: after?.count ?? 0 };
+      },
       async record(key, at, forgetBy) {
         await query("DELETE FROM reset_token_misses WHERE at <= $1", [forgetBy]);
         await query("INSERT INTO reset_token_misses (email_key, at) VALUES ($1, $2)", [key, at]);
       },
     },
+    counters: {
+      async count(key, windowMs, now) {
+        const row = await first<CounterWindow>(
+          `INSERT INTO rate_counters AS c (key, window_start, ends_at, count) VALUES ($1, $2, $3, 1)
+           ON CONFLICT (key) DO UPDATE SET
+             count = CASE WHEN c.ends_at <= excluded.window_start THEN 1 ELSE c.count + 1 END,
+             window_start = CASE WHEN c.ends_at <= excluded.window_start
+               THEN excluded.window_start ELSE c.window_start END,
+             ends_at = CASE WHEN c.ends_at <= excluded.window_start
+               THEN excluded.ends_at ELSE c.ends_at END
+           RETURNING count, ends_at AS "endsAt"`,
+          [key, now, now + windowMs],
+        );
+        if (!row) throw new Error("the counter did not move on");
+        return row;
+      },
+      peek: (key) =>
+        first<CounterWindow>(
+          `SELECT count, ends_at AS "endsAt" FROM rate_counters WHERE key = $1`,
+          [key],
+        ),
+      async forget(now) {
+        await query("DELETE FROM rate_counters WHERE ends_at <= $1", [now]);
+      },
+    },
     reports: {
-      file: fileReport,
+      file: (report, attachments) =>
+        transaction((client) => insertReport(client, report, attachments)),
+      async filedSince(userId, since) {
+        const row = await first<FiledSince>(
+          `SELECT COUNT(*)::int AS reports, COALESCE(SUM(
+             (SELECT SUM(a.size) FROM attachments a WHERE a.report_id = r.id)), 0)::bigint AS bytes
+           FROM reports r WHERE r.created_by = $1 AND r.filed_at > $2`,
+          [userId, since],
+        );
+        return row ?? { reports: 0, bytes: 0 };
+      },
+      repeatOf: async (userId, saved) => {
+        try {
+          return await repeatOf(pool, userId, saved);
+        } catch (error) {
+          throw storeError(error);
+        }
+      },
+      fileOnce: (report, attachments, saved) =>
+        transaction(async (client) => {
+          await client.query("DELETE FROM save_digests WHERE filed_at <= $1", [
+            saved.since.getTime(),
+          ]);
+          // A save of the same digest filing at once holds this row until it commits; the insert
+          // waits for it, then finds its row, and this save files nothing.
+          const claimed = await client.query(
+            `INSERT INTO save_digests (user_id, digest, report_no, filed_at) VALUES ($1, $2, '', $3)
+             ON CONFLICT DO NOTHING`,
+            [report.createdBy, saved.digest, report.filedAt.getTime()],
+          );
+          if (claimed.rowCount !== 1) {
+            const earlier = await repeatOf(client, report.createdBy, saved);
+            if (earlier !== undefined) return { reportNo: earlier, repeated: true };
+            throw new Error("a save of the same parts left no report number");
+          }
+          const reportNo = await insertReport(client, report, attachments);
+          await client.query(
+            "UPDATE save_digests SET report_no = $1 WHERE user_id = $2 AND digest = $3",
+            [reportNo, report.createdBy, saved.digest],
+          );
+          return { reportNo, repeated: false };
+        }),
       listForUser: async (userId) =>
         (
           await query<ReportRecord>(

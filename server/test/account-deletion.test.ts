@@ -155,8 +155,7 @@ describe("deleting an account", () => {
   it("makes the link mailed at sign-up confirm nothing", async () => {
     const service = await startTestService();
     await service.signUp({ EMAIL: "ida@example.com" });
-    const mail =
-      readOutbox(service.dataDir)[0]?.text.replace(/=\r\n/g, "").replace(/=3D/g, "=") ?? "";
+    const mail = readOutbox(service.dataDir)[0]?.text ?? "";
     const path = /\/account\/confirm\?token=[\w.-]+/.exec(mail)?.[0] ?? "/account/confirm";
     await deletion(service, { EMAIL: "ida@example.com", PASSWORD: password, CONFIRM: "yes" });
     expect((await service.app.inject({ url: path })).statusCode).toBe(400);
@@ -221,8 +220,22 @@ describe("deleting an account", () => {
     expect(refused.body).toContain('value="&#34;&#62;&#60;script&#62;alert(1)&#60;/script&#62;"');
   });
 
-  it("is limited per address like sign-in, whoever asks", async () => {
-    const service = await startTestService({ rateLimitPerAddress: 2 });
+  it("is limited per address and client like sign-in, and does not keep the owner out", async () => {
+    const service = await startTestService({ rateLimitPerAddress: 2, rateLimitPerAddressAll: 10 });
+    await service.signUp({ EMAIL: "ida@example.com" });
+    const wrong = { EMAIL: "ida@example.com", PASSWORD: "guess", CONFIRM: "yes" };
+    const right = { ...wrong, PASSWORD: password };
+    for (let i = 0; i < 2; i++) {
+      expect((await deletion(service, wrong, "10.9.0.1")).status).toBe(403);
+    }
+    const limited = await deletion(service, right, "10.9.0.1");
+    expect(limited.status).toBe(429);
+    expect(limited.body).toContain("Too many attempts. Please wait 15 minutes and try again.");
+    expect((await deletion(service, right, "10.9.0.2")).status).toBe(200);
+  });
+
+  it("is limited per address across clients by the bound from all clients", async () => {
+    const service = await startTestService({ rateLimitPerAddress: 2, rateLimitPerAddressAll: 2 });
     const ida = await service.signUp({ EMAIL: "ida@example.com" });
     const wrong = { EMAIL: "ida@example.com", PASSWORD: "guess", CONFIRM: "yes" };
     expect((await deletion(service, wrong, "10.9.0.1")).status).toBe(403);

@@ -2,18 +2,9 @@ import { describe, expect, it } from "vitest";
 import { readOutbox } from "../inspect.ts";
 import { startTestService, type TestService } from "./helper.ts";
 
-/** The mail's body with quoted-printable soft breaks and escapes undone, as a mail reader shows it. */
-function decoded(text: string): string {
-  return text
-    .replace(/=\r\n/g, "")
-    .replace(/=([0-9A-F]{2})/g, (_match, hex: string) =>
-      String.fromCharCode(Number.parseInt(hex, 16)),
-    );
-}
-
 function confirmationPath(service: TestService, email: string): string {
   const mail = readOutbox(service.dataDir).find((each) => each.to === email);
-  const path = /\/account\/confirm\?token=[\w.-]+/.exec(decoded(mail?.text ?? ""))?.[0];
+  const path = /\/account\/confirm\?token=[\w.-]+/.exec(mail?.text ?? "")?.[0];
   if (!path) throw new Error(`no confirmation link was mailed to ${email}`);
   return path;
 }
@@ -101,7 +92,7 @@ describe("a sign-up", () => {
   it("puts the public address of the service into the link when one is set", async () => {
     const service = await startTestService({ publicUrl: "https://sms.example.com" });
     await service.signUp({ EMAIL: "ida@example.com" });
-    const text = decoded(readOutbox(service.dataDir)[0]?.text ?? "");
+    const text = readOutbox(service.dataDir)[0]?.text ?? "";
     expect(text).toMatch(/^https:\/\/sms\.example\.com\/account\/confirm\?token=/m);
   });
 });

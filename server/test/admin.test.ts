@@ -249,7 +249,7 @@ describe.each(stores)("the admin commands on the %s store", (_name, start) => {
       expect((await signIn(service, "boss@zelkora.aero", password)).ERROR_CODE).toBe("EC:0301");
     }
     const token = latestResetToken(service.dataDir, "Boss@Zelkora.aero");
-    expect(token).toMatch(/^\d{6}$/);
+    expect(token).toMatch(/^\d{10}$/);
     expect(readOutbox(service.dataDir).at(-1)?.text).toMatch(/Forgot password/);
     const reset = await service.call("/forgotpassword/ChangePassword", {
       EMAIL: "boss@zelkora.aero",
@@ -560,6 +560,6 @@ describe("mail that cannot be sent", () => {
       "ida@example.com",
       "ida@example.com",
     ]);
-    expect(latestResetToken(again.dataDir, "ida@example.com")).toMatch(/^\d{6}$/);
+    expect(latestResetToken(again.dataDir, "ida@example.com")).toMatch(/^\d{10}$/);
   });
 });

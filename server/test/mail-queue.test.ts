@@ -226,4 +226,59 @@ describe.each(stores)("the mail queue on the %s store", (_name, open) => {
       Array.from({ length: 30 }, (_, i) => `user${i}@example.com`).sort(),
     );
   });
+  it("writes and sends mails queued behind one another after one quiet moment, counted from each push", async () => {
+    const { store } = await open();
+    let quietCalls = 0;
+    let makeQuiet: () => void = () => {};
+    const quietNow = new Promise<void>((done) => {
+      makeQuiet = done;
+    });
+    const mailer = flakyMailer();
+    const queue = mailQueue(store.mails, mailer, recordingLog().log, {
+      now: () => new Date(),
+      retries,
+      quiet: () => {
+        quietCalls++;
+        return quietNow;
+      },
+    });
+    const addresses = ["ida@example.com", "max@example.com", "eva@example.com"];
+    const composers = addresses.map((to) => vi.fn(() => mail(to)));
+    for (const compose of composers) queue.push(compose);
+    expect(quietCalls).toBe(3);
+    await new Promise((next) => setTimeout(next, 20));
+    for (const compose of composers) expect(compose).not.toHaveBeenCalled();
+    expect(mailer.sent).toEqual([]);
+    makeQuiet();
+    await queue.drained();
+    for (const compose of composers) expect(compose).toHaveBeenCalledTimes(1);
+    expect(mailer.sent.map((sent) => sent.to)).toEqual(addresses);
+    // Each mail went out in the quiet moment its writing had waited for.
+    expect(quietCalls).toBe(3);
+  });
+
+  it("waits for a quiet moment before it tries a kept mail again", async () => {
+    const { store } = await open();
+    let clock = Date.parse("2026-03-05T10:00:00Z");
+    const waits: (() => void)[] = [];
+    const mailer = flakyMailer();
+    const queue = mailQueue(store.mails, mailer, recordingLog().log, {
+      now: () => new Date(clock),
+      retries,
+      quiet: () => new Promise<void>((done) => waits.push(done)),
+    });
+    mailer.down = true;
+    queue.push(() => mail("ida@example.com"));
+    waits.shift()?.();
+    await queue.drained();
+    mailer.down = false;
+    clock += retries.firstPauseMs;
+    const round = queue.sendDue();
+    await new Promise((next) => setTimeout(next, 20));
+    expect(waits).toHaveLength(1);
+    expect(mailer.sent).toEqual([]);
+    waits.shift()?.();
+    await round;
+    expect(mailer.sent.map((sent) => sent.to)).toEqual(["ida@example.com"]);
+  });
 });

@@ -4,6 +4,7 @@ import { listStoredReportNumbers } from "../inspect.ts";
 import { notFromTheApp } from "../report-form.ts";
 import { envelope, startTestService, type TestService } from "./helper.ts";
 import {
+  bearer,
   encodeForm,
   handMade,
   jpegBytes,
@@ -19,11 +20,15 @@ async function post(
   url: string,
   contentType: string | undefined,
   body: Buffer,
+  token?: string,
 ) {
   const response = await service.app.inject({
     method: "POST",
     url,
-    headers: contentType === undefined ? {} : { "content-type": contentType },
+    headers: {
+      ...(contentType !== undefined && { "content-type": contentType }),
+      ...(token !== undefined && bearer(token)),
+    },
     payload: body,
   });
   let json: unknown;
@@ -135,14 +140,17 @@ describe("malformed save requests", () => {
     const user = await service.signUp();
     await fc.assert(
       fc.asyncProperty(bodyArb, async (shape) => {
-        expectSaveAnswer(await post(service, savePath, shape.contentType, multipartBody(shape)));
+        const body = multipartBody(shape);
+        expectSaveAnswer(
+          await post(service, savePath, shape.contentType, body, user.SESSION_TOKEN),
+        );
       }),
       { numRuns: 300 },
     );
     expect(service.filesIn("incoming")).toEqual([]);
     // The service is still whole: a proper report is filed.
     const { body, contentType } = await encodeForm(reportForm(user));
-    expect((await post(service, savePath, contentType, body)).status).toBe(200);
+    expect((await post(service, savePath, contentType, body, user.SESSION_TOKEN)).status).toBe(200);
   });
 
   it.each<[string, string, number, string, string?]>([
@@ -176,8 +184,9 @@ describe("malformed save requests", () => {
     ],
   ])("refuse %s with the reason", async (_case, parts, status, reason, logged) => {
     const service = await startTestService();
+    const user = await service.signUp();
     const body = Buffer.from(`${parts}${handMade.close()}`);
-    const answer = await post(service, savePath, handMade.contentType(), body);
+    const answer = await post(service, savePath, handMade.contentType(), body, user.SESSION_TOKEN);
     expect(answer.status).toBe(status);
     expect((answer.json as { message: string }).message).toContain(reason);
     if (logged !== undefined) {

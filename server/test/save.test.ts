@@ -10,6 +10,8 @@ import { listStoredReportNumbers, readStoredReport } from "../inspect.ts";
 import { notFromTheApp } from "../report-form.ts";
 import { MiB, startTestService, type TestService } from "./helper.ts";
 import {
+  bearer,
+  credentialOf,
   encodeForm,
   handMade,
   jpegBytes,
@@ -26,7 +28,7 @@ async function send(service: TestService, form: FormData) {
   const response = await service.app.inject({
     method: "POST",
     url: savePath,
-    headers: { "content-type": contentType },
+    headers: { "content-type": contentType, ...credentialOf(form) },
     payload: body,
   });
   return { status: response.statusCode, json: response.json<Record<string, string>>() };
@@ -137,7 +139,7 @@ describe("a valid report", () => {
       const response = await service.app.inject({
         method: "POST",
         url: savePath,
-        headers: { "content-type": handMade.contentType() },
+        headers: { "content-type": handMade.contentType(), ...bearer(user.SESSION_TOKEN) },
         payload: body,
       });
       expect(response.statusCode).toBe(200);
@@ -155,7 +157,7 @@ describe("a valid report", () => {
     const numbers = [];
     for (const moment of ["2026-03-05T10:00:00Z", "2026-12-31T23:59:00Z", "2027-01-01T00:00:00Z"]) {
       service.clock.set(moment);
-      const { json } = await send(service, reportForm(user));
+      const { json } = await send(service, reportForm(user, { set: { EVENTDESC: moment } }));
       numbers.push(/HZR-\d{4}-\d{6}/.exec(json.validation_success ?? "")?.[0]);
     }
     expect(numbers).toEqual(["HZR-2026-000001", "HZR-2026-000002", "HZR-2027-000001"]);
@@ -386,11 +388,11 @@ describe("an invalid report", () => {
     ],
     ["a multipart body without its boundary", "multipart/form-data", "act=add", 400],
   ])("refuses %s with a JSON message", async (_case, contentType, payload, status) => {
-    const { service } = await serviceWithUser();
+    const { service, user } = await serviceWithUser();
     const response = await service.app.inject({
       method: "POST",
       url: savePath,
-      headers: { "content-type": contentType },
+      headers: { "content-type": contentType, ...bearer(user.SESSION_TOKEN) },
       payload,
     });
     expect(response.statusCode).toBe(status);
@@ -482,7 +484,10 @@ describe("the upload limits", () => {
     const response = await service.app.inject({
       method: "POST",
       url: savePath,
-      headers: { "content-type": request.headers.get("content-type") ?? "" },
+      headers: {
+        "content-type": request.headers.get("content-type") ?? "",
+        ...bearer(user.SESSION_TOKEN),
+      },
       payload: Readable.fromWeb(request.body as WebReadableStream<Uint8Array>),
     });
 
@@ -524,6 +529,7 @@ describe("a cut upload", () => {
    * connection once both have reached the data folder.
    */
   async function halfAnUpload(service: TestService) {
+    const user = await service.signUp();
     await service.app.listen({ port: 0, host: "127.0.0.1" });
     const { port } = service.app.server.address() as AddressInfo;
     const uploads = uploadsStarted(join(service.dataDir, "incoming"), 2);
@@ -535,6 +541,7 @@ describe("a cut upload", () => {
         `POST ${savePath} HTTP/1.1`,
         "Host: 127.0.0.1",
         `Content-Type: ${handMade.contentType()}`,
+        `Authorization: Bearer ${user.SESSION_TOKEN}`,
         `Content-Length: ${20 * MiB}`,
         "",
         "",
@@ -554,12 +561,11 @@ describe("a cut upload", () => {
   }
 
   it("leaves no report and no file behind", async () => {
-    const { service, userId } = await serviceWithUser();
+    const service = await startTestService();
     const socket = await halfAnUpload(service);
     socket.destroy();
 
     await service.close();
-    expect(userId).toMatch(/^\d+$/);
     expectNothingStored(service);
   });
 

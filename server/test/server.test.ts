@@ -11,7 +11,7 @@ import { projectRoot } from "../env.ts";
 import { listStoredReportNumbers, readStoredReport } from "../inspect.ts";
 import { savePath } from "../routes/save.ts";
 import { envelope } from "./helper.ts";
-import { encodeForm, type Filer, handMade, jpegBytes, reportForm } from "./report-forms.ts";
+import { bearer, encodeForm, type Filer, handMade, jpegBytes, reportForm } from "./report-forms.ts";
 
 // Each test starts the service as a process of its own, which a busy machine takes seconds to
 // compile and start: the default five seconds would fail a test that is merely slow.
@@ -66,7 +66,9 @@ function listening(run: Run): Promise<string> {
   });
 }
 
-describe("the service process", () => {
+// Each test starts the real process, which hashes the demo password at the production cost;
+// with the rest of the suite running beside it, that alone can take seconds.
+describe("the service process", { timeout: 20_000 }, () => {
   it("announces its address once, names the local demo account, serves, and stops on SIGTERM", async () => {
     const run = startProcess({ DATA_DIR: temporaryFolder() });
     const url = await listening(run);
@@ -264,11 +266,14 @@ describe("a service killed in the middle of a burst of saves", () => {
     const run = startProcess({ DATA_DIR: dataDir });
     const url = await listening(run);
     const filer = await demoUser(url);
+    const burstAt = performance.now();
     const saves = 40;
     const bodies = await Promise.all(
       Array.from({ length: saves }, (_, i) =>
         encodeForm(
           reportForm(filer, {
+            // Each burst's own, so that a later burst is not taken for a repeat of an earlier.
+            set: { EVENTDESC: `burst at ${burstAt} #${i}` },
             attachments: [
               { photo: jpegBytes(i, 150_000) },
               { photo: jpegBytes(i + 100, 150_000) },
@@ -286,7 +291,7 @@ describe("a service killed in the middle of a burst of saves", () => {
     for (const { body, contentType } of bodies) {
       fetch(`${url}zelk/index.php/defaultsave/save`, {
         method: "POST",
-        headers: { "content-type": contentType },
+        headers: { "content-type": contentType, ...bearer(filer.SESSION_TOKEN) },
         body,
       }).then(
         (response) => {

@@ -1,19 +1,32 @@
 import { describe, expect, it } from "vitest";
-import { flush, startTestApp, type TestApp } from "../frame/testing";
+import type { BuildSettings } from "../../build/app-settings";
+import { builtSettings, establishSettings } from "../frame/settings";
+import { flush, startApp, type TestApp } from "../testing/app";
+import { FakePlatform } from "../testing/fake-platform";
 import {
   click,
   closeDialog,
+  closedAnyWay,
   connectionText,
-  type DialogClose,
   dialogShown,
   pressInDialog,
   signedIn,
-} from "./accountTesting";
+} from "../testing/screen-checks";
 
 const versionPath = "/version/version";
 
-async function openMenu(stored: Record<string, string> = signedIn, ready = true, build = {}) {
-  return startTestApp({ stored, start: "mainMenu", ready, build });
+/** The menu on a fake phone, with the test build's settings changed by `build`. */
+async function openMenu(
+  stored: Record<string, string> = signedIn,
+  ready = true,
+  build: Partial<BuildSettings> = {},
+) {
+  const platform = new FakePlatform({ stored, ready });
+  const settings = establishSettings(await platform.appInfo.getInfo(), "https://sms.test", {
+    ...builtSettings(),
+    ...build,
+  });
+  return startApp({ platform, settings, start: "mainMenu" });
 }
 
 const deletionPage = "https://sms.zelk.test/account/delete";
@@ -150,7 +163,7 @@ describe("mainMenu", () => {
     expect(app.screen().dataset.screen).toBe(target);
   });
 
-  it.each<DialogClose>([{ press: "No" }, "Escape", "the back key"])(
+  it.each(closedAnyWay("No"))(
     "asks before logging out and keeps the session when the question is closed by %s",
     async (way) => {
       const app = await openMenu();

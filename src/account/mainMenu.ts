@@ -2,7 +2,7 @@ import { h } from "../frame/dom";
 import { defineScreen, type ScreenContext } from "../frame/screen";
 import { isSignedIn } from "../frame/session-store";
 import { connectionFailed } from "../frame/texts";
-import { versionCheck } from "./versionCheck";
+import { versionCheck } from "./version-check";
 
 /** A user record without an id would file every report under "null". */
 function hasUserId(ctx: ScreenContext): boolean {

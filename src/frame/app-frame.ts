@@ -1,8 +1,8 @@
-import { closeAllModals, closeTopModal, showModal } from "../platform/modal";
-import type { Platform } from "../platform/platform";
+import type { NativeDialogs, Platform } from "../platform/platform";
 import { isSuccess, type Outcome, ServiceClient, type ServiceReply } from "../service/protocol";
 import { sendSaveReport } from "../service/saveReport";
 import { BusyVeil } from "./busy-veil";
+import { DialogStack } from "./dialog-stack";
 import { h } from "./dom";
 import { renderHeader } from "./headers";
 import { Lifetime } from "./lifetime";
@@ -45,6 +45,11 @@ export class AppFrame {
   private stopped = false;
 
   private readonly catalogue: ScreenCatalogue | undefined;
+  /** The app's in-page dialogs, the platform's drawn in the page among them. */
+  private readonly dialogStack = new DialogStack();
+  private readonly dialogs: NativeDialogs;
+  /** Ends each listener the frame registered with the platform, the session and the page. */
+  private readonly unlisten: (() => void)[] = [];
 
   constructor(private readonly options: FrameOptions) {
     if (isScreenList(options.screens)) {
@@ -60,14 +65,31 @@ export class AppFrame {
     this.veil = new BusyVeil(main, this.stage);
     // A form must never be sent by the browser itself: actions attached in the ready step
     // decide what a send does, and before that a send does nothing.
-    this.stage.addEventListener("submit", (event) => event.preventDefault(), true);
-    options.platform.device.onBackKey(() => this.backKey());
+    const holdBackSend = (event: Event) => event.preventDefault();
+    this.stage.addEventListener("submit", holdBackSend, true);
+    this.unlisten.push(() => this.stage.removeEventListener("submit", holdBackSend, true));
+    this.dialogs = options.platform.dialogs(this.dialogStack);
+    this.unlisten.push(options.platform.device.onBackKey(() => this.backKey()));
     // The report form comes back, with the photo, to the one who was filing it.
-    options.platform.camera.onRestored((restored) => {
-      if (isSignedIn(options.session)) void this.go("createReport", { restored });
-    });
+    this.unlisten.push(
+      options.platform.camera.onRestored((restored) => {
+        if (isSignedIn(options.session)) void this.go("createReport", { restored });
+      }),
+    );
     // A kept form is its user's alone: it must never come back to whoever signs in next.
-    options.session.onHandover(() => void options.platform.camera.forgetKept());
+    this.unlisten.push(options.session.onHandover(() => void options.platform.camera.forgetKept()));
+  }
+
+  /**
+   * Ends the current screen, closes its dialogs and lets go of every listener the frame
+   * registered; the frame goes nowhere after that. The app itself never ends so: this is for a
+   * host that drops the frame (a test, say) without leaving the page.
+   */
+  dispose(): void {
+    this.endCurrent();
+    this.stopped = true;
+    this.waiting = undefined;
+    for (const stop of this.unlisten.splice(0)) stop();
   }
 
   get screenName(): ScreenName | undefined {
@@ -143,7 +165,7 @@ export class AppFrame {
    */
   private async loadFailed(name: ScreenName, params: ScreenParams): Promise<void> {
     const stayOn = this.current;
-    await showModal({
+    await this.dialogStack.show({
       title: failedTitle,
       text: connectionFailed,
       buttons: ["OK"],
@@ -156,7 +178,7 @@ export class AppFrame {
     this.endCurrent();
     const lifetime = new Lifetime();
     this.current = { screen, lifetime };
-    const ctx = this.context(lifetime, params);
+    const ctx = this.context(lifetime, params, screen);
     // The guard runs before anything of the screen is shown, so a screen it passes over never
     // flashes up or sends a request.
     const next = screen.guard?.(ctx);
@@ -214,12 +236,12 @@ export class AppFrame {
   private endCurrent(): void {
     this.current?.lifetime.end();
     this.current = undefined;
-    closeAllModals();
+    this.dialogStack.closeAll();
     this.veil.hide();
   }
 
   private backKey(): void {
-    if (this.stopped || closeTopModal()) return;
+    if (this.stopped || this.dialogStack.closeTop()) return;
     if (this.waiting !== undefined) {
       // The back key gives up a screen still coming and leaves the user where they were; with
       // nothing to stay on, the screen keeps coming.
@@ -233,14 +255,17 @@ export class AppFrame {
       this.screenBackKey();
       return;
     }
-    const target = this.current.screen.back;
+    this.goTo(this.current.screen.back);
+  }
+
+  private goTo(target: Screen["back"]): void {
     if (target === "leaveApp") this.leaveApp();
     else void this.go(target);
   }
 
-  private context(lifetime: Lifetime, params: ScreenParams): ScreenContext {
+  private context(lifetime: Lifetime, params: ScreenParams, screen: Screen): ScreenContext {
     const { platform, settings, session } = this.options;
-    const dialogs = platform.dialogs;
+    const dialogs = this.dialogs;
     let keepsForm = false;
     const service = new ServiceClient(platform.http, settings, lifetime.signal, session);
     const ctx: ScreenContext = {
@@ -270,12 +295,16 @@ export class AppFrame {
             url: settings.UPLOAD_URL,
             // The session token, when the service gave one, goes last, after the written parts.
             parts: [...parts, ...service.sessionFields().map(([name, value]) => ({ name, value }))],
+            sessionToken: service.sessionToken(),
             signal: lifetime.signal,
             onProgress,
           }),
         ),
       go: (name, next) => {
         if (lifetime.alive) void this.go(name, next);
+      },
+      goBack: () => {
+        if (lifetime.alive) this.goTo(screen.back);
       },
       onBackKey: (handler) => {
         if (!lifetime.alive) return;
@@ -290,13 +319,18 @@ export class AppFrame {
       openExternal: (url) => platform.device.openExternal(url),
       messageDialog: async (text, title) => {
         await lifetime.guard(
-          showModal({ ...(title ? { title } : {}), text, buttons: ["OK"], closable: true }),
+          this.dialogStack.show({
+            ...(title ? { title } : {}),
+            text,
+            buttons: ["OK"],
+            closable: true,
+          }),
         );
       },
       confirmDialog: (title, text, buttons) => {
         lifetime
           .guard(
-            showModal({
+            this.dialogStack.show({
               ...(title ? { title } : {}),
               text,
               buttons: buttons.map((b) => b.label),

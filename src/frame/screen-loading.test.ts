@@ -1,7 +1,5 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { FakePlatform } from "../platform/fake";
-import { closeAllModals } from "../platform/modal";
-import { AppFrame } from "./app-frame";
+import { describe, expect, it } from "vitest";
+import { flush, startApp } from "../testing/app";
 import { h } from "./dom";
 import {
   defineScreen,
@@ -10,9 +8,6 @@ import {
   type ScreenContext,
   type ScreenName,
 } from "./screen";
-import { SessionStore } from "./session-store";
-import { establishSettings } from "./settings";
-import { flush } from "./testing";
 
 interface Load {
   resolve(): void;
@@ -80,14 +75,7 @@ function slowCatalogue(
 }
 
 async function startFrame(catalogue: ScreenCatalogue, ready = true) {
-  closeAllModals();
-  document.body.replaceChildren();
-  const platform = new FakePlatform({ ready });
-  const host = document.createElement("div");
-  document.body.append(host);
-  const session = await SessionStore.open(platform.store);
-  const settings = establishSettings(await platform.appInfo.getInfo(), "https://sms.test");
-  const frame = new AppFrame({ platform, settings, session, screens: catalogue, host });
+  const { platform, frame } = await startApp({ screens: catalogue, ready, start: null });
   const shown = () => document.querySelector<HTMLElement>("[data-screen]")?.dataset.screen;
   const veiled = () => document.querySelector<HTMLElement>(".busy-veil")?.hidden === false;
   const dialog = () => {
@@ -113,8 +101,6 @@ const connectionDialog = {
   text: "Connection failed,please check your network setting.",
   buttons: ["OK"],
 };
-
-afterEach(() => closeAllModals());
 
 describe("screens that come on demand", () => {
   it("shows the first screen with no other screen's code, and fetches the rest once its form can be used", async () => {

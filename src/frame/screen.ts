@@ -69,6 +69,11 @@ export interface ScreenContext {
   /** Replaces this screen with another one. */
   go(name: ScreenName, params?: ScreenParams): void;
   /**
+   * Goes where this screen's `back` leads, as the back key does on a screen with no answer of
+   * its own to the key.
+   */
+  goBack(): void;
+  /**
    * Has the device back key run `handler` instead of going to the screen's back target, while
    * this screen lives. Open dialogs and the busy veil still take the key first.
    */

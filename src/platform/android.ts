@@ -5,8 +5,7 @@ import { CapacitorHttp, type HttpOptions, type PluginListenerHandle } from "@cap
 import { Dialog } from "@capacitor/dialog";
 import { Keyboard } from "@capacitor/keyboard";
 import { Preferences } from "@capacitor/preferences";
-import { indexedDbKeptForms, type KeptFormStore, keepingCamera } from "./keptForm";
-import { showModal } from "./modal";
+import { indexedDbKeptForms, type KeptFormStore, keepingCamera } from "./kept-form";
 import {
   type AppInfoService,
   type Camera,
@@ -17,6 +16,7 @@ import {
   HttpFailure,
   type HttpRequest,
   type HttpResponse,
+  type InPageDialogs,
   isWebAddress,
   type KeyValueStore,
   type NativeDialogs,
@@ -108,7 +108,10 @@ async function nativeOptions(request: HttpRequest): Promise<HttpOptions> {
   if (request.body.kind === "urlencoded") {
     return {
       ...common,
-      headers: { "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8" },
+      headers: {
+        ...request.headers,
+        "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8",
+      },
       data: request.body.text,
     };
   }
@@ -118,7 +121,7 @@ async function nativeOptions(request: HttpRequest): Promise<HttpOptions> {
     ...common,
     // The plugin writes no body without a Content-Type; given one without a boundary, it picks
     // the boundary it writes and completes the header with it.
-    headers: { "Content-Type": "multipart/form-data" },
+    headers: { ...request.headers, "Content-Type": "multipart/form-data" },
     dataType: "formData",
     data: entries,
   };
@@ -235,56 +238,59 @@ export const androidHttp: Http = {
   },
 };
 
-export const androidDialogs: NativeDialogs = {
-  async systemAlert(text) {
-    // A dialog the phone could not show (the app is closing) counts as dismissed.
-    await Dialog.alert({ message: text, buttonTitle: "OK" }).catch(() => undefined);
-  },
-  async systemConfirm(text) {
-    try {
-      const { value } = await Dialog.confirm({
-        message: text,
-        okButtonTitle: "OK",
-        cancelButtonTitle: "Cancel",
-      });
-      return value;
-    } catch {
-      return false;
-    }
-  },
-  async noticeAlert(notice) {
-    await Dialog.alert({
-      ...(notice.title ? { title: notice.title } : {}),
-      message: notice.text,
-      buttonTitle: notice.button,
-    }).catch(() => undefined);
-  },
-  async noticeConfirm(notice) {
-    const [first, second] = notice.buttons;
-    // The phone's own question box has exactly two buttons.
-    if (first === undefined || second === undefined || notice.buttons.length > 2) {
-      return showModal({
-        title: notice.title,
-        text: notice.text,
-        buttons: notice.buttons,
-        closable: true,
-      });
-    }
-    try {
-      const { value } = await Dialog.confirm({
+/** The phone's own boxes; a question of more than two buttons, which it has none for, in the page. */
+export function androidDialogs(inPage: InPageDialogs): NativeDialogs {
+  return {
+    async systemAlert(text) {
+      // A dialog the phone could not show (the app is closing) counts as dismissed.
+      await Dialog.alert({ message: text, buttonTitle: "OK" }).catch(() => undefined);
+    },
+    async systemConfirm(text) {
+      try {
+        const { value } = await Dialog.confirm({
+          message: text,
+          okButtonTitle: "OK",
+          cancelButtonTitle: "Cancel",
+        });
+        return value;
+      } catch {
+        return false;
+      }
+    },
+    async noticeAlert(notice) {
+      await Dialog.alert({
         ...(notice.title ? { title: notice.title } : {}),
         message: notice.text,
-        okButtonTitle: first,
-        cancelButtonTitle: second,
-      });
-      // The box tells a tap outside it or the back key from the second button no more than
-      // "not the first": both are the second button.
-      return value ? 1 : 2;
-    } catch {
-      return undefined;
-    }
-  },
-};
+        buttonTitle: notice.button,
+      }).catch(() => undefined);
+    },
+    async noticeConfirm(notice) {
+      const [first, second] = notice.buttons;
+      // The phone's own question box has exactly two buttons.
+      if (first === undefined || second === undefined || notice.buttons.length > 2) {
+        return inPage.show({
+          title: notice.title,
+          text: notice.text,
+          buttons: notice.buttons,
+          closable: true,
+        });
+      }
+      try {
+        const { value } = await Dialog.confirm({
+          ...(notice.title ? { title: notice.title } : {}),
+          message: notice.text,
+          okButtonTitle: first,
+          cancelButtonTitle: second,
+        });
+        // The box tells a tap outside it or the back key from the second button no more than
+        // "not the first": both are the second button.
+        return value ? 1 : 2;
+      } catch {
+        return undefined;
+      }
+    },
+  };
+}
 
 export function androidDevice(): Device {
   let handler: (() => void) | undefined;
@@ -413,6 +419,6 @@ export function androidPlatform(): Platform {
     device: androidDevice(),
     camera: oneAtATime(androidCamera()),
     filePicker: browserFilePicker,
-    dateTimePicker: browserDateTimePicker,
+    dateTimePicker: browserDateTimePicker(),
   };
 }

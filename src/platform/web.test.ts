@@ -37,8 +37,12 @@ class ScriptedXhr extends EventTarget {
     return new TextDecoder().decode(this.body);
   }
 
+  readonly headers: [string, string][] = [];
+
   open(): void {}
-  setRequestHeader(): void {}
+  setRequestHeader(name: string, value: string): void {
+    this.headers.push([name, value]);
+  }
 
   send(body: unknown): void {
     if (ScriptedXhr.sendThrows) throw new Error("InvalidStateError");
@@ -114,6 +118,19 @@ beforeEach(() => {
 afterEach(() => {
   vi.unstubAllGlobals();
   vi.useRealTimers();
+});
+
+describe("browserHttp request headers", () => {
+  it("adds the request's own headers beside the body's Content-Type", () => {
+    void browserHttp.post({
+      url: "https://sms.test/zelk/index.php/defaultsave/save",
+      body: { kind: "multipart", parts: [{ name: "act", value: "add" }] },
+      signal: new AbortController().signal,
+      idleTimeoutMs: 30_000,
+      headers: { Authorization: "Bearer tok-1" },
+    });
+    expect(xhr().headers).toEqual([["Authorization", "Bearer tok-1"]]);
+  });
 });
 
 describe("browserHttp settles every request exactly once", () => {
@@ -290,5 +307,35 @@ describe("the browser's ready signal", () => {
     expect(ready).toBe(false);
     await vi.advanceTimersByTimeAsync(600);
     expect(ready).toBe(true);
+  });
+});
+
+describe("the browser's date and time picker", () => {
+  const pickers = () =>
+    document.querySelectorAll<HTMLInputElement>("input[data-zelk-input=datetime]");
+
+  it("settles a picker left pending as cancelled when the same picker is opened again, and no other", async () => {
+    document.body.replaceChildren();
+    const field = document.body.appendChild(document.createElement("input"));
+    const start = new Date(2026, 0, 2, 3, 4);
+    const one = browserPlatform({ version: "1", build: "1" }).dateTimePicker;
+    const other = browserPlatform({ version: "1", build: "1" }).dateTimePicker;
+    const first = one.pick(start, field);
+    const elsewhere = other.pick(start, field);
+    const second = one.pick(start, field);
+    await expect(first).resolves.toBeUndefined();
+    expect(pickers()).toHaveLength(2);
+    // Each picker's input goes right after its field, so the newest comes first.
+    const [secondInput, elsewhereInput] = [...pickers()];
+    if (!secondInput || !elsewhereInput) throw new Error("no pickers");
+    secondInput.value = "2026-01-02T03:05";
+    secondInput.dispatchEvent(new Event("change"));
+    elsewhereInput.value = "2026-01-02T03:06";
+    elsewhereInput.dispatchEvent(new Event("change"));
+    expect([await second, await elsewhere]).toEqual([
+      new Date(2026, 0, 2, 3, 5),
+      new Date(2026, 0, 2, 3, 6),
+    ]);
+    expect(pickers()).toHaveLength(0);
   });
 });

@@ -1,4 +1,3 @@
-import { showModal } from "./modal";
 import {
   type AppInfo,
   type Camera,
@@ -10,6 +9,7 @@ import {
   HttpFailure,
   type HttpRequest,
   type HttpResponse,
+  type InPageDialogs,
   isWebAddress,
   type KeyValueStore,
   type NativeDialogs,
@@ -143,6 +143,9 @@ export const browserHttp: Http = {
         xhr.open("POST", request.url);
         xhr.responseType = "arraybuffer";
         stillMoving();
+        for (const [name, value] of Object.entries(request.headers ?? {})) {
+          xhr.setRequestHeader(name, value);
+        }
         if (request.body.kind === "urlencoded") {
           xhr.setRequestHeader("Content-Type", "application/x-www-form-urlencoded; charset=UTF-8");
           xhr.send(request.body.text);
@@ -166,32 +169,35 @@ function afterPaint(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-export const browserDialogs: NativeDialogs = {
-  async systemAlert(text) {
-    await afterPaint();
-    window.alert(text);
-  },
-  async systemConfirm(text) {
-    await afterPaint();
-    return window.confirm(text);
-  },
-  async noticeAlert(notice) {
-    await showModal({
-      title: notice.title,
-      text: notice.text,
-      buttons: [notice.button],
-      closable: true,
-    });
-  },
-  noticeConfirm(notice) {
-    return showModal({
-      title: notice.title,
-      text: notice.text,
-      buttons: notice.buttons,
-      closable: true,
-    });
-  },
-};
+/** The browser's alert and confirm; its notices are drawn in the page, on the app's own stack. */
+export function browserDialogs(inPage: InPageDialogs): NativeDialogs {
+  return {
+    async systemAlert(text) {
+      await afterPaint();
+      window.alert(text);
+    },
+    async systemConfirm(text) {
+      await afterPaint();
+      return window.confirm(text);
+    },
+    async noticeAlert(notice) {
+      await inPage.show({
+        title: notice.title,
+        text: notice.text,
+        buttons: [notice.button],
+        closable: true,
+      });
+    },
+    noticeConfirm(notice) {
+      return inPage.show({
+        title: notice.title,
+        text: notice.text,
+        buttons: notice.buttons,
+        closable: true,
+      });
+    },
+  };
+}
 
 /** How long the ready signal waits for a first frame that a hidden page never draws. */
 const hiddenPageWaitMs = 1_000;
@@ -297,7 +303,7 @@ export const browserCamera: Camera = {
     }
   },
   // The browser's camera is a file input: the page stays while it is open, and the form with it.
-  onRestored() {},
+  onRestored: () => () => {},
   forgetKept: () => Promise.resolve(),
 };
 
@@ -315,51 +321,52 @@ function localInputValue(moment: Date): string {
   )}:${pad(moment.getMinutes())}`;
 }
 
-/** Settles the picker still open, if any, as cancelled. */
-let closeOpenPicker: (() => void) | undefined;
-
 /** The browser's own datetime-local picker, opened from the text field that asked for it. */
-export const browserDateTimePicker: DateTimePicker = {
-  pick(start, anchor) {
-    // A browser that closes its picker without a word leaves the last one pending; a new tap
-    // must not pile another hidden input on it.
-    closeOpenPicker?.();
-    return new Promise((resolve) => {
-      const input = document.createElement("input");
-      input.type = "datetime-local";
-      input.className = "native-picker";
-      input.tabIndex = -1;
-      input.setAttribute("aria-hidden", "true");
-      input.setAttribute("data-zelk-input", "datetime");
-      input.value = localInputValue(start);
-      const done = (moment: Date | undefined) => {
-        if (closeOpenPicker === cancel) closeOpenPicker = undefined;
-        // The keyboard goes on from the field the picker belongs to, not from the top of the page.
-        const hadFocus = document.activeElement === input;
-        input.remove();
-        if (hadFocus && anchor.isConnected) anchor.focus();
-        resolve(moment);
-      };
-      const cancel = () => done(undefined);
-      closeOpenPicker = cancel;
-      input.addEventListener(
-        "change",
-        () => {
-          const picked = input.value ? new Date(input.value) : undefined;
-          done(picked && !Number.isNaN(picked.getTime()) ? picked : undefined);
-        },
-        { once: true },
-      );
-      input.addEventListener("cancel", cancel, { once: true });
-      anchor.after(input);
-      try {
-        input.showPicker();
-      } catch {
-        input.focus();
-      }
-    });
-  },
-};
+export function browserDateTimePicker(): DateTimePicker {
+  /** Settles the picker still open, if any, as cancelled. */
+  let closeOpenPicker: (() => void) | undefined;
+  return {
+    pick(start, anchor) {
+      // A browser that closes its picker without a word leaves the last one pending; a new tap
+      // must not pile another hidden input on it.
+      closeOpenPicker?.();
+      return new Promise((resolve) => {
+        const input = document.createElement("input");
+        input.type = "datetime-local";
+        input.className = "native-picker";
+        input.tabIndex = -1;
+        input.setAttribute("aria-hidden", "true");
+        input.setAttribute("data-zelk-input", "datetime");
+        input.value = localInputValue(start);
+        const done = (moment: Date | undefined) => {
+          if (closeOpenPicker === cancel) closeOpenPicker = undefined;
+          // The keyboard goes on from the field the picker belongs to, not from the top of the page.
+          const hadFocus = document.activeElement === input;
+          input.remove();
+          if (hadFocus && anchor.isConnected) anchor.focus();
+          resolve(moment);
+        };
+        const cancel = () => done(undefined);
+        closeOpenPicker = cancel;
+        input.addEventListener(
+          "change",
+          () => {
+            const picked = input.value ? new Date(input.value) : undefined;
+            done(picked && !Number.isNaN(picked.getTime()) ? picked : undefined);
+          },
+          { once: true },
+        );
+        input.addEventListener("cancel", cancel, { once: true });
+        anchor.after(input);
+        try {
+          input.showPicker();
+        } catch {
+          input.focus();
+        }
+      });
+    },
+  };
+}
 
 export function browserPlatform(info: AppInfo): Platform {
   return {
@@ -370,6 +377,6 @@ export function browserPlatform(info: AppInfo): Platform {
     device: browserDevice(),
     camera: oneAtATime(browserCamera),
     filePicker: browserFilePicker,
-    dateTimePicker: browserDateTimePicker,
+    dateTimePicker: browserDateTimePicker(),
   };
 }

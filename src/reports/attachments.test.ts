@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { closeDialog, flush, send, startTestApp, type TestApp, type } from "../frame/testing";
 import type { PickedFile } from "../platform/platform";
+import { closeDialog, flush, send, startApp, type TestApp, type } from "../testing/app";
 import { fileMark } from "./attachments";
 
 const signedIn = { LOGGED_IN: "TRUE", EMAIL: "ann@example.com", SYS_USER_ID: "42", NAME: "Ann" };
 
 async function openForm(): Promise<TestApp> {
-  const app = await startTestApp({ stored: signedIn, start: "createReport" });
+  const app = await startApp({ stored: signedIn, start: "createReport" });
   for (const path of ["/listdata/city", "/listdata/acreg"]) {
     app.platform.request(path).json({ ERROR_CODE: "EC:0000", DATA: [{ ID: 1, DESCRIPTION: "X" }] });
   }

@@ -1,17 +1,17 @@
 import { describe, expect, it } from "vitest";
+import type { FormPart } from "../platform/platform";
 import {
   closeDialog,
-  type DialogClose,
+  closedAnyWay,
   dialogShown,
   flush,
   send,
   signedIn,
-  startTestApp,
+  startApp,
   type TestApp,
   type,
-} from "../frame/testing";
-import type { PendingRequest } from "../platform/fake";
-import type { FormPart } from "../platform/platform";
+} from "../testing/app";
+import type { PendingRequest } from "../testing/fake-platform";
 import { formatMoment } from "./createReport";
 
 const savePath = "/zelk/index.php/defaultsave/save";
@@ -28,7 +28,7 @@ const aircraft = [
 ];
 
 async function openForm(stored: Readonly<Record<string, string>> = signedIn) {
-  const app = await startTestApp({ stored, start: "createReport" });
+  const app = await startApp({ stored, start: "createReport" });
   const field = <E extends HTMLElement>(name: string) => app.get<E>(`[name=${name}]`);
   return {
     app,
@@ -346,7 +346,7 @@ describe("createReport leaving", () => {
     },
   );
 
-  it.each<DialogClose>([{ press: "Keep editing" }, "Escape", "the back key"])(
+  it.each(closedAnyWay("Keep editing"))(
     "keeps every entry and attachment when the question is closed by %s",
     async (way) => {
       const form = await openForm();

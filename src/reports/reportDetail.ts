@@ -90,7 +90,7 @@ export const reportDetailScreen = defineScreen({
     };
   },
   load: (ctx, view) => {
-    ctx.lifetime.listen(view.back, "click", () => ctx.go("viewListReports"));
+    ctx.lifetime.listen(view.back, "click", () => ctx.goBack());
     ctx.lifetime.listen(view.home, "click", () => ctx.go("mainMenu"));
     const fitAll = fitsItsText(
       [view.date, view.location, view.aircraft, view.flight, view.description],

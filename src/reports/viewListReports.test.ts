@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { dialogShown, failRequest, pressInDialog, signedIn } from "../account/accountTesting";
 import { h } from "../frame/dom";
 import { Lifetime } from "../frame/lifetime";
-import { flush, startTestApp, type TestApp } from "../frame/testing";
-import type { PendingRequest } from "../platform/fake";
 import type { ReportList } from "../service/records";
+import { flush, startApp, type TestApp } from "../testing/app";
+import type { PendingRequest } from "../testing/fake-platform";
+import { dialogShown, failRequest, pressInDialog, signedIn } from "../testing/screen-checks";
 import { showReportRows } from "./viewListReports";
 
 const listPath = "/listdata/ViewGeneralReport";
@@ -21,7 +21,7 @@ function report(no: string | number, date: string) {
 }
 
 async function openList(stored: Record<string, string> = signedIn) {
-  const app = await startTestApp({ stored, start: "viewListReports" });
+  const app = await startApp({ stored, start: "viewListReports" });
   const rows = () =>
     [...app.screen().querySelectorAll("tbody tr")].map((row) =>
       [...row.querySelectorAll("td")].map((cell) => cell.textContent),

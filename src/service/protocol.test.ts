@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { FakePlatform } from "../platform/fake";
 import type { Http } from "../platform/platform";
+import { FakePlatform } from "../testing/fake-platform";
 import * as endpoints from "./endpoints";
 import { leadingListReader } from "./leading-items";
 import {

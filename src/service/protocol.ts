@@ -182,9 +182,14 @@ export class ServiceClient {
     private readonly session: SessionFields,
   ) {}
 
+  /** The session token held now; undefined while the service has given none. */
+  sessionToken(): string | undefined {
+    return this.session.read(sessionTokenName) || undefined;
+  }
+
   /** The session token as a field, or no field while the service has given none. */
   sessionFields(): Field[] {
-    const token = this.session.read(sessionTokenName);
+    const token = this.sessionToken();
     return token ? [[sessionTokenName, token]] : [];
   }
 

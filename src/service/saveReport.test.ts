@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { FakePlatform } from "../platform/fake";
 import type { FormPart, Http } from "../platform/platform";
+import { FakePlatform } from "../testing/fake-platform";
 import {
   type ReportAttachment,
   type ReportEntries,
@@ -193,6 +193,28 @@ describe("sendSaveReport", () => {
     expect(request.request.idleTimeoutMs).toBeGreaterThan(0);
     request.reply('{"validation_success":"Saved"}');
     expect(await outcome).toEqual({ kind: "saved", message: "Saved" });
+  });
+
+  it("sends the session token as a Bearer credential only while one is held", async () => {
+    const cases = [
+      { sessionToken: "tok-1", headers: { Authorization: "Bearer tok-1" } },
+      { sessionToken: undefined, headers: undefined },
+      { sessionToken: "", headers: undefined },
+    ];
+    for (const { sessionToken, headers } of cases) {
+      const platform = new FakePlatform();
+      const outcome = sendSaveReport(platform.http, {
+        url: "https://sms.test/zelk/index.php/defaultsave/save",
+        parts: [],
+        signal: new AbortController().signal,
+        onProgress: () => undefined,
+        sessionToken,
+      });
+      const request = platform.request("/zelk/index.php/defaultsave/save");
+      expect(request.request.headers).toEqual(headers);
+      request.fail();
+      await outcome;
+    }
   });
 
   it("reports the upload's progress as a fraction of the body", async () => {

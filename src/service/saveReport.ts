@@ -117,6 +117,8 @@ export interface SaveRequest {
   signal: AbortSignal;
   /** Hears how much of the body has gone out, from 0 to 1. */
   onProgress: (fraction: number) => void;
+  /** The session token while one is held: it also goes out as the request's credential. */
+  sessionToken?: string;
 }
 
 /** Posts the report; a large upload may take long, so only a stalled one counts as failed. */
@@ -126,6 +128,8 @@ export async function sendSaveReport(http: Http, request: SaveRequest): Promise<
     body: { kind: "multipart", parts: request.parts },
     signal: request.signal,
     idleTimeoutMs: requestIdleTimeoutMs,
+    // In a header too, so that the service can refuse a stranger before it reads the body.
+    ...(request.sessionToken && { headers: { Authorization: `Bearer ${request.sessionToken}` } }),
     onUploadProgress: (sent, total) => {
       if (total > 0) request.onProgress(sent / total);
     },
