@@ -13,7 +13,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, inject, it, onTestFinished } from "vitest";
 import { backUp, type Manifest, postgresDumpFileName } from "../admin/backup.ts";
-import { type AdminIo, runAdmin } from "../admin.ts";
+import { type AdminRun, runAdmin } from "../admin/run.ts";
 import { projectRoot } from "../env.ts";
 import { listStoredReportNumbers, readStoredReport } from "../inspect.ts";
 import type { Settings } from "../settings.ts";
@@ -43,10 +43,10 @@ async function fileReport(service: TestService, user: TestUser, i: number): Prom
   return /HZR-\d{4}-\d{6}/.exec(String(json.validation_success))?.[0] ?? "";
 }
 
-function io(settings: () => Settings, searchPath = "") {
+function io(settings: Settings, searchPath = "") {
   const out: string[] = [];
   const err: string[] = [];
-  const adminIo: AdminIo = {
+  const adminIo: AdminRun & { cwd: string } = {
     out: (line) => out.push(line),
     err: (line) => err.push(line),
     settings,
@@ -153,30 +153,29 @@ describe("a backup of a SQLite data folder", () => {
 });
 
 describe("the admin command", () => {
-  const noSettings = () => {
-    throw new Error("the settings were read");
-  };
+  // A data folder that is never made: a refused command line touches nothing.
+  const untouched = () => testSettings(join(temporaryFolder(), "never-made"));
 
   it.each([
-    [[], "Name a command: npm run admin -- --help lists them."],
-    [["restore"], 'There is no command "restore": npm run admin -- --help lists them.'],
     [["backup"], "backup needs the folder to write the backup into: backup DEST."],
     [["backup", "a", "b"], "backup takes one folder, not 2."],
     [["backup", "--force", "a"], "backup has no option --force."],
-  ])("refuses %j with one sentence and exit code 2", async (argv, sentence) => {
-    const { adminIo, out, err } = io(noSettings);
-    expect(await runAdmin(argv, adminIo)).toBe(2);
+  ])("refuses %j with one sentence and exit code 1", async (argv, sentence) => {
+    const settings = untouched();
+    const { adminIo, out, err } = io(settings);
+    expect(await runAdmin(argv, adminIo)).toBe(1);
     expect(err).toEqual([sentence]);
     expect(out).toEqual([]);
+    expect(existsSync(settings.dataDir)).toBe(false);
   });
 
   it.each([
-    [["--help"], "backup DEST  Writes a consistent copy"],
-    [["help"], "npm run admin -- <command> --help"],
+    [["--help"], "  backup DEST\n      Writes a consistent copy"],
+    [["help"], "  reports export"],
     [["backup", "--help"], "Usage: npm run admin -- backup DEST"],
     [["backup", "somewhere", "-h"], "SHA-256"],
   ])("explains itself for %j", async (argv, text) => {
-    const { adminIo, out, err } = io(noSettings);
+    const { adminIo, out, err } = io(untouched());
     expect(await runAdmin(argv, adminIo)).toBe(0);
     expect(out.join("\n")).toContain(text);
     expect(err).toEqual([]);
@@ -185,7 +184,7 @@ describe("the admin command", () => {
   it("writes the backup where it is told, relative to the folder it was run from", async () => {
     const service = await startTestService();
     await fileReport(service, await service.signUp(), 1);
-    const { adminIo, out, err } = io(() => service.settings);
+    const { adminIo, out, err } = io(service.settings);
     expect(await runAdmin(["backup", "nightly"], adminIo)).toBe(0);
     const dest = join(adminIo.cwd, "nightly");
     expect(out).toEqual([`Backup written to ${dest}: 1 reports, 4 files.`]);
@@ -211,7 +210,7 @@ describe("the admin command", () => {
     ],
   ])("never writes over %s, and says so in one sentence", async (_case, make, sentence) => {
     const service = await startTestService();
-    const { adminIo, err } = io(() => service.settings);
+    const { adminIo, err } = io(service.settings);
     const dest = join(adminIo.cwd, "taken");
     make(dest);
     const before = readdirSync(adminIo.cwd);
@@ -222,7 +221,7 @@ describe("the admin command", () => {
 
   it("says in one sentence when the data folder is not there", async () => {
     const missing = join(temporaryFolder(), "no-such-folder");
-    const { adminIo, err } = io(() => testSettings(missing));
+    const { adminIo, err } = io(testSettings(missing));
     expect(await runAdmin(["backup", "copy"], adminIo)).toBe(1);
     expect(err).toEqual([`The data folder ${missing} does not exist: check DATA_DIR.`]);
     expect(existsSync(join(adminIo.cwd, "copy"))).toBe(false);
@@ -256,10 +255,10 @@ describe("npm run admin", () => {
     expectManifestTrue(join(cwd, "copy"));
   });
 
-  it("ends 2 with one sentence on a command it does not know", () => {
+  it("ends 1 with one sentence on a command it does not know", () => {
     const run = admin(["restore"], {}, temporaryFolder());
     expect(run).toEqual({
-      code: 2,
+      code: 1,
       stdout: "",
       stderr: 'There is no command "restore": npm run admin -- --help lists them.\n',
     });
@@ -277,7 +276,7 @@ describe("a backup of a service on PostgreSQL", () => {
 
   it("dumps the database with pg_dump beside the files it names, and restores with pg_restore", async () => {
     const { service, ida, filed } = await postgresService();
-    const { adminIo, err } = io(() => service.settings, postgresBinDir());
+    const { adminIo, err } = io(service.settings, postgresBinDir());
     expect(await runAdmin(["backup", "pg"], adminIo)).toBe(0);
     expect(err).toEqual([]);
     const dest = join(adminIo.cwd, "pg");

@@ -1,5 +1,6 @@
 import { createServer } from "node:net";
 import { describe, expect, it } from "vitest";
+import { mailsSettled } from "../app.ts";
 import { latestResetToken } from "../inspect.ts";
 import { tokenDigits } from "../reset-tokens.ts";
 import { savePath } from "../routes/save.ts";
@@ -192,8 +193,12 @@ describe("the operator's log", () => {
     const service = await startTestService({ smtpUrl: `smtp://127.0.0.1:${closed}` });
     const ida = await service.signUp({ EMAIL: "ida@example.com", PASSWORD: password });
     await service.call("/forgotpassword/ForgotPassword", { EMAIL: "ida@example.com" });
-    expect(linesOf(service, "a queued mail could not be sent")).toEqual([
-      expect.objectContaining({ mail: "reset token", userId: Number(ida.SYS_USER_ID) }),
+    await mailsSettled(service.app);
+    // The sign-up's confirmation of the address, then the reset token.
+    const failed = expect.objectContaining({ level: warn, to: ida.EMAIL, tries: 1 });
+    expect(linesOf(service, "a queued mail could not be sent; it is tried again later")).toEqual([
+      failed,
+      failed,
     ]);
     expect(service.logs.join("")).not.toContain("reset token is");
     expectNoSecret(service, [password]);
