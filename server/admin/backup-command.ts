@@ -17,7 +17,7 @@ export interface FolderCommand {
 
 export const backupCommand: FolderCommand = {
   usage: "backup DEST",
-  summary: "Writes a consistent copy of the data folder into the new folder DEST.",
+  summary: "write a consistent copy of the data folder into the new folder DEST",
   help: `Copies, while the service runs and takes saves, the database (SQLite's online backup), the
 attachment files its reports name, the key files, and a manifest.json with every file's size and
 SHA-256, into DEST, which must not exist yet or be an empty folder. DEST is a data folder the

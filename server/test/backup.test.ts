@@ -170,7 +170,7 @@ describe("the admin command", () => {
   });
 
   it.each([
-    [["--help"], "  backup DEST\n      Writes a consistent copy"],
+    [["--help"], "  backup DEST\n      write a consistent copy of the data folder"],
     [["help"], "  reports export"],
     [["backup", "--help"], "Usage: npm run admin -- backup DEST"],
     [["backup", "somewhere", "-h"], "SHA-256"],
