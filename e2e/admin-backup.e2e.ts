@@ -2,8 +2,7 @@ import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { saveReportParts } from "../src/service/save-report";
-import { expect, signIn, test } from "./fixtures";
+import { expect, fileReports, signIn, test } from "./fixtures";
 import { removeDataDir, startService } from "./service";
 
 const root = resolve(import.meta.dirname, "..");
@@ -30,31 +29,7 @@ test("the built operator's commands back up a running service, and the app lists
   expect(help.stdout).toContain("  backup DEST");
 
   await signIn(page, service);
-  const reporter = await page.evaluate(() => ({
-    sysUserId: window.localStorage.getItem("zelk:SYS_USER_ID") ?? "",
-    name: window.localStorage.getItem("zelk:NAME") ?? "",
-    token: window.localStorage.getItem("zelk:SESSION_TOKEN") ?? "",
-  }));
-  const form = new FormData();
-  const parts = saveReportParts(
-    {
-      dateOfOccurrence: "05-Mar-2026 14:30",
-      location: "1",
-      aircraft: "",
-      flightNumber: "",
-      description: "Loose panel on the apron near gate 4",
-    },
-    [],
-    reporter,
-  );
-  for (const part of parts) if ("value" in part) form.append(part.name, part.value);
-  form.append("SESSION_TOKEN", reporter.token);
-  const saved = await fetch(`${service.url}zelk/index.php/defaultsave/save`, {
-    method: "POST",
-    headers: { authorization: `Bearer ${reporter.token}` },
-    body: form,
-  });
-  expect(saved.status, await saved.text()).toBe(200);
+  await fileReports(page, service, ["Loose panel on the apron near gate 4"]);
 
   const dest = join(mkdtempSync(join(tmpdir(), "zelk-e2e-backup-")), "nightly");
   try {

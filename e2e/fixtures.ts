@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { parseEnv } from "node:util";
 import { test as base, expect, type Page } from "@playwright/test";
+import { saveReportParts } from "../src/service/save-report";
 import { type RunningService, removeDataDir, startService } from "./service";
 
 const localDefaults = parseEnv(
@@ -100,4 +101,39 @@ export async function tokenFromOutbox(service: RunningService): Promise<string> 
   const match = /Your reset token is (\d+)/.exec(readFileSync(join(outbox, newest), "utf8"));
   if (!match?.[1]) throw new Error(`no reset token in ${newest}`);
   return match[1];
+}
+
+/**
+ * Files reports of the user signed in on `page` straight through the save endpoint, one for each
+ * description, so that the real service lists them.
+ */
+export async function fileReports(page: Page, service: RunningService, descriptions: string[]) {
+  const reporter = await page.evaluate(() => ({
+    sysUserId: window.localStorage.getItem("zelk:SYS_USER_ID") ?? "",
+    name: window.localStorage.getItem("zelk:NAME") ?? "",
+    token: window.localStorage.getItem("zelk:SESSION_TOKEN") ?? "",
+  }));
+  for (const description of descriptions) {
+    const form = new FormData();
+    const parts = saveReportParts(
+      {
+        dateOfOccurrence: "05-Mar-2026 14:30",
+        location: "1",
+        aircraft: "",
+        flightNumber: "",
+        description,
+      },
+      [],
+      reporter,
+    );
+    for (const part of parts) if ("value" in part) form.append(part.name, part.value);
+    // Last, as the app adds it: the session token the service gave at sign-in.
+    form.append("SESSION_TOKEN", reporter.token);
+    const saved = await fetch(`${service.url}zelk/index.php/defaultsave/save`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${reporter.token}` },
+      body: form,
+    });
+    expect(saved.status, await saved.text()).toBe(200);
+  }
 }

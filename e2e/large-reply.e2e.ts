@@ -1,6 +1,5 @@
 import type { Page } from "@playwright/test";
-import { saveReportParts } from "../src/service/save-report";
-import { expect, signIn, test } from "./fixtures";
+import { expect, fileReports, signIn, test } from "./fixtures";
 import type { RunningService } from "./service";
 
 const MiB = 1024 * 1024;
@@ -9,40 +8,11 @@ const MiB = 1024 * 1024;
 // 1 MiB, a list past 64 MiB would take more reports than a user may file in a day.
 test.use({ serviceEnv: { MAX_FIELD_BYTES: String(20 * MiB) } });
 
-/**
- * Files reports of the signed-in user straight through the save endpoint, each with one long
- * description, so that the real service lists them.
- */
-async function fileLongReports(page: Page, service: RunningService, lengths: number[]) {
-  const reporter = await page.evaluate(() => ({
-    sysUserId: window.localStorage.getItem("zelk:SYS_USER_ID") ?? "",
-    name: window.localStorage.getItem("zelk:NAME") ?? "",
-    token: window.localStorage.getItem("zelk:SESSION_TOKEN") ?? "",
-  }));
-  for (const [index, length] of lengths.entries()) {
-    const form = new FormData();
-    const parts = saveReportParts(
-      {
-        dateOfOccurrence: "05-Mar-2026 14:30",
-        location: "1",
-        aircraft: "",
-        flightNumber: "",
-        // Each its own, or the service would take it for the same report sent again.
-        description: `${index} `.padEnd(length, "A"),
-      },
-      [],
-      reporter,
-    );
-    for (const part of parts) if ("value" in part) form.append(part.name, part.value);
-    // Last, as the app adds it: the session token the service gave at sign-in.
-    form.append("SESSION_TOKEN", reporter.token);
-    const saved = await fetch(`${service.url}zelk/index.php/defaultsave/save`, {
-      method: "POST",
-      headers: { authorization: `Bearer ${reporter.token}` },
-      body: form,
-    });
-    expect(saved.status, await saved.text()).toBe(200);
-  }
+/** Reports of the signed-in user with descriptions of these lengths, each its own. */
+function fileLongReports(page: Page, service: RunningService, lengths: number[]) {
+  // Each its own, or the service would take it for the same report sent again.
+  const descriptions = lengths.map((length, index) => `${index} `.padEnd(length, "A"));
+  return fileReports(page, service, descriptions);
 }
 
 test("a report list reply past 8 MiB is shown whole", async ({ page, service }) => {
