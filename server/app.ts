@@ -72,6 +72,7 @@ export async function buildApp(
     await app.register(storage, {
       dataDir: settings.dataDir,
       databaseUrl: settings.databaseUrl,
+      idleTimeoutMs: settings.idleTimeoutSeconds * 1000,
       adapters: options.adapters,
     });
     await app.register(mail, { smtpUrl: settings.smtpUrl, mailFrom: settings.mailFrom, now });
@@ -112,7 +113,7 @@ const serviceRoutes = sharedPlugin(async (app, { settings, now }: RouteOptions) 
   const { store, passwords, limits } = app;
   const context = endpointContext(app, settings, now);
   const tokens = resetTokens(store.resetTokens, {
-    secret: app.dataFolders.tokenKey,
+    secret: app.tokenKey,
     ttlMinutes: settings.tokenTtlMinutes,
     maxTries: settings.tokenMaxTries,
     now,

@@ -7,6 +7,8 @@ import { openSqliteStore } from "../store/sqlite.ts";
 declare module "fastify" {
   interface FastifyInstance {
     dataFolders: DataFolders;
+    /** Keys the hashes of reset tokens; the same on every instance that shares the store. */
+    tokenKey: Buffer;
     store: Store;
     attachments: AttachmentStore;
   }
@@ -22,6 +24,8 @@ export interface StorageOptions {
   dataDir: string;
   /** A PostgreSQL database; without it the SQLite file in the data folder. */
   databaseUrl: string | null;
+  /** How long an upload may move no byte before it is cut. */
+  idleTimeoutMs: number;
   adapters?: StorageAdapters;
 }
 
@@ -32,7 +36,11 @@ export interface StorageOptions {
  */
 async function storagePlugin(app: FastifyInstance, options: StorageOptions): Promise<void> {
   const folders = openDataFolders(options.dataDir);
-  const realAttachments = folderAttachmentStore(folders, app.log);
+  // With SQLite the folder is this process's alone, under its lock; with PostgreSQL other
+  // instances may be receiving into it, and their uploads in flight are spared.
+  const realAttachments = folderAttachmentStore(folders, app.log, {
+    spareStagedForMs: options.databaseUrl ? options.idleTimeoutMs : null,
+  });
   const attachments = options.adapters?.attachments?.(realAttachments) ?? realAttachments;
   // The PostgreSQL client is loaded only for a service that uses it.
   const realStore = options.databaseUrl
@@ -42,8 +50,10 @@ async function storagePlugin(app: FastifyInstance, options: StorageOptions): Pro
       })
     : openSqliteStore(folders, attachments.storedCount());
   const store = options.adapters?.store?.(realStore) ?? realStore;
+  let tokenKey: Buffer;
   try {
-    attachments.sweep(await store.reports.attachmentNames());
+    tokenKey = await store.resetTokenKey();
+    await attachments.sweep(() => store.reports.attachmentNames());
     for (const email of await store.users.normaliseEmailKeys()) {
       app.log.warn(
         { email },
@@ -55,6 +65,7 @@ async function storagePlugin(app: FastifyInstance, options: StorageOptions): Pro
     throw error;
   }
   app.decorate("dataFolders", folders);
+  app.decorate("tokenKey", tokenKey);
   app.decorate("store", store);
   app.decorate("attachments", attachments);
   app.addHook("onClose", async () => {

@@ -2,6 +2,8 @@
  * Attachments as files in the data folder: received into incoming/, moved into attachments/ once
  * their report's transaction has committed, under the name they were received as, so that a
  * start after a crash between the commit and the move finds them by the name the report gives.
+ * Staged names begin with an id of the instance that staged them, so that instances sharing the
+ * folder never pick the same name and an operator can tell whose upload a file was.
  */
 import { createHash, randomUUID } from "node:crypto";
 import { once } from "node:events";
@@ -15,6 +17,7 @@ import {
   readSync,
   renameSync,
   rmSync,
+  statSync,
   type WriteStream,
 } from "node:fs";
 import { join } from "node:path";
@@ -83,10 +86,23 @@ class IncomingFile implements StagedFile {
   }
 }
 
+export interface FolderOptions {
+  /**
+   * `null` when no other process can use the folder (the SQLite store holds its lock): the sweep
+   * removes every staged file that no report names. Otherwise other instances may be receiving
+   * into it, and a staged file is removed only once it has not been written for this long, the
+   * idle time-out after which its own instance would have cut the upload.
+   */
+  spareStagedForMs: number | null;
+  now?: () => number;
+}
+
 export function folderAttachmentStore(
   folders: DataFolders,
   log: FastifyBaseLogger,
+  options: FolderOptions = { spareStagedForMs: null },
 ): AttachmentStore {
+  const instance = randomUUID().slice(0, 8);
   const ownFile = (file: StagedFile) => {
     if (!(file instanceof IncomingFile)) throw new Error("the file was not staged here");
     return file;
@@ -94,7 +110,7 @@ export function folderAttachmentStore(
 
   return {
     stage() {
-      const name = randomUUID();
+      const name = `${instance}-${randomUUID()}`;
       return new IncomingFile(name, join(folders.incoming, name));
     },
 
@@ -116,9 +132,9 @@ export function folderAttachmentStore(
 
     storedCount: () => readdirSync(folders.attachments).length,
 
-    sweep(named) {
+    async sweep(named) {
       try {
-        sweep(folders, named, log);
+        await sweep(folders, named, log, options);
       } catch (error) {
         throw new DataFolderError(
           `The attachments in ${folders.root} cannot be put in order: ${firstLine(error)}.`,
@@ -130,37 +146,72 @@ export function folderAttachmentStore(
 
 /**
  * A file waiting in incoming/ whose report was filed is moved into place; every other file there
- * belonged to a save that never finished. A file in attachments/ that no report names (left by an
- * earlier version, or put there by hand) is moved to unclaimed/, never deleted, and the log says so.
+ * belonged to a save that never finished, unless another instance may still be receiving it. A
+ * file in attachments/ that no report names (left by an earlier version, or put there by hand) is
+ * moved to unclaimed/, never deleted, and the log says so.
+ *
+ * Both folders are read before the reports are asked: a file is moved into attachments/ only
+ * after its report's transaction, so every committed file seen here has a report the answer holds.
  */
-function sweep(folders: DataFolders, named: ReadonlySet<string>, log: FastifyBaseLogger): void {
+async function sweep(
+  folders: DataFolders,
+  namedNow: () => Promise<ReadonlySet<string>>,
+  log: FastifyBaseLogger,
+  options: FolderOptions,
+): Promise<void> {
+  const now = options.now ?? Date.now;
+  const staged = readdirSync(folders.incoming);
+  const committed = readdirSync(folders.attachments);
+  const named = await namedNow();
   let finished = 0;
-  for (const name of readdirSync(folders.incoming)) {
+  let spared = 0;
+  for (const name of staged) {
     const path = join(folders.incoming, name);
     if (named.has(name)) {
-      renameSync(path, join(folders.attachments, name));
-      finished++;
+      if (movedUnlessGone(path, join(folders.attachments, name))) finished++;
+      continue;
+    }
+    const written = statSync(path, { throwIfNoEntry: false })?.mtimeMs;
+    if (written === undefined) continue;
+    if (options.spareStagedForMs !== null && now() - written < options.spareStagedForMs) {
+      spared++;
     } else {
       rmSync(path, { force: true, recursive: true });
     }
   }
   if (finished > 0) log.info({ files: finished }, "attachments of filed reports moved into place");
+  if (spared > 0) {
+    log.info(
+      { files: spared },
+      "staged files written lately left to the uploads that may own them",
+    );
+  }
 
   const unclaimed: string[] = [];
-  for (const name of readdirSync(folders.attachments)) {
+  for (const name of committed) {
     const path = join(folders.attachments, name);
     if (named.has(name)) {
       chmodSync(path, fileMode);
       continue;
     }
     mkdirSync(folders.unclaimed, { recursive: true, mode: folderMode });
-    renameSync(path, join(folders.unclaimed, name));
-    unclaimed.push(name);
+    if (movedUnlessGone(path, join(folders.unclaimed, name))) unclaimed.push(name);
   }
   if (unclaimed.length > 0) {
     log.warn(
       { files: unclaimed.length, folder: folders.unclaimed },
       `${unclaimed.length} attachment files that no report names were moved to ${folders.unclaimed}`,
     );
+  }
+}
+
+/** Moves the file, unless another instance (its sweep, or the save it belongs to) moved it first. */
+function movedUnlessGone(from: string, to: string): boolean {
+  try {
+    renameSync(from, to);
+    return true;
+  } catch (error) {
+    if (error instanceof Error && "code" in error && error.code === "ENOENT") return false;
+    throw error;
   }
 }

@@ -100,6 +100,8 @@ export interface Store {
   tokenMisses: TokenMissStore;
   reports: ReportStore;
   lookups: LookupStore;
+  /** The key that hashes reset tokens: one for every instance that shares this store. */
+  resetTokenKey(): Promise<Buffer>;
   close(): Promise<void>;
 }
 
@@ -128,7 +130,8 @@ export interface AttachmentStore {
   /**
    * Brings the files in line with the reports after a stop of any kind: staged files that a
    * report names are moved into place, other staged files removed, and committed files that no
-   * report names put aside.
+   * report names put aside. `named` is asked once the folders have been read, so that a report
+   * filed meanwhile by another instance names every file of its that the sweep saw committed.
    */
-  sweep(named: ReadonlySet<string>): void;
+  sweep(named: () => Promise<ReadonlySet<string>>): Promise<void>;
 }

@@ -2,8 +2,9 @@
  * The store on a PostgreSQL server, for several instances of the service sharing one database.
  * Every call takes a connection from a pool; filing a report holds one for its transaction.
  */
+import { randomBytes } from "node:crypto";
 import pg from "pg";
-import { DataFolderError } from "../data-folder.ts";
+import { DataFolderError, tokenKeyBytes } from "../data-folder.ts";
 import {
   formatReportNo,
   type NewAttachment,
@@ -107,8 +108,16 @@ CREATE TABLE report_counters (
 );
 `;
 
+/** Keys every instance must share, such as the one that hashes reset tokens. */
+const sharedKeys = `
+CREATE TABLE service_keys (
+  name TEXT PRIMARY KEY,
+  value BYTEA NOT NULL
+);
+`;
+
 /** Forward only: a step is never changed once released, only followed by another. */
-const migrations: readonly string[] = [initialSchema];
+const migrations: readonly string[] = [initialSchema, sharedKeys];
 
 export const postgresSchemaVersion = migrations.length;
 
@@ -454,6 +463,22 @@ export async function openPostgresStore(
         (await first("SELECT 1 AS found FROM locations WHERE id = $1", [id])) !== undefined,
       aircraftExists: async (id) =>
         (await first("SELECT 1 AS found FROM aircraft WHERE id = $1", [id])) !== undefined,
+    },
+    async resetTokenKey() {
+      // The first instance to ask makes the key; every other one reads the same.
+      await query(
+        "INSERT INTO service_keys (name, value) VALUES ('reset-token', $1) ON CONFLICT DO NOTHING",
+        [randomBytes(tokenKeyBytes)],
+      );
+      const row = await first<{ value: Buffer }>(
+        "SELECT value FROM service_keys WHERE name = 'reset-token'",
+      );
+      if (row?.value.length !== tokenKeyBytes) {
+        throw new DataFolderError(
+          `The reset-token key in the database at DATABASE_URL holds ${row?.value.length ?? 0} bytes instead of ${tokenKeyBytes}: restore it from a backup, or delete its row from service_keys so that a new one is made (reset tokens already mailed then stop working).`,
+        );
+      }
+      return row.value;
     },
     async close() {
       await pool.end();

@@ -3,8 +3,17 @@
  * Its calls finish within the event-loop turn that makes them; they answer promises so that the
  * service runs unchanged on a store that has to wait for a server.
  */
+import { randomBytes } from "node:crypto";
 import { chmodSync, closeSync, existsSync, openSync, statSync } from "node:fs";
-import { DataFolderError, type DataFolders, fileMode } from "../data-folder.ts";
+import { join } from "node:path";
+import BetterSqlite3 from "better-sqlite3";
+import {
+  DataFolderError,
+  type DataFolders,
+  fileMode,
+  readTokenKey,
+  tokenKeyBytes,
+} from "../data-folder.ts";
 import {
   formatReportNo,
   type NewAttachment,
@@ -314,8 +323,11 @@ function lookups(db: Database): LookupStore {
   });
 }
 
-/** The store over an open database; closing it closes the database. */
-export function sqliteStore(db: Database): Store {
+/**
+ * The store over an open database; closing it closes the database. Without a key of its own
+ * (a store outside a data folder) reset tokens are keyed for the store's life only.
+ */
+export function sqliteStore(db: Database, tokenKey: Buffer = randomBytes(tokenKeyBytes)): Store {
   return {
     users: users(db),
     sessions: sessions(db),
@@ -323,6 +335,7 @@ export function sqliteStore(db: Database): Store {
     tokenMisses: tokenMisses(db),
     reports: reports(db),
     lookups: lookups(db),
+    resetTokenKey: async () => tokenKey,
     async close() {
       db.close();
     },
@@ -334,5 +347,48 @@ export function sqliteStore(db: Database): Store {
  * is empty beside `storedFiles` attachment files. Throws a DataFolderError when it cannot be used.
  */
 export function openSqliteStore(folders: DataFolders, storedFiles: number): Store {
-  return sqliteStore(openServiceDatabase(folders, storedFiles));
+  const lock = holdFolderLock(folders.root);
+  try {
+    const store = sqliteStore(
+      openServiceDatabase(folders, storedFiles),
+      readTokenKey(folders.root),
+    );
+    return {
+      ...store,
+      async close() {
+        await store.close();
+        lock.close();
+      },
+    };
+  } catch (error) {
+    lock.close();
+    throw error;
+  }
+}
+
+export const folderLockFileName = "service.lock";
+
+/**
+ * Takes the data folder for this process's life, so that a second process on it (whose start-up
+ * sweep would remove this one's uploads in flight) refuses to start. The lock is SQLite's own on
+ * a file of its own, held in an exclusive transaction that never ends: the system lets it go when
+ * the process ends in any way, `kill -9` included, so a crash leaves no stale lock behind.
+ */
+function holdFolderLock(root: string): BetterSqlite3.Database {
+  const file = join(root, folderLockFileName);
+  let lock: BetterSqlite3.Database | undefined;
+  try {
+    closeSync(openSync(file, "a", fileMode));
+    lock = new BetterSqlite3(file, { timeout: 0 });
+    lock.exec("BEGIN EXCLUSIVE");
+    return lock;
+  } catch (error) {
+    lock?.close();
+    if (error instanceof Error && "code" in error && error.code === "SQLITE_BUSY") {
+      throw new DataFolderError(
+        `Another process of the service is using the data folder ${root}: stop it first, or give this one a DATA_DIR of its own.`,
+      );
+    }
+    throw new DataFolderError(`The data folder ${root} cannot be used: ${firstLine(error)}.`);
+  }
 }

@@ -181,7 +181,7 @@ describe("malformed save requests", () => {
     const answer = await post(service, savePath, handMade.contentType(), body);
     expect(answer.status).toBe(status);
     expect((answer.json as { message: string }).message).toContain(reason);
-    expect(listStoredReportNumbers(service.dataDir)).toEqual([]);
+    expect(await listStoredReportNumbers(service.settings)).toEqual([]);
     expect(service.filesIn("incoming")).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 import {
   chmodSync,
   closeSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   openSync,
@@ -8,17 +9,22 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  utimesSync,
   writeFileSync,
   writeSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { FastifyBaseLogger } from "fastify";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { buildApp } from "../app.ts";
+import { openDataFolders } from "../data-folder.ts";
 import { listStoredReportNumbers, readStoredReport } from "../inspect.ts";
+import { folderAttachmentStore } from "../store/folder-attachments.ts";
 import { openDatabase } from "../store/sqlite-db.ts";
-import { startTestService, type TestService, testSettings } from "./helper.ts";
+import { startTestService, storedPlace, type TestService, testSettings } from "./helper.ts";
 import { type Filer, jpegBytes, reportForm, sendForm } from "./report-forms.ts";
+import { onPostgres, sqliteOnly } from "./test-store.ts";
 
 async function fileReportWithPhoto(service: TestService, filer: Filer) {
   const form = reportForm(filer, {
@@ -43,6 +49,12 @@ async function dataFolderWithReport(): Promise<string> {
 
 const modeOf = (path: string) => statSync(path).mode & 0o777;
 
+/** Last written an hour ago: past any idle time-out, so no upload can still own it. */
+function aged(path: string): void {
+  const hourAgo = new Date(Date.now() - 3_600_000);
+  utimesSync(path, hourAgo, hourAgo);
+}
+
 async function buildFails(dataDir: string): Promise<string> {
   try {
     await buildApp(testSettings(dataDir), { logStream: { write: () => {} } });
@@ -52,7 +64,7 @@ async function buildFails(dataDir: string): Promise<string> {
   throw new Error("the service started");
 }
 
-describe("the data folder", () => {
+sqliteOnly.describe("the data folder", () => {
   it("is open to the service's user alone: folders 0700, files 0600", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "zelk-storage-"));
     onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -74,10 +86,11 @@ describe("the data folder", () => {
       "zelk.sqlite-wal",
       "zelk.sqlite-shm",
       "reset-token.key",
+      "service.lock",
       ...service.filesIn("attachments").map((name) => join("attachments", name)),
       ...service.filesIn("outbox").map((name) => join("outbox", name)),
     ];
-    expect(files.length).toBe(7);
+    expect(files.length).toBe(8);
     expect(Object.fromEntries(folders.map((f) => [f, modeOf(join(dataDir, f))]))).toEqual(
       Object.fromEntries(folders.map((f) => [f, 0o700])),
     );
@@ -144,7 +157,8 @@ describe("the data folder", () => {
 describe("a start after a crash", () => {
   it("moves in the files of a filed report, drops unfinished uploads, and puts strays aside", async () => {
     const dataDir = await dataFolderWithReport();
-    const [kept] = readStoredReport(dataDir, "HZR-2026-000001")?.attachments ?? [];
+    const [kept] =
+      (await readStoredReport(storedPlace(dataDir), "HZR-2026-000001"))?.attachments ?? [];
     if (!kept) throw new Error("no attachment");
     const storedName = kept.path.split("/").at(-1) ?? "";
     // The crash came after the commit, before this file was moved into place...
@@ -152,12 +166,13 @@ describe("a start after a crash", () => {
     rmSync(kept.path);
     // ...while another upload was half received, and an earlier version left a stray file.
     writeFileSync(join(dataDir, "incoming", "5f1d3c8e-half"), "half an upload");
+    aged(join(dataDir, "incoming", "5f1d3c8e-half"));
     writeFileSync(join(dataDir, "attachments", "0c9e-stray"), "no report names me");
 
     const service = await startTestService({ dataDir });
     expect(service.filesIn("incoming")).toEqual([]);
     expect(service.filesIn("attachments").sort()).toEqual(
-      (readStoredReport(dataDir, "HZR-2026-000001")?.attachments ?? [])
+      ((await readStoredReport(storedPlace(dataDir), "HZR-2026-000001"))?.attachments ?? [])
         .map((attachment) => attachment.path.split("/").at(-1))
         .sort(),
     );
@@ -167,11 +182,80 @@ describe("a start after a crash", () => {
     expect(service.logs.join("")).toContain(
       `1 attachment files that no report names were moved to ${join(dataDir, "unclaimed")}`,
     );
-    expect(listStoredReportNumbers(dataDir)).toEqual(["HZR-2026-000001"]);
+    expect(await listStoredReportNumbers(storedPlace(dataDir))).toEqual(["HZR-2026-000001"]);
+  });
+
+  it(
+    onPostgres
+      ? "spares an upload written within the idle time-out, which another instance may be receiving"
+      : "drops even an upload written a moment ago, since no other process can use the folder",
+    async () => {
+      const dataDir = await dataFolderWithReport();
+      writeFileSync(join(dataDir, "incoming", "5f1d3c8e-young"), "being received elsewhere");
+      writeFileSync(join(dataDir, "incoming", "5f1d3c8e-old"), "given up long ago");
+      aged(join(dataDir, "incoming", "5f1d3c8e-old"));
+      const service = await startTestService({ dataDir });
+      expect(service.filesIn("incoming")).toEqual(onPostgres ? ["5f1d3c8e-young"] : []);
+      expect(service.filesIn("attachments")).toHaveLength(2);
+    },
+  );
+});
+
+describe("the sweep of the attachment folders", () => {
+  const log = { info() {}, warn() {} } as unknown as FastifyBaseLogger;
+
+  it("asks which files reports name only once it has read the folders", async () => {
+    const folders = openDataFolders(mkdtempSync(join(tmpdir(), "zelk-storage-")));
+    onTestFinished(() => rmSync(folders.root, { recursive: true, force: true }));
+    const attachments = folderAttachmentStore(folders, log, { spareStagedForMs: 60_000 });
+    const staged = attachments.stage();
+    await staged.write(Buffer.from("a photo"));
+    await staged.finish();
+    // Another instance files its report and commits the file just as this sweep looks.
+    const named = async () => {
+      attachments.commit([staged], (error) => {
+        throw error;
+      });
+      return new Set([staged.name]);
+    };
+    await attachments.sweep(named);
+    expect(readdirSync(folders.attachments)).toEqual([staged.name]);
+    expect(existsSync(folders.unclaimed)).toBe(false);
+  });
+
+  it("names every staged file after the instance that staged it, and never twice", async () => {
+    const root = mkdtempSync(join(tmpdir(), "zelk-storage-"));
+    onTestFinished(() => rmSync(root, { recursive: true, force: true }));
+    const [one, two] = [0, 1].map(() =>
+      folderAttachmentStore(openDataFolders(root), log, { spareStagedForMs: 60_000 }),
+    );
+    const names = [one, two].flatMap((store) =>
+      Array.from({ length: 3 }, () => store?.stage().name ?? ""),
+    );
+    expect(new Set(names).size).toBe(6);
+    const instances = names.map((name) => name.split("-")[0]);
+    expect(new Set(instances.slice(0, 3)).size).toBe(1);
+    expect(new Set(instances.slice(3)).size).toBe(1);
+    expect(instances[0]).not.toBe(instances[3]);
   });
 });
 
-describe("the database's schema", () => {
+sqliteOnly.describe("a second service on the same data folder", () => {
+  it("refuses to start with one sentence while the first runs, and starts once it has stopped", async () => {
+    const first = await startTestService();
+    const refused = await buildFails(first.dataDir);
+    expect(refused).toBe(
+      `Another process of the service is using the data folder ${first.dataDir}: stop it first, or give this one a DATA_DIR of its own.`,
+    );
+    // The refused start touched nothing of the running one's.
+    expect((await first.signUp()).SYS_USER_ID).toMatch(/^\d+$/);
+    await first.close();
+    const again = await startTestService({ dataDir: first.dataDir });
+    expect((await again.signUp()).SYS_USER_ID).toMatch(/^\d+$/);
+  });
+});
+
+sqliteOnly.describe("the database's schema", () => {
   const withRawDatabase = (
     dataDir: string,
     work: (db: ReturnType<typeof openDatabase>) => void,
@@ -193,10 +277,13 @@ describe("the database's schema", () => {
     const service = await startTestService({ dataDir });
     const user = await service.signUp();
     await fileReportWithPhoto(service, user);
-    expect(listStoredReportNumbers(dataDir)).toEqual(["HZR-2026-000001", "HZR-2026-000002"]);
+    expect(await listStoredReportNumbers(storedPlace(dataDir))).toEqual([
+      "HZR-2026-000001",
+      "HZR-2026-000002",
+    ]);
     // Every attachment is still named by its report: none was put aside.
     expect(service.filesIn("attachments")).toHaveLength(4);
-    const versions = service.withDatabase((db) =>
+    const versions = await service.withDatabase((db) =>
       db.all<{ version: number }>("SELECT version FROM schema_version ORDER BY version"),
     );
     expect(versions.map((row) => row.version)).toEqual([1, 2]);
@@ -209,7 +296,7 @@ describe("the database's schema", () => {
     });
     const service = await startTestService({ dataDir });
     await fileReportWithPhoto(service, await service.signUp());
-    expect(listStoredReportNumbers(dataDir)).toEqual(["HZR-2026-000002"]);
+    expect(await listStoredReportNumbers(storedPlace(dataDir))).toEqual(["HZR-2026-000002"]);
   });
 
   it("refuses to start on a schema newer than this version knows, and leaves it as it was", async () => {
@@ -222,6 +309,6 @@ describe("the database's schema", () => {
       `The database ${database} has schema version 99, newer than the 2 this service knows: run the newer version of the service that wrote it, or restore a backup.`,
     );
     expect(readdirSync(join(dataDir, "attachments"))).toHaveLength(2);
-    expect(listStoredReportNumbers(dataDir)).toEqual(["HZR-2026-000001"]);
+    expect(await listStoredReportNumbers(storedPlace(dataDir))).toEqual(["HZR-2026-000001"]);
   });
 });
