@@ -37,12 +37,16 @@ export default defineConfig({
       {
         extends: true,
         test: {
-          // The same tests with each service on a fresh PostgreSQL database; the store's own
-          // tests and the cluster's run both stores already, in the project above.
+          // The same tests with each service on a fresh PostgreSQL database; the tests that
+          // choose their stores themselves run once, in the project above.
           name: "service-postgres",
           environment: "node",
           include: ["server/**/*.test.ts"],
-          exclude: ["server/test/store.test.ts", "server/test/postgres-cluster.test.ts"],
+          exclude: [
+            "server/test/store.test.ts",
+            "server/test/postgres-cluster.test.ts",
+            "server/test/instances.test.ts",
+          ],
           env: { ZELK_TEST_STORE: "postgres" },
           pool: "forks",
           globalSetup: ["server/test/postgres-global.ts"],
