@@ -42,13 +42,19 @@ async function storagePlugin(app: FastifyInstance, options: StorageOptions): Pro
     spareStagedForMs: options.databaseUrl ? options.idleTimeoutMs : null,
   });
   const attachments = options.adapters?.attachments?.(realAttachments) ?? realAttachments;
-  // The PostgreSQL client is loaded only for a service that uses it.
-  const realStore = options.databaseUrl
-    ? await (await import("../store/postgres.ts")).openPostgresStore(options.databaseUrl, {
-        folder: folders.attachments,
-        count: () => attachments.storedCount(),
-      })
-    : openSqliteStore(folders, attachments.storedCount());
+  let realStore: Store;
+  try {
+    // The PostgreSQL client is loaded only for a service that uses it.
+    realStore = options.databaseUrl
+      ? await (await import("../store/postgres.ts")).openPostgresStore(options.databaseUrl, {
+          folder: folders.attachments,
+          count: () => attachments.storedCount(),
+        })
+      : openSqliteStore(folders, attachments.storedCount());
+  } catch (error) {
+    await attachments.close();
+    throw error;
+  }
   const store = options.adapters?.store?.(realStore) ?? realStore;
   let tokenKey: Buffer;
   try {
@@ -62,6 +68,7 @@ async function storagePlugin(app: FastifyInstance, options: StorageOptions): Pro
     }
   } catch (error) {
     await store.close();
+    await attachments.close();
     throw error;
   }
   app.decorate("dataFolders", folders);
@@ -70,6 +77,7 @@ async function storagePlugin(app: FastifyInstance, options: StorageOptions): Pro
   app.decorate("attachments", attachments);
   app.addHook("onClose", async () => {
     await store.close();
+    await attachments.close();
   });
 }
 

@@ -2,8 +2,11 @@
  * Attachments as files in the data folder: received into incoming/, moved into attachments/ once
  * their report's transaction has committed, under the name they were received as, so that a
  * start after a crash between the commit and the move finds them by the name the report gives.
- * Staged names begin with an id of the instance that staged them, so that instances sharing the
- * folder never pick the same name and an operator can tell whose upload a file was.
+ * Staged names begin with an id of the instance that staged them. Instances sharing the folder
+ * (beside PostgreSQL) each keep a file named by their id in instances/, written again and again
+ * while they run: a sweep leaves alone every staged file of an instance whose file is fresh, however
+ * long its upload has been going, and takes the files of one that has stopped once its file has
+ * been still for the idle time-out.
  */
 import { createHash, randomUUID } from "node:crypto";
 import { once } from "node:events";
@@ -19,6 +22,7 @@ import {
   rmSync,
   statSync,
   type WriteStream,
+  writeFileSync,
 } from "node:fs";
 import { join } from "node:path";
 import { finished } from "node:stream/promises";
@@ -90,11 +94,36 @@ export interface FolderOptions {
   /**
    * `null` when no other process can use the folder (the SQLite store holds its lock): the sweep
    * removes every staged file that no report names. Otherwise other instances may be receiving
-   * into it, and a staged file is removed only once it has not been written for this long, the
-   * idle time-out after which its own instance would have cut the upload.
+   * into it: a staged file is removed only when its instance has given no sign of life, and the
+   * file has not been written, for this long (the idle time-out, after which the instance would
+   * have cut the upload itself).
    */
   spareStagedForMs: number | null;
   now?: () => number;
+}
+
+/** The file by which a running instance shows the others that its staged files are in use. */
+function instanceMarks(folders: DataFolders, instance: string, everyMs: number) {
+  const folder = join(folders.root, "instances");
+  const mark = join(folder, instance);
+  const write = () => {
+    try {
+      writeFileSync(mark, "", { mode: fileMode });
+    } catch {
+      // Tried again on the next beat; a sweep meanwhile still spares files written lately.
+    }
+  };
+  mkdirSync(folder, { recursive: true, mode: folderMode });
+  writeFileSync(mark, "", { mode: fileMode });
+  const beat = setInterval(write, everyMs);
+  beat.unref();
+  return {
+    folder,
+    stop() {
+      clearInterval(beat);
+      rmSync(mark, { force: true });
+    },
+  };
 }
 
 export function folderAttachmentStore(
@@ -103,6 +132,10 @@ export function folderAttachmentStore(
   options: FolderOptions = { spareStagedForMs: null },
 ): AttachmentStore {
   const instance = randomUUID().slice(0, 8);
+  const marks =
+    options.spareStagedForMs === null
+      ? null
+      : instanceMarks(folders, instance, Math.max(100, options.spareStagedForMs / 4));
   const ownFile = (file: StagedFile) => {
     if (!(file instanceof IncomingFile)) throw new Error("the file was not staged here");
     return file;
@@ -132,9 +165,13 @@ export function folderAttachmentStore(
 
     storedCount: () => readdirSync(folders.attachments).length,
 
+    async close() {
+      marks?.stop();
+    },
+
     async sweep(named) {
       try {
-        await sweep(folders, named, log, options);
+        await sweep(folders, named, log, { ...options, marks: marks?.folder ?? null });
       } catch (error) {
         throw new DataFolderError(
           `The attachments in ${folders.root} cannot be put in order: ${firstLine(error)}.`,
@@ -157,9 +194,22 @@ async function sweep(
   folders: DataFolders,
   namedNow: () => Promise<ReadonlySet<string>>,
   log: FastifyBaseLogger,
-  options: FolderOptions,
+  options: FolderOptions & { marks: string | null },
 ): Promise<void> {
   const now = options.now ?? Date.now;
+  const window = options.spareStagedForMs;
+  const fresh = (path: string) => {
+    const written = statSync(path, { throwIfNoEntry: false })?.mtimeMs;
+    return written !== undefined && window !== null && now() - written < window;
+  };
+  const running = new Set<string>();
+  if (options.marks) {
+    for (const instance of readdirSync(options.marks)) {
+      const mark = join(options.marks, instance);
+      if (fresh(mark)) running.add(instance);
+      else rmSync(mark, { force: true });
+    }
+  }
   const staged = readdirSync(folders.incoming);
   const committed = readdirSync(folders.attachments);
   const named = await namedNow();
@@ -171,9 +221,7 @@ async function sweep(
       if (movedUnlessGone(path, join(folders.attachments, name))) finished++;
       continue;
     }
-    const written = statSync(path, { throwIfNoEntry: false })?.mtimeMs;
-    if (written === undefined) continue;
-    if (options.spareStagedForMs !== null && now() - written < options.spareStagedForMs) {
+    if (running.has(name.split("-")[0] ?? "") || fresh(path)) {
       spared++;
     } else {
       rmSync(path, { force: true, recursive: true });

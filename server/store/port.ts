@@ -134,4 +134,6 @@ export interface AttachmentStore {
    * filed meanwhile by another instance names every file of its that the sweep saw committed.
    */
   sweep(named: () => Promise<ReadonlySet<string>>): Promise<void>;
+  /** Stops whatever the store keeps running; files staged and not yet filed stay as they are. */
+  close(): Promise<void>;
 }

@@ -1,20 +1,18 @@
-/**
- * Two service processes on one PostgreSQL database and one data folder, as an operator runs them
- * behind a load balancer.
- *
- * Not here yet: wrong passwords for one address counted across both instances. The rate-limit
- * counts still live in each process's memory; once they live in the store, this file should
- * show that the per-address limit of one instance holds on the other.
- */
-import { createHash } from "node:crypto";
-import { readdirSync, readFileSync } from "node:fs";
+import { readdirSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { join } from "node:path";
 import { describe, expect, inject, it, vi } from "vitest";
-import { latestResetToken, listStoredReportNumbers, readStoredReport } from "../inspect.ts";
+import { latestResetToken, readStoredReport } from "../inspect.ts";
 import { envelope } from "./helper.ts";
 import { createTestDatabase } from "./postgres-cluster.ts";
-import { listening, type Run, startProcess, temporaryFolder } from "./processes.ts";
+import {
+  burstOfSaves,
+  expectFilesAsReportsName,
+  listening,
+  type Run,
+  startProcess,
+  temporaryFolder,
+} from "./processes.ts";
 import { encodeForm, type Filer, jpegBytes, reportForm } from "./report-forms.ts";
 
 const account = {
@@ -63,6 +61,8 @@ async function call(
   const response = await fetch(`${instance.url}API_ZELK/index.php${path}`, {
     method: "POST",
     body: new URLSearchParams({ ...account, ...fields }),
+  }).catch((error: unknown) => {
+    throw new Error(`${path} at ${instance.url} failed`, { cause: error });
   });
   return (await response.json()) as { ERROR_CODE: string; DATA: unknown; SESSION_TOKEN?: string };
 }
@@ -95,7 +95,7 @@ async function save(instance: Instance, body: Buffer, contentType: string): Prom
   return number;
 }
 
-/** A save whose body stops half way until `finish` sends the rest. */
+/** A save that sends most of its body, then trickles until `finish` sends the rest. */
 function slowSave(instance: Instance, body: Buffer, contentType: string) {
   const request = httpRequest(`${instance.url}zelk/index.php/defaultsave/save`, {
     method: "POST",
@@ -111,11 +111,17 @@ function slowSave(instance: Instance, body: Buffer, contentType: string) {
     });
     request.on("error", reject);
   });
-  const half = Math.floor(body.length * 0.6);
-  request.write(body.subarray(0, half));
+  // As over a slow phone network: a little at a time, never idle for long.
+  let sent = Math.floor(body.length * 0.6);
+  request.write(body.subarray(0, sent));
+  const trickle = setInterval(() => {
+    request.write(body.subarray(sent, sent + 256));
+    sent += 256;
+  }, 200);
   return {
     finish() {
-      request.end(body.subarray(half));
+      clearInterval(trickle);
+      request.end(body.subarray(sent));
       return answer;
     },
   };
@@ -194,18 +200,7 @@ describe("two instances on one PostgreSQL database and one data folder", {
     if (!one || !two) throw new Error("the instances did not start");
     const filer = await signUp(one);
     const saves = 40;
-    const bodies = await Promise.all(
-      Array.from({ length: saves }, (_, i) =>
-        encodeForm(
-          reportForm(filer, {
-            attachments: [
-              { photo: jpegBytes(i, 150_000) },
-              { file: Buffer.alloc(200_000, i), name: `log-${i}.txt`, type: "text/plain" },
-            ],
-          }),
-        ),
-      ),
-    );
+    const bodies = await burstOfSaves(filer, saves, 1);
 
     const answered: string[] = [];
     const toTwo: Promise<unknown>[] = [];
@@ -242,7 +237,8 @@ describe("two instances on one PostgreSQL database and one data folder", {
 
     // Its files left half received are given the idle time-out before a sweep may take them.
     await new Promise((done) => setTimeout(done, 2_200));
-    // The other instance is receiving a save when the killed one comes back and sweeps.
+    // The other instance is receiving a save when the killed one comes back and sweeps: its
+    // photo, received first, has been still for longer than the idle time-out by then.
     const { body, contentType } = await encodeForm(
       reportForm(filer, {
         attachments: [
@@ -251,28 +247,23 @@ describe("two instances on one PostgreSQL database and one data folder", {
         ],
       }),
     );
+    const incoming = join(shared.dataDir, "incoming");
+    const leftByOne = readdirSync(incoming);
     const slow = slowSave(two, body, contentType);
     await vi.waitFor(() => {
-      expect(readdirSync(join(shared.dataDir, "incoming")).length).toBeGreaterThan(0);
+      expect(readdirSync(incoming).filter((name) => !leftByOne.includes(name))).toHaveLength(2);
     });
+    await new Promise((done) => setTimeout(done, 2_200));
     const restarted = await startInstance(shared);
     answered.push(await slow.finish());
     const place = { dataDir: shared.dataDir, databaseUrl: shared.databaseUrl };
-    const stored = await listStoredReportNumbers(place);
+    const stored = await expectFilesAsReportsName(place);
     expect(stored).toEqual(expect.arrayContaining(answered));
     // Numbers without a gap: a filing cut by the kill gave its number back.
     expect([...stored].sort()).toEqual(numbered(stored.length));
+    // Two files for each report: none of them went with the other instance's sweep.
     const reports = await Promise.all(stored.map((number) => readStoredReport(place, number)));
-    const named = reports.flatMap((report) => report?.attachments ?? []);
-    expect(named).toHaveLength(2 * stored.length);
-    expect(readdirSync(join(shared.dataDir, "attachments")).sort()).toEqual(
-      named.map((attachment) => attachment.path.split("/").at(-1)).sort(),
-    );
-    for (const attachment of named) {
-      const bytes = readFileSync(attachment.path);
-      expect(createHash("sha256").update(bytes).digest("hex")).toBe(attachment.sha256);
-    }
-    expect(readdirSync(join(shared.dataDir, "incoming"))).toEqual([]);
+    expect(reports.flatMap((report) => report?.attachments ?? [])).toHaveLength(2 * stored.length);
 
     restarted.run.child.kill("SIGTERM");
     two.run.child.kill("SIGTERM");

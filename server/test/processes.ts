@@ -1,10 +1,13 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { inject, onTestFinished } from "vitest";
+import { expect, inject, onTestFinished } from "vitest";
 import { projectRoot } from "../env.ts";
+import { listStoredReportNumbers, readStoredReport, type StoredPlace } from "../inspect.ts";
 import { createTestDatabase } from "./postgres-cluster.ts";
+import { encodeForm, type Filer, jpegBytes, reportForm } from "./report-forms.ts";
 import { onPostgres } from "./test-store.ts";
 
 export interface Run {
@@ -71,4 +74,41 @@ export function listening(run: Run): Promise<string> {
 export async function storeEnv(dataDir: string): Promise<Record<string, string>> {
   if (!onPostgres) return { DATA_DIR: dataDir };
   return { DATA_DIR: dataDir, DATABASE_URL: await createTestDatabase(inject("postgresUrl")) };
+}
+
+/** Save requests with photos and a file each, large enough that a burst of them takes a while. */
+export function burstOfSaves(filer: Filer, count: number, photos: number) {
+  return Promise.all(
+    Array.from({ length: count }, (_, i) =>
+      encodeForm(
+        reportForm(filer, {
+          attachments: [
+            ...Array.from({ length: photos }, (_, p) => ({
+              photo: jpegBytes(i + 100 * p, 150_000),
+            })),
+            { file: Buffer.alloc(200_000, i), name: `log-${i}.txt`, type: "text/plain" },
+          ],
+        }),
+      ),
+    ),
+  );
+}
+
+/**
+ * Checks that attachments/ holds exactly the files the stored reports name, each with the bytes
+ * its report's SHA-256 names, and that nothing is left in incoming/; answers the report numbers.
+ */
+export async function expectFilesAsReportsName(place: StoredPlace): Promise<string[]> {
+  const numbers = await listStoredReportNumbers(place);
+  const reports = await Promise.all(numbers.map((number) => readStoredReport(place, number)));
+  const named = reports.flatMap((report) => report?.attachments ?? []);
+  expect(readdirSync(join(place.dataDir, "attachments")).sort()).toEqual(
+    named.map((attachment) => attachment.path.split("/").at(-1)).sort(),
+  );
+  for (const attachment of named) {
+    const bytes = readFileSync(attachment.path);
+    expect(createHash("sha256").update(bytes).digest("hex")).toBe(attachment.sha256);
+  }
+  expect(readdirSync(join(place.dataDir, "incoming"))).toEqual([]);
+  return numbers;
 }

@@ -1,13 +1,18 @@
-import { createHash } from "node:crypto";
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
-import { listStoredReportNumbers, readStoredReport } from "../inspect.ts";
 import { envelope } from "./helper.ts";
-import { listening, startProcess, storeEnv, temporaryFolder } from "./processes.ts";
-import { encodeForm, type Filer, jpegBytes, reportForm } from "./report-forms.ts";
+import {
+  burstOfSaves,
+  expectFilesAsReportsName,
+  listening,
+  startProcess,
+  storeEnv,
+  temporaryFolder,
+} from "./processes.ts";
+import type { Filer } from "./report-forms.ts";
 import { onPostgres, sqliteOnly } from "./test-store.ts";
 
 // Each test starts a process that hashes the demo password at full cost: slow on a busy machine.
@@ -165,19 +170,7 @@ describe("a service killed in the middle of a burst of saves", () => {
     const url = await listening(run);
     const filer = await demoUser(url);
     const saves = 40;
-    const bodies = await Promise.all(
-      Array.from({ length: saves }, (_, i) =>
-        encodeForm(
-          reportForm(filer, {
-            attachments: [
-              { photo: jpegBytes(i, 150_000) },
-              { photo: jpegBytes(i + 100, 150_000) },
-              { file: Buffer.alloc(200_000, i), name: `log-${i}.txt`, type: "text/plain" },
-            ],
-          }),
-        ),
-      ),
-    );
+    const bodies = await burstOfSaves(filer, saves, 2);
     let answered = 0;
     let settled = 0;
     let killNow: () => void = () => {};
@@ -220,20 +213,8 @@ describe("a service killed in the middle of a burst of saves", () => {
       if (onPostgres) await new Promise((done) => setTimeout(done, 3_100));
       const run = startProcess(env);
       await listening(run);
-      const place = { dataDir, databaseUrl: env.DATABASE_URL };
-      const reports = await Promise.all(
-        (await listStoredReportNumbers(place)).map((no) => readStoredReport(place, no)),
-      );
-      const named = reports.flatMap((report) => report?.attachments ?? []);
+      const reports = await expectFilesAsReportsName({ dataDir, databaseUrl: env.DATABASE_URL });
       expect(reports.length).toBeGreaterThanOrEqual(3 * round);
-      expect(readdirSync(join(dataDir, "attachments")).sort()).toEqual(
-        named.map((attachment) => attachment.path.split("/").at(-1)).sort(),
-      );
-      for (const attachment of named) {
-        const bytes = readFileSync(attachment.path);
-        expect(createHash("sha256").update(bytes).digest("hex")).toBe(attachment.sha256);
-      }
-      expect(readdirSync(join(dataDir, "incoming"))).toEqual([]);
       run.child.kill("SIGTERM");
       expect(await run.exited).toBe(0);
     }

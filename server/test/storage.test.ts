@@ -208,6 +208,7 @@ describe("the sweep of the attachment folders", () => {
     const folders = openDataFolders(mkdtempSync(join(tmpdir(), "zelk-storage-")));
     onTestFinished(() => rmSync(folders.root, { recursive: true, force: true }));
     const attachments = folderAttachmentStore(folders, log, { spareStagedForMs: 60_000 });
+    onTestFinished(() => attachments.close());
     const staged = attachments.stage();
     await staged.write(Buffer.from("a photo"));
     await staged.finish();
@@ -223,12 +224,43 @@ describe("the sweep of the attachment folders", () => {
     expect(existsSync(folders.unclaimed)).toBe(false);
   });
 
+  it("spares every staged file of an instance that runs, and takes them once it has stopped", async () => {
+    const root = mkdtempSync(join(tmpdir(), "zelk-storage-"));
+    onTestFinished(() => rmSync(root, { recursive: true, force: true }));
+    const shared = { spareStagedForMs: 60_000 };
+    const receiving = folderAttachmentStore(openDataFolders(root), log, shared);
+    const sweeping = folderAttachmentStore(openDataFolders(root), log, shared);
+    onTestFinished(() => Promise.all([receiving.close(), sweeping.close()]).then(() => {}));
+    // A photo received long ago, while the upload's large file is still coming in.
+    const photo = receiving.stage();
+    await photo.write(Buffer.from("a photo"));
+    await photo.finish();
+    aged(join(root, "incoming", photo.name));
+    const nobody = async () => new Set<string>();
+
+    await sweeping.sweep(nobody);
+    expect(readdirSync(join(root, "incoming"))).toEqual([photo.name]);
+
+    // Its instance is gone, killed before it could say so: its mark grows old.
+    const [mark] = readdirSync(join(root, "instances")).filter((name) =>
+      photo.name.startsWith(`${name}-`),
+    );
+    aged(join(root, "instances", mark ?? ""));
+    await sweeping.sweep(nobody);
+    expect(readdirSync(join(root, "incoming"))).toEqual([]);
+    expect(readdirSync(join(root, "instances"))).toHaveLength(1);
+  });
+
   it("names every staged file after the instance that staged it, and never twice", async () => {
     const root = mkdtempSync(join(tmpdir(), "zelk-storage-"));
     onTestFinished(() => rmSync(root, { recursive: true, force: true }));
     const [one, two] = [0, 1].map(() =>
       folderAttachmentStore(openDataFolders(root), log, { spareStagedForMs: 60_000 }),
     );
+    onTestFinished(async () => {
+      await one?.close();
+      await two?.close();
+    });
     const names = [one, two].flatMap((store) =>
       Array.from({ length: 3 }, () => store?.stage().name ?? ""),
     );
