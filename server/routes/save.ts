@@ -80,7 +80,10 @@ async function receiveReport(
   let reportNo: string | undefined;
   try {
     await readUpload(request, options.limits, options.attachments, upload);
-    const done = await takeTurn();
+    // Only long texts need the turn: short ones are in memory already and file in a moment, so
+    // such saves are checked and filed at once, side by side, as the store allows.
+    const long = [...upload.texts.values()].some((held) => held.file !== undefined);
+    const done = long ? await takeTurn() : () => {};
     try {
       reportNo = await checkAndFile(upload, options);
     } finally {
@@ -116,8 +119,8 @@ export interface SaveRoute {
 export function saveRoute(app: FastifyInstance, options: SaveRouteOptions): SaveRoute {
   const running = new Set<Promise<string>>();
   // Filing a report with long texts holds the event loop for a moment, and its texts sit in one
-  // shared buffer: saves ready at once take turns, with a pass of the event loop between two, so
-  // that other requests are answered meanwhile.
+  // shared buffer: such saves ready at once take turns, with a pass of the event loop between
+  // two, so that other requests are answered meanwhile.
   let lastTurn = Promise.resolve();
   const takeTurn = () => {
     let done = () => {};

@@ -5,13 +5,7 @@
 import { randomBytes } from "node:crypto";
 import pg from "pg";
 import { DataFolderError, tokenKeyBytes } from "../data-folder.ts";
-import {
-  formatReportNo,
-  type NewAttachment,
-  type NewReport,
-  type ReportRecord,
-  type StoredText,
-} from "../reports.ts";
+import type { NewAttachment, NewReport, ReportRecord, StoredText } from "../reports.ts";
 import { fleet, stations } from "../seed-data.ts";
 import { emailKey, normaliseEmail, randomUserId, type User } from "../users.ts";
 import type {
@@ -243,68 +237,58 @@ export async function openPostgresStore(
   const findById = (id: number) =>
     first<User>(`SELECT ${userColumns} FROM users WHERE id = $1`, [id]);
 
+  /**
+   * One statement, so one round trip and its own transaction: the counter's row is locked only
+   * while the statement runs, which lets instances filing at once take the numbers one after
+   * another without waiting on each other's round trips; a filing that fails gives its number
+   * back. The number is written as formatReportNo writes it.
+   */
   const fileReport = async (report: NewReport, attachments: readonly NewAttachment[]) => {
-    const client = await pool.connect();
-    try {
-      await client.query("BEGIN");
-      const year = report.filedAt.getUTCFullYear();
-      // The counter's row stays locked until the commit, so that instances filing at once take
-      // the numbers one after another; a filing that fails gives its number back.
-      const counter = await client.query<{ sequence: number }>(
-        `INSERT INTO report_counters (filed_year, last_seq) VALUES ($1, 1)
+    const column = <K extends keyof NewAttachment>(key: K) => attachments.map((a) => a[key]);
+    const row = await first<{ reportNo: string }>(
+      `WITH counter AS (
+         INSERT INTO report_counters (filed_year, last_seq) VALUES ($1, 1)
          ON CONFLICT (filed_year) DO UPDATE SET last_seq = report_counters.last_seq + 1
-         RETURNING last_seq AS sequence`,
-        [year],
-      );
-      const sequence = counter.rows[0]?.sequence;
-      if (sequence === undefined) throw new Error("the report counter did not move on");
-      const reportNo = formatReportNo(year, sequence);
-      const inserted = await client.query<{ id: number }>(
-        `INSERT INTO reports (report_no, filed_year, year_seq, status, date_of_occurrence,
+         RETURNING last_seq
+       ), report AS (
+         INSERT INTO reports (report_no, filed_year, year_seq, status, date_of_occurrence,
            location_id, aircraft_id, flight_number, event_desc, created_by, user_name, filed_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, convert_from($8::bytea, 'UTF8'),
-           convert_from($9::bytea, 'UTF8'), $10, convert_from($11::bytea, 'UTF8'), $12)
-         RETURNING id`,
-        [
-          reportNo,
-          year,
-          sequence,
-          report.status,
-          report.dateOfOccurrence,
-          report.locationId,
-          report.aircraftId,
-          textParam(report.flightNumber),
-          textParam(report.eventDesc),
-          report.createdBy,
-          textParam(report.userName),
-          report.filedAt,
-        ],
-      );
-      const reportId = inserted.rows[0]?.id;
-      for (const [position, attachment] of attachments.entries()) {
-        await client.query(
-          `INSERT INTO attachments (report_id, position, kind, original_name, content_type, size,
-             stored_name, sha256) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
-          [
-            reportId,
-            position,
-            attachment.kind,
-            attachment.originalName,
-            attachment.contentType,
-            attachment.size,
-            attachment.storedName,
-            attachment.sha256,
-          ],
-        );
-      }
-      await client.query("COMMIT");
-      return reportNo;
-    } catch (error) {
-      await client.query("ROLLBACK").catch(() => {});
-      throw storeError(error);
-    } finally {
-      client.release();
-    }
+         SELECT 'HZR-' || $1 || '-' || lpad(last_seq::text, greatest(6, length(last_seq::text)), '0'),
+           $1, last_seq, $2, $3, $4, $5, convert_from($6::bytea, 'UTF8'),
+           convert_from($7::bytea, 'UTF8'), $8, convert_from($9::bytea, 'UTF8'), $10
+         FROM counter
+         RETURNING id, report_no
+       ), files AS (
+         INSERT INTO attachments (report_id, position, kind, original_name, content_type, size,
+           stored_name, sha256)
+         SELECT report.id, f.position - 1, f.kind, f.original_name, f.content_type, f.size,
+           f.stored_name, f.sha256
+         FROM report, unnest($11::text[], $12::text[], $13::text[], $14::bigint[], $15::text[],
+           $16::text[]) WITH ORDINALITY
+           AS f (kind, original_name, content_type, size, stored_name, sha256, position)
+       )
+       SELECT report_no AS "reportNo" FROM report`,
+      [
+        report.filedAt.getUTCFullYear(),
+        report.status,
+        report.dateOfOccurrence,
+        report.locationId,
+        report.aircraftId,
+        textParam(report.flightNumber),
+        textParam(report.eventDesc),
+        report.createdBy,
+        textParam(report.userName),
+        report.filedAt,
+        column("kind"),
+        column("originalName"),
+        column("contentType"),
+        column("size"),
+        column("storedName"),
+        column("sha256"),
+      ],
+    );
+    if (!row) throw storeError(new Error("the report counter did not move on"));
+    return row.reportNo;
   };
 
   return {
