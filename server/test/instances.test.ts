@@ -32,6 +32,8 @@ interface Shared {
   databaseUrl: string;
 }
 
+const idleSeconds = 5;
+
 async function sharedPlace(): Promise<Shared> {
   const dataDir = temporaryFolder();
   const databaseUrl = await createTestDatabase(inject("postgresUrl"));
@@ -42,8 +44,10 @@ async function sharedPlace(): Promise<Shared> {
       DATA_DIR: dataDir,
       DATABASE_URL: databaseUrl,
       DEMO_EMAIL: "",
-      // Short, so that a restart's sweep may clear what a killed instance left half received.
-      IDLE_TIMEOUT_SECONDS: "2",
+      // Short, so that a restart's sweep may clear what a killed instance left half received;
+      // long enough for a full-cost password hash on a busy machine, during which the
+      // connection moves no byte.
+      IDLE_TIMEOUT_SECONDS: `${idleSeconds}`,
     },
   };
 }
@@ -236,7 +240,7 @@ describe("two instances on one PostgreSQL database and one data folder", {
     expect(answered.length - filedByOne).toBe(saves / 2);
 
     // Its files left half received are given the idle time-out before a sweep may take them.
-    await new Promise((done) => setTimeout(done, 2_200));
+    await new Promise((done) => setTimeout(done, idleSeconds * 1000 + 200));
     // The other instance is receiving a save when the killed one comes back and sweeps: its
     // photo, received first, has been still for longer than the idle time-out by then.
     const { body, contentType } = await encodeForm(
@@ -253,7 +257,7 @@ describe("two instances on one PostgreSQL database and one data folder", {
     await vi.waitFor(() => {
       expect(readdirSync(incoming).filter((name) => !leftByOne.includes(name))).toHaveLength(2);
     });
-    await new Promise((done) => setTimeout(done, 2_200));
+    await new Promise((done) => setTimeout(done, idleSeconds * 1000 + 200));
     const restarted = await startInstance(shared);
     answered.push(await slow.finish());
     const place = { dataDir: shared.dataDir, databaseUrl: shared.databaseUrl };

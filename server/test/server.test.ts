@@ -205,12 +205,13 @@ describe("a service killed in the middle of a burst of saves", () => {
     const env: Record<string, string> = {
       ...(await storeEnv(dataDir)),
       // On PostgreSQL the folder may be shared, and a staged file is left to whichever instance
-      // may be receiving it until it has been still for the idle time-out: a short one here.
-      ...(onPostgres && { IDLE_TIMEOUT_SECONDS: "3" }),
+      // may be receiving it until it has been still for the idle time-out: a short one here, yet
+      // longer than a full-cost password hash on a busy machine.
+      ...(onPostgres && { IDLE_TIMEOUT_SECONDS: "5" }),
     };
     for (let round = 1; round <= 3; round++) {
       await killMidBurst(env);
-      if (onPostgres) await new Promise((done) => setTimeout(done, 3_100));
+      if (onPostgres) await new Promise((done) => setTimeout(done, 5_200));
       const run = startProcess(env);
       await listening(run);
       const reports = await expectFilesAsReportsName({ dataDir, databaseUrl: env.DATABASE_URL });
