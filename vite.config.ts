@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { defineConfig, type Plugin } from "vite";
-import { buildSettingsFrom } from "./build/app-settings.ts";
+import { createServer, defineConfig, type Plugin } from "vite";
+import { type BuildSettings, buildSettingsFrom } from "./build/app-settings.ts";
 import { loadEnvFiles } from "./server/env.ts";
 
 loadEnvFiles();
@@ -45,6 +45,62 @@ function inlineStyleSheet(): Plugin {
   };
 }
 
+/**
+ * Writes the sign-in screen, drawn by the app's own code, into index.html, so that the phone
+ * shows it with the page instead of after the script. The code runs here through Vite's own
+ * module loader, on happy-dom's document.
+ */
+function prerenderSignIn(build: BuildSettings): Plugin {
+  return {
+    name: "zelk-prerender-sign-in",
+    apply: "build",
+    // After Vite's own page handling, whose bundle holds index.html only then.
+    enforce: "post",
+    async transformIndexHtml(html) {
+      const { Window } = await import("happy-dom");
+      const window = new Window();
+      const globals = globalThis as Record<string, unknown>;
+      const before = { document: globals.document, window: globals.window };
+      globals.document = window.document;
+      globals.window = window;
+      const server = await createServer({
+        configFile: false,
+        root: import.meta.dirname,
+        logLevel: "silent",
+        appType: "custom",
+        server: { middlewareMode: true, hmr: false, ws: false },
+        define: { __ZELK_BUILD__: JSON.stringify(build) },
+      });
+      try {
+        const module = (await server.ssrLoadModule("/src/prerender.ts")) as {
+          signInMarkup(): string;
+        };
+        const markup = module.signInMarkup();
+        return html.replace('<div id="app"></div>', () => `<div id="app">${markup}</div>`);
+      } finally {
+        await server.close();
+        globals.document = before.document;
+        globals.window = before.window;
+        await window.happyDOM.close();
+      }
+    },
+    // The script that decides before the first paint goes under assets/ by its hash, cached for
+    // good as the others are, rather than asked for again at each start.
+    generateBundle(_options, bundle) {
+      const page = bundle["index.html"];
+      if (page?.type !== "asset") return;
+      const source = readFileSync(new URL("./public/first-screen.js", import.meta.url), "utf8");
+      const fileName = this.getFileName(
+        this.emitFile({ type: "asset", name: "first-screen.js", source }),
+      );
+      page.source = String(page.source).replace(
+        '<script src="./first-screen.js"></script>',
+        () => `<script src="./${fileName}"></script>`,
+      );
+    },
+  };
+}
+
 export default defineConfig(() => {
   let settings: ReturnType<typeof buildSettingsFrom>;
   try {
@@ -57,7 +113,7 @@ export default defineConfig(() => {
   return {
     base: "./",
     define: { __ZELK_BUILD__: JSON.stringify(settings) },
-    plugins: [inlineStyleSheet()],
+    plugins: [prerenderSignIn(settings), inlineStyleSheet()],
     // Every browser and WebView the app runs on preloads modules itself.
     build: { outDir: "dist", sourcemap: false, modulePreload: { polyfill: false } },
     server: { host: "127.0.0.1" },

@@ -39,6 +39,7 @@ export default async function accountOracleBench(): Promise<void> {
     LOG_LEVEL: "warn",
     RATE_LIMIT_PER_CLIENT: "1000000",
     RATE_LIMIT_PER_ADDRESS: "1000000",
+    RATE_LIMIT_PER_ADDRESS_ALL: "1000000",
   });
   try {
     const account = local.DEMO_EMAIL ?? "";

@@ -15,6 +15,8 @@ import {
 } from "./measure.ts";
 
 const goal = 1.3;
+/** The app against the same screen written as HTML with no script. */
+const copyGoal = 1.15;
 /** BUILT_APP names another build to measure, an older one say, against the same blank page. */
 const builtApp = process.env.BUILT_APP ?? resolve(import.meta.dirname, "../dist");
 
@@ -91,7 +93,8 @@ async function coldLoad(browser: Browser, url: string): Promise<Load> {
 }
 
 /**
- * The sign-in screen as the app draws it, written into a copy of index.html without any script:
+ * The sign-in screen as the app draws it, written into a copy of index.html without any script
+ * (not even the one that decides before the first paint):
  * what this screen, with its style sheet, costs to show before a line of the app runs.
  */
 async function writeStaticCopy(browser: Browser, url: string, appDir: string): Promise<void> {
@@ -105,8 +108,9 @@ async function writeStaticCopy(browser: Browser, url: string, appDir: string): P
     writeFileSync(
       join(appDir, "static.html"),
       index
-        .replace(/<script type="module"[^>]*><\/script>/, "")
-        .replace('<div id="app"></div>', () => `<div id="app">${markup}</div>`),
+        .replace(/<script\b[^>]*><\/script>/g, "")
+        // The page may come with the screen already written in: it is replaced all the same.
+        .replace(/<div id="app">[\s\S]*<\/body>/, () => `<div id="app">${markup}</div>\n</body>`),
     );
   } finally {
     await context.close();
@@ -138,6 +142,14 @@ export default async function firstScreenBench(): Promise<void> {
       () => coldLoad(browser, `${service.url}static.html`),
       () => coldLoad(browser, `${service.url}blank.html`),
     );
+    const { a: appAgain, b: copyAgain } = await sideBySide(
+      rounds,
+      () => coldLoad(browser, service.url),
+      () => coldLoad(browser, `${service.url}static.html`),
+    );
+    const appCopyRatio =
+      median(appAgain.map((load) => load.usableAt)) /
+      median(copyAgain.map((load) => load.usableAt));
     const appMedian = median(app.map((load) => load.usableAt));
     const blankMedian = median(blank.map((load) => load.usableAt));
     const copyRatio =
@@ -155,6 +167,7 @@ export default async function firstScreenBench(): Promise<void> {
         `  blank page with one field:  ${ms(blankMedian)} (fastest ${ms(Math.min(...blank.map((l) => l.usableAt)))}, slowest ${ms(Math.max(...blank.map((l) => l.usableAt)))})`,
         `  ratio sign-in / blank:      ${verdict(appMedian / blankMedian, goal)}`,
         `  the same screen as HTML with no script, against the blank page (${rounds} more rounds): ${copyRatio.toFixed(2)}`,
+        `  ratio sign-in / that copy, side by side (${rounds} more rounds): ${verdict(appCopyRatio, copyGoal)}`,
         `  scripts fetched before the form was usable: ${firstScripts.map((s) => s.name).join(", ")} (${(wire / 1024).toFixed(1)} KiB on the wire)`,
         `  Capacitor in them: ${firstScripts.some((s) => /^(android|web)-/.test(s.name)) ? "YES" : "no"}`,
       ].join("\n"),

@@ -66,3 +66,20 @@ export const ms = (value: number) => `${value.toFixed(1)} ms`;
 export function verdict(ratio: number, goal: number): string {
   return `${ratio.toFixed(2)} (goal at most ${goal}: ${ratio <= goal ? "met" : "NOT met"})`;
 }
+
+/** A page at 360 by 740 on the app that `url` serves, signed in through the form, on the main menu. */
+export async function signedInPage(
+  browser: Browser,
+  url: string,
+  email: string,
+  password: string,
+): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 360, height: 740 } });
+  await allowNamedFunctions(page);
+  await page.goto(url);
+  await page.getByPlaceholder("Email").fill(email);
+  await page.getByPlaceholder("Password").fill(password);
+  await page.getByRole("button", { name: "Sign In" }).click();
+  await page.locator("[data-screen=mainMenu]").waitFor();
+  return page;
+}

@@ -4,12 +4,12 @@ import { type ListedReport, seedReports } from "../e2e/seed-reports.ts";
 import { removeDataDir, startService } from "../e2e/service.ts";
 import { loadEnvFiles } from "../server/env.ts";
 import {
-  allowNamedFunctions,
   cpuSlowdown,
   launchBrowser,
   median,
   ms,
   sideBySide,
+  signedInPage,
   throttle,
 } from "./measure.ts";
 
@@ -282,13 +282,7 @@ export default async function reportListBench(): Promise<void> {
     const brotli = await listReply(listUrl, listForm, "br");
     const browserLike = await listReply(listUrl, listForm, "gzip, deflate, br, zstd");
 
-    const page = await browser.newPage({ viewport: { width: 360, height: 740 } });
-    await allowNamedFunctions(page);
-    await page.goto(service.url);
-    await page.getByPlaceholder("Email").fill(email);
-    await page.getByPlaceholder("Password").fill(password);
-    await page.getByRole("button", { name: "Sign In" }).click();
-    await page.locator("[data-screen=mainMenu]").waitFor();
+    const page = await signedInPage(browser, service.url, email, password);
     await throttle(page);
 
     const { a: app, b: bare } = await sideBySide(

@@ -10,6 +10,7 @@ import {
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { Readable } from "node:stream";
 import { finished } from "node:stream/promises";
 import { parseEnv } from "node:util";
 import { removeDataDir, startService } from "../e2e/service.ts";
@@ -42,6 +43,15 @@ function memoryOf(pid: number, field: "VmRSS" | "VmHWM"): number {
  * parts can make it: the three free texts and five camera photos each at MAX_FIELD_BYTES, and a
  * file filling the rest up to MAX_REQUEST_BYTES.
  */
+/**
+ * The one part in which the saves differ, so that each is a report of its own: saves of the same
+ * parts within two minutes are taken for one save sent again, and filed once.
+ */
+function datePart(save: number): string {
+  const minute = String(save % 60).padStart(2, "0");
+  return `--${boundary}\r\nContent-Disposition: form-data; name="DATEOFOCCURRENCE"\r\n\r\n05-Mar-2026 14:${minute}\r\n`;
+}
+
 async function writeLargestSave(path: string, userId: string, token: string): Promise<number> {
   const out = createWriteStream(path);
   const put = async (chunk: string | Buffer) => {
@@ -68,7 +78,6 @@ async function writeLargestSave(path: string, userId: string, token: string): Pr
     ["HAZARDIDENTIFICATIONID", ""],
     ["STATUS", "OPEN"],
     ["REPORTNO", ""],
-    ["DATEOFOCCURRENCE", "05-Mar-2026 14:30"],
     ["LOCATION", "1"],
     ["AIRCRAFTREGOSID", "2"],
     ["FLIGHTNUMBER", "123"],
@@ -84,6 +93,8 @@ async function writeLargestSave(path: string, userId: string, token: string): Pr
   for (let i = 0; i < 5; i++) await part("based64File[]", photo);
   await part("CREATED_BY", userId);
   await part("USER_NAME", longText("Dana Demo "));
+  // Each save's own date of occurrence goes before the rest, sent from memory (see datePart).
+  written += datePart(0).length;
   const closing = `--${boundary}--\r\n`;
   // The session token goes last, as the app sends it.
   const tokenPart = `--${boundary}\r\nContent-Disposition: form-data; name="SESSION_TOKEN"\r\n\r\n${token}\r\n`;
@@ -103,11 +114,16 @@ function post(
   contentType: string,
   body: string | (() => NodeJS.ReadableStream),
   length: number,
+  token?: string,
 ) {
+  const credential = token === undefined ? {} : { authorization: `Bearer ${token}` };
   return new Promise<{ status: number; body: string }>((done, fail) => {
     const req = request(
       `${url}${path.replace(/^\//, "")}`,
-      { method: "POST", headers: { "content-type": contentType, "content-length": length } },
+      {
+        method: "POST",
+        headers: { "content-type": contentType, "content-length": length, ...credential },
+      },
       (res) => {
         let text = "";
         res.setEncoding("utf8");
@@ -130,7 +146,15 @@ function post(
 export default async function saveMemoryBench(): Promise<void> {
   const local = parseEnv(readFileSync(resolve(import.meta.dirname, "../config/local.env"), "utf8"));
   const work = mkdtempSync(join(tmpdir(), "zelk-save-bench-"));
-  const service = await startService({ LOG_LEVEL: "warn" });
+  // All ten saves come from one client and one user here; the bounds per client and the quotas
+  // per user would refuse most of them.
+  const service = await startService({
+    LOG_LEVEL: "warn",
+    UPLOADS_PER_CLIENT: "100",
+    MAX_STAGED_BYTES_PER_CLIENT: String(100 * maxRequestBytes),
+    ATTACHMENT_BYTES_PER_USER_PER_HOUR: String(100 * maxRequestBytes),
+    ATTACHMENT_BYTES_PER_USER_PER_DAY: String(100 * maxRequestBytes),
+  });
   const pid = service.pid;
   if (pid === undefined) throw new Error("the service has no process id");
   try {
@@ -198,15 +222,20 @@ export default async function saveMemoryBench(): Promise<void> {
     })();
 
     const contentType = `multipart/form-data; boundary=${boundary}`;
+    async function* bodyOf(save: number) {
+      yield Buffer.from(datePart(save));
+      yield* createReadStream(bodyPath);
+    }
     const started = performance.now();
     const answers = await Promise.all(
-      Array.from({ length: concurrentSaves }, () =>
+      Array.from({ length: concurrentSaves }, (_, i) =>
         post(
           service.url,
           "/zelk/index.php/defaultsave/save",
           contentType,
-          () => createReadStream(bodyPath),
-          bodyBytes,
+          () => Readable.from(bodyOf(i)),
+          bodyBytes + datePart(i).length,
+          user.SESSION_TOKEN,
         ),
       ),
     );

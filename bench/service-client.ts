@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { parseEnv } from "node:util";
-import { type ReportAttachment, saveReportParts } from "../src/service/saveReport";
+import { type ReportAttachment, saveReportParts } from "../src/service/save-report";
 
 /** The local-only settings a fresh clone runs with: service account and demo account. */
 export const local = parseEnv(

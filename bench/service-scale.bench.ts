@@ -1,10 +1,10 @@
-import { randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
+import { Worker } from "node:worker_threads";
 import { type RunningService, removeDataDir, startService } from "../e2e/service";
 import { createTestDatabase, startThrowawayCluster } from "../server/test/postgres-cluster";
-import { photoContentPrefix, type ReportAttachment } from "../src/service/saveReport";
+import { photoContentPrefix, type ReportAttachment } from "../src/service/save-report";
 import {
   type Filer,
   fileReport,
@@ -22,13 +22,13 @@ const password = "bench-password-1";
 const unlimited: Record<string, string> = {
   RATE_LIMIT_PER_CLIENT: "1000000",
   RATE_LIMIT_PER_ADDRESS: "1000000",
-  REPORTS_PER_USER_PER_HOUR: "100000000",
-  REPORTS_PER_USER_PER_DAY: "100000000",
+  REPORTS_PER_USER_PER_HOUR: "1000000",
+  REPORTS_PER_USER_PER_DAY: "1000000",
   ATTACHMENT_BYTES_PER_USER_PER_HOUR: "1000000000000",
   ATTACHMENT_BYTES_PER_USER_PER_DAY: "1000000000000",
   MAX_CONNECTIONS_PER_CLIENT: "100000",
   UPLOADS_PER_CLIENT: "100000",
-  STAGED_BYTES_PER_CLIENT: "100000000000",
+  MAX_STAGED_BYTES_PER_CLIENT: "100000000000",
   LOG_LEVEL: "warn",
 };
 
@@ -84,31 +84,32 @@ async function reporters(setup: Setup, count: number, tag: string): Promise<File
   return filers;
 }
 
-const smallFile: ReportAttachment = {
-  kind: "galleryFile",
-  file: {
-    name: "walk-round.bin",
-    type: "application/octet-stream",
-    blob: new Blob([new Uint8Array(randomBytes(16 * 1024))]),
-  },
-};
+/** Threads that send the save load, so that the sending side is not what limits it. */
+const loadThreads = Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)));
 
 /** Reports filed per second by `clients` reporters saving one after another for `seconds`. */
 async function saveRate(setup: Setup, clients: number, seconds: number): Promise<number> {
-  const filers = await reporters(setup, clients, `${clients}-${Date.now()}`);
-  let filed = 0;
-  const until = performance.now() + seconds * 1000;
-  await Promise.all(
-    filers.map(async (filer, i) => {
-      const instance = setup.instances[i % setup.instances.length] as RunningService;
-      while (performance.now() < until) {
-        const { status, text } = await fileReport(instance.url, filer, "Bench report", [smallFile]);
-        if (status !== 200) throw new Error(`save answered ${status}: ${text}`);
-        filed++;
-      }
-    }),
+  const tag = `${clients}-${Date.now()}`;
+  const filers = await reporters(setup, clients, tag);
+  const shares = Array.from({ length: Math.min(loadThreads, clients) }, () => [] as object[]);
+  filers.forEach((filer, i) => {
+    const instance = setup.instances[i % setup.instances.length] as RunningService;
+    shares[i % shares.length]?.push({ filer, url: instance.url });
+  });
+  const counts = await Promise.all(
+    shares.map(
+      (share, i) =>
+        new Promise<number>((resolve, reject) => {
+          const worker = new Worker(new URL("./save-load-worker.ts", import.meta.url), {
+            workerData: { reporters: share, seconds, tag: `${tag}-${i}` },
+            execArgv: ["--import", "tsx"],
+          });
+          worker.once("message", resolve);
+          worker.once("error", reject);
+        }),
+    ),
   );
-  return filed / seconds;
+  return counts.reduce((sum, count) => sum + count, 0) / seconds;
 }
 
 async function seed(url: string, filer: Filer, count: number, description: string): Promise<void> {
@@ -116,8 +117,8 @@ async function seed(url: string, filer: Filer, count: number, description: strin
   await Promise.all(
     Array.from({ length: 16 }, async () => {
       while (next < count) {
-        next++;
-        const { status, text } = await fileReport(url, filer, description);
+        // Each report its own: the service files a save repeated word for word only once.
+        const { status, text } = await fileReport(url, filer, `${next++} ${description}`);
         if (status !== 200) throw new Error(`seeding: save answered ${status}: ${text}`);
       }
     }),
@@ -286,12 +287,18 @@ export default async function serviceScaleBench(): Promise<void> {
       const idle = await versionCheckTimes(url, () => checks++ >= 300);
       const filers = await reporters(loaded, 10, "maximal");
       const attachments = maximalAttachments(textBytes, requestBytes);
-      const description = "x".repeat(textBytes - 1);
+      // Room at the front of each text to make every report its own.
+      const description = "x".repeat(textBytes - 16);
       let running = true;
       const saves = Promise.all(
         filers.map(async (filer) => {
           for (let round = 0; round < 2; round++) {
-            const { status, text } = await fileReport(url, filer, description, attachments);
+            const { status, text } = await fileReport(
+              url,
+              filer,
+              `${round} ${description}`,
+              attachments,
+            );
             if (status !== 200) throw new Error(`maximal save answered ${status}: ${text}`);
           }
         }),
@@ -316,7 +323,12 @@ export default async function serviceScaleBench(): Promise<void> {
     const seeded = await sqliteSetup({ MAX_FIELD_BYTES: String(textBytes) });
     const [reader] = await reporters(seeded, 1, "long-texts");
     if (!reader) throw new Error("no reporter");
-    await seed((seeded.instances[0] as RunningService).url, reader, 100, "x".repeat(textBytes - 1));
+    await seed(
+      (seeded.instances[0] as RunningService).url,
+      reader,
+      100,
+      "x".repeat(textBytes - 16),
+    );
     const dataDir = (seeded.instances[0] as RunningService).dataDir;
     await (seeded.instances[0] as RunningService).stop();
     const fresh = await startService({ ...unlimited, MAX_FIELD_BYTES: String(textBytes) }, dataDir);

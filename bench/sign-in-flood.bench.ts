@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { parseEnv } from "node:util";
 import { removeDataDir, startService } from "../e2e/service";
-import { saveReportParts } from "../src/service/saveReport";
+import { saveReportParts } from "../src/service/save-report";
 
 const local = parseEnv(readFileSync(resolve(import.meta.dirname, "../config/local.env"), "utf8"));
 const envelope: [string, string][] = [
@@ -67,6 +67,7 @@ async function timedSave(url: string, userId: string, token: string, file: Blob)
   const started = performance.now();
   const response = await fetch(`${url}zelk/index.php/defaultsave/save`, {
     method: "POST",
+    headers: { authorization: `Bearer ${token}` },
     body: form,
   });
   await response.text();
@@ -89,6 +90,7 @@ export default async function signInFloodBench(): Promise<void> {
   const service = await startService({
     RATE_LIMIT_PER_CLIENT: "1000000",
     RATE_LIMIT_PER_ADDRESS: "1000000",
+    RATE_LIMIT_PER_ADDRESS_ALL: "1000000",
   });
   try {
     const user = await signIn(service.url);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { buildSettingsFrom, serviceOriginFrom } from "./app-settings";
+import { buildSettingsFrom, reportSizeLimitFrom, serviceOriginFrom } from "./app-settings";
 
 describe("the service address of a build", () => {
   it.each([
@@ -29,4 +29,24 @@ describe("the service address of a build", () => {
       ),
     ).toThrow("API_PASSWORD must be set");
   });
+});
+
+describe("the size bound of one report", () => {
+  it.each([
+    [undefined, 30_000_000],
+    ["", 30_000_000],
+    [" 12 ", 12_000_000],
+    ["1", 1_000_000],
+    ["59", 59_000_000],
+  ])("reads %j as %d bytes", (text, bytes) => {
+    expect(reportSizeLimitFrom(text)).toBe(bytes);
+  });
+
+  it.each([["60"], ["200"], ["0"], ["-5"], ["2.5"], ["30MB"], ["lots"]])(
+    "stops the build for %j, naming the bound the Android app may not survive",
+    (text) => {
+      expect(() => reportSizeLimitFrom(text)).toThrow(`"${text}" must be a whole number`);
+      expect(() => reportSizeLimitFrom(text)).toThrow("60 MB");
+    },
+  );
 });

@@ -8,6 +8,29 @@ export interface BuildSettings {
   carrierDesignator: string;
   appVersion: string;
   appBuild: string;
+  /** The most bytes of attachments one report may hold; a pick past it is refused. */
+  reportSizeLimit: number;
+}
+
+/**
+ * Android's bridge takes the attachments as Base64 text and holds several copies at once; a report
+ * of some 60 MB may exhaust the app's memory and end it with the report unsent (docs/android.md).
+ * The bound stays well clear of that.
+ */
+export const defaultReportSizeLimitMb = 30;
+const bridgeSurvivesMb = 60;
+
+/** REPORT_SIZE_LIMIT_MB as bytes: a whole number of megabytes (10^6 bytes) below the bridge's end. */
+export function reportSizeLimitFrom(text: string | undefined): number {
+  const value = (text ?? "").trim();
+  if (value === "") return defaultReportSizeLimitMb * 1_000_000;
+  const mb = /^\d{1,4}$/.test(value) ? Number(value) : Number.NaN;
+  if (!(mb >= 1 && mb < bridgeSurvivesMb)) {
+    throw new Error(
+      `REPORT_SIZE_LIMIT_MB "${value}" must be a whole number of megabytes from 1 to ${bridgeSurvivesMb - 1}: the Android app may end on a report of ${bridgeSurvivesMb} MB`,
+    );
+  }
+  return mb * 1_000_000;
 }
 
 /**
@@ -56,5 +79,6 @@ export function buildSettingsFrom(
     carrierDesignator: required("CARRIER_DESIGNATOR"),
     appVersion: pkg.version,
     appBuild: pkg.appBuild ?? "1",
+    reportSizeLimit: reportSizeLimitFrom(env.REPORT_SIZE_LIMIT_MB),
   };
 }

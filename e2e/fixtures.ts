@@ -92,7 +92,7 @@ export async function tokenFromOutbox(service: RunningService): Promise<string> 
   };
   await expect.poll(() => mails().length).toBeGreaterThan(0);
   const newest = mails().at(-1) ?? "";
-  const match = /Your reset token is (\d{6})/.exec(readFileSync(join(outbox, newest), "utf8"));
+  const match = /Your reset token is (\d+)/.exec(readFileSync(join(outbox, newest), "utf8"));
   if (!match?.[1]) throw new Error(`no reset token in ${newest}`);
   return match[1];
 }

@@ -10,6 +10,10 @@ test("signs in with the demo account and stays signed in across a reload", async
   await expect(page.getByText("V 1.2.0")).toBeVisible();
   await signIn(page, service);
   await expect(page.getByText("Welcome,")).toBeVisible();
+  await expect(page.getByRole("heading", { level: 1 })).toHaveAccessibleName(
+    "Welcome, Ms. Dana Demo",
+  );
+  await expect(page).toHaveTitle("Welcome, Ms. Dana Demo - ZELK Mobile");
   await page.reload();
   await expect(page.locator("[data-screen=mainMenu]")).toBeVisible();
   await expect(page.getByPlaceholder("Email")).toHaveCount(0);
@@ -118,6 +122,43 @@ test("offers the update when this version is below the accepted one", async ({ p
   }
 });
 
+for (const colorScheme of ["light", "dark"] as const) {
+  test(`shows the update page in the app's look, ${colorScheme}`, async ({ page, service }) => {
+    await page.emulateMedia({ colorScheme });
+    const refused: string[] = [];
+    page.on("console", (message) => {
+      if (message.type() === "error") refused.push(message.text());
+    });
+    const looks = () =>
+      page.evaluate(() => {
+        const style = (selector: string) => {
+          const element = document.querySelector(selector);
+          if (!element) throw new Error(`nothing on the page is ${selector}`);
+          return getComputedStyle(element);
+        };
+        return {
+          page: style("body").backgroundColor,
+          text: style("body").color,
+          font: style("body").fontFamily,
+          rule: style(".title-header").borderBottomColor,
+          title: style(".title-header .title").fontSize,
+        };
+      });
+    await signIn(page, service);
+    await page.getByRole("button", { name: "Create Hazard Report" }).click();
+    await expect(page.locator("[data-screen=createReport] .title-header")).toBeVisible();
+    const app = await looks();
+
+    await page.goto(`${service.url}update`);
+    await expect(page.getByRole("heading", { name: "Update ZELK Mobile" })).toBeVisible();
+    await expect(page.getByRole("img", { name: "ZELK Mobile logo" })).toBeVisible();
+    expect(await looks()).toEqual(app);
+    expect(app.font).not.toMatch(/^(serif|"?Times)/);
+    // The sheet and the logo came under the service's own policy.
+    expect(refused).toEqual([]);
+  });
+}
+
 test("lets a user decline a minor update and sign in", async ({ page }) => {
   const service = await startService({ LATEST_APP_VERSION: "1.3.0" });
   try {
@@ -131,4 +172,69 @@ test("lets a user decline a minor update and sign in", async ({ page }) => {
     await service.stop();
     removeDataDir(service.dataDir);
   }
+});
+
+test("the sign-in form comes with the page, sends nothing before the script, and keeps what was typed", async ({
+  page,
+  service,
+}) => {
+  let releaseScript!: () => void;
+  const scriptHeld = new Promise<void>((resolve) => {
+    releaseScript = resolve;
+  });
+  await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+    await scriptHeld;
+    await route.continue();
+  });
+  const signIns: string[] = [];
+  page.on("request", (request) => {
+    if (request.url().includes("/login/login") || request.url().includes("PASSWORD")) {
+      signIns.push(request.url());
+    }
+  });
+  await page.goto(service.url, { waitUntil: "commit" });
+  const email = page.getByPlaceholder("Email");
+  await expect(email).toBeVisible();
+  await email.fill(demo.email);
+  await page.getByPlaceholder("Password").fill(demo.password);
+  await page.getByPlaceholder("Password").press("Enter");
+  await page.getByRole("button", { name: "Sign In" }).click();
+  const address = page.url();
+  releaseScript();
+  await expect(page.getByText("V 1.2.0")).toBeVisible();
+  expect([page.url(), signIns]).toEqual([address, []]);
+  await expect(email).toHaveValue(demo.email);
+  await expect(page.getByPlaceholder("Password")).toHaveValue(demo.password);
+  // The focus stays on the button last pressed, as if the page had been the app all along.
+  await expect(page.getByRole("button", { name: "Sign In" })).toBeFocused();
+  await page.getByRole("button", { name: "Sign In" }).click();
+  await expect(page.locator("[data-screen=mainMenu]")).toBeVisible();
+});
+
+test("a signed-in user never sees the sign-in form, not even for a frame", async ({
+  page,
+  service,
+}) => {
+  await signIn(page, service);
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as Window & { formSeen?: string[] }).formSeen = seen;
+    const look = () => {
+      const field = document.querySelector("input[name=EMAIL]");
+      if (field?.checkVisibility()) seen.push("sign-in form");
+      if (!document.querySelector("[data-screen=mainMenu]")) requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+  await page.reload();
+  await expect(page.locator("[data-screen=mainMenu]")).toBeVisible();
+  expect(await page.evaluate(() => (window as Window & { formSeen?: string[] }).formSeen)).toEqual(
+    [],
+  );
+  // Signed out, the next start shows the form again.
+  await page.getByRole("button", { name: "Logout" }).click();
+  await page.locator(".modal").getByRole("button", { name: "Yes" }).click();
+  await expect(page.getByPlaceholder("Email")).toBeVisible();
+  await page.reload();
+  await expect(page.getByPlaceholder("Email")).toBeVisible();
 });

@@ -1,5 +1,13 @@
 import { demo, expect, signIn, test } from "./fixtures";
-import { cutOffFields, horizontalOverflow, mainActionPlace, smallTargets } from "./looks";
+import {
+  brokenWords,
+  cutOffFields,
+  cutOffValues,
+  horizontalOverflow,
+  mainActionPlace,
+  smallTargets,
+} from "./looks";
+import { seedReports } from "./seed-reports";
 import { addAttachments, hold, type Stop, tour } from "./tour";
 
 /**
@@ -19,11 +27,12 @@ for (const { size, viewport, textZoom } of [
   { size: "360 px", viewport: { width: 360, height: 740 }, textZoom: 1 },
   { size: "landscape", viewport: { width: 740, height: 360 }, textZoom: 1 },
   { size: "360 px with text at 200%", viewport: { width: 360, height: 740 }, textZoom: 2 },
+  { size: "320 px with text at 200%", viewport: { width: 320, height: 568 }, textZoom: 2 },
 ]) {
   test.describe(`at ${size}`, () => {
     test.use({ viewport });
 
-    test("nothing sticks out sideways, targets are 48 px square and 8 px apart, and the main action is on screen", async ({
+    test("nothing sticks out sideways or is cut, no word is broken, targets are 48 px square and 8 px apart, and the main action is on screen", async ({
       page,
       service,
       systemDialogs,
@@ -51,6 +60,8 @@ for (const { size, viewport, textZoom } of [
         }
         expect(await smallTargets(page), where).toEqual([]);
         expect(await cutOffFields(page), where).toEqual([]);
+        expect(await cutOffValues(page), where).toEqual([]);
+        expect(await brokenWords(page), where).toEqual([]);
         const allowed = mustBeOnScreen(stop) ? ["on screen"] : ["on screen", "after scrolling"];
         expect(allowed, `${stop.mainAction} on ${where}`).toContain(
           await mainActionPlace(page, stop.mainAction),
@@ -112,6 +123,71 @@ test.describe("attachments", () => {
     await expect(file.locator(".attachment-name")).toBeInViewport({ ratio: 1 });
     await expect(file.getByRole("button", { name: "Delete inspection-notes.pdf" })).toBeVisible();
   });
+});
+
+test("gives every attachment tile the same height, its Delete at the same line, in the phone's own theme", async ({
+  browser,
+  service,
+}) => {
+  for (const colorScheme of ["light", "dark"] as const) {
+    const context = await browser.newContext({
+      colorScheme,
+      viewport: { width: 360, height: 740 },
+    });
+    const page = await context.newPage();
+    await signIn(page, service);
+    await page.getByRole("button", { name: "Create Hazard Report" }).click();
+    await addAttachments(page);
+    const tiles = await page.locator(".attachment").all();
+    const boxes = await Promise.all(tiles.map((tile) => tile.boundingBox()));
+    const deletes = await Promise.all(
+      tiles.map((tile) => tile.getByRole("button", { name: /^Delete / }).boundingBox()),
+    );
+    expect(new Set(boxes.map((box) => box?.height)).size, colorScheme).toBe(1);
+    expect(new Set(deletes.map((box) => box?.y)).size, colorScheme).toBe(1);
+    // The empty picture of a file is of the form's own surface, never a white box in the dark.
+    const [pageColour, boxColour] = await page.evaluate(() => [
+      getComputedStyle(document.querySelector("textarea") ?? document.body).backgroundColor,
+      getComputedStyle(document.querySelector(".attachment-empty") as Element).backgroundColor,
+    ]);
+    expect(boxColour, colorScheme).toBe(pageColour);
+    await context.close();
+  }
+});
+
+test("a long list at 320 px with text at 200% reads report by report, with no word broken", async ({
+  browser,
+  service,
+}) => {
+  await seedReports(service.dataDir, demo.email, 60);
+  for (const [width, zoom, reflowed] of [
+    [320, 2, true],
+    [360, 2, true],
+    [360, 1, false],
+    [320, 1, false],
+  ] as const) {
+    const where = `${width} px with text at ${zoom * 100}%`;
+    const context = await browser.newContext({ viewport: { width, height: 740 } });
+    const page = await context.newPage();
+    await page.addInitScript((zoom) => {
+      document.addEventListener("DOMContentLoaded", () => {
+        document.documentElement.style.fontSize = `${zoom * 100}%`;
+      });
+    }, zoom);
+    await signIn(page, service);
+    await page.getByRole("button", { name: "View Reports" }).click();
+    const rows = page.locator("[data-screen=viewListReports] tr");
+    await expect(rows).toHaveCount(61);
+    await expect(page.locator("[aria-busy=true]")).toHaveCount(0);
+    expect(await brokenWords(page), where).toEqual([]);
+    expect(await horizontalOverflow(page), where).toEqual([]);
+    // Reflowed, a report's cells stand one under the other; in columns, side by side.
+    const [number, date] = await rows.nth(1).locator("td").all();
+    const [numberBox, dateBox] = [await number?.boundingBox(), await date?.boundingBox()];
+    expect((dateBox?.y ?? 0) > (numberBox?.y ?? 0), where).toBe(reflowed);
+    await expect(page.locator("thead")).toBeAttached();
+    await context.close();
+  }
 });
 
 test("turns the spinner only when the phone welcomes motion", async ({ browser, service }) => {

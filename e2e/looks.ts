@@ -175,8 +175,17 @@ export function horizontalOverflow(page: Page): Promise<string[]> {
       if (element.getClientRects().length === 0) continue;
       // A field being typed into scrolls its own line; that is no overflow of the layout.
       if (element instanceof HTMLInputElement || element instanceof HTMLSelectElement) continue;
-      // Text for screen readers alone is clipped to a point on purpose.
-      if (element.closest(".visually-hidden")) continue;
+      // Text for screen readers alone is clipped to a point on purpose, by its class or, where
+      // the layout hides it only at some sizes (the list's heads), by its own style.
+      const clippedToPoint = (at: Element | null): boolean => {
+        for (let e = at; e; e = e.parentElement) {
+          const style = getComputedStyle(e);
+          if (style.position === "absolute" && style.overflow === "hidden" && e.clientWidth <= 1)
+            return true;
+        }
+        return false;
+      };
+      if (element.closest(".visually-hidden") || clippedToPoint(element)) continue;
       const box = element.getBoundingClientRect();
       const fixed = getComputedStyle(element).position === "fixed";
       if (!fixed && (box.right > width + 0.5 || box.left < -0.5)) {
@@ -234,4 +243,72 @@ export function cutOffFields(page: Page): Promise<string[]> {
           `${field.name}: ${field.scrollWidth} by ${field.scrollHeight} in ${field.clientWidth} by ${field.clientHeight}`,
       ),
   );
+}
+
+/**
+ * Words (runs of text between blanks) that the page has broken over two lines or more, with the
+ * element that holds them: large text must wrap between words, never inside one.
+ */
+export function brokenWords(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const broken: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const holder = node.parentElement;
+      // A file's name is no word and may be longer than any phone is wide: it breaks where it must.
+      if (
+        !holder ||
+        holder.closest(".visually-hidden, [hidden], script, style, svg, .attachment-name")
+      )
+        continue;
+      if (!holder.checkVisibility()) continue;
+      const text = node.textContent ?? "";
+      for (const word of text.matchAll(/\S+/g)) {
+        const range = document.createRange();
+        range.setStart(node, word.index);
+        range.setEnd(node, word.index + word[0].length);
+        const tops = new Set(
+          [...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)),
+        );
+        if (tops.size > 1)
+          broken.push(`"${word[0]}" in ${holder.tagName.toLowerCase()}.${holder.className}`);
+      }
+    }
+    return broken;
+  });
+}
+
+/**
+ * Fields whose value the user cannot see whole: a one-line text field whose text runs past its
+ * edge, or a pick list whose chosen text is wider than its box and not wrapped inside it. What
+ * the user types into an e-mail or password field scrolls there as they type, as anywhere.
+ */
+export function cutOffValues(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const cut: string[] = [];
+    const canvas = document.createElement("canvas").getContext("2d");
+    for (const field of document.querySelectorAll<HTMLInputElement | HTMLSelectElement>(
+      "input[type=text], select",
+    )) {
+      if (field.getClientRects().length === 0 || !field.checkVisibility()) continue;
+      const style = getComputedStyle(field);
+      if (field instanceof HTMLInputElement) {
+        if (field.value !== "" && field.scrollWidth > field.clientWidth + 1) {
+          cut.push(`${field.name}: ${field.scrollWidth} in ${field.clientWidth}`);
+        }
+        continue;
+      }
+      if (!canvas) continue;
+      canvas.font = style.font;
+      const label = field.selectedOptions[0]?.textContent ?? "";
+      const room =
+        field.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      const lineHeight = parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.2;
+      const wraps = field.clientHeight >= 2 * lineHeight;
+      if (canvas.measureText(label).width > room && !wraps) {
+        cut.push(`${field.name}: "${label}" in ${Math.round(room)} px`);
+      }
+    }
+    return cut;
+  });
 }

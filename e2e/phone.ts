@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Page } from "@playwright/test";
-import { bridgeScript, nativeHttp, SimulatedPhone } from "../src/platform/simulatedPhone.ts";
+import { bridgeScript, nativeHttp, SimulatedPhone } from "../src/testing/simulated-phone.ts";
 import { test as base, expect } from "./fixtures";
 
 const nativeBridge = readFileSync(

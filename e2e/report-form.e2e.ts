@@ -3,7 +3,7 @@ import { resolve } from "node:path";
 import type { Page } from "@playwright/test";
 import { readStoredReport } from "../server/inspect.ts";
 import { expect, type SystemDialogs, signIn, test } from "./fixtures";
-import type { RunningService } from "./service";
+import { type RunningService, removeDataDir, startService } from "./service";
 
 const fixture = (name: string) => resolve(import.meta.dirname, "fixtures", name);
 const photoPath = fixture("apron-photo.jpg");
@@ -102,7 +102,10 @@ test("files a report with a photo and a file, shows the service's answer, starts
   await aircraft.selectOption(aircraftId);
 
   const flight = page.getByLabel("Flight No.");
-  await flight.pressSequentially("ZK-08a15");
+  await flight.pressSequentially("ZK-08a");
+  await expect(flight).toHaveValue("08");
+  // A text inserted whole, as a keyboard's suggestion or a paste comes, keeps its digits.
+  await page.keyboard.insertText("a1-5");
   await expect(flight).toHaveValue("0815");
   const description = "Loose panel near stand 12 <b>left as typed</b>\nSecond line";
   await page.getByLabel("Description *").fill(description);
@@ -207,7 +210,7 @@ test("shows the service's reason for refusing a report, keeps the whole form, an
   await page.getByRole("button", { name: "SAVE" }).click();
   const [, refusal] = await systemDialogs.waitFor(2);
   expect(refusal).toBe(
-    "The report was not saved. DATEOFOCCURRENCE must be a real date and time written like 05-Mar-2026 14:30.",
+    "The report was not saved. Date of Occurrence must be a real date and time written like 05-Mar-2026 14:30.",
   );
   await expect(page.locator(".busy-veil")).toBeHidden();
   await expect(page.getByRole("button", { name: "SAVE" })).toBeEnabled();
@@ -253,4 +256,35 @@ test("asks before a typed report is thrown away, and leaves an untouched form at
   await page.goBack();
   await question.getByRole("button", { name: "Discard" }).click();
   await expect(page.locator("[data-screen=mainMenu]")).toBeVisible();
+});
+
+test("shows the sentence of a quota the user has reached, and keeps the report to send later", async ({
+  page,
+  systemDialogs,
+}) => {
+  const service = await startService({ REPORTS_PER_USER_PER_HOUR: "1" });
+  try {
+    await signIn(page, service);
+    await openForm(page);
+    const fill = async (description: string) => {
+      await page.getByLabel("Date of occurrences *").fill("05-Mar-2026 14:30");
+      await page.getByLabel("Location *").selectOption({ index: 1 });
+      await page.getByLabel("Description *").fill(description);
+    };
+    await fill("Fuel smell at gate 4");
+    await page.getByRole("button", { name: "SAVE" }).click();
+    const [, saved] = await systemDialogs.waitFor(2);
+    expect(saved).toMatch(/^Hazard report HZR-\d{4}-000001 has been saved/);
+
+    await fill("Bird strike on approach");
+    await page.getByRole("button", { name: "SAVE" }).click();
+    const [, , , refusal] = await systemDialogs.waitFor(4);
+    expect(refusal).toBe(
+      "The report was not saved: you have sent 1 report within the last hour, the most the report service takes from one person. Please keep the report and send it again later.",
+    );
+    await expect(page.getByLabel("Description *")).toHaveValue("Bird strike on approach");
+  } finally {
+    await service.stop();
+    removeDataDir(service.dataDir);
+  }
 });

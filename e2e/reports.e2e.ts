@@ -1,5 +1,5 @@
 import { loadEnvFiles } from "../server/env.ts";
-import { type ReportEntries, type Reporter, saveReportParts } from "../src/service/saveReport";
+import { type ReportEntries, type Reporter, saveReportParts } from "../src/service/save-report";
 import { demo, expect, signIn, test } from "./fixtures";
 import { cutOffFields } from "./looks";
 import type { RunningService } from "./service";
@@ -52,6 +52,7 @@ async function fileReport(
   form.append("SESSION_TOKEN", reporter.token);
   const response = await fetch(`${service.url}zelk/index.php/defaultsave/save`, {
     method: "POST",
+    headers: { authorization: `Bearer ${reporter.token}` },
     body: form,
   });
   expect(response.status).toBe(200);

@@ -23,6 +23,8 @@ export async function seedReports(
   dataDir: string,
   email: string,
   count: number,
+  description: (i: number) => string = (i) =>
+    `Seeded hazard number ${i + 1}: a loose panel seen on the walk-round.`,
 ): Promise<ListedReport[]> {
   const db = openDatabase(join(dataDir, databaseFileName));
   const store = sqliteStore(db);
@@ -45,7 +47,7 @@ export async function seedReports(
               locationId: locations[i % locations.length] ?? null,
               aircraftId: i % 3 === 0 ? null : (aircraft[i % aircraft.length] ?? null),
               flightNumber: i % 4 === 0 ? null : String(100 + (i % 900)),
-              eventDesc: `Seeded hazard number ${i + 1}: a loose panel seen on the walk-round.`,
+              eventDesc: description(i),
               createdBy: user.id,
               userName: `${user.firstName} ${user.lastName ?? ""}`.trim(),
               filedAt,

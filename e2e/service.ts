@@ -17,14 +17,15 @@ export interface RunningService {
 const root = resolve(import.meta.dirname, "..");
 
 /**
- * Starts the real reference service on a free loopback port with its own empty data folder.
+ * Starts the real reference service, as built, on a free loopback port with its own empty data folder.
  * Extra settings (a version policy, limits) are passed as environment variables.
  */
 export async function startService(
   env: Record<string, string> = {},
   dataDir = mkdtempSync(join(tmpdir(), "zelk-e2e-")),
 ): Promise<RunningService> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/server.ts"], {
+  // The service as it runs in production: the bundle that npm run build made beside the app.
+  const child = spawn(process.execPath, ["dist-server/server.js"], {
     cwd: root,
     env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, ...env },
     stdio: ["ignore", "pipe", "pipe"],

@@ -62,7 +62,10 @@ test("the sign-in screen comes alone, compressed and cached for good; the others
   });
   await page.goto(service.url);
   await expect(page.getByPlaceholder("Email")).toBeVisible();
-  const first = scripts[0];
+  // The small script that decides before the first paint, then the first script of the app.
+  const [decides, first] = scripts;
+  expect(decides?.path).toMatch(/\/assets\/first-screen-[\w-]+\.js$/);
+  expect(decides?.cache).toBe("public, max-age=31536000, immutable");
   expect(first?.path).toMatch(/\/assets\/index-[\w-]+\.js$/);
   expect(first?.encoding).toBe("br");
   expect(first?.cache).toBe("public, max-age=31536000, immutable");
@@ -98,6 +101,54 @@ test("a screen whose code cannot come says so, leaves the user where they were, 
   cut = false;
   await page.getByRole("button", { name: "View Reports" }).click();
   await expect(page.locator("[data-screen=viewListReports] thead th")).toHaveCount(3);
+});
+
+test("a screen left for one whose code is slow to come hears nothing more: no late outcome, no back key", async ({
+  page,
+  service,
+  systemDialogs,
+}) => {
+  let releaseMenu!: () => void;
+  const menuHeld = new Promise<void>((resolve) => {
+    releaseMenu = resolve;
+  });
+  await page.route(/\/assets\/mainMenu-[\w-]+\.js(\?|$)/, async (route) => {
+    await menuHeld;
+    await route.continue();
+  });
+  let cutVersionCheck!: () => void;
+  const versionHeld = new Promise<void>((resolve) => {
+    cutVersionCheck = resolve;
+  });
+  let versionChecks = 0;
+  // Only the sign-in screen's check is held and cut; the menu's own check goes through.
+  await page.route("**/version/version", async (route) => {
+    if (++versionChecks > 1) return route.continue();
+    await versionHeld;
+    await route.abort("internetdisconnected");
+  });
+  // Ended either way: abandoned by the app as it leaves the screen, or cut below.
+  const cut = page.waitForEvent("requestfailed", (request) =>
+    request.url().includes("/version/version"),
+  );
+  await page.goto(service.url);
+  await page.getByPlaceholder("Email").fill(demo.email);
+  await page.getByPlaceholder("Password").fill(demo.password);
+  await page.getByRole("button", { name: "Sign In" }).click();
+  await expect(page.locator(".busy-veil")).toBeVisible();
+  await expect.poll(() => page.evaluate(() => localStorage.length)).toBeGreaterThan(0);
+  // The sign-in screen's version check fails only now, while the menu's code is on its way.
+  cutVersionCheck();
+  await cut;
+  await page.waitForTimeout(200);
+  await page.goBack();
+  await page.waitForTimeout(200);
+  releaseMenu();
+  await expect(page.locator("[data-screen=mainMenu]")).toBeVisible();
+  await expect.poll(() => versionChecks).toBe(2);
+  await page.waitForTimeout(200);
+  await expect(page.locator("[data-screen=mainMenu]")).toBeVisible();
+  expect(systemDialogs.messages).toEqual([]);
 });
 
 test("the style sheet written into the page applies under the service's policy, and nothing is refused", async ({

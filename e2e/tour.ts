@@ -192,7 +192,7 @@ export async function tour(
   await expect(screen(page, "mainMenu")).toBeVisible();
 }
 
-const fixture = (name: string) => resolve(import.meta.dirname, "fixtures", name);
+export const fixture = (name: string) => resolve(import.meta.dirname, "fixtures", name);
 
 /** A photo from the camera and a file that is not a picture, each with its thumbnail. */
 export async function addAttachments(page: Page): Promise<void> {

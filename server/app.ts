@@ -3,11 +3,14 @@ import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance, type FastifyRequest, LogController } from "fastify";
 import type { ScryptCost } from "./passwords.ts";
+import { clientShares, tooMuchStagedMessage } from "./plugins/client-shares.ts";
 import { capConnections, connectionOptions } from "./plugins/connections.ts";
 import { delivery } from "./plugins/delivery.ts";
+import { healthRoutes } from "./plugins/health.ts";
 import { mail } from "./plugins/mail.ts";
 import { passwordHashing } from "./plugins/password-pool.ts";
 import { protection } from "./plugins/protection.ts";
+import { saveCredential } from "./plugins/save-credential.ts";
 import { type StorageAdapters, storage } from "./plugins/storage.ts";
 import { codes, refusal } from "./protocol.ts";
 import { resetTokenMisses, resetTokens } from "./reset-tokens.ts";
@@ -15,7 +18,7 @@ import { accountRoutes } from "./routes/account.ts";
 import { listDataRoutes } from "./routes/listdata.ts";
 import { pageRoutes } from "./routes/pages.ts";
 import { recoveryRoutes } from "./routes/recovery.ts";
-import { saveRoute } from "./routes/save.ts";
+import { savePath, saveRoute } from "./routes/save.ts";
 import { versionRoutes } from "./routes/version.ts";
 import { sessionTokens } from "./sessions.ts";
 import type { DemoAccount, Settings } from "./settings.ts";
@@ -40,6 +43,9 @@ export function mailsSettled(app: FastifyInstance): Promise<void> {
   return app.hasDecorator("mails") ? app.mails.drained() : Promise.resolve();
 }
 
+/** Log times as an operator reads them, in UTC, rather than in milliseconds since 1970. */
+const isoTime = () => `,"time":"${new Date().toISOString()}"`;
+
 /**
  * Request lines are never logged, so that no password or token can reach a log; the listening
  * address is announced by server.ts in its own words.
@@ -61,7 +67,11 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
   const app = Fastify({
-    logger: { level: settings.logLevel, ...(options.logStream && { stream: options.logStream }) },
+    logger: {
+      level: settings.logLevel,
+      timestamp: isoTime,
+      ...(options.logStream && { stream: options.logStream }),
+    },
     logController: new ServiceLogController({ disableRequestLogging: true }),
     ...connectionOptions(settings),
   });
@@ -73,10 +83,11 @@ export async function buildApp(
       dataDir: settings.dataDir,
       databaseUrl: settings.databaseUrl,
       idleTimeoutMs: settings.idleTimeoutSeconds * 1000,
+      startDespiteMissingFiles: settings.startDespiteMissingFiles,
       adapters: options.adapters,
     });
     await app.register(mail, { smtpUrl: settings.smtpUrl, mailFrom: settings.mailFrom, now });
-    await app.register(protection, { settings });
+    await app.register(protection, { settings, now });
     await app.register(passwordHashing, {
       threads: settings.passwordThreads,
       ...(options.passwordCost && { cost: options.passwordCost }),
@@ -85,6 +96,12 @@ export async function buildApp(
     await app.register(serviceRoutes, { settings, now });
     await app.register(saveRoutes, { settings, now, shutdownGraceMs: options.shutdownGraceMs });
     pageRoutes(app, { appDir: settings.appDir, latestVersion: settings.latestAppVersion });
+    healthRoutes(app, {
+      ready: async () => {
+        await app.store.reachable();
+        await app.attachments.reachable();
+      },
+    });
     if (settings.demo) await ensureDemoAccount(app, settings.demo, now);
   } catch (error) {
     await app.close().catch(() => {});
@@ -99,6 +116,7 @@ function endpointContext(app: FastifyInstance, settings: Settings, now: () => Da
   const sessions = sessionTokens(store.sessions, { ttlDays: settings.sessionTtlDays, now });
   return {
     account: { username: settings.apiUsername, password: settings.apiPassword },
+    serviceAccountLimit: app.limits.serviceAccount,
     sessions,
     sessionUser: (token: string) => sessions.userOf(token),
   };
@@ -115,11 +133,13 @@ const serviceRoutes = sharedPlugin(async (app, { settings, now }: RouteOptions) 
   const tokens = resetTokens(store.resetTokens, {
     secret: app.tokenKey,
     ttlMinutes: settings.tokenTtlMinutes,
-    maxTries: settings.tokenMaxTries,
     now,
   });
   const misses = resetTokenMisses(store.tokenMisses, {
     perHour: settings.tokenMissesPerHour,
+    perHourAll: settings.tokenMissesPerHourAll,
+    maxTries: settings.tokenMaxTries,
+    ttlMinutes: settings.tokenTtlMinutes,
     now,
   });
   const { minPasswordLength } = settings;
@@ -164,11 +184,22 @@ const serviceRoutes = sharedPlugin(async (app, { settings, now }: RouteOptions) 
 const saveRoutes = sharedPlugin(
   async (app, options: RouteOptions & { shutdownGraceMs: number | undefined }) => {
     const { settings } = options;
+    const { sessionUser } = endpointContext(app, settings, options.now);
+    const credentials = saveCredential(app, { path: savePath, sessionUser });
+    const shares = clientShares(app, { ...settings, savePath });
     const saves = saveRoute(app, {
       store: app.store,
       attachments: app.attachments,
       now: options.now,
-      sessionUser: endpointContext(app, settings, options.now).sessionUser,
+      quotas: {
+        reportsPerHour: settings.reportsPerUserPerHour,
+        reportsPerDay: settings.reportsPerUserPerDay,
+        attachmentBytesPerHour: settings.attachmentBytesPerUserPerHour,
+        attachmentBytesPerDay: settings.attachmentBytesPerUserPerDay,
+      },
+      credential: (request) => credentials.of(request),
+      share: (request, bytes) =>
+        shares.take(request, bytes) ? undefined : tooMuchStagedMessage(shares.limitBytes),
       limits: {
         maxFileBytes: settings.maxFileBytes,
         maxFieldBytes: settings.maxFieldBytes,

@@ -116,5 +116,5 @@ export function readOutbox(dataDir: string): OutboxMail[] {
 export function latestResetToken(dataDir: string, email: string): string | undefined {
   const mails = readOutbox(dataDir).filter((mail) => mail.to.toLowerCase() === email.toLowerCase());
   const newest = mails.at(-1);
-  return newest && /^Your reset token is (\d{6})\r?$/m.exec(newest.text)?.[1];
+  return newest && /^Your reset token is (\d+)\r?$/m.exec(newest.text)?.[1];
 }

@@ -8,7 +8,11 @@ const maxWaiting = 1_000;
  * the same time whether or not the address has an account; the work of writing the token and
  * the mail is done either way out of the requester's sight.
  */
-export function mailQueue(log: FastifyBaseLogger) {
+export function mailQueue(
+  log: FastifyBaseLogger,
+  /** Resolves at a moment when the work will hold up no request; by default at once. */
+  quiet: () => Promise<void> = async () => {},
+) {
   let tail: Promise<void> = Promise.resolve();
   let waiting = 0;
   let lastFailed = false;
@@ -20,10 +24,14 @@ export function mailQueue(log: FastifyBaseLogger) {
         return;
       }
       waiting++;
+      const quietSincePush = quiet();
       tail = tail
         // The job starts on a later turn of the event loop, once the reply has been written: work
         // done for an account must not delay the answer that would tell it exists.
         .then(() => new Promise<void>((next) => setImmediate(next)))
+        // Counted from the push, so that under steady traffic the mails behind one another do
+        // not each wait the longest time in turn.
+        .then(() => quietSincePush)
         .then(job)
         .then(
           () => {

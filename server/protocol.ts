@@ -115,8 +115,17 @@ export interface EndpointOptions {
   limits?: readonly RequestLimit[];
 }
 
+/** Wrong service-account passwords, counted per client. */
+export interface ServiceAccountLimit {
+  /** The refusal for a client past its bound, whatever it sends now, or nothing. */
+  barred(request: FastifyRequest): Promise<ServiceReply | undefined>;
+  /** Counts a wrong password; the refusal once this one takes the client past its bound. */
+  miss(request: FastifyRequest): Promise<ServiceReply | undefined>;
+}
+
 export interface EndpointContext {
   account: ServiceAccount;
+  serviceAccountLimit: ServiceAccountLimit;
   /** The user a session token belongs to, while it lives. */
   sessionUser(token: string): Promise<number | undefined>;
 }
@@ -142,17 +151,21 @@ export function serviceEndpoints(scope: FastifyInstance, context: EndpointContex
   ): void {
     scope.post(path, async (request): Promise<ServiceReply> => {
       const envelope = readFields(request.body, envelopeFields);
-      if ("missing" in envelope) return incomplete(envelope.missing);
+      if ("missing" in envelope) return incomplete(request, envelope.missing);
+      const barred = await context.serviceAccountLimit.barred(request);
+      if (barred) return barred;
       const user = sameSecret(envelope.fields.API_USERNAME, account.username);
       const password = sameSecret(envelope.fields.API_PASSWORD, account.password);
       if (!(user && password)) {
+        const tooMany = await context.serviceAccountLimit.miss(request);
+        if (tooMany) return tooMany;
         return refusal(
           codes.serviceAccountRefused,
           "ZELK Mobile could not identify itself to the report service. Please install the latest version of the app or contact the safety office.",
         );
       }
       const own = readFields(request.body, names);
-      if ("missing" in own) return incomplete(own.missing);
+      if ("missing" in own) return incomplete(request, own.missing);
       for (const limit of options.limits ?? []) {
         const refused = await limit(request);
         if (refused) return refused;
@@ -183,9 +196,14 @@ export function serviceEndpoints(scope: FastifyInstance, context: EndpointContex
   return { endpoint, signedIn };
 }
 
-function incomplete(name: string): ServiceReply {
+/**
+ * Every field is the app's to send, so a person can only update the app; the field's name on the
+ * wire means nothing to them and goes to the log instead.
+ */
+function incomplete(request: FastifyRequest, name: string): ServiceReply {
+  request.log.info({ field: name }, "a service request was incomplete");
   return refusal(
     codes.fieldMissing,
-    `The request was incomplete (${name} was missing or sent twice). Please install the latest version of ZELK Mobile.`,
+    "The request was incomplete. Please install the latest version of ZELK Mobile.",
   );
 }

@@ -43,6 +43,45 @@ export function isOccurrenceMoment(text: string): boolean {
   return month >= 0 && Number(day) >= 1 && Number(day) <= daysInMonth(Number(year), month);
 }
 
+/**
+ * A problem found with a save request: the sentence a person reads, naming fields as the app's
+ * form labels them, and the part's name on the wire, which only the log shows.
+ */
+export interface Problem {
+  part: string;
+  sentence: string;
+}
+
+/** The fields of the report form as the form labels them. */
+export const partLabels: Readonly<Record<string, string>> = {
+  DATEOFOCCURRENCE: "Date of Occurrence",
+  LOCATION: "Location",
+  AIRCRAFTREGOSID: "A/C Reg.",
+  FLIGHTNUMBER: "Flight No.",
+  EVENTDESC: "Description",
+};
+
+/**
+ * For the parts the app puts in by itself: nobody can mend them by changing what they typed, and
+ * their names mean nothing to the person reading, so the sentence sends them to an update.
+ */
+export const notFromTheApp =
+  "ZELK Mobile sent the report in a form this service does not take. Please install the latest version of ZELK Mobile.";
+
+/** The problem of a part sent twice, or of one the form has not. */
+export function misplacedPart(part: string, twice = false): Problem {
+  const label = partLabels[part];
+  return {
+    part,
+    sentence: twice && label ? `${label} was sent more than once.` : notFromTheApp,
+  };
+}
+
+/** The refusal's text: every problem's sentence, each once. */
+export function refusalText(problems: readonly Problem[]): string {
+  return `The report was not saved. ${[...new Set(problems.map((p) => p.sentence))].join(" ")}`;
+}
+
 /** Reads a row id sent as text: digits only, nothing else. */
 function rowId(text: string): number | null {
   return /^\d{1,15}$/.test(text) ? Number(text) : null;
@@ -57,29 +96,31 @@ export interface ReportReferences {
 export type ReportFields = Omit<NewReport, "filedAt">;
 
 /**
- * Checks the text parts of a save request. Answers the report to file, or every problem found,
- * each a sentence naming the part.
+ * Checks the text parts of a save request. Answers the report to file, or every problem found.
  */
 export async function checkReportParts(
   parts: ReadonlyMap<string, string>,
   references: ReportReferences,
-): Promise<{ report: ReportFields } | { problems: string[] }> {
-  const problems: string[] = [];
+): Promise<{ report: ReportFields } | { problems: Problem[] }> {
+  const problems: Problem[] = [];
+  const problem = (part: string, sentence: string) => problems.push({ part, sentence });
   for (const [name, value] of Object.entries(fixedParts)) {
-    const given = parts.get(name);
-    if (given === undefined) problems.push(`${name} is missing.`);
-    else if (given !== value) {
-      problems.push(value === "" ? `${name} must be empty.` : `${name} must be "${value}".`);
-    }
+    if (parts.get(name) !== value) problem(name, notFromTheApp);
   }
   for (const name of enteredParts) {
-    if (!parts.has(name)) problems.push(`${name} is missing.`);
+    if (!parts.has(name)) {
+      const label = partLabels[name];
+      problem(name, label ? `${label} is missing.` : notFromTheApp);
+    }
   }
   const entry = (name: (typeof enteredParts)[number]) => parts.get(name) ?? "";
 
   const dateOfOccurrence = entry("DATEOFOCCURRENCE");
   if (parts.has("DATEOFOCCURRENCE") && !isOccurrenceMoment(dateOfOccurrence)) {
-    problems.push("DATEOFOCCURRENCE must be a real date and time written like 05-Mar-2026 14:30.");
+    problem(
+      "DATEOFOCCURRENCE",
+      "Date of Occurrence must be a real date and time written like 05-Mar-2026 14:30.",
+    );
   }
 
   const locationId = rowId(entry("LOCATION"));
@@ -87,10 +128,11 @@ export async function checkReportParts(
     parts.has("LOCATION") &&
     (locationId === null || !(await references.locationExists(locationId)))
   ) {
-    problems.push(
+    problem(
+      "LOCATION",
       entry("LOCATION") === ""
-        ? "LOCATION is empty: please choose a location."
-        : "LOCATION does not name a known location.",
+        ? "Location is empty: please choose a location."
+        : "Location does not name a known location: please choose one from the list.",
     );
   }
 
@@ -100,16 +142,19 @@ export async function checkReportParts(
     aircraftText !== "" &&
     (aircraftId === null || !(await references.aircraftExists(aircraftId)))
   ) {
-    problems.push("AIRCRAFTREGOSID does not name a known aircraft.");
+    problem(
+      "AIRCRAFTREGOSID",
+      "A/C Reg. does not name a known aircraft: please choose one from the list.",
+    );
   }
 
   const flightNumber = entry("FLIGHTNUMBER");
-  if (!/^\d*$/.test(flightNumber)) problems.push("FLIGHTNUMBER must hold digits only.");
+  if (!/^\d*$/.test(flightNumber)) problem("FLIGHTNUMBER", "Flight No. must hold digits only.");
 
   // Blanks alone are a description too: the form asks only for some text.
   const eventDesc = entry("EVENTDESC");
   if (parts.has("EVENTDESC") && eventDesc === "") {
-    problems.push("EVENTDESC is empty: please describe the hazard.");
+    problem("EVENTDESC", "Description is empty: please describe the hazard.");
   }
 
   const createdBy = rowId(entry("CREATED_BY"));
@@ -117,7 +162,10 @@ export async function checkReportParts(
     parts.has("CREATED_BY") &&
     (createdBy === null || !(await references.userExists(createdBy)))
   ) {
-    problems.push("CREATED_BY does not name a user of this service: please sign in again.");
+    problem(
+      "CREATED_BY",
+      "The account the report was sent from is not known to this service: please sign in again.",
+    );
   }
 
   if (problems.length > 0 || locationId === null || createdBy === null) return { problems };

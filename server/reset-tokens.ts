@@ -3,11 +3,16 @@ import type { ResetTokenStore, TokenMissStore } from "./store/port.ts";
 
 export type TokenVerdict = "accepted" | "wrong" | "expired" | "used up";
 
+/**
+ * Ten digits: under the limits per client, a thousand clients guessing at a hundred thousand
+ * accounts would take years to hit one token (server/README.md shows the sums).
+ */
+export const tokenDigits = 10;
+
 export interface ResetTokenRules {
   /** Keys the token hashes; kept in the data folder, so a copy of the database alone cannot be searched. */
   secret: Buffer;
   ttlMinutes: number;
-  maxTries: number;
   now: () => Date;
 }
 
@@ -21,26 +26,18 @@ export function resetTokens(tokens: ResetTokenStore, rules: ResetTokenRules) {
 
     /** A fresh token for the user; the earlier one stops working. Only its hash is kept. */
     async issue(userId: number): Promise<string> {
-      const token = String(randomInt(0, 1_000_000)).padStart(6, "0");
+      const token = String(randomInt(0, 10 ** tokenDigits)).padStart(tokenDigits, "0");
       const expiresAt = rules.now().getTime() + rules.ttlMinutes * 60_000;
       await tokens.replace(userId, hash(userId, token), expiresAt);
       return token;
     },
 
-    /**
-     * Checks a token. A wrong one counts a try, and the try that reaches the limit voids the
-     * token, so six digits cannot be guessed one after another.
-     */
-    async check(userId: number, token: string): Promise<TokenVerdict> {
+    /** Whether `token` is the user's live token. Tries are counted per client, elsewhere. */
+    async matches(userId: number, token: string): Promise<boolean> {
       const stored = await tokens.find(userId);
-      if (!stored) return "wrong";
-      if (stored.wrongTries >= rules.maxTries) return "used up";
-      if (rules.now().getTime() >= stored.expiresAt) return "expired";
+      if (!stored || rules.now().getTime() >= stored.expiresAt) return false;
       const given = Buffer.from(hash(userId, token.trim()), "hex");
-      if (timingSafeEqual(given, Buffer.from(stored.tokenHash, "hex"))) return "accepted";
-      // The row stays, so that every later try, the right token included, hears why it fails.
-      // The count moves on in the store in one step, so that tries made at once each count.
-      return (await tokens.countWrongTry(userId)) >= rules.maxTries ? "used up" : "wrong";
+      return timingSafeEqual(given, Buffer.from(stored.tokenHash, "hex"));
     },
 
     /** Voids the user's token once it has served. */
@@ -53,30 +50,82 @@ export function resetTokens(tokens: ResetTokenStore, rules: ResetTokenRules) {
 export type ResetTokens = ReturnType<typeof resetTokens>;
 
 export interface MissRules {
-  /** Wrong tokens one address may see in an hour, whatever token each was meant for. */
+  /** Wrong tokens one client may enter for one address in an hour, whatever token each was for. */
   perHour: number;
+  /** Wrong tokens all clients together may enter for one address in an hour. */
+  perHourAll: number;
+  /** Wrong tokens one client may enter for one address after a token request. */
+  maxTries: number;
+  /** How long a requested token lives. */
+  ttlMinutes: number;
   now: () => Date;
 }
 
 const hourMs = 60 * 60_000;
 
+// Rows of one table, told apart by the kind in their key; JSON keeps an address from ever
+// spelling another kind's key.
+const addressKey = (emailKey: string) => JSON.stringify(["miss", emailKey]);
+const clientKey = (emailKey: string, client: string) => JSON.stringify(["miss", emailKey, client]);
+const requestKey = (emailKey: string) => JSON.stringify(["request", emailKey]);
+
 /**
- * Wrong reset tokens counted per address across tokens. The count per token stops guessing one
- * token; this one stops asking for a new token after each few guesses, which would otherwise
- * find a six-digit token within a day. Addresses without an account are counted alike.
+ * What is known about reset tokens per address, kept alike whether or not the address has an
+ * account: when a token was last asked for, and the wrong tokens entered since, per client and
+ * from all clients.
+ *
+ * The counts per address and client are the tight ones: a stranger who enters wrong tokens for
+ * someone's address spends the tries of their own client, not the owner's, who can still enter
+ * the right token from their phone. The count per address from all clients is far higher and
+ * bounds a guesser with many clients. Neither starts afresh with a new token request, which
+ * would otherwise let a few guesses per token go on without end.
  */
 export function resetTokenMisses(misses: TokenMissStore, rules: MissRules) {
-  const since = () => rules.now().getTime() - hourMs;
+  const now = () => rules.now().getTime();
+  const ttlMs = rules.ttlMinutes * 60_000;
+  const keptMs = Math.max(hourMs, ttlMs);
+
   return {
-    /** Minutes until the address may try again, or 0 when it may now. */
-    async waitMinutes(emailKey: string): Promise<number> {
-      const row = await misses.since(emailKey, since());
-      if (row.count < rules.perHour || row.oldest === null) return 0;
-      return Math.max(1, Math.ceil((row.oldest + hourMs - rules.now().getTime()) / 60_000));
+    /** Minutes until the client may try the address again, or 0 when it may now. */
+    async waitMinutes(emailKey: string, client: string): Promise<number> {
+      const since = now() - hourMs;
+      let until = 0;
+      for (const [key, bound] of [
+        [clientKey(emailKey, client), rules.perHour],
+        [addressKey(emailKey), rules.perHourAll],
+      ] as const) {
+        const { count: wrong, oldest } = await misses.since(key, since);
+        if (wrong >= bound && oldest !== null) until = Math.max(until, oldest + hourMs);
+      }
+      return until === 0 ? 0 : Math.max(1, Math.ceil((until - now()) / 60_000));
     },
 
-    record(emailKey: string): Promise<void> {
-      return misses.record(emailKey, rules.now().getTime(), since());
+    /** Notes a token request for the address, with or without an account alike. */
+    requested(emailKey: string): Promise<void> {
+      return misses.record(requestKey(emailKey), now(), now() - keptMs);
+    },
+
+    /**
+     * The state of the latest token asked for the address, as the client sees it: none asked
+     * for (or long gone), expired, tried too often by this client, or open to a try.
+     */
+    async state(
+      emailKey: string,
+      client: string,
+    ): Promise<"none" | "expired" | "used up" | "open"> {
+      const { markedAt: requestedAt, count: tries } = await misses.countAfterLatest(
+        requestKey(emailKey),
+        clientKey(emailKey, client),
+        now() - keptMs,
+      );
+      if (requestedAt === null) return "none";
+      if (tries >= rules.maxTries) return "used up";
+      return now() >= requestedAt + ttlMs ? "expired" : "open";
+    },
+
+    async record(emailKey: string, client: string): Promise<void> {
+      await misses.record(addressKey(emailKey), now(), now() - keptMs);
+      await misses.record(clientKey(emailKey, client), now(), now() - keptMs);
     },
   };
 }

@@ -3,6 +3,7 @@ import { buildApp } from "./app.ts";
 import { DataFolderError } from "./data-folder.ts";
 import { localDefaults } from "./env.ts";
 import { loadSettings, type Settings, SettingsError } from "./settings.ts";
+import { SqliteBuildError } from "./store/sqlite-build.ts";
 
 /** Ends the process with one sentence, no stack trace: every cause here is the operator's to fix. */
 function stop(sentence: string): never {
@@ -25,14 +26,40 @@ function listenFailure(error: unknown, settings: Settings): string | undefined {
   return undefined;
 }
 
+/**
+ * In a terminal the log is for a person: one readable line each. Anywhere else (a file, journald,
+ * a log collector) it stays one JSON object a line. The pretty printer is a development tool, so a
+ * service installed without those runs on with JSON.
+ */
+async function terminalLog(): Promise<{ write(line: string): void } | undefined> {
+  if (!process.stdout.isTTY) return undefined;
+  try {
+    const { default: pretty } = await import("pino-pretty");
+    return pretty({
+      sync: true,
+      translateTime: "SYS:yyyy-mm-dd HH:MM:ss.l o",
+      ignore: "pid,hostname",
+    });
+  } catch {
+    return undefined;
+  }
+}
+
 async function main(): Promise<void> {
   let settings: Settings;
   let app: FastifyInstance;
+  const logStream = await terminalLog();
   try {
     settings = loadSettings();
-    app = await buildApp(settings);
+    app = await buildApp(settings, logStream ? { logStream } : {});
   } catch (error) {
-    if (error instanceof SettingsError || error instanceof DataFolderError) stop(error.message);
+    if (
+      error instanceof SettingsError ||
+      error instanceof DataFolderError ||
+      error instanceof SqliteBuildError
+    ) {
+      stop(error.message);
+    }
     throw error;
   }
 
@@ -55,12 +82,17 @@ async function main(): Promise<void> {
   process.stdout.write(`ZELK reference service listening at ${address}/\n`);
 
   let closing = false;
-  const shutDown = () => {
+  const shutDown = (signal: NodeJS.Signals) => {
     if (closing) return;
     closing = true;
+    app.log.info({ signal }, "stopping: no new connections; requests in flight may finish");
     app.close().then(
-      () => process.exit(0),
+      () => {
+        app.log.info("stopped");
+        process.exit(0);
+      },
       (error: unknown) => {
+        app.log.error({ err: error }, "stopped, but not cleanly");
         process.stderr.write(`The service did not shut down cleanly: ${String(error)}\n`);
         process.exit(1);
       },

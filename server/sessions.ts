@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
-import type { SessionStore } from "./store/port.ts";
+import { type SessionStore, StoreFullError } from "./store/port.ts";
 
 /** The extra field that carries a session token: a member of sign-in replies, a field of requests. */
 export const sessionTokenField = "SESSION_TOKEN";
@@ -34,7 +34,13 @@ export function sessionTokens(store: SessionStore, rules: SessionRules) {
       const hash = digest(token);
       const session = await store.find(hash);
       if (!session || session.expiresAt <= now()) return undefined;
-      await store.extend(hash, now() + ttlMs);
+      try {
+        await store.extend(hash, now() + ttlMs);
+      } catch (error) {
+        // On a full disk the session lives on under its old term: the user can still read their
+        // reports, and the next use that finds room starts the term again.
+        if (!(error instanceof StoreFullError)) throw error;
+      }
       return session.userId;
     },
 

@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { isIP } from "node:net";
 import { isAbsolute, resolve } from "node:path";
 import { loadEnvFiles, localDefaults, projectRoot } from "./env.ts";
 import { compareVersions, parseVersion } from "./versions.ts";
@@ -42,6 +43,8 @@ export interface Settings {
   tokenMaxTries: number;
   /** `TOKEN_MISSES_PER_HOUR`: wrong reset tokens per address and hour, across tokens. */
   tokenMissesPerHour: number;
+  /** `TOKEN_MISSES_PER_HOUR_ALL`: wrong reset tokens per address and hour from all clients. */
+  tokenMissesPerHourAll: number;
   /** `SESSION_TTL_DAYS`: a session unused for this long has ended. */
   sessionTtlDays: number;
   /** `RATE_LIMIT_WINDOW_MINUTES`, `RATE_LIMIT_PER_CLIENT`, `RATE_LIMIT_PER_ADDRESS` */
@@ -66,6 +69,35 @@ export interface Settings {
   headersTimeoutSeconds: number;
   /** `MAX_CONNECTIONS`: open connections at once; further ones are closed at once. */
   maxConnections: number;
+  /** `MAX_CONNECTIONS_PER_CLIENT`: open connections at once from one client address. */
+  maxConnectionsPerClient: number;
+  /** `UPLOADS_PER_CLIENT`: saves one client may have in flight at once. */
+  uploadsPerClient: number;
+  /** `MAX_STAGED_BYTES_PER_CLIENT`: bytes one client's saves in flight may hold in incoming/. */
+  maxStagedBytesPerClient: number;
+  /** `MIN_UPLOAD_BYTES_PER_SECOND` over `UPLOAD_RATE_WINDOW_SECONDS`: slower bodies are cut. */
+  minUploadBytesPerSecond: number;
+  uploadRateWindowSeconds: number;
+  /** `RATE_LIMIT_PER_ADDRESS_ALL`: requests per window naming one address, from all clients. */
+  rateLimitPerAddressAll: number;
+  /** `SERVICE_ACCOUNT_MISSES_PER_CLIENT`: wrong service-account passwords per rate-limit window. */
+  serviceAccountMissesPerClient: number;
+  /** `REPORTS_PER_USER_PER_HOUR`, `REPORTS_PER_USER_PER_DAY`: reports one user may file. */
+  reportsPerUserPerHour: number;
+  reportsPerUserPerDay: number;
+  /** `ATTACHMENT_BYTES_PER_USER_PER_HOUR`, `…_PER_DAY`: attachment bytes one user may file. */
+  attachmentBytesPerUserPerHour: number;
+  attachmentBytesPerUserPerDay: number;
+  /**
+   * `START_DESPITE_MISSING_FILES`: start although the database and the attachment folder do not
+   * match (reports whose files are missing, or files beside a database without reports).
+   */
+  startDespiteMissingFiles: boolean;
+  /**
+   * `TRUST_PROXY`: the addresses of the proxies in front, or how many hops of them there are;
+   * then the client is the one they forward. `null`: the peer of the connection is the client.
+   */
+  trustProxy: string[] | number | null;
   /** `LOG_LEVEL` */
   logLevel: string;
 }
@@ -129,6 +161,12 @@ export function readSettings(env: Env, localOnly: Record<string, string>): Setti
       throw new SettingsError(`${name} must be a whole number from ${lowest} to ${highest}.`);
     }
     return number;
+  };
+  const yesOrNo = (name: string) => {
+    const value = optional(name);
+    if (value === null || value === "0" || value === "no") return false;
+    if (value === "1" || value === "yes") return true;
+    throw new SettingsError(`${name} must be yes or no.`);
   };
   const version = (name: string, fallback: () => string) => {
     const value = optional(name) ?? fallback();
@@ -196,6 +234,7 @@ export function readSettings(env: Env, localOnly: Record<string, string>): Setti
     tokenTtlMinutes: integer("TOKEN_TTL_MINUTES", 30, 1, 7 * 24 * 60),
     tokenMaxTries: integer("TOKEN_MAX_TRIES", 5, 1, 1000),
     tokenMissesPerHour: integer("TOKEN_MISSES_PER_HOUR", 10, 1, 1000),
+    tokenMissesPerHourAll: integer("TOKEN_MISSES_PER_HOUR_ALL", 200, 1, 1_000_000),
     sessionTtlDays: integer("SESSION_TTL_DAYS", 30, 1, 366),
     rateLimitWindowMinutes: integer("RATE_LIMIT_WINDOW_MINUTES", 15, 1, 24 * 60),
     rateLimitPerClient: integer("RATE_LIMIT_PER_CLIENT", 100, 1, 1_000_000),
@@ -211,8 +250,58 @@ export function readSettings(env: Env, localOnly: Record<string, string>): Setti
     idleTimeoutSeconds: integer("IDLE_TIMEOUT_SECONDS", 60, 1, 24 * 60 * 60),
     headersTimeoutSeconds: integer("HEADERS_TIMEOUT_SECONDS", 10, 1, 24 * 60 * 60),
     maxConnections: integer("MAX_CONNECTIONS", 256, 1, 1_000_000),
+    maxConnectionsPerClient: integer("MAX_CONNECTIONS_PER_CLIENT", 32, 1, 1_000_000),
+    uploadsPerClient: integer("UPLOADS_PER_CLIENT", 4, 1, 1_000_000),
+    maxStagedBytesPerClient: integer(
+      "MAX_STAGED_BYTES_PER_CLIENT",
+      400 * MiB,
+      1,
+      Number.MAX_SAFE_INTEGER,
+    ),
+    minUploadBytesPerSecond: integer("MIN_UPLOAD_BYTES_PER_SECOND", 1024, 0, 1_000_000_000),
+    uploadRateWindowSeconds: integer("UPLOAD_RATE_WINDOW_SECONDS", 30, 1, 24 * 60 * 60),
+    rateLimitPerAddressAll: integer("RATE_LIMIT_PER_ADDRESS_ALL", 500, 1, 1_000_000),
+    serviceAccountMissesPerClient: integer("SERVICE_ACCOUNT_MISSES_PER_CLIENT", 20, 1, 1_000_000),
+    reportsPerUserPerHour: integer("REPORTS_PER_USER_PER_HOUR", 20, 1, 1_000_000),
+    reportsPerUserPerDay: integer("REPORTS_PER_USER_PER_DAY", 60, 1, 1_000_000),
+    attachmentBytesPerUserPerHour: integer(
+      "ATTACHMENT_BYTES_PER_USER_PER_HOUR",
+      1024 * MiB,
+      1,
+      Number.MAX_SAFE_INTEGER,
+    ),
+    attachmentBytesPerUserPerDay: integer(
+      "ATTACHMENT_BYTES_PER_USER_PER_DAY",
+      3 * 1024 * MiB,
+      1,
+      Number.MAX_SAFE_INTEGER,
+    ),
+    startDespiteMissingFiles: yesOrNo("START_DESPITE_MISSING_FILES"),
+    trustProxy: readTrustProxy(optional("TRUST_PROXY")),
     logLevel,
   };
+}
+
+/** A hop count, or the proxies' addresses (IPv4 or IPv6, each may carry a /prefix) by commas. */
+function readTrustProxy(value: string | null): string[] | number | null {
+  if (value === null) return null;
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    if (hops >= 1 && hops <= 32) return hops;
+  } else {
+    const addresses = value.split(",").map((part) => part.trim());
+    const valid = addresses.every((address) => {
+      const [ip = "", prefix, ...rest] = address.split("/");
+      const family = isIP(ip);
+      if (family === 0 || rest.length > 0) return false;
+      if (prefix === undefined) return true;
+      return /^\d+$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+    });
+    if (valid) return addresses;
+  }
+  throw new SettingsError(
+    "TRUST_PROXY must be the proxies' addresses separated by commas (such as 10.0.0.5 or 10.0.0.0/24), or their number of hops from 1 to 32.",
+  );
 }
 
 function readDemoAccount(env: Env, optional: (name: string) => string | null): DemoAccount | null {

@@ -29,7 +29,21 @@ async function choosePlatform(): Promise<Platform> {
   return browserPlatform(builtAppInfo());
 }
 
+/**
+ * Once the page has drawn the sign-in screen it came with, so that the script taking it over
+ * never holds back its first paint; at once for a page without one.
+ */
+function afterFirstPaint(): Promise<void> {
+  if (!document.querySelector(".prerendered")) return Promise.resolve();
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+    // A page in the background draws no frame; the app starts all the same.
+    setTimeout(resolve, 500);
+  });
+}
+
 async function start(): Promise<void> {
+  await afterFirstPaint();
   const platform = await choosePlatform();
   const [info, session] = await Promise.all([
     platform.appInfo.getInfo(),

@@ -2,7 +2,10 @@ import type { Server } from "node:http";
 import type { FastifyHttpOptions, FastifyInstance } from "fastify";
 import type { Settings } from "../settings.ts";
 
-type Limits = Pick<Settings, "idleTimeoutSeconds" | "headersTimeoutSeconds" | "maxConnections">;
+type Limits = Pick<
+  Settings,
+  "idleTimeoutSeconds" | "headersTimeoutSeconds" | "maxConnections" | "trustProxy"
+>;
 
 /**
  * The factory options that bound the time a connection may hold: a connection that moves no byte
@@ -13,10 +16,22 @@ type Limits = Pick<Settings, "idleTimeoutSeconds" | "headersTimeoutSeconds" | "m
 export function connectionOptions(limits: Limits): FastifyHttpOptions<Server> {
   const headersTimeout = limits.headersTimeoutSeconds * 1000;
   return {
+    ...(limits.trustProxy !== null && { trustProxy: trustedProxies(limits.trustProxy) }),
     connectionTimeout: limits.idleTimeoutSeconds * 1000,
     // Node looks for late headers only this often, so it must be a fraction of their timeout.
     http: { headersTimeout, connectionsCheckingInterval: Math.min(1000, headersTimeout / 4) },
   };
+}
+
+/**
+ * Which hops of X-Forwarded-For to believe: the proxies named, or the nearest `hops` of them. The
+ * client is then the first address past the trusted ones, as Fastify reads it for `request.ip`.
+ */
+function trustedProxies(
+  trust: string[] | number,
+): string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust !== "number") return trust;
+  return (_address, hop) => hop < trust;
 }
 
 /** Connections past the cap are closed as soon as they are accepted. */

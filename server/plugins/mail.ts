@@ -4,6 +4,7 @@ import type { FastifyInstance } from "fastify";
 import { fileMode } from "../data-folder.ts";
 import { type Mailer, outboxMailer, smtpMailer } from "../mail.ts";
 import { type MailQueue, mailQueue } from "../mail-queue.ts";
+import { quietMoments } from "./quiet-moments.ts";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -29,7 +30,8 @@ async function mailPlugin(app: FastifyInstance, options: MailOptions): Promise<v
   const mailer: Mailer = options.smtpUrl
     ? smtpMailer(options.smtpUrl, options.mailFrom, app.log)
     : outboxMailer(outbox, options.mailFrom, app.log, options.now);
-  const mails = mailQueue(app.log);
+  const moments = quietMoments(app, { quietMs: 20, longestWaitMs: 2_000 });
+  const mails = mailQueue(app.log, () => moments.quiet());
   app.decorate("mailer", mailer);
   app.decorate("mails", mails);
   app.addHook("onClose", async () => {

@@ -12,16 +12,22 @@ declare module "fastify" {
 /** The headers that guard every reply, and the limits on requests an attacker would repeat. */
 async function protectionPlugin(
   app: FastifyInstance,
-  { settings }: { settings: Settings },
+  { settings, now }: { settings: Settings; now: () => Date },
 ): Promise<void> {
   securityHeaders(app, { appDir: settings.appDir });
   app.decorate(
     "limits",
-    rateLimits(app, {
-      windowMinutes: settings.rateLimitWindowMinutes,
-      perClient: settings.rateLimitPerClient,
-      perAddress: settings.rateLimitPerAddress,
-    }),
+    rateLimits(
+      app.store.counters,
+      {
+        windowMinutes: settings.rateLimitWindowMinutes,
+        perClient: settings.rateLimitPerClient,
+        perAddress: settings.rateLimitPerAddress,
+        perAddressAll: settings.rateLimitPerAddressAll,
+        serviceAccountMissesPerClient: settings.serviceAccountMissesPerClient,
+      },
+      now,
+    ),
   );
 }
 

@@ -1,6 +1,13 @@
-import rateLimit from "@fastify/rate-limit";
-import type { FastifyInstance, FastifyRequest } from "fastify";
-import { codes, type RequestLimit, refusal } from "../protocol.ts";
+import { createHash } from "node:crypto";
+import type { FastifyRequest } from "fastify";
+import {
+  codes,
+  type RequestLimit,
+  refusal,
+  type ServiceAccountLimit,
+  type ServiceReply,
+} from "../protocol.ts";
+import type { CounterStore } from "../store/port.ts";
 import { emailKey } from "../users.ts";
 
 export interface RateLimitSettings {
@@ -8,8 +15,12 @@ export interface RateLimitSettings {
   windowMinutes: number;
   /** `RATE_LIMIT_PER_CLIENT`: requests of one group from one address of the network. */
   perClient: number;
-  /** `RATE_LIMIT_PER_ADDRESS`: requests of one group naming one e-mail address. */
+  /** `RATE_LIMIT_PER_ADDRESS`: requests of one group from one client naming one e-mail address. */
   perAddress: number;
+  /** `RATE_LIMIT_PER_ADDRESS_ALL`: requests of one group naming one address, from every client. */
+  perAddressAll: number;
+  /** `SERVICE_ACCOUNT_MISSES_PER_CLIENT`: wrong service-account passwords from one client. */
+  serviceAccountMissesPerClient: number;
 }
 
 function emailOf(request: FastifyRequest): string {
@@ -24,41 +35,93 @@ function minutes(ms: number): string {
 }
 
 /**
- * Limits on the requests an attacker would repeat: guessing passwords and tokens, asking for
- * token mails, probing for accounts. Each group of endpoints is counted per client and per
- * e-mail address named, so that neither many addresses from one client nor many clients on one
- * address get far. Past a limit the reply is a refusal the app shows as it stands.
+ * A counter's key: JSON keeps one kind's parts from ever spelling another's, and the digest keeps
+ * e-mail addresses and client addresses out of the table and every key one length.
  */
-export function rateLimits(app: FastifyInstance, settings: RateLimitSettings) {
-  app.register(rateLimit, { global: false });
-  const timeWindow = settings.windowMinutes * 60_000;
+function counterKey(...parts: string[]): string {
+  return createHash("sha256").update(JSON.stringify(parts)).digest("base64url");
+}
+
+/** How often ended windows are cleared out of the store, at most. */
+const forgetEveryMs = 60_000;
+
+/**
+ * Limits on the requests an attacker would repeat: guessing passwords and tokens, asking for
+ * token mails, probing for accounts, guessing the service account. Each group of endpoints is
+ * counted per client, per client and e-mail address named, and per address from all clients
+ * together. The count per address and client is the tight one, so that a stranger who guesses at
+ * someone's address uses up only their own tries, never the owner's; the count per address alone
+ * is far higher, beyond what a handful of clients reach, and bounds a guesser with many. Past a
+ * limit the reply is a refusal the app shows as it stands.
+ *
+ * The counts live in the store, not in memory: every instance of the service on one database
+ * counts the same requests, a restart forgets none, and no flood of other keys can push a
+ * victim's count out. Ended windows are cleared out as requests come, so the table holds only
+ * the windows still open.
+ */
+export function rateLimits(counters: CounterStore, settings: RateLimitSettings, now: () => Date) {
+  const windowMs = settings.windowMinutes * 60_000;
+  let forgottenAt = Number.NEGATIVE_INFINITY;
+
+  /** Counts the request under `key`; the wait until the window ends once past `bound`. */
+  const count = async (key: string, bound: number): Promise<number | undefined> => {
+    const at = now().getTime();
+    if (at - forgottenAt >= forgetEveryMs) {
+      forgottenAt = at;
+      await counters.forget(at);
+    }
+    const window = await counters.count(key, windowMs, at);
+    return window.count > bound ? window.endsAt - at : undefined;
+  };
+
+  const tooMany = (waitMs: number): ServiceReply =>
+    refusal(
+      codes.tooManyRequests,
+      `Too many attempts. Please wait ${minutes(waitMs)} and try again.`,
+    );
 
   return {
     /** The limits of one group of endpoints: sign-in, sign-up, token requests, token checks. */
     group(name: string): RequestLimit {
-      let limiters: ReturnType<FastifyInstance["createRateLimit"]>[] | undefined;
       return async (request) => {
-        // Made at the first request: the plugin's decorator exists only once it has loaded.
-        limiters ??= [
-          app.createRateLimit({ max: settings.perClient, timeWindow }),
-          app.createRateLimit({
-            max: settings.perAddress,
-            timeWindow,
-            keyGenerator: (req) => `${name}:${emailOf(req)}`,
-          }),
-        ];
-        for (const limiter of limiters) {
-          const verdict = await limiter(request);
-          if (!verdict.isAllowed && verdict.isExceeded) {
-            return refusal(
-              codes.tooManyRequests,
-              `Too many attempts. Please wait ${minutes(verdict.ttl)} and try again.`,
-            );
-          }
+        const email = emailOf(request);
+        for (const [key, bound] of [
+          [counterKey(name, "client", request.ip), settings.perClient],
+          [counterKey(name, "address and client", email, request.ip), settings.perAddress],
+          [counterKey(name, "address", email), settings.perAddressAll],
+        ] as const) {
+          const wait = await count(key, bound);
+          if (wait !== undefined) return tooMany(wait);
         }
         return undefined;
       };
     },
+
+    /** Wrong service-account passwords per client. */
+    serviceAccount: {
+      /**
+       * Counts a wrong service-account password from the request's client, and answers whether
+       * the client is past its bound. Once past, the client hears this refusal whatever it sends,
+       * the right password too, so that guessing goes no faster than the bound.
+       */
+      miss: async (request: FastifyRequest): Promise<ServiceReply | undefined> => {
+        const wait = await count(
+          counterKey("service account", "client", request.ip),
+          settings.serviceAccountMissesPerClient,
+        );
+        return wait === undefined ? undefined : tooMany(wait);
+      },
+
+      /** The refusal for a client past its bound of wrong service-account passwords, if it is. */
+      barred: async (request: FastifyRequest): Promise<ServiceReply | undefined> => {
+        const window = await counters.peek(counterKey("service account", "client", request.ip));
+        const at = now().getTime();
+        if (!window || window.endsAt <= at) return undefined;
+        return window.count > settings.serviceAccountMissesPerClient
+          ? tooMany(window.endsAt - at)
+          : undefined;
+      },
+    } satisfies ServiceAccountLimit,
   };
 }
 

@@ -1,5 +1,5 @@
-import type { FastifyInstance } from "fastify";
-import { type DataFolders, openDataFolders } from "../data-folder.ts";
+import type { FastifyBaseLogger, FastifyInstance } from "fastify";
+import { DataFolderError, type DataFolders, openDataFolders } from "../data-folder.ts";
 import { folderAttachmentStore } from "../store/folder-attachments.ts";
 import type { AttachmentStore, Store } from "../store/port.ts";
 import { openSqliteStore } from "../store/sqlite.ts";
@@ -26,6 +26,8 @@ export interface StorageOptions {
   databaseUrl: string | null;
   /** How long an upload may move no byte before it is cut. */
   idleTimeoutMs: number;
+  /** Start although the database and the attachment files do not match; they are logged. */
+  startDespiteMissingFiles: boolean;
   adapters?: StorageAdapters;
 }
 
@@ -42,15 +44,16 @@ async function storagePlugin(app: FastifyInstance, options: StorageOptions): Pro
     spareStagedForMs: options.databaseUrl ? options.idleTimeoutMs : null,
   });
   const attachments = options.adapters?.attachments?.(realAttachments) ?? realAttachments;
+  const storedFiles = () => (options.startDespiteMissingFiles ? 0 : attachments.storedCount());
   let realStore: Store;
   try {
     // The PostgreSQL client is loaded only for a service that uses it.
     realStore = options.databaseUrl
       ? await (await import("../store/postgres.ts")).openPostgresStore(options.databaseUrl, {
           folder: folders.attachments,
-          count: () => attachments.storedCount(),
+          count: storedFiles,
         })
-      : openSqliteStore(folders, attachments.storedCount());
+      : openSqliteStore(folders, storedFiles());
   } catch (error) {
     await attachments.close();
     throw error;
@@ -59,7 +62,19 @@ async function storagePlugin(app: FastifyInstance, options: StorageOptions): Pro
   let tokenKey: Buffer;
   try {
     tokenKey = await store.resetTokenKey();
-    await attachments.sweep(() => store.reports.attachmentNames());
+    let named: ReadonlySet<string> = new Set();
+    await attachments.sweep(async () => {
+      named = await store.reports.attachmentNames();
+      // Before the sweep puts aside any file that no report names.
+      checkFilesMatch(folders, attachments, named, options, app.log);
+      return named;
+    });
+    const missing = attachments.missingCount(named);
+    if (missing > 0) {
+      const sentence = `The database names ${missing} attachment files that are missing from ${folders.attachments}: restore them from a backup, or set START_DESPITE_MISSING_FILES=yes to start without them.`;
+      if (!options.startDespiteMissingFiles) throw new DataFolderError(sentence);
+      app.log.warn({ files: missing }, sentence);
+    }
     for (const email of await store.users.normaliseEmailKeys()) {
       app.log.warn(
         { email },
@@ -79,6 +94,25 @@ async function storagePlugin(app: FastifyInstance, options: StorageOptions): Pro
     await store.close();
     await attachments.close();
   });
+}
+
+/**
+ * Refuses a database that holds no report's attachments beside a folder full of them: most often
+ * a database restored from the wrong backup, or a fresh one, with which the service would serve
+ * no reports and put every file aside.
+ */
+function checkFilesMatch(
+  folders: DataFolders,
+  attachments: AttachmentStore,
+  named: ReadonlySet<string>,
+  options: StorageOptions,
+  log: FastifyBaseLogger,
+): void {
+  const stored = attachments.storedCount();
+  if (named.size > 0 || stored === 0) return;
+  const sentence = `The database names no attachment files, but ${folders.attachments} holds ${stored} files of reports: restore the database from a backup, or set START_DESPITE_MISSING_FILES=yes to start anyway, which moves the files to ${folders.unclaimed}.`;
+  if (!options.startDespiteMissingFiles) throw new DataFolderError(sentence);
+  log.warn({ files: stored }, sentence);
 }
 
 export const storage = Object.assign(storagePlugin, { [Symbol.for("skip-override")]: true });

@@ -2,27 +2,7 @@ import { existsSync, realpathSync, statSync } from "node:fs";
 import { join, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-export function updatePage(latestVersion: string): string {
-  const version = escapeHtml(latestVersion);
-  return `<!doctype html>
-<html lang="en">
-<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Update ZELK Mobile</title></head>
-<body>
-<h1>Update ZELK Mobile</h1>
-<p>The newest version of ZELK Mobile is ${version}.</p>
-<p>Install it from Google Play (search for "ZELK Mobile"), or ask your safety office for the
-installation file. Your reports stay on the safety-management service; sign in again after the
-update.</p>
-</body>
-</html>
-`;
-}
+import { appLook, updatePage, updateSheetPath } from "../update-page.ts";
 
 /**
  * Whether `path` under the app folder stays inside it once every symbolic link on the way is
@@ -58,8 +38,17 @@ export function pageRoutes(
   app: FastifyInstance,
   options: { appDir: string; latestVersion: string },
 ) {
-  const page = updatePage(options.latestVersion);
-  app.get("/update", (_request, reply) => reply.type("text/html; charset=utf-8").send(page));
+  // The app's index page is read again for each request, so that a new build shows at once.
+  app.get("/update", (_request, reply) =>
+    reply
+      .type("text/html; charset=utf-8")
+      .send(updatePage(options.latestVersion, appLook(options.appDir))),
+  );
+  app.get(updateSheetPath, (_request, reply) => {
+    const { css } = appLook(options.appDir);
+    if (css === undefined) return reply.callNotFound();
+    return reply.type("text/css; charset=utf-8").header("cache-control", "no-cache").send(css);
+  });
 
   if (existsSync(join(options.appDir, "index.html"))) {
     app.register(fastifyStatic, {

@@ -78,13 +78,17 @@ export function recoveryRoutes(scope: FastifyInstance, options: RecoveryRouteOpt
   const tokenRequests = { limits: [options.limits.group("reset-token request")] };
   const tokenChecks = { limits: [options.limits.group("token check")] };
 
-  /** The user whose token is right, or the refusal to send instead. */
+  /**
+   * The user whose token is right, or the refusal to send instead. Every refusal comes from what
+   * is kept per address alike, with or without an account, so none tells the two apart.
+   */
   const checkToken = async (
     email: string,
     token: string,
+    client: string,
   ): Promise<{ user: User } | { refused: ServiceReply }> => {
     const key = emailKey(email);
-    const wait = await misses.waitMinutes(key);
+    const wait = await misses.waitMinutes(key, client);
     if (wait > 0) {
       return {
         refused: refusal(
@@ -93,16 +97,13 @@ export function recoveryRoutes(scope: FastifyInstance, options: RecoveryRouteOpt
         ),
       };
     }
+    const state = await misses.state(key, client);
+    if (state === "used up" || state === "expired") return { refused: tokenRefusal(state) };
     const user = await users.findByEmail(email);
-    // An address without an account hears what a wrong token hears: nothing tells them apart.
-    if (!user) {
-      await misses.record(key);
-      return { refused: tokenRefusal("wrong") };
-    }
-    const verdict = await tokens.check(user.id, token);
-    if (verdict === "accepted") return { user };
-    if (verdict === "wrong") await misses.record(key);
-    return { refused: tokenRefusal(verdict) };
+    if (state === "open" && user && (await tokens.matches(user.id, token))) return { user };
+    await misses.record(key, client);
+    const after = await misses.state(key, client);
+    return { refused: tokenRefusal(after === "used up" ? "used up" : "wrong") };
   };
 
   endpoint(
@@ -111,6 +112,8 @@ export function recoveryRoutes(scope: FastifyInstance, options: RecoveryRouteOpt
     async ({ EMAIL }) => {
       if (!isEmailAddress(EMAIL)) return invalidEmail;
       const failing = mailQueue.failing;
+      // Noted for every address alike, so that the checks that follow answer alike too.
+      await misses.requested(emailKey(EMAIL));
       const user = await users.findByEmail(EMAIL);
       // Only the look-up happens before the answer, for an account and for none alike; the
       // token and its mail follow from the queue. While mail fails, it is still tried, so that
@@ -137,9 +140,9 @@ export function recoveryRoutes(scope: FastifyInstance, options: RecoveryRouteOpt
   endpoint(
     "/forgotpassword/CheckToken",
     ["TOKEN", "EMAIL", "STATUS"],
-    async ({ TOKEN, EMAIL, STATUS }) => {
+    async ({ TOKEN, EMAIL, STATUS }, request) => {
       if (STATUS !== recoveryStatus) return notRecovery;
-      const checked = await checkToken(EMAIL, TOKEN);
+      const checked = await checkToken(EMAIL, TOKEN, request.ip);
       if ("refused" in checked) return checked.refused;
       return success("Token accepted. Please set your new password.");
     },
@@ -149,9 +152,9 @@ export function recoveryRoutes(scope: FastifyInstance, options: RecoveryRouteOpt
   endpoint(
     "/forgotpassword/ChangePassword",
     ["EMAIL", "PASSWORD", "TOKEN", "STATUS"],
-    async ({ EMAIL, PASSWORD, TOKEN, STATUS }) => {
+    async ({ EMAIL, PASSWORD, TOKEN, STATUS }, request) => {
       if (STATUS !== recoveryStatus) return notRecovery;
-      const checked = await checkToken(EMAIL, TOKEN);
+      const checked = await checkToken(EMAIL, TOKEN, request.ip);
       if ("refused" in checked) return checked.refused;
       const weak = newPasswordProblem(PASSWORD, minPasswordLength);
       if (weak) return weak;

@@ -2,11 +2,11 @@
  * Checking a save request once it has been read, and filing its report: in the name of the
  * session's user, and of nobody else.
  */
-import { isUtf8 } from "node:buffer";
-import { checkReportParts } from "../report-form.ts";
+import { type SaveCredential, sessionEndedMessage } from "../plugins/save-credential.ts";
+import { checkReportParts, type Problem, refusalText } from "../report-form.ts";
 import type { Store } from "../store/port.ts";
 import { noBytes } from "./save-photo.ts";
-import { type HeldText, type Upload, UploadRefused } from "./save-upload.ts";
+import { byteCount, type HeldText, type Upload, UploadRefused } from "./save-upload.ts";
 
 /** The texts a report stores as sent; a long one is filed as bytes, never made a string. */
 const storedTexts = new Set(["EVENTDESC", "USER_NAME", "FLIGHTNUMBER"]);
@@ -58,19 +58,75 @@ function readTexts(texts: ReadonlyMap<string, HeldText>) {
     const read = area.subarray(at, at + held.size);
     at += held.size;
     held.file.readInto(read);
-    // Bytes that are not UTF-8 are stored as a string of them would be, with replacement marks.
-    const bytes = isUtf8(read) ? read : Buffer.from(read.toString());
-    if (storedTexts.has(name)) long.set(name, bytes);
-    given.set(name, name === "FLIGHTNUMBER" && allDigits(bytes) ? "0" : "-");
+    // Stored as sent, whatever their encoding: a string of them is what this buffer avoids.
+    if (storedTexts.has(name)) long.set(name, read);
+    given.set(name, name === "FLIGHTNUMBER" && allDigits(read) ? "0" : "-");
   }
   return { given, long, wipe: () => area.fill(0, 0, total) };
+}
+
+/** What one user may file within an hour and within a day. */
+export interface Quotas {
+  reportsPerHour: number;
+  reportsPerDay: number;
+  attachmentBytesPerHour: number;
+  attachmentBytesPerDay: number;
 }
 
 export interface FilingOptions {
   store: Store;
   now: () => Date;
-  /** The user a session token belongs to, while it lives. */
-  sessionUser(token: string): Promise<number | undefined>;
+  quotas: Quotas;
+}
+
+/** The report a save filed, or the one an earlier save of the same parts filed. */
+export interface Filing {
+  reportNo: string;
+  repeated: boolean;
+}
+
+/**
+ * A save whose connection is cut before its answer is sent again by the browser; one within this
+ * long of the first, from the same user with the same parts, is answered as the first was.
+ */
+export const repeatWindowMs = 2 * 60_000;
+
+const hourMs = 60 * 60_000;
+
+/** Refuses the report when filing it would take its user past a quota. */
+async function checkQuotas(
+  userId: number,
+  attachmentBytes: number,
+  options: FilingOptions,
+): Promise<void> {
+  const { quotas } = options;
+  const now = options.now().getTime();
+  for (const [period, ms, reports, bytes] of [
+    ["hour", hourMs, quotas.reportsPerHour, quotas.attachmentBytesPerHour],
+    ["day", 24 * hourMs, quotas.reportsPerDay, quotas.attachmentBytesPerDay],
+  ] as const) {
+    const filed = await options.store.reports.filedSince(userId, new Date(now - ms));
+    if (filed.reports + 1 > reports) {
+      throw new UploadRefused(
+        429,
+        `The report was not saved: you have sent ${reports === 1 ? "1 report" : `${reports} reports`} within the last ${period}, the most the report service takes from one person. Please keep the report and send it again later.`,
+      );
+    }
+    if (attachmentBytes > 0 && filed.bytes + attachmentBytes > bytes) {
+      throw new UploadRefused(
+        429,
+        `The report was not saved: with its attachments, the files you have sent within the last ${period} would come to more than ${byteCount(bytes)}, the most the report service takes from one person. Please keep the report and send it again later, or send it with fewer or smaller attachments.`,
+      );
+    }
+  }
+}
+
+function refusedFor(problems: readonly Problem[]): UploadRefused {
+  return new UploadRefused(
+    400,
+    refusalText(problems),
+    problems.map((problem) => problem.part),
+  );
 }
 
 /**
@@ -78,7 +134,11 @@ export interface FilingOptions {
  * UploadRefused. The caller of a request with long texts holds its turn throughout, since they
  * sit in the one scratch buffer until the report is filed.
  */
-export async function checkAndFile(upload: Upload, options: FilingOptions): Promise<string> {
+export async function checkAndFile(
+  upload: Upload,
+  credential: SaveCredential | undefined,
+  options: FilingOptions,
+): Promise<Filing> {
   const { problems } = upload;
   // A staged file keeps its name when it is committed, so that a start after a crash between the
   // commit and the move finds it under the name its report gives it.
@@ -88,23 +148,18 @@ export async function checkAndFile(upload: Upload, options: FilingOptions): Prom
   }));
   const { given, long, wipe } = readTexts(upload.texts);
   try {
+    // The report is filed in the name of the session's user, and of nobody else; a token in
+    // the body, as the app also sends it, must be the one the headers carried.
     const { sessionToken } = upload;
-    const userId = sessionToken === undefined ? undefined : await options.sessionUser(sessionToken);
-    if (userId === undefined) {
-      // Without a session only the body's own shape is judged: nothing it says is checked
-      // against stored accounts or lists.
-      if (problems.length > 0) {
-        throw new UploadRefused(400, `The report was not saved. ${problems.join(" ")}`);
-      }
-      throw new UploadRefused(
-        403,
-        "The report was not saved: your session has ended. Please log out and sign in again.",
-      );
+    if (!credential || (sessionToken !== undefined && sessionToken !== credential.token)) {
+      throw new UploadRefused(403, sessionEndedMessage);
     }
+    const { userId } = credential;
     if (given.has("CREATED_BY") && given.get("CREATED_BY") !== String(userId)) {
       throw new UploadRefused(
         403,
-        "The report was not saved: CREATED_BY names another user than the one signed in. Please log out and sign in again.",
+        "The report was not saved: it names another user than the one signed in. Please log out and sign in again.",
+        ["CREATED_BY"],
       );
     }
     const { lookups, users } = options.store;
@@ -114,9 +169,7 @@ export async function checkAndFile(upload: Upload, options: FilingOptions): Prom
       userExists: async (id) => (await users.findById(id)) !== undefined,
     });
     if ("problems" in checked) problems.push(...checked.problems);
-    if (problems.length > 0 || "problems" in checked) {
-      throw new UploadRefused(400, `The report was not saved. ${problems.join(" ")}`);
-    }
+    if (problems.length > 0 || "problems" in checked) throw refusedFor(problems);
 
     const report = {
       ...checked.report,
@@ -125,7 +178,19 @@ export async function checkAndFile(upload: Upload, options: FilingOptions): Prom
       flightNumber: long.get("FLIGHTNUMBER") ?? checked.report.flightNumber,
       filedAt: options.now(),
     };
-    return await options.store.reports.file(report, stored);
+    const saved = {
+      digest: upload.digest.digest("hex"),
+      since: new Date(report.filedAt.getTime() - repeatWindowMs),
+    };
+    // A repeat is answered before the quotas are asked: it files nothing.
+    const earlier = await options.store.reports.repeatOf(userId, saved);
+    if (earlier !== undefined) return { reportNo: earlier, repeated: true };
+    await checkQuotas(
+      userId,
+      stored.reduce((sum, attachment) => sum + attachment.size, 0),
+      options,
+    );
+    return await options.store.reports.fileOnce(report, stored, saved);
   } finally {
     wipe();
   }

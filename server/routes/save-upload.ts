@@ -3,9 +3,16 @@
  * app.ts), file parts, photos and long texts are staged with the attachment store as they come,
  * and nothing is ever held whole in memory.
  */
+import { createHash, type Hash } from "node:crypto";
 import type { MultipartFile } from "@fastify/multipart";
 import type { FastifyRequest } from "fastify";
-import { reportPartNames } from "../report-form.ts";
+import {
+  misplacedPart,
+  notFromTheApp,
+  type Problem,
+  partLabels,
+  reportPartNames,
+} from "../report-form.ts";
 import type { NewAttachment } from "../reports.ts";
 import { sessionTokenField } from "../sessions.ts";
 import type { AttachmentStore, StagedFile } from "../store/port.ts";
@@ -18,11 +25,15 @@ export interface UploadLimits {
   maxRequestBytes: number;
 }
 
-/** A save the service refuses; the message says what the sender must change. */
+/**
+ * A save the service refuses; the message says what the sender must change, `parts` names the
+ * parts at fault as they are called on the wire, for the log.
+ */
 export class UploadRefused extends Error {
   constructor(
-    readonly statusCode: 400 | 403 | 413 | 415 | 507,
+    readonly statusCode: 400 | 403 | 413 | 415 | 429 | 507,
     message: string,
+    readonly parts: readonly string[] = [],
   ) {
     super(message);
   }
@@ -42,6 +53,13 @@ export function byteCount(bytes: number): string {
 
 function quoted(name: string): string {
   return JSON.stringify(name.length > 60 ? `${name.slice(0, 60)}…` : name);
+}
+
+/** A text part as the refusal of its size calls it: by the form's label where it has one. */
+function textCalled(name: string): string {
+  const label = partLabels[name];
+  if (label) return `The ${label}`;
+  return name === "based64File[]" ? "A camera photo" : "A part of the report";
 }
 
 export function requestTooLarge(limits: UploadLimits): UploadRefused {
@@ -67,10 +85,15 @@ export interface Upload {
   texts: Map<string, HeldText>;
   attachments: ReceivedAttachment[];
   /** What is wrong with the request's shape, in the order it was found. */
-  problems: string[];
+  problems: Problem[];
   sessionToken: string | undefined;
   /** Every file staged for the request: attachments and long texts alike. */
   staged: StagedFile[];
+  /**
+   * A digest of every part but the session token, in order: each part's name, file name, type
+   * and a digest of its bytes. Saves with the same digest sent the same report.
+   */
+  digest: Hash;
 }
 
 /**
@@ -96,6 +119,7 @@ export async function readUpload(
   limits: UploadLimits,
   store: AttachmentStore,
   upload: Upload,
+  share: (bytes: number) => string | undefined,
 ): Promise<void> {
   const { texts, attachments, problems } = upload;
   let attachmentNumber = 0;
@@ -120,6 +144,7 @@ export async function readUpload(
     take?: (chunk: Buffer) => Promise<void> | void,
   ) => {
     const pieces = part.file[Symbol.asyncIterator]();
+    const bytes = createHash("sha256");
     let size = 0;
     try {
       for (;;) {
@@ -129,11 +154,20 @@ export async function readUpload(
         } catch (error) {
           throw new UploadUnreadable(error);
         }
-        if (next.done) return;
+        if (next.done) {
+          if (part.fieldname !== sessionTokenField) {
+            const head = [part.fieldname, part.filename, part.mimetype, size];
+            upload.digest.update(`${JSON.stringify(head)}${bytes.digest("hex")}\n`);
+          }
+          return;
+        }
+        bytes.update(next.value);
         size += next.value.length;
         received += next.value.length;
         if (received > limits.maxRequestBytes) throw requestTooLarge(limits);
         if (size > limit.bytes) throw limit.refusal();
+        const overShare = share(next.value.length);
+        if (overShare) throw new UploadRefused(429, overShare);
         if (take) await take(next.value);
       }
     } catch (error) {
@@ -142,19 +176,20 @@ export async function readUpload(
     }
   };
 
-  /** A part's limit: `what` names it in the refusal, as "The file …" or "The part …". */
-  const partLimit = (bytes: number) => (what: string) => ({
+  /** A part's limit: `what` names it in the refusal, as "The file …" or "The Description". */
+  const partLimit = (bytes: number) => (what: string, part: string) => ({
     bytes,
     refusal: () =>
-      new UploadRefused(413, `${what} is larger than the limit of ${byteCount(bytes)}.`),
+      new UploadRefused(413, `${what} is larger than the limit of ${byteCount(bytes)}.`, [part]),
   });
-  const fileLimit = (name: string) => partLimit(limits.maxFileBytes)(`The file ${quoted(name)}`);
-  const textLimit = (name: string) => partLimit(limits.maxFieldBytes)(`The part ${quoted(name)}`);
+  const fileLimit = (part: MultipartFile, name: string) =>
+    partLimit(limits.maxFileBytes)(`The file ${quoted(part.filename ?? name)}`, name);
+  const textLimit = (name: string) => partLimit(limits.maxFieldBytes)(textCalled(name), name);
 
   const takeFile = async (part: MultipartFile, name: string) => {
-    const limit = fileLimit(part.filename ?? name);
+    const limit = fileLimit(part, name);
     if (name !== "uploadFile[]") {
-      problems.push(`The file part ${quoted(name)} is not part of a report.`);
+      problems.push(misplacedPart(name));
       return readPart(part, limit);
     }
     attachmentNumber++;
@@ -195,7 +230,10 @@ export async function readUpload(
     const written = await file.finish();
     const problem = decoder.problem ?? (jpeg ? undefined : "is not a JPEG picture");
     if (problem) {
-      problems.push(`Attachment ${attachmentNumber} (based64File[]) ${problem}.`);
+      problems.push({
+        part: name,
+        sentence: `Attachment ${attachmentNumber} (a camera photo) ${problem}.`,
+      });
       return;
     }
     attachments.push({
@@ -226,23 +264,23 @@ export async function readUpload(
   const takeText = async (part: MultipartFile, name: string) => {
     const limit = textLimit(name);
     if (part.mimetype.startsWith("application/json")) {
-      problems.push(`The part ${quoted(name)} must be plain text.`);
+      problems.push(misplacedPart(name));
     } else if (name === "based64File[]") {
       return takePhoto(part, name);
     } else if (name === "uploadFile[]") {
-      problems.push("uploadFile[] must be sent as a file, with a file name.");
+      problems.push(misplacedPart(name));
     } else if (name === sessionTokenField) {
-      if (upload.sessionToken !== undefined) problems.push(`${name} was sent more than once.`);
+      if (upload.sessionToken !== undefined) problems.push(misplacedPart(name, true));
       const pieces: Buffer[] = [];
-      await readPart(part, partLimit(sessionTokenBytes)(`The part ${quoted(name)}`), (chunk) => {
+      await readPart(part, partLimit(sessionTokenBytes)(textCalled(name), name), (chunk) => {
         pieces.push(chunk);
       });
       upload.sessionToken = Buffer.concat(pieces).toString();
       return;
     } else if (!reportPartNames.has(name)) {
-      problems.push(`The part ${quoted(name)} is not part of a report.`);
+      problems.push(misplacedPart(name));
     } else if (texts.has(name)) {
-      problems.push(`${name} was sent more than once.`);
+      problems.push(misplacedPart(name, true));
     } else {
       return holdText(part, name);
     }
@@ -252,8 +290,8 @@ export async function readUpload(
   const takePart = (part: MultipartFile) => {
     const name: string | undefined = part.fieldname;
     if (name === undefined) {
-      problems.push("A part without a name is not part of a report.");
-      return readPart(part, textLimit("without a name"));
+      problems.push({ part: "(no name)", sentence: notFromTheApp });
+      return readPart(part, textLimit("(no name)"));
     }
     return isFilePart(part) ? takeFile(part, name) : takeText(part, name);
   };

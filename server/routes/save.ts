@@ -1,6 +1,8 @@
+import { createHash } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { SaveCredential } from "../plugins/save-credential.ts";
 import { type AttachmentStore, StoreFullError } from "../store/port.ts";
-import { checkAndFile, type FilingOptions } from "./save-filing.ts";
+import { checkAndFile, type Filing, type FilingOptions } from "./save-filing.ts";
 import {
   byteCount,
   readUpload,
@@ -17,6 +19,10 @@ export const savePath = "/zelk/index.php/defaultsave/save";
 export interface SaveRouteOptions extends FilingOptions {
   attachments: AttachmentStore;
   limits: UploadLimits;
+  /** The session the save's headers named; a save without one never reaches the route. */
+  credential(request: FastifyRequest): SaveCredential | undefined;
+  /** Counts bytes received against the client's share; a refusal once past it. */
+  share(request: FastifyRequest, bytes: number): string | undefined;
 }
 
 export function cannotStoreNow(): UploadRefused {
@@ -76,16 +82,19 @@ async function receiveReport(
     problems: [],
     sessionToken: undefined,
     staged: [],
+    digest: createHash("sha256"),
   };
-  let reportNo: string | undefined;
+  let filing: Filing | undefined;
   try {
-    await readUpload(request, options.limits, options.attachments, upload);
+    await readUpload(request, options.limits, options.attachments, upload, (bytes) =>
+      options.share(request, bytes),
+    );
     // Only long texts need the turn: short ones are in memory already and file in a moment, so
     // such saves are checked and filed at once, side by side, as the store allows.
     const long = [...upload.texts.values()].some((held) => held.file !== undefined);
     const done = long ? await takeTurn() : () => {};
     try {
-      reportNo = await checkAndFile(upload, options);
+      filing = await checkAndFile(upload, options.credential(request), options);
     } finally {
       done();
     }
@@ -93,7 +102,18 @@ async function receiveReport(
     await options.attachments.discard(upload.staged);
     throw error;
   }
-  const filed = reportNo;
+  const filed = filing.reportNo;
+  if (filing.repeated) {
+    // The earlier save of the same parts filed the report; this one's files are not needed.
+    request.log.info({ report: filed }, "a repeated save was answered as its first");
+    await options.attachments.discard(upload.staged).catch((error: unknown) => {
+      request.log.warn(
+        { err: error, report: filed },
+        "a repeated save's files could not be removed",
+      );
+    });
+    return filed;
+  }
   const committed = upload.attachments.map((attachment) => attachment.file);
   options.attachments.commit(committed, (error) => {
     request.log.error(
@@ -141,8 +161,15 @@ export function saveRoute(app: FastifyInstance, options: SaveRouteOptions): Save
     } catch (error) {
       const refused = refusalFor(error, options.limits);
       if (!refused) throw error;
-      if (refused.statusCode === 507)
+      if (refused.statusCode === 507) {
         request.log.error({ err: error }, "a report could not be stored");
+      } else if (refused.parts.length > 0) {
+        // The sentence names fields as the form does; the log keeps the names on the wire.
+        request.log.info(
+          { status: refused.statusCode, parts: refused.parts.map((part) => part.slice(0, 60)) },
+          "a report was refused",
+        );
+      }
       // The rest of the body is not read; the connection cannot carry another request.
       if (!request.raw.readableEnded) reply.header("connection", "close");
       return reply.code(refused.statusCode).send({ message: refused.message });

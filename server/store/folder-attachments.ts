@@ -13,6 +13,7 @@ import { once } from "node:events";
 import {
   chmodSync,
   closeSync,
+  constants,
   createWriteStream,
   mkdirSync,
   openSync,
@@ -24,6 +25,7 @@ import {
   type WriteStream,
   writeFileSync,
 } from "node:fs";
+import { access } from "node:fs/promises";
 import { join } from "node:path";
 import { finished } from "node:stream/promises";
 import type { FastifyBaseLogger } from "fastify";
@@ -169,10 +171,25 @@ export function folderAttachmentStore(
       marks?.stop();
     },
 
+    async reachable() {
+      for (const folder of [folders.attachments, folders.incoming]) {
+        await access(folder, constants.R_OK | constants.W_OK | constants.X_OK);
+      }
+    },
+
+    missingCount(named) {
+      const present = new Set(readdirSync(folders.attachments));
+      let missing = 0;
+      for (const name of named) if (!present.has(name)) missing++;
+      return missing;
+    },
+
     async sweep(named) {
       try {
         await sweep(folders, named, log, { ...options, marks: marks?.folder ?? null });
       } catch (error) {
+        // A refusal of the files by the caller's own check is its sentence, as it was said.
+        if (error instanceof DataFolderError) throw error;
         throw new DataFolderError(
           `The attachments in ${folders.root} cannot be put in order: ${firstLine(error)}.`,
         );

@@ -59,8 +59,54 @@ export interface ResetTokenStore {
 export interface TokenMissStore {
   /** The misses of the address after `since`, and the moment of the oldest of them. */
   since(emailKey: string, since: number): Promise<{ count: number; oldest: number | null }>;
+  /**
+   * The moment of the newest row of `markKey` after `since` (null without one), and how many rows
+   * of `countKey` were written after that row, in the order of writing, whatever their moments.
+   */
+  countAfterLatest(
+    markKey: string,
+    countKey: string,
+    since: number,
+  ): Promise<{ markedAt: number | null; count: number }>;
   /** Records a miss at `at`, forgetting every miss at or before `forgetBy`. */
   record(emailKey: string, at: number, forgetBy: number): Promise<void>;
+}
+
+/** A window of counted requests, as one counter holds it. */
+export interface CounterWindow {
+  /** The requests counted in the window so far, the one just counted included. */
+  count: number;
+  /** Epoch milliseconds at which the window ends and the count starts afresh. */
+  endsAt: number;
+}
+
+/**
+ * Counters of requests in fixed windows, kept in the store so that every instance of the service
+ * counts alike, and no amount of other keys can push a count out.
+ */
+export interface CounterStore {
+  /**
+   * Counts one request for `key` at `now`, at once for every caller: in the key's window when it
+   * is still open, else in a new one of `windowMs` that starts now.
+   */
+  count(key: string, windowMs: number, now: number): Promise<CounterWindow>;
+  /** The key's window as it stands, ended or not, without counting. */
+  peek(key: string): Promise<CounterWindow | undefined>;
+  /** Forgets every counter whose window ended at or before `now`. */
+  forget(now: number): Promise<void>;
+}
+
+/** What a user has filed since a moment: reports, and their attachments' bytes. */
+export interface FiledSince {
+  reports: number;
+  bytes: number;
+}
+
+/** A save told apart by a digest of its parts, filed once while `since` has not passed it. */
+export interface SaveDigest {
+  digest: string;
+  /** A save with this digest filed at or before this moment counts as another save. */
+  since: Date;
 }
 
 export interface ReportStore {
@@ -74,6 +120,20 @@ export interface ReportStore {
   findForUser(userId: number, reportNo: string): Promise<ReportRecord | undefined>;
   /** The stored names of every report's attachments. */
   attachmentNames(): Promise<Set<string>>;
+  /** The reports the user filed after `since`, and their attachments' bytes. */
+  filedSince(userId: number, since: Date): Promise<FiledSince>;
+  /** The number of the report the user filed after `saved.since` from a save of this digest. */
+  repeatOf(userId: number, saved: SaveDigest): Promise<string | undefined>;
+  /**
+   * Files the report as `file` does, unless its user filed one from a save of the same digest
+   * after `saved.since`: then nothing is filed and that report's number is answered, `repeated`.
+   * Saves of one digest at once file one report between them.
+   */
+  fileOnce(
+    report: NewReport,
+    attachments: readonly NewAttachment[],
+    saved: SaveDigest,
+  ): Promise<{ reportNo: string; repeated: boolean }>;
 }
 
 export interface LocationRecord {
@@ -98,10 +158,13 @@ export interface Store {
   sessions: SessionStore;
   resetTokens: ResetTokenStore;
   tokenMisses: TokenMissStore;
+  counters: CounterStore;
   reports: ReportStore;
   lookups: LookupStore;
   /** The key that hashes reset tokens: one for every instance that shares this store. */
   resetTokenKey(): Promise<Buffer>;
+  /** Settles once the store has answered a query; fails when it cannot be reached. */
+  reachable(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -134,6 +197,10 @@ export interface AttachmentStore {
    * filed meanwhile by another instance names every file of its that the sweep saw committed.
    */
   sweep(named: () => Promise<ReadonlySet<string>>): Promise<void>;
+  /** How many of the `named` files are not in place. */
+  missingCount(named: ReadonlySet<string>): number;
+  /** Settles once the service may read and write the attachment folders; fails otherwise. */
+  reachable(): Promise<void>;
   /** Stops whatever the store keeps running; files staged and not yet filed stay as they are. */
   close(): Promise<void>;
 }

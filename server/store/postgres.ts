@@ -2,7 +2,9 @@
  * The store on a PostgreSQL server, for several instances of the service sharing one database.
  * Every call takes a connection from a pool; filing a report holds one for its transaction.
  */
+import { isUtf8 } from "node:buffer";
 import { randomBytes } from "node:crypto";
+import { StringDecoder } from "node:string_decoder";
 import pg from "pg";
 import { DataFolderError, tokenKeyBytes } from "../data-folder.ts";
 import type { NewAttachment, NewReport, ReportRecord, StoredText } from "../reports.ts";
@@ -10,7 +12,10 @@ import { fleet, stations } from "../seed-data.ts";
 import { emailKey, normaliseEmail, randomUserId, type User } from "../users.ts";
 import type {
   AircraftRecord,
+  CounterWindow,
+  FiledSince,
   LocationRecord,
+  SaveDigest,
   Store,
   StoredResetToken,
   StoredSession,
@@ -102,6 +107,37 @@ CREATE TABLE report_counters (
 );
 `;
 
+/**
+ * Request counters every limit keeps here, so that all instances count alike; reports from the
+ * same save, told by a digest of its parts, so that a save the network sends twice is filed once;
+ * the index the quotas read a user's latest reports by; and the order in which token misses were
+ * written, which their moments alone do not tell.
+ */
+const countersAndRepeats = `
+CREATE TABLE rate_counters (
+  key TEXT PRIMARY KEY,
+  window_start BIGINT NOT NULL,
+  ends_at BIGINT NOT NULL,
+  count INTEGER NOT NULL
+);
+
+CREATE INDEX rate_counters_by_end ON rate_counters (ends_at);
+
+CREATE TABLE save_digests (
+  user_id BIGINT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  digest TEXT NOT NULL,
+  report_no TEXT NOT NULL,
+  filed_at BIGINT NOT NULL,
+  PRIMARY KEY (user_id, digest)
+);
+
+CREATE INDEX save_digests_by_time ON save_digests (filed_at);
+
+CREATE INDEX reports_by_user_filed ON reports (created_by, filed_at);
+
+ALTER TABLE reset_token_misses ADD COLUMN id BIGSERIAL;
+`;
+
 /** Keys every instance must share, such as the one that hashes reset tokens. */
 const sharedKeys = `
 CREATE TABLE service_keys (
@@ -111,7 +147,7 @@ CREATE TABLE service_keys (
 `;
 
 /** Forward only: a step is never changed once released, only followed by another. */
-const migrations: readonly string[] = [initialSchema, sharedKeys];
+const migrations: readonly string[] = [initialSchema, countersAndRepeats, sharedKeys];
 
 export const postgresSchemaVersion = migrations.length;
 
@@ -175,10 +211,31 @@ async function seedLookups(client: pg.PoolClient): Promise<void> {
   }
 }
 
-/** A text for a TEXT column; bytes are sent as such and read as UTF-8 by the server. */
+/**
+ * A text for a TEXT column; bytes are sent as such and read as UTF-8 by the server. PostgreSQL
+ * holds nothing but UTF-8 in a text, so bytes that are not are stored with replacement marks,
+ * converted a slice at a time so that no string of the whole text is ever made.
+ */
+/** The save's digest is already filed: another request of the same save got there first. */
+function isDigestTaken(error: unknown): boolean {
+  return (
+    error instanceof pg.DatabaseError &&
+    error.code === "23505" &&
+    error.constraint === "save_digests_pkey"
+  );
+}
+
 function textParam(text: StoredText | null): Buffer | null {
   if (text === null) return null;
-  return Buffer.isBuffer(text) ? text : Buffer.from(text, "utf8");
+  if (!Buffer.isBuffer(text)) return Buffer.from(text, "utf8");
+  if (isUtf8(text)) return text;
+  const decoder = new StringDecoder("utf8");
+  const slices: Buffer[] = [];
+  for (let at = 0; at < text.length; at += 64 * 1024) {
+    slices.push(Buffer.from(decoder.write(text.subarray(at, at + 64 * 1024)), "utf8"));
+  }
+  slices.push(Buffer.from(decoder.end(), "utf8"));
+  return Buffer.concat(slices);
 }
 
 const userColumns = `id, email, password_hash AS "passwordHash", title, first_name AS "firstName",
@@ -241,12 +298,44 @@ export async function openPostgresStore(
    * One statement, so one round trip and its own transaction: the counter's row is locked only
    * while the statement runs, which lets instances filing at once take the numbers one after
    * another without waiting on each other's round trips; a filing that fails gives its number
-   * back. The number is written as formatReportNo writes it.
+   * back. The number is written as formatReportNo writes it. With `saved`, the save's digest is
+   * written by the same statement, so a report and its digest are filed together or not at all.
    */
-  const fileReport = async (report: NewReport, attachments: readonly NewAttachment[]) => {
+  const fileStatement = (
+    report: NewReport,
+    attachments: readonly NewAttachment[],
+    saved?: SaveDigest,
+  ) => {
     const column = <K extends keyof NewAttachment>(key: K) => attachments.map((a) => a[key]);
-    const row = await first<{ reportNo: string }>(
-      `WITH counter AS (
+    const values: unknown[] = [
+      report.filedAt.getUTCFullYear(),
+      report.status,
+      report.dateOfOccurrence,
+      report.locationId,
+      report.aircraftId,
+      textParam(report.flightNumber),
+      textParam(report.eventDesc),
+      report.createdBy,
+      textParam(report.userName),
+      report.filedAt,
+      column("kind"),
+      column("originalName"),
+      column("contentType"),
+      column("size"),
+      column("storedName"),
+      column("sha256"),
+    ];
+    // A save of the same digest filing at once waits on this row's key until the other commits,
+    // then fails on it, and the whole statement with it: counter, report and files.
+    const digest = saved
+      ? `, digest AS (
+         INSERT INTO save_digests (user_id, digest, report_no, filed_at)
+         SELECT $8, $17, report_no, $18 FROM report
+       )`
+      : "";
+    if (saved) values.push(saved.digest, report.filedAt.getTime());
+    return {
+      text: `WITH counter AS (
          INSERT INTO report_counters (filed_year, last_seq) VALUES ($1, 1)
          ON CONFLICT (filed_year) DO UPDATE SET last_seq = report_counters.last_seq + 1
          RETURNING last_seq
@@ -266,30 +355,31 @@ export async function openPostgresStore(
          FROM report, unnest($11::text[], $12::text[], $13::text[], $14::bigint[], $15::text[],
            $16::text[]) WITH ORDINALITY
            AS f (kind, original_name, content_type, size, stored_name, sha256, position)
-       )
+       )${digest}
        SELECT report_no AS "reportNo" FROM report`,
-      [
-        report.filedAt.getUTCFullYear(),
-        report.status,
-        report.dateOfOccurrence,
-        report.locationId,
-        report.aircraftId,
-        textParam(report.flightNumber),
-        textParam(report.eventDesc),
-        report.createdBy,
-        textParam(report.userName),
-        report.filedAt,
-        column("kind"),
-        column("originalName"),
-        column("contentType"),
-        column("size"),
-        column("storedName"),
-        column("sha256"),
-      ],
-    );
-    if (!row) throw storeError(new Error("the report counter did not move on"));
+      values,
+    };
+  };
+
+  const fileReport = async (
+    report: NewReport,
+    attachments: readonly NewAttachment[],
+    saved?: SaveDigest,
+  ) => {
+    const { text, values } = fileStatement(report, attachments, saved);
+    const row = (await pool.query<{ reportNo: string }>(text, values)).rows[0];
+    if (!row) throw new Error("the report counter did not move on");
     return row.reportNo;
   };
+
+  const repeatOf = async (client: pg.PoolClient | pg.Pool, userId: number, saved: SaveDigest) =>
+    (
+      await client.query<{ reportNo: string }>(
+        `SELECT report_no AS "reportNo" FROM save_digests
+         WHERE user_id = $1 AND digest = $2 AND filed_at > $3`,
+        [userId, saved.digest, saved.since.getTime()],
+      )
+    ).rows[0]?.reportNo;
 
   return {
     users: {
@@ -403,13 +493,91 @@ export async function openPostgresStore(
         );
         return row ?? { count: 0, oldest: null };
       },
+      async countAfterLatest(markKey, countKey, since) {
+        const mark = await first<{ id: number; at: number }>(
+          `SELECT id, at FROM reset_token_misses WHERE email_key = $1 AND at > $2
+           ORDER BY id DESC LIMIT 1`,
+          [markKey, since],
+        );
+        if (!mark) return { markedAt: null, count: 0 };
+        const after = await first<{ count: number }>(
+          "SELECT COUNT(*)::int AS count FROM reset_token_misses WHERE email_key = $1 AND id > $2",
+          [countKey, mark.id],
+        );
+        return { markedAt: mark.at, count: after?.count ?? 0 };
+      },
       async record(key, at, forgetBy) {
         await query("DELETE FROM reset_token_misses WHERE at <= $1", [forgetBy]);
         await query("INSERT INTO reset_token_misses (email_key, at) VALUES ($1, $2)", [key, at]);
       },
     },
+    counters: {
+      async count(key, windowMs, now) {
+        const row = await first<CounterWindow>(
+          `INSERT INTO rate_counters AS c (key, window_start, ends_at, count) VALUES ($1, $2, $3, 1)
+           ON CONFLICT (key) DO UPDATE SET
+             count = CASE WHEN c.ends_at <= excluded.window_start THEN 1 ELSE c.count + 1 END,
+             window_start = CASE WHEN c.ends_at <= excluded.window_start
+               THEN excluded.window_start ELSE c.window_start END,
+             ends_at = CASE WHEN c.ends_at <= excluded.window_start
+               THEN excluded.ends_at ELSE c.ends_at END
+           RETURNING count, ends_at AS "endsAt"`,
+          [key, now, now + windowMs],
+        );
+        if (!row) throw new Error("the counter did not move on");
+        return row;
+      },
+      peek: (key) =>
+        first<CounterWindow>(
+          `SELECT count, ends_at AS "endsAt" FROM rate_counters WHERE key = $1`,
+          [key],
+        ),
+      async forget(now) {
+        await query("DELETE FROM rate_counters WHERE ends_at <= $1", [now]);
+      },
+    },
     reports: {
-      file: fileReport,
+      file: async (report, attachments) => {
+        try {
+          return await fileReport(report, attachments);
+        } catch (error) {
+          throw storeError(error);
+        }
+      },
+      async filedSince(userId, since) {
+        const row = await first<FiledSince>(
+          `SELECT COUNT(*)::int AS reports, COALESCE(SUM(
+             (SELECT SUM(a.size) FROM attachments a WHERE a.report_id = r.id)), 0)::bigint AS bytes
+           FROM reports r WHERE r.created_by = $1 AND r.filed_at > $2`,
+          [userId, since],
+        );
+        return row ?? { reports: 0, bytes: 0 };
+      },
+      repeatOf: async (userId, saved) => {
+        try {
+          return await repeatOf(pool, userId, saved);
+        } catch (error) {
+          throw storeError(error);
+        }
+      },
+      fileOnce: async (report, attachments, saved) => {
+        try {
+          // A digest past its window no longer stands for a save; its key is free for this one.
+          await pool.query("DELETE FROM save_digests WHERE filed_at <= $1", [
+            saved.since.getTime(),
+          ]);
+          try {
+            return { reportNo: await fileReport(report, attachments, saved), repeated: false };
+          } catch (error) {
+            if (!isDigestTaken(error)) throw error;
+          }
+          const earlier = await repeatOf(pool, report.createdBy, saved);
+          if (earlier !== undefined) return { reportNo: earlier, repeated: true };
+          throw new Error("a save of the same parts left no report number");
+        } catch (error) {
+          throw storeError(error);
+        }
+      },
       listForUser: async (userId) =>
         (
           await query<ReportRecord>(
@@ -463,6 +631,9 @@ export async function openPostgresStore(
         );
       }
       return row.value;
+    },
+    async reachable() {
+      await pool.query("SELECT 1");
     },
     async close() {
       await pool.end();

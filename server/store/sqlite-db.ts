@@ -1,4 +1,5 @@
 import BetterSqlite3 from "better-sqlite3";
+import { SqliteBuildError, sqliteBuildProblem } from "./sqlite-build.ts";
 
 export type SqlValue = string | number | bigint | Buffer | null;
 
@@ -26,7 +27,13 @@ export interface OpenOptions {
 
 export function openDatabase(file: string, options: OpenOptions = {}): Database {
   const readonly = options.readonly ?? false;
-  const db = new BetterSqlite3(file, { readonly, fileMustExist: readonly });
+  let db: BetterSqlite3.Database;
+  try {
+    db = new BetterSqlite3(file, { readonly, fileMustExist: readonly });
+  } catch (error) {
+    const problem = sqliteBuildProblem(error);
+    throw problem ? new SqliteBuildError(problem) : error;
+  }
   if (!readonly) {
     db.pragma("journal_mode = WAL");
     db.pragma("foreign_keys = ON");

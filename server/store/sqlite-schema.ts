@@ -100,8 +100,36 @@ INSERT INTO report_counters (filed_year, last_seq)
   SELECT filed_year, MAX(year_seq) FROM reports GROUP BY filed_year;
 `;
 
+/**
+ * Request counters every limit keeps here rather than in memory; reports from the same save,
+ * told by a digest of its parts, so that a save the network sends twice is filed once; and the
+ * index the quotas read a user's latest reports by.
+ */
+const countersAndRepeats = `
+CREATE TABLE rate_counters (
+  key TEXT PRIMARY KEY,
+  window_start INTEGER NOT NULL,
+  ends_at INTEGER NOT NULL,
+  count INTEGER NOT NULL
+);
+
+CREATE INDEX rate_counters_by_end ON rate_counters (ends_at);
+
+CREATE TABLE save_digests (
+  user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  digest TEXT NOT NULL,
+  report_no TEXT NOT NULL,
+  filed_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, digest)
+);
+
+CREATE INDEX save_digests_by_time ON save_digests (filed_at);
+
+CREATE INDEX reports_by_user_filed ON reports (created_by, filed_at);
+`;
+
 /** Forward only: a step is never changed once released, only followed by another. */
-const migrations: readonly string[] = [initialSchema, yearCounters];
+const migrations: readonly string[] = [initialSchema, yearCounters, countersAndRepeats];
 
 export const schemaVersion = migrations.length;
 

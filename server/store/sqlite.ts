@@ -23,10 +23,14 @@ import {
 import { emailKey, normaliseEmail, randomUserId, type User } from "../users.ts";
 import type {
   AircraftRecord,
+  CounterStore,
+  CounterWindow,
+  FiledSince,
   LocationRecord,
   LookupStore,
   ReportStore,
   ResetTokenStore,
+  SaveDigest,
   SessionStore,
   Store,
   StoredResetToken,
@@ -34,6 +38,7 @@ import type {
   TokenMissStore,
   UserStore,
 } from "./port.ts";
+import { SqliteBuildError, sqliteBuildProblem } from "./sqlite-build.ts";
 import { type Database, openDatabase } from "./sqlite-db.ts";
 import { migrate } from "./sqlite-schema.ts";
 import { firstLine, storeError } from "./store-errors.ts";
@@ -73,7 +78,7 @@ export function openServiceDatabase(folders: DataFolders, storedFiles: number): 
     return db;
   } catch (error) {
     db?.close();
-    if (error instanceof DataFolderError) throw error;
+    if (error instanceof DataFolderError || error instanceof SqliteBuildError) throw error;
     const reason = firstLine(error);
     if (/malformed|corrupt/i.test(reason)) {
       throw new DataFolderError(
@@ -227,6 +232,22 @@ function tokenMisses(db: Database): TokenMissStore {
         key,
         since,
       ) ?? { count: 0, oldest: null },
+    countAfterLatest(markKey, countKey, since) {
+      // Rows are numbered in the order they were written.
+      const mark = db.first<{ id: number; at: number }>(
+        `SELECT rowid AS id, at FROM reset_token_misses WHERE email_key = ? AND at > ?
+         ORDER BY rowid DESC LIMIT 1`,
+        markKey,
+        since,
+      );
+      if (!mark) return { markedAt: null, count: 0 };
+      const after = db.first<{ count: number }>(
+        "SELECT COUNT(*) AS count FROM reset_token_misses WHERE email_key = ? AND rowid > ?",
+        countKey,
+        mark.id,
+      );
+      return { markedAt: mark.at, count: after?.count ?? 0 };
+    },
     record(key, at, forgetBy) {
       db.run("DELETE FROM reset_token_misses WHERE at <= ?", forgetBy);
       db.run("INSERT INTO reset_token_misses (email_key, at) VALUES (?, ?)", key, at);
@@ -288,9 +309,71 @@ function fileReport(db: Database, report: NewReport, attachments: readonly NewAt
   });
 }
 
+function counters(db: Database): CounterStore {
+  return asPort<CounterStore>({
+    count(key, windowMs, now) {
+      const row = db.first<CounterWindow>(
+        `INSERT INTO rate_counters (key, window_start, ends_at, count) VALUES (?, ?, ?, 1)
+         ON CONFLICT (key) DO UPDATE SET
+           count = CASE WHEN ends_at <= excluded.window_start THEN 1 ELSE count + 1 END,
+           window_start = CASE WHEN ends_at <= excluded.window_start
+             THEN excluded.window_start ELSE window_start END,
+           ends_at = CASE WHEN ends_at <= excluded.window_start THEN excluded.ends_at ELSE ends_at END
+         RETURNING count, ends_at AS endsAt`,
+        key,
+        now,
+        now + windowMs,
+      );
+      if (!row) throw new Error("the counter did not move on");
+      return row;
+    },
+    peek: (key) =>
+      db.first<CounterWindow>(
+        "SELECT count, ends_at AS endsAt FROM rate_counters WHERE key = ?",
+        key,
+      ),
+    forget(now) {
+      db.run("DELETE FROM rate_counters WHERE ends_at <= ?", now);
+    },
+  });
+}
+
+const repeatOf = (db: Database, userId: number, saved: SaveDigest) =>
+  db.first<{ reportNo: string }>(
+    `SELECT report_no AS reportNo FROM save_digests
+     WHERE user_id = ? AND digest = ? AND filed_at > ?`,
+    userId,
+    saved.digest,
+    saved.since.getTime(),
+  )?.reportNo;
+
 function reports(db: Database): ReportStore {
   return asPort<ReportStore>({
     file: (report, attachments) => fileReport(db, report, attachments),
+    filedSince: (userId, since) =>
+      db.first<FiledSince>(
+        `SELECT COUNT(*) AS reports, COALESCE(SUM(
+           (SELECT SUM(a.size) FROM attachments a WHERE a.report_id = r.id)), 0) AS bytes
+         FROM reports r WHERE r.created_by = ? AND r.filed_at > ?`,
+        userId,
+        since.toISOString(),
+      ) ?? { reports: 0, bytes: 0 },
+    repeatOf: (userId, saved) => repeatOf(db, userId, saved),
+    fileOnce: (report, attachments, saved) =>
+      db.transaction(() => {
+        db.run("DELETE FROM save_digests WHERE filed_at <= ?", saved.since.getTime());
+        const earlier = repeatOf(db, report.createdBy, saved);
+        if (earlier !== undefined) return { reportNo: earlier, repeated: true };
+        const reportNo = fileReport(db, report, attachments);
+        db.run(
+          "INSERT INTO save_digests (user_id, digest, report_no, filed_at) VALUES (?, ?, ?, ?)",
+          report.createdBy,
+          saved.digest,
+          reportNo,
+          report.filedAt.getTime(),
+        );
+        return { reportNo, repeated: false };
+      }),
     listForUser: (userId) =>
       db.all<ReportRecord>(`SELECT ${recordColumns} WHERE r.created_by = ? ORDER BY r.id`, userId),
     findForUser: (userId, reportNo) =>
@@ -333,9 +416,13 @@ export function sqliteStore(db: Database, tokenKey: Buffer = randomBytes(tokenKe
     sessions: sessions(db),
     resetTokens: resetTokens(db),
     tokenMisses: tokenMisses(db),
+    counters: counters(db),
     reports: reports(db),
     lookups: lookups(db),
     resetTokenKey: async () => tokenKey,
+    async reachable() {
+      db.first("SELECT 1");
+    },
     async close() {
       db.close();
     },
@@ -389,6 +476,9 @@ function holdFolderLock(root: string): BetterSqlite3.Database {
         `Another process of the service is using the data folder ${root}: stop it first, or give this one a DATA_DIR of its own.`,
       );
     }
+    // The lock is the first use of better-sqlite3: a binary built for another Node.js shows here.
+    const problem = sqliteBuildProblem(error);
+    if (problem) throw new SqliteBuildError(problem);
     throw new DataFolderError(`The data folder ${root} cannot be used: ${firstLine(error)}.`);
   }
 }

@@ -28,6 +28,8 @@ const disk = vi.hoisted(() => ({
   full: false,
   code: "ENOSPC" as "ENOSPC" | "EDQUOT",
   databaseFull: false,
+  /** Every write of the database fails, changes of rows too. */
+  databaseWritesFail: false,
 }));
 
 function noSpace(): NodeJS.ErrnoException {
@@ -58,16 +60,30 @@ function failingAttachments(real: AttachmentStore): AttachmentStore {
   };
 }
 
-/** The real store, which finds no room for a report while `databaseFull` is set. */
+/**
+ * The real store, which finds no room for a report while `databaseFull` is set, and none for any
+ * change while `databaseWritesFail` is.
+ */
 function failingStore(real: Store): Store {
   return {
     ...real,
+    sessions: {
+      ...real.sessions,
+      extend: (tokenHash, expiresAt) =>
+        disk.databaseWritesFail
+          ? Promise.reject(new StoreFullError())
+          : real.sessions.extend(tokenHash, expiresAt),
+    },
     reports: {
       ...real.reports,
       file: (report, attachments) =>
         disk.databaseFull
           ? Promise.reject(new StoreFullError())
           : real.reports.file(report, attachments),
+      fileOnce: (report, attachments, saved) =>
+        disk.databaseFull
+          ? Promise.reject(new StoreFullError())
+          : real.reports.fileOnce(report, attachments, saved),
     },
   };
 }
@@ -95,6 +111,7 @@ afterEach(() => {
   disk.full = false;
   disk.code = "ENOSPC";
   disk.databaseFull = false;
+  disk.databaseWritesFail = false;
 });
 
 const send = (service: TestService, form: FormData) => sendForm(service.app, form);
@@ -176,6 +193,23 @@ describe("a full disk", () => {
     await mailsSettled(service.app);
     expect(service.filesIn("outbox")).toHaveLength(1);
     expect((await ask()).ERROR_CODE).toBe("EC:0000");
+  });
+
+  it("still answers a signed-in user's list and detail when the session's new term cannot be written", async () => {
+    const service = await startTestService({}, { adapters });
+    const user = await service.signUp();
+    expect((await send(service, reportForm(user))).status).toBe(200);
+    disk.databaseWritesFail = true;
+    for (const RNO of ["", "HZR-2026-000001"]) {
+      const reply = await service.call("/listdata/ViewGeneralReport", {
+        SYS_USER_ID: user.SYS_USER_ID,
+        RNO,
+        EMAIL: user.EMAIL,
+        SESSION_TOKEN: user.SESSION_TOKEN,
+      });
+      expect(reply.ERROR_CODE).toBe("EC:0000");
+      expect(JSON.stringify(reply.DATA)).toContain("HZR-2026-000001");
+    }
   });
 });
 

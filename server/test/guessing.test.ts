@@ -2,29 +2,12 @@ import { createServer, type Socket } from "node:net";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { mailsSettled } from "../app.ts";
 import { latestResetToken, readOutbox } from "../inspect.ts";
+import { tokenDigits } from "../reset-tokens.ts";
 import { readSettings } from "../settings.ts";
-import { envelope, startTestService, type TestService } from "./helper.ts";
+import { envelope, callFrom as from, startTestService, type TestService } from "./helper.ts";
 
 const password = "correct horse";
 const status = "FORGOTPASSWORDTOKEN";
-
-/** A service request from the client at `ip`, answered without waiting for queued mail. */
-async function from(
-  service: TestService,
-  ip: string,
-  path: string,
-  fields: Record<string, string>,
-) {
-  const response = await service.app.inject({
-    method: "POST",
-    url: `/API_ZELK/index.php${path}`,
-    remoteAddress: ip,
-    headers: { "content-type": "application/x-www-form-urlencoded" },
-    payload: new URLSearchParams({ ...envelope, ...fields }).toString(),
-  });
-  expect(response.statusCode).toBe(200);
-  return response.json<{ ERROR_CODE: string; ERROR_MESSAGE: string; DATA: unknown }>();
-}
 
 const tooMany = {
   ERROR_CODE: "EC:0105",
@@ -33,22 +16,30 @@ const tooMany = {
 };
 
 describe("password guessing", () => {
-  it("is stopped per address: past the limit even the right password is refused", async () => {
-    const service = await startTestService({ rateLimitPerAddress: 3 });
+  it("is stopped per address and client, and does not keep the owner out", async () => {
+    const service = await startTestService({ rateLimitPerAddress: 3, rateLimitPerAddressAll: 10 });
     await service.signUp({ EMAIL: "ida@example.com" });
-    await service.signUp({ EMAIL: "max@example.com" });
-    const clients = ["10.0.0.1", "10.0.0.2", "10.0.0.3"];
-    for (const ip of clients) {
-      const reply = await from(service, ip, "/login/login", {
-        EMAIL: "ida@example.com",
-        PASSWORD: "guess",
-      });
-      expect(reply.ERROR_CODE).toBe("EC:0301");
-    }
+    const guess = { EMAIL: "ida@example.com", PASSWORD: "guess" };
     const typed = { EMAIL: " IDA@example.com", PASSWORD: password };
-    expect(await from(service, "10.0.0.4", "/login/login", typed)).toEqual(tooMany);
-    const other = { EMAIL: "max@example.com", PASSWORD: password };
-    expect((await from(service, "10.0.0.4", "/login/login", other)).ERROR_CODE).toBe("EC:0000");
+    for (const ip of ["10.0.0.1", "10.0.0.2"]) {
+      for (let i = 0; i < 3; i++) {
+        expect((await from(service, ip, "/login/login", guess)).ERROR_CODE).toBe("EC:0301");
+      }
+      // The guesser's own tries are spent, the right password included...
+      expect(await from(service, ip, "/login/login", typed)).toEqual(tooMany);
+    }
+    // ...while the owner, from a client of their own, signs in.
+    expect((await from(service, "10.0.0.4", "/login/login", typed)).ERROR_CODE).toBe("EC:0000");
+  });
+
+  it("is stopped per address across clients by the far higher bound", async () => {
+    const service = await startTestService({ rateLimitPerAddress: 3, rateLimitPerAddressAll: 4 });
+    await service.signUp({ EMAIL: "ida@example.com" });
+    const guess = { EMAIL: "ida@example.com", PASSWORD: "guess" };
+    for (const ip of ["10.0.0.1", "10.0.0.2", "10.0.0.3", "10.0.0.4"]) {
+      expect((await from(service, ip, "/login/login", guess)).ERROR_CODE).toBe("EC:0301");
+    }
+    expect(await from(service, "10.0.0.5", "/login/login", guess)).toEqual(tooMany);
   });
 
   it("is stopped per client, across addresses", async () => {
@@ -91,7 +82,7 @@ describe("password guessing", () => {
 
 describe("reset tokens", () => {
   it("are not mailed without end to one address", async () => {
-    const service = await startTestService({ rateLimitPerAddress: 3 });
+    const service = await startTestService({ rateLimitPerAddressAll: 3 });
     await service.signUp({ EMAIL: "ida@example.com" });
     const replies = [];
     for (const ip of ["10.0.1.1", "10.0.1.2", "10.0.1.3", "10.0.1.4", "10.0.1.5"]) {
@@ -115,7 +106,7 @@ describe("reset tokens", () => {
     await service.signUp({ EMAIL: "ida@example.com" });
     const check = (token: string, email = "ida@example.com") =>
       service.call("/forgotpassword/CheckToken", { TOKEN: token, EMAIL: email, STATUS: status });
-    const wrong = (token: string) => String((Number(token) + 1) % 1_000_000).padStart(6, "0");
+    const wrong = (token: string) => String((Number(token) + 1) % 10 ** 10).padStart(10, "0");
 
     let token = "";
     const codes: string[] = [];
@@ -169,13 +160,78 @@ describe("reset tokens", () => {
     expect(await from(service, ip, "/forgotpassword/CheckToken", third)).toEqual(tooMany);
   });
 
-  it("would take years to guess under the default limits", () => {
+  it("would take over a year for 1,000 clients guessing at 100,000 accounts under the defaults", () => {
     const defaults = readSettings({ API_USERNAME: "app", API_PASSWORD: "secret" }, {});
-    // Half of the million six-digit tokens, on average, at the allowed wrong tries per hour.
-    const years = 1_000_000 / 2 / defaults.tokenMissesPerHour / (24 * 365);
-    expect(defaults.tokenMissesPerHour).toBe(10);
-    expect(years).toBeGreaterThan(5);
+    // Every account holds a live token; each check from any client is one guess at one of them,
+    // and the checks of one client are bounded by its limit, whatever addresses they name.
+    const checksPerClientHour =
+      (defaults.rateLimitPerClient * 60) / defaults.rateLimitWindowMinutes;
+    const guessesPerHour = 1000 * checksPerClientHour;
+    const hoursToFirstHit = 10 ** tokenDigits / guessesPerHour;
+    expect(checksPerClientHour).toBe(400);
+    expect(hoursToFirstHit / (24 * 365)).toBeGreaterThan(2.8);
   });
+});
+
+describe("wrong reset tokens from strangers", () => {
+  const check = (service: TestService, ip: string, TOKEN: string, EMAIL = "ida@example.com") =>
+    from(service, ip, "/forgotpassword/CheckToken", { TOKEN, EMAIL, STATUS: status }).then(
+      (reply) => reply.ERROR_CODE,
+    );
+
+  it("from ten clients, each to its limit, leave the owner's right token working", async () => {
+    const service = await startTestService({
+      tokenMaxTries: 5,
+      tokenMissesPerHour: 10,
+      tokenMissesPerHourAll: 200,
+    });
+    await service.signUp({ EMAIL: "ida@example.com" });
+    await from(service, "10.0.9.200", "/forgotpassword/ForgotPassword", {
+      EMAIL: "ida@example.com",
+    });
+    await mailsSettled(service.app);
+    const token = latestResetToken(service.dataDir, "ida@example.com") ?? "";
+    const wrong = String((Number(token) + 1) % 10 ** 10).padStart(10, "0");
+    for (let client = 1; client <= 10; client++) {
+      const codes = [];
+      for (let i = 0; i < 7; i++) codes.push(await check(service, `10.0.9.${client}`, wrong));
+      // The client's own tries are spent, and it hears so, right token or not.
+      expect(codes).toEqual([...Array(4).fill("EC:0402"), ...Array(3).fill("EC:0404")]);
+      expect(await check(service, `10.0.9.${client}`, token)).toBe("EC:0404");
+    }
+    expect(await check(service, "10.0.9.200", token)).toBe("EC:0000");
+  });
+
+  it("from many clients are bounded by the far higher count per address alone", async () => {
+    const service = await startTestService({ tokenMissesPerHour: 10, tokenMissesPerHourAll: 3 });
+    for (const client of ["10.0.8.1", "10.0.8.2", "10.0.8.3"]) {
+      expect(await check(service, client, "123")).toBe("EC:0402");
+    }
+    expect(await check(service, "10.0.8.4", "123")).toBe("EC:0405");
+  });
+
+  it.each([
+    ["with no token asked for", false, 0, ["EC:0402"]],
+    ["up to the last allowed try after a request", true, 0, ["EC:0402", "EC:0402", "EC:0404"]],
+    ["once the requested token has expired", true, 31, ["EC:0403"]],
+  ])(
+    "answer alike for an address with an account and one without, %s",
+    async (_case, ask, wait, expected) => {
+      const service = await startTestService({ tokenMaxTries: 3, tokenTtlMinutes: 30 });
+      await service.signUp({ EMAIL: "ida@example.com" });
+      const addresses = ["ida@example.com", "nobody@example.com"];
+      for (const EMAIL of ask ? addresses : []) {
+        await from(service, "10.0.7.1", "/forgotpassword/ForgotPassword", { EMAIL });
+      }
+      await mailsSettled(service.app);
+      service.clock.advanceMinutes(wait);
+      for (const EMAIL of addresses) {
+        const codes = [];
+        for (const _ of expected) codes.push(await check(service, "10.0.7.2", "0000000000", EMAIL));
+        expect(codes).toEqual(expected);
+      }
+    },
+  );
 });
 
 describe("a token request", () => {
@@ -220,5 +276,51 @@ describe("a token request", () => {
     }
     // Still tried for the account, so that the first mail that goes out ends the refusals.
     await expect.poll(() => sockets.size).toBe(2);
+  });
+});
+
+describe("behind a proxy", () => {
+  /** Sign-ins through the proxy at 127.0.0.1 for the client `forwarded`. */
+  const signIn = (service: TestService, forwarded: string) =>
+    service.app
+      .inject({
+        method: "POST",
+        url: "/API_ZELK/index.php/login/login",
+        remoteAddress: "127.0.0.1",
+        headers: {
+          "content-type": "application/x-www-form-urlencoded",
+          "x-forwarded-for": forwarded,
+        },
+        payload: new URLSearchParams({
+          ...envelope,
+          EMAIL: "a@example.com",
+          PASSWORD: "x",
+        }).toString(),
+      })
+      .then((response) => response.json<{ ERROR_CODE: string }>().ERROR_CODE);
+
+  it.each([
+    ["its address", ["127.0.0.1"]],
+    ["its hop count", 1],
+  ] as const)("named by %s, counts each forwarded client on its own", async (_how, trust) => {
+    const service = await startTestService({
+      rateLimitPerClient: 2,
+      trustProxy: typeof trust === "number" ? trust : [...trust],
+    });
+    expect([await signIn(service, "198.51.100.1"), await signIn(service, "198.51.100.1")]).toEqual([
+      "EC:0301",
+      "EC:0301",
+    ]);
+    expect(await signIn(service, "198.51.100.1")).toBe("EC:0105");
+    // A client that forwards a forged address before its own is still counted as itself.
+    expect(await signIn(service, "203.0.113.9, 198.51.100.1")).toBe("EC:0105");
+    expect(await signIn(service, "198.51.100.2")).toBe("EC:0301");
+  });
+
+  it("unnamed, is one client: a forwarded address buys nobody more tries", async () => {
+    const service = await startTestService({ rateLimitPerClient: 2 });
+    await signIn(service, "198.51.100.1");
+    await signIn(service, "198.51.100.2");
+    expect(await signIn(service, "198.51.100.3")).toBe("EC:0105");
   });
 });

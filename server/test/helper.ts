@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
-import { inject, onTestFinished } from "vitest";
+import { expect, inject, onTestFinished } from "vitest";
 import { type AppOptions, buildApp, mailsSettled } from "../app.ts";
 import type { Settings } from "../settings.ts";
 import { type DirectDatabase, type StoredPlace, withDirect } from "../store/direct.ts";
@@ -35,6 +35,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     tokenTtlMinutes: 30,
     tokenMaxTries: 5,
     tokenMissesPerHour: 1000,
+    tokenMissesPerHourAll: 100_000,
     sessionTtlDays: 30,
     rateLimitWindowMinutes: 15,
     rateLimitPerClient: 100_000,
@@ -50,6 +51,19 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     idleTimeoutSeconds: 60,
     headersTimeoutSeconds: 10,
     maxConnections: 256,
+    maxConnectionsPerClient: 256,
+    uploadsPerClient: 100,
+    maxStagedBytesPerClient: 1024 * MiB,
+    minUploadBytesPerSecond: 0,
+    uploadRateWindowSeconds: 30,
+    rateLimitPerAddressAll: 100_000,
+    serviceAccountMissesPerClient: 100_000,
+    reportsPerUserPerHour: 100_000,
+    reportsPerUserPerDay: 100_000,
+    attachmentBytesPerUserPerHour: Number.MAX_SAFE_INTEGER,
+    attachmentBytesPerUserPerDay: Number.MAX_SAFE_INTEGER,
+    startDespiteMissingFiles: false,
+    trustProxy: null,
     logLevel: "info",
     ...overrides,
   };
@@ -216,4 +230,23 @@ export async function startTestService(
     withDatabase: (work) => withDirect(settings, work),
     close,
   };
+}
+
+/** A service request from the client at `ip`, answered without waiting for queued mail. */
+export async function callFrom(
+  service: TestService,
+  ip: string,
+  path: string,
+  fields: Record<string, string>,
+  account: Record<string, string> = envelope,
+) {
+  const response = await service.app.inject({
+    method: "POST",
+    url: `/API_ZELK/index.php${path}`,
+    remoteAddress: ip,
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    payload: new URLSearchParams({ ...account, ...fields }).toString(),
+  });
+  expect(response.statusCode).toBe(200);
+  return response.json<{ ERROR_CODE: string; ERROR_MESSAGE: string; DATA?: unknown }>();
 }

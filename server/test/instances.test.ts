@@ -13,7 +13,7 @@ import {
   startProcess,
   temporaryFolder,
 } from "./processes.ts";
-import { encodeForm, type Filer, jpegBytes, reportForm } from "./report-forms.ts";
+import { bearer, encodeForm, type Filer, jpegBytes, reportForm } from "./report-forms.ts";
 
 const account = {
   ...envelope,
@@ -48,6 +48,12 @@ async function sharedPlace(): Promise<Shared> {
       // long enough for a full-cost password hash on a busy machine, during which the
       // connection moves no byte.
       IDLE_TIMEOUT_SECONDS: `${idleSeconds}`,
+      // Every save here comes from one client and one user, 40 at once.
+      UPLOADS_PER_CLIENT: "100",
+      MAX_CONNECTIONS_PER_CLIENT: "200",
+      MAX_STAGED_BYTES_PER_CLIENT: `${1024 * 1024 * 1024}`,
+      REPORTS_PER_USER_PER_HOUR: "1000",
+      REPORTS_PER_USER_PER_DAY: "1000",
     },
   };
 }
@@ -86,10 +92,15 @@ async function signUp(instance: Instance): Promise<Filer> {
   return { SYS_USER_ID: user.SYS_USER_ID, SESSION_TOKEN: String(reply.SESSION_TOKEN) };
 }
 
-async function save(instance: Instance, body: Buffer, contentType: string): Promise<string> {
+async function save(
+  instance: Instance,
+  filer: Filer,
+  body: Buffer,
+  contentType: string,
+): Promise<string> {
   const response = await fetch(`${instance.url}zelk/index.php/defaultsave/save`, {
     method: "POST",
-    headers: { "content-type": contentType },
+    headers: { "content-type": contentType, ...bearer(filer.SESSION_TOKEN) },
     body: new Uint8Array(body),
   });
   const reply = (await response.json()) as { validation_success?: string; message?: string };
@@ -100,10 +111,14 @@ async function save(instance: Instance, body: Buffer, contentType: string): Prom
 }
 
 /** A save that sends most of its body, then trickles until `finish` sends the rest. */
-function slowSave(instance: Instance, body: Buffer, contentType: string) {
+function slowSave(instance: Instance, filer: Filer, body: Buffer, contentType: string) {
   const request = httpRequest(`${instance.url}zelk/index.php/defaultsave/save`, {
     method: "POST",
-    headers: { "content-type": contentType, "content-length": body.length },
+    headers: {
+      "content-type": contentType,
+      "content-length": body.length,
+      ...bearer(filer.SESSION_TOKEN),
+    },
   });
   const answer = new Promise<string>((resolve, reject) => {
     request.on("response", async (response) => {
@@ -162,7 +177,9 @@ describe("two instances on one PostgreSQL database and one data folder", {
       ),
     );
     const numbers = await Promise.all(
-      bodies.map(({ body, contentType }, i) => save(i % 2 === 0 ? one : two, body, contentType)),
+      bodies.map(({ body, contentType }, i) =>
+        save(i % 2 === 0 ? one : two, filer, body, contentType),
+      ),
     );
     expect([...numbers].sort()).toEqual(numbered(40));
 
@@ -198,6 +215,27 @@ describe("two instances on one PostgreSQL database and one data folder", {
     expect(again.ERROR_CODE).toBe("EC:0000");
   });
 
+  it("count wrong passwords for one address across both of them", async () => {
+    const shared = await sharedPlace();
+    shared.env.RATE_LIMIT_PER_ADDRESS = "3";
+    const [one, two] = await Promise.all([startInstance(shared), startInstance(shared)]);
+    if (!one || !two) throw new Error("the instances did not start");
+    await signUp(one);
+    const codes: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      const reply = await call(i % 2 === 0 ? one : two, "/login/login", {
+        EMAIL: ida.EMAIL,
+        PASSWORD: `wrong ${i}`,
+      });
+      codes.push(reply.ERROR_CODE);
+    }
+    // Three guesses between them, not three on each.
+    expect(codes).toEqual(["EC:0301", "EC:0301", "EC:0301", "EC:0105", "EC:0105"]);
+    // The right password is held back as well, on either instance, until the window ends.
+    const right = await call(two, "/login/login", { EMAIL: ida.EMAIL, PASSWORD: ida.PASSWORD });
+    expect(right.ERROR_CODE).toBe("EC:0105");
+  });
+
   it("lose no answered report and keep no stray file when one of them is killed in a burst", async () => {
     const shared = await sharedPlace();
     const [one, two] = await Promise.all([startInstance(shared), startInstance(shared)]);
@@ -216,7 +254,7 @@ describe("two instances on one PostgreSQL database and one data folder", {
     let settledOnOne = 0;
     bodies.forEach(({ body, contentType }, i) => {
       const target = i % 2 === 0 ? one : two;
-      const saved = save(target, body, contentType).then(
+      const saved = save(target, filer, body, contentType).then(
         (number) => {
           answered.push(number);
           if (target === one) filedByOne++;
@@ -253,7 +291,7 @@ describe("two instances on one PostgreSQL database and one data folder", {
     );
     const incoming = join(shared.dataDir, "incoming");
     const leftByOne = readdirSync(incoming);
-    const slow = slowSave(two, body, contentType);
+    const slow = slowSave(two, filer, body, contentType);
     await vi.waitFor(() => {
       expect(readdirSync(incoming).filter((name) => !leftByOne.includes(name))).toHaveLength(2);
     });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { buildApp } from "../app.ts";
 import { envelope, startTestService, type TestService, type TestUser } from "./helper.ts";
-import { encodeForm, reportForm } from "./report-forms.ts";
+import { bearer, encodeForm, reportForm } from "./report-forms.ts";
 
 describe("the lookups", () => {
   it("lists the seeded locations as ID and DESCRIPTION, sorted by name", async () => {
@@ -51,7 +51,7 @@ async function fileReport(service: TestService, user: TestUser, set: Record<stri
   const response = await service.app.inject({
     method: "POST",
     url: "/zelk/index.php/defaultsave/save",
-    headers: { "content-type": contentType },
+    headers: { "content-type": contentType, ...bearer(user.SESSION_TOKEN) },
     payload: body,
   });
   expect(response.statusCode).toBe(200);

@@ -17,3 +17,25 @@ describe("the mail queue", () => {
     expect(job).toHaveBeenCalledTimes(1);
   });
 });
+
+describe("mails queued behind one another", () => {
+  it("wait for one quiet moment, counted from each push, not one each in turn", async () => {
+    let quietCalls = 0;
+    let makeQuiet: () => void = () => {};
+    const quietNow = new Promise<void>((done) => {
+      makeQuiet = done;
+    });
+    const queue = mailQueue(silentLog, () => {
+      quietCalls++;
+      return quietNow;
+    });
+    const jobs = [vi.fn(async () => {}), vi.fn(async () => {}), vi.fn(async () => {})];
+    for (const job of jobs) queue.push(job);
+    expect(quietCalls).toBe(3);
+    await new Promise((next) => setTimeout(next, 20));
+    for (const job of jobs) expect(job).not.toHaveBeenCalled();
+    makeQuiet();
+    await queue.drained();
+    for (const job of jobs) expect(job).toHaveBeenCalledTimes(1);
+  });
+});

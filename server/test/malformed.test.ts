@@ -1,8 +1,10 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { listStoredReportNumbers } from "../inspect.ts";
+import { notFromTheApp } from "../report-form.ts";
 import { envelope, startTestService, type TestService } from "./helper.ts";
 import {
+  bearer,
   encodeForm,
   handMade,
   jpegBytes,
@@ -18,11 +20,15 @@ async function post(
   url: string,
   contentType: string | undefined,
   body: Buffer,
+  token?: string,
 ) {
   const response = await service.app.inject({
     method: "POST",
     url,
-    headers: contentType === undefined ? {} : { "content-type": contentType },
+    headers: {
+      ...(contentType !== undefined && { "content-type": contentType }),
+      ...(token !== undefined && bearer(token)),
+    },
     payload: body,
   });
   let json: unknown;
@@ -134,53 +140,60 @@ describe("malformed save requests", () => {
     const user = await service.signUp();
     await fc.assert(
       fc.asyncProperty(bodyArb, async (shape) => {
-        expectSaveAnswer(await post(service, savePath, shape.contentType, multipartBody(shape)));
+        const body = multipartBody(shape);
+        expectSaveAnswer(
+          await post(service, savePath, shape.contentType, body, user.SESSION_TOKEN),
+        );
       }),
       { numRuns: 300 },
     );
     expect(service.filesIn("incoming")).toEqual([]);
     // The service is still whole: a proper report is filed.
     const { body, contentType } = await encodeForm(reportForm(user));
-    expect((await post(service, savePath, contentType, body)).status).toBe(200);
+    expect((await post(service, savePath, contentType, body, user.SESSION_TOKEN)).status).toBe(200);
   });
 
-  it.each<[string, string, number, string]>([
+  it.each<[string, string, number, string, string?]>([
     [
       "a part without a name",
       `${handMade.text("act", "add")}--${handMade.boundary}\r\nContent-Disposition: form-data\r\n\r\nnameless\r\n`,
       400,
-      "A part without a name is not part of a report.",
+      notFromTheApp,
+      "(no name)",
     ],
     [
       "a file part without a name",
       `--${handMade.boundary}\r\nContent-Disposition: form-data; filename="x.bin"\r\n\r\nnameless\r\n`,
       400,
-      "A part without a name is not part of a report.",
+      notFromTheApp,
+      "(no name)",
     ],
     [
       "a name sent twice",
       handMade.text("EVENTDESC", "one") + handMade.text("EVENTDESC", "two"),
       400,
-      "EVENTDESC was sent more than once.",
+      "Description was sent more than once.",
+      "EVENTDESC",
     ],
-    [
-      "a NUL byte in a name",
-      handMade.text("act\u0000", "add"),
-      400,
-      'The part "act\\u0000" is not part of a report.',
-    ],
+    ["a NUL byte in a name", handMade.text("act\u0000", "add"), 400, notFromTheApp, "act\u0000"],
     [
       "10,000 parts",
       Array.from({ length: 10_000 }, (_, i) => handMade.text(`p${i}`, "x")).join(""),
       413,
       "The report has more than 100 parts.",
     ],
-  ])("refuse %s with the reason", async (_case, parts, status, reason) => {
+  ])("refuse %s with the reason", async (_case, parts, status, reason, logged) => {
     const service = await startTestService();
+    const user = await service.signUp();
     const body = Buffer.from(`${parts}${handMade.close()}`);
-    const answer = await post(service, savePath, handMade.contentType(), body);
+    const answer = await post(service, savePath, handMade.contentType(), body, user.SESSION_TOKEN);
     expect(answer.status).toBe(status);
     expect((answer.json as { message: string }).message).toContain(reason);
+    if (logged !== undefined) {
+      // The person reads no name from the wire; the log names the part as it came.
+      const refused = service.logs.find((line) => line.includes("a report was refused"));
+      expect(JSON.parse(refused ?? "{}").parts).toContain(logged);
+    }
     expect(await listStoredReportNumbers(service.settings)).toEqual([]);
     expect(service.filesIn("incoming")).toEqual([]);
   });

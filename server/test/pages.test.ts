@@ -37,6 +37,64 @@ describe("the pages", () => {
     expect(response.statusCode).toBe(200);
     expect(response.headers["content-type"]).toMatch(/^text\/html/);
     expect(response.body).toContain("The newest version of ZELK Mobile is 1.4.2.");
+    // Without a built app there is no sheet to link, and the browser's own themes apply.
+    expect(response.body).toContain('<meta name="color-scheme" content="light dark">');
+    expect(response.body).not.toContain("stylesheet");
+    expect((await service.app.inject({ method: "GET", url: "/update.css" })).statusCode).toBe(404);
+  });
+
+  describe("the update page of a built app", () => {
+    const head = [
+      '<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" />',
+      '<meta name="theme-color" content="#0b3d91" media="(prefers-color-scheme: light)" />',
+      '<meta name="theme-color" content="#121417" media="(prefers-color-scheme: dark)" />',
+      '<meta name="color-scheme" content="light dark" />',
+      '<link rel="icon" href="./assets/logo-small-1a2b3c4d.svg" type="image/svg+xml" />',
+    ];
+    const built = async (sheet: string) => {
+      const probe = await startTestService();
+      const appDir = join(probe.dataDir, "app");
+      mkdirSync(appDir, { recursive: true });
+      const page = `<!doctype html><html><head><meta charset="UTF-8" />${head.join("")}<meta http-equiv="Content-Security-Policy" content="connect-src *" />${sheet}<title>ZELK Mobile</title></head><body></body></html>`;
+      writeFileSync(join(appDir, "index.html"), page);
+      return { service: await startTestService({ appDir }), appDir, page };
+    };
+
+    it("wears the app's sheet, head lines and title header", async () => {
+      const css = ":root{--page:#f5f7fa}@media (prefers-color-scheme: dark){:root{--page:#121417}}";
+      const { service } = await built(`<style>${css}</style>`);
+      const page = (await service.app.inject({ method: "GET", url: "/update" })).body;
+      for (const line of head) expect(page).toContain(line);
+      // The app's own policy line belongs to the app's page, not to this one.
+      expect(page).not.toContain("http-equiv");
+      expect(page).toContain('<link rel="stylesheet" href="./update.css">');
+      expect(page).toMatch(
+        /<header class="title-header"><img class="title-logo" src="\.\/assets\/logo-small-1a2b3c4d\.svg"[^>]*><div class="title-texts"><h1 class="title">Update ZELK Mobile<\/h1><p class="title-subtitle">Zelkora<\/p>/,
+      );
+      const sheet = await service.app.inject({ method: "GET", url: "/update.css" });
+      expect(sheet.statusCode).toBe(200);
+      expect(sheet.headers["content-type"]).toMatch(/^text\/css/);
+      expect(sheet.headers["cache-control"]).toBe("no-cache");
+      expect(sheet.body).toBe(css);
+    });
+
+    it("links the app's own sheet when the build keeps it apart", async () => {
+      const { service } = await built(
+        '<link rel="stylesheet" crossorigin href="./assets/index-9f8e7d6c.css">',
+      );
+      const page = (await service.app.inject({ method: "GET", url: "/update" })).body;
+      expect(page).toContain('<link rel="stylesheet" href="./assets/index-9f8e7d6c.css">');
+      expect((await service.app.inject({ method: "GET", url: "/update.css" })).statusCode).toBe(
+        404,
+      );
+    });
+
+    it("follows a new build while the service runs", async () => {
+      const { service, appDir, page } = await built("<style>body{color:red}</style>");
+      writeFileSync(join(appDir, "index.html"), page.replace("color:red", "color:blue"));
+      const sheet = await service.app.inject({ method: "GET", url: "/update.css" });
+      expect(sheet.body).toBe("body{color:blue}");
+    });
   });
 
   it("sends the security headers with everything it serves", async () => {

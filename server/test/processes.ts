@@ -23,7 +23,10 @@ export function temporaryFolder(): string {
 }
 
 /** Starts server.ts as `npm start` would, with `env` on top of this process's environment. */
-export function startProcess(env: Record<string, string | undefined>): Run {
+export function startProcess(
+  env: Record<string, string | undefined>,
+  node = process.execPath,
+): Run {
   const base = { ...process.env };
   for (const name of [
     "HOST",
@@ -35,7 +38,7 @@ export function startProcess(env: Record<string, string | undefined>): Run {
   ]) {
     delete base[name];
   }
-  const child = spawn(process.execPath, ["--import", "tsx", "server/server.ts"], {
+  const child = spawn(node, ["--import", "tsx", "server/server.ts"], {
     cwd: projectRoot,
     env: { ...base, PORT: "0", HOST: "127.0.0.1", ...env },
     stdio: ["ignore", "pipe", "pipe"],
@@ -78,10 +81,13 @@ export async function storeEnv(dataDir: string): Promise<Record<string, string>>
 
 /** Save requests with photos and a file each, large enough that a burst of them takes a while. */
 export function burstOfSaves(filer: Filer, count: number, photos: number) {
+  const burstAt = performance.now();
   return Promise.all(
     Array.from({ length: count }, (_, i) =>
       encodeForm(
         reportForm(filer, {
+          // Each burst's own, so that a later burst is not taken for a repeat of an earlier.
+          set: { EVENTDESC: `burst at ${burstAt} #${i}` },
           attachments: [
             ...Array.from({ length: photos }, (_, p) => ({
               photo: jpegBytes(i + 100 * p, 150_000),

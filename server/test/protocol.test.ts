@@ -1,8 +1,14 @@
 import type { AddressInfo } from "node:net";
 import { describe, expect, it } from "vitest";
-import { envelope, startTestService } from "./helper.ts";
+import { envelope, startTestService, type TestService } from "./helper.ts";
 
 const login = { EMAIL: "nobody@example.com", PASSWORD: "whatever123" };
+
+/** The field the log names for the last incomplete request. */
+function incompleteFieldLogged(service: TestService): string | undefined {
+  const line = service.logs.findLast((entry) => entry.includes("a service request was incomplete"));
+  return line === undefined ? undefined : JSON.parse(line).field;
+}
 
 describe("the service envelope", () => {
   it.each([
@@ -29,18 +35,22 @@ describe("the service envelope", () => {
     const fields = Object.entries({ ...envelope, ...login }).filter(([key]) => key !== name);
     const { json } = await service.post("/login/login", new URLSearchParams(fields).toString());
     expect(json.ERROR_CODE).toBe("EC:0102");
-    expect(json.ERROR_MESSAGE).toContain(name);
+    expect(json.ERROR_MESSAGE).not.toContain(name);
+    expect(incompleteFieldLogged(service)).toBe(name);
   });
 
   it.each([
     ["an endpoint field left out", "EMAIL=a%40example.com", "PASSWORD"],
     ["a field sent twice", "EMAIL=a%40example.com&EMAIL=b%40example.com&PASSWORD=x", "EMAIL"],
-  ])("refuses %s, naming the field", async (_case, fields, named) => {
+  ])("refuses %s, naming the field in the log only", async (_case, fields, named) => {
     const service = await startTestService();
     const body = `${new URLSearchParams(envelope).toString()}&${fields}`;
     const { json } = await service.post("/login/login", body);
     expect(json.ERROR_CODE).toBe("EC:0102");
-    expect(json.ERROR_MESSAGE).toContain(named);
+    expect(json.ERROR_MESSAGE).toBe(
+      "The request was incomplete. Please install the latest version of ZELK Mobile.",
+    );
+    expect(incompleteFieldLogged(service)).toBe(named);
   });
 
   it("lets a request with the right account through to the endpoint", async () => {

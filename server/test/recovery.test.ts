@@ -21,7 +21,7 @@ async function requestToken(service: TestService, address = email): Promise<stri
 
 /** A six-digit token other than `token`. */
 function otherThan(token: string): string {
-  return String((Number(token) + 1) % 1_000_000).padStart(6, "0");
+  return String((Number(token) + 1) % 10 ** 10).padStart(10, "0");
 }
 
 const checkToken = (service: TestService, token: string, fields = {}) =>
@@ -71,7 +71,7 @@ describe("a token request", () => {
     expect(head).toMatch(/^From: ZELK test <zelk@example\.test>$/m);
     expect(head).toMatch(/^Subject: .*reset token/m);
     expect(head).toMatch(/^Date: Thu, 05 Mar 2026 10:00:00 \+0000$/m);
-    expect(body).toMatch(/^Your reset token is \d{6}\r$/m);
+    expect(body).toMatch(/^Your reset token is \d{10}\r$/m);
     expect(body).toContain("within 45 minutes");
   });
 

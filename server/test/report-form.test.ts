@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { checkReportParts, isOccurrenceMoment } from "../report-form.ts";
+import {
+  checkReportParts,
+  isOccurrenceMoment,
+  notFromTheApp,
+  refusalText,
+} from "../report-form.ts";
 import { partsBeforeAttachments } from "./report-forms.ts";
 
 describe("the moment of occurrence", () => {
@@ -78,34 +83,76 @@ describe("row ids", () => {
     ),
   )("refuses %s %j, which is no plain row id", async (name, id) => {
     const result = await check(name, id);
-    expect("problems" in result && result.problems.some((p) => p.startsWith(name))).toBe(true);
+    expect("problems" in result && result.problems.map((p) => p.part)).toEqual([name]);
   });
 });
 
 describe("a missing part", () => {
-  const names = [
-    "act",
-    "table",
-    "pk",
-    "HAZARDIDENTIFICATIONID",
-    "STATUS",
-    "device",
-    "REPORTNO",
-    "DATEOFOCCURRENCE",
-    "LOCATION",
-    "AIRCRAFTREGOSID",
-    "FLIGHTNUMBER",
-    "EVENTDESC",
-    "CREATED_BY",
-    "USER_NAME",
+  // What a person reads: the form's label for what they typed or chose, else a word of the app.
+  const names: [string, string][] = [
+    ["act", notFromTheApp],
+    ["table", notFromTheApp],
+    ["pk", notFromTheApp],
+    ["HAZARDIDENTIFICATIONID", notFromTheApp],
+    ["STATUS", notFromTheApp],
+    ["device", notFromTheApp],
+    ["REPORTNO", notFromTheApp],
+    ["DATEOFOCCURRENCE", "Date of Occurrence is missing."],
+    ["LOCATION", "Location is missing."],
+    ["AIRCRAFTREGOSID", "A/C Reg. is missing."],
+    ["FLIGHTNUMBER", "Flight No. is missing."],
+    ["EVENTDESC", "Description is missing."],
+    ["CREATED_BY", notFromTheApp],
+    ["USER_NAME", notFromTheApp],
   ];
 
-  it.each(names)("%s is named once as missing, and nothing else is said of it", async (name) => {
+  it.each(names)(
+    "%s is named once as missing, and nothing else is said of it",
+    async (name, sentence) => {
+      const parts = completeParts();
+      expect(await checkReportParts(parts, everyRowExists)).toHaveProperty("report");
+      parts.delete(name);
+      expect(await checkReportParts(parts, everyRowExists)).toEqual({
+        problems: [{ part: name, sentence }],
+      });
+    },
+  );
+});
+
+describe("the sentences a person reads", () => {
+  const wireNames = /DATEOFOCCURRENCE|LOCATION|AIRCRAFTREGOSID|FLIGHTNUMBER|EVENTDESC|CREATED_BY/;
+
+  it.each<[string, Record<string, string>, string]>([
+    [
+      "a mistyped date",
+      { DATEOFOCCURRENCE: "5-Mar-2026" },
+      "Date of Occurrence must be a real date and time written like 05-Mar-2026 14:30.",
+    ],
+    ["no location", { LOCATION: "" }, "Location is empty: please choose a location."],
+    ["an unknown aircraft", { AIRCRAFTREGOSID: "x" }, "A/C Reg. does not name a known aircraft"],
+    ["letters in the flight number", { FLIGHTNUMBER: "ZK1" }, "Flight No. must hold digits only."],
+    ["no description", { EVENTDESC: "" }, "Description is empty"],
+    ["another action", { act: "edit" }, notFromTheApp],
+    ["an unknown user", { CREATED_BY: "x" }, "The account the report was sent from is not known"],
+  ])("name no part by its wire name: %s", async (_case, set, sentence) => {
     const parts = completeParts();
-    expect(await checkReportParts(parts, everyRowExists)).toHaveProperty("report");
-    parts.delete(name);
-    expect(await checkReportParts(parts, everyRowExists)).toEqual({
-      problems: [`${name} is missing.`],
-    });
+    for (const [name, value] of Object.entries(set)) parts.set(name, value);
+    const result = await checkReportParts(parts, everyRowExists);
+    if (!("problems" in result)) throw new Error("the report was taken");
+    expect(result.problems.map((p) => p.part)).toEqual(Object.keys(set));
+    const text = refusalText(result.problems);
+    expect(text).toContain(sentence);
+    expect(text).not.toMatch(wireNames);
+  });
+
+  it("says a sentence once however many parts it stands for", () => {
+    const problems = [
+      { part: "act", sentence: notFromTheApp },
+      { part: "table", sentence: notFromTheApp },
+      { part: "EVENTDESC", sentence: "Description is empty: please describe the hazard." },
+    ];
+    expect(refusalText(problems)).toBe(
+      `The report was not saved. ${notFromTheApp} Description is empty: please describe the hazard.`,
+    );
   });
 });

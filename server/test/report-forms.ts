@@ -110,13 +110,43 @@ export const handMade = {
   },
 };
 
-/** Posts `form` to the save endpoint as a browser would encode it. */
+/** The save's credential header, as the app sends it beside the token's part. */
+export function bearer(token: string): { authorization: string } {
+  return { authorization: `Bearer ${token}` };
+}
+
+/** The credential the app would send with `form`: the token of its SESSION_TOKEN part, if any. */
+export function credentialOf(form: FormData): { authorization?: string } {
+  const token = form.get("SESSION_TOKEN");
+  return typeof token === "string" && token !== "" ? bearer(token) : {};
+}
+
+/**
+ * The start of a hand-made save on a raw connection: its head with `extraHeaders` (a credential,
+ * say), then the fixed parts and entries and the head of a file part, whose bytes the caller
+ * sends, or does not.
+ */
+export function saveStart(contentLength: number, extraHeaders: readonly string[]): string {
+  return [
+    "POST /zelk/index.php/defaultsave/save HTTP/1.1",
+    "Host: 127.0.0.1",
+    `Content-Type: ${handMade.contentType()}`,
+    ...extraHeaders,
+    `Content-Length: ${contentLength}`,
+    "",
+    partsBeforeAttachments()
+      .map(([name, value]) => handMade.text(name, value))
+      .join("") + handMade.fileHead("uploadFile[]", "walkaround.mp4", "video/mp4"),
+  ].join("\r\n");
+}
+
+/** Posts `form` to the save endpoint as a browser would encode it, with the app's credential. */
 export async function sendForm(app: FastifyInstance, form: FormData) {
   const { body, contentType } = await encodeForm(form);
   const response = await app.inject({
     method: "POST",
     url: "/zelk/index.php/defaultsave/save",
-    headers: { "content-type": contentType },
+    headers: { "content-type": contentType, ...credentialOf(form) },
     payload: body,
   });
   return { status: response.statusCode, json: response.json<Record<string, unknown>>() };

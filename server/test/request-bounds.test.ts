@@ -7,12 +7,13 @@ import { readStoredReport } from "../inspect.ts";
 import { PhotoDecoder } from "../routes/save-photo.ts";
 import { startTestService, type TestService } from "./helper.ts";
 import {
+  bearer,
+  credentialOf,
   encodeForm,
-  handMade,
   jpegBytes,
-  partsBeforeAttachments,
   photoText,
   reportForm,
+  saveStart,
   sendForm,
 } from "./report-forms.ts";
 
@@ -27,7 +28,7 @@ async function sendInPieces(service: TestService, form: FormData, pieceBytes: nu
   const response = await service.app.inject({
     method: "POST",
     url: savePath,
-    headers: { "content-type": contentType },
+    headers: { "content-type": contentType, ...credentialOf(form) },
     payload: Readable.from(pieces()),
   });
   return { status: response.statusCode, json: response.json<Record<string, string>>() };
@@ -52,6 +53,8 @@ describe("a save request's parts, read as they arrive", () => {
       });
       const { status, json } = await sendInPieces(service, form, pieceBytes);
       expect(status, json.message).toBe(200);
+      // Past the time in which the same parts count as the same save sent again.
+      service.clock.advanceMinutes(3);
     }
     for (const reportNo of ["HZR-2026-000001", "HZR-2026-000002", "HZR-2026-000003"]) {
       const stored = await readStoredReport(service.settings, reportNo);
@@ -114,7 +117,11 @@ describe("the total size of a save request", () => {
     const response = await service.app.inject({
       method: "POST",
       url: savePath,
-      headers: { "content-type": contentType, "content-length": String(65 * 1024) },
+      headers: {
+        "content-type": contentType,
+        "content-length": String(65 * 1024),
+        ...bearer(user.SESSION_TOKEN),
+      },
       payload: Buffer.concat([body, Buffer.alloc(65 * 1024 - body.length, 10)]),
     });
     expect(response.statusCode).toBe(413);
@@ -171,22 +178,7 @@ describe("connections", () => {
     const user = await service.signUp();
     const socket = await open(await listening(service));
     const closed = closing(socket);
-    socket.write(
-      [
-        `POST ${savePath} HTTP/1.1`,
-        "Host: 127.0.0.1",
-        `Content-Type: ${handMade.contentType()}`,
-        "Content-Length: 10000000",
-        "",
-        "",
-      ].join("\r\n"),
-    );
-    socket.write(
-      partsBeforeAttachments()
-        .map(([name, value]) => handMade.text(name, value))
-        .join(""),
-    );
-    socket.write(handMade.fileHead("uploadFile[]", "walkaround.mp4", "video/mp4"));
+    socket.write(saveStart(10_000_000, [`Authorization: Bearer ${user.SESSION_TOKEN}`]));
     socket.write(randomBytes(200_000));
     // The sender now goes silent, holding the connection open.
     await closed;

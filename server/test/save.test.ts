@@ -14,8 +14,11 @@ import { Readable } from "node:stream";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { listStoredReportNumbers, readStoredReport } from "../inspect.ts";
+import { notFromTheApp } from "../report-form.ts";
 import { MiB, startTestService, type TestService } from "./helper.ts";
 import {
+  bearer,
+  credentialOf,
   encodeForm,
   handMade,
   jpegBytes,
@@ -33,7 +36,7 @@ async function send(service: TestService, form: FormData) {
   const response = await service.app.inject({
     method: "POST",
     url: savePath,
-    headers: { "content-type": contentType },
+    headers: { "content-type": contentType, ...credentialOf(form) },
     payload: body,
   });
   return { status: response.statusCode, json: response.json<Record<string, string>>() };
@@ -151,7 +154,7 @@ describe("a valid report", () => {
       const response = await service.app.inject({
         method: "POST",
         url: savePath,
-        headers: { "content-type": handMade.contentType() },
+        headers: { "content-type": handMade.contentType(), ...bearer(user.SESSION_TOKEN) },
         payload: body,
       });
       expect(response.statusCode).toBe(200);
@@ -173,7 +176,7 @@ describe("a valid report", () => {
     const numbers = [];
     for (const moment of ["2026-03-05T10:00:00Z", "2026-12-31T23:59:00Z", "2027-01-01T00:00:00Z"]) {
       service.clock.set(moment);
-      const { json } = await send(service, reportForm(user));
+      const { json } = await send(service, reportForm(user, { set: { EVENTDESC: moment } }));
       numbers.push(/HZR-\d{4}-\d{6}/.exec(json.validation_success ?? "")?.[0]);
     }
     expect(numbers).toEqual(["HZR-2026-000001", "HZR-2026-000002", "HZR-2027-000001"]);
@@ -204,89 +207,154 @@ describe("a valid report", () => {
   });
 });
 
+/** The log's line of the last refused report: its status and the parts at fault. */
+function refusalLogged(service: TestService): { status: number; parts: string[] } | undefined {
+  const line = service.logs.findLast((entry) => entry.includes("a report was refused"));
+  if (!line) return undefined;
+  const { status, parts } = JSON.parse(line);
+  return { status, parts };
+}
+
 const png = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
 
 describe("an invalid report", () => {
-  it.each<[string, ReportFormOptions, string]>([
+  it.each<[string, ReportFormOptions, string, string]>([
     [
       "a date in another form",
       { set: { DATEOFOCCURRENCE: "2026-03-05 14:30" } },
+      "Date of Occurrence must be a real date and time",
       "DATEOFOCCURRENCE",
     ],
     [
       "a day the month lacks",
       { set: { DATEOFOCCURRENCE: "31-Apr-2026 10:00" } },
+      "Date of Occurrence must be a real date and time",
       "DATEOFOCCURRENCE",
     ],
     [
       "29 February of a common year",
       { set: { DATEOFOCCURRENCE: "29-Feb-2025 10:00" } },
+      "Date of Occurrence must be a real date and time",
       "DATEOFOCCURRENCE",
     ],
     [
       "a month in lower case",
       { set: { DATEOFOCCURRENCE: "05-mar-2026 14:30" } },
+      "Date of Occurrence must be a real date and time",
       "DATEOFOCCURRENCE",
     ],
-    ["the hour 24", { set: { DATEOFOCCURRENCE: "05-Mar-2026 24:00" } }, "DATEOFOCCURRENCE"],
-    ["a one-digit day", { set: { DATEOFOCCURRENCE: "5-Mar-2026 14:30" } }, "DATEOFOCCURRENCE"],
-    ["seconds", { set: { DATEOFOCCURRENCE: "05-Mar-2026 14:30:00" } }, "DATEOFOCCURRENCE"],
-    ["an empty date", { set: { DATEOFOCCURRENCE: "" } }, "DATEOFOCCURRENCE"],
-    ["no location", { set: { LOCATION: "" } }, "LOCATION is empty"],
+    [
+      "the hour 24",
+      { set: { DATEOFOCCURRENCE: "05-Mar-2026 24:00" } },
+      "Date of Occurrence must be a real date and time",
+      "DATEOFOCCURRENCE",
+    ],
+    [
+      "a one-digit day",
+      { set: { DATEOFOCCURRENCE: "5-Mar-2026 14:30" } },
+      "Date of Occurrence must be a real date and time",
+      "DATEOFOCCURRENCE",
+    ],
+    [
+      "seconds",
+      { set: { DATEOFOCCURRENCE: "05-Mar-2026 14:30:00" } },
+      "Date of Occurrence must be a real date and time",
+      "DATEOFOCCURRENCE",
+    ],
+    [
+      "an empty date",
+      { set: { DATEOFOCCURRENCE: "" } },
+      "Date of Occurrence must be a real date and time",
+      "DATEOFOCCURRENCE",
+    ],
+    [
+      "no location",
+      { set: { LOCATION: "" } },
+      "Location is empty: please choose a location.",
+      "LOCATION",
+    ],
     [
       "an unknown location",
       { set: { LOCATION: "99999" } },
-      "LOCATION does not name a known location",
+      "Location does not name a known location",
+      "LOCATION",
     ],
-    ["a location code instead of its id", { set: { LOCATION: "CGK" } }, "LOCATION does not name"],
-    ["an unknown aircraft", { set: { AIRCRAFTREGOSID: "99999" } }, "AIRCRAFTREGOSID does not name"],
-    ["a flight number with letters", { set: { FLIGHTNUMBER: "ZK123" } }, "FLIGHTNUMBER"],
-    ["a flight number with a blank", { set: { FLIGHTNUMBER: "12 3" } }, "FLIGHTNUMBER"],
-    ["an empty description", { set: { EVENTDESC: "" } }, "EVENTDESC is empty"],
-    ["another action", { set: { act: "edit" } }, 'act must be "add"'],
-    ["another table", { set: { table: "USERS" } }, 'table must be "HAZARDIDENTIFICATION"'],
-    ["another key", { set: { pk: "ID" } }, "pk must be"],
-    ["a report number", { set: { REPORTNO: "HZR-2026-000001" } }, "REPORTNO must be empty"],
+    [
+      "a location code instead of its id",
+      { set: { LOCATION: "CGK" } },
+      "Location does not name",
+      "LOCATION",
+    ],
+    [
+      "an unknown aircraft",
+      { set: { AIRCRAFTREGOSID: "99999" } },
+      "A/C Reg. does not name a known aircraft",
+      "AIRCRAFTREGOSID",
+    ],
+    [
+      "a flight number with letters",
+      { set: { FLIGHTNUMBER: "ZK123" } },
+      "Flight No. must hold digits only.",
+      "FLIGHTNUMBER",
+    ],
+    [
+      "a flight number with a blank",
+      { set: { FLIGHTNUMBER: "12 3" } },
+      "Flight No. must hold digits only.",
+      "FLIGHTNUMBER",
+    ],
+    ["an empty description", { set: { EVENTDESC: "" } }, "Description is empty", "EVENTDESC"],
+    ["another action", { set: { act: "edit" } }, notFromTheApp, "act"],
+    ["another table", { set: { table: "USERS" } }, notFromTheApp, "table"],
+    ["another key", { set: { pk: "ID" } }, notFromTheApp, "pk"],
+    ["a report number", { set: { REPORTNO: "HZR-2026-000001" } }, notFromTheApp, "REPORTNO"],
     [
       "a record id",
       { set: { HAZARDIDENTIFICATIONID: "5" } },
-      "HAZARDIDENTIFICATIONID must be empty",
+      notFromTheApp,
+      "HAZARDIDENTIFICATIONID",
     ],
-    ["another status", { set: { STATUS: "CLOSED" } }, 'STATUS must be "OPEN"'],
-    ["no description part", { omit: ["EVENTDESC"] }, "EVENTDESC is missing"],
-    ["no user name part", { omit: ["USER_NAME"] }, "USER_NAME is missing"],
-    ["no act part", { omit: ["act"] }, "act is missing"],
-    ["a part sent twice", { extra: [["EVENTDESC", "again"]] }, "EVENTDESC was sent more than once"],
-    ["a part of no report", { extra: [["PASSWORD", "x"]] }, '"PASSWORD" is not part of a report'],
+    ["another status", { set: { STATUS: "CLOSED" } }, notFromTheApp, "STATUS"],
+    ["no description part", { omit: ["EVENTDESC"] }, "Description is missing.", "EVENTDESC"],
+    ["no user name part", { omit: ["USER_NAME"] }, notFromTheApp, "USER_NAME"],
+    ["no act part", { omit: ["act"] }, notFromTheApp, "act"],
     [
-      "a file under another name",
-      { extra: [["photo", new Blob(["x"])]] },
-      '"photo" is not part of a report',
+      "a part sent twice",
+      { extra: [["EVENTDESC", "again"]] },
+      "Description was sent more than once.",
+      "EVENTDESC",
     ],
+    ["a part of no report", { extra: [["PASSWORD", "x"]] }, notFromTheApp, "PASSWORD"],
+    ["a file under another name", { extra: [["photo", new Blob(["x"])]] }, notFromTheApp, "photo"],
     [
       "uploadFile[] as text",
       { extra: [["uploadFile[]", "C:\\x.pdf"]] },
-      "uploadFile[] must be sent as a file",
+      notFromTheApp,
+      "uploadFile[]",
     ],
     [
       "a PNG as a photo",
       { attachments: [{ photoText: photoText(png) }] },
-      "Attachment 1 (based64File[]) is not a JPEG picture",
+      "Attachment 1 (a camera photo) is not a JPEG picture.",
+      "based64File[]",
     ],
     [
       "an empty photo",
       { attachments: [{ photoText: "data:image/jpeg;base64," }] },
       "is not a JPEG picture",
+      "based64File[]",
     ],
     [
       "a photo that is not Base64",
       { attachments: [{ photo: jpegBytes(1) }, { photoText: "data:image/jpeg;base64,/9j/@@@@" }] },
-      "Attachment 2 (based64File[]) is not valid Base64",
+      "Attachment 2 (a camera photo) is not valid Base64.",
+      "based64File[]",
     ],
     [
       "a photo of another data type",
       { attachments: [{ photoText: `data:image/png;base64,${jpegBytes(1).toString("base64")}` }] },
       "does not start with data:image/jpeg;base64,",
+      "based64File[]",
     ],
     [
       "a bad date after good attachments",
@@ -297,14 +365,18 @@ describe("an invalid report", () => {
           { file: randomBytes(900), name: "a.bin", type: "application/octet-stream" },
         ],
       },
+      "Date of Occurrence must be a real date and time",
       "DATEOFOCCURRENCE",
     ],
-  ])("is refused for %s with HTTP 400, and nothing is kept", async (_case, options, named) => {
+  ])("is refused for %s with HTTP 400, and nothing is kept", async (_case, options, said, part) => {
     const { service, user } = await serviceWithUser();
     const { status, json } = await send(service, reportForm(user, options));
     expect(status).toBe(400);
     expect(json.message).toMatch(/^The report was not saved\. /);
-    expect(json.message).toContain(named);
+    expect(json.message).toContain(said);
+    expect(json.message).not.toContain(part);
+    // The part's name on the wire is the log's to tell.
+    expect(refusalLogged(service)).toEqual({ status: 400, parts: [part] });
     await expectNothingStored(service);
   });
 
@@ -312,9 +384,10 @@ describe("an invalid report", () => {
     const { service, user } = await serviceWithUser();
     const form = reportForm(user, { set: { DATEOFOCCURRENCE: "", EVENTDESC: "", LOCATION: "" } });
     const { json } = await send(service, form);
-    for (const name of ["DATEOFOCCURRENCE", "EVENTDESC", "LOCATION"]) {
-      expect(json.message).toContain(name);
+    for (const label of ["Date of Occurrence", "Description", "Location"]) {
+      expect(json.message).toContain(label);
     }
+    expect(refusalLogged(service)?.parts).toEqual(["DATEOFOCCURRENCE", "LOCATION", "EVENTDESC"]);
   });
 
   it("uses up no report number", async () => {
@@ -334,11 +407,11 @@ describe("an invalid report", () => {
     ],
     ["a multipart body without its boundary", "multipart/form-data", "act=add", 400],
   ])("refuses %s with a JSON message", async (_case, contentType, payload, status) => {
-    const { service } = await serviceWithUser();
+    const { service, user } = await serviceWithUser();
     const response = await service.app.inject({
       method: "POST",
       url: savePath,
-      headers: { "content-type": contentType },
+      headers: { "content-type": contentType, ...bearer(user.SESSION_TOKEN) },
       payload,
     });
     expect(response.statusCode).toBe(status);
@@ -389,12 +462,12 @@ describe("the upload limits", () => {
     [
       "a photo part over MAX_FIELD_BYTES",
       { attachments: [{ photoText: photoText(jpegBytes(1, 3060)) }] },
-      'The part "based64File[]" is larger than the limit of 4095 bytes.',
+      "A camera photo is larger than the limit of 4095 bytes.",
     ],
     [
       "a description over MAX_FIELD_BYTES",
       { set: { EVENTDESC: "x".repeat(4096) } },
-      'The part "EVENTDESC" is larger than the limit of 4095 bytes.',
+      "The Description is larger than the limit of 4095 bytes.",
     ],
     ["more than MAX_PARTS parts", { attachments: photos(6) }, "The report has more than 20 parts."],
   ])("refuse %s with HTTP 413, and nothing is kept", async (_case, options, message) => {
@@ -430,7 +503,10 @@ describe("the upload limits", () => {
     const response = await service.app.inject({
       method: "POST",
       url: savePath,
-      headers: { "content-type": request.headers.get("content-type") ?? "" },
+      headers: {
+        "content-type": request.headers.get("content-type") ?? "",
+        ...bearer(user.SESSION_TOKEN),
+      },
       payload: Readable.fromWeb(request.body as WebReadableStream<Uint8Array>),
     });
 
@@ -477,6 +553,7 @@ describe("a cut upload", () => {
    * connection once both have reached the data folder.
    */
   async function halfAnUpload(service: TestService) {
+    const user = await service.signUp();
     await service.app.listen({ port: 0, host: "127.0.0.1" });
     const { port } = service.app.server.address() as AddressInfo;
     const uploads = uploadsStarted(join(service.dataDir, "incoming"), 2);
@@ -488,6 +565,7 @@ describe("a cut upload", () => {
         `POST ${savePath} HTTP/1.1`,
         "Host: 127.0.0.1",
         `Content-Type: ${handMade.contentType()}`,
+        `Authorization: Bearer ${user.SESSION_TOKEN}`,
         `Content-Length: ${20 * MiB}`,
         "",
         "",
@@ -507,12 +585,11 @@ describe("a cut upload", () => {
   }
 
   it("leaves no report and no file behind", async () => {
-    const { service, userId } = await serviceWithUser();
+    const service = await startTestService();
     const socket = await halfAnUpload(service);
     socket.destroy();
 
     await service.close();
-    expect(userId).toMatch(/^\d+$/);
     await expectNothingStored(service);
   });
 

@@ -1,8 +1,11 @@
+import { spawnSync } from "node:child_process";
+import { once } from "node:events";
 import { mkdirSync, writeFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
-import { createServer } from "node:net";
+import { connect, createServer } from "node:net";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
+import { savePath } from "../routes/save.ts";
 import { envelope } from "./helper.ts";
 import {
   burstOfSaves,
@@ -12,10 +15,11 @@ import {
   storeEnv,
   temporaryFolder,
 } from "./processes.ts";
-import type { Filer } from "./report-forms.ts";
+import { bearer, type Filer, handMade } from "./report-forms.ts";
 import { onPostgres, sqliteOnly } from "./test-store.ts";
 
-// Each test starts a process that hashes the demo password at full cost: slow on a busy machine.
+// Each test starts the real process, which hashes the demo password at the production cost;
+// with the rest of the suite running beside it, that alone can take seconds.
 describe("the service process", { timeout: 20_000 }, () => {
   it("announces its address once, names the local demo account, serves, and stops on SIGTERM", async () => {
     const run = startProcess(await storeEnv(temporaryFolder()));
@@ -44,6 +48,47 @@ describe("the service process", { timeout: 20_000 }, () => {
     expect(await run.exited).toBe(0);
     // A process start and two full-cost password hashes: slow on a busy machine.
   }, 20_000);
+
+  it("on SIGTERM lets a request in flight finish, takes no new connection, and logs that it stopped", async () => {
+    const run = startProcess(await storeEnv(temporaryFolder()));
+    const url = new URL(await listening(run));
+    expect((await fetch(new URL("/readyz", url))).status).toBe(200);
+
+    // A save whose body is still on its way when the stop comes.
+    const socket = connect(Number(url.port), url.hostname);
+    await once(socket, "connect");
+    const body = `${handMade.text("act", "add")}${handMade.close()}`;
+    socket.write(
+      `POST ${savePath} HTTP/1.1\r\nHost: ${url.host}\r\nContent-Type: ${handMade.contentType()}\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 20)}`,
+    );
+    let answer = "";
+    socket.on("data", (chunk: Buffer) => {
+      answer += chunk.toString();
+    });
+    const answered = once(socket, "end");
+    await new Promise((done) => setTimeout(done, 200));
+
+    run.child.kill("SIGTERM");
+    await new Promise((done) => setTimeout(done, 300));
+    await expect(fetch(new URL("/healthz", url))).rejects.toThrow();
+    socket.end(body.slice(20));
+    await answered;
+    // Refused for want of a session, as it would have been at any time: it was heard to its end.
+    expect(answer).toMatch(/^HTTP\/1\.1 403 /);
+
+    expect(await run.exited).toBe(0);
+    const lines = run
+      .output()
+      .stdout.split("\n")
+      .filter((line) => line.startsWith("{"));
+    const said = lines.map((line) => JSON.parse(line));
+    expect(said.slice(-2).map((line) => line.msg)).toEqual([
+      "stopping: no new connections; requests in flight may finish",
+      "stopped",
+    ]);
+    expect(said.at(-2)).toMatchObject({ signal: "SIGTERM" });
+    for (const line of said) expect(line.time).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  });
 
   it("keeps a demo password of its own out of the output", async () => {
     const run = startProcess({
@@ -108,6 +153,38 @@ sqliteOnly.it(
     await listening(startProcess({ DATA_DIR: dataDir, DEMO_EMAIL: "" }));
   },
   20_000,
+);
+
+/**
+ * A Node.js of the machine whose native modules differ from this one's, and recent enough to run
+ * the service's sources otherwise (20.12 reads env files), if there is one.
+ */
+function otherNode(): string | undefined {
+  const probe = `const [a, b] = process.versions.node.split(".").map(Number);
+    console.log(a > 20 || (a === 20 && b >= 12) ? process.versions.modules : "")`;
+  for (const candidate of ["/usr/bin/node", "/usr/local/bin/node"]) {
+    const found = spawnSync(candidate, ["-e", probe], { encoding: "utf8" });
+    const modules = found.stdout?.trim();
+    if (found.status === 0 && modules && modules !== process.versions.modules) return candidate;
+  }
+  return undefined;
+}
+
+it.skipIf(onPostgres || otherNode() === undefined)(
+  "says that better-sqlite3 was built for another Node.js, not that the database is at fault",
+  async () => {
+    const node = otherNode() ?? "";
+    const run = startProcess({ DATA_DIR: temporaryFolder() }, node);
+    expect(await run.exited).toBe(1);
+    const { stderr } = run.output();
+    expect(stderr).toMatch(
+      new RegExp(
+        `^better-sqlite3 was built for another Node\\.js \\(module version ${process.versions.modules}\\) than v[\\d.]+, which runs the service \\(module version \\d+\\): run npm rebuild better-sqlite3 with the Node\\.js that runs the service`,
+      ),
+    );
+    expect(stderr.trim().split("\n")).toHaveLength(1);
+    expect(stderr).not.toContain("database");
+  },
 );
 
 sqliteOnly.it(
@@ -180,7 +257,7 @@ describe("a service killed in the middle of a burst of saves", () => {
     for (const { body, contentType } of bodies) {
       fetch(`${url}zelk/index.php/defaultsave/save`, {
         method: "POST",
-        headers: { "content-type": contentType },
+        headers: { "content-type": contentType, ...bearer(filer.SESSION_TOKEN) },
         body,
       }).then(
         (response) => {

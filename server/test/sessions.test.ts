@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { latestResetToken, listStoredReportNumbers, readStoredReport } from "../inspect.ts";
 import { startTestService, type TestService, type TestUser } from "./helper.ts";
-import { encodeForm, reportForm } from "./report-forms.ts";
+import { credentialOf, encodeForm, reportForm } from "./report-forms.ts";
 
 const password = "correct horse";
 
@@ -18,7 +18,7 @@ async function save(service: TestService, form: FormData) {
   const response = await service.app.inject({
     method: "POST",
     url: "/zelk/index.php/defaultsave/save",
-    headers: { "content-type": contentType },
+    headers: { "content-type": contentType, ...credentialOf(form) },
     payload: body,
   });
   return { status: response.statusCode, json: response.json<Record<string, string>>() };

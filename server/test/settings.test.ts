@@ -23,6 +23,7 @@ describe("the settings", () => {
       tokenTtlMinutes: 30,
       tokenMaxTries: 5,
       tokenMissesPerHour: 10,
+      tokenMissesPerHourAll: 200,
       sessionTtlDays: 30,
       rateLimitWindowMinutes: 15,
       rateLimitPerClient: 100,
@@ -38,6 +39,19 @@ describe("the settings", () => {
       idleTimeoutSeconds: 60,
       headersTimeoutSeconds: 10,
       maxConnections: 256,
+      maxConnectionsPerClient: 32,
+      uploadsPerClient: 4,
+      maxStagedBytesPerClient: 400 * 1024 * 1024,
+      minUploadBytesPerSecond: 1024,
+      uploadRateWindowSeconds: 30,
+      rateLimitPerAddressAll: 500,
+      serviceAccountMissesPerClient: 20,
+      reportsPerUserPerHour: 20,
+      reportsPerUserPerDay: 60,
+      attachmentBytesPerUserPerHour: 1024 * 1024 * 1024,
+      attachmentBytesPerUserPerDay: 3 * 1024 * 1024 * 1024,
+      startDespiteMissingFiles: false,
+      trustProxy: null,
       logLevel: "info",
     });
   });
@@ -77,6 +91,20 @@ describe("the settings", () => {
         IDLE_TIMEOUT_SECONDS: "5",
         HEADERS_TIMEOUT_SECONDS: "3",
         MAX_CONNECTIONS: "7",
+        MAX_CONNECTIONS_PER_CLIENT: "3",
+        UPLOADS_PER_CLIENT: "2",
+        MAX_STAGED_BYTES_PER_CLIENT: "9000",
+        MIN_UPLOAD_BYTES_PER_SECOND: "0",
+        UPLOAD_RATE_WINDOW_SECONDS: "4",
+        RATE_LIMIT_PER_ADDRESS_ALL: "60",
+        SERVICE_ACCOUNT_MISSES_PER_CLIENT: "8",
+        REPORTS_PER_USER_PER_HOUR: "3",
+        REPORTS_PER_USER_PER_DAY: "9",
+        ATTACHMENT_BYTES_PER_USER_PER_HOUR: "7000",
+        ATTACHMENT_BYTES_PER_USER_PER_DAY: "21000",
+        START_DESPITE_MISSING_FILES: "yes",
+        TRUST_PROXY: "10.0.0.5, 10.1.0.0/16,fd00::1",
+        TOKEN_MISSES_PER_HOUR_ALL: "40",
         LOG_LEVEL: "warn",
       },
       localOnly,
@@ -102,6 +130,7 @@ describe("the settings", () => {
       tokenTtlMinutes: 10,
       tokenMaxTries: 3,
       tokenMissesPerHour: 4,
+      tokenMissesPerHourAll: 40,
       sessionTtlDays: 7,
       rateLimitWindowMinutes: 5,
       rateLimitPerClient: 50,
@@ -117,9 +146,41 @@ describe("the settings", () => {
       idleTimeoutSeconds: 5,
       headersTimeoutSeconds: 3,
       maxConnections: 7,
+      maxConnectionsPerClient: 3,
+      uploadsPerClient: 2,
+      maxStagedBytesPerClient: 9000,
+      minUploadBytesPerSecond: 0,
+      uploadRateWindowSeconds: 4,
+      rateLimitPerAddressAll: 60,
+      serviceAccountMissesPerClient: 8,
+      reportsPerUserPerHour: 3,
+      reportsPerUserPerDay: 9,
+      attachmentBytesPerUserPerHour: 7000,
+      attachmentBytesPerUserPerDay: 21000,
+      startDespiteMissingFiles: true,
+      trustProxy: ["10.0.0.5", "10.1.0.0/16", "fd00::1"],
       logLevel: "warn",
     });
   });
+
+  it.each([
+    ["2", 2],
+    ["127.0.0.1", ["127.0.0.1"]],
+    ["::1/128", ["::1/128"]],
+  ])("take TRUST_PROXY %j as %j", (value, expected) => {
+    expect(readSettings({ ...minimal, TRUST_PROXY: value }, localOnly).trustProxy).toEqual(
+      expected,
+    );
+  });
+
+  it.each(["0", "33", "proxy.example.com", "10.0.0.5/33", "10.0.0.5,", "true", "1.2.3.4/8/8"])(
+    "refuse TRUST_PROXY %j with one sentence",
+    (value) => {
+      expect(() => readSettings({ ...minimal, TRUST_PROXY: value }, localOnly)).toThrow(
+        /^TRUST_PROXY must be the proxies' addresses/,
+      );
+    },
+  );
 
   it("give the demo account its default title and names", () => {
     const settings = readSettings(
@@ -151,6 +212,12 @@ describe("the settings", () => {
       /must not be newer/,
     ],
     ["an update link that is no address", { ...minimal, UPDATE_LINK: "store" }, /UPDATE_LINK/],
+    [
+      "a start despite missing files that is neither yes nor no",
+      { ...minimal, START_DESPITE_MISSING_FILES: "maybe" },
+      /START_DESPITE_MISSING_FILES must be yes or no/,
+    ],
+    ["no reports a day", { ...minimal, REPORTS_PER_USER_PER_DAY: "0" }, /REPORTS_PER_USER_PER_DAY/],
     [
       "an unknown title",
       { ...minimal, DEMO_EMAIL: "d@example.com", DEMO_PASSWORD: "p", DEMO_TITLE: "DR" },

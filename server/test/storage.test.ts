@@ -20,6 +20,7 @@ import { describe, expect, it, onTestFinished } from "vitest";
 import { buildApp } from "../app.ts";
 import { openDataFolders } from "../data-folder.ts";
 import { listStoredReportNumbers, readStoredReport } from "../inspect.ts";
+import { withDirect } from "../store/direct.ts";
 import { folderAttachmentStore } from "../store/folder-attachments.ts";
 import { openDatabase } from "../store/sqlite-db.ts";
 import { startTestService, storedPlace, type TestService, testSettings } from "./helper.ts";
@@ -57,7 +58,8 @@ function aged(path: string): void {
 
 async function buildFails(dataDir: string): Promise<string> {
   try {
-    await buildApp(testSettings(dataDir), { logStream: { write: () => {} } });
+    const { databaseUrl } = storedPlace(dataDir);
+    await buildApp(testSettings(dataDir, { databaseUrl }), { logStream: { write: () => {} } });
   } catch (error) {
     return error instanceof Error ? error.message : String(error);
   }
@@ -304,7 +306,10 @@ sqliteOnly.describe("the database's schema", () => {
     const dataDir = await dataFolderWithReport();
     // As the folder was before: no versions, and numbers taken from the reports themselves.
     withRawDatabase(dataDir, (db) => {
-      db.execSchema("DROP TABLE report_counters; DROP TABLE schema_version;");
+      db.execSchema(
+        `DROP TABLE report_counters; DROP TABLE rate_counters; DROP TABLE save_digests;
+         DROP INDEX reports_by_user_filed; DROP TABLE schema_version;`,
+      );
     });
     const service = await startTestService({ dataDir });
     const user = await service.signUp();
@@ -318,7 +323,7 @@ sqliteOnly.describe("the database's schema", () => {
     const versions = await service.withDatabase((db) =>
       db.all<{ version: number }>("SELECT version FROM schema_version ORDER BY version"),
     );
-    expect(versions.map((row) => row.version)).toEqual([1, 2]);
+    expect(versions.map((row) => row.version)).toEqual([1, 2, 3]);
   });
 
   it("gives no number twice, even when the newest report has gone", async () => {
@@ -326,7 +331,8 @@ sqliteOnly.describe("the database's schema", () => {
     withRawDatabase(dataDir, (db) => {
       db.run("DELETE FROM reports");
     });
-    const service = await startTestService({ dataDir });
+    // Its files are left behind; the operator who removed the report starts anyway.
+    const service = await startTestService({ dataDir, startDespiteMissingFiles: true });
     await fileReportWithPhoto(service, await service.signUp());
     expect(await listStoredReportNumbers(storedPlace(dataDir))).toEqual(["HZR-2026-000002"]);
   });
@@ -338,9 +344,68 @@ sqliteOnly.describe("the database's schema", () => {
       db.run("INSERT INTO schema_version (version) VALUES (99)");
     });
     expect(await buildFails(dataDir)).toBe(
-      `The database ${database} has schema version 99, newer than the 2 this service knows: run the newer version of the service that wrote it, or restore a backup.`,
+      `The database ${database} has schema version 99, newer than the 3 this service knows: run the newer version of the service that wrote it, or restore a backup.`,
     );
     expect(readdirSync(join(dataDir, "attachments"))).toHaveLength(2);
     expect(await listStoredReportNumbers(storedPlace(dataDir))).toEqual(["HZR-2026-000001"]);
   });
+});
+
+describe("the attachment files checked at start", () => {
+  const withDatabase = (dataDir: string, ...statements: string[]) =>
+    withDirect(storedPlace(dataDir), async (db) => {
+      for (const statement of statements) await db.run(statement);
+    });
+  const startDespite = (dataDir: string) =>
+    startTestService({ dataDir, startDespiteMissingFiles: true });
+
+  it("refuse a database without reports beside reports' files, unless told to start anyway", async () => {
+    const dataDir = await dataFolderWithReport();
+    // The schema kept, the reports gone: a database restored from the wrong backup.
+    await withDatabase(dataDir, "DELETE FROM attachments", "DELETE FROM reports");
+    const attachments = join(dataDir, "attachments");
+    const sentence = `The database names no attachment files, but ${attachments} holds 2 files of reports: restore the database from a backup, or set START_DESPITE_MISSING_FILES=yes to start anyway, which moves the files to ${join(dataDir, "unclaimed")}.`;
+    expect(await buildFails(dataDir)).toBe(sentence);
+    expect(readdirSync(attachments)).toHaveLength(2);
+
+    const service = await startDespite(dataDir);
+    expect(service.logs.join("")).toContain(sentence);
+    expect(service.filesIn("unclaimed")).toHaveLength(2);
+  });
+
+  it("refuse reports whose files are missing, unless told to start anyway", async () => {
+    const dataDir = await dataFolderWithReport();
+    const attachments = join(dataDir, "attachments");
+    const [gone] = readdirSync(attachments);
+    rmSync(join(attachments, gone ?? ""));
+    const sentence = `The database names 1 attachment files that are missing from ${attachments}: restore them from a backup, or set START_DESPITE_MISSING_FILES=yes to start without them.`;
+    expect(await buildFails(dataDir)).toBe(sentence);
+    // The file that is there stays where it is.
+    expect(readdirSync(attachments)).toHaveLength(1);
+
+    const service = await startDespite(dataDir);
+    expect(service.logs.join("")).toContain(sentence);
+    expect(await listStoredReportNumbers(storedPlace(dataDir))).toEqual(["HZR-2026-000001"]);
+  });
+
+  it("count a file that waits in incoming/ for its filed report as there", async () => {
+    const dataDir = await dataFolderWithReport();
+    const attachments = join(dataDir, "attachments");
+    const [waiting = ""] = readdirSync(attachments);
+    writeFileSync(join(dataDir, "incoming", waiting), readFileSync(join(attachments, waiting)));
+    rmSync(join(attachments, waiting));
+    const service = await startTestService({ dataDir });
+    expect(service.filesIn("attachments")).toHaveLength(2);
+  });
+
+  sqliteOnly.it(
+    "start an empty database beside files when told to, the files put aside",
+    async () => {
+      const dataDir = await dataFolderWithReport();
+      rmSync(join(dataDir, "zelk.sqlite"));
+      const service = await startDespite(dataDir);
+      expect(service.filesIn("unclaimed")).toHaveLength(2);
+      expect(await listStoredReportNumbers(storedPlace(dataDir))).toEqual([]);
+    },
+  );
 });

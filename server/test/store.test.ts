@@ -136,6 +136,132 @@ describe.each(adapters)("the %s store", (_name, open) => {
     });
   });
 
+  it("counts the rows of one key written after the newest of another, even at the same moment", async () => {
+    const store = await open();
+    expect(await store.tokenMisses.countAfterLatest("request", "tries", 0)).toEqual({
+      markedAt: null,
+      count: 0,
+    });
+    await store.tokenMisses.record("tries", 1_000, 0);
+    await store.tokenMisses.record("request", 1_000, 0);
+    await store.tokenMisses.record("tries", 1_000, 0);
+    await store.tokenMisses.record("tries", 1_000, 0);
+    await store.tokenMisses.record("other", 1_000, 0);
+    expect(await store.tokenMisses.countAfterLatest("request", "tries", 0)).toEqual({
+      markedAt: 1_000,
+      count: 2,
+    });
+    await store.tokenMisses.record("request", 1_000, 0);
+    expect(await store.tokenMisses.countAfterLatest("request", "tries", 0)).toEqual({
+      markedAt: 1_000,
+      count: 0,
+    });
+    // A mark at or before `since` is gone as far as the count is concerned.
+    expect(await store.tokenMisses.countAfterLatest("request", "tries", 1_000)).toEqual({
+      markedAt: null,
+      count: 0,
+    });
+  });
+
+  it("counts requests made at once in one window, starts a new one once it ends, and forgets ended ones", async () => {
+    const store = await open();
+    const counts = await Promise.all(
+      Array.from({ length: 6 }, () => store.counters.count("client", 1_000, 5_000)),
+    );
+    expect(counts.map((window) => window.count).sort()).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(new Set(counts.map((window) => window.endsAt))).toEqual(new Set([6_000]));
+    // Later in the window the count goes on and the window keeps its end.
+    expect(await store.counters.count("client", 1_000, 5_900)).toEqual({ count: 7, endsAt: 6_000 });
+    expect(await store.counters.count("other", 3_000, 5_900)).toEqual({ count: 1, endsAt: 8_900 });
+    expect(await store.counters.count("client", 1_000, 6_000)).toEqual({ count: 1, endsAt: 7_000 });
+    expect(await store.counters.peek("client")).toEqual({ count: 1, endsAt: 7_000 });
+    await store.counters.forget(7_000);
+    expect(await store.counters.peek("client")).toBeUndefined();
+    // The ended counter is gone, the open one is kept.
+    expect(await store.counters.count("client", 1_000, 6_500)).toEqual({ count: 1, endsAt: 7_500 });
+    expect(await store.counters.count("other", 3_000, 7_000)).toEqual({ count: 2, endsAt: 8_900 });
+  });
+
+  it("tells what a user filed since a moment: reports and their attachments' bytes", async () => {
+    const store = await open();
+    const ida = (await store.users.create(newUser("ida@example.com")))?.id ?? 0;
+    const bo = (await store.users.create(newUser("bo@example.com")))?.id ?? 0;
+    const attachment = (name: string, size: number) => ({
+      kind: "file" as const,
+      originalName: `${name}.txt`,
+      contentType: "text/plain",
+      size,
+      storedName: name,
+      sha256: "0".repeat(64),
+    });
+    await store.reports.file(report(ida, "2026-03-05T09:00:00Z", "early"), [attachment("a", 500)]);
+    await store.reports.file(report(ida, "2026-03-05T10:30:00Z", "late"), [
+      attachment("b", 1_000),
+      attachment("c", 2_000),
+    ]);
+    await store.reports.file(report(ida, "2026-03-05T10:40:00Z", "no files"), []);
+    await store.reports.file(report(bo, "2026-03-05T10:45:00Z", "Bo's"), [attachment("d", 7)]);
+    expect(await store.reports.filedSince(ida, new Date("2026-03-05T10:00:00Z"))).toEqual({
+      reports: 2,
+      bytes: 3_000,
+    });
+    expect(await store.reports.filedSince(ida, new Date("2026-03-05T08:00:00Z"))).toEqual({
+      reports: 3,
+      bytes: 3_500,
+    });
+    expect(await store.reports.filedSince(bo, new Date("2026-03-05T11:00:00Z"))).toEqual({
+      reports: 0,
+      bytes: 0,
+    });
+  });
+
+  it("files a long text that is not UTF-8, read back with replacement marks where its bytes fail", async () => {
+    const store = await open();
+    const ida = (await store.users.create(newUser("ida@example.com")))?.id ?? 0;
+    // Past the slices the conversion works in, with a two-byte character across their border.
+    const bytes = Buffer.concat([
+      Buffer.alloc(64 * 1024 - 1, "a"),
+      Buffer.from("é", "utf8"),
+      Buffer.from([0xff, 0x62]),
+    ]);
+    const reportNo = await store.reports.file(report(ida, "2026-03-05T10:00:00Z", bytes), []);
+    const stored = await store.reports.findForUser(ida, reportNo);
+    expect(stored?.EVENTDESC).toBe(`${"a".repeat(64 * 1024 - 1)}é\uFFFDb`);
+  });
+
+  it("files saves of one digest once between them while they count as one, another user's apart", async () => {
+    const store = await open();
+    const ida = (await store.users.create(newUser("ida@example.com")))?.id ?? 0;
+    const bo = (await store.users.create(newUser("bo@example.com")))?.id ?? 0;
+    const since = new Date("2026-03-05T09:58:00Z");
+    const saved = { digest: "d1", since };
+    const filings = await Promise.all(
+      Array.from({ length: 4 }, () =>
+        store.reports.fileOnce(report(ida, "2026-03-05T10:00:00Z", "twice sent"), [], saved),
+      ),
+    );
+    const first = filings.find((filing) => !filing.repeated)?.reportNo;
+    expect(filings.filter((filing) => filing.repeated)).toHaveLength(3);
+    expect(new Set(filings.map((filing) => filing.reportNo))).toEqual(new Set([first]));
+    expect(await store.reports.listForUser(ida)).toHaveLength(1);
+    expect(await store.reports.repeatOf(ida, saved)).toBe(first);
+    expect(await store.reports.repeatOf(ida, { digest: "d2", since })).toBeUndefined();
+    expect(await store.reports.repeatOf(bo, saved)).toBeUndefined();
+    const bos = await store.reports.fileOnce(report(bo, "2026-03-05T10:00:01Z", "x"), [], saved);
+    expect(bos.repeated).toBe(false);
+    // Once the first is older than the window, the same parts file a report of their own.
+    const later = { digest: "d1", since: new Date("2026-03-05T10:00:00Z") };
+    expect(await store.reports.repeatOf(ida, later)).toBeUndefined();
+    const again = await store.reports.fileOnce(
+      report(ida, "2026-03-05T10:02:01Z", "sent again on purpose"),
+      [],
+      later,
+    );
+    expect(again.repeated).toBe(false);
+    expect(again.reportNo).not.toBe(first);
+    expect(await store.reports.listForUser(ida)).toHaveLength(2);
+  });
+
   it("numbers reports filed at once without a gap, per year, and a failed filing takes none", async () => {
     const store = await open();
     const userId = (await store.users.create(newUser("ida@example.com")))?.id ?? 0;
@@ -226,14 +352,14 @@ describe("the PostgreSQL store's schema", () => {
 
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();
-    const versions = await admin.query("SELECT version FROM schema_version");
-    expect(versions.rows).toEqual([{ version: 1 }, { version: 2 }]);
+    const versions = await admin.query("SELECT version FROM schema_version ORDER BY version");
+    expect(versions.rows).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }]);
     await admin.query("INSERT INTO schema_version (version) VALUES (99)");
     await admin.end();
     const refused = openPostgresStore(url);
     await expect(refused).rejects.toBeInstanceOf(DataFolderError);
     await expect(refused).rejects.toThrow(
-      "The database has schema version 99, newer than the 2 this service knows: run the newer version of the service that wrote it, or restore a backup.",
+      "The database has schema version 99, newer than the 3 this service knows: run the newer version of the service that wrote it, or restore a backup.",
     );
   });
 });

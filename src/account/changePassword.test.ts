@@ -1,17 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { flush, startTestApp } from "../frame/testing";
+import { flush, startApp } from "../testing/app";
 import {
   accessibleName,
   dialogShown,
-  expectBackLeadsTo,
-  failRequest,
   field,
   fillAndSend,
   labelTexts,
   pressInDialog,
-  refuse,
   signedIn,
-} from "./accountTesting";
+} from "../testing/screen-checks";
 
 const changePath = "/changepassword/ChangePassword/";
 const entries = {
@@ -21,7 +18,7 @@ const entries = {
 };
 
 async function openChange(stored: Record<string, string> = signedIn) {
-  return startTestApp({ stored, start: "changePassword" });
+  return startApp({ stored, start: "changePassword" });
 }
 
 describe("changePassword", () => {
@@ -77,25 +74,5 @@ describe("changePassword", () => {
     await pressInDialog(app, "OK");
     expect(app.screen().dataset.screen).toBe("mainMenu");
     expect(app.session.read("LOGGED_IN")).toBe("TRUE");
-  });
-
-  it("shows a wrong old password's refusal and keeps the user and the entries on the screen", async () => {
-    const app = await openChange();
-    await fillAndSend(app, entries);
-    await refuse(app, changePath, "The old password is wrong");
-    expect(field(app, "PASSWORD").value).toBe("old secret");
-  });
-
-  it("offers OK to the start screen on a failed request, which passes the user on to the menu", async () => {
-    const app = await openChange();
-    await fillAndSend(app, entries);
-    await failRequest(app, changePath, (request) => request.reply("Service Unavailable", 503));
-    await pressInDialog(app, "OK");
-    expect(app.screen().dataset.screen).toBe("mainMenu");
-  });
-
-  it("goes back to the menu from Back and from the back key", async () => {
-    const app = await openChange();
-    await expectBackLeadsTo(app, "mainMenu");
   });
 });

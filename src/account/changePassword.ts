@@ -1,7 +1,13 @@
 import { h } from "../frame/dom";
 import { defineScreen, onFormSend } from "../frame/screen";
 import { changePassword } from "../service/endpoints";
-import { backTo, maskedInput, passwordsDiffer, requiredField, submitAndBack } from "./formParts";
+import {
+  leadsBack,
+  maskedInput,
+  passwordsDiffer,
+  requiredField,
+  submitAndBack,
+} from "./form-parts";
 
 /** Replaces the signed-in user's password, proving the old one. */
 export const changePasswordScreen = defineScreen({
@@ -31,7 +37,7 @@ export const changePasswordScreen = defineScreen({
     };
   },
   load: (ctx, view) => {
-    backTo(ctx, view.back, "mainMenu");
+    leadsBack(ctx, view.back);
     view.oldPassword.focus();
   },
   ready: (ctx, view) => {

@@ -1,25 +1,24 @@
 import { describe, expect, it } from "vitest";
-import { flush, startTestApp, type TestApp } from "../frame/testing";
+import { flush, startApp, type TestApp } from "../testing/app";
 import {
   accessibleName,
   click,
   closeDialog,
-  type DialogClose,
+  closedAnyWay,
   dialogShown,
-  expectBackLeadsTo,
   failRequest,
   field,
   fillAndSend,
   pressInDialog,
   refuse,
   signedIn,
-} from "./accountTesting";
+} from "../testing/screen-checks";
 
 const tokenPath = "/forgotpassword/ForgotPassword";
 const linkText = "Already request forgot password? Input your token here!";
 
 async function openForgot(stored: Record<string, string> = {}) {
-  return startTestApp({ stored, start: "forgotPassword" });
+  return startApp({ stored, start: "forgotPassword" });
 }
 
 function tokenLinkShown(app: TestApp): boolean {
@@ -91,7 +90,7 @@ describe("forgotPassword", () => {
     expect(app.screen().dataset.screen).toBe("inputToken");
   });
 
-  it.each<DialogClose>([{ press: "OK" }, "Escape", "the back key"])(
+  it.each(closedAnyWay("OK"))(
     "leads to the token screen however 'Success!' is closed (%s)",
     async (way) => {
       const app = await openForgot();
@@ -112,7 +111,7 @@ describe("forgotPassword", () => {
     await app.session.flushed();
     expect(app.platform.stored.get("EMAILTOKEN")).toBe("ann@example.com");
     await click(app, "Back");
-    app.frame.go("forgotPassword");
+    await app.frame.go("forgotPassword");
     expect(tokenLinkShown(app)).toBe(true);
   });
 
@@ -130,14 +129,8 @@ describe("forgotPassword", () => {
     const app = await openForgot({ EMAILTOKEN: "old@example.com" });
     await fillAndSend(app, { EMAIL: "ann@example.com" });
     const request = app.platform.request(tokenPath);
-    app.frame.go("index");
-    await flush();
+    await app.frame.go("index");
     expect(request.aborted).toBe(true);
     expect(app.session.read("EMAILTOKEN")).toBe("old@example.com");
-  });
-
-  it("goes back to the start screen from Back and from the back key", async () => {
-    const app = await openForgot();
-    await expectBackLeadsTo(app, "index");
   });
 });

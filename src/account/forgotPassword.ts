@@ -3,7 +3,7 @@ import { defineScreen, onFormSend, type ScreenContext } from "../frame/screen";
 import { isSignedIn } from "../frame/session-store";
 import { requestResetToken } from "../service/endpoints";
 import type { Outcome } from "../service/protocol";
-import { backTo, emailInput, submitAndBack } from "./formParts";
+import { emailInput, leadsBack, submitAndBack } from "./form-parts";
 
 /** Asks the service to mail a reset token to the typed address. */
 export const forgotPasswordScreen = defineScreen({
@@ -36,7 +36,7 @@ export const forgotPasswordScreen = defineScreen({
   load: (ctx, view) => {
     view.tokenLink.hidden = ctx.session.read("EMAILTOKEN") === undefined;
     ctx.lifetime.listen(view.tokenLink, "click", () => ctx.go("inputToken"));
-    backTo(ctx, view.back, "index");
+    leadsBack(ctx, view.back);
     view.email.focus();
   },
   ready: (ctx, view) => {

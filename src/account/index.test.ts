@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { flush, send, startTestApp, type TestApp, type } from "../frame/testing";
-import { accessibleName, connectionText } from "./accountTesting";
+import { flush, send, startApp, type TestApp, type } from "../testing/app";
+import { accessibleName, connectionText } from "../testing/screen-checks";
 
 const demoUser = {
   EMAIL: "Ann@Example.com",
@@ -20,7 +20,7 @@ async function signIn(app: TestApp, email = "Ann@Example.com", password = "secre
 
 describe("the start screen's guard", () => {
   it("passes a signed-in user straight on to the main menu without a request of its own", async () => {
-    const app = await startTestApp({
+    const app = await startApp({
       stored: { LOGGED_IN: "TRUE", EMAIL: "a@b.co" },
       ready: false,
     });
@@ -32,7 +32,7 @@ describe("the start screen's guard", () => {
     ["an e-mail without LOGGED_IN", { EMAIL: "a@b.co" }],
     ["LOGGED_IN other than TRUE", { LOGGED_IN: "FALSE", EMAIL: "a@b.co" }],
   ])("treats a store with %s as no session instead of bouncing for ever", async (_name, stored) => {
-    const app = await startTestApp({ stored });
+    const app = await startApp({ stored });
     expect(app.screen().dataset.screen).toBe("index");
     expect(app.platform.pending.map((r) => r.url)).toEqual([
       "https://sms.test/API_ZELK/index.php/version/version",
@@ -42,7 +42,7 @@ describe("the start screen's guard", () => {
 
 describe("the sign-in form", () => {
   it("opens under the brand header with the focus on Email and the Password masked", async () => {
-    const app = await startTestApp();
+    const app = await startApp();
     const email = app.get<HTMLInputElement>("input[name=EMAIL]");
     const password = app.get<HTMLInputElement>("input[name=PASSWORD]");
     expect(app.screen().querySelector(".brand-header")).not.toBeNull();
@@ -52,7 +52,7 @@ describe("the sign-in form", () => {
   });
 
   it("shows each field's name in it and offers a password manager the address and the password", async () => {
-    const app = await startTestApp();
+    const app = await startApp();
     const fields = ["EMAIL", "PASSWORD"].map((name) =>
       app.get<HTMLInputElement>(`input[name=${name}]`),
     );
@@ -63,7 +63,7 @@ describe("the sign-in form", () => {
   });
 
   it('sends what was typed with "Sign In"', async () => {
-    const app = await startTestApp();
+    const app = await startApp();
     type(app.get<HTMLInputElement>("input[name=EMAIL]"), "ann@example.com");
     type(app.get<HTMLInputElement>("input[name=PASSWORD]"), "pw");
     app.button("Sign In").click();
@@ -76,7 +76,7 @@ describe("the sign-in form", () => {
     ["an e-mail that is no address", "ann.example.com", "pw"],
     ["an empty password", "ann@example.com", ""],
   ])("is held back by the browser's own check with %s", async (_, email, password) => {
-    const app = await startTestApp();
+    const app = await startApp();
     type(app.get<HTMLInputElement>("input[name=EMAIL]"), email);
     type(app.get<HTMLInputElement>("input[name=PASSWORD]"), password);
     send(app.get<HTMLFormElement>("form"));
@@ -88,7 +88,7 @@ describe("the sign-in form", () => {
     ["forgot password", "forgotPassword"],
     ["Sign Up", "registration"],
   ])('leads from "%s" to %s and never sends the form', async (label, target) => {
-    const app = await startTestApp();
+    const app = await startApp();
     // While the next screen's code is still coming the form stays, so a tap on a submit button
     // would send the sign-in with whatever was typed.
     expect(app.button(label).type).toBe("button");
@@ -100,7 +100,7 @@ describe("the sign-in form", () => {
 
 describe("the start screen's ready step", () => {
   it("sends nothing, shows no version and ignores a send before the phone is ready", async () => {
-    const app = await startTestApp({ ready: false });
+    const app = await startApp({ ready: false });
     expect(app.get("input[name=EMAIL]")).toBe(document.activeElement);
     await signIn(app).catch(() => undefined);
     expect(app.platform.requests).toEqual([]);
@@ -118,7 +118,7 @@ describe("the start screen's ready step", () => {
 
 describe("the version check", () => {
   it("shows nothing on EC:0000 whatever UPDATE_STATUS says", async () => {
-    const app = await startTestApp();
+    const app = await startApp();
     app.platform
       .request("/version/version")
       .json({ ERROR_CODE: "EC:0000", UPDATE_STATUS: "MAYOR" });
@@ -134,7 +134,7 @@ describe("the version check", () => {
   ])(
     "offers a MINOR update as YES/NO and, for button $press, updates: $updates",
     async ({ press, updates }) => {
-      const app = await startTestApp({ stored: { EMAILTOKEN: "a@b.co" } });
+      const app = await startApp({ stored: { EMAILTOKEN: "a@b.co" } });
       app.platform.request("/version/version").json({
         ERROR_CODE: "EC:0200",
         ERROR_MESSAGE: "A newer version is available.",
@@ -161,7 +161,7 @@ describe("the version check", () => {
   );
 
   it("leaves a MAYOR update no way on but the update", async () => {
-    const app = await startTestApp({ stored: { EMAILTOKEN: "a@b.co" } });
+    const app = await startApp({ stored: { EMAILTOKEN: "a@b.co" } });
     app.platform.request("/version/version").json({
       ERROR_CODE: "EC:0201",
       ERROR_MESSAGE: "Please update.",
@@ -181,7 +181,7 @@ describe("the version check", () => {
   it.each([["OTHER"], [undefined]])(
     "only tells the message for update status %s",
     async (status) => {
-      const app = await startTestApp({ stored: { EMAILTOKEN: "a@b.co" } });
+      const app = await startApp({ stored: { EMAILTOKEN: "a@b.co" } });
       app.platform
         .request("/version/version")
         .json({ ERROR_CODE: "EC:9", ERROR_MESSAGE: "Heads up", UPDATE_STATUS: status });
@@ -195,7 +195,7 @@ describe("the version check", () => {
   );
 
   it("brings the connection alert back after every dismissal while the service is unreachable", async () => {
-    const app = await startTestApp();
+    const app = await startApp();
     for (let attempt = 0; attempt < 3; attempt++) {
       app.platform.request("/version/version").fail();
       await flush();
@@ -213,7 +213,7 @@ describe("the version check", () => {
 
 describe("sign-in", () => {
   it("writes the session in order, stores a null last name as 'null' and goes to the main menu", async () => {
-    const app = await startTestApp();
+    const app = await startApp();
     const login = await signIn(app, "Ann@Example.com", "secret pw");
     expect(login.fields.slice(5)).toEqual([
       ["EMAIL", "Ann@Example.com"],
@@ -240,7 +240,7 @@ describe("sign-in", () => {
   });
 
   it("keeps a session token the reply carries, written before the rest of the session", async () => {
-    const app = await startTestApp();
+    const app = await startApp();
     (await signIn(app)).json({ ERROR_CODE: "EC:0000", DATA: demoUser, SESSION_TOKEN: "t0k3n" });
     await flush();
     expect([...app.platform.stored.keys()].slice(0, 2)).toEqual(["SESSION_TOKEN", "LOGGED_IN"]);
@@ -249,14 +249,14 @@ describe("sign-in", () => {
   });
 
   it("builds NAME from the first and last name as the service sent them", async () => {
-    const app = await startTestApp();
+    const app = await startApp();
     (await signIn(app)).json({ ERROR_CODE: "EC:0000", DATA: demoUser });
     await flush();
     expect(app.session.read("NAME")).toBe("ann Lee");
   });
 
   it("shows a refusal's text as plain text in a dialog without title and keeps what was typed", async () => {
-    const app = await startTestApp();
+    const app = await startApp();
     const message = '<img src=x onerror="alert(1)"> Wrong e-mail or password';
     (await signIn(app, "ann@example.com", "bad")).json({
       ERROR_CODE: "EC:0102",
@@ -274,7 +274,7 @@ describe("sign-in", () => {
   });
 
   it("tells a failed sign-in with the connection alert and stays with what was typed", async () => {
-    const app = await startTestApp();
+    const app = await startApp();
     (await signIn(app, "ann@example.com", "pw")).reply("<html>proxy error</html>", 502);
     await flush();
     expect(app.get(".busy-veil").hidden).toBe(true);
@@ -284,7 +284,7 @@ describe("sign-in", () => {
   });
 
   it("leaves the screen on success whatever the version check still has to say", async () => {
-    const app = await startTestApp();
+    const app = await startApp();
     const version = app.platform.request("/version/version");
     (await signIn(app)).json({ ERROR_CODE: "EC:0000", DATA: demoUser });
     await flush();
@@ -298,7 +298,7 @@ describe("sign-in", () => {
 
 describe("the back key on the start screen", () => {
   it("closes an open dialog first and leaves the app after that", async () => {
-    const app = await startTestApp();
+    const app = await startApp();
     (await signIn(app)).json({ ERROR_CODE: "EC:0102", ERROR_MESSAGE: "Wrong" });
     await flush();
     app.platform.pressBackKey();

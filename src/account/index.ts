@@ -5,7 +5,7 @@ import { connectionFailed } from "../frame/texts";
 import { login } from "../service/endpoints";
 import { isSuccess } from "../service/protocol";
 import { fullName, readUser } from "../service/records";
-import { versionCheck } from "./versionCheck";
+import { versionCheck } from "./version-check";
 
 /** The screen the app starts on: the version check and sign-in. */
 export const indexScreen = defineScreen({

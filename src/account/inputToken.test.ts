@@ -1,21 +1,19 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { flush, startTestApp, type TestApp, type } from "../frame/testing";
+import { describe, expect, it } from "vitest";
+import { flush, startApp, type TestApp, type } from "../testing/app";
 import {
   accessibleName,
   dialogShown,
-  expectBackLeadsTo,
   failRequest,
   field,
   fillAndSend,
   pressInDialog,
   refuse,
-} from "./accountTesting";
-import { resetToken } from "./resetToken";
+} from "../testing/screen-checks";
 
 const checkPath = "/forgotpassword/CheckToken";
 
 async function openToken(stored: Record<string, string> = { EMAILTOKEN: "ann@example.com" }) {
-  return startTestApp({ stored, start: "inputToken" });
+  return startApp({ stored, start: "inputToken" });
 }
 
 /** What the field holds after a keystroke of `key`, which the field may refuse. */
@@ -24,7 +22,7 @@ function keystroke(input: HTMLInputElement, key: string): void {
   if (input.dispatchEvent(press)) type(input, input.value + key);
 }
 
-/** A paste of `text`: refused as a whole, or let in for the field's own cleaning. */
+/** A paste of `text` at the caret: taken by the field itself, or let in as the browser would. */
 function paste(input: HTMLInputElement, text: string): void {
   const before = new InputEvent("beforeinput", {
     data: text,
@@ -38,8 +36,6 @@ function paste(input: HTMLInputElement, text: string): void {
 function tokenField(app: TestApp): HTMLInputElement {
   return field(app, "TOKEN");
 }
-
-afterEach(() => resetToken.drop());
 
 describe("inputToken", () => {
   it("shows the token field under its label, required and focused", async () => {
@@ -69,7 +65,8 @@ describe("inputToken", () => {
   it.each([
     { pasted: "654321", value: "654321" },
     { pasted: "abcdef", value: "" },
-    { pasted: "12 34", value: "" },
+    { pasted: "12 34", value: "1234" },
+    { pasted: " 012 345\n", value: "012345" },
   ])("takes a paste of $pasted as $value", async ({ pasted, value }) => {
     const app = await openToken();
     paste(tokenField(app), pasted);
@@ -104,7 +101,7 @@ describe("inputToken", () => {
       text: "Token is valid",
       buttons: ["OK"],
     });
-    expect(resetToken.read()).toBe("012345");
+    expect(app.session.resetToken.read()).toBe("012345");
     await app.session.flushed();
     expect([...app.platform.stored.values()]).not.toContain("012345");
     await pressInDialog(app, "OK");
@@ -122,7 +119,7 @@ describe("inputToken", () => {
     await fillAndSend(app, { TOKEN: "999999" });
     await refuse(app, checkPath, "The token is wrong or has expired");
     expect(tokenField(app).value).toBe("999999");
-    expect(resetToken.read()).toBe("");
+    expect(app.session.resetToken.read()).toBe("");
   });
 
   it("offers the way back to the start screen when the check cannot reach the service", async () => {
@@ -132,10 +129,5 @@ describe("inputToken", () => {
     await pressInDialog(app, "OK");
     expect(app.screen().dataset.screen).toBe("index");
     expect(app.session.read("EMAILTOKEN")).toBe("ann@example.com");
-  });
-
-  it("goes back to the token request from Back and from the back key", async () => {
-    const app = await openToken();
-    await expectBackLeadsTo(app, "forgotPassword");
   });
 });

@@ -1,8 +1,7 @@
 import { digitsOnly, h, labelled } from "../frame/dom";
 import { defineScreen, onFormSend } from "../frame/screen";
 import { checkResetToken } from "../service/endpoints";
-import { backTo, submitAndBack } from "./formParts";
-import { resetToken } from "./resetToken";
+import { leadsBack, submitAndBack } from "./form-parts";
 
 /** Has the service check the mailed reset token for the address stored as `EMAILTOKEN`. */
 export const inputTokenScreen = defineScreen({
@@ -34,7 +33,7 @@ export const inputTokenScreen = defineScreen({
     };
   },
   load: (ctx, view) => {
-    backTo(ctx, view.back, "forgotPassword");
+    leadsBack(ctx, view.back);
     view.token.focus();
   },
   ready: (ctx, view) => {
@@ -43,7 +42,7 @@ export const inputTokenScreen = defineScreen({
       void ctx.standardRequest(
         () => checkResetToken(ctx.service, token, ctx.session.read("EMAILTOKEN")),
         (reply) => {
-          resetToken.keep(token);
+          ctx.session.resetToken.keep(token);
           ctx.confirmDialog("Success!", reply.ERROR_MESSAGE, [
             { label: "OK", action: () => ctx.go("resetPassword") },
           ]);

@@ -1,19 +1,19 @@
 import { describe, expect, it } from "vitest";
-import { flush, startTestApp, type TestApp } from "../frame/testing";
+import { flush, startApp, type TestApp } from "../testing/app";
 import {
   click,
   closeDialog,
+  closedAnyWay,
   connectionText,
-  type DialogClose,
   dialogShown,
   pressInDialog,
   signedIn,
-} from "./accountTesting";
+} from "../testing/screen-checks";
 
 const versionPath = "/version/version";
 
 async function openMenu(stored: Record<string, string> = signedIn, ready = true) {
-  return startTestApp({ stored, start: "mainMenu", ready });
+  return startApp({ stored, start: "mainMenu", ready });
 }
 
 function visibleButtons(app: TestApp): string[] {
@@ -42,6 +42,7 @@ describe("mainMenu", () => {
     expect(app.screen().querySelector(".brand-header")).not.toBeNull();
     expect(app.screen().querySelector(".welcome b")?.textContent).toBe("Welcome,");
     expect(app.get(".greeting").textContent).toBe("Mr. John Smith");
+    expect(document.title).toBe("Welcome, Mr. John Smith - ZELK Mobile");
     expect(visibleButtons(app)).toEqual([
       "Create Hazard Report",
       "View Reports",
@@ -148,7 +149,7 @@ describe("mainMenu", () => {
     expect(app.screen().dataset.screen).toBe(target);
   });
 
-  it.each<DialogClose>([{ press: "No" }, "Escape", "the back key"])(
+  it.each(closedAnyWay("No"))(
     "asks before logging out and keeps the session when the question is closed by %s",
     async (way) => {
       const app = await openMenu();

@@ -2,7 +2,7 @@ import { h } from "../frame/dom";
 import { defineScreen, type ScreenContext } from "../frame/screen";
 import { isSignedIn } from "../frame/session-store";
 import { connectionFailed } from "../frame/texts";
-import { versionCheck } from "./versionCheck";
+import { versionCheck } from "./version-check";
 
 /** A user record without an id would file every report under "null". */
 function hasUserId(ctx: ScreenContext): boolean {
@@ -53,6 +53,9 @@ export const mainMenuScreen = defineScreen({
         "h1",
         { class: "welcome" },
         h("span", {}, h("b", {}, "Welcome,")),
+        // The lines are blocks, so nothing on screen shows this blank; the page's title and the
+        // reader's name for the heading read the text, which would run the two together.
+        " ",
         h("span", { class: "greeting" }, title, " ", name),
       ),
       h(

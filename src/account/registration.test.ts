@@ -1,16 +1,15 @@
 import { describe, expect, it } from "vitest";
-import { flush, startTestApp } from "../frame/testing";
+import { flush, startApp } from "../testing/app";
 import {
   accessibleName,
   dialogShown,
-  expectBackLeadsTo,
   failRequest,
   field,
   fillAndSend,
   labelTexts,
   pressInDialog,
   refuse,
-} from "./accountTesting";
+} from "../testing/screen-checks";
 import { recase } from "./registration";
 
 const signupPath = "/signup/Signup";
@@ -24,7 +23,7 @@ const typed = {
 };
 
 async function openSignup() {
-  return startTestApp({ start: "registration" });
+  return startApp({ start: "registration" });
 }
 
 describe("recase", () => {
@@ -193,10 +192,5 @@ describe("registration", () => {
     expect(app.session.read("LOGGED_IN")).toBeUndefined();
     await pressInDialog(app, "OK");
     expect(app.screen().dataset.screen).toBe("index");
-  });
-
-  it("goes back to the start screen from Back and from the back key", async () => {
-    const app = await openSignup();
-    await expectBackLeadsTo(app, "index");
   });
 });

@@ -4,14 +4,14 @@ import { signup } from "../service/endpoints";
 import type { ServiceReply } from "../service/protocol";
 import { fullName, readUser } from "../service/records";
 import {
-  backTo,
   emailInput,
+  leadsBack,
   maskedInput,
   passwordsDiffer,
   requiredField,
   requiredText,
   submitAndBack,
-} from "./formParts";
+} from "./form-parts";
 
 /** First letter upper case, the rest lower case: mcDONALD becomes Mcdonald. Null stays null. */
 export function recase(name: string | null): string | null {
@@ -79,7 +79,7 @@ export const registrationScreen = defineScreen({
       back,
     };
   },
-  load: (ctx, view) => backTo(ctx, view.back, "index"),
+  load: (ctx, view) => leadsBack(ctx, view.back),
   ready: (ctx, view) => {
     onFormSend(ctx, view.form, () => {
       if (passwordsDiffer(ctx, view.password.value, view.confirmation.value)) return;

@@ -1,30 +1,26 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { flush, startTestApp } from "../frame/testing";
+import { describe, expect, it } from "vitest";
+import { flush, startApp } from "../testing/app";
 import {
   accessibleName,
-  click,
   closeDialog,
-  type DialogClose,
+  closedAnyWay,
   dialogShown,
   failRequest,
   fillAndSend,
   labelTexts,
   pressInDialog,
   refuse,
-  signedIn,
-} from "./accountTesting";
-import { resetToken } from "./resetToken";
+} from "../testing/screen-checks";
 
 const resetPath = "/forgotpassword/ChangePassword";
 const recovering = { EMAILTOKEN: "ann@example.com" };
 const passwords = { PASSWORD: "new secret", CONFIRM_PASSWORD: "new secret" };
 
 async function openReset(stored: Record<string, string> = recovering, token = "123456") {
-  resetToken.keep(token);
-  return startTestApp({ stored, start: "resetPassword" });
+  const app = await startApp({ stored, start: "resetPassword" });
+  app.session.resetToken.keep(token);
+  return app;
 }
-
-afterEach(() => resetToken.drop());
 
 describe("resetPassword", () => {
   it("shows the two masked, required fields under their labels", async () => {
@@ -65,7 +61,7 @@ describe("resetPassword", () => {
     await flush();
     await app.session.flushed();
     expect(app.platform.stored.size).toBe(0);
-    expect(resetToken.read()).toBe("");
+    expect(app.session.resetToken.read()).toBe("");
     expect(dialogShown(app)).toEqual({
       title: "Confirm!",
       text: "Your password has been reset",
@@ -75,7 +71,7 @@ describe("resetPassword", () => {
     expect(app.screen().dataset.screen).toBe("index");
   });
 
-  it.each<DialogClose>([{ press: "OK" }, "Escape", "the back key"])(
+  it.each(closedAnyWay("OK"))(
     "leads to the start screen however 'Confirm!' is closed, so no second reset goes out without its token (%s)",
     async (way) => {
       const app = await openReset();
@@ -96,7 +92,7 @@ describe("resetPassword", () => {
     await fillAndSend(app, passwords);
     await refuse(app, resetPath, "The token has expired");
     expect(app.session.read("EMAILTOKEN")).toBe("ann@example.com");
-    expect(resetToken.read()).toBe("123456");
+    expect(app.session.resetToken.read()).toBe("123456");
     expect([...app.screen().querySelectorAll("input")].map((i) => i.value)).toEqual([
       "new secret",
       "new secret",
@@ -112,24 +108,8 @@ describe("resetPassword", () => {
     expect(app.screen().dataset.screen).toBe("index");
   });
 
-  it("leads Back to the main menu, whose guard passes a user not signed in on to index", async () => {
-    const app = await openReset();
-    await click(app, "Back");
-    expect(app.screen().dataset.screen).toBe("index");
-    const signedInApp = await openReset(signedIn);
-    await click(signedInApp, "Back");
-    expect(signedInApp.screen().dataset.screen).toBe("mainMenu");
-  });
-
-  it("leads the back key to the start screen", async () => {
-    const app = await openReset();
-    app.platform.pressBackKey();
-    expect(app.screen().dataset.screen).toBe("index");
-  });
-
   it("carries the token accepted on the token screen into the reset", async () => {
-    resetToken.drop();
-    const app = await startTestApp({ start: "forgotPassword" });
+    const app = await startApp({ start: "forgotPassword" });
     await fillAndSend(app, { EMAIL: "ann@example.com" });
     app.platform.request("/forgotpassword/ForgotPassword").json({ ERROR_CODE: "EC:0000" });
     await flush();

@@ -1,8 +1,7 @@
 import { h } from "../frame/dom";
 import { defineScreen, onFormSend } from "../frame/screen";
 import { resetPassword } from "../service/endpoints";
-import { backTo, maskedInput, passwordsDiffer, requiredField, submitAndBack } from "./formParts";
-import { resetToken } from "./resetToken";
+import { maskedInput, passwordsDiffer, requiredField, submitAndBack } from "./form-parts";
 
 /** Sets a new password with the token the service accepted on `inputToken`. */
 export const resetPasswordScreen = defineScreen({
@@ -23,8 +22,9 @@ export const resetPasswordScreen = defineScreen({
     return { root: h("section", { class: "content" }, form), form, password, confirmation, back };
   },
   load: (ctx, view) => {
-    // The main menu's guard passes a user who is not signed in on to the start screen.
-    backTo(ctx, view.back, "mainMenu");
+    // "Back" leads to the main menu, not where the back key leads: the menu's guard passes a user
+    // who is not signed in on to the start screen, and one who is stays in the app.
+    ctx.lifetime.listen(view.back, "click", () => ctx.go("mainMenu"));
   },
   ready: (ctx, view) => {
     onFormSend(ctx, view.form, () => {
@@ -32,10 +32,15 @@ export const resetPasswordScreen = defineScreen({
       if (passwordsDiffer(ctx, password, view.confirmation.value)) return;
       void ctx.standardRequest(
         () =>
-          resetPassword(ctx.service, ctx.session.read("EMAILTOKEN"), password, resetToken.read()),
+          resetPassword(
+            ctx.service,
+            ctx.session.read("EMAILTOKEN"),
+            password,
+            ctx.session.resetToken.read(),
+          ),
         (reply) => {
           ctx.session.clear();
-          resetToken.drop();
+          ctx.session.resetToken.drop();
           ctx.confirmDialog("Confirm!", reply.ERROR_MESSAGE, [
             { label: "OK", action: () => ctx.go("index") },
           ]);

@@ -1,12 +1,12 @@
-import { closeAllModals, closeTopModal, showModal } from "../platform/modal";
-import type { Platform } from "../platform/platform";
+import type { NativeDialogs, Platform } from "../platform/platform";
 import { isSuccess, type Outcome, ServiceClient, type ServiceReply } from "../service/protocol";
-import { sendSaveReport } from "../service/saveReport";
+import { sendSaveReport } from "../service/save-report";
 import { BusyVeil } from "./busy-veil";
+import { DialogStack } from "./dialog-stack";
 import { h } from "./dom";
-import { renderHeader } from "./headers";
 import { Lifetime } from "./lifetime";
 import type { Screen, ScreenCatalogue, ScreenContext, ScreenName, ScreenParams } from "./screen";
+import { screenPage } from "./screen-page";
 import { isSignedIn, type SessionStore } from "./session-store";
 import type { Settings } from "./settings";
 import { connectionFailed, failedTitle } from "./texts";
@@ -34,7 +34,12 @@ export class AppFrame {
   private readonly loading = new Map<ScreenName, Promise<Screen>>();
   private readonly stage: HTMLElement;
   private readonly veil: BusyVeil;
-  private current: { screen: Screen; lifetime: Lifetime } | undefined;
+  private current: { screen: Screen; params: ScreenParams; lifetime: Lifetime } | undefined;
+  /**
+   * The screen left for one whose code is still coming: ended, its elements still shown under the
+   * veil, and started afresh when the wait is given up or the code cannot come.
+   */
+  private left: { screen: Screen; params: ScreenParams } | undefined;
   /** The current screen's own answer to the back key, when it has one. */
   private screenBackKey: (() => void) | undefined;
   /** Counts the goes, so that a screen whose code arrives after a later go is never shown. */
@@ -43,8 +48,15 @@ export class AppFrame {
   private waiting: number | undefined;
   private prefetched = false;
   private stopped = false;
+  /** What was typed into the page's own copy of the first screen before the script came. */
+  private typedBefore: TypedFields | undefined;
 
   private readonly catalogue: ScreenCatalogue | undefined;
+  /** The app's in-page dialogs, the platform's drawn in the page among them. */
+  private readonly dialogStack = new DialogStack();
+  private readonly dialogs: NativeDialogs;
+  /** Ends each listener the frame registered with the platform, the session and the page. */
+  private readonly unlisten: (() => void)[] = [];
 
   constructor(private readonly options: FrameOptions) {
     if (isScreenList(options.screens)) {
@@ -56,18 +68,38 @@ export class AppFrame {
     // screen turns inert under it, and the veil must stay readable while it is shown.
     this.stage = h("div", { class: "stage" });
     const main = h("main", { class: "app-main" }, this.stage);
+    // The sign-in screen the page came with is drawn anew by its own code; what was typed into it
+    // meanwhile goes over to the new one.
+    this.typedBefore = typedInto(options.host);
     options.host.replaceChildren(main);
     this.veil = new BusyVeil(main, this.stage);
     // A form must never be sent by the browser itself: actions attached in the ready step
     // decide what a send does, and before that a send does nothing.
-    this.stage.addEventListener("submit", (event) => event.preventDefault(), true);
-    options.platform.device.onBackKey(() => this.backKey());
+    const holdBackSend = (event: Event) => event.preventDefault();
+    this.stage.addEventListener("submit", holdBackSend, true);
+    this.unlisten.push(() => this.stage.removeEventListener("submit", holdBackSend, true));
+    this.dialogs = options.platform.dialogs(this.dialogStack);
+    this.unlisten.push(options.platform.device.onBackKey(() => this.backKey()));
     // The report form comes back, with the photo, to the one who was filing it.
-    options.platform.camera.onRestored((restored) => {
-      if (isSignedIn(options.session)) void this.go("createReport", { restored });
-    });
+    this.unlisten.push(
+      options.platform.camera.onRestored((restored) => {
+        if (isSignedIn(options.session)) void this.go("createReport", { restored });
+      }),
+    );
     // A kept form is its user's alone: it must never come back to whoever signs in next.
-    options.session.onHandover(() => void options.platform.camera.forgetKept());
+    this.unlisten.push(options.session.onHandover(() => void options.platform.camera.forgetKept()));
+  }
+
+  /**
+   * Ends the current screen, closes its dialogs and lets go of every listener the frame
+   * registered; the frame goes nowhere after that. The app itself never ends so: this is for a
+   * host that drops the frame (a test, say) without leaving the page.
+   */
+  dispose(): void {
+    this.endCurrent();
+    this.stopped = true;
+    this.waiting = undefined;
+    for (const stop of this.unlisten.splice(0)) stop();
   }
 
   get screenName(): ScreenName | undefined {
@@ -75,10 +107,11 @@ export class AppFrame {
   }
 
   /**
-   * Replaces the current screen with `name`. A screen whose code is here is shown at once; one
-   * whose code must still come keeps the current screen, veiled, until it is here. The promise
-   * settles when the screen gone to (or the one its guard passes on to) is shown, or when a later
-   * go or the back key has made this one stale; a stale go shows nothing.
+   * Replaces the current screen with `name`. A screen whose code is here is shown at once. For one
+   * whose code must still come, the current screen is ended at once (its requests abandoned, its
+   * outcomes, back key and actions gone) and stays in sight, veiled, until the code is here. The
+   * promise settles when the screen gone to (or the one its guard passes on to) is shown, or when
+   * a later go or the back key has made this one stale; a stale go shows nothing.
    */
   go(name: ScreenName, params: ScreenParams = {}): Promise<void> {
     if (this.stopped) return Promise.resolve();
@@ -90,6 +123,9 @@ export class AppFrame {
     }
     if (!this.catalogue) throw new Error(`there is no screen ${name}`);
     this.waiting = go;
+    // A later go while one is waiting leaves the screen the user was on as the one to go back to.
+    if (this.current) this.left = { screen: this.current.screen, params: this.current.params };
+    this.endCurrent();
     this.veil.show();
     const stale = () => this.stopped || this.waiting !== go;
     return this.load(name).then(
@@ -138,25 +174,38 @@ export class AppFrame {
   }
 
   /**
-   * The screen's code could not be fetched (a poor network, most likely). The current screen
-   * stays as it was; with none to stay on, "OK" tries again.
+   * The screen's code could not be fetched (a poor network, most likely). Once that is told, the
+   * screen that was left starts afresh; with none to go back to, "OK" tries again.
    */
   private async loadFailed(name: ScreenName, params: ScreenParams): Promise<void> {
-    const stayOn = this.current;
-    await showModal({
+    const goes = this.goes;
+    await this.dialogStack.show({
       title: failedTitle,
       text: connectionFailed,
       buttons: ["OK"],
       closable: true,
     });
-    if (!stayOn && !this.current && !this.stopped) await this.go(name, params);
+    // A go made while the failure was being told has shown its own screen or is on its way.
+    if (this.stopped || this.goes !== goes || this.current) return;
+    await this.goBackToLeft(() => this.go(name, params));
+  }
+
+  /** Starts the screen that was left afresh (its guard decides again), or runs `otherwise`. */
+  private goBackToLeft(otherwise: () => Promise<void>): Promise<void> {
+    const left = this.left;
+    if (!left) return otherwise();
+    this.goes++;
+    this.waiting = undefined;
+    this.veil.hide();
+    return this.show(left.screen, left.params);
   }
 
   private show(screen: Screen, params: ScreenParams): Promise<void> {
     this.endCurrent();
+    this.left = undefined;
     const lifetime = new Lifetime();
-    this.current = { screen, lifetime };
-    const ctx = this.context(lifetime, params);
+    this.current = { screen, params, lifetime };
+    const ctx = this.context(lifetime, params, screen);
     // The guard runs before anything of the screen is shown, so a screen it passes over never
     // flashes up or sends a request.
     const next = screen.guard?.(ctx);
@@ -168,18 +217,15 @@ export class AppFrame {
       return this.go(next);
     }
     const mounted = screen.mount(ctx);
-    const page = h(
-      "div",
-      {
-        class: `screen screen-${screen.name} screen-${screen.header.kind}`,
-        "data-screen": screen.name,
-      },
-      renderHeader(screen.header),
-      mounted.root,
-    );
+    const page = screenPage(screen, mounted.root);
     this.stage.replaceChildren(page);
     mounted.load();
     if (!lifetime.alive) return Promise.resolve();
+    this.options.platform.device.rememberSignedIn(isSignedIn(this.options.session));
+    if (this.typedBefore) {
+      this.typedBefore.into(page);
+      this.typedBefore = undefined;
+    }
     document.title = screenTitle(page);
     // A screen that focuses none of its fields still takes the focus, on its heading, so that a
     // screen reader announces the new screen and the keyboard starts at its top, not on what was
@@ -214,18 +260,16 @@ export class AppFrame {
   private endCurrent(): void {
     this.current?.lifetime.end();
     this.current = undefined;
-    closeAllModals();
+    this.dialogStack.closeAll();
     this.veil.hide();
   }
 
   private backKey(): void {
-    if (this.stopped || closeTopModal()) return;
+    if (this.stopped || this.dialogStack.closeTop()) return;
     if (this.waiting !== undefined) {
-      // The back key gives up a screen still coming and leaves the user where they were; with
-      // nothing to stay on, the screen keeps coming.
-      if (!this.current) return;
-      this.waiting = undefined;
-      this.veil.hide();
+      // The back key gives up a screen still coming and starts the one that was left afresh; with
+      // nothing to go back to, the screen keeps coming.
+      void this.goBackToLeft(() => Promise.resolve());
       return;
     }
     if (this.veil.shown || !this.current) return;
@@ -233,14 +277,17 @@ export class AppFrame {
       this.screenBackKey();
       return;
     }
-    const target = this.current.screen.back;
+    this.goTo(this.current.screen.back);
+  }
+
+  private goTo(target: Screen["back"]): void {
     if (target === "leaveApp") this.leaveApp();
     else void this.go(target);
   }
 
-  private context(lifetime: Lifetime, params: ScreenParams): ScreenContext {
+  private context(lifetime: Lifetime, params: ScreenParams, screen: Screen): ScreenContext {
     const { platform, settings, session } = this.options;
-    const dialogs = platform.dialogs;
+    const dialogs = this.dialogs;
     let keepsForm = false;
     const service = new ServiceClient(platform.http, settings, lifetime.signal, session);
     const ctx: ScreenContext = {
@@ -270,12 +317,16 @@ export class AppFrame {
             url: settings.UPLOAD_URL,
             // The session token, when the service gave one, goes last, after the written parts.
             parts: [...parts, ...service.sessionFields().map(([name, value]) => ({ name, value }))],
+            sessionToken: service.sessionToken(),
             signal: lifetime.signal,
             onProgress,
           }),
         ),
       go: (name, next) => {
         if (lifetime.alive) void this.go(name, next);
+      },
+      goBack: () => {
+        if (lifetime.alive) this.goTo(screen.back);
       },
       onBackKey: (handler) => {
         if (!lifetime.alive) return;
@@ -290,13 +341,18 @@ export class AppFrame {
       openExternal: (url) => platform.device.openExternal(url),
       messageDialog: async (text, title) => {
         await lifetime.guard(
-          showModal({ ...(title ? { title } : {}), text, buttons: ["OK"], closable: true }),
+          this.dialogStack.show({
+            ...(title ? { title } : {}),
+            text,
+            buttons: ["OK"],
+            closable: true,
+          }),
         );
       },
       confirmDialog: (title, text, buttons) => {
         lifetime
           .guard(
-            showModal({
+            this.dialogStack.show({
               ...(title ? { title } : {}),
               text,
               buttons: buttons.map((b) => b.label),
@@ -314,8 +370,8 @@ export class AppFrame {
       systemConfirm: (text) => lifetime.guard(dialogs.systemConfirm(text)),
       noticeAlert: (notice) => lifetime.guard(dialogs.noticeAlert(notice)),
       noticeConfirm: (notice) => lifetime.guard(dialogs.noticeConfirm(notice)),
-      standardRequest: (send, onSuccess, waitingFor) =>
-        standardRequest(ctx, send, onSuccess, waitingFor),
+      standardRequest: (send, onSuccess, waitingFor, tooLong) =>
+        standardRequest(ctx, send, onSuccess, waitingFor, tooLong),
     };
     return ctx;
   }
@@ -327,6 +383,42 @@ const appName = "ZELK Mobile";
 function screenTitle(page: HTMLElement): string {
   const heading = page.querySelector("h1")?.textContent?.replace(/\s+/g, " ").trim();
   return heading && heading !== appName ? `${heading} - ${appName}` : appName;
+}
+
+interface TypedFields {
+  /** Puts the values back into the fields of the same names, and the focus where it was. */
+  into(page: HTMLElement): void;
+}
+
+const controls = "input, button, select, textarea";
+
+/** The values typed into the fields under `host`, and the control that has the focus. */
+function typedInto(host: HTMLElement): TypedFields | undefined {
+  const fields = [...host.querySelectorAll<HTMLInputElement>("input[name]")];
+  if (fields.length === 0) return undefined;
+  const values = fields.filter((field) => field.value !== "").map((f) => [f.name, f.value]);
+  // The control is known by its place among the screen's controls: the same code drew both.
+  const focused = document.activeElement;
+  const focusedAt = focused ? [...host.querySelectorAll(controls)].indexOf(focused) : -1;
+  const caret = focused instanceof HTMLInputElement && [
+    focused.selectionStart,
+    focused.selectionEnd,
+  ];
+  return {
+    into(page) {
+      for (const [name, value] of values) {
+        const field = page.querySelector<HTMLInputElement>(`input[name="${name}"]`);
+        if (field && field.value === "") field.value = value ?? "";
+      }
+      if (focusedAt < 0) return;
+      const refocus = page.querySelectorAll<HTMLElement>(controls)[focusedAt];
+      if (!refocus) return;
+      refocus.focus();
+      if (refocus instanceof HTMLInputElement && caret && caret[0] != null && caret[1] != null) {
+        refocus.setSelectionRange(caret[0], caret[1]);
+      }
+    },
+  };
 }
 
 function isScreenList(screens: FrameOptions["screens"]): screens is readonly Screen[] {
@@ -344,11 +436,14 @@ async function standardRequest(
   send: () => Promise<Outcome>,
   onSuccess: (reply: ServiceReply) => void,
   waitingFor?: string,
+  tooLong?: string,
 ): Promise<void> {
   ctx.busy.show(waitingFor);
   const outcome = await ctx.lifetime.guard(send());
   ctx.busy.hide();
-  if (outcome.kind === "failed") {
+  if (outcome.kind === "failed" && outcome.reason === "too-large" && tooLong !== undefined) {
+    await ctx.messageDialog(tooLong, failedTitle);
+  } else if (outcome.kind === "failed") {
     ctx.confirmDialog(failedTitle, connectionFailed, [
       { label: "OK", action: () => ctx.go("index") },
     ]);

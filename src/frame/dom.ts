@@ -40,8 +40,9 @@ export function labelled<E extends HTMLElement>(
 }
 
 /**
- * Keeps a field to the digits 0 to 9, whether they are typed or pasted: any other character is
- * refused as it arrives, control keys still work.
+ * Keeps a field to the digits 0 to 9, whether they are typed or inserted whole (a paste, a
+ * keyboard's suggestion, a drop): any other character is dropped as it arrives, as it would be
+ * if the same characters were typed one by one, and control keys still work.
  */
 export function digitsOnly(input: HTMLInputElement): void {
   input.inputMode = "numeric";
@@ -51,7 +52,17 @@ export function digitsOnly(input: HTMLInputElement): void {
     if (code > 31 && (code < 48 || code > 57)) event.preventDefault();
   });
   input.addEventListener("beforeinput", (event) => {
-    if (event.data && /[^0-9]/.test(event.data)) event.preventDefault();
+    const text = event.data ?? event.dataTransfer?.getData("text/plain") ?? "";
+    if (!/[^0-9]/.test(text) || !event.cancelable) return;
+    event.preventDefault();
+    const digits = text.replace(/[^0-9]/g, "");
+    if (digits === "") return;
+    const end = input.selectionEnd ?? input.value.length;
+    input.setRangeText(digits, input.selectionStart ?? end, end, "end");
+    // The field changed after all: whoever follows its edits must hear of it.
+    input.dispatchEvent(
+      new InputEvent("input", { bubbles: true, inputType: event.inputType, data: digits }),
+    );
   });
   // Anything that slipped past (autofill, drag and drop) is cleaned on the spot.
   input.addEventListener("input", () => {

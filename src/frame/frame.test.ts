@@ -1,16 +1,26 @@
 import { describe, expect, it } from "vitest";
-import { FakePlatform } from "../platform/fake";
-import { showModal } from "../platform/modal";
 import type { KeyValueStore } from "../platform/platform";
-import { AppFrame } from "./app-frame";
+import { closeDialog, flush, send, signedIn, startApp, type TestApp, type } from "../testing/app";
+import { FakePlatform } from "../testing/fake-platform";
 import { BusyVeil } from "./busy-veil";
 import { h } from "./dom";
 import { defineScreen, type ScreenContext, type ScreenName } from "./screen";
 import { SessionStore } from "./session-store";
 import { establishSettings } from "./settings";
-import { closeDialog, flush, send, signedIn, startTestApp, type TestApp, type } from "./testing";
 
 describe("the session store", () => {
+  it("stops telling a listener of hand-overs once it is let go, however often, and no other", async () => {
+    const session = await SessionStore.open(new FakePlatform().store);
+    const heard: string[] = [];
+    const stopFirst = session.onHandover(() => heard.push("first"));
+    session.onHandover(() => heard.push("second"));
+    session.clear();
+    stopFirst();
+    stopFirst();
+    session.clear();
+    expect(heard).toEqual(["first", "second", "second"]);
+  });
+
   it("finds after a restart what was written, a null as the text 'null'", async () => {
     const platform = new FakePlatform();
     const first = await SessionStore.open(platform.store);
@@ -114,6 +124,17 @@ describe("the session store's writes", () => {
   });
 });
 
+describe("the next start's first screen", () => {
+  it.each([
+    ["someone signed in", signedIn, true],
+    ["nobody signed in", {}, false],
+    ["a sign-in cut short", { EMAIL: "ann@example.com" }, false],
+  ])("is told of %s as each screen shows", async (_, stored, expected) => {
+    const app = await startApp({ stored });
+    expect(app.platform.rememberedSignedIn).toBe(expected);
+  });
+});
+
 describe("settings", () => {
   const build = {
     serviceOrigin: "",
@@ -123,6 +144,7 @@ describe("settings", () => {
     carrierDesignator: "ZK",
     appVersion: "1.2.0",
     appBuild: "3",
+    reportSizeLimit: 30_000_000,
   };
 
   it("uses the page's own origin when no service host is configured", () => {
@@ -163,7 +185,7 @@ async function signInFromPassword(app: TestApp) {
 
 describe("the frame", () => {
   it("keeps the service account's password out of the page and the store", async () => {
-    const app = await startTestApp();
+    const app = await startApp();
     app.platform.request("/version/version").json({ ERROR_CODE: "EC:0000" });
     await signInFromPassword(app);
     expect(app.platform.request("/login/login").field("API_PASSWORD")).toBe("test-secret");
@@ -172,7 +194,7 @@ describe("the frame", () => {
   });
 
   it("makes the screen inert under the busy veil, so nothing on it can be used", async () => {
-    const app = await startTestApp();
+    const app = await startApp();
     await signInFromPassword(app);
     const stage = app.get(".stage");
     expect(stage.inert).toBe(true);
@@ -182,7 +204,7 @@ describe("the frame", () => {
   });
 
   it("gives the focus back where it was when the busy veil goes", async () => {
-    const app = await startTestApp();
+    const app = await startApp();
     const { password, login } = await signInFromPassword(app);
     // Chromium moves the focus to the page itself when the screen turns inert.
     password.blur();
@@ -207,7 +229,7 @@ describe("the frame", () => {
     }
 
     it("goes back to the field once a refusal's dialog that followed the veil is closed", async () => {
-      const app = await startTestApp();
+      const app = await startApp();
       const { password, login } = await signInFromPassword(app);
       password.blur();
       login.json({ ERROR_CODE: "EC:0101", ERROR_MESSAGE: "Wrong password" });
@@ -233,17 +255,17 @@ describe("the frame", () => {
   });
 
   it("puts the focus on the heading of a new screen that focuses none of its fields", async () => {
-    const app = await startTestApp({ stored: signedIn });
+    const app = await startApp({ stored: signedIn });
     expect(app.screen().dataset.screen).toBe("mainMenu");
     const heading = app.screen().querySelector("h1");
     expect(document.activeElement).toBe(heading);
-    expect(document.activeElement?.textContent).toBe("Welcome,Ms. Ann Lee");
+    expect(document.activeElement?.textContent).toBe("Welcome, Ms. Ann Lee");
     // It takes the focus without becoming a stop of the Tab key.
     expect(heading?.tabIndex).toBe(-1);
   });
 
   it("puts the focus on the list's heading once the list has come, not on the page", async () => {
-    const app = await startTestApp({ stored: signedIn, start: "viewListReports" });
+    const app = await startApp({ stored: signedIn, start: "viewListReports" });
     expect(app.get(".stage").inert).toBe(true);
     app.platform
       .request("/listdata/ViewGeneralReport")
@@ -256,7 +278,7 @@ describe("the frame", () => {
 
   it.each<[ScreenName, string, Record<string, string>]>([
     ["index", "ZELK Mobile", {}],
-    ["mainMenu", "Welcome,Ms. Ann Lee", signedIn],
+    ["mainMenu", "Welcome, Ms. Ann Lee", signedIn],
     ["forgotPassword", "Forgot Password", {}],
     ["inputToken", "Input Token", {}],
     ["registration", "Sign Up Form", {}],
@@ -266,22 +288,21 @@ describe("the frame", () => {
     ["reportDetail", "Hazard Report", signedIn],
     ["changePassword", "Change Password", signedIn],
   ])("gives %s one top-level heading, %s", async (start, heading, stored) => {
-    const app = await startTestApp({ start, stored });
+    const app = await startApp({ start, stored });
     expect(app.screen().dataset.screen).toBe(start);
     const headings = [...app.screen().querySelectorAll("h1")].map((h1) => h1.textContent);
     expect(headings).toEqual([heading]);
   });
 
   it("names each screen in the page's title by its heading", async () => {
-    const app = await startTestApp();
+    const app = await startApp();
     expect(document.title).toBe("ZELK Mobile");
-    app.frame.go("registration");
-    await flush();
+    await app.frame.go("registration");
     expect(document.title).toBe("Sign Up Form - ZELK Mobile");
   });
 
   it("keeps the veil and its live region in the main landmark, beside the screen it covers", async () => {
-    const app = await startTestApp();
+    const app = await startApp();
     const main = app.get("main");
     expect(main.contains(app.get(".busy-veil"))).toBe(true);
     expect(main.contains(app.get("[role=status]"))).toBe(true);
@@ -289,7 +310,7 @@ describe("the frame", () => {
   });
 
   it("says on the veil and in the live region what is being waited for, and nothing once it is gone", async () => {
-    const app = await startTestApp();
+    const app = await startApp();
     app.platform.request("/version/version").json({ ERROR_CODE: "EC:0000" });
     await signInFromPassword(app);
     const veil = app.get(".busy-veil");
@@ -305,7 +326,7 @@ describe("the frame", () => {
   });
 
   it("makes everything under a dialog inert, the screen and a dialog below, and gives it back as each closes", async () => {
-    const app = await startTestApp();
+    const app = await startApp();
     app.platform.request("/version/version").json({ ERROR_CODE: "EC:0000" });
     const { password, login } = await signInFromPassword(app);
     login.json({ ERROR_CODE: "EC:0101", ERROR_MESSAGE: "Wrong e-mail or password" });
@@ -313,7 +334,7 @@ describe("the frame", () => {
     const refusal = app.modal();
     expect(refusal?.textContent).toContain("Wrong e-mail or password");
     expect(app.host.inert).toBe(true);
-    const notice = showModal({
+    const notice = app.inPage.show({
       text: "A newer app is there",
       buttons: ["YES", "NO"],
       closable: true,
@@ -332,10 +353,9 @@ describe("the frame", () => {
   });
 
   it("builds a screen gone to again from nothing", async () => {
-    const app = await startTestApp();
+    const app = await startApp();
     type(app.get<HTMLInputElement>("input[name=EMAIL]"), "typed@b.co");
-    app.frame.go("index");
-    await flush();
+    await app.frame.go("index");
     expect(app.get<HTMLInputElement>("input[name=EMAIL]").value).toBe("");
     expect(app.platform.requests.filter((r) => r.aborted)).toHaveLength(1);
   });
@@ -362,12 +382,10 @@ async function frameOfBareScreens(
       },
       load: (ctx) => loads[name]?.(ctx),
     });
-  const frame = new AppFrame({
+  const { frame } = await startApp({
     platform,
-    settings: establishSettings(await platform.appInfo.getInfo(), "https://sms.test"),
-    session: await SessionStore.open(platform.store),
     screens: [bare("index"), bare("registration"), bare("mainMenu")],
-    host: document.body.appendChild(document.createElement("div")),
+    start: null,
   });
   const contextOf = (name: ScreenName): ScreenContext => {
     const ctx = contexts.get(name);
@@ -384,6 +402,40 @@ async function refusedSignIn(app: TestApp): Promise<HTMLInputElement> {
   return password;
 }
 
+describe("a frame let go of", () => {
+  it("hears nothing more from the platform or the session and shows nothing more", async () => {
+    const app = await startApp({ stored: signedIn, start: "mainMenu" });
+    app.button("Logout").click();
+    expect(app.modal()).not.toBeNull();
+    expect(app.platform.listening).toEqual({ backKey: true, restored: true });
+    app.frame.dispose();
+    expect(app.modal()).toBeNull();
+    expect(app.platform.listening).toEqual({ backKey: false, restored: false });
+    // The browser's own send of a form is the page's again.
+    const form = app.get(".stage").appendChild(document.createElement("form"));
+    const submit = new Event("submit", { bubbles: true, cancelable: true });
+    form.dispatchEvent(submit);
+    expect(submit.defaultPrevented).toBe(false);
+    app.platform.pressBackKey();
+    app.platform.restore({ form: { entries: {}, attachments: [] }, photo: "photo" });
+    app.session.clear();
+    await app.frame.go("createReport");
+    await flush();
+    expect(app.frame.screenName).toBeUndefined();
+    expect([app.platform.exited, app.platform.forgottenForms]).toEqual([false, 0]);
+  });
+
+  it("keeps the reset token with its own session, not with the next app's", async () => {
+    const first = await startApp({ start: "resetPassword" });
+    first.session.resetToken.keep("123456");
+    const next = await startApp({ start: "resetPassword" });
+    expect([first.session.resetToken.read(), next.session.resetToken.read()]).toEqual([
+      "123456",
+      "",
+    ]);
+  });
+});
+
 describe("the end of a screen", () => {
   it("takes from an ended screen the power to go anywhere or to leave the app", async () => {
     const { platform, frame, contextOf } = await frameOfBareScreens();
@@ -391,6 +443,7 @@ describe("the end of a screen", () => {
     await frame.go("registration");
     await flush();
     await contextOf("index").go("mainMenu");
+    contextOf("index").goBack();
     contextOf("index").leaveApp();
     await flush();
     expect([frame.screenName, platform.exited]).toEqual(["registration", false]);
@@ -423,7 +476,7 @@ describe("the end of a screen", () => {
   });
 
   it("leaves nothing that goes on after the app was left, neither a screen nor the back key", async () => {
-    const app = await startTestApp();
+    const app = await startApp();
     app.platform.pressBackKey();
     expect(app.platform.exited).toBe(true);
     app.platform.exited = false;
@@ -438,7 +491,7 @@ describe("the end of a screen", () => {
   });
 
   it("closes the dialogs that are open when the screen changes", async () => {
-    const app = await startTestApp();
+    const app = await startApp();
     await refusedSignIn(app);
     expect(app.modal()).not.toBeNull();
     await app.frame.go("registration");
@@ -449,7 +502,7 @@ describe("the end of a screen", () => {
 
 describe("forms and dialogs", () => {
   it("never lets the browser send a form itself, and a send before the ready step does nothing", async () => {
-    const app = await startTestApp({ ready: false });
+    const app = await startApp({ ready: false });
     const sends: boolean[] = [];
     const hear = (event: Event) => sends.push(event.defaultPrevented);
     window.addEventListener("submit", hear);
@@ -469,7 +522,7 @@ describe("forms and dialogs", () => {
     ["its button", () => (document.querySelector(".modal button") as HTMLButtonElement).click()],
     ["the back key", (app: TestApp) => app.platform.pressBackKey()],
   ])("gives the focus back where it was when a dialog is closed with %s", async (_, close) => {
-    const app = await startTestApp();
+    const app = await startApp();
     const password = await refusedSignIn(app);
     expect(document.activeElement?.textContent).toBe("OK");
     close(app);

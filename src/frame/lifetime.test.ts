@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { deferred } from "../platform/fake";
+import { flush } from "../testing/app";
+import { deferred } from "../testing/fake-platform";
 import { Lifetime } from "./lifetime";
-import { flush } from "./testing";
 
 /** What `promise` has come to so far: still open, or how it settled. */
 async function stateOf(promise: Promise<unknown>): Promise<string> {

@@ -1,7 +1,5 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { FakePlatform } from "../platform/fake";
-import { closeAllModals } from "../platform/modal";
-import { AppFrame } from "./app-frame";
+import { describe, expect, it, vi } from "vitest";
+import { flush, startApp } from "../testing/app";
 import { h } from "./dom";
 import {
   defineScreen,
@@ -10,9 +8,6 @@ import {
   type ScreenContext,
   type ScreenName,
 } from "./screen";
-import { SessionStore } from "./session-store";
-import { establishSettings } from "./settings";
-import { flush } from "./testing";
 
 interface Load {
   resolve(): void;
@@ -25,6 +20,7 @@ interface Load {
  */
 function slowCatalogue(
   guards: Partial<Record<ScreenName, (ctx: ScreenContext) => ScreenName | undefined>> = {},
+  readies: Partial<Record<ScreenName, (ctx: ScreenContext) => void>> = {},
 ) {
   const calls: ScreenName[] = [];
   const pending = new Map<ScreenName, Load[]>();
@@ -41,6 +37,7 @@ function slowCatalogue(
       },
       ready: (ctx, view) => {
         ctx.lifetime.listen(view.next, "click", () => ctx.go("createReport"));
+        readies[name]?.(ctx);
       },
     });
   };
@@ -80,14 +77,7 @@ function slowCatalogue(
 }
 
 async function startFrame(catalogue: ScreenCatalogue, ready = true) {
-  closeAllModals();
-  document.body.replaceChildren();
-  const platform = new FakePlatform({ ready });
-  const host = document.createElement("div");
-  document.body.append(host);
-  const session = await SessionStore.open(platform.store);
-  const settings = establishSettings(await platform.appInfo.getInfo(), "https://sms.test");
-  const frame = new AppFrame({ platform, settings, session, screens: catalogue, host });
+  const { platform, frame } = await startApp({ screens: catalogue, ready, start: null });
   const shown = () => document.querySelector<HTMLElement>("[data-screen]")?.dataset.screen;
   const veiled = () => document.querySelector<HTMLElement>(".busy-veil")?.hidden === false;
   const dialog = () => {
@@ -113,8 +103,6 @@ const connectionDialog = {
   text: "Connection failed,please check your network setting.",
   buttons: ["OK"],
 };
-
-afterEach(() => closeAllModals());
 
 describe("screens that come on demand", () => {
   it("shows the first screen with no other screen's code, and fetches the rest once its form can be used", async () => {
@@ -145,7 +133,7 @@ describe("screens that come on demand", () => {
     expect(calls.filter((name) => name === "mainMenu")).toHaveLength(1);
   });
 
-  it("keeps the current screen, veiled and alive, until the next one's code is here", async () => {
+  it("keeps the current screen in sight, veiled, until the next one's code is here", async () => {
     const { catalogue, settle } = slowCatalogue();
     const { frame, shown, veiled, press } = await startFrame(catalogue);
     await frame.go("index");
@@ -154,7 +142,7 @@ describe("screens that come on demand", () => {
       arrived = true;
     });
     await flush();
-    expect([shown(), frame.screenName, veiled(), arrived]).toEqual(["index", "index", true, false]);
+    expect([shown(), veiled(), arrived]).toEqual(["index", true, false]);
     await settle("mainMenu", "arrive");
     expect([shown(), frame.screenName, veiled(), arrived]).toEqual([
       "mainMenu",
@@ -166,6 +154,80 @@ describe("screens that come on demand", () => {
     await press("Next");
     await settle("createReport", "arrive");
     expect(shown()).toBe("createReport");
+  });
+
+  it("ends the screen being left at once: its requests abandoned, no outcome, action or back key", async () => {
+    const outcomes: string[] = [];
+    const { catalogue, settle } = slowCatalogue(
+      {},
+      {
+        index: (ctx) => {
+          void ctx.lifetime
+            .guard(ctx.service.send("/appversion", []))
+            .then((outcome) => outcomes.push(outcome.kind));
+          ctx.onBackKey(() => outcomes.push("back key"));
+        },
+      },
+    );
+    const { platform, frame, shown, veiled } = await startFrame(catalogue);
+    await frame.go("index");
+    await flush();
+    const request = platform.requests[0];
+    void frame.go("mainMenu");
+    expect([request?.aborted, frame.screenName]).toEqual([true, undefined]);
+    request?.json({ ERROR_CODE: "EC:0000", ERROR_MESSAGE: "", DATA: [] });
+    // The left screen's own button, still in sight under the veil, leads nowhere.
+    const goes = vi.spyOn(frame, "go");
+    const next = [...document.querySelectorAll("button")].find((b) => b.textContent === "Next");
+    next?.click();
+    await flush();
+    expect([outcomes, goes.mock.calls, shown(), veiled()]).toEqual([[], [], "index", true]);
+    // The back key is the frame's, not the left screen's: it starts that screen afresh.
+    platform.pressBackKey();
+    await flush();
+    expect([outcomes, shown(), veiled(), platform.requests.length]).toEqual([
+      [],
+      "index",
+      false,
+      2,
+    ]);
+    await settle("mainMenu", "arrive");
+    expect([outcomes, shown()]).toEqual([[], "index"]);
+  });
+
+  it("gives up a screen still coming on the back key and starts the left one afresh, whose guard decides again", async () => {
+    let signedIn = false;
+    const { catalogue, calls, settle } = slowCatalogue({
+      index: () => (signedIn ? "mainMenu" : undefined),
+    });
+    const { platform, frame, shown, veiled } = await startFrame(catalogue);
+    await frame.go("index");
+    const before = document.querySelector("[data-screen]");
+    void frame.go("viewListReports");
+    platform.pressBackKey();
+    await flush();
+    expect([shown(), veiled(), platform.exited, frame.screenName]).toEqual([
+      "index",
+      false,
+      false,
+      "index",
+    ]);
+    expect(document.querySelector("[data-screen]")).not.toBe(before);
+    await settle("viewListReports", "arrive");
+    expect(shown()).toBe("index");
+    // Signed in while the menu's code is still coming: the back key cannot leave them on index.
+    signedIn = true;
+    void frame.go("mainMenu");
+    platform.pressBackKey();
+    await flush();
+    // Nothing of the guarded index shows while the menu keeps coming.
+    expect([shown(), veiled(), calls.filter((name) => name === "mainMenu").length]).toEqual([
+      undefined,
+      true,
+      1,
+    ]);
+    await settle("mainMenu", "arrive");
+    expect([shown(), veiled()]).toEqual(["mainMenu", false]);
   });
 
   it("drops a load that a later go has made stale, whichever arrives first", async () => {
@@ -199,17 +261,6 @@ describe("screens that come on demand", () => {
     expect([dialog(), shown(), veiled()]).toEqual([null, "registration", false]);
   });
 
-  it("gives up a screen still coming on the back key and leaves the user where they were", async () => {
-    const { catalogue, settle } = slowCatalogue();
-    const { platform, frame, shown, veiled } = await startFrame(catalogue);
-    await frame.go("index");
-    void frame.go("viewListReports");
-    platform.pressBackKey();
-    expect([shown(), veiled(), platform.exited]).toEqual(["index", false, false]);
-    await settle("viewListReports", "arrive");
-    expect(shown()).toBe("index");
-  });
-
   it.each<[string, (app: Awaited<ReturnType<typeof startFrame>>) => Promise<void>]>([
     ["OK", (app) => app.press("OK")],
     [
@@ -220,20 +271,25 @@ describe("screens that come on demand", () => {
       },
     ],
   ])(
-    "says the connection failed when a screen's code cannot come, stays put after %s, and tries again on the next go",
+    "says the connection failed when a screen's code cannot come, starts the left screen afresh after %s, and tries again on the next go",
     async (_, close) => {
       const { catalogue, calls, settle } = slowCatalogue();
       const app = await startFrame(catalogue);
       const { platform, frame, shown, veiled, dialog } = app;
       await frame.go("index");
       void frame.go("changePassword");
+      const before = document.querySelector("[data-screen]");
       await settle("changePassword", "fail");
       expect(dialog()).toEqual(connectionDialog);
-      expect([shown(), veiled()]).toEqual(["index", false]);
+      expect([shown(), veiled(), frame.screenName]).toEqual(["index", false, undefined]);
       const asked = calls.length;
       await close(app);
-      // With a screen to stay on, closing the dialog tries nothing again.
+      // With a screen to go back to, closing the dialog tries nothing again.
       expect([dialog(), shown(), veiled(), calls.length]).toEqual([null, "index", false, asked]);
+      expect([frame.screenName, document.querySelector("[data-screen]") === before]).toEqual([
+        "index",
+        false,
+      ]);
       expect(platform.exited).toBe(false);
       void frame.go("changePassword");
       await settle("changePassword", "arrive");

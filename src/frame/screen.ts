@@ -8,7 +8,7 @@ import type {
   RestoredForm,
 } from "../platform/platform";
 import type { Outcome, ServiceClient, ServiceReply } from "../service/protocol";
-import type { SaveOutcome } from "../service/saveReport";
+import type { SaveOutcome } from "../service/save-report";
 import type { BusyVeil } from "./busy-veil";
 import type { Header } from "./headers";
 import type { Lifetime } from "./lifetime";
@@ -69,6 +69,11 @@ export interface ScreenContext {
   /** Replaces this screen with another one. */
   go(name: ScreenName, params?: ScreenParams): void;
   /**
+   * Goes where this screen's `back` leads, as the back key does on a screen with no answer of
+   * its own to the key.
+   */
+  goBack(): void;
+  /**
    * Has the device back key run `handler` instead of going to the screen's back target, while
    * this screen lives. Open dialogs and the busy veil still take the key first.
    */
@@ -91,11 +96,14 @@ export interface ScreenContext {
    * The shared handling of a form or list request: the veil while it runs, the success action on
    * "EC:0000", "Failed!" with the service's message on a refusal, and the connection dialog whose
    * "OK" leads to `index` when the request fails. The veil says `waitingFor` ("Signing up…").
+   * A reply past the request's size cap is no lost connection: with `tooLong`, that text is
+   * shown instead and the screen stays.
    */
   standardRequest(
     send: () => Promise<Outcome>,
     onSuccess: (reply: ServiceReply) => void,
     waitingFor?: string,
+    tooLong?: string,
   ): Promise<void>;
 }
 

@@ -1,4 +1,5 @@
 import type { KeyValueStore } from "../platform/platform";
+import { ResetToken } from "./reset-token";
 
 export type SessionKey =
   | "LOGGED_IN"
@@ -21,6 +22,9 @@ export class SessionStore {
     private readonly entries: Map<string, string>,
     private readonly persistent: KeyValueStore,
   ) {}
+
+  /** The reset token of this run, kept in memory beside the stored entries, never with them. */
+  readonly resetToken = new ResetToken();
 
   static async open(persistent: KeyValueStore): Promise<SessionStore> {
     return new SessionStore(new Map(Object.entries(await persistent.loadAll())), persistent);
@@ -48,10 +52,15 @@ export class SessionStore {
 
   /**
    * Runs `listener` whenever the session changes hands: it is cleared (a logout), or an e-mail
-   * or user id other than the one it holds is written (a sign-in of someone else).
+   * or user id other than the one it holds is written (a sign-in of someone else). Ends when
+   * the returned function is called.
    */
-  onHandover(listener: () => void): void {
+  onHandover(listener: () => void): () => void {
     this.handoverListeners.push(listener);
+    return () => {
+      const at = this.handoverListeners.indexOf(listener);
+      if (at >= 0) this.handoverListeners.splice(at, 1);
+    };
   }
 
   private readonly handoverListeners: (() => void)[] = [];

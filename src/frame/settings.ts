@@ -17,6 +17,8 @@ export interface Settings {
   readonly APP_BUILD: string;
   readonly staffMailDomain: string;
   readonly carrierDesignator: string;
+  /** The most bytes of attachments one report may hold. */
+  readonly reportSizeLimit: number;
 }
 
 /**
@@ -41,6 +43,7 @@ export function establishSettings(
     APP_BUILD: info.build,
     staffMailDomain: build.staffMailDomain,
     carrierDesignator: build.carrierDesignator,
+    reportSizeLimit: build.reportSizeLimit,
   });
 }
 

@@ -1,16 +1,14 @@
 import type { HttpOptions, HttpResponse as NativeHttpResponse } from "@capacitor/core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppFrame } from "../frame/app-frame";
+import { DialogStack } from "../frame/dialog-stack";
 import { SessionStore } from "../frame/session-store";
 import { establishSettings } from "../frame/settings";
-import { flush, signedIn, type } from "../frame/testing";
-import { screens } from "../screens";
 import { encodeForm, ServiceClient } from "../service/protocol";
-import { capacitorHttpResponse, type ServedReply } from "./capacitor-http.fake";
-import { closeAllModals } from "./modal";
-import { phone } from "./phoneTesting";
+import { flush, signedIn, startApp, type } from "../testing/app";
+import { capacitorHttpResponse, type ServedReply } from "../testing/fake-capacitor-http";
+import { phone } from "../testing/phone-in-page";
+import type { Waiting } from "../testing/simulated-phone";
 import { type FormPart, HttpFailure, type HttpRequest } from "./platform";
-import type { Waiting } from "./simulatedPhone";
 import { maxReplyBytes } from "./web";
 
 // Loaded once the simulated phone is in the page, so Capacitor's core finds the Android bridge.
@@ -27,7 +25,6 @@ beforeEach(() => {
   phone.exits = 0;
   phone.holdsLinks = false;
   phone.active = true;
-  closeAllModals();
   document.body.replaceChildren();
 });
 
@@ -35,7 +32,6 @@ beforeEach(() => {
 async function startAndroidApp(start: "mainMenu" | "viewListReports" | "createReport") {
   for (const [key, value] of Object.entries(signedIn)) phone.preferences.set(key, value);
   const platform = androidPlatform();
-  const session = await SessionStore.open(platform.store);
   const settings = establishSettings(await platform.appInfo.getInfo(), "https://localhost", {
     serviceOrigin: "https://sms.test",
     apiUsername: "app",
@@ -44,13 +40,9 @@ async function startAndroidApp(start: "mainMenu" | "viewListReports" | "createRe
     carrierDesignator: "ZK",
     appVersion: "0",
     appBuild: "0",
+    reportSizeLimit: 30_000_000,
   });
-  const host = document.createElement("div");
-  document.body.append(host);
-  const frame = new AppFrame({ platform, settings, session, screens, host });
-  await frame.prefetch();
-  await frame.go(start);
-  await flush();
+  const { frame } = await startApp({ platform, settings, start });
   return frame;
 }
 
@@ -143,7 +135,9 @@ describe("app information", () => {
 });
 
 describe("the phone's dialogs", () => {
-  const { dialogs } = androidPlatform();
+  const inPage = new DialogStack();
+  const dialogs = androidPlatform().dialogs(inPage);
+  afterEach(() => inPage.closeAll());
 
   it.each([
     {
@@ -459,6 +453,21 @@ describe("HTTP without the WebView", () => {
       },
       { key: "USER_NAME", type: "string", value: "Ann Lée" },
     ]);
+  });
+
+  it("adds the request's own headers, the body's Content-Type keeping its place", async () => {
+    void androidHttp.post({
+      url: "https://sms.test/x",
+      body: { kind: "multipart", parts: [{ name: "act", value: "add" }] },
+      signal: new AbortController().signal,
+      idleTimeoutMs: 30_000,
+      headers: { Authorization: "Bearer tok-1", "Content-Type": "text/plain" },
+    });
+    const { options } = await phone.requests.next();
+    expect(options.headers).toEqual({
+      Authorization: "Bearer tok-1",
+      "Content-Type": "multipart/form-data",
+    });
   });
 
   it.each([

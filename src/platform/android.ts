@@ -5,8 +5,7 @@ import { CapacitorHttp, type HttpOptions, type PluginListenerHandle } from "@cap
 import { Dialog } from "@capacitor/dialog";
 import { Keyboard } from "@capacitor/keyboard";
 import { Preferences } from "@capacitor/preferences";
-import { indexedDbKeptForms, type KeptFormStore, keepingCamera } from "./keptForm";
-import { showModal } from "./modal";
+import { indexedDbKeptForms, type KeptFormStore, keepingCamera } from "./kept-form";
 import {
   type AppInfoService,
   type Camera,
@@ -17,13 +16,20 @@ import {
   HttpFailure,
   type HttpRequest,
   type HttpResponse,
+  type InPageDialogs,
   isWebAddress,
   type KeyValueStore,
   type NativeDialogs,
   oneAtATime,
   type Platform,
 } from "./platform";
-import { browserDateTimePicker, browserFilePicker, maxReplyBytes, replyText } from "./web";
+import {
+  browserDateTimePicker,
+  browserFilePicker,
+  maxReplyBytes,
+  rememberSignedIn,
+  replyText,
+} from "./web";
 
 /** The app's own preferences on the phone; no other app can read them. */
 export const androidStore: KeyValueStore = {
@@ -108,7 +114,10 @@ async function nativeOptions(request: HttpRequest): Promise<HttpOptions> {
   if (request.body.kind === "urlencoded") {
     return {
       ...common,
-      headers: { "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8" },
+      headers: {
+        ...request.headers,
+        "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8",
+      },
       data: request.body.text,
     };
   }
@@ -118,7 +127,7 @@ async function nativeOptions(request: HttpRequest): Promise<HttpOptions> {
     ...common,
     // The plugin writes no body without a Content-Type; given one without a boundary, it picks
     // the boundary it writes and completes the header with it.
-    headers: { "Content-Type": "multipart/form-data" },
+    headers: { ...request.headers, "Content-Type": "multipart/form-data" },
     dataType: "formData",
     data: entries,
   };
@@ -171,7 +180,9 @@ async function nativePost(request: HttpRequest, handingOver: () => void): Promis
   handingOver();
   const response = await CapacitorHttp.request(options);
   const body = nativeReplyText(response.status, response.headers, response.data);
-  if (body.length > maxReplyBytes) throw new HttpFailure("too-large", "the reply is too large");
+  if (body.length > (request.maxReplyBytes ?? maxReplyBytes)) {
+    throw new HttpFailure("too-large", "the reply is too large");
+  }
   return { status: response.status, body };
 }
 
@@ -235,56 +246,59 @@ export const androidHttp: Http = {
   },
 };
 
-export const androidDialogs: NativeDialogs = {
-  async systemAlert(text) {
-    // A dialog the phone could not show (the app is closing) counts as dismissed.
-    await Dialog.alert({ message: text, buttonTitle: "OK" }).catch(() => undefined);
-  },
-  async systemConfirm(text) {
-    try {
-      const { value } = await Dialog.confirm({
-        message: text,
-        okButtonTitle: "OK",
-        cancelButtonTitle: "Cancel",
-      });
-      return value;
-    } catch {
-      return false;
-    }
-  },
-  async noticeAlert(notice) {
-    await Dialog.alert({
-      ...(notice.title ? { title: notice.title } : {}),
-      message: notice.text,
-      buttonTitle: notice.button,
-    }).catch(() => undefined);
-  },
-  async noticeConfirm(notice) {
-    const [first, second] = notice.buttons;
-    // The phone's own question box has exactly two buttons.
-    if (first === undefined || second === undefined || notice.buttons.length > 2) {
-      return showModal({
-        title: notice.title,
-        text: notice.text,
-        buttons: notice.buttons,
-        closable: true,
-      });
-    }
-    try {
-      const { value } = await Dialog.confirm({
+/** The phone's own boxes; a question of more than two buttons, which it has none for, in the page. */
+export function androidDialogs(inPage: InPageDialogs): NativeDialogs {
+  return {
+    async systemAlert(text) {
+      // A dialog the phone could not show (the app is closing) counts as dismissed.
+      await Dialog.alert({ message: text, buttonTitle: "OK" }).catch(() => undefined);
+    },
+    async systemConfirm(text) {
+      try {
+        const { value } = await Dialog.confirm({
+          message: text,
+          okButtonTitle: "OK",
+          cancelButtonTitle: "Cancel",
+        });
+        return value;
+      } catch {
+        return false;
+      }
+    },
+    async noticeAlert(notice) {
+      await Dialog.alert({
         ...(notice.title ? { title: notice.title } : {}),
         message: notice.text,
-        okButtonTitle: first,
-        cancelButtonTitle: second,
-      });
-      // The box tells a tap outside it or the back key from the second button no more than
-      // "not the first": both are the second button.
-      return value ? 1 : 2;
-    } catch {
-      return undefined;
-    }
-  },
-};
+        buttonTitle: notice.button,
+      }).catch(() => undefined);
+    },
+    async noticeConfirm(notice) {
+      const [first, second] = notice.buttons;
+      // The phone's own question box has exactly two buttons.
+      if (first === undefined || second === undefined || notice.buttons.length > 2) {
+        return inPage.show({
+          title: notice.title,
+          text: notice.text,
+          buttons: notice.buttons,
+          closable: true,
+        });
+      }
+      try {
+        const { value } = await Dialog.confirm({
+          ...(notice.title ? { title: notice.title } : {}),
+          message: notice.text,
+          okButtonTitle: first,
+          cancelButtonTitle: second,
+        });
+        // The box tells a tap outside it or the back key from the second button no more than
+        // "not the first": both are the second button.
+        return value ? 1 : 2;
+      } catch {
+        return undefined;
+      }
+    },
+  };
+}
 
 export function androidDevice(): Device {
   let handler: (() => void) | undefined;
@@ -314,6 +328,8 @@ export function androidDevice(): Device {
       if (!isWebAddress(url)) return;
       linkOpening = AppLauncher.openUrl({ url }).catch(() => undefined);
     },
+    // Read before the page is first drawn, when no plugin can be asked: the WebView's own storage.
+    rememberSignedIn,
   };
 }
 
@@ -413,6 +429,6 @@ export function androidPlatform(): Platform {
     device: androidDevice(),
     camera: oneAtATime(androidCamera()),
     filePicker: browserFilePicker,
-    dateTimePicker: browserDateTimePicker,
+    dateTimePicker: browserDateTimePicker(),
   };
 }

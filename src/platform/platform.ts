@@ -1,13 +1,17 @@
 /**
  * What the screens need of the phone. The browser adapter (web.ts), the Android adapter
- * (android.ts) and the fake for tests (fake.ts) all implement this interface; src/main.ts picks
- * one, and nothing else asks which platform it runs on.
+ * (android.ts) and the fake for tests (src/testing/fake-platform.ts) all implement this
+ * interface; src/main.ts picks one, and nothing else asks which platform it runs on.
  */
 export interface Platform {
   store: KeyValueStore;
   http: Http;
   appInfo: AppInfoService;
-  dialogs: NativeDialogs;
+  /**
+   * The phone's own dialogs; what the phone has no dialog for is drawn in the page through
+   * `inPage`, the app's own dialog stack, so that the back key closes it like the app's own.
+   */
+  dialogs(inPage: InPageDialogs): NativeDialogs;
   device: Device;
   camera: Camera;
   filePicker: FilePicker;
@@ -43,6 +47,13 @@ export interface HttpRequest {
   idleTimeoutMs: number;
   /** Called as the body goes out, with the bytes sent and the total. */
   onUploadProgress?: (sent: number, total: number) => void;
+  /** Request headers beyond the body's own Content-Type, such as the session's credential. */
+  headers?: Readonly<Record<string, string>>;
+  /**
+   * The largest reply, in bytes, that is taken in; one past it fails as "too-large" as soon as
+   * that shows. Without it the adapter's own cap holds (8 MiB).
+   */
+  maxReplyBytes?: number;
 }
 
 export interface HttpResponse {
@@ -91,6 +102,20 @@ export interface NoticeConfirm {
   buttons: readonly string[];
 }
 
+export interface ModalOptions {
+  title?: string;
+  text: string;
+  buttons: readonly string[];
+  /** Whether Escape or the back key may close the dialog without a button. */
+  closable: boolean;
+}
+
+/** The app's own dialogs in the page, which the frame owns. */
+export interface InPageDialogs {
+  /** Settles with the 1-based number of the button pressed, or undefined when closed without one. */
+  show(options: ModalOptions): Promise<number | undefined>;
+}
+
 /** The phone's own dialogs. Each promise settles when the user has dismissed the dialog. */
 export interface NativeDialogs {
   /** Plain message box with one OK button. */
@@ -114,6 +139,12 @@ export interface Device {
   exitApp(): void;
   /** Opens an http or https address in the phone's browser, outside the app; others are ignored. */
   openExternal(url: string): void;
+  /**
+   * Remembers, for the next start, whether someone is signed in, so that the page can decide
+   * before it is first drawn whether the sign-in form written into it is shown. It holds that
+   * and nothing more.
+   */
+  rememberSignedIn(signedIn: boolean): void;
 }
 
 /** An attachment of an open report form: a camera photo as its data URL, or a picked file. */
@@ -143,9 +174,10 @@ export interface Camera {
   takePhoto(open?: KeptForm): Promise<string | undefined>;
   /**
    * Hands `handler` the form kept when the app was ended during the camera, with the photo,
-   * once the app has started again. The kept copy is deleted as it is handed over.
+   * once the app has started again. The kept copy is deleted as it is handed over. Nothing is
+   * handed over once the returned function has been called.
    */
-  onRestored(handler: (restored: RestoredForm) => void): void;
+  onRestored(handler: (restored: RestoredForm) => void): () => void;
   /** Deletes the kept copy of a form, if there is one: the form was sent or discarded. */
   forgetKept(): Promise<void>;
 }

@@ -1,10 +1,10 @@
 import { createServer, type Server } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Outcome, ServiceClient } from "../service/protocol";
-import type { ServedReply } from "./capacitor-http.fake";
-import { phone } from "./phoneTesting";
+import type { ServedReply } from "../testing/fake-capacitor-http";
+import { phone } from "../testing/phone-in-page";
+import { nativeHttp, type PluginRejection } from "../testing/simulated-phone";
 import type { Http } from "./platform";
-import { nativeHttp, type PluginRejection } from "./simulatedPhone";
 import { browserHttp } from "./web";
 
 // Loaded once the simulated phone is in the page, so Capacitor's core finds the Android bridge.

@@ -37,8 +37,12 @@ class ScriptedXhr extends EventTarget {
     return new TextDecoder().decode(this.body);
   }
 
+  readonly headers: [string, string][] = [];
+
   open(): void {}
-  setRequestHeader(): void {}
+  setRequestHeader(name: string, value: string): void {
+    this.headers.push([name, value]);
+  }
 
   send(body: unknown): void {
     if (ScriptedXhr.sendThrows) throw new Error("InvalidStateError");
@@ -80,12 +84,13 @@ function xhr(): ScriptedXhr {
 type Settled = { response: HttpResponse } | { failure: HttpFailureReason } | "pending";
 
 /** Starts a post and records how its promise settles, and how often. */
-function post(controller = new AbortController()) {
+function post(controller = new AbortController(), maxReplyBytes?: number) {
   const request: HttpRequest = {
     url: "https://sms.test/API_ZELK/index.php/listdata/ViewGeneralReport",
     body: { kind: "urlencoded", text: "EMAIL=ann%40example.com" },
     signal: controller.signal,
     idleTimeoutMs: 30_000,
+    ...(maxReplyBytes === undefined ? {} : { maxReplyBytes }),
   };
   let settled: Settled = "pending";
   browserHttp.post(request).then(
@@ -114,6 +119,19 @@ beforeEach(() => {
 afterEach(() => {
   vi.unstubAllGlobals();
   vi.useRealTimers();
+});
+
+describe("browserHttp request headers", () => {
+  it("adds the request's own headers beside the body's Content-Type", () => {
+    void browserHttp.post({
+      url: "https://sms.test/zelk/index.php/defaultsave/save",
+      body: { kind: "multipart", parts: [{ name: "act", value: "add" }] },
+      signal: new AbortController().signal,
+      idleTimeoutMs: 30_000,
+      headers: { Authorization: "Bearer tok-1" },
+    });
+    expect(xhr().headers).toEqual([["Authorization", "Bearer tok-1"]]);
+  });
 });
 
 describe("browserHttp settles every request exactly once", () => {
@@ -217,6 +235,16 @@ describe("browserHttp settles every request exactly once", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it("holds a request to a cap of its own, above the usual one or below it", async () => {
+    const larger = post(new AbortController(), cap * 2);
+    xhr().progress(cap + 1);
+    xhr().finish(200, "x".repeat(cap + 1));
+    expect(await larger.settled()).toMatchObject({ response: { status: 200 } });
+    const smaller = post(new AbortController(), 100);
+    xhr().progress(101);
+    expect(await smaller.settled()).toEqual({ failure: "too-large" });
+  });
+
   it("sends nothing for a screen already left", async () => {
     const controller = new AbortController();
     controller.abort();
@@ -245,6 +273,38 @@ describe("the browser's camera asked twice", () => {
 
     void camera.takePhoto();
     expect(cameraInputs()).toHaveLength(1);
+  });
+});
+
+const galleryInputs = () =>
+  document.querySelectorAll<HTMLInputElement>("input[data-zelk-input=gallery]");
+
+describe("the browser's file picker", () => {
+  afterEach(() => {
+    document.body.replaceChildren();
+  });
+
+  it("opens the same input for every pick, on the page only while open, and with no file left in it", async () => {
+    const { filePicker } = browserPlatform({ version: "1.2.0", build: "7" });
+    const first = filePicker.pickFile();
+    const input = galleryInputs()[0];
+    if (!input) throw new Error("no input opened");
+    input.dispatchEvent(new Event("change"));
+    await first;
+    expect([galleryInputs().length, input.value, input.files?.length ?? 0]).toEqual([0, "", 0]);
+    void filePicker.pickFile();
+    expect([...galleryInputs()]).toEqual([input]);
+  });
+
+  it("ends a pick still open when another is asked for, so that one file never goes to both", async () => {
+    const { filePicker } = browserPlatform({ version: "1.2.0", build: "7" });
+    const first = filePicker.pickFile();
+    const second = filePicker.pickFile();
+    await expect(first).resolves.toBeUndefined();
+    expect(galleryInputs()).toHaveLength(1);
+    galleryInputs()[0]?.dispatchEvent(new Event("cancel"));
+    await expect(second).resolves.toBeUndefined();
+    expect(galleryInputs()).toHaveLength(0);
   });
 });
 
@@ -290,5 +350,35 @@ describe("the browser's ready signal", () => {
     expect(ready).toBe(false);
     await vi.advanceTimersByTimeAsync(600);
     expect(ready).toBe(true);
+  });
+});
+
+describe("the browser's date and time picker", () => {
+  const pickers = () =>
+    document.querySelectorAll<HTMLInputElement>("input[data-zelk-input=datetime]");
+
+  it("settles a picker left pending as cancelled when the same picker is opened again, and no other", async () => {
+    document.body.replaceChildren();
+    const field = document.body.appendChild(document.createElement("input"));
+    const start = new Date(2026, 0, 2, 3, 4);
+    const one = browserPlatform({ version: "1", build: "1" }).dateTimePicker;
+    const other = browserPlatform({ version: "1", build: "1" }).dateTimePicker;
+    const first = one.pick(start, field);
+    const elsewhere = other.pick(start, field);
+    const second = one.pick(start, field);
+    await expect(first).resolves.toBeUndefined();
+    expect(pickers()).toHaveLength(2);
+    // Each picker's input goes right after its field, so the newest comes first.
+    const [secondInput, elsewhereInput] = [...pickers()];
+    if (!secondInput || !elsewhereInput) throw new Error("no pickers");
+    secondInput.value = "2026-01-02T03:05";
+    secondInput.dispatchEvent(new Event("change"));
+    elsewhereInput.value = "2026-01-02T03:06";
+    elsewhereInput.dispatchEvent(new Event("change"));
+    expect([await second, await elsewhere]).toEqual([
+      new Date(2026, 0, 2, 3, 5),
+      new Date(2026, 0, 2, 3, 6),
+    ]);
+    expect(pickers()).toHaveLength(0);
   });
 });

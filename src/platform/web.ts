@@ -1,4 +1,3 @@
-import { showModal } from "./modal";
 import {
   type AppInfo,
   type Camera,
@@ -10,6 +9,7 @@ import {
   HttpFailure,
   type HttpRequest,
   type HttpResponse,
+  type InPageDialogs,
   isWebAddress,
   type KeyValueStore,
   type NativeDialogs,
@@ -109,6 +109,7 @@ export const browserHttp: Http = {
           request.idleTimeoutMs,
         );
       };
+      const cap = request.maxReplyBytes ?? maxReplyBytes;
       const tooLarge = () => new HttpFailure("too-large", "the reply is too large");
       const unreachable = () =>
         new HttpFailure("no-connection", "the service could not be reached");
@@ -122,15 +123,19 @@ export const browserHttp: Http = {
       xhr.addEventListener("progress", (event) => {
         if (settled) return;
         stillMoving();
-        if (event.loaded > maxReplyBytes) fail(tooLarge());
+        if (event.loaded > cap) fail(tooLarge());
       });
       xhr.addEventListener("load", () => {
         const bytes: unknown = xhr.response;
         const readable = bytes instanceof ArrayBuffer || ArrayBuffer.isView(bytes);
+        // The last piece may come with the load alone, never seen by a progress report; a reply
+        // past the cap is not even decoded.
+        if (readable && bytes.byteLength > cap) {
+          fail(tooLarge());
+          return;
+        }
         const body = readable ? replyText(bytes) : "";
-        // The last piece may come with the load alone, never seen by a progress report.
-        if (body.length > maxReplyBytes) fail(tooLarge());
-        else settle(() => resolve({ status: xhr.status, body }));
+        settle(() => resolve({ status: xhr.status, body }));
       });
       xhr.addEventListener("error", () => fail(unreachable()));
       xhr.addEventListener("abort", () => fail(new HttpFailure("aborted")));
@@ -143,6 +148,9 @@ export const browserHttp: Http = {
         xhr.open("POST", request.url);
         xhr.responseType = "arraybuffer";
         stillMoving();
+        for (const [name, value] of Object.entries(request.headers ?? {})) {
+          xhr.setRequestHeader(name, value);
+        }
         if (request.body.kind === "urlencoded") {
           xhr.setRequestHeader("Content-Type", "application/x-www-form-urlencoded; charset=UTF-8");
           xhr.send(request.body.text);
@@ -166,32 +174,35 @@ function afterPaint(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-export const browserDialogs: NativeDialogs = {
-  async systemAlert(text) {
-    await afterPaint();
-    window.alert(text);
-  },
-  async systemConfirm(text) {
-    await afterPaint();
-    return window.confirm(text);
-  },
-  async noticeAlert(notice) {
-    await showModal({
-      title: notice.title,
-      text: notice.text,
-      buttons: [notice.button],
-      closable: true,
-    });
-  },
-  noticeConfirm(notice) {
-    return showModal({
-      title: notice.title,
-      text: notice.text,
-      buttons: notice.buttons,
-      closable: true,
-    });
-  },
-};
+/** The browser's alert and confirm; its notices are drawn in the page, on the app's own stack. */
+export function browserDialogs(inPage: InPageDialogs): NativeDialogs {
+  return {
+    async systemAlert(text) {
+      await afterPaint();
+      window.alert(text);
+    },
+    async systemConfirm(text) {
+      await afterPaint();
+      return window.confirm(text);
+    },
+    async noticeAlert(notice) {
+      await inPage.show({
+        title: notice.title,
+        text: notice.text,
+        buttons: [notice.button],
+        closable: true,
+      });
+    },
+    noticeConfirm(notice) {
+      return inPage.show({
+        title: notice.title,
+        text: notice.text,
+        buttons: notice.buttons,
+        closable: true,
+      });
+    },
+  };
+}
 
 /** How long the ready signal waits for a first frame that a hidden page never draws. */
 const hiddenPageWaitMs = 1_000;
@@ -200,6 +211,21 @@ const hiddenPageWaitMs = 1_000;
  * The browser's back is the back key (and the system back of an Android browser): one extra
  * history entry is kept, and each time it is popped it is pushed again and the key reported.
  */
+/**
+ * The key read by public/first-screen.js before the page is first drawn. The WebView of the
+ * Android app has the same page storage, so both adapters use it.
+ */
+export const firstScreenKey = "zelk-first-screen";
+
+export function rememberSignedIn(signedIn: boolean): void {
+  try {
+    if (signedIn) window.localStorage.setItem(firstScreenKey, "signed-in");
+    else window.localStorage.removeItem(firstScreenKey);
+  } catch {
+    // Without page storage the sign-in form shows first, as it always did, and the app moves on.
+  }
+}
+
 export function browserDevice(): Device {
   // The page is ready once it has drawn its first frame: the first screen's own work after that
   // (the version check, its actions) must not hold back the frame that shows it.
@@ -245,24 +271,56 @@ export function browserDevice(): Device {
     openExternal(url) {
       if (isWebAddress(url)) window.open(url, "_blank", "noopener");
     },
+    rememberSignedIn,
   };
 }
 
+/**
+ * One hidden file input per kind of pick, made once and put on the page only while it is open.
+ * A new input for every pick would leave one element behind each time for as long as anything
+ * (the browser's own file chooser machinery, a debugger) still holds on to it; this way a
+ * thousand picks leave the same two.
+ */
+const fileInputs = new Map<string, HTMLInputElement>();
+/** Settles the pick still open on each input, if any, as cancelled. */
+const openPicks = new Map<string, () => void>();
+
 /** A hidden file input, opened at once from the tap that asked for it. */
-function chooseFile(configure: (input: HTMLInputElement) => void): Promise<File | undefined> {
+function chooseFile(
+  kind: "camera" | "gallery",
+  configure: (input: HTMLInputElement) => void,
+): Promise<File | undefined> {
+  // A tap while the input is still open (a chooser the browser closed without a word) ends the
+  // earlier pick first, so that one file is never handed to two picks.
+  openPicks.get(kind)?.();
   return new Promise((resolve) => {
-    const input = document.createElement("input");
-    input.type = "file";
-    input.hidden = true;
-    configure(input);
+    let input = fileInputs.get(kind);
+    if (!input) {
+      input = document.createElement("input");
+      input.type = "file";
+      input.hidden = true;
+      input.setAttribute("data-zelk-input", kind);
+      configure(input);
+      fileInputs.set(kind, input);
+    }
+    const picker = input;
+    const changed = () => done(picker.files?.[0]);
+    const cancelled = () => done(undefined);
     const done = (file: File | undefined) => {
-      input.remove();
+      if (openPicks.get(kind) === cancelled) openPicks.delete(kind);
+      picker.removeEventListener("change", changed);
+      picker.removeEventListener("cancel", cancelled);
+      // Emptied, so that the input holds no file of a form once it is gone, and the same file
+      // picked again still counts as a pick.
+      picker.value = "";
+      picker.remove();
       resolve(file);
     };
-    input.addEventListener("change", () => done(input.files?.[0]), { once: true });
-    input.addEventListener("cancel", () => done(undefined), { once: true });
-    document.body.append(input);
-    input.click();
+    picker.addEventListener("change", changed);
+    picker.addEventListener("cancel", cancelled);
+    openPicks.set(kind, cancelled);
+    document.body.append(picker);
+    picker.click();
   });
 }
 
@@ -284,10 +342,9 @@ export async function jpegBase64(file: Blob): Promise<string | undefined> {
 
 export const browserCamera: Camera = {
   async takePhoto() {
-    const file = await chooseFile((input) => {
+    const file = await chooseFile("camera", (input) => {
       input.accept = "image/*";
       input.setAttribute("capture", "environment");
-      input.setAttribute("data-zelk-input", "camera");
     });
     if (!file) return undefined;
     try {
@@ -297,13 +354,13 @@ export const browserCamera: Camera = {
     }
   },
   // The browser's camera is a file input: the page stays while it is open, and the form with it.
-  onRestored() {},
+  onRestored: () => () => {},
   forgetKept: () => Promise.resolve(),
 };
 
 export const browserFilePicker: FilePicker = {
   async pickFile(): Promise<PickedFile | undefined> {
-    const file = await chooseFile((input) => input.setAttribute("data-zelk-input", "gallery"));
+    const file = await chooseFile("gallery", () => undefined);
     return file ? { name: file.name, type: file.type, blob: file } : undefined;
   },
 };
@@ -315,51 +372,52 @@ function localInputValue(moment: Date): string {
   )}:${pad(moment.getMinutes())}`;
 }
 
-/** Settles the picker still open, if any, as cancelled. */
-let closeOpenPicker: (() => void) | undefined;
-
 /** The browser's own datetime-local picker, opened from the text field that asked for it. */
-export const browserDateTimePicker: DateTimePicker = {
-  pick(start, anchor) {
-    // A browser that closes its picker without a word leaves the last one pending; a new tap
-    // must not pile another hidden input on it.
-    closeOpenPicker?.();
-    return new Promise((resolve) => {
-      const input = document.createElement("input");
-      input.type = "datetime-local";
-      input.className = "native-picker";
-      input.tabIndex = -1;
-      input.setAttribute("aria-hidden", "true");
-      input.setAttribute("data-zelk-input", "datetime");
-      input.value = localInputValue(start);
-      const done = (moment: Date | undefined) => {
-        if (closeOpenPicker === cancel) closeOpenPicker = undefined;
-        // The keyboard goes on from the field the picker belongs to, not from the top of the page.
-        const hadFocus = document.activeElement === input;
-        input.remove();
-        if (hadFocus && anchor.isConnected) anchor.focus();
-        resolve(moment);
-      };
-      const cancel = () => done(undefined);
-      closeOpenPicker = cancel;
-      input.addEventListener(
-        "change",
-        () => {
-          const picked = input.value ? new Date(input.value) : undefined;
-          done(picked && !Number.isNaN(picked.getTime()) ? picked : undefined);
-        },
-        { once: true },
-      );
-      input.addEventListener("cancel", cancel, { once: true });
-      anchor.after(input);
-      try {
-        input.showPicker();
-      } catch {
-        input.focus();
-      }
-    });
-  },
-};
+export function browserDateTimePicker(): DateTimePicker {
+  /** Settles the picker still open, if any, as cancelled. */
+  let closeOpenPicker: (() => void) | undefined;
+  return {
+    pick(start, anchor) {
+      // A browser that closes its picker without a word leaves the last one pending; a new tap
+      // must not pile another hidden input on it.
+      closeOpenPicker?.();
+      return new Promise((resolve) => {
+        const input = document.createElement("input");
+        input.type = "datetime-local";
+        input.className = "native-picker";
+        input.tabIndex = -1;
+        input.setAttribute("aria-hidden", "true");
+        input.setAttribute("data-zelk-input", "datetime");
+        input.value = localInputValue(start);
+        const done = (moment: Date | undefined) => {
+          if (closeOpenPicker === cancel) closeOpenPicker = undefined;
+          // The keyboard goes on from the field the picker belongs to, not from the top of the page.
+          const hadFocus = document.activeElement === input;
+          input.remove();
+          if (hadFocus && anchor.isConnected) anchor.focus();
+          resolve(moment);
+        };
+        const cancel = () => done(undefined);
+        closeOpenPicker = cancel;
+        input.addEventListener(
+          "change",
+          () => {
+            const picked = input.value ? new Date(input.value) : undefined;
+            done(picked && !Number.isNaN(picked.getTime()) ? picked : undefined);
+          },
+          { once: true },
+        );
+        input.addEventListener("cancel", cancel, { once: true });
+        anchor.after(input);
+        try {
+          input.showPicker();
+        } catch {
+          input.focus();
+        }
+      });
+    },
+  };
+}
 
 export function browserPlatform(info: AppInfo): Platform {
   return {
@@ -370,6 +428,6 @@ export function browserPlatform(info: AppInfo): Platform {
     device: browserDevice(),
     camera: oneAtATime(browserCamera),
     filePicker: browserFilePicker,
-    dateTimePicker: browserDateTimePicker,
+    dateTimePicker: browserDateTimePicker(),
   };
 }

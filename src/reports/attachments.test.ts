@@ -1,12 +1,20 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { closeDialog, flush, send, startTestApp, type TestApp, type } from "../frame/testing";
 import type { PickedFile } from "../platform/platform";
+import {
+  closeDialog,
+  dialogShown,
+  flush,
+  send,
+  startApp,
+  type TestApp,
+  type,
+} from "../testing/app";
 import { fileMark } from "./attachments";
 
 const signedIn = { LOGGED_IN: "TRUE", EMAIL: "ann@example.com", SYS_USER_ID: "42", NAME: "Ann" };
 
 async function openForm(): Promise<TestApp> {
-  const app = await startTestApp({ stored: signedIn, start: "createReport" });
+  const app = await startApp({ stored: signedIn, start: "createReport" });
   for (const path of ["/listdata/city", "/listdata/acreg"]) {
     app.platform.request(path).json({ ERROR_CODE: "EC:0000", DATA: [{ ID: 1, DESCRIPTION: "X" }] });
   }
@@ -199,5 +207,53 @@ describe("attachments", () => {
     deleteLinks(app)[0]?.click();
     expect(thumbnails(app)).toEqual([]);
     expect(document.activeElement).toBe(app.button("Camera"));
+  });
+});
+
+describe("the size bound of one report", () => {
+  // The tests' build holds reports to the default bound of 30 MB of attachments.
+  const file = (name: string, bytes: number): PickedFile => ({
+    name,
+    type: "application/pdf",
+    blob: new Blob([new Uint8Array(bytes)]),
+  });
+  const refusal = (what: "photo" | "file", size: string, total: string) =>
+    `This ${what} is ${size}: with it the report would hold ${total} of attachments, more than ` +
+    `the 30.0 MB one report may hold. Remove an attachment or choose a smaller ${what}.`;
+
+  it("refuses a file that would take the report past the bound, naming its size, the total and the bound", async () => {
+    const app = await openForm();
+    await pickFile(app, file("survey.pdf", 18_000_000));
+    await pickFile(app, file("drawings.pdf", 12_000_001));
+    expect(dialogShown(app)).toEqual({
+      title: null,
+      text: refusal("file", "12.1 MB", "30.1 MB"),
+      buttons: ["OK"],
+    });
+    await closeDialog(app, { press: "OK" });
+    expect(thumbnails(app)).toEqual(["empty"]);
+    // Exactly up to the bound is let in; once something is deleted there is room again.
+    await pickFile(app, file("drawings.pdf", 12_000_000));
+    expect([dialogShown(app), thumbnails(app)]).toEqual([null, ["empty", "empty"]]);
+    deleteLinks(app)[0]?.click();
+    await pickFile(app, file("survey.pdf", 18_000_000));
+    expect([dialogShown(app), thumbnails(app)]).toEqual([null, ["empty", "empty"]]);
+    expect((await sentAttachments(app)).length).toBe(2);
+  });
+
+  it("refuses a camera photo past the bound as well, and sends without it", async () => {
+    const app = await openForm();
+    await pickFile(app, file("survey.pdf", 29_999_000));
+    await takePhoto(app, "A".repeat(2_000));
+    expect(dialogShown(app)?.text).toBe(refusal("photo", "0.1 MB", "30.1 MB"));
+    await closeDialog(app, "Escape");
+    expect(thumbnails(app)).toEqual(["empty"]);
+  });
+
+  it("refuses a single file larger than the bound on an empty form", async () => {
+    const app = await openForm();
+    await pickFile(app, file("scan.pdf", 45_000_000));
+    expect(dialogShown(app)?.text).toBe(refusal("file", "45.0 MB", "45.0 MB"));
+    expect(thumbnails(app)).toEqual([]);
   });
 });

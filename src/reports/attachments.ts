@@ -1,7 +1,7 @@
 import { h } from "../frame/dom";
 import type { ScreenContext } from "../frame/screen";
 import type { PickedFile, RestoredForm } from "../platform/platform";
-import { photoContentPrefix, type ReportAttachment } from "../service/saveReport";
+import { photoContentPrefix, type ReportAttachment } from "../service/save-report";
 
 interface Entry {
   attachment: ReportAttachment;
@@ -56,11 +56,35 @@ function picture(src: string, label: string): HTMLImageElement {
   return h("img", { class: "attachment-picture", src, alt: label, width: "80", height: "100" });
 }
 
+/** The bytes an attachment adds to the report as it goes out. */
+export function attachmentSize(attachment: ReportAttachment): number {
+  return attachment.kind === "cameraPhoto" ? attachment.content.length : attachment.file.blob.size;
+}
+
+/** Bytes in megabytes (10^6 bytes) with one decimal, as a phone's file list shows them. */
+export function megabytes(bytes: number): string {
+  return `${(Math.ceil(bytes / 100_000) / 10).toLocaleString("en", { minimumFractionDigits: 1 })} MB`;
+}
+
+/** What the user is told of an attachment that would take the report past `limit` bytes. */
+export function tooLargeText(what: "photo" | "file", size: number, total: number, limit: number) {
+  return (
+    `This ${what} is ${megabytes(size)}: with it the report would hold ${megabytes(total)} of ` +
+    `attachments, more than the ${megabytes(limit)} one report may hold. Remove an attachment or ` +
+    `choose a smaller ${what}.`
+  );
+}
+
 /**
  * The buttons "Camera" and "Galery" and the thumbnails of what they added, in list order, each
- * with its "Delete".
+ * with its "Delete". An attachment that would take the report's attachments past `sizeLimit`
+ * bytes is refused with `refuse`'s message before it is added, so that the phone is never asked
+ * to send a report it may not survive, losing the report with it.
  */
-export function attachmentArea(): AttachmentArea {
+export function attachmentArea(
+  sizeLimit: number,
+  refuse: (message: string) => void,
+): AttachmentArea {
   const camera = h("button", { type: "button", class: "button" }, "Camera");
   const gallery = h("button", { type: "button", class: "button" }, "Galery");
   const list = h("ul", { class: "attachment-list", "aria-label": "Attachments" });
@@ -105,13 +129,32 @@ export function attachmentArea(): AttachmentArea {
     (neighbour ? neighbour.remove : camera).focus();
   };
 
+  /** Whether `attachment` still fits in the report; the user is told when it does not. */
+  const fits = (attachment: ReportAttachment): boolean => {
+    const size = attachmentSize(attachment);
+    const total = entries.reduce((sum, entry) => sum + attachmentSize(entry.attachment), size);
+    if (total <= sizeLimit) return true;
+    refuse(
+      tooLargeText(attachment.kind === "cameraPhoto" ? "photo" : "file", size, total, sizeLimit),
+    );
+    return false;
+  };
+
   const addPhotoContent = (content: string) => {
     add({ kind: "cameraPhoto", content }, picture(content, "Camera photo"), "camera photo");
   };
-  const addPhoto = (data: string) => addPhotoContent(photoContentPrefix + data);
+  const addPhoto = (data: string) => {
+    const content = photoContentPrefix + data;
+    if (fits({ kind: "cameraPhoto", content })) addPhotoContent(content);
+  };
 
   const addFile = (file: PickedFile) => {
     const attachment: ReportAttachment = { kind: "galleryFile", file };
+    if (!fits(attachment)) return;
+    showFile(attachment, file);
+  };
+
+  const showFile = (attachment: ReportAttachment, file: PickedFile) => {
     if (!file.type.startsWith("image/")) {
       add(attachment, emptyPicture(file), file.name);
       return;
@@ -130,9 +173,10 @@ export function attachmentArea(): AttachmentArea {
     root,
     attachments: () => entries.map((entry) => entry.attachment),
     restore({ form, photo }) {
+      // What the form held was let in when it was added; only the new photo is checked.
       for (const attachment of form.attachments) {
         if (attachment.kind === "cameraPhoto") addPhotoContent(attachment.content);
-        else addFile(attachment.file);
+        else showFile(attachment, attachment.file);
       }
       if (photo) addPhoto(photo);
     },

@@ -1,17 +1,17 @@
 import { describe, expect, it } from "vitest";
+import type { FormPart } from "../platform/platform";
 import {
   closeDialog,
-  type DialogClose,
+  closedAnyWay,
   dialogShown,
   flush,
   send,
   signedIn,
-  startTestApp,
+  startApp,
   type TestApp,
   type,
-} from "../frame/testing";
-import type { PendingRequest } from "../platform/fake";
-import type { FormPart } from "../platform/platform";
+} from "../testing/app";
+import type { PendingRequest } from "../testing/fake-platform";
 import { formatMoment } from "./createReport";
 
 const savePath = "/zelk/index.php/defaultsave/save";
@@ -28,7 +28,7 @@ const aircraft = [
 ];
 
 async function openForm(stored: Readonly<Record<string, string>> = signedIn) {
-  const app = await startTestApp({ stored, start: "createReport" });
+  const app = await startApp({ stored, start: "createReport" });
   const field = <E extends HTMLElement>(name: string) => app.get<E>(`[name=${name}]`);
   return {
     app,
@@ -248,6 +248,33 @@ describe("createReport form", () => {
     const request = await saveConfirmed(form.app);
     expect(textParts(request).FLIGHTNUMBER).toBe("0815");
   });
+
+  it.each([
+    ["a paste", "insertFromPaste", "a12b3", "", [0, 0], "123"],
+    ["a keyboard's suggestion", "insertReplacementText", "ZK 815", "", [0, 0], "815"],
+    ["a text of letters alone", "insertFromPaste", "ZK", "12", [2, 2], "12"],
+    ["a paste over a selection", "insertFromPaste", "x9-9", "1234", [1, 3], "1994"],
+    ["a paste at the caret", "insertFromPaste", "(5)", "1234", [2, 2], "12534"],
+  ])("keeps the digits of %s where it lands", async (_case, inputType, text, before, at, after) => {
+    const form = await filledForm();
+    const flight = form.flight();
+    type(flight, before);
+    flight.setSelectionRange(at[0] ?? 0, at[1] ?? 0);
+    const heard: string[] = [];
+    flight.addEventListener("input", () => heard.push(flight.value));
+    const insertion = new InputEvent("beforeinput", {
+      data: text,
+      inputType,
+      cancelable: true,
+      bubbles: true,
+    });
+    // Let in, the browser would put the whole text in; taken, the field has done it itself.
+    if (flight.dispatchEvent(insertion)) type(flight, `${before}${text}`);
+    expect(flight.value).toBe(after);
+    expect(heard.at(-1) ?? before).toBe(after);
+    const request = await saveConfirmed(form.app);
+    expect(textParts(request).FLIGHTNUMBER).toBe(after);
+  });
 });
 
 describe("createReport leaving", () => {
@@ -319,7 +346,7 @@ describe("createReport leaving", () => {
     },
   );
 
-  it.each<DialogClose>([{ press: "Keep editing" }, "Escape", "the back key"])(
+  it.each(closedAnyWay("Keep editing"))(
     "keeps every entry and attachment when the question is closed by %s",
     async (way) => {
       const form = await openForm();
@@ -505,7 +532,7 @@ describe("createReport save", () => {
   const replyUnreadable =
     "The service's answer could not be read, so this report may or may not have been saved. " +
     "Please check View Reports before sending it again.";
-  const badDate = "DATEOFOCCURRENCE must be a real date and time written like 05-Mar-2026 14:30.";
+  const badDate = "Date of Occurrence must be a real date and time written like 05-Mar-2026 14:30.";
   it.each<[string, (request: PendingRequest) => void, string]>([
     ["no connection", (request) => request.fail(), saveFailed],
     ["a stalled upload", (request) => request.fail("timeout"), saveFailed],

@@ -1,10 +1,11 @@
 import { digitsOnly, h, labelled } from "../frame/dom";
+import { fitsItsText } from "../frame/field-height";
 import { defineScreen, onFormSend, type ScreenContext } from "../frame/screen";
 import type { RestoredForm } from "../platform/platform";
 import { listAircraft, listLocations } from "../service/endpoints";
 import type { Outcome } from "../service/protocol";
 import { readAircraft, readLocations } from "../service/records";
-import { type ReportEntries, type SaveOutcome, saveReportParts } from "../service/saveReport";
+import { type ReportEntries, type SaveOutcome, saveReportParts } from "../service/save-report";
 import { type AttachmentArea, attachmentArea } from "./attachments";
 
 export const noDate = "Please fill Date Of Occurrence";
@@ -34,7 +35,7 @@ export function formatMoment(moment: Date): string {
 interface ReportView {
   root: HTMLElement;
   form: HTMLFormElement;
-  date: HTMLInputElement;
+  date: HTMLTextAreaElement;
   location: HTMLSelectElement;
   aircraft: HTMLSelectElement;
   flight: HTMLInputElement;
@@ -51,10 +52,13 @@ export const createReportScreen = defineScreen<"createReport", ReportView>({
   name: "createReport",
   header: { kind: "title", title: "Hazard Report" },
   back: "mainMenu",
-  view: () => {
-    const date = h("input", {
-      type: "text",
+  view: (ctx) => {
+    // A text area of one line, so that in large text the moment wraps between its date and its
+    // time instead of being cut off as a one-line field would cut it.
+    const date = h("textarea", {
       name: "DATEOFOCCURRENCE",
+      rows: "1",
+      class: "one-line-field",
       placeholder: "dd-Mon-YYYY HH24:MM",
       autocomplete: "off",
       "aria-required": "true",
@@ -65,7 +69,10 @@ export const createReportScreen = defineScreen<"createReport", ReportView>({
     const flight = h("input", { type: "text", name: "FLIGHTNUMBER", autocomplete: "off" });
     digitsOnly(flight);
     const description = h("textarea", { name: "EVENTDESC", rows: "5", "aria-required": "true" });
-    const attachments = attachmentArea();
+    const attachments = attachmentArea(
+      ctx.settings.reportSizeLimit,
+      (message) => void ctx.messageDialog(message),
+    );
     const save = h("button", { type: "submit", class: "button button-primary" }, "SAVE");
     const back = h("button", { type: "button", class: "button" }, "Back");
     // The screen makes its own checks, in its own order, so the browser's are switched off.
@@ -104,11 +111,18 @@ export const createReportScreen = defineScreen<"createReport", ReportView>({
       readAircraft(data).map((record) => [record.ID, record.ACREG]),
     ).then(() => restoreChoice(view.aircraft, restored.aircraft));
     if (ctx.restored) restoreForm(view, ctx.restored);
-    ctx.lifetime.listen(view.date, "click", () => void pickMoment(ctx, view.date));
+    const fitDate = fitsItsText([view.date], ctx.lifetime);
+    // One line it is: a pasted line break would only make the moment unreadable to the service.
+    ctx.lifetime.listen(view.date, "input", () => {
+      if (/[\r\n]/.test(view.date.value))
+        view.date.value = view.date.value.replace(/[\r\n]+/g, " ");
+      fitDate();
+    });
+    ctx.lifetime.listen(view.date, "click", () => void pickMoment(ctx, view.date).then(fitDate));
     ctx.lifetime.listen(view.date, "keydown", (event) => {
       if (opensPicker(event, view.date)) {
         event.preventDefault();
-        void pickMoment(ctx, view.date);
+        void pickMoment(ctx, view.date).then(fitDate);
       }
     });
     ctx.onBackKey(() => leave(ctx, view));
@@ -150,11 +164,11 @@ function holdsInput(view: ReportView): boolean {
  */
 function leave(ctx: ScreenContext, view: ReportView): void {
   if (!holdsInput(view)) {
-    ctx.go("mainMenu");
+    ctx.goBack();
     return;
   }
   ctx.confirmDialog(undefined, discardQuestion, [
-    { label: "Discard", action: () => ctx.go("mainMenu") },
+    { label: "Discard", action: () => ctx.goBack() },
     { label: "Keep editing", action: () => undefined },
   ]);
 }
@@ -164,7 +178,7 @@ function leave(ctx: ScreenContext, view: ReportView): void {
  * pick list, and Space while the field is empty. Once something is typed, Space is a blank of
  * the typed moment ("05-Mar-2026 14:30").
  */
-function opensPicker(event: KeyboardEvent, field: HTMLInputElement): boolean {
+function opensPicker(event: KeyboardEvent, field: HTMLTextAreaElement): boolean {
   if (event.ctrlKey || event.metaKey) return false;
   if (event.key === "Enter") return !event.altKey;
   if (event.key === "ArrowDown") return event.altKey;
@@ -185,7 +199,7 @@ function restoreChoice(list: HTMLSelectElement, value: string | undefined): void
   if (value && [...list.options].some((option) => option.value === value)) list.value = value;
 }
 
-async function pickMoment(ctx: ScreenContext, field: HTMLInputElement): Promise<void> {
+async function pickMoment(ctx: ScreenContext, field: HTMLTextAreaElement): Promise<void> {
   const picked = await ctx.dateTimePicker.pick(new Date(), field);
   if (picked) field.value = formatMoment(picked);
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { dialogShown, failRequest, pressInDialog, signedIn } from "../account/accountTesting";
-import { flush, startTestApp, type TestApp } from "../frame/testing";
-import type { PendingRequest } from "../platform/fake";
+import { flush, startApp, type TestApp } from "../testing/app";
+import type { PendingRequest } from "../testing/fake-platform";
+import { dialogShown, failRequest, pressInDialog, signedIn } from "../testing/screen-checks";
 import { flightNumberShown } from "./reportDetail";
 
 const listPath = "/listdata/ViewGeneralReport";
@@ -10,7 +10,7 @@ const listPath = "/listdata/ViewGeneralReport";
 type Shown = Record<"date" | "location" | "aircraft" | "flight" | "description", string>;
 
 async function openDetail(rno: string | undefined, stored: Record<string, string> = signedIn) {
-  const app = await startTestApp({
+  const app = await startApp({
     stored,
     start: "reportDetail",
     ...(rno === undefined ? {} : { params: { rno } }),

@@ -1,5 +1,5 @@
 import { h, labelled } from "../frame/dom";
-import type { Lifetime } from "../frame/lifetime";
+import { fitsItsText } from "../frame/field-height";
 import { defineScreen } from "../frame/screen";
 import { viewGeneralReport } from "../service/endpoints";
 import { readReports } from "../service/records";
@@ -17,36 +17,6 @@ function readOnlyField(name: string, rows: 1 | 5): HTMLTextAreaElement {
     tabindex: "-1",
     class: rows === 1 ? "read-only-line" : "read-only-text",
   });
-}
-
-/**
- * Keeps read-only fields as tall as what they hold on a WebView that cannot size a field by its
- * content (`field-sizing` came with Chromium 123; the app runs on 111): a field whose text runs
- * past its box is given the height of that text, measured again whenever its width changes, as
- * on turning the phone. Where the WebView sizes the field itself nothing runs past and the
- * field keeps the height the style sheet gives it.
- */
-function fitsItsText(fields: HTMLTextAreaElement[], lifetime: Lifetime): () => void {
-  const widths = new WeakMap<Element, number>();
-  const fitToText = (field: HTMLTextAreaElement) => {
-    field.style.height = "";
-    if (field.scrollHeight <= field.clientHeight) return;
-    const style = getComputedStyle(field);
-    const edges =
-      Number.parseFloat(style.borderTopWidth) + Number.parseFloat(style.borderBottomWidth);
-    field.style.height = `${field.scrollHeight + edges}px`;
-  };
-  const observer = new ResizeObserver((entries) => {
-    for (const { target, contentRect } of entries) {
-      // A height of its own making is no reason to measure again; only a new width wraps anew.
-      if (widths.get(target) === contentRect.width) continue;
-      widths.set(target, contentRect.width);
-      fitToText(target as HTMLTextAreaElement);
-    }
-  });
-  for (const field of fields) observer.observe(field);
-  lifetime.onEnd(() => observer.disconnect());
-  return () => fields.forEach(fitToText);
 }
 
 /** One filed report, read-only, found by the report number the list handed over. */
@@ -90,7 +60,7 @@ export const reportDetailScreen = defineScreen({
     };
   },
   load: (ctx, view) => {
-    ctx.lifetime.listen(view.back, "click", () => ctx.go("viewListReports"));
+    ctx.lifetime.listen(view.back, "click", () => ctx.goBack());
     ctx.lifetime.listen(view.home, "click", () => ctx.go("mainMenu"));
     const fitAll = fitsItsText(
       [view.date, view.location, view.aircraft, view.flight, view.description],

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { dialogShown, failRequest, pressInDialog, signedIn } from "../account/accountTesting";
 import { h } from "../frame/dom";
 import { Lifetime } from "../frame/lifetime";
-import { flush, startTestApp, type TestApp } from "../frame/testing";
-import type { PendingRequest } from "../platform/fake";
 import type { ReportList } from "../service/records";
+import { flush, startApp, type TestApp } from "../testing/app";
+import type { PendingRequest } from "../testing/fake-platform";
+import { dialogShown, failRequest, pressInDialog, signedIn } from "../testing/screen-checks";
 import { showReportRows } from "./viewListReports";
 
 const listPath = "/listdata/ViewGeneralReport";
@@ -21,7 +21,7 @@ function report(no: string | number, date: string) {
 }
 
 async function openList(stored: Record<string, string> = signedIn) {
-  const app = await startTestApp({ stored, start: "viewListReports" });
+  const app = await startApp({ stored, start: "viewListReports" });
   const rows = () =>
     [...app.screen().querySelectorAll("tbody tr")].map((row) =>
       [...row.querySelectorAll("td")].map((cell) => cell.textContent),
@@ -278,6 +278,33 @@ describe("viewListReports", () => {
     await pressInDialog(app, "OK");
     expect(app.frame.screenName).toBe("index");
   });
+
+  it.each([
+    ["past the size cap by the adapter", (request: PendingRequest) => request.fail("too-large")],
+    [
+      "past the size cap as it came",
+      (request: PendingRequest) =>
+        request.reply(`{"ERROR_CODE":"EC:0000","DATA":["${"a".repeat(64 * 1024 * 1024)}"]}`),
+    ],
+  ])(
+    "says a list %s is too long to show here, not that the connection failed, and stays",
+    async (_, answer) => {
+      const { app, rows } = await openList();
+      answer(app.platform.request(listPath));
+      await flush();
+      expect(dialogShown(app)).toEqual({
+        title: "Failed!",
+        text: "The list of your reports is too long to show here.",
+        buttons: ["OK"],
+      });
+      await pressInDialog(app, "OK");
+      expect([app.frame.screenName, rows(), app.get(".busy-veil").hidden]).toEqual([
+        "viewListReports",
+        [],
+        true,
+      ]);
+    },
+  );
 
   it.each([
     ["the Back link", (app: TestApp) => app.button("Back").click()],

@@ -41,7 +41,7 @@ export const viewListReportsScreen = defineScreen({
     return { root, table, rows, back };
   },
   load: (ctx, view) => {
-    ctx.lifetime.listen(view.back, "click", () => ctx.go("mainMenu"));
+    ctx.lifetime.listen(view.back, "click", () => ctx.goBack());
     // One listener for every "Open": a list of thousands of reports needs no listener per row.
     ctx.lifetime.listen(view.table, "click", (event) => {
       const open = event.target instanceof Element ? event.target.closest("[data-rno]") : null;
@@ -53,7 +53,7 @@ export const viewListReportsScreen = defineScreen({
       showReportRows(ctx.lifetime, view.rows, reportList(reply.DATA), (outcome) =>
         // The whole of a long reply said otherwise than its start: it is taken as it would
         // have been taken had it been read whole at once.
-        ctx.standardRequest(async () => outcome, showRows),
+        ctx.standardRequest(async () => outcome, showRows, undefined, listTooLong),
       );
     void ctx.standardRequest(
       () =>
@@ -66,9 +66,15 @@ export const viewListReportsScreen = defineScreen({
         ),
       showRows,
       "Loading your reports…",
+      listTooLong,
     );
   },
 });
+
+/** What the user is told of a list past the largest the phone takes in. */
+export const listTooLong = "The list of your reports is too long to show here.";
+
+const noReports = reportList([]);
 
 /** Rows shown at once: more than the tallest phone screen holds. */
 export const firstScreenfulRows = 40;
@@ -136,29 +142,37 @@ export function showReportRows(
     group.style.setProperty("--rows", String(next - start));
     table.append(group);
     if (next < reports.length) later(appendPiece);
-    else table.removeAttribute("aria-busy");
+    else done();
   };
-  const readLater = reports.whole;
+  // The records (a long report's description among them) are let go once their rows are in:
+  // the screen's cleanup outlives this function and would otherwise hold the whole reply.
+  const done = () => {
+    table.removeAttribute("aria-busy");
+    reports = noReports;
+    readLater = undefined;
+  };
+  let readLater = reports.whole;
   if (!readLater) {
     later(appendPiece);
     return;
   }
   let waiting = true;
   const readWhole = () => {
-    if (!waiting) return;
+    if (!waiting || !readLater) return;
     waiting = false;
     if (frame !== undefined) cancelAnimationFrame(frame);
     const whole = readLater();
+    readLater = undefined;
     if ("outcome" in whole) {
       first.replaceChildren();
-      table.removeAttribute("aria-busy");
+      done();
       readAgain(whole.outcome);
       return;
     }
     reports = whole.list;
     widenFor(reports.length);
     if (next < reports.length) later(appendPiece);
-    else table.removeAttribute("aria-busy");
+    else done();
   };
   // The parse of the whole holds the phone for a moment: the first screenful is drawn before it.
   // A page in the background draws no frame, so there the parse does not wait for one for long.

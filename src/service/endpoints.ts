@@ -1,4 +1,10 @@
-import type { Field, Outcome, ReplyReader, ServiceClient } from "./protocol";
+import {
+  type Field,
+  maxListReplyChars,
+  type Outcome,
+  type ReplyReader,
+  type ServiceClient,
+} from "./protocol";
 
 /** A value from the session store: an absent one is sent as an empty field, never left out. */
 type Stored = string | undefined;
@@ -118,6 +124,7 @@ export function viewGeneralReport(
       ["RNO", reportNo],
       ["EMAIL", stored(email)],
     ],
-    { withSession: true, ...(readAhead ? { readAhead } : {}) },
+    // A report's own text can be long: the list and a detail alike may pass the usual cap.
+    { withSession: true, maxReplyChars: maxListReplyChars, ...(readAhead ? { readAhead } : {}) },
   );
 }

@@ -1,7 +1,7 @@
 import {
   isSuccess,
   LeadingData,
-  maxReplyChars,
+  maxListReplyChars,
   type Outcome,
   type ReplyReader,
   readReply,
@@ -161,7 +161,7 @@ export const leadingReadChars = 64 * 1024;
  */
 export function leadingListReader(count: number): ReplyReader {
   return (body, readWhole) => {
-    if (body.length < leadingReadChars || body.length > maxReplyChars) return undefined;
+    if (body.length < leadingReadChars || body.length > maxListReplyChars) return undefined;
     const leading = readLeadingItems(body, "DATA", count);
     if (!leading) return undefined;
     const head = readReply(leading.head);
@@ -179,9 +179,11 @@ export function leadingListReader(count: number): ReplyReader {
       if (outcome.kind === "failed" || !isSuccess(outcome.reply)) return { outcome };
       const data = outcome.reply.DATA;
       // A later member of the same name overrides an earlier one in a parse of the whole; then
-      // the rows shown from the start were not this reply's.
+      // the rows shown from the start were not this reply's. A whole shorter than the rows shown
+      // is another list too, even when each of its items is one of them.
       const same =
         Array.isArray(data) &&
+        data.length >= shown.length &&
         textsOf(data.slice(0, shown.length))?.every((item, index) => item === shown[index]);
       return same ? { list: data } : { outcome };
     };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { FakePlatform } from "../platform/fake";
 import type { Http } from "../platform/platform";
+import { FakePlatform } from "../testing/fake-platform";
 import * as endpoints from "./endpoints";
 import { leadingListReader } from "./leading-items";
 import {
@@ -213,7 +213,7 @@ describe("outcomes", () => {
     {
       name: "an enormous body",
       answer: (r) => r.reply(`{"x":"${"a".repeat(9 * 1024 * 1024)}"}`),
-      reason: "not-json",
+      reason: "too-large",
     },
   ];
 
@@ -245,7 +245,24 @@ describe("outcomes", () => {
     });
     const over = endpoints.login(c, "a@b.co", "pw");
     platform.request("/login/login").reply(ofLength(8 * 1024 * 1024 + 1));
-    await expect(over).resolves.toEqual({ kind: "failed", reason: "not-json" });
+    await expect(over).resolves.toEqual({ kind: "failed", reason: "too-large" });
+  });
+
+  it("takes a report list of exactly 64 MiB, asks the adapter for that cap, and one character more as too large", async () => {
+    const ofLength = (length: number) => {
+      const head = '{"ERROR_CODE":"EC:0000","DATA":[{"EVENTDESC":"';
+      return `${head}${"a".repeat(length - head.length - 4)}"}]}`;
+    };
+    const { platform, client: c } = client();
+    const largest = endpoints.viewGeneralReport(c, "42", "", "a@b.co");
+    const asked = platform.request("/listdata/ViewGeneralReport");
+    expect(asked.request.maxReplyBytes).toBe(64 * 1024 * 1024);
+    asked.reply(ofLength(64 * 1024 * 1024));
+    const read = await largest;
+    expect(read.kind === "reply" && (read.reply.DATA as unknown[]).length).toBe(1);
+    const over = endpoints.viewGeneralReport(c, "42", "", "a@b.co");
+    platform.request("/listdata/ViewGeneralReport").reply(ofLength(64 * 1024 * 1024 + 1));
+    await expect(over).resolves.toEqual({ kind: "failed", reason: "too-large" });
   });
 
   it("counts a request that fails without an HTTP failure as no connection", async () => {
@@ -461,6 +478,21 @@ describe("a long list reply read in two steps", () => {
         },
       },
     ],
+    // The whole is shorter than the rows already shown, though each of its items is one of them.
+    ...[reports(10), []].map((shorter): [string, string, Outcome] => [
+      `whose list is replaced by a later one of ${shorter.length} of the rows shown`,
+      `${body.slice(0, -1)},"DATA":${JSON.stringify(shorter)}}`,
+      {
+        kind: "reply",
+        reply: {
+          ERROR_CODE: "EC:0000",
+          ERROR_MESSAGE: "",
+          DATA: shorter,
+          UPDATE_STATUS: undefined,
+          UPDATE_LINK: undefined,
+        },
+      },
+    ]),
   ])("gives, for a reply %s, the outcome of a whole read", async (_, text, outcome) => {
     const { list } = await listReply(text);
     expect(list.length).toBe(40);

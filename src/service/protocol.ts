@@ -29,6 +29,12 @@ export const requestIdleTimeoutMs = 30_000;
 
 /** A service reply larger than this is not one; it counts as a failed request. */
 export const maxReplyChars = 8 * 1024 * 1024;
+/**
+ * The largest list of the user's own reports taken in: one long description can pass 8 MiB.
+ * Past it the list fails as "too-large", which the list screen tells apart from a lost
+ * connection.
+ */
+export const maxListReplyChars = 64 * 1024 * 1024;
 
 export const successCode = "EC:0000";
 
@@ -71,8 +77,11 @@ export function isOkStatus(status: number): boolean {
 }
 
 /** A body read as a JSON object; undefined when it is anything else or too large to be a reply. */
-export function jsonObject(body: string): Record<string, unknown> | undefined {
-  if (body.length > maxReplyChars) return undefined;
+export function jsonObject(
+  body: string,
+  maxChars = maxReplyChars,
+): Record<string, unknown> | undefined {
+  if (body.length > maxChars) return undefined;
   let value: unknown;
   try {
     value = JSON.parse(body);
@@ -139,6 +148,8 @@ export interface SendOptions {
    * (`leadingListReader`); what it leaves undefined is read whole as usual.
    */
   readAhead?: ReplyReader;
+  /** The largest reply taken in, when it may be larger than a usual one (`maxReplyChars`). */
+  maxReplyChars?: number;
 }
 
 /**
@@ -182,9 +193,14 @@ export class ServiceClient {
     private readonly session: SessionFields,
   ) {}
 
+  /** The session token held now; undefined while the service has given none. */
+  sessionToken(): string | undefined {
+    return this.session.read(sessionTokenName) || undefined;
+  }
+
   /** The session token as a field, or no field while the service has given none. */
   sessionFields(): Field[] {
-    const token = this.session.read(sessionTokenName);
+    const token = this.sessionToken();
     return token ? [[sessionTokenName, token]] : [];
   }
 
@@ -201,15 +217,16 @@ export class ServiceClient {
 
   send(path: string, fields: readonly Field[], options: SendOptions = {}): Promise<Outcome> {
     const all = options.withSession ? [...fields, ...this.sessionFields()] : fields;
-    return this.post(path, all, this.signal, options.readAhead);
+    return this.post(path, all, this.signal, options);
   }
 
   private async post(
     path: string,
     fields: readonly Field[],
     signal: AbortSignal,
-    readAhead?: ReplyReader,
+    options: SendOptions = {},
   ): Promise<Outcome> {
+    const maxChars = options.maxReplyChars ?? maxReplyChars;
     const s = this.settings;
     const envelope: Field[] = [
       ["API_USERNAME", s.API_USERNAME],
@@ -223,12 +240,14 @@ export class ServiceClient {
       body: { kind: "urlencoded", text: encodeForm([...envelope, ...fields]) },
       signal,
       idleTimeoutMs: requestIdleTimeoutMs,
+      maxReplyBytes: maxChars,
     });
     if (sent.kind === "failed") return sent;
     const { response } = sent;
     if (!isOkStatus(response.status)) return { kind: "failed", reason: "status" };
-    const readWhole = () => this.readWhole(response.body);
-    const readFirst = this.readAhead(readAhead, response.body, readWhole);
+    if (response.body.length > maxChars) return { kind: "failed", reason: "too-large" };
+    const readWhole = () => this.readWhole(response.body, maxChars);
+    const readFirst = this.readAhead(options.readAhead, response.body, readWhole);
     if (readFirst) return { kind: "reply", reply: readFirst };
     return readWhole();
   }
@@ -246,8 +265,8 @@ export class ServiceClient {
     }
   }
 
-  private readWhole(body: string): Outcome {
-    const object = jsonObject(body);
+  private readWhole(body: string, maxChars: number): Outcome {
+    const object = jsonObject(body, maxChars);
     if (!object) return { kind: "failed", reason: "not-json" };
     const reply = readReply(object);
     const token = object[sessionTokenName];

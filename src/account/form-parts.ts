@@ -1,5 +1,5 @@
 import { h, labelled } from "../frame/dom";
-import type { ScreenContext, ScreenName } from "../frame/screen";
+import type { ScreenContext } from "../frame/screen";
 import { failedTitle, passwordMismatch } from "../frame/texts";
 
 /**
@@ -44,7 +44,7 @@ export function maskedInput(
   });
 }
 
-/** "Submit" and "Back" side by side; "Back" is wired by `backTo`. */
+/** "Submit" and "Back" side by side; "Back" is wired by `leadsBack`. */
 export function submitAndBack(): { row: HTMLElement; back: HTMLButtonElement } {
   const back = h("button", { type: "button", class: "button" }, "Back");
   const row = h(
@@ -56,8 +56,9 @@ export function submitAndBack(): { row: HTMLElement; back: HTMLButtonElement } {
   return { row, back };
 }
 
-export function backTo(ctx: ScreenContext, back: HTMLButtonElement, target: ScreenName): void {
-  ctx.lifetime.listen(back, "click", () => ctx.go(target));
+/** Has "Back" go where the screen's `back` leads the back key. */
+export function leadsBack(ctx: ScreenContext, back: HTMLButtonElement): void {
+  ctx.lifetime.listen(back, "click", () => ctx.goBack());
 }
 
 /**

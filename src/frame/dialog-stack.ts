@@ -1,31 +1,49 @@
-/**
- * In-page modal dialogs: the app's own message and confirm dialogs, and the notice dialogs of the
- * browser. One stack, so that the back key can close the dialog on top before anything else.
- */
-
-export interface ModalOptions {
-  title?: string;
-  text: string;
-  buttons: readonly string[];
-  /** Whether Escape or the back key may close the dialog without a button. */
-  closable: boolean;
-}
+import type { InPageDialogs, ModalOptions } from "../platform/platform";
 
 interface OpenModal {
   close(): void;
   closable: boolean;
 }
 
-const stack: OpenModal[] = [];
+/** Keeps dialog ids unique on the page, whichever stack a dialog is on. */
 let nextId = 0;
 
 /**
- * Shows a modal above everything; settles with the 1-based number of the pressed button, or
- * undefined when it was closed without one. All texts go in as plain text.
+ * The in-page modal dialogs of one app: its own message and confirm dialogs, and the notice
+ * dialogs an adapter draws in the page. One stack, so that the back key can close the dialog on
+ * top before anything else; the frame owns it and hands it to the platform's dialogs.
  */
-export function showModal(
+export class DialogStack implements InPageDialogs {
+  private readonly stack: OpenModal[] = [];
+
+  constructor(private readonly host: HTMLElement = document.body) {}
+
+  /**
+   * Shows a modal above everything; settles with the 1-based number of the pressed button, or
+   * undefined when it was closed without one. All texts go in as plain text.
+   */
+  show(options: ModalOptions): Promise<number | undefined> {
+    return showModal(this.stack, options, this.host);
+  }
+
+  /** Closes the dialog on top when it may be closed so; true when a dialog was open. */
+  closeTop(): boolean {
+    const top = this.stack.at(-1);
+    if (!top) return false;
+    if (top.closable) top.close();
+    return true;
+  }
+
+  /** Removes every open dialog without running any button's action. */
+  closeAll(): void {
+    for (const entry of [...this.stack].reverse()) entry.close();
+  }
+}
+
+function showModal(
+  stack: OpenModal[],
   options: ModalOptions,
-  host: HTMLElement = document.body,
+  host: HTMLElement,
 ): Promise<number | undefined> {
   return new Promise((resolve) => {
     const id = `modal-${++nextId}`;
@@ -129,21 +147,4 @@ function trapFocus(event: KeyboardEvent, buttons: HTMLButtonElement[]): void {
     event.preventDefault();
     first.focus();
   }
-}
-
-/** Closes the dialog on top when it may be closed so; true when a dialog was open. */
-export function closeTopModal(): boolean {
-  const top = stack.at(-1);
-  if (!top) return false;
-  if (top.closable) top.close();
-  return true;
-}
-
-/** Removes every open dialog without running any button's action. */
-export function closeAllModals(): void {
-  for (const entry of [...stack].reverse()) entry.close();
-}
-
-export function modalIsOpen(): boolean {
-  return stack.length > 0;
 }

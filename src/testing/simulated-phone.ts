@@ -14,7 +14,7 @@ import type {
 import type { AlertOptions, ConfirmOptions, ConfirmResult, DialogPlugin } from "@capacitor/dialog";
 import type { KeyboardPlugin } from "@capacitor/keyboard";
 import type { PreferencesPlugin } from "@capacitor/preferences";
-import { capacitorHttpResponse } from "./capacitor-http.fake";
+import { capacitorHttpResponse } from "./fake-capacitor-http";
 
 /**
  * The Android side of Capacitor, simulated for tests: what the WebView's `androidBridge` carries
@@ -478,7 +478,7 @@ function multipartBody(boundary: string, entries: readonly FormDataEntry[]): Blo
 
 /**
  * The phone's HTTP stack (`HttpRequestHandler.request`) over the test machine's own: the body
- * written as the Java plugin writes it, the reply read as it reads it (`capacitor-http.fake.ts`).
+ * written as the Java plugin writes it, the reply read as it reads it (`fake-capacitor-http.ts`).
  * No CORS applies.
  */
 export async function nativeHttp(options: HttpOptions): Promise<NativeHttpResponse> {

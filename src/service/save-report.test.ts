@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { FakePlatform } from "../platform/fake";
 import type { FormPart, Http } from "../platform/platform";
+import { FakePlatform } from "../testing/fake-platform";
 import {
   type ReportAttachment,
   type ReportEntries,
@@ -8,7 +8,7 @@ import {
   type SaveOutcome,
   saveReportParts,
   sendSaveReport,
-} from "./saveReport";
+} from "./save-report";
 
 const entries: ReportEntries = {
   dateOfOccurrence: "05-Mar-2026 14:30",
@@ -123,10 +123,10 @@ describe("readSaveReply", () => {
     [
       "a refusal's text message as the reason to show",
       400,
-      '{"message":"DATEOFOCCURRENCE must be a real date and time written like 05-Mar-2026 14:30."}',
+      '{"message":"Date of Occurrence must be a real date and time written like 05-Mar-2026 14:30."}',
       {
         kind: "refused",
-        message: "DATEOFOCCURRENCE must be a real date and time written like 05-Mar-2026 14:30.",
+        message: "Date of Occurrence must be a real date and time written like 05-Mar-2026 14:30.",
       },
     ],
     [
@@ -160,6 +160,24 @@ describe("readSaveReply", () => {
       "<html>Bad Gateway</html>",
       { kind: "failed", reason: "status" },
     ],
+    [
+      "the last 4xx status's message as the reason to show",
+      499,
+      '{"message":"Try a smaller photo."}',
+      { kind: "refused", message: "Try a smaller photo." },
+    ],
+    // A fault of the service says nothing the user can act on: the connection advice stays.
+    ...[
+      [500, '{"statusCode":500,"error":"Internal Server Error","message":"Internal Server Error"}'],
+      [502, '{"message":"Bad Gateway"}'],
+      [503, '{"message":"The service is busy, try again."}'],
+      [399, '{"message":"Moved"}'],
+    ].map(([status, body]): [string, number, string, SaveOutcome] => [
+      `status ${status} with a message as failed`,
+      Number(status),
+      String(body),
+      { kind: "failed", reason: "status" },
+    ]),
     ...[199, 300, 399].map((status): [string, number, string, SaveOutcome] => [
       `status ${status} as failed`,
       status,
@@ -193,6 +211,28 @@ describe("sendSaveReport", () => {
     expect(request.request.idleTimeoutMs).toBeGreaterThan(0);
     request.reply('{"validation_success":"Saved"}');
     expect(await outcome).toEqual({ kind: "saved", message: "Saved" });
+  });
+
+  it("sends the session token as a Bearer credential only while one is held", async () => {
+    const cases = [
+      { sessionToken: "tok-1", headers: { Authorization: "Bearer tok-1" } },
+      { sessionToken: undefined, headers: undefined },
+      { sessionToken: "", headers: undefined },
+    ];
+    for (const { sessionToken, headers } of cases) {
+      const platform = new FakePlatform();
+      const outcome = sendSaveReport(platform.http, {
+        url: "https://sms.test/zelk/index.php/defaultsave/save",
+        parts: [],
+        signal: new AbortController().signal,
+        onProgress: () => undefined,
+        sessionToken,
+      });
+      const request = platform.request("/zelk/index.php/defaultsave/save");
+      expect(request.request.headers).toEqual(headers);
+      request.fail();
+      await outcome;
+    }
   });
 
   it("reports the upload's progress as a fraction of the body", async () => {

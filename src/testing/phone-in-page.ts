@@ -1,5 +1,5 @@
 import nativeBridge from "@capacitor/android/capacitor/src/main/assets/native-bridge.js?raw";
-import { bridgeScript, SimulatedPhone } from "./simulatedPhone";
+import { bridgeScript, SimulatedPhone } from "./simulated-phone";
 
 /**
  * A simulated phone behind Capacitor's own bridge in this test file's page. Import it before

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { flush } from "../frame/testing";
-import { type KeptFormStore, memoryKeptForms } from "./keptForm";
-import { phone } from "./phoneTesting";
+import { flush } from "../testing/app";
+import { phone } from "../testing/phone-in-page";
+import { type KeptFormStore, memoryKeptForms } from "./kept-form";
 import type { KeptForm, RestoredForm } from "./platform";
 
 const { Capacitor } = await import("@capacitor/core");
@@ -125,6 +125,26 @@ describe("a restart after Android ended the app during the camera", () => {
     expect(phone.listens("App", "appStateChange")).toBe(false);
   });
 
+  it("hands nothing over once the app has stopped listening, even a result already on its way", async () => {
+    phone.active = false;
+    const store = memoryKeptForms();
+    await store.save(openForm);
+    const restored: RestoredForm[] = [];
+    const camera = androidCamera(store);
+    const stop = camera.onRestored((form) => restored.push(form));
+    await flush();
+    phone.restoreResult({
+      pluginId: "Camera",
+      methodName: "getPhoto",
+      success: true,
+      data: { base64String: "/9j/4B", format: "jpeg" },
+    });
+    stop();
+    phone.setActive(true);
+    await flush();
+    expect(restored).toEqual([]);
+  });
+
   it("gets the result the phone kept for it from before the app listened", async () => {
     phone.restoreResult({
       pluginId: "Camera",
@@ -240,5 +260,34 @@ describe("a copy that no restored result claims", () => {
     await flush();
     expect(restored).toEqual([{ form: openForm, photo: "/9j/4G" }]);
     expect(memory.kept).toBeUndefined();
+  });
+
+  it("hands nothing over from a slow read of the copy once the app has stopped listening", async () => {
+    const memory = memoryKeptForms();
+    await memory.save(openForm);
+    let read!: () => void;
+    const reading = new Promise<void>((resolve) => {
+      read = resolve;
+    });
+    const slow: KeptFormStore = {
+      ...memory,
+      take: async () => {
+        await reading;
+        return memory.take();
+      },
+    };
+    phone.restoreResult({
+      pluginId: "Camera",
+      methodName: "getPhoto",
+      success: true,
+      data: { base64String: "/9j/4G", format: "jpeg" },
+    });
+    const restored: RestoredForm[] = [];
+    const stop = androidCamera(slow).onRestored((form) => restored.push(form));
+    await flush();
+    stop();
+    read();
+    await flush();
+    expect(restored).toEqual([]);
   });
 });

@@ -9,6 +9,7 @@ import {
   type HttpFailureReason,
   type HttpRequest,
   type HttpResponse,
+  type InPageDialogs,
   type KeptForm,
   type KeyValueStore,
   type NativeDialogs,
@@ -17,7 +18,7 @@ import {
   type PickedFile,
   type Platform,
   type RestoredForm,
-} from "./platform";
+} from "../platform/platform";
 
 /** A promise with its settling functions, for answers that a test gives later. */
 export interface Deferred<T> {
@@ -134,7 +135,12 @@ export class FakePlatform implements Platform {
 
   readonly appInfo = { getInfo: async () => this.info };
 
-  readonly dialogs: NativeDialogs = {
+  /** The fake draws nothing in the page: each of its dialogs waits for the test to answer it. */
+  dialogs(_inPage: InPageDialogs): NativeDialogs {
+    return this.nativeDialogs;
+  }
+
+  private readonly nativeDialogs: NativeDialogs = {
     systemAlert: (text) =>
       new Promise((resolve) =>
         this.openDialogs.push({ kind: "systemAlert", text, dismiss: resolve }),
@@ -167,7 +173,13 @@ export class FakePlatform implements Platform {
     openExternal: (url) => {
       this.openedLinks.push(url);
     },
+    rememberSignedIn: (signedIn) => {
+      this.rememberedSignedIn = signedIn;
+    },
   };
+
+  /** What the app last told the next start of who is signed in; undefined before it told. */
+  rememberedSignedIn: boolean | undefined;
 
   /** The form handed to each `takePhoto`, in order (undefined where none was). */
   readonly openForms: (KeptForm | undefined)[] = [];
@@ -184,6 +196,9 @@ export class FakePlatform implements Platform {
     },
     onRestored: (handler) => {
       this.restoredHandler = handler;
+      return () => {
+        if (this.restoredHandler === handler) this.restoredHandler = undefined;
+      };
     },
     forgetKept: async () => {
       this.forgottenForms += 1;
@@ -223,6 +238,14 @@ export class FakePlatform implements Platform {
 
   pressBackKey(): void {
     this.backKeyHandler?.();
+  }
+
+  /** Which of the platform's events the app listens to now. */
+  get listening(): { backKey: boolean; restored: boolean } {
+    return {
+      backKey: this.backKeyHandler !== undefined,
+      restored: this.restoredHandler !== undefined,
+    };
   }
 
   /** Requests not yet answered, oldest first. */

@@ -124,6 +124,7 @@ export function keepingCamera(parts: KeepingCameraParts): Camera {
       }
     },
     onRestored(handler) {
+      let listening = true;
       const delivered = parts.onRestoredCall((call) => {
         const restored = parts.restoredPhoto(call);
         if (!restored) return;
@@ -134,7 +135,7 @@ export function keepingCamera(parts: KeepingCameraParts): Camera {
         }).then(() => {
           // A photo without its form still comes back, on an empty one; a cancelled camera
           // without a form leaves nothing to restore.
-          if (!form && restored.photo === undefined) return;
+          if (!listening || (!form && restored.photo === undefined)) return;
           handler({ form: form ?? { entries: {}, attachments: [] }, photo: restored.photo });
         });
       });
@@ -145,6 +146,9 @@ export function keepingCamera(parts: KeepingCameraParts): Camera {
         .then(() => {
           if (openWithForm === 0) void write(() => store.remove());
         });
+      return () => {
+        listening = false;
+      };
     },
     forgetKept: () => write(() => store.remove()),
   };

@@ -1,10 +1,11 @@
-import { FakePlatform } from "../platform/fake";
-import { closeAllModals } from "../platform/modal";
+import { afterEach } from "vitest";
+import { AppFrame } from "../frame/app-frame";
+import type { Screen, ScreenCatalogue, ScreenName, ScreenParams } from "../frame/screen";
+import { SessionStore } from "../frame/session-store";
+import { establishSettings, type Settings } from "../frame/settings";
+import type { InPageDialogs, Platform } from "../platform/platform";
 import { screens } from "../screens";
-import { AppFrame } from "./app-frame";
-import type { ScreenName, ScreenParams } from "./screen";
-import { SessionStore } from "./session-store";
-import { establishSettings } from "./settings";
+import { FakePlatform } from "./fake-platform";
 
 /** The store of a user who signed in the usual way. */
 export const signedIn: Readonly<Record<string, string>> = {
@@ -22,8 +23,16 @@ export async function flush(): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-export interface TestApp {
-  platform: FakePlatform;
+/** Frames started by this test, let go of once it ends. */
+const started: AppFrame[] = [];
+afterEach(() => {
+  for (const frame of started.splice(0)) frame.dispose();
+});
+
+export interface TestApp<P extends Platform = FakePlatform> {
+  platform: P;
+  /** The frame's own dialog stack, as the platform was handed it. */
+  inPage: InPageDialogs;
   frame: AppFrame;
   session: SessionStore;
   host: HTMLElement;
@@ -37,34 +46,71 @@ export interface TestApp {
   modal(): HTMLElement | null;
 }
 
+export interface StartOptions<P extends Platform> {
+  /**
+   * The phone the app runs on: a fresh fake (with `stored` and `ready`) unless given, such as
+   * the Android adapter over the simulated phone.
+   */
+  platform?: P;
+  /** What the fake's store holds at start. */
+  stored?: Record<string, string>;
+  /** Whether the fake reports the phone's services as ready from the start (it does unless told). */
+  ready?: boolean;
+  /** The screens the frame can go to; the app's own unless given. */
+  screens?: ScreenCatalogue | readonly Screen[];
+  /** The settings; those of the test build, for the service at https://sms.test, unless given. */
+  settings?: Settings;
+  /** The screen gone to first (`index` unless given); null goes nowhere yet. */
+  start?: ScreenName | null;
+  params?: ScreenParams;
+  /**
+   * Whether every screen's code is brought in before the first go, so that a test's taps move
+   * on at once, as on a phone that has fetched them all. It is, for the app's own screens.
+   */
+  prefetch?: boolean;
+}
+
 /**
- * The whole app on the fake platform, started on `start` (default `index`) with `stored` in the
- * session store. Tests drive it through the page and answer the platform's requests.
+ * The whole app in this test's page, started on `start` with `stored` in the session store, on
+ * the fake platform unless another is given. Tests drive it through the page and answer the
+ * platform's requests; the frame is let go of when the test ends.
  */
-export async function startTestApp(
-  options: {
-    stored?: Record<string, string>;
-    start?: ScreenName;
-    params?: ScreenParams;
-    ready?: boolean;
-  } = {},
-): Promise<TestApp> {
-  closeAllModals();
+export async function startApp<P extends Platform = FakePlatform>(
+  options: StartOptions<P> = {},
+): Promise<TestApp<P>> {
   document.body.replaceChildren();
-  const platform = new FakePlatform({
-    ...(options.stored ? { stored: options.stored } : {}),
-    ready: options.ready ?? true,
-  });
+  const platform =
+    options.platform ??
+    (new FakePlatform({
+      ...(options.stored ? { stored: options.stored } : {}),
+      ready: options.ready ?? true,
+    }) as Platform as P);
   const host = document.createElement("div");
   document.body.append(host);
   const session = await SessionStore.open(platform.store);
-  const settings = establishSettings(await platform.appInfo.getInfo(), "https://sms.test");
-  const frame = new AppFrame({ platform, settings, session, screens, host });
-  // Every screen's code is brought in first, so that a test's taps move on at once, as on a
-  // phone that has fetched them all.
-  await frame.prefetch();
-  await frame.go(options.start ?? "index", options.params);
-  await flush();
+  const settings =
+    options.settings ?? establishSettings(await platform.appInfo.getInfo(), "https://sms.test");
+  let inPage: InPageDialogs | undefined;
+  const frame = new AppFrame({
+    platform: {
+      ...platformParts(platform),
+      dialogs: (stack) => {
+        inPage = stack;
+        return platform.dialogs(stack);
+      },
+    },
+    settings,
+    session,
+    screens: options.screens ?? screens,
+    host,
+  });
+  started.push(frame);
+  if (!inPage) throw new Error("the frame handed the platform no dialog stack");
+  if (options.prefetch ?? options.screens === undefined) await frame.prefetch();
+  if (options.start !== null) {
+    await frame.go(options.start ?? "index", options.params);
+    await flush();
+  }
   const get = <E extends Element>(selector: string): E => {
     const found = document.querySelector<E>(selector);
     if (!found) throw new Error(`nothing matches ${selector}`);
@@ -72,6 +118,7 @@ export async function startTestApp(
   };
   return {
     platform,
+    inPage,
     frame,
     session,
     host,
@@ -87,6 +134,12 @@ export async function startTestApp(
     },
     modal: () => [...document.querySelectorAll<HTMLElement>(".modal")].at(-1) ?? null,
   };
+}
+
+/** Every port of `platform` but its dialogs, read off a class instance as much as a literal. */
+function platformParts(platform: Platform): Omit<Platform, "dialogs"> {
+  const { store, http, appInfo, device, camera, filePicker, dateTimePicker } = platform;
+  return { store, http, appInfo, device, camera, filePicker, dateTimePicker };
 }
 
 /** Types `value` into a field and lets the field's own handlers see it. */
@@ -113,6 +166,11 @@ export function dialogShown(app: TestApp) {
 
 /** The ways a user can close the dialog on top: one of its buttons, Escape, the back key. */
 export type DialogClose = "Escape" | "the back key" | { press: string };
+
+/** Every way to close a dialog whose button `button` answers the same as closing it without one. */
+export function closedAnyWay(button: string): DialogClose[] {
+  return [{ press: button }, "Escape", "the back key"];
+}
 
 /** Closes the in-page dialog on top the way given; throws when it is still open after that. */
 export async function closeDialog(app: TestApp, way: DialogClose): Promise<void> {

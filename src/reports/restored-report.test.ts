@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { flush, signedIn, startTestApp, type TestApp, type } from "../frame/testing";
 import type { RestoredForm } from "../platform/platform";
+import { flush, signedIn, startApp, type TestApp, type } from "../testing/app";
 
 const notes = { name: "notes.pdf", type: "application/pdf", blob: new Blob(["%PDF-1.4"]) };
 const restored: RestoredForm = {
@@ -40,7 +40,7 @@ const value = (app: TestApp, name: string) =>
 
 describe("a report form given back after the phone ended the app during the camera", () => {
   it("opens on the form with its entries, its attachments in order and the new photo last", async () => {
-    const app = await startTestApp({ stored: signedIn });
+    const app = await startApp({ stored: signedIn });
     expect(app.frame.screenName).toBe("mainMenu");
     app.platform.restore(restored);
     await flush();
@@ -64,7 +64,7 @@ describe("a report form given back after the phone ended the app during the came
   });
 
   it("leaves a choice unmade that its list no longer offers", async () => {
-    const app = await startTestApp({ stored: signedIn });
+    const app = await startApp({ stored: signedIn });
     app.platform.restore({
       ...restored,
       form: { ...restored.form, entries: { ...restored.form.entries, location: "99" } },
@@ -76,7 +76,7 @@ describe("a report form given back after the phone ended the app during the came
   });
 
   it("is not shown to someone who is not signed in", async () => {
-    const app = await startTestApp();
+    const app = await startApp();
     app.platform.restore(restored);
     await flush();
     expect(app.frame.screenName).toBe("index");
@@ -85,7 +85,7 @@ describe("a report form given back after the phone ended the app during the came
 
 describe("the open form handed to the camera", () => {
   it("holds the entries as they stand and the attachments so far, and its copy goes when the form does", async () => {
-    const app = await startTestApp({ stored: signedIn, start: "createReport" });
+    const app = await startApp({ stored: signedIn, start: "createReport" });
     await answerLookups(app);
     type(app.get<HTMLTextAreaElement>("[name=EVENTDESC]"), "Oil on the apron");
     app.get<HTMLSelectElement>("[name=LOCATION]").value = "7";
@@ -133,7 +133,7 @@ describe("a kept copy and whoever uses the app next", () => {
   }
 
   it("is deleted on logout", async () => {
-    const app = await startTestApp({ stored: signedIn });
+    const app = await startApp({ stored: signedIn });
     app.platform.request("/version/version").json({ ERROR_CODE: "EC:0000" });
     await flush();
     app.button("Logout").click();
@@ -151,7 +151,7 @@ describe("a kept copy and whoever uses the app next", () => {
     { who: "the same user again", reply: user, forgotten: 0 },
   ])("is deleted on a sign-in with $who: $forgotten", async ({ reply, forgotten }) => {
     // A sign-in cut short leaves the user's e-mail and id behind without a session.
-    const app = await startTestApp({ stored: { EMAIL: user.EMAIL, SYS_USER_ID: "42" } });
+    const app = await startApp({ stored: { EMAIL: user.EMAIL, SYS_USER_ID: "42" } });
     expect(app.frame.screenName).toBe("index");
     await signInAs(app, reply);
     expect(app.platform.forgottenForms).toBe(forgotten);

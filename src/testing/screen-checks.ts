@@ -1,9 +1,8 @@
 import { expect } from "vitest";
-import type { ScreenName } from "../frame/screen";
-import { dialogShown, flush, send, type TestApp, type } from "../frame/testing";
-import type { PendingRequest } from "../platform/fake";
+import { dialogShown, flush, send, type TestApp, type } from "./app";
+import type { PendingRequest } from "./fake-platform";
 
-export { closeDialog, type DialogClose, dialogShown, signedIn } from "../frame/testing";
+export { closeDialog, closedAnyWay, type DialogClose, dialogShown, signedIn } from "./app";
 
 export const connectionText = "Connection failed,please check your network setting.";
 
@@ -74,14 +73,4 @@ export async function failRequest(
   answer(app.platform.request(path));
   await flush();
   expect(dialogShown(app)).toEqual({ title: "Failed!", text: connectionText, buttons: ["OK"] });
-}
-
-/** The screen's "Back" button and the device back key must both lead to `target`. */
-export async function expectBackLeadsTo(app: TestApp, target: ScreenName): Promise<void> {
-  const shown = app.screen().dataset.screen as ScreenName;
-  await click(app, "Back");
-  expect(app.screen().dataset.screen).toBe(target);
-  app.frame.go(shown);
-  app.platform.pressBackKey();
-  expect(app.screen().dataset.screen).toBe(target);
 }

@@ -100,15 +100,21 @@ export type SaveOutcome =
 export function readSaveReply(response: HttpResponse): SaveOutcome {
   const value = jsonObject(response.body);
   if (!isOkStatus(response.status)) {
-    // A refusal names what to change (a mistyped date, a file past a limit); a status with no
-    // text of its own says nothing more than that the request did not go through.
+    // A refusal (4xx) names what to change (a mistyped date, a file past a limit). A fault of the
+    // service or of a proxy before it (5xx) says "Internal Server Error" and the like, which
+    // tells the user nothing they can act on, and a status with no text of its own says nothing
+    // more than that the request did not go through.
     const reason = value?.message;
-    return typeof reason === "string" && reason.trim() !== ""
+    return isRefusalStatus(response.status) && typeof reason === "string" && reason.trim() !== ""
       ? { kind: "refused", message: reason }
       : { kind: "failed", reason: "status" };
   }
   const message = textOrNull(value?.validation_success);
   return message === null ? { kind: "unreadable" } : { kind: "saved", message };
+}
+
+function isRefusalStatus(status: number): boolean {
+  return status >= 400 && status <= 499;
 }
 
 export interface SaveRequest {
@@ -117,6 +123,8 @@ export interface SaveRequest {
   signal: AbortSignal;
   /** Hears how much of the body has gone out, from 0 to 1. */
   onProgress: (fraction: number) => void;
+  /** The session token while one is held: it also goes out as the request's credential. */
+  sessionToken?: string;
 }
 
 /** Posts the report; a large upload may take long, so only a stalled one counts as failed. */
@@ -126,6 +134,8 @@ export async function sendSaveReport(http: Http, request: SaveRequest): Promise<
     body: { kind: "multipart", parts: request.parts },
     signal: request.signal,
     idleTimeoutMs: requestIdleTimeoutMs,
+    // In a header too, so that the service can refuse a stranger before it reads the body.
+    ...(request.sessionToken && { headers: { Authorization: `Bearer ${request.sessionToken}` } }),
     onUploadProgress: (sent, total) => {
       if (total > 0) request.onProgress(sent / total);
     },

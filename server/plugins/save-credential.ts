@@ -1,0 +1,53 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+
+/** The signed-in user a save is filed for, and the token that says so. */
+export interface SaveCredential {
+  userId: number;
+  token: string;
+}
+
+export interface SaveCredentialOptions {
+  /** The save's route; other routes are left alone. */
+  path: string;
+  /** The user a session token belongs to, while it lives. */
+  sessionUser(token: string): Promise<number | undefined>;
+}
+
+const bearer = /^Bearer[ \t]+([^\s]+)[ \t]*$/i;
+
+/** The token of an `Authorization: Bearer …` header, or undefined without one. */
+export function bearerToken(header: string | undefined): string | undefined {
+  return header === undefined ? undefined : bearer.exec(header)?.[1];
+}
+
+export const sessionEndedMessage =
+  "The report was not saved: your session has ended. Please log out and sign in again.";
+
+/**
+ * Asks a save for its session before one byte of its body is read: a stranger's upload is
+ * refused as soon as its headers are in, so it is never staged, never read back and never holds
+ * the disk or the event loop. The connection is closed behind the refusal, since the body that
+ * follows is not read.
+ */
+export function saveCredential(app: FastifyInstance, options: SaveCredentialOptions) {
+  const credentials = new WeakMap<FastifyRequest, SaveCredential>();
+
+  app.addHook("onRequest", async (request, reply) => {
+    if (request.method !== "POST" || request.routeOptions.url !== options.path) return;
+    const token = bearerToken(request.headers.authorization);
+    const userId = token === undefined ? undefined : await options.sessionUser(token);
+    if (token === undefined || userId === undefined) {
+      return reply.code(403).header("connection", "close").send({ message: sessionEndedMessage });
+    }
+    credentials.set(request, { userId, token });
+  });
+
+  return {
+    /** The credential the save's headers carried; only saves that had one reach their handler. */
+    of(request: FastifyRequest): SaveCredential | undefined {
+      return credentials.get(request);
+    },
+  };
+}
+
+export type SaveCredentials = ReturnType<typeof saveCredential>;

@@ -1,0 +1,19 @@
+import { h } from "./dom";
+import { renderHeader } from "./headers";
+import type { Screen } from "./screen";
+
+/** A screen's page: its header over its own elements, named for the style sheet and the tests. */
+export function screenPage(
+  screen: Pick<Screen, "name" | "header">,
+  root: HTMLElement,
+): HTMLElement {
+  return h(
+    "div",
+    {
+      class: `screen screen-${screen.name} screen-${screen.header.kind}`,
+      "data-screen": screen.name,
+    },
+    renderHeader(screen.header),
+    root,
+  );
+}
