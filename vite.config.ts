@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { createServer, defineConfig, type Plugin } from "vite";
 import { type BuildSettings, buildSettingsFrom } from "./build/app-settings.ts";
-import { loadEnvFiles } from "./server/env.ts";
+import { loadEnvFiles, localDefaults } from "./server/env.ts";
 
 loadEnvFiles();
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8"));
@@ -104,7 +104,7 @@ function prerenderSignIn(build: BuildSettings): Plugin {
 export default defineConfig(() => {
   let settings: ReturnType<typeof buildSettingsFrom>;
   try {
-    settings = buildSettingsFrom(process.env, pkg);
+    settings = buildSettingsFrom(process.env, pkg, localDefaults());
   } catch (error) {
     // A bad setting must stop the build with its own sentence, not a stack trace.
     console.error(`\nThe app cannot be built: ${(error as Error).message}\n`);

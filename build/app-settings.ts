@@ -6,6 +6,8 @@ export interface BuildSettings {
   apiPassword: string;
   staffMailDomain: string;
   carrierDesignator: string;
+  /** Where a person deletes their account on the web, or "" for no such link in the app. */
+  accountDeletionUrl: string;
   appVersion: string;
   appBuild: string;
   /** The most bytes of attachments one report may hold; a pick past it is refused. */
@@ -62,21 +64,63 @@ export function serviceOriginFrom(serviceUrl: string | undefined): string {
   return url.origin;
 }
 
+/**
+ * Whether an origin is the machine itself. An empty origin is the one that serves the app, which
+ * the reference service refuses to be beyond loopback while it holds the local-only account.
+ */
+function staysOnThisMachine(origin: string): boolean {
+  return origin === "" || isLoopback(new URL(origin).hostname);
+}
+
+/**
+ * The settings a build bakes in. `localOnly` holds the defaults of config/local.env: a build for
+ * a service beyond this machine must not carry their service password, which anyone can read in
+ * the repository.
+ */
+/** The page of ACCOUNT_DELETION_URL: a password is typed there, so only https beyond loopback. */
+export function accountDeletionUrlFrom(text: string | undefined): string {
+  const address = (text ?? "").trim();
+  if (address === "") return "";
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new Error(
+      `ACCOUNT_DELETION_URL "${address}" is not an address such as https://sms.example.com/account/delete`,
+    );
+  }
+  if (url.protocol !== "https:" && !(url.protocol === "http:" && isLoopback(url.hostname))) {
+    throw new Error(
+      `ACCOUNT_DELETION_URL "${address}" must use https: the page asks for the password`,
+    );
+  }
+  return url.href;
+}
+
 export function buildSettingsFrom(
   env: Record<string, string | undefined>,
   pkg: { version: string; appBuild?: string },
+  localOnly: Record<string, string> = {},
 ): BuildSettings {
   const required = (name: string): string => {
     const value = env[name];
     if (value === undefined || value === "") throw new Error(`${name} must be set for the build`);
     return value;
   };
+  const serviceOrigin = serviceOriginFrom(env.SERVICE_URL);
+  const apiPassword = required("API_PASSWORD");
+  if (!staysOnThisMachine(serviceOrigin) && apiPassword === localOnly.API_PASSWORD) {
+    throw new Error(
+      `API_PASSWORD holds the local-only default from config/local.env, which a build for ${serviceOrigin} must not carry: set the real service account in the environment or in .env.local`,
+    );
+  }
   return {
-    serviceOrigin: serviceOriginFrom(env.SERVICE_URL),
+    serviceOrigin,
     apiUsername: required("API_USERNAME"),
-    apiPassword: required("API_PASSWORD"),
+    apiPassword,
     staffMailDomain: required("STAFF_MAIL_DOMAIN"),
     carrierDesignator: required("CARRIER_DESIGNATOR"),
+    accountDeletionUrl: accountDeletionUrlFrom(env.ACCOUNT_DELETION_URL),
     appVersion: pkg.version,
     appBuild: pkg.appBuild ?? "1",
     reportSizeLimit: reportSizeLimitFrom(env.REPORT_SIZE_LIMIT_MB),

@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { demo, expect, signIn, staffMailDomain, test, tokenFromOutbox } from "./fixtures";
-import type { RunningService } from "./service";
+import { type RunningService, removeDataDir, startService } from "./service";
 
 const connectionText = "Connection failed,please check your network setting.";
 
@@ -234,13 +234,32 @@ test("changes the password after a wrong old one and signs in with the new one",
   await signIn(page, service, john.email, "second secret");
 });
 
-test("shows a staff account no Change Password", async ({ page, service }) => {
-  await signUp(page, service, { ...john, email: `crew@${staffMailDomain}` });
-  await expect(page.locator("nav button:visible")).toHaveText([
-    "Create Hazard Report",
-    "View Reports",
-    "Logout",
-  ]);
+test("shows a staff account no Change Password", async ({ page }) => {
+  // Staff accounts are made by the operator, never by sign-up: here the demo account is one.
+  const crew = `crew@${staffMailDomain}`;
+  const service = await startService({ DEMO_EMAIL: crew });
+  try {
+    await signIn(page, service, crew, demo.password);
+    await expect(page.locator("nav button:visible")).toHaveText([
+      "Create Hazard Report",
+      "View Reports",
+      "Logout",
+    ]);
+  } finally {
+    await service.stop();
+    removeDataDir(service.dataDir);
+  }
+});
+
+test("sends a staff address that signs up to the safety office", async ({ page, service }) => {
+  await fillSignUp(page, service, { ...john, email: `crew@${staffMailDomain}` });
+  await page.getByRole("button", { name: "Submit" }).click();
+  await dismiss(
+    page,
+    "Failed!",
+    `Accounts for ${staffMailDomain} addresses are made by the safety office. Please ask the safety office for your account.`,
+  );
+  await expect(screen(page, "registration")).toBeVisible();
 });
 
 test("ends in the connection dialog and an empty store when the service stops before a token request", async ({

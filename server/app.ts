@@ -2,6 +2,8 @@ import type { AddressInfo } from "node:net";
 import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance, type FastifyRequest, LogController } from "fastify";
+import { confirmationLinks, confirmationMail } from "./address-confirmation.ts";
+import { defaultRetries, type RetrySchedule } from "./mail-queue.ts";
 import type { ScryptCost } from "./passwords.ts";
 import { clientShares, tooMuchStagedMessage } from "./plugins/client-shares.ts";
 import { capConnections, connectionOptions } from "./plugins/connections.ts";
@@ -12,9 +14,11 @@ import { passwordHashing } from "./plugins/password-pool.ts";
 import { protection } from "./plugins/protection.ts";
 import { saveCredential } from "./plugins/save-credential.ts";
 import { type StorageAdapters, storage } from "./plugins/storage.ts";
-import { codes, refusal } from "./protocol.ts";
+import { previousAccountUse } from "./previous-account.ts";
+import { codes, refusal, type ServiceAccount } from "./protocol.ts";
 import { resetTokenMisses, resetTokens } from "./reset-tokens.ts";
 import { accountRoutes } from "./routes/account.ts";
+import { accountPageRoutes } from "./routes/account-pages.ts";
 import { listDataRoutes } from "./routes/listdata.ts";
 import { pageRoutes } from "./routes/pages.ts";
 import { recoveryRoutes } from "./routes/recovery.ts";
@@ -36,6 +40,10 @@ export interface AppOptions {
   passwordCost?: ScryptCost;
   /** Adapters put around the store's, e.g. by tests that fail as a full disk does. */
   adapters?: StorageAdapters;
+  /** How often the log counts requests under the previous service account; an hour by default. */
+  previousAccountLogMs?: number;
+  /** When a mail that could not be sent is tried again; tests shorten it. */
+  mailRetries?: RetrySchedule;
 }
 
 /** Settles once every mail the app has queued so far has been sent or given up. */
@@ -76,6 +84,7 @@ export async function buildApp(
     ...connectionOptions(settings),
   });
   capConnections(app, settings);
+  const account = serviceAccount(app, settings, options.previousAccountLogMs ?? 60 * 60_000);
   // Before any route, since every plugin takes the handlers its parent has when it is registered.
   answerFailures(app);
   try {
@@ -86,16 +95,33 @@ export async function buildApp(
       startDespiteMissingFiles: settings.startDespiteMissingFiles,
       adapters: options.adapters,
     });
-    await app.register(mail, { smtpUrl: settings.smtpUrl, mailFrom: settings.mailFrom, now });
+    await app.register(mail, {
+      smtpUrl: settings.smtpUrl,
+      mailFrom: settings.mailFrom,
+      now,
+      retries: options.mailRetries ?? defaultRetries,
+    });
     await app.register(protection, { settings, now });
     await app.register(passwordHashing, {
       threads: settings.passwordThreads,
       ...(options.passwordCost && { cost: options.passwordCost }),
     });
     await app.register(requestBodies, { settings });
-    await app.register(serviceRoutes, { settings, now });
-    await app.register(saveRoutes, { settings, now, shutdownGraceMs: options.shutdownGraceMs });
+    await app.register(serviceRoutes, { settings, now, account });
+    await app.register(saveRoutes, {
+      settings,
+      now,
+      account,
+      shutdownGraceMs: options.shutdownGraceMs,
+    });
     pageRoutes(app, { appDir: settings.appDir, latestVersion: settings.latestAppVersion });
+    accountPageRoutes(app, {
+      users: app.store.users,
+      passwords: app.passwords,
+      links: confirmationLinks(app.tokenKey, now),
+      limit: app.limits.group("account deletion"),
+      now,
+    });
     healthRoutes(app, {
       ready: async () => {
         await app.store.reachable();
@@ -110,26 +136,41 @@ export async function buildApp(
   return app;
 }
 
+/**
+ * The service account, with the pair being rotated out beside it when one is set; the log counts
+ * the requests that still carry that one until the app closes.
+ */
+function serviceAccount(app: FastifyInstance, settings: Settings, logMs: number): ServiceAccount {
+  const current = { username: settings.apiUsername, password: settings.apiPassword };
+  if (!settings.previousAccount) return current;
+  const use = previousAccountUse(app.log, logMs);
+  app.addHook("onClose", async () => use.close());
+  return { ...current, previous: { ...settings.previousAccount, used: use.record } };
+}
+
+interface RouteOptions {
+  settings: Settings;
+  now: () => Date;
+  account: ServiceAccount;
+}
+
 /** The rules and the store's parts that the service's endpoints share. */
-function endpointContext(app: FastifyInstance, settings: Settings, now: () => Date) {
+function endpointContext(app: FastifyInstance, { settings, now, account }: RouteOptions) {
   const { store } = app;
   const sessions = sessionTokens(store.sessions, { ttlDays: settings.sessionTtlDays, now });
   return {
-    account: { username: settings.apiUsername, password: settings.apiPassword },
+    account,
     serviceAccountLimit: app.limits.serviceAccount,
     sessions,
     sessionUser: (token: string) => sessions.userOf(token),
   };
 }
 
-interface RouteOptions {
-  settings: Settings;
-  now: () => Date;
-}
-
-const serviceRoutes = sharedPlugin(async (app, { settings, now }: RouteOptions) => {
+const serviceRoutes = sharedPlugin(async (app, options: RouteOptions) => {
+  const { settings, now } = options;
   const { store, passwords, limits } = app;
-  const context = endpointContext(app, settings, now);
+  const context = endpointContext(app, options);
+  const links = confirmationLinks(app.tokenKey, now);
   const tokens = resetTokens(store.resetTokens, {
     secret: app.tokenKey,
     ttlMinutes: settings.tokenTtlMinutes,
@@ -158,17 +199,23 @@ const serviceRoutes = sharedPlugin(async (app, { settings, now }: RouteOptions) 
         limits,
         minPasswordLength,
         now,
+        staffMailDomain: settings.staffMailDomain,
+        welcome: (user, request) => {
+          const origin = settings.publicUrl ?? ownOrigin(app, settings, request);
+          const link = `${origin}/account/confirm?token=${links.issue(user)}`;
+          app.mails.push(() => ({ ...confirmationMail(user.email, link), expiresAt: null }));
+        },
       });
       recoveryRoutes(scope, {
         ...context,
         users: store.users,
         tokens,
         misses,
-        mailer: app.mailer,
         mailQueue: app.mails,
         passwords,
         limits,
         minPasswordLength,
+        now,
       });
       listDataRoutes(scope, {
         ...context,
@@ -184,7 +231,7 @@ const serviceRoutes = sharedPlugin(async (app, { settings, now }: RouteOptions) 
 const saveRoutes = sharedPlugin(
   async (app, options: RouteOptions & { shutdownGraceMs: number | undefined }) => {
     const { settings } = options;
-    const { sessionUser } = endpointContext(app, settings, options.now);
+    const { sessionUser } = endpointContext(app, options);
     const credentials = saveCredential(app, { path: savePath, sessionUser });
     const shares = clientShares(app, { ...settings, savePath });
     const saves = saveRoute(app, {

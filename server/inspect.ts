@@ -108,8 +108,27 @@ export function readOutbox(dataDir: string): OutboxMail[] {
     .map((fileName) => {
       const text = readFileSync(join(outbox, fileName), "utf8");
       const to = /^To: (.*)$/m.exec(text)?.[1]?.trim() ?? "";
-      return { fileName, text, to };
+      return { fileName, text: readableBody(text), to };
     });
+}
+
+/**
+ * The mail with a quoted-printable body decoded, as a mail program shows it: a mail with a long
+ * line is sent so, and its soft line breaks may fall anywhere, inside a token too.
+ */
+function readableBody(mail: string): string {
+  const split = mail.indexOf("\r\n\r\n");
+  if (split < 0) return mail;
+  const head = mail.slice(0, split);
+  if (!/^Content-Transfer-Encoding: quoted-printable\r?$/im.test(head)) return mail;
+  const body = mail.slice(split).replace(/=\r?\n/g, "");
+  const bytes = Buffer.from(
+    body.replace(/=([0-9A-F]{2})/g, (_, hex: string) =>
+      String.fromCharCode(Number.parseInt(hex, 16)),
+    ),
+    "latin1",
+  );
+  return head + bytes.toString("utf8");
 }
 
 /** The token of the newest reset mail sent to `email`, or `undefined` if none was. */

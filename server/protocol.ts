@@ -21,6 +21,8 @@ export const codes = {
   emailTaken: "EC:0306",
   oldPasswordWrong: "EC:0307",
   sessionEnded: "EC:0308",
+  staffAddress: "EC:0309",
+  accountDisabled: "EC:0310",
   recoveryStatusWrong: "EC:0401",
   tokenWrong: "EC:0402",
   tokenExpired: "EC:0403",
@@ -70,6 +72,8 @@ const envelopeFields = [
 export interface ServiceAccount {
   username: string;
   password: string;
+  /** A pair being rotated out, still accepted; each request that carries it is counted. */
+  previous?: { username: string; password: string; used(): void };
 }
 
 /** Compares digests of equal length, so that neither the time taken nor a length gives a hint. */
@@ -154,9 +158,7 @@ export function serviceEndpoints(scope: FastifyInstance, context: EndpointContex
       if ("missing" in envelope) return incomplete(request, envelope.missing);
       const barred = await context.serviceAccountLimit.barred(request);
       if (barred) return barred;
-      const user = sameSecret(envelope.fields.API_USERNAME, account.username);
-      const password = sameSecret(envelope.fields.API_PASSWORD, account.password);
-      if (!(user && password)) {
+      if (!carriesAccount(envelope.fields, account)) {
         const tooMany = await context.serviceAccountLimit.miss(request);
         if (tooMany) return tooMany;
         return refusal(
@@ -194,6 +196,23 @@ export function serviceEndpoints(scope: FastifyInstance, context: EndpointContex
   }
 
   return { endpoint, signedIn };
+}
+
+/** Whether the envelope carries the current pair, or the previous one while it is accepted. */
+function carriesAccount(
+  fields: Fields<"API_USERNAME" | "API_PASSWORD">,
+  account: ServiceAccount,
+): boolean {
+  const matches = (pair: { username: string; password: string }) => {
+    // Both halves compared every time, so that the time taken tells nothing of either.
+    const user = sameSecret(fields.API_USERNAME, pair.username);
+    const password = sameSecret(fields.API_PASSWORD, pair.password);
+    return user && password;
+  };
+  const current = matches(account);
+  const previous = account.previous ? matches(account.previous) : false;
+  if (!current && previous) account.previous?.used();
+  return current || previous;
 }
 
 /**

@@ -24,12 +24,15 @@ export function resetTokens(tokens: ResetTokenStore, rules: ResetTokenRules) {
   return {
     ttlMinutes: rules.ttlMinutes,
 
-    /** A fresh token for the user; the earlier one stops working. Only its hash is kept. */
-    async issue(userId: number): Promise<string> {
+    /**
+     * A fresh token for the user, and when it expires (epoch milliseconds); the earlier one stops
+     * working. Only its hash is kept.
+     */
+    async issue(userId: number): Promise<{ token: string; expiresAt: number }> {
       const token = String(randomInt(0, 10 ** tokenDigits)).padStart(tokenDigits, "0");
       const expiresAt = rules.now().getTime() + rules.ttlMinutes * 60_000;
       await tokens.replace(userId, hash(userId, token), expiresAt);
-      return token;
+      return { token, expiresAt };
     },
 
     /** Whether `token` is the user's live token. Tries are counted per client, elsewhere. */

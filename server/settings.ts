@@ -29,11 +29,24 @@ export interface Settings {
   /** `API_USERNAME`, `API_PASSWORD`: the service account every request must carry. */
   apiUsername: string;
   apiPassword: string;
+  /**
+   * `API_PREVIOUS_USERNAME`, `API_PREVIOUS_PASSWORD`: the pair being rotated out, still accepted
+   * beside the current one so that installed apps keep working until they are updated; `null`
+   * when not set.
+   */
+  previousAccount: { username: string; password: string } | null;
+  /** `STAFF_MAIL_DOMAIN`: the organisation's own domain, whose accounts are made by the operator. */
+  staffMailDomain: string | null;
   /** `DEMO_*`; `null` when no demo e-mail or password is set. */
   demo: DemoAccount | null;
   /** `LATEST_APP_VERSION`, `MIN_APP_VERSION` */
   latestAppVersion: string;
   minAppVersion: string;
+  /**
+   * `PUBLIC_URL`: the address at which people reach this service (the proxy's), for the links in
+   * mails; `null` means the address it listens on, as for the update page.
+   */
+  publicUrl: string | null;
   /** `UPDATE_LINK`; `null` means this service's own "/update" page. */
   updateLink: string | null;
   /** `MIN_PASSWORD_LENGTH` */
@@ -183,20 +196,25 @@ export function readSettings(env: Env, localOnly: Record<string, string>): Setti
   const host = text("HOST", "127.0.0.1");
   const apiPassword = required("API_PASSWORD");
   const demo = readDemoAccount(env, optional);
+  const previousAccount = readPreviousAccount(optional);
+  const trustProxy = readTrustProxy(optional("TRUST_PROXY"));
 
-  if (!isLoopback(host)) {
-    const passwords: [string, string | undefined][] = [
-      ["API_PASSWORD", apiPassword],
-      ["DEMO_PASSWORD", demo?.password],
+  // Behind a proxy every client reaches the service, however it listens on loopback.
+  if (!isLoopback(host) || trustProxy !== null) {
+    const passwords: [string, string | undefined, string][] = [
+      ["API_PASSWORD", apiPassword, "API_PASSWORD"],
+      ["API_PREVIOUS_PASSWORD", previousAccount?.password, "API_PASSWORD"],
+      ["DEMO_PASSWORD", demo?.password, "DEMO_PASSWORD"],
     ];
     const stillDefault = passwords.filter(
-      ([name, value]) => value !== undefined && value === localOnly[name],
+      ([, value, local]) => value !== undefined && value === localOnly[local],
     );
     if (stillDefault.length > 0) {
       const names = stillDefault.map(([name]) => name).join(" and ");
       const verb = stillDefault.length === 1 ? "holds" : "hold";
+      const where = isLoopback(host) ? "behind a proxy (TRUST_PROXY is set)" : `on ${host}`;
       throw new SettingsError(
-        `Refusing to serve on ${host}: ${names} still ${verb} the local-only default from config/local.env; set real values in the environment.`,
+        `Refusing to serve ${where}: ${names} still ${verb} the local-only default from config/local.env; set real values in the environment.`,
       );
     }
   }
@@ -214,6 +232,13 @@ export function readSettings(env: Env, localOnly: Record<string, string>): Setti
     throw new SettingsError("UPDATE_LINK must be an http or https address.");
   }
 
+  const publicUrl = optional("PUBLIC_URL");
+  if (publicUrl !== null && !/^https?:\/\/[^\s/?#]+\/?$/.test(publicUrl)) {
+    throw new SettingsError(
+      "PUBLIC_URL must be an http or https origin such as https://sms.example.com.",
+    );
+  }
+
   const logLevel = text("LOG_LEVEL", "info");
   if (!logLevels.includes(logLevel)) {
     throw new SettingsError(`LOG_LEVEL must be one of ${logLevels.join(", ")}.`);
@@ -226,9 +251,12 @@ export function readSettings(env: Env, localOnly: Record<string, string>): Setti
     appDir: folder("APP_DIR", "dist"),
     apiUsername: required("API_USERNAME"),
     apiPassword,
+    previousAccount,
+    staffMailDomain: optional("STAFF_MAIL_DOMAIN"),
     demo,
     latestAppVersion,
     minAppVersion,
+    publicUrl: publicUrl?.replace(/\/$/, "") ?? null,
     updateLink,
     minPasswordLength: integer("MIN_PASSWORD_LENGTH", 8, 1, 1024),
     tokenTtlMinutes: integer("TOKEN_TTL_MINUTES", 30, 1, 7 * 24 * 60),
@@ -277,9 +305,23 @@ export function readSettings(env: Env, localOnly: Record<string, string>): Setti
       Number.MAX_SAFE_INTEGER,
     ),
     startDespiteMissingFiles: yesOrNo("START_DESPITE_MISSING_FILES"),
-    trustProxy: readTrustProxy(optional("TRUST_PROXY")),
+    trustProxy,
     logLevel,
   };
+}
+
+function readPreviousAccount(
+  optional: (name: string) => string | null,
+): { username: string; password: string } | null {
+  const username = optional("API_PREVIOUS_USERNAME");
+  const password = optional("API_PREVIOUS_PASSWORD");
+  if (username === null && password === null) return null;
+  if (username === null || password === null) {
+    throw new SettingsError(
+      "API_PREVIOUS_USERNAME and API_PREVIOUS_PASSWORD must be set together, or neither.",
+    );
+  }
+  return { username, password };
 }
 
 /** A hop count, or the proxies' addresses (IPv4 or IPv6, each may carry a /prefix) by commas. */

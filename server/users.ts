@@ -8,6 +8,8 @@ export interface User {
   title: Title;
   firstName: string;
   lastName: string | null;
+  /** Disabled by the operator: signing in is refused. */
+  disabled: boolean;
 }
 
 export interface NewUser {
@@ -39,4 +41,18 @@ export function emailKey(email: string): string {
  */
 export function randomUserId(): number {
   return 10 ** 14 + randomInt(0, 2 ** 17) * 2 ** 32 + randomInt(0, 2 ** 32);
+}
+
+/**
+ * The hash of an account made without a password: no password gives it, and it takes as long to
+ * refuse as a wrong one. Its owner sets one through forgot password.
+ */
+export const noUsablePassword = "!";
+
+/**
+ * The key a deleted account keeps: one that no address gives (keys are trimmed), so that the
+ * address is free for a new account and the row is never found by one.
+ */
+export function erasedKey(id: number): string {
+  return ` deleted ${id}`;
 }

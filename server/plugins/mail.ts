@@ -3,7 +3,7 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { fileMode } from "../data-folder.ts";
 import { type Mailer, outboxMailer, smtpMailer } from "../mail.ts";
-import { type MailQueue, mailQueue } from "../mail-queue.ts";
+import { type MailQueue, mailQueue, type RetrySchedule } from "../mail-queue.ts";
 import { quietMoments } from "./quiet-moments.ts";
 
 declare module "fastify" {
@@ -17,11 +17,12 @@ export interface MailOptions {
   smtpUrl: string | null;
   mailFrom: string;
   now: () => Date;
+  retries: RetrySchedule;
 }
 
 /**
- * Mail through SMTP, or into the data folder's outbox when no server is set, sent from a queue
- * after the reply; a stop waits for the mails already queued.
+ * Mail through SMTP, or into the data folder's outbox when no server is set, sent from the queue
+ * kept in the store; a stop waits for the mails already being sent, and the rest wait there.
  */
 async function mailPlugin(app: FastifyInstance, options: MailOptions): Promise<void> {
   const { outbox } = app.dataFolders;
@@ -31,11 +32,15 @@ async function mailPlugin(app: FastifyInstance, options: MailOptions): Promise<v
     ? smtpMailer(options.smtpUrl, options.mailFrom, app.log)
     : outboxMailer(outbox, options.mailFrom, app.log, options.now);
   const moments = quietMoments(app, { quietMs: 20, longestWaitMs: 2_000 });
-  const mails = mailQueue(app.log, () => moments.quiet());
+  const mails = mailQueue(app.store.mails, mailer, app.log, {
+    ...options,
+    quiet: () => moments.quiet(),
+  });
   app.decorate("mailer", mailer);
   app.decorate("mails", mails);
+  mails.start();
   app.addHook("onClose", async () => {
-    await mails.drained();
+    await mails.stop();
   });
 }
 

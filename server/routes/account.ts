@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { PasswordHasher } from "../passwords.ts";
 import type { RateLimits } from "../plugins/rate-limits.ts";
 import {
@@ -12,7 +12,7 @@ import {
 } from "../protocol.ts";
 import { type SessionTokens, sessionTokenField } from "../sessions.ts";
 import type { UserStore } from "../store/port.ts";
-import { normaliseEmail, type User } from "../users.ts";
+import { emailKey, normaliseEmail, type User } from "../users.ts";
 
 export interface AccountRouteOptions extends EndpointContext {
   users: UserStore;
@@ -21,6 +21,23 @@ export interface AccountRouteOptions extends EndpointContext {
   limits: RateLimits;
   minPasswordLength: number;
   now: () => Date;
+  /** `STAFF_MAIL_DOMAIN`: addresses there get their accounts from the operator, not by sign-up. */
+  staffMailDomain: string | null;
+  /** Called once a sign-up has made its account; it mails the link that confirms the address. */
+  welcome(user: User, request: FastifyRequest): void;
+}
+
+/**
+ * Whether an address is on the organisation's domain or below it. Letter case does not count
+ * here, unlike the app's own test, so that no spelling of a staff address gets past.
+ */
+export function isStaffAddress(email: string, staffMailDomain: string | null): boolean {
+  if (staffMailDomain === null || staffMailDomain === "") return false;
+  const address = emailKey(email);
+  const domain = staffMailDomain.toLowerCase();
+  const at = address.lastIndexOf("@");
+  const host = address.slice(at + 1);
+  return host === domain || host.endsWith(`.${domain}`) || address.includes(`@${domain}`);
 }
 
 /** The user record of the protocol. */
@@ -90,6 +107,7 @@ export function accountRoutes(scope: FastifyInstance, options: AccountRouteOptio
           "The e-mail address or the password is not correct. Please try again.",
         );
       }
+      if (user.disabled) return accountDisabled;
       return signedInReply("Signed in.", userRecord(user), await sessions.issue(user.id));
     },
     { limits: [options.limits.group("sign-in")] },
@@ -98,8 +116,14 @@ export function accountRoutes(scope: FastifyInstance, options: AccountRouteOptio
   endpoint(
     "/signup/Signup",
     ["EMAIL", "PASSWORD", "TITLE", "FIRST_NAME", "LAST_NAME"],
-    async ({ EMAIL, PASSWORD, TITLE, FIRST_NAME, LAST_NAME }) => {
+    async ({ EMAIL, PASSWORD, TITLE, FIRST_NAME, LAST_NAME }, request) => {
       if (!isEmailAddress(EMAIL)) return invalidEmail;
+      if (isStaffAddress(EMAIL, options.staffMailDomain)) {
+        return refusal(
+          codes.staffAddress,
+          `Accounts for ${options.staffMailDomain} addresses are made by the safety office. Please ask the safety office for your account.`,
+        );
+      }
       const weak = newPasswordProblem(PASSWORD, minPasswordLength);
       if (weak) return weak;
       if (TITLE !== "MR" && TITLE !== "MS") {
@@ -124,6 +148,7 @@ export function accountRoutes(scope: FastifyInstance, options: AccountRouteOptio
       });
       // Another sign-up for the same address may have won the race while the hash was made.
       if (!user) return taken;
+      options.welcome(user, request);
       return signedInReply(
         "Your account has been created.",
         userRecord(user),
@@ -140,6 +165,7 @@ export function accountRoutes(scope: FastifyInstance, options: AccountRouteOptio
       const owner = await users.findByEmail(EMAIL);
       if (!owner || owner.id !== userId) return sessionMismatch;
       const user = await signIn(users, passwords, EMAIL, PASSWORD);
+      if (user?.disabled) return accountDisabled;
       if (!user) {
         return refusal(
           codes.oldPasswordWrong,
@@ -163,6 +189,15 @@ export function accountRoutes(scope: FastifyInstance, options: AccountRouteOptio
     return success("Signed out.");
   });
 }
+
+/**
+ * Said only to whoever gives the right password, so that it tells nobody else that the account
+ * exists.
+ */
+const accountDisabled = refusal(
+  codes.accountDisabled,
+  "This account has been disabled by the safety office. Please contact the safety office.",
+);
 
 /** The token belongs to another account than the one the request names. */
 export const sessionMismatch = refusal(

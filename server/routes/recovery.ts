@@ -1,5 +1,4 @@
 import type { FastifyInstance } from "fastify";
-import type { Mailer } from "../mail.ts";
 import type { MailQueue } from "../mail-queue.ts";
 import type { PasswordHasher } from "../passwords.ts";
 import type { RateLimits } from "../plugins/rate-limits.ts";
@@ -21,12 +20,12 @@ export interface RecoveryRouteOptions extends EndpointContext {
   users: UserStore;
   tokens: ResetTokens;
   misses: ResetTokenMisses;
-  mailer: Mailer;
   mailQueue: MailQueue;
   passwords: PasswordHasher;
   sessions: SessionTokens;
   limits: RateLimits;
   minPasswordLength: number;
+  now: () => Date;
 }
 
 const recoveryStatus = "FORGOTPASSWORDTOKEN";
@@ -73,7 +72,7 @@ const notRecovery = refusal(
 );
 
 export function recoveryRoutes(scope: FastifyInstance, options: RecoveryRouteOptions): void {
-  const { users, tokens, misses, mailer, mailQueue, passwords, minPasswordLength } = options;
+  const { users, tokens, misses, mailQueue, passwords, minPasswordLength } = options;
   const { endpoint } = serviceEndpoints(scope, options);
   const tokenRequests = { limits: [options.limits.group("reset-token request")] };
   const tokenChecks = { limits: [options.limits.group("token check")] };
@@ -120,8 +119,11 @@ export function recoveryRoutes(scope: FastifyInstance, options: RecoveryRouteOpt
       // the first mail that goes out again ends the refusals.
       if (user) {
         mailQueue.push(async () => {
-          const token = await tokens.issue(user.id);
-          await mailer.send(resetMail(user.email, token, tokens.ttlMinutes));
+          // A disabled account gets no way back in; the answer stays the same as for any other.
+          if (user.disabled) return undefined;
+          const { token, expiresAt } = await tokens.issue(user.id);
+          // A mail that could not go out before its token expired would only mislead.
+          return { ...resetMail(user.email, token, tokens.ttlMinutes), expiresAt };
         });
       }
       if (failing) {
@@ -161,6 +163,8 @@ export function recoveryRoutes(scope: FastifyInstance, options: RecoveryRouteOpt
       const passwordHash = await passwords.hash(PASSWORD);
       await users.setPasswordHash(checked.user.id, passwordHash);
       await tokens.spend(checked.user.id);
+      // The token came by mail to this address: its owner has shown that the mailbox is theirs.
+      await users.confirmEmail(checked.user.id, options.now());
       // Whoever knew the old password is signed out everywhere.
       await options.sessions.revokeAll(checked.user.id);
       return success("Your password has been changed. Please sign in with your new password.");

@@ -16,6 +16,8 @@ export interface StoredPlace {
 
 export interface DirectDatabase {
   all<T>(sql: string, ...params: SqlValue[]): Promise<T[]>;
+  /** The first row, if there is one. */
+  first<T>(sql: string, ...params: SqlValue[]): Promise<T | undefined>;
   run(sql: string, ...params: SqlValue[]): Promise<void>;
   close(): Promise<void>;
 }
@@ -31,6 +33,7 @@ export async function openDirect(
     const db = openDatabase(join(place.dataDir, databaseFileName), options);
     return {
       all: async (sql, ...params) => db.all(sql, ...params),
+      first: async (sql, ...params) => db.first(sql, ...params),
       async run(sql, ...params) {
         db.run(sql, ...params);
       },
@@ -60,6 +63,8 @@ export async function openDirect(
   return {
     all: async <T>(sql: string, ...params: SqlValue[]) =>
       (await client.query(numbered(sql), params)).rows as T[],
+    first: async <T>(sql: string, ...params: SqlValue[]) =>
+      (await client.query(numbered(sql), params)).rows[0] as T | undefined,
     async run(sql, ...params) {
       await client.query(numbered(sql), params);
     },

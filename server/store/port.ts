@@ -3,7 +3,9 @@
  * Every operation is asynchronous, so that an adapter over a database server fits the same shape
  * as the embedded one.
  */
+import type { Mail } from "../mail.ts";
 import type { NewAttachment, NewReport, ReportRecord } from "../reports.ts";
+import type { Title } from "../settings.ts";
 import type { NewUser, User } from "../users.ts";
 
 /** The store has no room left (a full disk, a spent quota, a full database). */
@@ -19,11 +21,36 @@ export interface UserStore {
   /** Adds the user, or answers `undefined` when the address is taken already. */
   create(user: NewUser): Promise<User | undefined>;
   setPasswordHash(id: number, passwordHash: string): Promise<void>;
+  /** Marks the address as its owner's; a second confirmation keeps the first moment. */
+  confirmEmail(id: number, at: Date): Promise<void>;
+  /**
+   * Deletes the personal data of an account: its address, names and password hash, its sessions,
+   * reset token and mails still waiting, and the reporter's name on its reports. The reports stay, because safety
+   * reports are records the organisation must keep; so does the account's row, as the reporter
+   * they name, holding nothing that says who it was. Answers whether there was such an account.
+   */
+  erase(id: number, at: Date): Promise<boolean>;
+  /** Disables the account from `at` on, or enables it again with `null`. */
+  setDisabled(id: number, at: Date | null): Promise<void>;
+  /** Every account but the deleted ones, by address. */
+  list(): Promise<AccountRecord[]>;
   /**
    * Brings the keys of accounts made before addresses were normalised to today's form. Answers
    * the addresses whose key another account holds already; they keep their old key.
    */
   normaliseEmailKeys(): Promise<string[]>;
+}
+
+/** An account as the operator sees it; moments are ISO 8601 in UTC. */
+export interface AccountRecord {
+  id: number;
+  email: string;
+  title: Title;
+  firstName: string;
+  lastName: string | null;
+  createdAt: string;
+  confirmedAt: string | null;
+  disabledAt: string | null;
 }
 
 export interface StoredSession {
@@ -120,6 +147,9 @@ export interface ReportStore {
   findForUser(userId: number, reportNo: string): Promise<ReportRecord | undefined>;
   /** The stored names of every report's attachments. */
   attachmentNames(): Promise<Set<string>>;
+  /** Every report filed at or after `since` (all without it), in the order they were filed. */
+  filed(since: Date | null): Promise<FiledReport[]>;
+  findFiled(reportNo: string): Promise<FiledReport | undefined>;
   /** The reports the user filed after `since`, and their attachments' bytes. */
   filedSince(userId: number, since: Date): Promise<FiledSince>;
   /** The number of the report the user filed after `saved.since` from a save of this digest. */
@@ -136,6 +166,38 @@ export interface ReportStore {
   ): Promise<{ reportNo: string; repeated: boolean }>;
 }
 
+/** A report whole, as the safety office reads it; moments are ISO 8601 in UTC. */
+export interface FiledReport {
+  reportNo: string;
+  filedAt: string;
+  status: string;
+  dateOfOccurrence: string;
+  locationId: number | null;
+  location: string | null;
+  aircraftId: number | null;
+  aircraft: string | null;
+  flightNumber: string | null;
+  eventDesc: string;
+  /** The reporter's name as the report was filed with it; empty once the account is deleted. */
+  userName: string;
+  reporter: {
+    id: number;
+    /** `null` once the account is deleted, and so for its names. */
+    email: string | null;
+    title: Title | null;
+    firstName: string | null;
+    lastName: string | null;
+    /** Whether the reporter followed the link mailed at sign-up. */
+    confirmed: boolean;
+    deleted: boolean;
+  };
+  attachments: FiledAttachment[];
+}
+
+export interface FiledAttachment extends NewAttachment {
+  position: number;
+}
+
 export interface LocationRecord {
   ID: string;
   DESCRIPTION: string;
@@ -146,9 +208,34 @@ export interface AircraftRecord {
   ACREG: string;
 }
 
+/** One entry of a pick list as an import names it: its id and its text. */
+export interface LookupEntry {
+  id: number;
+  text: string;
+  /** The line of the file it came from, for a refusal to name. */
+  line: number;
+}
+
+export type LookupKind = "locations" | "aircraft";
+
+export interface ImportCounts {
+  added: number;
+  changed: number;
+  /** Gone from the pick list: removed, or only hidden where a report names the entry. */
+  takenOut: number;
+}
+
 export interface LookupStore {
+  /** The pick lists: the entries that are listed. */
   locations(): Promise<LocationRecord[]>;
   aircraft(): Promise<AircraftRecord[]>;
+  /**
+   * Makes the pick list the entries given, in one transaction. An entry not given is removed, or
+   * only taken out of the list where a report names it. Throws a LookupImportRefused, with
+   * nothing changed, when an entry cannot be kept as given.
+   */
+  replace(kind: LookupKind, entries: readonly LookupEntry[]): Promise<ImportCounts>;
+  /** Whether the entry exists, listed or not: a phone may still hold one taken out. */
   locationExists(id: number): Promise<boolean>;
   aircraftExists(id: number): Promise<boolean>;
 }
@@ -161,11 +248,36 @@ export interface Store {
   counters: CounterStore;
   reports: ReportStore;
   lookups: LookupStore;
+  mails: MailStore;
   /** The key that hashes reset tokens: one for every instance that shares this store. */
   resetTokenKey(): Promise<Buffer>;
   /** Settles once the store has answered a query; fails when it cannot be reached. */
   reachable(): Promise<void>;
   close(): Promise<void>;
+}
+
+/** A mail waiting in the store to be sent. */
+export interface QueuedMail extends Mail {
+  id: number;
+  /** Failed tries so far. */
+  tries: number;
+  /** Epoch milliseconds. */
+  queuedAt: number;
+  /** Past this (epoch milliseconds) the mail is of no use, such as a reset token's; or `null`. */
+  expiresAt: number | null;
+}
+
+export interface MailStore {
+  add(mail: Mail, queuedAt: number, expiresAt: number | null): Promise<void>;
+  /**
+   * Claims up to `limit` mails due at `now` (with `all`, every waiting one, due or not) that no
+   * instance holds; nobody else claims them until `heldUntil`, by which their sender has either
+   * removed them or set them a new time.
+   */
+  claim(now: number, heldUntil: number, limit: number, all: boolean): Promise<QueuedMail[]>;
+  remove(id: number): Promise<void>;
+  /** Counts a failed try and releases the mail until `nextAt`. */
+  retryAt(id: number, tries: number, nextAt: number): Promise<void>;
 }
 
 /** One attachment (or long text) being received, kept where the attachment store puts it. */

@@ -9,18 +9,30 @@ import pg from "pg";
 import { DataFolderError, tokenKeyBytes } from "../data-folder.ts";
 import type { NewAttachment, NewReport, ReportRecord, StoredText } from "../reports.ts";
 import { fleet, stations } from "../seed-data.ts";
-import { emailKey, normaliseEmail, randomUserId, type User } from "../users.ts";
+import { emailKey, erasedKey, normaliseEmail, randomUserId, type User } from "../users.ts";
 import type {
+  AccountRecord,
   AircraftRecord,
   CounterWindow,
   FiledSince,
   LocationRecord,
+  QueuedMail,
   SaveDigest,
   Store,
   StoredResetToken,
   StoredSession,
 } from "./port.ts";
 import { firstLine, storeError } from "./store-errors.ts";
+import {
+  type FiledAttachmentRow,
+  type FiledReportRow,
+  filedAttachmentColumns,
+  filedReportColumns,
+  filedReports,
+  lookupTables,
+  planImport,
+  type StoredEntry,
+} from "./store-rows.ts";
 
 const int8 = 20;
 
@@ -138,6 +150,42 @@ CREATE INDEX reports_by_user_filed ON reports (created_by, filed_at);
 ALTER TABLE reset_token_misses ADD COLUMN id BIGSERIAL;
 `;
 
+/**
+ * Whether the owner of an account confirmed its address, and the account deleted by its owner:
+ * the row stays, without its personal data, because the reports it filed are records the
+ * organisation must keep.
+ */
+const confirmationAndDeletion = `
+ALTER TABLE users ADD COLUMN email_confirmed_at TIMESTAMPTZ;
+ALTER TABLE users ADD COLUMN deleted_at TIMESTAMPTZ;
+`;
+
+/**
+ * Accounts the operator disabled, entries taken out of a pick list but kept for the reports that
+ * name them, and the mails waiting to be sent, kept until they are.
+ */
+const operatorTools = `
+ALTER TABLE users ADD COLUMN disabled_at TIMESTAMPTZ;
+ALTER TABLE locations ADD COLUMN listed BOOLEAN NOT NULL DEFAULT TRUE;
+ALTER TABLE aircraft ADD COLUMN listed BOOLEAN NOT NULL DEFAULT TRUE;
+CREATE INDEX reports_by_location ON reports (location_id);
+CREATE INDEX reports_by_aircraft ON reports (aircraft_id);
+
+CREATE TABLE mail_queue (
+  id BIGSERIAL PRIMARY KEY,
+  recipient TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  body TEXT NOT NULL,
+  tries INTEGER NOT NULL DEFAULT 0,
+  queued_at BIGINT NOT NULL,
+  next_at BIGINT NOT NULL,
+  expires_at BIGINT,
+  held_until BIGINT
+);
+
+CREATE INDEX mail_queue_by_next ON mail_queue (next_at);
+`;
+
 /** Keys every instance must share, such as the one that hashes reset tokens. */
 const sharedKeys = `
 CREATE TABLE service_keys (
@@ -147,7 +195,13 @@ CREATE TABLE service_keys (
 `;
 
 /** Forward only: a step is never changed once released, only followed by another. */
-const migrations: readonly string[] = [initialSchema, countersAndRepeats, sharedKeys];
+const migrations: readonly string[] = [
+  initialSchema,
+  countersAndRepeats,
+  confirmationAndDeletion,
+  operatorTools,
+  sharedKeys,
+];
 
 export const postgresSchemaVersion = migrations.length;
 
@@ -239,7 +293,13 @@ function textParam(text: StoredText | null): Buffer | null {
 }
 
 const userColumns = `id, email, password_hash AS "passwordHash", title, first_name AS "firstName",
-  last_name AS "lastName"`;
+  last_name AS "lastName", disabled_at IS NOT NULL AS "disabled"`;
+
+/** A moment as ISO 8601 text in UTC, as the SQLite store keeps it. */
+const isoText = (column: string) =>
+  `to_char(${column} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
+
+const quoted = (alias: string) => `"${alias}"`;
 
 const recordColumns = `r.report_no AS "REPORTNO", r.date_of_occurrence AS "DATEOFOCCURRENCE",
   l.description AS "CITY_NAME", a.acreg AS "AIRCRAFTREGOSDESC",
@@ -290,9 +350,28 @@ export async function openPostgresStore(
     (await query<T>(sql, values)).rows[0];
 
   const findByEmail = (email: string) =>
-    first<User>(`SELECT ${userColumns} FROM users WHERE email_key = $1`, [emailKey(email)]);
+    first<User>(`SELECT ${userColumns} FROM users WHERE email_key = $1 AND deleted_at IS NULL`, [
+      emailKey(email),
+    ]);
   const findById = (id: number) =>
-    first<User>(`SELECT ${userColumns} FROM users WHERE id = $1`, [id]);
+    first<User>(`SELECT ${userColumns} FROM users WHERE id = $1 AND deleted_at IS NULL`, [id]);
+
+  const filedWhere = async (condition: string, value: unknown) =>
+    filedReports(
+      (
+        await query<FiledReportRow>(
+          `SELECT ${filedReportColumns(quoted)} WHERE ${condition} ORDER BY r.id`,
+          [value],
+        )
+      ).rows,
+      (
+        await query<FiledAttachmentRow>(
+          `SELECT ${filedAttachmentColumns(quoted)} WHERE ${condition}
+           ORDER BY f.report_id, f.position`,
+          [value],
+        )
+      ).rows,
+    );
 
   /**
    * One statement, so one round trip and its own transaction: the counter's row is locked only
@@ -372,6 +451,22 @@ export async function openPostgresStore(
     return row.reportNo;
   };
 
+  /** Runs `work` in one transaction on a connection of its own; it is undone when `work` throws. */
+  const transaction = async <R>(work: (client: pg.PoolClient) => Promise<R>): Promise<R> => {
+    const client = await pool.connect();
+    try {
+      await client.query("BEGIN");
+      const result = await work(client);
+      await client.query("COMMIT");
+      return result;
+    } catch (error) {
+      await client.query("ROLLBACK").catch(() => {});
+      throw storeError(error);
+    } finally {
+      client.release();
+    }
+  };
+
   const repeatOf = async (client: pg.PoolClient | pg.Pool, userId: number, saved: SaveDigest) =>
     (
       await client.query<{ reportNo: string }>(
@@ -410,11 +505,54 @@ export async function openPostgresStore(
       async setPasswordHash(id, passwordHash) {
         await query("UPDATE users SET password_hash = $1 WHERE id = $2", [passwordHash, id]);
       },
+      async confirmEmail(id, at) {
+        await query(
+          `UPDATE users SET email_confirmed_at = $1
+             WHERE id = $2 AND email_confirmed_at IS NULL AND deleted_at IS NULL`,
+          [at, id],
+        );
+      },
+      erase: (id, at) =>
+        transaction(async (client) => {
+          const found = await client.query<{ email: string }>(
+            "SELECT email FROM users WHERE id = $1 AND deleted_at IS NULL FOR UPDATE",
+            [id],
+          );
+          const user = found.rows[0];
+          if (!user) return false;
+          await client.query("DELETE FROM sessions WHERE user_id = $1", [id]);
+          await client.query("DELETE FROM reset_tokens WHERE user_id = $1", [id]);
+          await client.query("DELETE FROM reset_token_misses WHERE email_key = $1", [
+            emailKey(user.email),
+          ]);
+          await client.query("DELETE FROM mail_queue WHERE recipient = $1", [user.email]);
+          await client.query("UPDATE reports SET user_name = '' WHERE created_by = $1", [id]);
+          await client.query(
+            `UPDATE users SET email = '', email_key = $1, password_hash = '', first_name = '',
+               last_name = NULL, email_confirmed_at = NULL, deleted_at = $2 WHERE id = $3`,
+            [erasedKey(id), at, id],
+          );
+          return true;
+        }),
+      async setDisabled(id, at) {
+        await query("UPDATE users SET disabled_at = $1 WHERE id = $2", [at, id]);
+      },
+      list: async () =>
+        (
+          await query<AccountRecord>(
+            `SELECT id, email, title, first_name AS "firstName", last_name AS "lastName",
+               ${isoText("created_at")} AS "createdAt",
+               ${isoText("email_confirmed_at")} AS "confirmedAt",
+               ${isoText("disabled_at")} AS "disabledAt"
+             FROM users WHERE deleted_at IS NULL ORDER BY email_key COLLATE "C"`,
+          )
+        ).rows,
       async normaliseEmailKeys() {
         const clashes: string[] = [];
         const rows = (
           await query<{ id: number; email: string; key: string }>(
-            "SELECT id, email, email_key AS key FROM users",
+            // A deleted account holds no address, and a key no address gives.
+            "SELECT id, email, email_key AS key FROM users WHERE deleted_at IS NULL",
           )
         ).rows;
         for (const row of rows) {
@@ -590,6 +728,8 @@ export async function openPostgresStore(
           `SELECT ${recordColumns} WHERE r.created_by = $1 AND r.report_no = $2`,
           [userId, reportNo],
         ),
+      filed: (since) => filedWhere("r.filed_at >= $1", since ?? new Date(0)),
+      findFiled: async (reportNo) => (await filedWhere("r.report_no = $1", reportNo))[0],
       attachmentNames: async () =>
         new Set(
           (await query<{ name: string }>("SELECT stored_name AS name FROM attachments")).rows.map(
@@ -601,20 +741,93 @@ export async function openPostgresStore(
       locations: async () =>
         (
           await query<LocationRecord>(
-            `SELECT id::text AS "ID", description AS "DESCRIPTION" FROM locations
+            `SELECT id::text AS "ID", description AS "DESCRIPTION" FROM locations WHERE listed
              ORDER BY description COLLATE "C", id`,
           )
         ).rows,
       aircraft: async () =>
         (
           await query<AircraftRecord>(
-            `SELECT id::text AS "ID", acreg AS "ACREG" FROM aircraft ORDER BY acreg COLLATE "C", id`,
+            `SELECT id::text AS "ID", acreg AS "ACREG" FROM aircraft WHERE listed
+             ORDER BY acreg COLLATE "C", id`,
           )
         ).rows,
+      replace: (kind, entries) =>
+        transaction(async (client) => {
+          const { table, text, reference } = lookupTables[kind];
+          // Two imports at once would each plan against what the other is changing.
+          await client.query(`LOCK TABLE ${table} IN EXCLUSIVE MODE`);
+          const stored = await client.query<StoredEntry>(
+            `SELECT t.id, t.${text} AS text, t.listed,
+               EXISTS (SELECT 1 FROM reports r WHERE r.${reference} = t.id) AS named
+             FROM ${table} t`,
+          );
+          const plan = planImport(kind, stored.rows, entries);
+          await client.query(`DELETE FROM ${table} WHERE id = ANY($1)`, [plan.remove]);
+          await client.query(`UPDATE ${table} SET listed = FALSE WHERE id = ANY($1)`, [plan.hide]);
+          for (const entry of plan.change) {
+            // Through a text no entry holds first, so that two entries may trade theirs.
+            await client.query(`UPDATE ${table} SET ${text} = $1 WHERE id = $2`, [
+              `\u0001${entry.id}`,
+              entry.id,
+            ]);
+          }
+          for (const entry of plan.change) {
+            await client.query(`UPDATE ${table} SET ${text} = $1, listed = TRUE WHERE id = $2`, [
+              entry.text,
+              entry.id,
+            ]);
+          }
+          for (const entry of plan.add) {
+            await (kind === "locations"
+              ? client.query("INSERT INTO locations (id, code, description) VALUES ($1, $2, $3)", [
+                  entry.id,
+                  String(entry.id),
+                  entry.text,
+                ])
+              : client.query("INSERT INTO aircraft (id, acreg) VALUES ($1, $2)", [
+                  entry.id,
+                  entry.text,
+                ]));
+          }
+          return plan.counts;
+        }),
       locationExists: async (id) =>
         (await first("SELECT 1 AS found FROM locations WHERE id = $1", [id])) !== undefined,
       aircraftExists: async (id) =>
         (await first("SELECT 1 AS found FROM aircraft WHERE id = $1", [id])) !== undefined,
+    },
+    mails: {
+      async add(mail, queuedAt, expiresAt) {
+        await query(
+          `INSERT INTO mail_queue (recipient, subject, body, queued_at, next_at, expires_at)
+           VALUES ($1, $2, $3, $4, $4, $5)`,
+          [mail.to, mail.subject, mail.text, queuedAt, expiresAt],
+        );
+      },
+      claim: async (now, heldUntil, limit, all) =>
+        (
+          await query<QueuedMail>(
+            // Rows another instance is claiming are passed over rather than waited for, so that
+            // each mail goes out from one instance.
+            `UPDATE mail_queue SET held_until = $1
+             WHERE id IN (SELECT id FROM mail_queue
+               WHERE (held_until IS NULL OR held_until <= $2) AND ($3 OR next_at <= $2)
+               ORDER BY next_at, id LIMIT $4 FOR UPDATE SKIP LOCKED)
+             RETURNING id, recipient AS "to", subject, body AS text, tries,
+               queued_at AS "queuedAt", expires_at AS "expiresAt"`,
+            [heldUntil, now, all, limit],
+          )
+        ).rows,
+      async remove(id) {
+        await query("DELETE FROM mail_queue WHERE id = $1", [id]);
+      },
+      async retryAt(id, tries, nextAt) {
+        await query(
+          "UPDATE mail_queue SET tries = $1, next_at = $2, held_until = NULL WHERE id = $3",
+          [tries, nextAt, id],
+        );
+      },
     },
     async resetTokenKey() {
       // The first instance to ask makes the key; every other one reads the same.

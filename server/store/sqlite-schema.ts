@@ -128,8 +128,67 @@ CREATE INDEX save_digests_by_time ON save_digests (filed_at);
 CREATE INDEX reports_by_user_filed ON reports (created_by, filed_at);
 `;
 
+/**
+ * Whether the owner of an account confirmed its address, and the account deleted by its owner:
+ * the row stays, without its personal data, because the reports it filed are records the
+ * organisation must keep.
+ */
+const confirmationAndDeletion = (db: Database) =>
+  addMissingColumns(db, "users", { email_confirmed_at: "TEXT", deleted_at: "TEXT" });
+
+/**
+ * Columns added to a table, each only where it is missing: a folder whose schema was not yet
+ * counted may hold some of them already, and SQLite has no ADD COLUMN IF NOT EXISTS.
+ */
+function addMissingColumns(db: Database, table: string, columns: Record<string, string>): void {
+  const present = new Set(
+    db.all<{ name: string }>(`PRAGMA table_info(${table})`).map((column) => column.name),
+  );
+  for (const [name, type] of Object.entries(columns)) {
+    if (!present.has(name)) db.execSchema(`ALTER TABLE ${table} ADD COLUMN ${name} ${type}`);
+  }
+}
+
+/**
+ * Accounts the operator disabled, entries taken out of a pick list but kept for the reports that
+ * name them, and the mails waiting to be sent, kept until they are.
+ */
+const operatorTools = (db: Database) => {
+  addMissingColumns(db, "users", { disabled_at: "TEXT" });
+  addMissingColumns(db, "locations", { listed: "INTEGER NOT NULL DEFAULT 1" });
+  addMissingColumns(db, "aircraft", { listed: "INTEGER NOT NULL DEFAULT 1" });
+  db.execSchema(`
+CREATE INDEX IF NOT EXISTS reports_by_location ON reports (location_id);
+CREATE INDEX IF NOT EXISTS reports_by_aircraft ON reports (aircraft_id);
+
+CREATE TABLE IF NOT EXISTS mail_queue (
+  id INTEGER PRIMARY KEY,
+  recipient TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  body TEXT NOT NULL,
+  tries INTEGER NOT NULL DEFAULT 0,
+  queued_at INTEGER NOT NULL,
+  next_at INTEGER NOT NULL,
+  expires_at INTEGER,
+  -- Until when the instance sending it holds it; NULL while nobody does.
+  held_until INTEGER
+);
+
+CREATE INDEX IF NOT EXISTS mail_queue_by_next ON mail_queue (next_at);
+`);
+};
+
+/** A step of the schema: statements, or work that looks at what is there first. */
+type Migration = string | ((db: Database) => void);
+
 /** Forward only: a step is never changed once released, only followed by another. */
-const migrations: readonly string[] = [initialSchema, yearCounters, countersAndRepeats];
+const migrations: readonly Migration[] = [
+  initialSchema,
+  yearCounters,
+  countersAndRepeats,
+  confirmationAndDeletion,
+  operatorTools,
+];
 
 export const schemaVersion = migrations.length;
 
@@ -155,7 +214,9 @@ export function migrate(db: Database, file: string): void {
   }
   for (let version = found + 1; version <= schemaVersion; version++) {
     db.transaction(() => {
-      db.execSchema(migrations[version - 1] ?? "");
+      const step = migrations[version - 1] ?? "";
+      if (typeof step === "string") db.execSchema(step);
+      else step(db);
       db.run("INSERT INTO schema_version (version) VALUES (?)", version);
     });
   }

@@ -20,14 +20,20 @@ import {
   type NewReport,
   type ReportRecord,
 } from "../reports.ts";
-import { emailKey, normaliseEmail, randomUserId, type User } from "../users.ts";
+import { emailKey, erasedKey, normaliseEmail, randomUserId, type User } from "../users.ts";
 import type {
+  AccountRecord,
   AircraftRecord,
   CounterStore,
   CounterWindow,
+  FiledReport,
   FiledSince,
   LocationRecord,
+  LookupEntry,
+  LookupKind,
   LookupStore,
+  MailStore,
+  QueuedMail,
   ReportStore,
   ResetTokenStore,
   SaveDigest,
@@ -42,6 +48,15 @@ import { SqliteBuildError, sqliteBuildProblem } from "./sqlite-build.ts";
 import { type Database, openDatabase } from "./sqlite-db.ts";
 import { migrate } from "./sqlite-schema.ts";
 import { firstLine, storeError } from "./store-errors.ts";
+import {
+  type FiledAttachmentRow,
+  type FiledReportRow,
+  filedAttachmentColumns,
+  filedReportColumns,
+  filedReports,
+  lookupTables,
+  planImport,
+} from "./store-rows.ts";
 
 /**
  * Opens the service's database, refusing one that SQLite finds damaged, one that is empty (or
@@ -113,13 +128,22 @@ function asPort<T extends object>(part: AtOnce<T>): T {
 }
 
 const userColumns = `id, email, password_hash AS passwordHash, title, first_name AS firstName,
-  last_name AS lastName`;
+  last_name AS lastName, disabled_at IS NOT NULL AS disabled`;
+
+/** SQLite answers a truth as 0 or 1. */
+const asUser = (row: (Omit<User, "disabled"> & { disabled: number }) | undefined) =>
+  row && { ...row, disabled: row.disabled === 1 };
 
 function users(db: Database): UserStore {
   const findByEmail = (email: string) =>
-    db.first<User>(`SELECT ${userColumns} FROM users WHERE email_key = ?`, emailKey(email));
+    asUser(
+      db.first(
+        `SELECT ${userColumns} FROM users WHERE email_key = ? AND deleted_at IS NULL`,
+        emailKey(email),
+      ),
+    );
   const findById = (id: number) =>
-    db.first<User>(`SELECT ${userColumns} FROM users WHERE id = ?`, id);
+    asUser(db.first(`SELECT ${userColumns} FROM users WHERE id = ? AND deleted_at IS NULL`, id));
   return asPort<UserStore>({
     findByEmail,
     findById,
@@ -146,10 +170,46 @@ function users(db: Database): UserStore {
     setPasswordHash(id, passwordHash) {
       db.run("UPDATE users SET password_hash = ? WHERE id = ?", passwordHash, id);
     },
+    confirmEmail(id, at) {
+      db.run(
+        `UPDATE users SET email_confirmed_at = ?
+           WHERE id = ? AND email_confirmed_at IS NULL AND deleted_at IS NULL`,
+        at.toISOString(),
+        id,
+      );
+    },
+    erase: (id, at) =>
+      db.transaction(() => {
+        const user = findById(id);
+        if (!user) return false;
+        db.run("DELETE FROM sessions WHERE user_id = ?", id);
+        db.run("DELETE FROM reset_tokens WHERE user_id = ?", id);
+        db.run("DELETE FROM reset_token_misses WHERE email_key = ?", emailKey(user.email));
+        db.run("DELETE FROM mail_queue WHERE recipient = ?", user.email);
+        db.run("UPDATE reports SET user_name = '' WHERE created_by = ?", id);
+        db.run(
+          `UPDATE users SET email = '', email_key = ?, password_hash = '', first_name = '',
+             last_name = NULL, email_confirmed_at = NULL, deleted_at = ? WHERE id = ?`,
+          erasedKey(id),
+          at.toISOString(),
+          id,
+        );
+        return true;
+      }),
+    setDisabled(id, at) {
+      db.run("UPDATE users SET disabled_at = ? WHERE id = ?", at?.toISOString() ?? null, id);
+    },
+    list: () =>
+      db.all<AccountRecord>(
+        `SELECT id, email, title, first_name AS firstName, last_name AS lastName,
+           created_at AS createdAt, email_confirmed_at AS confirmedAt, disabled_at AS disabledAt
+         FROM users WHERE deleted_at IS NULL ORDER BY email_key`,
+      ),
     normaliseEmailKeys() {
       const clashes: string[] = [];
       const rows = db.all<{ id: number; email: string; key: string }>(
-        "SELECT id, email, email_key AS key FROM users",
+        // A deleted account holds no address, and a key no address gives.
+        "SELECT id, email, email_key AS key FROM users WHERE deleted_at IS NULL",
       );
       for (const row of rows) {
         const key = emailKey(row.email);
@@ -388,6 +448,59 @@ function reports(db: Database): ReportStore {
           .all<{ name: string }>("SELECT stored_name AS name FROM attachments")
           .map((row) => row.name),
       ),
+    filed: (since) => filedWhere(db, "r.filed_at >= ?", since?.toISOString() ?? ""),
+    findFiled: (reportNo) => filedWhere(db, "r.report_no = ?", reportNo)[0],
+  });
+}
+
+const plain = (alias: string) => alias;
+
+function filedWhere(db: Database, condition: string, value: string): FiledReport[] {
+  return filedReports(
+    db.all<FiledReportRow>(
+      `SELECT ${filedReportColumns(plain)} WHERE ${condition} ORDER BY r.id`,
+      value,
+    ),
+    db.all<FiledAttachmentRow>(
+      `SELECT ${filedAttachmentColumns(plain)} WHERE ${condition} ORDER BY f.report_id, f.position`,
+      value,
+    ),
+  );
+}
+
+function replaceLookups(db: Database, kind: LookupKind, entries: readonly LookupEntry[]) {
+  const { table, text, reference } = lookupTables[kind];
+  return db.transaction(() => {
+    const stored = db
+      .all<{ id: number; text: string; listed: number; named: number }>(
+        `SELECT t.id, t.${text} AS text, t.listed,
+           EXISTS (SELECT 1 FROM reports r WHERE r.${reference} = t.id) AS named
+         FROM ${table} t`,
+      )
+      .map((row) => ({ ...row, listed: row.listed === 1, named: row.named === 1 }));
+    const plan = planImport(kind, stored, entries);
+    for (const id of plan.remove) db.run(`DELETE FROM ${table} WHERE id = ?`, id);
+    for (const id of plan.hide) db.run(`UPDATE ${table} SET listed = 0 WHERE id = ?`, id);
+    // Through a text no entry holds first, so that two entries may trade theirs.
+    for (const entry of plan.change) {
+      db.run(`UPDATE ${table} SET ${text} = ? WHERE id = ?`, `\u0001${entry.id}`, entry.id);
+    }
+    for (const entry of plan.change) {
+      db.run(`UPDATE ${table} SET ${text} = ?, listed = 1 WHERE id = ?`, entry.text, entry.id);
+    }
+    for (const entry of plan.add) {
+      if (kind === "locations") {
+        db.run(
+          "INSERT INTO locations (id, code, description) VALUES (?, ?, ?)",
+          entry.id,
+          String(entry.id),
+          entry.text,
+        );
+      } else {
+        db.run("INSERT INTO aircraft (id, acreg) VALUES (?, ?)", entry.id, entry.text);
+      }
+    }
+    return plan.counts;
   });
 }
 
@@ -395,14 +508,57 @@ function lookups(db: Database): LookupStore {
   return asPort<LookupStore>({
     locations: () =>
       db.all<LocationRecord>(
-        "SELECT CAST(id AS TEXT) AS ID, description AS DESCRIPTION FROM locations ORDER BY description, id",
+        "SELECT CAST(id AS TEXT) AS ID, description AS DESCRIPTION FROM locations WHERE listed = 1 ORDER BY description, id",
       ),
     aircraft: () =>
       db.all<AircraftRecord>(
-        "SELECT CAST(id AS TEXT) AS ID, acreg AS ACREG FROM aircraft ORDER BY acreg, id",
+        "SELECT CAST(id AS TEXT) AS ID, acreg AS ACREG FROM aircraft WHERE listed = 1 ORDER BY acreg, id",
       ),
+    replace: (kind, entries) => replaceLookups(db, kind, entries),
     locationExists: (id) => db.first("SELECT 1 FROM locations WHERE id = ?", id) !== undefined,
     aircraftExists: (id) => db.first("SELECT 1 FROM aircraft WHERE id = ?", id) !== undefined,
+  });
+}
+
+function mails(db: Database): MailStore {
+  return asPort<MailStore>({
+    add(mail, queuedAt, expiresAt) {
+      db.run(
+        `INSERT INTO mail_queue (recipient, subject, body, queued_at, next_at, expires_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+        mail.to,
+        mail.subject,
+        mail.text,
+        queuedAt,
+        queuedAt,
+        expiresAt,
+      );
+    },
+    claim: (now, heldUntil, limit, all) =>
+      db.all<QueuedMail>(
+        `UPDATE mail_queue SET held_until = ?
+         WHERE id IN (SELECT id FROM mail_queue
+           WHERE (held_until IS NULL OR held_until <= ?) AND (? OR next_at <= ?)
+           ORDER BY next_at, id LIMIT ?)
+         RETURNING id, recipient AS "to", subject, body AS text, tries, queued_at AS queuedAt,
+           expires_at AS expiresAt`,
+        heldUntil,
+        now,
+        all ? 1 : 0,
+        now,
+        limit,
+      ),
+    remove(id) {
+      db.run("DELETE FROM mail_queue WHERE id = ?", id);
+    },
+    retryAt(id, tries, nextAt) {
+      db.run(
+        "UPDATE mail_queue SET tries = ?, next_at = ?, held_until = NULL WHERE id = ?",
+        tries,
+        nextAt,
+        id,
+      );
+    },
   });
 }
 
@@ -420,6 +576,7 @@ export function sqliteStore(db: Database, tokenKey: Buffer = randomBytes(tokenKe
     reports: reports(db),
     lookups: lookups(db),
     resetTokenKey: async () => tokenKey,
+    mails: mails(db),
     async reachable() {
       db.first("SELECT 1");
     },
@@ -433,8 +590,13 @@ export function sqliteStore(db: Database, tokenKey: Buffer = randomBytes(tokenKe
  * The store in the data folder: checked, migrated to this version's schema, and refused when it
  * is empty beside `storedFiles` attachment files. Throws a DataFolderError when it cannot be used.
  */
-export function openSqliteStore(folders: DataFolders, storedFiles: number): Store {
-  const lock = holdFolderLock(folders.root);
+export function openSqliteStore(
+  folders: DataFolders,
+  storedFiles: number,
+  options: { holdFolder?: boolean } = {},
+): Store {
+  // The operator's commands open the store beside the running service; they sweep no folder.
+  const lock = options.holdFolder === false ? undefined : holdFolderLock(folders.root);
   try {
     const store = sqliteStore(
       openServiceDatabase(folders, storedFiles),
@@ -444,11 +606,11 @@ export function openSqliteStore(folders: DataFolders, storedFiles: number): Stor
       ...store,
       async close() {
         await store.close();
-        lock.close();
+        lock?.close();
       },
     };
   } catch (error) {
-    lock.close();
+    lock?.close();
     throw error;
   }
 }

@@ -170,6 +170,7 @@ describe("a full disk", () => {
   it("makes token requests fail instead of promising a mail, and leaves no half mail", async () => {
     const service = await startTestService();
     await service.signUp({ EMAIL: "ida@example.com" });
+    service.forgetMails();
     disk.full = true;
     const ask = () => service.call("/forgotpassword/ForgotPassword", { EMAIL: "ida@example.com" });
     // The mail is written after the answer, so the request that meets the full disk first is

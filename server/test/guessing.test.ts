@@ -84,6 +84,7 @@ describe("reset tokens", () => {
   it("are not mailed without end to one address", async () => {
     const service = await startTestService({ rateLimitPerAddressAll: 3 });
     await service.signUp({ EMAIL: "ida@example.com" });
+    service.forgetMails();
     const replies = [];
     for (const ip of ["10.0.1.1", "10.0.1.2", "10.0.1.3", "10.0.1.4", "10.0.1.5"]) {
       replies.push(
@@ -249,8 +250,15 @@ describe("a token request", () => {
     });
     const address = silent.address();
     const port = typeof address === "object" && address ? address.port : 0;
-    const service = await startTestService({ smtpUrl: `smtp://127.0.0.1:${port}` });
-    await service.signUp({ EMAIL: "ida@example.com" });
+    // The account is made while mail goes to the outbox, so that its confirmation mail does not
+    // take the silent server's one connection.
+    const first = await startTestService();
+    await first.signUp({ EMAIL: "ida@example.com" });
+    await first.close();
+    const service = await startTestService({
+      dataDir: first.dataDir,
+      smtpUrl: `smtp://127.0.0.1:${port}`,
+    });
 
     const known = await from(service, "10.0.3.1", "/forgotpassword/ForgotPassword", {
       EMAIL: "ida@example.com",

@@ -27,9 +27,12 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     appDir: join(dataDir, "no-app-here"),
     apiUsername: envelope.API_USERNAME,
     apiPassword: envelope.API_PASSWORD,
+    previousAccount: null,
+    staffMailDomain: "zelkora.aero",
     demo: null,
     latestAppVersion: "1.2.0",
     minAppVersion: "1.0.0",
+    publicUrl: null,
     updateLink: null,
     minPasswordLength: 8,
     tokenTtlMinutes: 30,
@@ -106,6 +109,11 @@ export interface TestService {
   /** Posts a raw form body (envelope included only if the caller puts it in). */
   post(path: string, body: string): Promise<{ status: number; json: ServiceReplyBody }>;
   signUp(fields?: Partial<Record<string, string>>): Promise<TestUser>;
+  /**
+   * Removes the mails written so far, such as the confirmation a sign-up sends, for tests that
+   * read the mails of what they do next.
+   */
+  forgetMails(): void;
   /** Files in a part of the data folder ("incoming", "attachments", "outbox"). */
   filesIn(folder: string): string[];
   /**
@@ -147,7 +155,10 @@ async function databaseFor(dataDir: string): Promise<string | null> {
  */
 export async function startTestService(
   overrides: Partial<Settings> = {},
-  options: Pick<AppOptions, "shutdownGraceMs" | "passwordCost" | "adapters"> = {},
+  options: Pick<
+    AppOptions,
+    "shutdownGraceMs" | "passwordCost" | "adapters" | "previousAccountLogMs"
+  > = {},
 ): Promise<TestService> {
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), "zelk-service-"));
   const settings = testSettings(dataDir, {
@@ -225,6 +236,10 @@ export async function startTestService(
       if (reply.ERROR_CODE !== "EC:0000")
         throw new Error(`sign-up refused: ${reply.ERROR_MESSAGE}`);
       return { ...(reply.DATA as UserRecordBody), SESSION_TOKEN: String(reply.SESSION_TOKEN) };
+    },
+    forgetMails() {
+      for (const name of readdirSync(join(dataDir, "outbox")))
+        rmSync(join(dataDir, "outbox", name));
     },
     filesIn: (folder) => readdirSync(join(dataDir, folder)),
     withDatabase: (work) => withDirect(settings, work),

@@ -155,3 +155,49 @@ describe("the version check", () => {
     expect(await page.text()).toContain("The newest version of ZELK Mobile is 1.3.1.");
   });
 });
+
+describe("a service account being rotated out", () => {
+  const previousAccount = { username: "old-account", password: "old-secret" };
+  const asOldApp = { ...envelope, API_USERNAME: "old-account", API_PASSWORD: "old-secret" };
+  const countLines = (logs: string[]) =>
+    logs
+      .map((line) => JSON.parse(line) as { msg: string; requests?: number; total?: number })
+      .filter((entry) => entry.msg.includes("previous service account"));
+
+  it("is accepted beside the current pair, and the log counts its requests", async () => {
+    const service = await startTestService({ previousAccount });
+    for (const fields of [envelope, asOldApp, asOldApp, asOldApp]) {
+      const body = new URLSearchParams({ ...fields, ...login }).toString();
+      const { json } = await service.post("/login/login", body);
+      // Past the service account: the sign-in itself is what refuses.
+      expect(json.ERROR_CODE).toBe("EC:0301");
+    }
+    // The first use at once, the rest when the period ends or the service stops.
+    expect(countLines(service.logs).map(({ requests, total }) => ({ requests, total }))).toEqual([
+      { requests: 1, total: 1 },
+    ]);
+    await service.close();
+    expect(countLines(service.logs).map(({ requests, total }) => ({ requests, total }))).toEqual([
+      { requests: 1, total: 1 },
+      { requests: 2, total: 3 },
+    ]);
+  });
+
+  it.each([
+    ["the old name with the current password", { API_PASSWORD: "test-secret" }],
+    ["the current name with the old password", { API_USERNAME: "test-account" }],
+  ])("refuses %s: the halves of two pairs make no account", async (_case, mixed) => {
+    const service = await startTestService({ previousAccount });
+    const body = new URLSearchParams({ ...asOldApp, ...mixed, ...login }).toString();
+    const { json } = await service.post("/login/login", body);
+    expect(json.ERROR_CODE).toBe("EC:0101");
+    expect(countLines(service.logs)).toEqual([]);
+  });
+
+  it("is refused once it is no longer set", async () => {
+    const service = await startTestService();
+    const body = new URLSearchParams({ ...asOldApp, ...login }).toString();
+    const { json } = await service.post("/login/login", body);
+    expect(json.ERROR_CODE).toBe("EC:0101");
+  });
+});

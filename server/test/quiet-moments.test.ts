@@ -8,6 +8,9 @@ describe("a reset mail", () => {
   it("is written only after the request that follows its token request has been answered", async () => {
     const service = await startTestService();
     await service.signUp({ EMAIL: "ida@example.com" });
+    await mailsSettled(service.app);
+    // The mail that confirms the address is not the one looked for.
+    service.forgetMails();
     const post = (path: string, fields: Record<string, string>) =>
       service.app.inject({
         method: "POST",

@@ -8,6 +8,7 @@ const status = "FORGOTPASSWORDTOKEN";
 async function serviceWithUser(overrides = {}) {
   const service = await startTestService(overrides);
   await service.signUp({ EMAIL: email });
+  service.forgetMails();
   return service;
 }
 
@@ -62,7 +63,8 @@ describe("a token request", () => {
     await service.call("/forgotpassword/ForgotPassword", { EMAIL: "IDA@example.com" });
     const files = service.filesIn("outbox");
     expect(files).toHaveLength(1);
-    expect(files[0]).toMatch(/^20260305T100000000Z-000000-[0-9a-f]{8}\.eml$/);
+    // The second mail of the service: the sign-up's confirmation was the first.
+    expect(files[0]).toMatch(/^20260305T100000000Z-000001-[0-9a-f]{8}\.eml$/);
     const [mail] = readOutbox(service.dataDir);
     const text = mail?.text ?? "";
     const head = text.slice(0, text.indexOf("\r\n\r\n"));
@@ -79,7 +81,7 @@ describe("a token request", () => {
     const service = await serviceWithUser();
     const token = await requestToken(service);
     const [fileName] = service.filesIn("outbox");
-    const mailLines = service.logs.filter((line) => line.includes("outbox"));
+    const mailLines = service.logs.filter((line) => line.includes(fileName ?? "no mail"));
     expect(mailLines).toHaveLength(1);
     expect(mailLines[0]).toContain(fileName);
     expect(mailLines[0]).toContain(email);

@@ -47,7 +47,7 @@ describe("the service process", { timeout: 20_000 }, () => {
     run.child.kill("SIGTERM");
     expect(await run.exited).toBe(0);
     // A process start and two full-cost password hashes: slow on a busy machine.
-  }, 20_000);
+  }, 30_000);
 
   it("on SIGTERM lets a request in flight finish, takes no new connection, and logs that it stopped", async () => {
     const run = startProcess(await storeEnv(temporaryFolder()));

@@ -15,9 +15,12 @@ describe("the settings", () => {
       appDir: join(projectRoot, "dist"),
       apiUsername: "app",
       apiPassword: "real-secret",
+      previousAccount: null,
+      staffMailDomain: null,
       demo: null,
       latestAppVersion: "1.2.0",
       minAppVersion: "1.0.0",
+      publicUrl: null,
       updateLink: null,
       minPasswordLength: 8,
       tokenTtlMinutes: 30,
@@ -64,6 +67,9 @@ describe("the settings", () => {
         HOST: "localhost",
         DATA_DIR: "/srv/zelk",
         APP_DIR: "build/app",
+        API_PREVIOUS_USERNAME: "old-app",
+        API_PREVIOUS_PASSWORD: "old-secret",
+        STAFF_MAIL_DOMAIN: "zelkora.aero",
         DEMO_EMAIL: "demo@example.com",
         DEMO_PASSWORD: "demo pass",
         DEMO_TITLE: "MR",
@@ -72,6 +78,7 @@ describe("the settings", () => {
         LATEST_APP_VERSION: "2.1",
         MIN_APP_VERSION: "2.0",
         UPDATE_LINK: "https://apps.example.com/zelk",
+        PUBLIC_URL: "https://sms.example.com/",
         MIN_PASSWORD_LENGTH: "12",
         TOKEN_TTL_MINUTES: "10",
         TOKEN_MAX_TRIES: "3",
@@ -116,6 +123,8 @@ describe("the settings", () => {
       appDir: join(projectRoot, "build/app"),
       apiUsername: "app",
       apiPassword: "real-secret",
+      previousAccount: { username: "old-app", password: "old-secret" },
+      staffMailDomain: "zelkora.aero",
       demo: {
         email: "demo@example.com",
         password: "demo pass",
@@ -125,6 +134,7 @@ describe("the settings", () => {
       },
       latestAppVersion: "2.1",
       minAppVersion: "2.0",
+      publicUrl: "https://sms.example.com",
       updateLink: "https://apps.example.com/zelk",
       minPasswordLength: 12,
       tokenTtlMinutes: 10,
@@ -223,7 +233,22 @@ describe("the settings", () => {
       { ...minimal, DEMO_EMAIL: "d@example.com", DEMO_PASSWORD: "p", DEMO_TITLE: "DR" },
       /DEMO_TITLE/,
     ],
+    [
+      "a public address with a path",
+      { ...minimal, PUBLIC_URL: "https://a.example/x" },
+      /PUBLIC_URL/,
+    ],
     ["an unknown log level", { ...minimal, LOG_LEVEL: "loud" }, /LOG_LEVEL/],
+    [
+      "a previous account name without its password",
+      { ...minimal, API_PREVIOUS_USERNAME: "old-app" },
+      /API_PREVIOUS_USERNAME and API_PREVIOUS_PASSWORD must be set together/,
+    ],
+    [
+      "a previous password without its account name",
+      { ...minimal, API_PREVIOUS_PASSWORD: "old-secret" },
+      /API_PREVIOUS_USERNAME and API_PREVIOUS_PASSWORD must be set together/,
+    ],
     [
       "a database that is not PostgreSQL",
       { ...minimal, DATABASE_URL: "mysql://db/zelk" },
@@ -257,10 +282,33 @@ describe("the local-only defaults", () => {
     ["API_PASSWORD", { API_PASSWORD: "local-api", DEMO_PASSWORD: "own demo" }],
     ["DEMO_PASSWORD", { API_PASSWORD: "own api", DEMO_PASSWORD: "local-demo" }],
     ["API_PASSWORD and DEMO_PASSWORD", { API_PASSWORD: "local-api", DEMO_PASSWORD: "local-demo" }],
+    [
+      "API_PREVIOUS_PASSWORD",
+      {
+        API_PASSWORD: "own api",
+        DEMO_PASSWORD: "own demo",
+        API_PREVIOUS_USERNAME: "zelk-local-app",
+        API_PREVIOUS_PASSWORD: "local-api",
+      },
+    ],
   ])("stop a service beyond loopback while %s holds its default", (names, passwords) => {
     const env = { API_USERNAME: "app", HOST: "0.0.0.0", ...demo, ...passwords };
     expect(() => readSettings(env, localOnly)).toThrow(
       `Refusing to serve on 0.0.0.0: ${names} still`,
+    );
+  });
+
+  it("stop a service on loopback behind a proxy while a default is in force", () => {
+    const env = {
+      API_USERNAME: "app",
+      HOST: "127.0.0.1",
+      TRUST_PROXY: "127.0.0.1",
+      ...demo,
+      API_PASSWORD: "local-api",
+      DEMO_PASSWORD: "own demo",
+    };
+    expect(() => readSettings(env, localOnly)).toThrow(
+      "Refusing to serve behind a proxy (TRUST_PROXY is set): API_PASSWORD still holds the local-only default from config/local.env",
     );
   });
 
@@ -272,6 +320,10 @@ describe("the local-only defaults", () => {
     [
       "beyond loopback with values of its own",
       { HOST: "0.0.0.0", API_PASSWORD: "own api", DEMO_PASSWORD: "own demo" },
+    ],
+    [
+      "behind a proxy with values of its own",
+      { TRUST_PROXY: "1", API_PASSWORD: "own api", DEMO_PASSWORD: "own demo" },
     ],
     [
       "beyond loopback without a demo account",

@@ -92,7 +92,9 @@ sqliteOnly.describe("the data folder", () => {
       ...service.filesIn("attachments").map((name) => join("attachments", name)),
       ...service.filesIn("outbox").map((name) => join("outbox", name)),
     ];
-    expect(files.length).toBe(8);
+    // Two sign-ups' confirmation mails and one reset mail.
+    expect(service.filesIn("outbox")).toHaveLength(3);
+    expect(files.length).toBe(10);
     expect(Object.fromEntries(folders.map((f) => [f, modeOf(join(dataDir, f))]))).toEqual(
       Object.fromEntries(folders.map((f) => [f, 0o700])),
     );
@@ -323,7 +325,7 @@ sqliteOnly.describe("the database's schema", () => {
     const versions = await service.withDatabase((db) =>
       db.all<{ version: number }>("SELECT version FROM schema_version ORDER BY version"),
     );
-    expect(versions.map((row) => row.version)).toEqual([1, 2, 3]);
+    expect(versions.map((row) => row.version)).toEqual([1, 2, 3, 4, 5]);
   });
 
   it("gives no number twice, even when the newest report has gone", async () => {
@@ -344,7 +346,7 @@ sqliteOnly.describe("the database's schema", () => {
       db.run("INSERT INTO schema_version (version) VALUES (99)");
     });
     expect(await buildFails(dataDir)).toBe(
-      `The database ${database} has schema version 99, newer than the 3 this service knows: run the newer version of the service that wrote it, or restore a backup.`,
+      `The database ${database} has schema version 99, newer than the 5 this service knows: run the newer version of the service that wrote it, or restore a backup.`,
     );
     expect(readdirSync(join(dataDir, "attachments"))).toHaveLength(2);
     expect(await listStoredReportNumbers(storedPlace(dataDir))).toEqual(["HZR-2026-000001"]);

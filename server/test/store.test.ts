@@ -81,6 +81,49 @@ describe.each(adapters)("the %s store", (_name, open) => {
     expect(await store.users.normaliseEmailKeys()).toEqual([]);
   });
 
+  it("erases an account's personal data and sessions, keeping its reports without the reporter", async () => {
+    const store = await open();
+    const ida = await store.users.create(newUser("ida@example.com"));
+    const other = await store.users.create(newUser("other@example.com"));
+    const userId = ida?.id ?? 0;
+    const otherId = other?.id ?? 0;
+    await store.users.confirmEmail(userId, new Date("2026-03-06T10:00:00Z"));
+    await store.sessions.add("ida", { userId, expiresAt: 9_000 }, 0);
+    await store.sessions.add("other", { userId: otherId, expiresAt: 9_000 }, 0);
+    await store.resetTokens.replace(userId, "hash", 9_000);
+    const reportNo = await store.reports.file(report(userId, "2026-03-05T12:00:00Z", "Glass"), []);
+    const waiting = { subject: "Your ZELK Mobile password reset token", text: "123456" };
+    await store.mails.add({ to: "ida@example.com", ...waiting }, 0, null);
+    await store.mails.add({ to: "other@example.com", ...waiting }, 0, null);
+
+    const at = new Date("2026-03-07T10:00:00Z");
+    expect(await store.users.erase(userId, at)).toBe(true);
+    expect(await store.users.erase(userId, at)).toBe(false);
+    expect(await store.users.findByEmail("ida@example.com")).toBeUndefined();
+    expect(await store.users.findById(userId)).toBeUndefined();
+    expect(await store.sessions.find("ida")).toBeUndefined();
+    expect(await store.sessions.find("other")).toEqual({ userId: otherId, expiresAt: 9_000 });
+    expect(await store.resetTokens.find(userId)).toBeUndefined();
+    expect((await store.reports.findForUser(userId, reportNo))?.EVENTDESC).toBe("Glass");
+    expect((await store.reports.findFiled(reportNo))?.reporter).toEqual({
+      id: userId,
+      email: null,
+      title: null,
+      firstName: null,
+      lastName: null,
+      confirmed: false,
+      deleted: true,
+    });
+    expect((await store.mails.claim(1, 2, 10, true)).map((mail) => mail.to)).toEqual([
+      "other@example.com",
+    ]);
+    // The address is free again, for an account that starts with nothing of the old one's.
+    const again = await store.users.create(newUser("Ida@example.com"));
+    expect(again?.id).not.toBe(userId);
+    expect(await store.reports.listForUser(again?.id ?? 0)).toEqual([]);
+    expect(await store.users.normaliseEmailKeys()).toEqual([]);
+  });
+
   it("keeps sessions until they end, and forgets ended ones as new ones come", async () => {
     const store = await open();
     const ida = await store.users.create(newUser("ida@example.com"));
@@ -353,13 +396,13 @@ describe("the PostgreSQL store's schema", () => {
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();
     const versions = await admin.query("SELECT version FROM schema_version ORDER BY version");
-    expect(versions.rows).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }]);
+    expect(versions.rows).toEqual([1, 2, 3, 4, 5].map((version) => ({ version })));
     await admin.query("INSERT INTO schema_version (version) VALUES (99)");
     await admin.end();
     const refused = openPostgresStore(url);
     await expect(refused).rejects.toBeInstanceOf(DataFolderError);
     await expect(refused).rejects.toThrow(
-      "The database has schema version 99, newer than the 3 this service knows: run the newer version of the service that wrote it, or restore a backup.",
+      "The database has schema version 99, newer than the 5 this service knows: run the newer version of the service that wrote it, or restore a backup.",
     );
   });
 });

@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
+import type { BuildSettings } from "../../build/app-settings";
+import { builtSettings, establishSettings } from "../frame/settings";
 import { flush, startApp, type TestApp } from "../testing/app";
+import { FakePlatform } from "../testing/fake-platform";
 import {
   click,
   closeDialog,
@@ -12,9 +15,21 @@ import {
 
 const versionPath = "/version/version";
 
-async function openMenu(stored: Record<string, string> = signedIn, ready = true) {
-  return startApp({ stored, start: "mainMenu", ready });
+/** The menu on a fake phone, with the test build's settings changed by `build`. */
+async function openMenu(
+  stored: Record<string, string> = signedIn,
+  ready = true,
+  build: Partial<BuildSettings> = {},
+) {
+  const platform = new FakePlatform({ stored, ready });
+  const settings = establishSettings(await platform.appInfo.getInfo(), "https://sms.test", {
+    ...builtSettings(),
+    ...build,
+  });
+  return startApp({ platform, settings, start: "mainMenu" });
 }
+
+const deletionPage = "https://sms.zelk.test/account/delete";
 
 function visibleButtons(app: TestApp): string[] {
   return [...app.screen().querySelectorAll<HTMLButtonElement>("nav button")]
@@ -210,5 +225,35 @@ describe("mainMenu", () => {
     expect(app.platform.pending.map((r) => new URL(r.url).pathname)).toEqual([
       "/API_ZELK/index.php/version/version",
     ]);
+  });
+
+  describe("with an account deletion page in the build", () => {
+    const withPage = { accountDeletionUrl: deletionPage };
+
+    it("offers Delete account under Logout, for staff and others alike", async () => {
+      for (const email of ["ann@example.com", "pilot@zelkora.aero"]) {
+        const app = await openMenu({ ...signedIn, EMAIL: email }, true, withPage);
+        const stack = [...app.screen().querySelectorAll("nav button")].filter(
+          (b) => !(b as HTMLElement).hidden,
+        );
+        expect(stack.slice(-2).map((b) => b.textContent)).toEqual(["Logout", "Delete account"]);
+      }
+    });
+
+    it("opens the page in the phone's browser and stays on the menu, signed in", async () => {
+      const app = await openMenu(signedIn, true, withPage);
+      await click(app, "Delete account");
+      expect(app.platform.openedLinks).toEqual([deletionPage]);
+      expect(dialogShown(app)).toBeNull();
+      expect(app.screen().dataset.screen).toBe("mainMenu");
+      expect(app.session.read("LOGGED_IN")).toBe("TRUE");
+      expect(app.platform.exited).toBe(false);
+    });
+  });
+
+  it("shows no Delete account when the build names no page", async () => {
+    const app = await openMenu();
+    expect(app.screen().textContent).not.toContain("Delete account");
+    expect(app.screen().querySelectorAll("nav > *")).toHaveLength(4);
   });
 });

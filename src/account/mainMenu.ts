@@ -36,7 +36,7 @@ export const mainMenuScreen = defineScreen({
   header: { kind: "brand" },
   back: "leaveApp",
   guard: (ctx) => (isSignedIn(ctx.session) ? undefined : "index"),
-  view: () => {
+  view: (ctx) => {
     const title = h("span", { class: "courtesy-title" });
     const name = h("span", { class: "full-name" });
     const menuButton = (label: string) =>
@@ -45,6 +45,11 @@ export const mainMenuScreen = defineScreen({
     const viewReports = menuButton("View Reports");
     const changePassword = menuButton("Change Password");
     const logout = menuButton("Logout");
+    // Only when the build names the web page: the store asks every app with accounts for a way
+    // to delete one from within the app, and the page is where it is done.
+    const deleteAccount = ctx.settings.accountDeletionUrl
+      ? h("button", { type: "button", class: "link link-danger delete-account" }, "Delete account")
+      : undefined;
     const root = h(
       "section",
       { class: "content menu" },
@@ -65,9 +70,10 @@ export const mainMenuScreen = defineScreen({
         viewReports,
         changePassword,
         logout,
+        ...(deleteAccount ? [deleteAccount] : []),
       ),
     );
-    return { root, title, name, createReport, viewReports, changePassword, logout };
+    return { root, title, name, createReport, viewReports, changePassword, logout, deleteAccount };
   },
   load: (ctx, view) => {
     const { session } = ctx;
@@ -79,6 +85,12 @@ export const mainMenuScreen = defineScreen({
     ctx.lifetime.listen(view.createReport, "click", () => ctx.go("createReport"));
     ctx.lifetime.listen(view.viewReports, "click", () => ctx.go("viewListReports"));
     ctx.lifetime.listen(view.changePassword, "click", () => ctx.go("changePassword"));
+    if (view.deleteAccount) {
+      // In the phone's browser, as the update link is: the page asks for the password, which
+      // belongs in no page the app itself shows.
+      const page = ctx.settings.accountDeletionUrl;
+      ctx.lifetime.listen(view.deleteAccount, "click", () => ctx.openExternal(page));
+    }
   },
   ready: (ctx, view) => {
     // The session is being ended; the start screen runs its own check next.

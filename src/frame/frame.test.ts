@@ -142,6 +142,7 @@ describe("settings", () => {
     apiPassword: "secret",
     staffMailDomain: "zelkora.aero",
     carrierDesignator: "ZK",
+    accountDeletionUrl: "",
     appVersion: "1.2.0",
     appBuild: "3",
     reportSizeLimit: 30_000_000,

@@ -19,6 +19,8 @@ export interface Settings {
   readonly carrierDesignator: string;
   /** The most bytes of attachments one report may hold. */
   readonly reportSizeLimit: number;
+  /** The web page on which a person deletes their account; "" when the build names none. */
+  readonly accountDeletionUrl: string;
 }
 
 /**
@@ -44,7 +46,13 @@ export function establishSettings(
     staffMailDomain: build.staffMailDomain,
     carrierDesignator: build.carrierDesignator,
     reportSizeLimit: build.reportSizeLimit,
+    accountDeletionUrl: build.accountDeletionUrl,
   });
+}
+
+/** The settings this build was made with. */
+export function builtSettings(): BuildSettings {
+  return __ZELK_BUILD__;
 }
 
 /** What the build itself knows of the installed app, for platforms without an app-info service. */

@@ -38,6 +38,7 @@ async function startAndroidApp(start: "mainMenu" | "viewListReports" | "createRe
     apiPassword: "secret",
     staffMailDomain: "zelkora.aero",
     carrierDesignator: "ZK",
+    accountDeletionUrl: "",
     appVersion: "0",
     appBuild: "0",
     reportSizeLimit: 30_000_000,

@@ -1,0 +1,25 @@
+/**
+ * The operator's and the safety office's tools: `npm run admin -- <command>`, beside the service
+ * while it runs, on the store it uses (SQLite in DATA_DIR, or PostgreSQL at DATABASE_URL).
+ */
+import { runAdmin } from "./admin/run.ts";
+import { loadSettings, type Settings, SettingsError } from "./settings.ts";
+
+async function main(): Promise<void> {
+  const err = (line: string) => process.stderr.write(`${line}\n`);
+  let settings: Settings;
+  try {
+    settings = loadSettings();
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    err(error.message);
+    process.exit(1);
+  }
+  process.exitCode = await runAdmin(process.argv.slice(2), {
+    settings,
+    out: (line) => process.stdout.write(`${line}\n`),
+    err,
+  });
+}
+
+await main();

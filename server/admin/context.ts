@@ -1,0 +1,130 @@
+import { type ParseArgsConfig, parseArgs } from "node:util";
+import type { FastifyBaseLogger } from "fastify";
+import { type DataFolders, openDataFolders } from "../data-folder.ts";
+import { type Mailer, outboxMailer, smtpMailer } from "../mail.ts";
+import type { Settings } from "../settings.ts";
+import { folderAttachmentStore } from "../store/folder-attachments.ts";
+import type { Store } from "../store/port.ts";
+import { openSqliteStore } from "../store/sqlite.ts";
+
+/** Bad input or a state the command cannot act on: one sentence for the operator, exit code 1. */
+export class AdminError extends Error {}
+
+/** What every command works with: the service's own store and data folder, and the terminal. */
+export interface AdminContext {
+  settings: Settings;
+  folders: DataFolders;
+  store: Store;
+  /** The service's mailer, made when a command first sends mail. */
+  mailer(): Mailer;
+  log: FastifyBaseLogger;
+  now(): Date;
+  /** One line to standard output. */
+  out(line: string): void;
+  /** One line to standard error. */
+  err(line: string): void;
+}
+
+export interface Command {
+  /** Its words and arguments, as the help shows them. */
+  usage: string;
+  /** One line for the list of commands. */
+  summary: string;
+  /** What it does, for its own --help. */
+  help: string;
+  run(args: string[], context: AdminContext): Promise<void>;
+}
+
+/**
+ * A log for what the service's parts say while a command uses them: warnings and errors to
+ * standard error, the rest (mails written, and such) left out, since each command says what it
+ * did itself.
+ */
+export function terminalLog(err: (line: string) => void): FastifyBaseLogger {
+  const say = (level: string) => (first: unknown, second?: unknown) => {
+    const message = typeof first === "string" ? first : String(second ?? "");
+    const fields = typeof first === "object" && first !== null ? first : {};
+    const error = "err" in fields && fields.err instanceof Error ? `: ${fields.err.message}` : "";
+    err(`${level}: ${message}${error}`);
+  };
+  const quiet = () => {};
+  const log = {
+    level: "warn",
+    fatal: say("error"),
+    error: say("error"),
+    warn: say("warning"),
+    info: quiet,
+    debug: quiet,
+    trace: quiet,
+    silent: quiet,
+    child: () => log,
+  };
+  return log as unknown as FastifyBaseLogger;
+}
+
+/**
+ * Opens the store the service uses, beside it while it runs: the same SQLite file (its WAL lets
+ * both write), or the PostgreSQL database at DATABASE_URL. The attachment folders are only read;
+ * putting them in order is the service's own work at its start.
+ */
+export async function openAdminContext(
+  settings: Settings,
+  io: Pick<AdminContext, "out" | "err"> & { now?: () => Date },
+): Promise<AdminContext> {
+  const folders = openDataFolders(settings.dataDir);
+  const log = terminalLog(io.err);
+  const storedFiles = () => folderAttachmentStore(folders, log).storedCount();
+  const store = settings.databaseUrl
+    ? await (await import("../store/postgres.ts")).openPostgresStore(settings.databaseUrl, {
+        folder: folders.attachments,
+        count: storedFiles,
+      })
+    : openSqliteStore(folders, storedFiles(), { holdFolder: false });
+  const now = io.now ?? (() => new Date());
+  let mailer: Mailer | undefined;
+  return {
+    settings,
+    folders,
+    store,
+    mailer: () => {
+      mailer ??= settings.smtpUrl
+        ? smtpMailer(settings.smtpUrl, settings.mailFrom, log)
+        : outboxMailer(folders.outbox, settings.mailFrom, log, now);
+      return mailer;
+    },
+    log,
+    now,
+    ...io,
+  };
+}
+
+/** The options and arguments of a command, or an AdminError that says what is wrong. */
+export function readArguments<T extends NonNullable<ParseArgsConfig["options"]>>(
+  command: Pick<Command, "usage">,
+  args: string[],
+  options: T,
+  positionals: number,
+) {
+  let parsed: ReturnType<typeof parseArgs<{ args: string[]; options: T; allowPositionals: true }>>;
+  try {
+    parsed = parseArgs({ args, options, allowPositionals: true, strict: true });
+  } catch (error) {
+    const reason = error instanceof Error ? (error.message.split(". ")[0] ?? "") : "";
+    throw new AdminError(`${reason.replace(/\.$/, "")}: the command is ${command.usage}.`);
+  }
+  if (parsed.positionals.length !== positionals) {
+    throw new AdminError(`The command is ${command.usage}.`);
+  }
+  return { values: parsed.values, positionals: parsed.positionals };
+}
+
+/** A day as YYYY-MM-DD, as the start of that day in UTC. */
+export function readDay(text: string | undefined, option: string): Date | null {
+  if (text === undefined) return null;
+  const day = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  const moment = day ? new Date(`${text}T00:00:00Z`) : undefined;
+  if (!moment || Number.isNaN(moment.getTime()) || moment.toISOString().slice(0, 10) !== text) {
+    throw new AdminError(`${option} takes a day such as 2026-03-05, not "${text}".`);
+  }
+  return moment;
+}

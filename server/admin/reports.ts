@@ -1,0 +1,324 @@
+import { createHash } from "node:crypto";
+import {
+  closeSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { basename, dirname, extname, join, resolve } from "node:path";
+import { stringify } from "csv-stringify/sync";
+import { fileMode, folderMode } from "../data-folder.ts";
+import type { FiledAttachment, FiledReport } from "../store/port.ts";
+import { type AdminContext, AdminError, type Command, readArguments, readDay } from "./context.ts";
+
+const since = { since: { type: "string" } } as const;
+
+/** Extensions for files the phone sent without a name, by their type. */
+const extensions: Record<string, string> = {
+  "image/jpeg": ".jpg",
+  "image/png": ".png",
+  "image/heic": ".heic",
+  "application/pdf": ".pdf",
+  "video/mp4": ".mp4",
+  "text/plain": ".txt",
+};
+
+/**
+ * A name the phone sent, made safe as a file name on any system the export may be copied to:
+ * no folder part, no control or reserved character, no name of Windows' devices, not too long.
+ */
+export function safeFileName(sent: string | null, fallback: string): string {
+  const last = (sent ?? "").split(/[/\\]/).pop() ?? "";
+  let name = last
+    .normalize("NFC")
+    .replace(/[\p{Cc}\p{Cf}<>:"|?*]/gu, "_")
+    .replace(/^[\s.]+|[\s.]+$/g, "");
+  if (/^(con|prn|aux|nul|com\d|lpt\d)(\.|$)/i.test(name)) name = `_${name}`;
+  if (name === "" || name.toUpperCase() === "SHA256SUMS") name = fallback;
+  const extension = extname(name).slice(0, 16);
+  let stem = [...name.slice(0, name.length - extname(name).length)];
+  // 255 bytes is the usual limit; room is left for the " (2)" that tells apart equal names.
+  while (stem.length > 1 && Buffer.byteLength(stem.join("") + extension) > 200)
+    stem = stem.slice(0, -1);
+  return stem.join("") + extension;
+}
+
+/** Names for a report's attachments in its folder: as sent, made safe, and each its own. */
+function exportNames(attachments: readonly FiledAttachment[]): string[] {
+  const taken = new Set<string>();
+  return attachments.map((attachment) => {
+    const fallback = `${attachment.kind === "photo" ? "photo" : "attachment"}-${attachment.position + 1}${extensions[attachment.contentType] ?? ""}`;
+    const name = safeFileName(attachment.originalName, fallback);
+    const extension = extname(name);
+    const stem = name.slice(0, name.length - extension.length);
+    let candidate = name;
+    for (let n = 2; taken.has(candidate.toLowerCase()); n++)
+      candidate = `${stem} (${n})${extension}`;
+    taken.add(candidate.toLowerCase());
+    return candidate;
+  });
+}
+
+const yesNo = (value: boolean) => (value ? "yes" : "no");
+
+const csvColumns = [
+  "report_no",
+  "filed_at",
+  "status",
+  "date_of_occurrence",
+  "location_id",
+  "location",
+  "aircraft_id",
+  "aircraft",
+  "flight_number",
+  "event_description",
+  "reporter_name_as_filed",
+  "reporter_id",
+  "reporter_email",
+  "reporter_title",
+  "reporter_first_name",
+  "reporter_last_name",
+  "reporter_email_confirmed",
+  "reporter_deleted",
+  "attachment_files",
+];
+
+function csvRow(report: FiledReport, files: string[]): unknown[] {
+  const { reporter } = report;
+  return [
+    report.reportNo,
+    report.filedAt,
+    report.status,
+    report.dateOfOccurrence,
+    report.locationId,
+    report.location,
+    report.aircraftId,
+    report.aircraft,
+    report.flightNumber,
+    report.eventDesc,
+    report.userName,
+    reporter.id,
+    reporter.email,
+    reporter.title,
+    reporter.firstName,
+    reporter.lastName,
+    yesNo(reporter.confirmed),
+    yesNo(reporter.deleted),
+    files.map((file) => `${report.reportNo}/${file}`).join("; "),
+  ];
+}
+
+/** Read in pieces: an attachment may be as large as MAX_FILE_BYTES. */
+function sha256Of(file: string): string {
+  const hash = createHash("sha256");
+  const piece = Buffer.alloc(1024 * 1024);
+  const fd = openSync(file, "r");
+  try {
+    for (let read = readSync(fd, piece); read > 0; read = readSync(fd, piece)) {
+      hash.update(piece.subarray(0, read));
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return hash.digest("hex");
+}
+
+/**
+ * Copies a report's attachments into its folder, with SHA256SUMS as filed, so that
+ * `sha256sum -c SHA256SUMS` there shows the files are the ones received. Answers what went wrong.
+ */
+function copyAttachments(
+  context: AdminContext,
+  report: FiledReport,
+  folder: string,
+  names: string[],
+): string[] {
+  const problems: string[] = [];
+  mkdirSync(folder, { mode: folderMode });
+  const sums: string[] = [];
+  report.attachments.forEach((attachment, index) => {
+    const name = names[index] ?? "";
+    const target = join(folder, name);
+    sums.push(`${attachment.sha256}  ${name}`);
+    try {
+      copyFileSync(join(context.folders.attachments, attachment.storedName), target);
+    } catch {
+      problems.push(`${report.reportNo}: ${name} is missing from the data folder.`);
+      return;
+    }
+    if (sha256Of(target) !== attachment.sha256) {
+      problems.push(
+        `${report.reportNo}: ${name} is not the file that was received (its SHA-256 differs).`,
+      );
+    }
+  });
+  writeFileSync(join(folder, "SHA256SUMS"), `${sums.join("\n")}\n`, { mode: fileMode });
+  return problems;
+}
+
+const exportCommand: Command = {
+  usage: "reports export DEST [--since YYYY-MM-DD]",
+  summary: "write every report, its reporter and its attachments into a new folder",
+  help: `Writes into the new folder DEST:
+  reports.csv    one row per report: every field as filed, the report number, the filing time
+                 (UTC), the reporter's names and address and whether the address was confirmed
+  reports.json   the same, with each attachment's sent name, type, size and SHA-256
+  <report no>/   each report's attachments under their sent names, and SHA256SUMS
+                 (check them with: cd DEST/<report no> && sha256sum -c SHA256SUMS)
+--since YYYY-MM-DD takes only the reports filed on that day (UTC) or later.
+DEST must not exist yet; the folder is open to its owner alone, since it holds confidential
+reports. It can run while the service runs.`,
+  async run(args, context) {
+    const { values, positionals } = readArguments(this, args, since, 1);
+    const from = readDay(values.since, "--since");
+    const dest = resolve(positionals[0] ?? "");
+    if (existsSync(dest)) {
+      throw new AdminError(
+        `${dest} exists already: name a folder that does not exist yet, so that no earlier export is mixed into this one.`,
+      );
+    }
+    if (!existsSync(dirname(dest))) {
+      throw new AdminError(`${dirname(dest)} does not exist: make it first, or name another DEST.`);
+    }
+    const reports = await context.store.reports.filed(from);
+    // Built beside its place and moved there whole, so that a half export is never taken for one.
+    let work: string;
+    try {
+      work = mkdtempSync(join(dirname(dest), `.${basename(dest)}.partial-`));
+    } catch (error) {
+      const code = error instanceof Error && "code" in error ? ` (${error.code})` : "";
+      throw new AdminError(`No folder can be made in ${dirname(dest)}${code}: name another DEST.`);
+    }
+    const problems: string[] = [];
+    let files = 0;
+    try {
+      const rows: unknown[][] = [];
+      const records = reports.map((report) => {
+        const names = exportNames(report.attachments);
+        if (names.length > 0) {
+          problems.push(...copyAttachments(context, report, join(work, report.reportNo), names));
+        }
+        files += names.length;
+        rows.push(csvRow(report, names));
+        const { attachments, ...fields } = report;
+        return {
+          ...fields,
+          attachments: attachments.map(({ storedName: _, ...attachment }, index) => ({
+            ...attachment,
+            file: `${report.reportNo}/${names[index]}`,
+          })),
+        };
+      });
+      // Cells that a spreadsheet would run as a formula start with a quote mark; the JSON keeps
+      // every text exactly as filed.
+      writeFileSync(
+        join(work, "reports.csv"),
+        stringify(rows, { header: true, columns: csvColumns, escape_formulas: true, bom: true }),
+        { mode: fileMode },
+      );
+      writeFileSync(
+        join(work, "reports.json"),
+        `${JSON.stringify(
+          {
+            exportedAt: context.now().toISOString(),
+            since: values.since ?? null,
+            reports: records,
+          },
+          null,
+          2,
+        )}\n`,
+        { mode: fileMode },
+      );
+      renameSync(work, dest);
+    } catch (error) {
+      rmSync(work, { recursive: true, force: true });
+      throw error;
+    }
+    const range = values.since ? ` filed since ${values.since}` : "";
+    context.out(
+      `Exported ${reports.length} report${reports.length === 1 ? "" : "s"}${range} with ${files} attachment${files === 1 ? "" : "s"} to ${dest}.`,
+    );
+    for (const problem of problems) context.err(problem);
+    if (problems.length > 0) {
+      throw new AdminError(
+        `${problems.length} attachment${problems.length === 1 ? " was" : "s were"} not exported whole: restore the data folder's attachments from a backup.`,
+      );
+    }
+  },
+};
+
+const shortened = (text: string, length: number) =>
+  text.length <= length ? text : `${text.slice(0, length - 1)}…`;
+
+const listCommand: Command = {
+  usage: "reports list [--since YYYY-MM-DD]",
+  summary: "print one line per report",
+  help: `Prints one line per report, oldest first: its number, when it was filed (UTC), the date
+of the occurrence, the location, the reporter's address and the start of the description.
+--since YYYY-MM-DD takes only the reports filed on that day (UTC) or later.`,
+  async run(args, context) {
+    const { values } = readArguments(this, args, since, 0);
+    const reports = await context.store.reports.filed(readDay(values.since, "--since"));
+    for (const report of reports) {
+      context.out(
+        [
+          report.reportNo,
+          report.filedAt.slice(0, 16).replace("T", " "),
+          report.dateOfOccurrence.padEnd(17),
+          shortened(report.location ?? "-", 24).padEnd(24),
+          shortened(report.reporter.email ?? "(deleted account)", 32).padEnd(32),
+          shortened(report.eventDesc.replace(/\s+/g, " "), 60),
+        ].join("  "),
+      );
+    }
+    const range = values.since ? ` since ${values.since}` : "";
+    context.out(`${reports.length} report${reports.length === 1 ? "" : "s"} filed${range}.`);
+  },
+};
+
+const showCommand: Command = {
+  usage: "reports show NUMBER",
+  summary: "print one report whole",
+  help: "Prints every field of the report NUMBER (such as HZR-2026-000001), its reporter and its attachments.",
+  async run(args, context) {
+    const { positionals } = readArguments(this, args, {}, 1);
+    const number = (positionals[0] ?? "").trim().toUpperCase();
+    const report = await context.store.reports.findFiled(number);
+    if (!report) throw new AdminError(`No report is numbered ${positionals[0]}.`);
+    const { reporter } = report;
+    const name = [reporter.title, reporter.firstName, reporter.lastName].filter(Boolean).join(" ");
+    const lines = [
+      `Report number:       ${report.reportNo}`,
+      `Filed (UTC):         ${report.filedAt}`,
+      `Status:              ${report.status}`,
+      `Date of occurrence:  ${report.dateOfOccurrence}`,
+      `Location:            ${report.location ?? "-"}${report.locationId === null ? "" : ` (ID ${report.locationId})`}`,
+      `Aircraft:            ${report.aircraft ?? "-"}${report.aircraftId === null ? "" : ` (ID ${report.aircraftId})`}`,
+      `Flight number:       ${report.flightNumber ?? "-"}`,
+      `Reporter as filed:   ${report.userName || "-"}`,
+      reporter.deleted
+        ? "Reporter:            (account deleted by its owner)"
+        : `Reporter:            ${name} <${reporter.email}>, address ${reporter.confirmed ? "confirmed" : "not confirmed"}`,
+      "Description:",
+      ...report.eventDesc.split(/\r?\n/).map((line) => `  ${line}`),
+      `Attachments:         ${report.attachments.length === 0 ? "none" : ""}`,
+      ...report.attachments.map(
+        (attachment) =>
+          `  ${attachment.position + 1}. ${attachment.originalName ?? `(${attachment.kind})`}, ${attachment.contentType}, ${attachment.size} bytes, SHA-256 ${attachment.sha256}`,
+      ),
+    ];
+    for (const line of lines) context.out(line.trimEnd());
+  },
+};
+
+export const reportCommands: Record<string, Command> = {
+  export: exportCommand,
+  list: listCommand,
+  show: showCommand,
+};
