@@ -34,6 +34,25 @@ export default defineConfig({
           globalSetup: ["server/test/postgres-global.ts"],
         },
       },
+      {
+        extends: true,
+        test: {
+          // The same tests with each service on a fresh PostgreSQL database; the tests that
+          // choose their stores themselves run once, in the project above.
+          name: "service-postgres",
+          environment: "node",
+          include: ["server/**/*.test.ts"],
+          exclude: [
+            "server/test/store.test.ts",
+            "server/test/backup.test.ts",
+            "server/test/postgres-cluster.test.ts",
+            "server/test/instances.test.ts",
+          ],
+          env: { ZELK_TEST_STORE: "postgres" },
+          pool: "forks",
+          globalSetup: ["server/test/postgres-global.ts"],
+        },
+      },
     ],
   },
 });

@@ -111,7 +111,7 @@ export default async function uploadBench(): Promise<void> {
 
     const answer = dialogs[1] ?? "";
     const reportNo = /HZR-\d{4}-\d{6}/.exec(answer)?.[0] ?? "";
-    const stored = readStoredReport(service.dataDir, reportNo)?.attachments[0];
+    const stored = (await readStoredReport(service, reportNo))?.attachments[0];
     const progress: string[] = await page.evaluate(
       () => (window as unknown as { zelkProgress: string[] }).zelkProgress,
     );

@@ -103,7 +103,7 @@ test("runs the whole journey on the Android adapter: sign in, file a report with
   await expect(page.getByLabel("Description *")).toHaveValue("");
   await expect(thumbnails).toHaveCount(0);
 
-  const stored = readStoredReport(service.dataDir, reportNo);
+  const stored = await readStoredReport(service, reportNo);
   expect(stored).toMatchObject({
     dateOfOccurrence: "05-Mar-2026 14:30",
     locationId: Number(locationId),
@@ -389,7 +389,7 @@ for (const { outcome, result, thumbnails } of [
     await expect.poll(() => keptForm(again)).toBe("none");
 
     const reportNo = await saveOnPhone(again, phone);
-    const stored = readStoredReport(service.dataDir, reportNo);
+    const stored = await readStoredReport(service, reportNo);
     expect(stored).toMatchObject({
       locationId: Number(locationId),
       eventDesc: "Cone left on taxiway C",

@@ -70,7 +70,7 @@ async function saveAgain(page: Page, service: RunningService, systemDialogs: Sys
   await page.getByRole("button", { name: "SAVE" }).click();
   const [, , , answer] = await systemDialogs.waitFor(4);
   const reportNo = /HZR-\d{4}-\d{6}/.exec(answer ?? "")?.[0] ?? "";
-  return readStoredReport(service.dataDir, reportNo);
+  return await readStoredReport(service, reportNo);
 }
 
 test("files a report with a photo and a file, shows the service's answer, starts afresh, and the service holds exactly what was sent", async ({
@@ -141,7 +141,7 @@ test("files a report with a photo and a file, shows the service's answer, starts
   await expect(thumbnails).toHaveCount(0);
   await expect(location.locator("option").nth(1)).toBeAttached();
 
-  const stored = readStoredReport(service.dataDir, reportNo ?? "");
+  const stored = await readStoredReport(service, reportNo ?? "");
   expect(stored).toMatchObject({
     status: "OPEN",
     dateOfOccurrence: "05-Mar-2026 14:30",

@@ -7,6 +7,8 @@ export interface RunningService {
   /** Address of the app the service serves, ending in "/". */
   url: string;
   dataDir: string;
+  /** The PostgreSQL database it uses, or `null` for the SQLite file in its data folder. */
+  databaseUrl: string | null;
   /** The service's process, for a benchmark that watches its memory. */
   pid: number | undefined;
   stop(): Promise<void>;
@@ -42,6 +44,7 @@ export async function startService(
   return {
     url,
     dataDir,
+    databaseUrl: env.DATABASE_URL ?? process.env.DATABASE_URL ?? null,
     pid: child.pid,
     stop: () => stopChild(child),
   };

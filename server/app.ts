@@ -91,6 +91,7 @@ export async function buildApp(
     await app.register(storage, {
       dataDir: settings.dataDir,
       databaseUrl: settings.databaseUrl,
+      idleTimeoutMs: settings.idleTimeoutSeconds * 1000,
       startDespiteMissingFiles: settings.startDespiteMissingFiles,
       adapters: options.adapters,
     });
@@ -117,7 +118,7 @@ export async function buildApp(
     accountPageRoutes(app, {
       users: app.store.users,
       passwords: app.passwords,
-      links: confirmationLinks(app.dataFolders.tokenKey, now),
+      links: confirmationLinks(app.tokenKey, now),
       limit: app.limits.group("account deletion"),
       now,
     });
@@ -169,9 +170,9 @@ const serviceRoutes = sharedPlugin(async (app, options: RouteOptions) => {
   const { settings, now } = options;
   const { store, passwords, limits } = app;
   const context = endpointContext(app, options);
-  const links = confirmationLinks(app.dataFolders.tokenKey, now);
+  const links = confirmationLinks(app.tokenKey, now);
   const tokens = resetTokens(store.resetTokens, {
-    secret: app.dataFolders.tokenKey,
+    secret: app.tokenKey,
     ttlMinutes: settings.tokenTtlMinutes,
     now,
   });

@@ -23,8 +23,6 @@ export interface DataFolders {
   incoming: string;
   /** Attachment files that no report names, put aside at start. */
   unclaimed: string;
-  /** Keys the hashes of password reset tokens. */
-  tokenKey: Buffer;
 }
 
 /** The data folder cannot be used; the message is one sentence saying why. */
@@ -55,7 +53,7 @@ export function fileFailure(error: unknown): string {
 export const folderMode = 0o700;
 export const fileMode = 0o600;
 
-const tokenKeyBytes = 32;
+export const tokenKeyBytes = 32;
 
 /**
  * Creates the data folder and its parts where missing, closes them to other users (folders made
@@ -70,8 +68,6 @@ export function openDataFolders(root: string): DataFolders {
     incoming: join(root, "incoming"),
     unclaimed: join(root, "unclaimed"),
   };
-  let tokenKey: Buffer;
-  const keyFile = join(root, "reset-token.key");
   try {
     for (const folder of [root, folders.outbox, folders.attachments, folders.incoming]) {
       mkdirSync(folder, { recursive: true, mode: folderMode });
@@ -79,6 +75,20 @@ export function openDataFolders(root: string): DataFolders {
       accessSync(folder, constants.W_OK);
     }
     if (existsSync(folders.unclaimed)) chmodSync(folders.unclaimed, folderMode);
+  } catch (error) {
+    throw new DataFolderError(`The data folder ${root} cannot be used: ${fileFailure(error)}.`);
+  }
+  return folders;
+}
+
+/**
+ * The key that hashes reset tokens, kept beside the SQLite database in `reset-token.key` and made
+ * on the first start. Instances sharing a PostgreSQL database keep theirs in it instead.
+ */
+export function readTokenKey(root: string): Buffer {
+  const keyFile = join(root, "reset-token.key");
+  let tokenKey: Buffer;
+  try {
     tokenKey = readOrMakeKey(keyFile);
   } catch (error) {
     throw new DataFolderError(`The data folder ${root} cannot be used: ${fileFailure(error)}.`);
@@ -88,7 +98,7 @@ export function openDataFolders(root: string): DataFolders {
       `The reset-token key ${keyFile} holds ${tokenKey.length} bytes instead of ${tokenKeyBytes}: restore it from a backup, or remove it so that a new one is made (reset tokens already mailed then stop working).`,
     );
   }
-  return { ...folders, tokenKey };
+  return tokenKey;
 }
 
 function readOrMakeKey(file: string): Buffer {

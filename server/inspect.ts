@@ -1,12 +1,14 @@
 /**
- * Reads what the service stored, straight from a data folder, for end-to-end tests and for a
- * developer who wants to see a report as it was filed. Opens the database read-only.
+ * Reads what the service stored, straight from its data folder and database (SQLite, or the
+ * PostgreSQL database at `databaseUrl`), for end-to-end tests and for a developer who wants to
+ * see a report as it was filed. Opens the database read-only.
  */
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { databaseFileName } from "./data-folder.ts";
 import type { AttachmentKind } from "./reports.ts";
-import { openDatabase } from "./store/sqlite-db.ts";
+import { type StoredPlace, withDirect } from "./store/direct.ts";
+
+export type { StoredPlace } from "./store/direct.ts";
 
 export interface StoredAttachment {
   /** 0 for the first attachment sent, in the order of the parts. */
@@ -40,53 +42,54 @@ export interface StoredReport {
   attachments: StoredAttachment[];
 }
 
-function withDatabase<T>(dataDir: string, read: (db: ReturnType<typeof openDatabase>) => T): T {
-  const db = openDatabase(join(dataDir, databaseFileName), { readonly: true });
-  try {
-    return read(db);
-  } finally {
-    db.close();
-  }
-}
-
 /** The report numbered `reportNo` with its attachments in order, or `undefined` if none is. */
-export function readStoredReport(dataDir: string, reportNo: string): StoredReport | undefined {
-  return withDatabase(dataDir, (db) => {
-    const report = db.first<Omit<StoredReport, "attachments"> & { id: number }>(
-      `SELECT r.id, r.report_no AS reportNo, r.status, r.date_of_occurrence AS dateOfOccurrence,
-         r.location_id AS locationId, l.description AS locationDescription,
-         r.aircraft_id AS aircraftId, a.acreg, r.flight_number AS flightNumber,
-         r.event_desc AS eventDesc, CAST(r.created_by AS TEXT) AS createdBy,
-         r.user_name AS userName, r.filed_at AS filedAt
-       FROM reports r
-       LEFT JOIN locations l ON l.id = r.location_id
-       LEFT JOIN aircraft a ON a.id = r.aircraft_id
-       WHERE r.report_no = ?`,
-      reportNo,
-    );
-    if (!report) return undefined;
-    const attachments = db.all<Omit<StoredAttachment, "path"> & { storedName: string }>(
-      `SELECT position, kind, original_name AS originalName, content_type AS contentType, size,
-         sha256, stored_name AS storedName
-       FROM attachments WHERE report_id = ? ORDER BY position`,
-      report.id,
-    );
-    const { id: _id, ...fields } = report;
-    return {
-      ...fields,
-      attachments: attachments.map(({ storedName, ...attachment }) => ({
-        ...attachment,
-        path: join(dataDir, "attachments", storedName),
-      })),
-    };
-  });
+export function readStoredReport(
+  place: StoredPlace,
+  reportNo: string,
+): Promise<StoredReport | undefined> {
+  return withDirect(
+    place,
+    async (db) => {
+      const [report] = await db.all<Omit<StoredReport, "attachments"> & { id: number }>(
+        `SELECT r.id, r.report_no AS "reportNo", r.status, r.date_of_occurrence AS "dateOfOccurrence",
+           r.location_id AS "locationId", l.description AS "locationDescription",
+           r.aircraft_id AS "aircraftId", a.acreg, r.flight_number AS "flightNumber",
+           r.event_desc AS "eventDesc", CAST(r.created_by AS TEXT) AS "createdBy",
+           r.user_name AS "userName", r.filed_at AS "filedAt"
+         FROM reports r
+         LEFT JOIN locations l ON l.id = r.location_id
+         LEFT JOIN aircraft a ON a.id = r.aircraft_id
+         WHERE r.report_no = ?`,
+        reportNo,
+      );
+      if (!report) return undefined;
+      const attachments = await db.all<Omit<StoredAttachment, "path"> & { storedName: string }>(
+        `SELECT position, kind, original_name AS "originalName", content_type AS "contentType",
+           size, sha256, stored_name AS "storedName"
+         FROM attachments WHERE report_id = ? ORDER BY position`,
+        report.id,
+      );
+      const { id: _id, ...fields } = report;
+      return {
+        ...fields,
+        attachments: attachments.map(({ storedName, ...attachment }) => ({
+          ...attachment,
+          path: join(place.dataDir, "attachments", storedName),
+        })),
+      };
+    },
+    { readonly: true },
+  );
 }
 
 /** Every report number in the order the reports were filed. */
-export function listStoredReportNumbers(dataDir: string): string[] {
-  return withDatabase(dataDir, (db) =>
-    db.all<{ reportNo: string }>("SELECT report_no AS reportNo FROM reports ORDER BY id"),
-  ).map((row) => row.reportNo);
+export async function listStoredReportNumbers(place: StoredPlace): Promise<string[]> {
+  const rows = await withDirect(
+    place,
+    (db) => db.all<{ reportNo: string }>(`SELECT report_no AS "reportNo" FROM reports ORDER BY id`),
+    { readonly: true },
+  );
+  return rows.map((row) => row.reportNo);
 }
 
 export interface OutboxMail {

@@ -30,10 +30,10 @@ async function accountOf(context: AdminContext, email: string | undefined): Prom
   return user;
 }
 
-function tokensOf(context: AdminContext) {
+async function tokensOf(context: AdminContext) {
   const { settings } = context;
   return resetTokens(context.store.resetTokens, {
-    secret: context.folders.tokenKey,
+    secret: await context.store.resetTokenKey(),
     ttlMinutes: settings.tokenTtlMinutes,
     now: context.now,
   });
@@ -95,7 +95,7 @@ mail queue, so a mail server that is down delays it rather than losing it.`,
       `Made the account ${user.email} (${[title, firstName, lastName].filter(Boolean).join(" ")}).`,
     );
 
-    const tokens = tokensOf(context);
+    const tokens = await tokensOf(context);
     const queue = mailQueue(context.store.mails, context.mailer(), context.log, {
       now: context.now,
       retries: defaultRetries,

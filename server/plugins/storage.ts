@@ -7,6 +7,8 @@ import { openSqliteStore } from "../store/sqlite.ts";
 declare module "fastify" {
   interface FastifyInstance {
     dataFolders: DataFolders;
+    /** Keys the hashes of reset tokens; the same on every instance that shares the store. */
+    tokenKey: Buffer;
     store: Store;
     attachments: AttachmentStore;
   }
@@ -22,6 +24,8 @@ export interface StorageOptions {
   dataDir: string;
   /** A PostgreSQL database; without it the SQLite file in the data folder. */
   databaseUrl: string | null;
+  /** How long an upload may move no byte before it is cut. */
+  idleTimeoutMs: number;
   /** Start although the database and the attachment files do not match; they are logged. */
   startDespiteMissingFiles: boolean;
   adapters?: StorageAdapters;
@@ -34,21 +38,37 @@ export interface StorageOptions {
  */
 async function storagePlugin(app: FastifyInstance, options: StorageOptions): Promise<void> {
   const folders = openDataFolders(options.dataDir);
-  const realAttachments = folderAttachmentStore(folders, app.log);
+  // With SQLite the folder is this process's alone, under its lock; with PostgreSQL other
+  // instances may be receiving into it, and their uploads in flight are spared.
+  const realAttachments = folderAttachmentStore(folders, app.log, {
+    spareStagedForMs: options.databaseUrl ? options.idleTimeoutMs : null,
+  });
   const attachments = options.adapters?.attachments?.(realAttachments) ?? realAttachments;
   const storedFiles = () => (options.startDespiteMissingFiles ? 0 : attachments.storedCount());
-  // The PostgreSQL client is loaded only for a service that uses it.
-  const realStore = options.databaseUrl
-    ? await (await import("../store/postgres.ts")).openPostgresStore(options.databaseUrl, {
-        folder: folders.attachments,
-        count: storedFiles,
-      })
-    : openSqliteStore(folders, storedFiles());
-  const store = options.adapters?.store?.(realStore) ?? realStore;
+  let realStore: Store;
   try {
-    const named = await store.reports.attachmentNames();
-    checkFilesMatch(folders, attachments, named, options, app.log);
-    attachments.sweep(named);
+    // The PostgreSQL client is loaded only for a service that uses it.
+    realStore = options.databaseUrl
+      ? await (await import("../store/postgres.ts")).openPostgresStore(options.databaseUrl, {
+          folder: folders.attachments,
+          count: storedFiles,
+        })
+      : openSqliteStore(folders, storedFiles());
+  } catch (error) {
+    await attachments.close();
+    throw error;
+  }
+  const store = options.adapters?.store?.(realStore) ?? realStore;
+  let tokenKey: Buffer;
+  try {
+    tokenKey = await store.resetTokenKey();
+    let named: ReadonlySet<string> = new Set();
+    await attachments.sweep(async () => {
+      named = await store.reports.attachmentNames();
+      // Before the sweep puts aside any file that no report names.
+      checkFilesMatch(folders, attachments, named, options, app.log);
+      return named;
+    });
     const missing = attachments.missingCount(named);
     if (missing > 0) {
       const sentence = `The database names ${missing} attachment files that are missing from ${folders.attachments}: restore them from a backup, or set START_DESPITE_MISSING_FILES=yes to start without them.`;
@@ -63,13 +83,16 @@ async function storagePlugin(app: FastifyInstance, options: StorageOptions): Pro
     }
   } catch (error) {
     await store.close();
+    await attachments.close();
     throw error;
   }
   app.decorate("dataFolders", folders);
+  app.decorate("tokenKey", tokenKey);
   app.decorate("store", store);
   app.decorate("attachments", attachments);
   app.addHook("onClose", async () => {
     await store.close();
+    await attachments.close();
   });
 }
 

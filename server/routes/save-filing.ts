@@ -131,8 +131,8 @@ function refusedFor(problems: readonly Problem[]): UploadRefused {
 
 /**
  * Checks the upload and files its report, answering the report's number; refuses it with an
- * UploadRefused. The caller holds its turn throughout, since the long texts sit in the one
- * scratch buffer until the report is filed.
+ * UploadRefused. The caller of a request with long texts holds its turn throughout, since they
+ * sit in the one scratch buffer until the report is filed.
  */
 export async function checkAndFile(
   upload: Upload,

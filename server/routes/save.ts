@@ -82,7 +82,10 @@ async function receiveReport(
     await readUpload(request, options.limits, options.attachments, upload, (bytes) =>
       options.share(request, bytes),
     );
-    const done = await takeTurn();
+    // Only long texts need the turn: short ones are in memory already and file in a moment, so
+    // such saves are checked and filed at once, side by side, as the store allows.
+    const long = [...upload.texts.values()].some((held) => held.file !== undefined);
+    const done = long ? await takeTurn() : () => {};
     try {
       filing = await checkAndFile(upload, options.credential(request), options);
     } finally {
@@ -138,8 +141,8 @@ export interface SaveRoute {
 export function saveRoute(app: FastifyInstance, options: SaveRouteOptions): SaveRoute {
   const running = new Set<Promise<string>>();
   // Filing a report with long texts holds the event loop for a moment, and its texts sit in one
-  // shared buffer: saves ready at once take turns, with a pass of the event loop between two, so
-  // that other requests are answered meanwhile.
+  // shared buffer: such saves ready at once take turns, with a pass of the event loop between
+  // two, so that other requests are answered meanwhile.
   let lastTurn = Promise.resolve();
   const takeTurn = () => {
     let done = () => {};

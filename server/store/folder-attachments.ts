@@ -2,6 +2,11 @@
  * Attachments as files in the data folder: received into incoming/, moved into attachments/ once
  * their report's transaction has committed, under the name they were received as, so that a
  * start after a crash between the commit and the move finds them by the name the report gives.
+ * Staged names begin with an id of the instance that staged them. Instances sharing the folder
+ * (beside PostgreSQL) each keep a file named by their id in instances/, written again and again
+ * while they run: a sweep leaves alone every staged file of an instance whose file is fresh, however
+ * long its upload has been going, and takes the files of one that has stopped once its file has
+ * been still for the idle time-out.
  */
 import { createHash, randomUUID } from "node:crypto";
 import { once } from "node:events";
@@ -16,7 +21,9 @@ import {
   readSync,
   renameSync,
   rmSync,
+  statSync,
   type WriteStream,
+  writeFileSync,
 } from "node:fs";
 import { access } from "node:fs/promises";
 import { join } from "node:path";
@@ -85,10 +92,52 @@ class IncomingFile implements StagedFile {
   }
 }
 
+export interface FolderOptions {
+  /**
+   * `null` when no other process can use the folder (the SQLite store holds its lock): the sweep
+   * removes every staged file that no report names. Otherwise other instances may be receiving
+   * into it: a staged file is removed only when its instance has given no sign of life, and the
+   * file has not been written, for this long (the idle time-out, after which the instance would
+   * have cut the upload itself).
+   */
+  spareStagedForMs: number | null;
+  now?: () => number;
+}
+
+/** The file by which a running instance shows the others that its staged files are in use. */
+function instanceMarks(folders: DataFolders, instance: string, everyMs: number) {
+  const folder = join(folders.root, "instances");
+  const mark = join(folder, instance);
+  const write = () => {
+    try {
+      writeFileSync(mark, "", { mode: fileMode });
+    } catch {
+      // Tried again on the next beat; a sweep meanwhile still spares files written lately.
+    }
+  };
+  mkdirSync(folder, { recursive: true, mode: folderMode });
+  writeFileSync(mark, "", { mode: fileMode });
+  const beat = setInterval(write, everyMs);
+  beat.unref();
+  return {
+    folder,
+    stop() {
+      clearInterval(beat);
+      rmSync(mark, { force: true });
+    },
+  };
+}
+
 export function folderAttachmentStore(
   folders: DataFolders,
   log: FastifyBaseLogger,
+  options: FolderOptions = { spareStagedForMs: null },
 ): AttachmentStore {
+  const instance = randomUUID().slice(0, 8);
+  const marks =
+    options.spareStagedForMs === null
+      ? null
+      : instanceMarks(folders, instance, Math.max(100, options.spareStagedForMs / 4));
   const ownFile = (file: StagedFile) => {
     if (!(file instanceof IncomingFile)) throw new Error("the file was not staged here");
     return file;
@@ -96,7 +145,7 @@ export function folderAttachmentStore(
 
   return {
     stage() {
-      const name = randomUUID();
+      const name = `${instance}-${randomUUID()}`;
       return new IncomingFile(name, join(folders.incoming, name));
     },
 
@@ -118,6 +167,10 @@ export function folderAttachmentStore(
 
     storedCount: () => readdirSync(folders.attachments).length,
 
+    async close() {
+      marks?.stop();
+    },
+
     async reachable() {
       for (const folder of [folders.attachments, folders.incoming]) {
         await access(folder, constants.R_OK | constants.W_OK | constants.X_OK);
@@ -131,10 +184,12 @@ export function folderAttachmentStore(
       return missing;
     },
 
-    sweep(named) {
+    async sweep(named) {
       try {
-        sweep(folders, named, log);
+        await sweep(folders, named, log, { ...options, marks: marks?.folder ?? null });
       } catch (error) {
+        // A refusal of the files by the caller's own check is its sentence, as it was said.
+        if (error instanceof DataFolderError) throw error;
         throw new DataFolderError(
           `The attachments in ${folders.root} cannot be put in order: ${firstLine(error)}.`,
         );
@@ -145,37 +200,83 @@ export function folderAttachmentStore(
 
 /**
  * A file waiting in incoming/ whose report was filed is moved into place; every other file there
- * belonged to a save that never finished. A file in attachments/ that no report names (left by an
- * earlier version, or put there by hand) is moved to unclaimed/, never deleted, and the log says so.
+ * belonged to a save that never finished, unless another instance may still be receiving it. A
+ * file in attachments/ that no report names (left by an earlier version, or put there by hand) is
+ * moved to unclaimed/, never deleted, and the log says so.
+ *
+ * Both folders are read before the reports are asked: a file is moved into attachments/ only
+ * after its report's transaction, so every committed file seen here has a report the answer holds.
  */
-function sweep(folders: DataFolders, named: ReadonlySet<string>, log: FastifyBaseLogger): void {
+async function sweep(
+  folders: DataFolders,
+  namedNow: () => Promise<ReadonlySet<string>>,
+  log: FastifyBaseLogger,
+  options: FolderOptions & { marks: string | null },
+): Promise<void> {
+  const now = options.now ?? Date.now;
+  const window = options.spareStagedForMs;
+  const fresh = (path: string) => {
+    const written = statSync(path, { throwIfNoEntry: false })?.mtimeMs;
+    return written !== undefined && window !== null && now() - written < window;
+  };
+  const running = new Set<string>();
+  if (options.marks) {
+    for (const instance of readdirSync(options.marks)) {
+      const mark = join(options.marks, instance);
+      if (fresh(mark)) running.add(instance);
+      else rmSync(mark, { force: true });
+    }
+  }
+  const staged = readdirSync(folders.incoming);
+  const committed = readdirSync(folders.attachments);
+  const named = await namedNow();
   let finished = 0;
-  for (const name of readdirSync(folders.incoming)) {
+  let spared = 0;
+  for (const name of staged) {
     const path = join(folders.incoming, name);
     if (named.has(name)) {
-      renameSync(path, join(folders.attachments, name));
-      finished++;
+      if (movedUnlessGone(path, join(folders.attachments, name))) finished++;
+      continue;
+    }
+    if (running.has(name.split("-")[0] ?? "") || fresh(path)) {
+      spared++;
     } else {
       rmSync(path, { force: true, recursive: true });
     }
   }
   if (finished > 0) log.info({ files: finished }, "attachments of filed reports moved into place");
+  if (spared > 0) {
+    log.info(
+      { files: spared },
+      "staged files written lately left to the uploads that may own them",
+    );
+  }
 
   const unclaimed: string[] = [];
-  for (const name of readdirSync(folders.attachments)) {
+  for (const name of committed) {
     const path = join(folders.attachments, name);
     if (named.has(name)) {
       chmodSync(path, fileMode);
       continue;
     }
     mkdirSync(folders.unclaimed, { recursive: true, mode: folderMode });
-    renameSync(path, join(folders.unclaimed, name));
-    unclaimed.push(name);
+    if (movedUnlessGone(path, join(folders.unclaimed, name))) unclaimed.push(name);
   }
   if (unclaimed.length > 0) {
     log.warn(
       { files: unclaimed.length, folder: folders.unclaimed },
       `${unclaimed.length} attachment files that no report names were moved to ${folders.unclaimed}`,
     );
+  }
+}
+
+/** Moves the file, unless another instance (its sweep, or the save it belongs to) moved it first. */
+function movedUnlessGone(from: string, to: string): boolean {
+  try {
+    renameSync(from, to);
+    return true;
+  } catch (error) {
+    if (error instanceof Error && "code" in error && error.code === "ENOENT") return false;
+    throw error;
   }
 }

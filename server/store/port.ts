@@ -259,6 +259,8 @@ export interface Store {
   reports: ReportStore;
   lookups: LookupStore;
   mails: MailStore;
+  /** The key that hashes reset tokens: one for every instance that shares this store. */
+  resetTokenKey(): Promise<Buffer>;
   /** Settles once the store has answered a query; fails when it cannot be reached. */
   reachable(): Promise<void>;
   close(): Promise<void>;
@@ -313,11 +315,14 @@ export interface AttachmentStore {
   /**
    * Brings the files in line with the reports after a stop of any kind: staged files that a
    * report names are moved into place, other staged files removed, and committed files that no
-   * report names put aside.
+   * report names put aside. `named` is asked once the folders have been read, so that a report
+   * filed meanwhile by another instance names every file of its that the sweep saw committed.
    */
-  sweep(named: ReadonlySet<string>): void;
+  sweep(named: () => Promise<ReadonlySet<string>>): Promise<void>;
   /** How many of the `named` files are not in place. */
   missingCount(named: ReadonlySet<string>): number;
   /** Settles once the service may read and write the attachment folders; fails otherwise. */
   reachable(): Promise<void>;
+  /** Stops whatever the store keeps running; files staged and not yet filed stay as they are. */
+  close(): Promise<void>;
 }

@@ -3,16 +3,11 @@
  * Every call takes a connection from a pool; filing a report holds one for its transaction.
  */
 import { isUtf8 } from "node:buffer";
+import { randomBytes } from "node:crypto";
 import { StringDecoder } from "node:string_decoder";
 import pg from "pg";
-import { DataFolderError } from "../data-folder.ts";
-import {
-  formatReportNo,
-  type NewAttachment,
-  type NewReport,
-  type ReportRecord,
-  type StoredText,
-} from "../reports.ts";
+import { DataFolderError, tokenKeyBytes } from "../data-folder.ts";
+import type { NewAttachment, NewReport, ReportRecord, StoredText } from "../reports.ts";
 import { fleet, stations } from "../seed-data.ts";
 import { emailKey, erasedKey, normaliseEmail, randomUserId, type User } from "../users.ts";
 import type {
@@ -192,12 +187,21 @@ CREATE TABLE mail_queue (
 CREATE INDEX mail_queue_by_next ON mail_queue (next_at);
 `;
 
+/** Keys every instance must share, such as the one that hashes reset tokens. */
+const sharedKeys = `
+CREATE TABLE service_keys (
+  name TEXT PRIMARY KEY,
+  value BYTEA NOT NULL
+);
+`;
+
 /** Forward only: a step is never changed once released, only followed by another. */
 const migrations: readonly string[] = [
   initialSchema,
   countersAndRepeats,
   confirmationAndDeletion,
   operatorTools,
+  sharedKeys,
 ];
 
 export const postgresSchemaVersion = migrations.length;
@@ -267,6 +271,15 @@ async function seedLookups(client: pg.PoolClient): Promise<void> {
  * holds nothing but UTF-8 in a text, so bytes that are not are stored with replacement marks,
  * converted a slice at a time so that no string of the whole text is ever made.
  */
+/** The save's digest is already filed: another request of the same save got there first. */
+function isDigestTaken(error: unknown): boolean {
+  return (
+    error instanceof pg.DatabaseError &&
+    error.code === "23505" &&
+    error.constraint === "save_digests_pkey"
+  );
+}
+
 function textParam(text: StoredText | null): Buffer | null {
   if (text === null) return null;
   if (!Buffer.isBuffer(text)) return Buffer.from(text, "utf8");
@@ -361,63 +374,82 @@ export async function openPostgresStore(
       ).rows,
     );
 
-  /** Files the report on `client`, inside the transaction the caller holds. */
-  const insertReport = async (
-    client: pg.PoolClient,
+  /**
+   * One statement, so one round trip and its own transaction: the counter's row is locked only
+   * while the statement runs, which lets instances filing at once take the numbers one after
+   * another without waiting on each other's round trips; a filing that fails gives its number
+   * back. The number is written as formatReportNo writes it. With `saved`, the save's digest is
+   * written by the same statement, so a report and its digest are filed together or not at all.
+   */
+  const fileStatement = (
     report: NewReport,
     attachments: readonly NewAttachment[],
+    saved?: SaveDigest,
   ) => {
-    const year = report.filedAt.getUTCFullYear();
-    // The counter's row stays locked until the commit, so that instances filing at once take
-    // the numbers one after another; a filing that fails gives its number back.
-    const counter = await client.query<{ sequence: number }>(
-      `INSERT INTO report_counters (filed_year, last_seq) VALUES ($1, 1)
+    const column = <K extends keyof NewAttachment>(key: K) => attachments.map((a) => a[key]);
+    const values: unknown[] = [
+      report.filedAt.getUTCFullYear(),
+      report.status,
+      report.dateOfOccurrence,
+      report.locationId,
+      report.aircraftId,
+      textParam(report.flightNumber),
+      textParam(report.eventDesc),
+      report.createdBy,
+      textParam(report.userName),
+      report.filedAt,
+      column("kind"),
+      column("originalName"),
+      column("contentType"),
+      column("size"),
+      column("storedName"),
+      column("sha256"),
+    ];
+    // A save of the same digest filing at once waits on this row's key until the other commits,
+    // then fails on it, and the whole statement with it: counter, report and files.
+    const digest = saved
+      ? `, digest AS (
+         INSERT INTO save_digests (user_id, digest, report_no, filed_at)
+         SELECT $8, $17, report_no, $18 FROM report
+       )`
+      : "";
+    if (saved) values.push(saved.digest, report.filedAt.getTime());
+    return {
+      text: `WITH counter AS (
+         INSERT INTO report_counters (filed_year, last_seq) VALUES ($1, 1)
          ON CONFLICT (filed_year) DO UPDATE SET last_seq = report_counters.last_seq + 1
-         RETURNING last_seq AS sequence`,
-      [year],
-    );
-    const sequence = counter.rows[0]?.sequence;
-    if (sequence === undefined) throw new Error("the report counter did not move on");
-    const reportNo = formatReportNo(year, sequence);
-    const inserted = await client.query<{ id: number }>(
-      `INSERT INTO reports (report_no, filed_year, year_seq, status, date_of_occurrence,
+         RETURNING last_seq
+       ), report AS (
+         INSERT INTO reports (report_no, filed_year, year_seq, status, date_of_occurrence,
            location_id, aircraft_id, flight_number, event_desc, created_by, user_name, filed_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, convert_from($8::bytea, 'UTF8'),
-           convert_from($9::bytea, 'UTF8'), $10, convert_from($11::bytea, 'UTF8'), $12)
-         RETURNING id`,
-      [
-        reportNo,
-        year,
-        sequence,
-        report.status,
-        report.dateOfOccurrence,
-        report.locationId,
-        report.aircraftId,
-        textParam(report.flightNumber),
-        textParam(report.eventDesc),
-        report.createdBy,
-        textParam(report.userName),
-        report.filedAt,
-      ],
-    );
-    const reportId = inserted.rows[0]?.id;
-    for (const [position, attachment] of attachments.entries()) {
-      await client.query(
-        `INSERT INTO attachments (report_id, position, kind, original_name, content_type, size,
-             stored_name, sha256) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
-        [
-          reportId,
-          position,
-          attachment.kind,
-          attachment.originalName,
-          attachment.contentType,
-          attachment.size,
-          attachment.storedName,
-          attachment.sha256,
-        ],
-      );
-    }
-    return reportNo;
+         SELECT 'HZR-' || $1 || '-' || lpad(last_seq::text, greatest(6, length(last_seq::text)), '0'),
+           $1, last_seq, $2, $3, $4, $5, convert_from($6::bytea, 'UTF8'),
+           convert_from($7::bytea, 'UTF8'), $8, convert_from($9::bytea, 'UTF8'), $10
+         FROM counter
+         RETURNING id, report_no
+       ), files AS (
+         INSERT INTO attachments (report_id, position, kind, original_name, content_type, size,
+           stored_name, sha256)
+         SELECT report.id, f.position - 1, f.kind, f.original_name, f.content_type, f.size,
+           f.stored_name, f.sha256
+         FROM report, unnest($11::text[], $12::text[], $13::text[], $14::bigint[], $15::text[],
+           $16::text[]) WITH ORDINALITY
+           AS f (kind, original_name, content_type, size, stored_name, sha256, position)
+       )${digest}
+       SELECT report_no AS "reportNo" FROM report`,
+      values,
+    };
+  };
+
+  const fileReport = async (
+    report: NewReport,
+    attachments: readonly NewAttachment[],
+    saved?: SaveDigest,
+  ) => {
+    const { text, values } = fileStatement(report, attachments, saved);
+    const row = (await pool.query<{ reportNo: string }>(text, values)).rows[0];
+    if (!row) throw new Error("the report counter did not move on");
+    return row.reportNo;
   };
 
   /** Runs `work` in one transaction on a connection of its own; it is undone when `work` throws. */
@@ -644,8 +676,13 @@ export async function openPostgresStore(
       },
     },
     reports: {
-      file: (report, attachments) =>
-        transaction((client) => insertReport(client, report, attachments)),
+      file: async (report, attachments) => {
+        try {
+          return await fileReport(report, attachments);
+        } catch (error) {
+          throw storeError(error);
+        }
+      },
       async filedSince(userId, since) {
         const row = await first<FiledSince>(
           `SELECT COUNT(*)::int AS reports, COALESCE(SUM(
@@ -662,30 +699,24 @@ export async function openPostgresStore(
           throw storeError(error);
         }
       },
-      fileOnce: (report, attachments, saved) =>
-        transaction(async (client) => {
-          await client.query("DELETE FROM save_digests WHERE filed_at <= $1", [
+      fileOnce: async (report, attachments, saved) => {
+        try {
+          // A digest past its window no longer stands for a save; its key is free for this one.
+          await pool.query("DELETE FROM save_digests WHERE filed_at <= $1", [
             saved.since.getTime(),
           ]);
-          // A save of the same digest filing at once holds this row until it commits; the insert
-          // waits for it, then finds its row, and this save files nothing.
-          const claimed = await client.query(
-            `INSERT INTO save_digests (user_id, digest, report_no, filed_at) VALUES ($1, $2, '', $3)
-             ON CONFLICT DO NOTHING`,
-            [report.createdBy, saved.digest, report.filedAt.getTime()],
-          );
-          if (claimed.rowCount !== 1) {
-            const earlier = await repeatOf(client, report.createdBy, saved);
-            if (earlier !== undefined) return { reportNo: earlier, repeated: true };
-            throw new Error("a save of the same parts left no report number");
+          try {
+            return { reportNo: await fileReport(report, attachments, saved), repeated: false };
+          } catch (error) {
+            if (!isDigestTaken(error)) throw error;
           }
-          const reportNo = await insertReport(client, report, attachments);
-          await client.query(
-            "UPDATE save_digests SET report_no = $1 WHERE user_id = $2 AND digest = $3",
-            [reportNo, report.createdBy, saved.digest],
-          );
-          return { reportNo, repeated: false };
-        }),
+          const earlier = await repeatOf(pool, report.createdBy, saved);
+          if (earlier !== undefined) return { reportNo: earlier, repeated: true };
+          throw new Error("a save of the same parts left no report number");
+        } catch (error) {
+          throw storeError(error);
+        }
+      },
       async listForUser(userId) {
         const extent = (await first<ListExtent>(
           `SELECT COUNT(*)::int AS count, MAX(id) AS "lastId" FROM reports WHERE created_by = $1`,
@@ -814,6 +845,22 @@ export async function openPostgresStore(
           [tries, nextAt, id],
         );
       },
+    },
+    async resetTokenKey() {
+      // The first instance to ask makes the key; every other one reads the same.
+      await query(
+        "INSERT INTO service_keys (name, value) VALUES ('reset-token', $1) ON CONFLICT DO NOTHING",
+        [randomBytes(tokenKeyBytes)],
+      );
+      const row = await first<{ value: Buffer }>(
+        "SELECT value FROM service_keys WHERE name = 'reset-token'",
+      );
+      if (row?.value.length !== tokenKeyBytes) {
+        throw new DataFolderError(
+          `The reset-token key in the database at DATABASE_URL holds ${row?.value.length ?? 0} bytes instead of ${tokenKeyBytes}: restore it from a backup, or delete its row from service_keys so that a new one is made (reset tokens already mailed then stop working).`,
+        );
+      }
+      return row.value;
     },
     async reachable() {
       await pool.query("SELECT 1");

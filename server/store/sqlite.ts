@@ -3,10 +3,19 @@
  * Its calls finish within the event-loop turn that makes them; they answer promises so that the
  * service runs unchanged on a store that has to wait for a server.
  */
+import { randomBytes } from "node:crypto";
 import { once } from "node:events";
 import { chmodSync, closeSync, existsSync, openSync } from "node:fs";
+import { join } from "node:path";
 import { Worker } from "node:worker_threads";
-import { DataFolderError, type DataFolders, fileMode } from "../data-folder.ts";
+import BetterSqlite3 from "better-sqlite3";
+import {
+  DataFolderError,
+  type DataFolders,
+  fileMode,
+  readTokenKey,
+  tokenKeyBytes,
+} from "../data-folder.ts";
 import {
   formatReportNo,
   type NewAttachment,
@@ -38,7 +47,7 @@ import type {
   UserStore,
 } from "./port.ts";
 import { type ListExtent, type PagedRecord, pagedReportList } from "./report-pages.ts";
-import { SqliteBuildError } from "./sqlite-build.ts";
+import { SqliteBuildError, sqliteBuildProblem } from "./sqlite-build.ts";
 import { type Database, openDatabase, type SqlValue } from "./sqlite-db.ts";
 import { migrate } from "./sqlite-schema.ts";
 import { firstLine, storeError } from "./store-errors.ts";
@@ -624,9 +633,13 @@ function checkpointElsewhere(db: Database, file: string): () => Promise<void> {
   };
 }
 
-/** The store over an open database; closing it closes the database. */
+/**
+ * The store over an open database; closing it closes the database, after `beforeClose`. Without a
+ * key of its own (a store outside a data folder) reset tokens are keyed for the store's life only.
+ */
 export function sqliteStore(
   db: Database,
+  tokenKey: Buffer = randomBytes(tokenKeyBytes),
   beforeClose: () => Promise<void> = async () => {},
 ): Store {
   return {
@@ -637,6 +650,7 @@ export function sqliteStore(
     counters: counters(db),
     reports: reports(db),
     lookups: lookups(db),
+    resetTokenKey: async () => tokenKey,
     mails: mails(db),
     async reachable() {
       db.first("SELECT 1");
@@ -652,7 +666,59 @@ export function sqliteStore(
  * The store in the data folder: checked, migrated to this version's schema, and refused when it
  * is empty beside `storedFiles` attachment files. Throws a DataFolderError when it cannot be used.
  */
-export function openSqliteStore(folders: DataFolders, storedFiles: number): Store {
-  const db = openServiceDatabase(folders, storedFiles);
-  return sqliteStore(db, checkpointElsewhere(db, folders.database));
+export function openSqliteStore(
+  folders: DataFolders,
+  storedFiles: number,
+  options: { holdFolder?: boolean } = {},
+): Store {
+  // The operator's commands open the store beside the running service; they sweep no folder.
+  const lock = options.holdFolder === false ? undefined : holdFolderLock(folders.root);
+  try {
+    const db = openServiceDatabase(folders, storedFiles);
+    const store = sqliteStore(
+      db,
+      readTokenKey(folders.root),
+      checkpointElsewhere(db, folders.database),
+    );
+    return {
+      ...store,
+      async close() {
+        await store.close();
+        lock?.close();
+      },
+    };
+  } catch (error) {
+    lock?.close();
+    throw error;
+  }
+}
+
+export const folderLockFileName = "service.lock";
+
+/**
+ * Takes the data folder for this process's life, so that a second process on it (whose start-up
+ * sweep would remove this one's uploads in flight) refuses to start. The lock is SQLite's own on
+ * a file of its own, held in an exclusive transaction that never ends: the system lets it go when
+ * the process ends in any way, `kill -9` included, so a crash leaves no stale lock behind.
+ */
+function holdFolderLock(root: string): BetterSqlite3.Database {
+  const file = join(root, folderLockFileName);
+  let lock: BetterSqlite3.Database | undefined;
+  try {
+    closeSync(openSync(file, "a", fileMode));
+    lock = new BetterSqlite3(file, { timeout: 0 });
+    lock.exec("BEGIN EXCLUSIVE");
+    return lock;
+  } catch (error) {
+    lock?.close();
+    if (error instanceof Error && "code" in error && error.code === "SQLITE_BUSY") {
+      throw new DataFolderError(
+        `Another process of the service is using the data folder ${root}: stop it first, or give this one a DATA_DIR of its own.`,
+      );
+    }
+    // The lock is the first use of better-sqlite3: a binary built for another Node.js shows here.
+    const problem = sqliteBuildProblem(error);
+    if (problem) throw new SqliteBuildError(problem);
+    throw new DataFolderError(`The data folder ${root} cannot be used: ${firstLine(error)}.`);
+  }
 }

@@ -112,16 +112,19 @@ describe("deleting an account", () => {
         .ERROR_CODE,
     ).toBe("EC:0301");
 
-    const stored = service.withDatabase((db) => ({
-      user: db.first<Record<string, unknown>>(
+    const stored = await service.withDatabase(async (db) => ({
+      user: await db.first<Record<string, unknown>>(
         "SELECT email, password_hash, first_name, last_name, email_confirmed_at, deleted_at FROM users WHERE id = ?",
         Number(ida.SYS_USER_ID),
       ),
-      reports: db.all<Record<string, unknown>>(
+      reports: await db.all<Record<string, unknown>>(
         "SELECT created_by, user_name, event_desc FROM reports",
       ),
-      attachments: db.all("SELECT id FROM attachments"),
-      sessions: db.all("SELECT user_id FROM sessions WHERE user_id = ?", Number(ida.SYS_USER_ID)),
+      attachments: await db.all("SELECT id FROM attachments"),
+      sessions: await db.all(
+        "SELECT user_id FROM sessions WHERE user_id = ?",
+        Number(ida.SYS_USER_ID),
+      ),
     }));
     expect(stored.user).toEqual({
       email: "",
@@ -140,7 +143,9 @@ describe("deleting an account", () => {
     ]);
     expect(stored.attachments).toHaveLength(1);
     expect(stored.sessions).toEqual([]);
-    const rows = service.withDatabase((db) => JSON.stringify(db.all("SELECT * FROM users")));
+    const rows = await service.withDatabase(async (db) =>
+      JSON.stringify(await db.all("SELECT * FROM users")),
+    );
     expect(rows.toLowerCase()).not.toContain("ida@example.com");
     expect(rows).not.toContain("Lindqvist");
 

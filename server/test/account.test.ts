@@ -74,7 +74,7 @@ describe("sign-in", () => {
       PASSWORD: demo.password,
     });
     expect(reply.DATA).toMatchObject({ FIRST_NAME: "Dana", LAST_NAME: "Demo", TITLE: "MS" });
-    const count = service.withDatabase((db) => db.all("SELECT id FROM users").length);
+    const count = (await service.withDatabase((db) => db.all("SELECT id FROM users"))).length;
     expect(count).toBe(1);
   });
 });
@@ -115,9 +115,11 @@ describe("sign-up", () => {
     const service = await startTestService();
     await service.call("/signup/Signup", valid);
     await service.call("/signup/Signup", { ...valid, EMAIL: "twin@example.com" });
-    const hashes = service.withDatabase((db) =>
-      db.all<{ hash: string }>("SELECT password_hash AS hash FROM users").map((row) => row.hash),
-    );
+    const hashes = (
+      await service.withDatabase((db) =>
+        db.all<{ hash: string }>("SELECT password_hash AS hash FROM users"),
+      )
+    ).map((row) => row.hash);
     expect(hashes).toHaveLength(2);
     for (const hash of hashes) {
       expect(hash).toMatch(/^scrypt\$N=\d+,r=\d+,p=\d+\$/);
@@ -147,7 +149,7 @@ describe("sign-up", () => {
     const reply = await service.call("/signup/Signup", { ...valid, ...change });
     expect(reply.ERROR_CODE).toBe(code);
     expect(reply.ERROR_MESSAGE.length).toBeGreaterThan(10);
-    const users = service.withDatabase((db) => db.all("SELECT id FROM users"));
+    const users = await service.withDatabase((db) => db.all("SELECT id FROM users"));
     expect(users).toEqual([]);
   });
 
@@ -178,7 +180,7 @@ describe("sign-up", () => {
   it("brings an account stored before addresses were normalised to the composed key", async () => {
     const first = await startTestService();
     await first.call("/signup/Signup", { ...valid, EMAIL: "rene@example.com" });
-    first.withDatabase((db) =>
+    await first.withDatabase((db) =>
       db.run(
         "UPDATE users SET email = ?, email_key = ?",
         "Rene\u0301@example.com",

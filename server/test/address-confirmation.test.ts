@@ -11,14 +11,15 @@ function confirmationPath(service: TestService, email: string): string {
 
 const base64url = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
 
-const confirmedAt = (service: TestService, email: string) =>
-  service.withDatabase(
-    (db) =>
+const confirmedAt = async (service: TestService, email: string) =>
+  (
+    await service.withDatabase((db) =>
       db.first<{ at: string | null }>(
         "SELECT email_confirmed_at AS at FROM users WHERE email = ?",
         email,
-      )?.at,
-  );
+      ),
+    )
+  )?.at;
 
 describe("a sign-up", () => {
   it("lands signed in and is mailed a link that confirms the address", async () => {
@@ -28,20 +29,20 @@ describe("a sign-up", () => {
     const [mail] = readOutbox(service.dataDir);
     expect(mail?.to).toBe("ida@example.com");
     expect(mail?.text).toMatch(/^Subject: Confirm your ZELK Mobile e-mail address/m);
-    expect(confirmedAt(service, "ida@example.com")).toBeNull();
+    expect(await confirmedAt(service, "ida@example.com")).toBeNull();
 
     const page = await service.app.inject({ url: confirmationPath(service, "ida@example.com") });
     expect(page.statusCode).toBe(200);
     expect(page.headers["content-type"]).toBe("text/html; charset=utf-8");
     expect(page.body).toContain("ida@example.com is confirmed");
-    expect(confirmedAt(service, "ida@example.com")).toBe("2026-03-05T10:00:00.000Z");
+    expect(await confirmedAt(service, "ida@example.com")).toBe("2026-03-05T10:00:00.000Z");
 
     // A second opening (a mail scanner, a second click) keeps the first moment.
     service.clock.advanceMinutes(60);
     expect(
       (await service.app.inject({ url: confirmationPath(service, "ida@example.com") })).statusCode,
     ).toBe(200);
-    expect(confirmedAt(service, "ida@example.com")).toBe("2026-03-05T10:00:00.000Z");
+    expect(await confirmedAt(service, "ida@example.com")).toBe("2026-03-05T10:00:00.000Z");
   });
 
   it.each([
@@ -76,8 +77,8 @@ describe("a sign-up", () => {
     });
     expect(page.statusCode).toBe(400);
     expect(page.body).toContain("This link does not work");
-    expect(confirmedAt(service, "ida@example.com")).toBeNull();
-    expect(confirmedAt(service, "bo@example.com")).toBeNull();
+    expect(await confirmedAt(service, "ida@example.com")).toBeNull();
+    expect(await confirmedAt(service, "bo@example.com")).toBeNull();
   });
 
   it("refuses a link once it has expired", async () => {
@@ -86,7 +87,7 @@ describe("a sign-up", () => {
     service.clock.advanceMinutes(14 * 24 * 60 + 1);
     const page = await service.app.inject({ url: confirmationPath(service, "ida@example.com") });
     expect(page.statusCode).toBe(400);
-    expect(confirmedAt(service, "ida@example.com")).toBeNull();
+    expect(await confirmedAt(service, "ida@example.com")).toBeNull();
   });
 
   it("puts the public address of the service into the link when one is set", async () => {
@@ -119,7 +120,7 @@ describe("a sign-up on the staff mail domain", () => {
       DATA: null,
     });
     expect(reply.SESSION_TOKEN).toBeUndefined();
-    expect(service.withDatabase((db) => db.all("SELECT id FROM users"))).toEqual([]);
+    expect(await service.withDatabase((db) => db.all("SELECT id FROM users"))).toEqual([]);
     expect(readOutbox(service.dataDir)).toEqual([]);
   });
 

@@ -128,14 +128,14 @@ describe("a backup of a SQLite data folder", () => {
       readFileSync(join(service.dataDir, "reset-token.key")),
     );
     expectManifestTrue(dest);
-    const backedUp = listStoredReportNumbers(dest);
+    const backedUp = await listStoredReportNumbers({ dataDir: dest, databaseUrl: null });
     expect(readManifest(dest)).toMatchObject({ database: "sqlite", reports: backedUp.length });
     for (const reportNo of answeredBefore) expect(backedUp).toContain(reportNo);
 
     // The copy holds exactly the files its reports name, each as it was filed.
     const named: string[] = [];
     for (const reportNo of backedUp) {
-      const report = readStoredReport(dest, reportNo);
+      const report = await readStoredReport({ dataDir: dest, databaseUrl: null }, reportNo);
       expect(report?.attachments).toHaveLength(2);
       for (const attachment of report?.attachments ?? []) {
         expect(sha256(readFileSync(attachment.path))).toBe(attachment.sha256);
@@ -296,7 +296,7 @@ describe("a backup of a service on PostgreSQL", () => {
     expect(restored.filesIn("attachments")).toHaveLength(4);
   });
 
-  it("without pg_dump copies the attachments and keys, and says the database is left to do", async () => {
+  it("without pg_dump copies the attachments, and says the database is left to do", async () => {
     const { service } = await postgresService();
     const dest = join(temporaryFolder(), "pg");
     const result = await backUp(
@@ -305,7 +305,8 @@ describe("a backup of a service on PostgreSQL", () => {
     );
     expect(result.warnings).toEqual([expect.stringContaining("pg_dump is not on PATH")]);
     expect(readManifest(dest).database).toBe("attachments only");
-    expect(readdirSync(dest).sort()).toEqual(["attachments", "manifest.json", "reset-token.key"]);
+    // The reset-token key lives in the database on PostgreSQL: no key file to copy.
+    expect(readdirSync(dest).sort()).toEqual(["attachments", "manifest.json"]);
     expect(readdirSync(join(dest, "attachments"))).toHaveLength(4);
   });
 });

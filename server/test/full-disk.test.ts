@@ -135,7 +135,7 @@ describe("a full disk", () => {
       expect(json.message).toBe(
         "The report service cannot store reports now because its disk is full. Your report was not saved; please keep it and send it again once the safety office has made room.",
       );
-      expect(listStoredReportNumbers(service.dataDir)).toEqual([]);
+      expect(await listStoredReportNumbers(service.settings)).toEqual([]);
       expect(service.filesIn("incoming")).toEqual([]);
       expect(service.logs.join("")).toContain("a report could not be stored");
 
@@ -159,7 +159,7 @@ describe("a full disk", () => {
     const { status, json } = await send(service, reportForm(user, form));
     expect(status).toBe(507);
     expect(json.message).toMatch(/^The report service cannot store reports now/);
-    expect(listStoredReportNumbers(service.dataDir)).toEqual([]);
+    expect(await listStoredReportNumbers(service.settings)).toEqual([]);
     expect(service.filesIn("incoming")).toEqual([]);
     expect(service.filesIn("attachments")).toEqual([]);
 

@@ -2,11 +2,12 @@ import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
-import { expect, onTestFinished } from "vitest";
+import { expect, inject, onTestFinished } from "vitest";
 import { type AppOptions, buildApp, mailsSettled } from "../app.ts";
-import { databaseFileName } from "../data-folder.ts";
 import type { Settings } from "../settings.ts";
-import { openDatabase } from "../store/sqlite-db.ts";
+import { type DirectDatabase, type StoredPlace, withDirect } from "../store/direct.ts";
+import { createTestDatabase } from "./postgres-cluster.ts";
+import { onPostgres } from "./test-store.ts";
 
 export const MiB = 1024 * 1024;
 
@@ -116,12 +117,37 @@ export interface TestService {
   forgetMails(): void;
   /** Files in a part of the data folder ("incoming", "attachments", "outbox"). */
   filesIn(folder: string): string[];
-  /** Runs `work` on a second connection to the service's database. */
-  withDatabase<T>(work: (db: ReturnType<typeof openDatabase>) => T): T;
+  /**
+   * Runs `work` on a second connection to the service's database, whichever store it is: values
+   * bound with `?`, names that keep their letter case in double quotes.
+   */
+  withDatabase<T>(work: (db: DirectDatabase) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
 let userCount = 0;
+
+/** The database of each data folder a test started a service on, so that a restart finds it. */
+const databases = new Map<string, string>();
+
+/**
+ * Where the service on `dataDir` keeps its data: on the PostgreSQL project, the database made for
+ * the folder when a service first started on it.
+ */
+export function storedPlace(dataDir: string): StoredPlace {
+  return { dataDir, databaseUrl: databases.get(dataDir) ?? null };
+}
+
+/** On the PostgreSQL project a fresh database for the folder, made once; otherwise none. */
+async function databaseFor(dataDir: string): Promise<string | null> {
+  if (!onPostgres) return null;
+  let url = databases.get(dataDir);
+  if (!url) {
+    url = await createTestDatabase(inject("postgresUrl"));
+    databases.set(dataDir, url);
+  }
+  return url;
+}
 
 /**
  * The service on a fresh temporary data folder (or the one given), closed and removed when the
@@ -136,7 +162,10 @@ export async function startTestService(
   > = {},
 ): Promise<TestService> {
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), "zelk-service-"));
-  const settings = testSettings(dataDir, overrides);
+  const settings = testSettings(dataDir, {
+    databaseUrl: await databaseFor(dataDir),
+    ...overrides,
+  });
   let moment = new Date("2026-03-05T10:00:00Z");
   const logs: string[] = [];
   const app = await buildApp(settings, {
@@ -214,14 +243,7 @@ export async function startTestService(
         rmSync(join(dataDir, "outbox", name));
     },
     filesIn: (folder) => readdirSync(join(dataDir, folder)),
-    withDatabase(work) {
-      const db = openDatabase(join(dataDir, databaseFileName));
-      try {
-        return work(db);
-      } finally {
-        db.close();
-      }
-    },
+    withDatabase: (work) => withDirect(settings, work),
     close,
   };
 }

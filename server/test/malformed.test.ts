@@ -194,7 +194,7 @@ describe("malformed save requests", () => {
       const refused = service.logs.find((line) => line.includes("a report was refused"));
       expect(JSON.parse(refused ?? "{}").parts).toContain(logged);
     }
-    expect(listStoredReportNumbers(service.dataDir)).toEqual([]);
+    expect(await listStoredReportNumbers(service.settings)).toEqual([]);
     expect(service.filesIn("incoming")).toEqual([]);
   });
 });

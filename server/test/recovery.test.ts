@@ -109,7 +109,7 @@ describe("a token request", () => {
   it("keeps only a hash of the token", async () => {
     const service = await serviceWithUser();
     const token = await requestToken(service);
-    const stored = service.withDatabase((db) =>
+    const stored = await service.withDatabase((db) =>
       db.all<Record<string, unknown>>("SELECT * FROM reset_tokens"),
     );
     expect(stored).toHaveLength(1);

@@ -23,7 +23,7 @@ describe("a save sent again by the network", () => {
     expect(first).toEqual({ status: 200, json: saved("HZR-2026-000001") });
     service.clock.advanceMinutes(1.9);
     expect(await send(service, reportForm(user, withAttachments))).toEqual(first);
-    expect(listStoredReportNumbers(service.dataDir)).toEqual(["HZR-2026-000001"]);
+    expect(await listStoredReportNumbers(service.settings)).toEqual(["HZR-2026-000001"]);
     expect(service.filesIn("attachments")).toHaveLength(2);
     expect(service.filesIn("incoming")).toEqual([]);
   });
@@ -35,7 +35,7 @@ describe("a save sent again by the network", () => {
       Array.from({ length: 3 }, () => send(service, reportForm(user, withAttachments))),
     );
     expect(replies).toEqual(Array(3).fill({ status: 200, json: saved("HZR-2026-000001") }));
-    expect(listStoredReportNumbers(service.dataDir)).toEqual(["HZR-2026-000001"]);
+    expect(await listStoredReportNumbers(service.settings)).toEqual(["HZR-2026-000001"]);
     expect(service.filesIn("attachments")).toHaveLength(2);
   });
 

@@ -57,7 +57,7 @@ describe("a save request's parts, read as they arrive", () => {
       service.clock.advanceMinutes(3);
     }
     for (const reportNo of ["HZR-2026-000001", "HZR-2026-000002", "HZR-2026-000003"]) {
-      const stored = readStoredReport(service.dataDir, reportNo);
+      const stored = await readStoredReport(service.settings, reportNo);
       expect(stored?.eventDesc).toBe(description);
       expect(stored?.attachments).toEqual([expect.objectContaining({ size: photo.length })]);
     }

@@ -10,6 +10,7 @@ import {
   reportForm,
   sendForm,
 } from "./report-forms.ts";
+import { sqliteOnly } from "./test-store.ts";
 
 const savePath = "/zelk/index.php/defaultsave/save";
 
@@ -118,7 +119,8 @@ describe("a save's credential", () => {
   });
 });
 
-describe("a long text that is not UTF-8", () => {
+// PostgreSQL's text holds UTF-8 only; there such a text is stored as its replacement characters.
+sqliteOnly.describe("a long text that is not UTF-8", () => {
   it("is stored byte for byte, not as replacement characters", async () => {
     const service = await startTestService();
     const user = await service.signUp();
@@ -143,8 +145,8 @@ describe("a long text that is not UTF-8", () => {
       payload: body,
     });
     expect(response.statusCode).toBe(200);
-    const stored = service.withDatabase((db) =>
-      db.first<{ bytes: Buffer }>("SELECT CAST(event_desc AS BLOB) AS bytes FROM reports"),
+    const [stored] = await service.withDatabase((db) =>
+      db.all<{ bytes: Buffer }>("SELECT CAST(event_desc AS BLOB) AS bytes FROM reports"),
     );
     expect(stored?.bytes.equals(latin1)).toBe(true);
   });

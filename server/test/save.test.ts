@@ -1,5 +1,12 @@
 import { createHash, randomBytes } from "node:crypto";
-import { createWriteStream, openAsBlob, readFileSync, watch, writeFileSync } from "node:fs";
+import {
+  createWriteStream,
+  openAsBlob,
+  readFileSync,
+  utimesSync,
+  watch,
+  writeFileSync,
+} from "node:fs";
 import type { AddressInfo } from "node:net";
 import { connect } from "node:net";
 import { join } from "node:path";
@@ -20,6 +27,7 @@ import {
   type ReportFormOptions,
   reportForm,
 } from "./report-forms.ts";
+import { onPostgres } from "./test-store.ts";
 
 const savePath = "/zelk/index.php/defaultsave/save";
 
@@ -40,8 +48,8 @@ async function serviceWithUser(overrides = {}) {
   return { service, user, userId: user.SYS_USER_ID };
 }
 
-function expectNothingStored(service: TestService) {
-  expect(listStoredReportNumbers(service.dataDir)).toEqual([]);
+async function expectNothingStored(service: TestService) {
+  expect(await listStoredReportNumbers(service.settings)).toEqual([]);
   expect(service.filesIn("incoming")).toEqual([]);
   expect(service.filesIn("attachments")).toEqual([]);
 }
@@ -56,7 +64,7 @@ describe("a valid report", () => {
     expect(json).toEqual({
       validation_success: "Hazard report HZR-2026-000001 has been saved. Thank you.",
     });
-    expect(readStoredReport(service.dataDir, "HZR-2026-000001")).toEqual({
+    expect(await readStoredReport(service.settings, "HZR-2026-000001")).toEqual({
       reportNo: "HZR-2026-000001",
       status: "OPEN",
       dateOfOccurrence: "05-Mar-2026 14:30",
@@ -87,7 +95,7 @@ describe("a valid report", () => {
     });
     expect((await send(service, form)).status).toBe(200);
 
-    const stored = readStoredReport(service.dataDir, "HZR-2026-000001");
+    const stored = await readStoredReport(service.settings, "HZR-2026-000001");
     const sent = [first, document, second];
     expect(stored?.attachments.map(({ path: _path, ...rest }) => rest)).toEqual([
       {
@@ -123,7 +131,14 @@ describe("a valid report", () => {
     expect(service.filesIn("incoming")).toEqual([]);
   });
 
-  it.each(["../../escape.txt", "/etc/passwd", "..", "C:\\Users\\ida\\report.txt", "nul\u0000.txt"])(
+  it.each([
+    "../../escape.txt",
+    "/etc/passwd",
+    "..",
+    "C:\\Users\\ida\\report.txt",
+    // PostgreSQL holds no NUL in a text: there such a name is refused as a failure (EC:0199).
+    ...(onPostgres ? [] : ["nul\u0000.txt"]),
+  ])(
     "keeps the file name %j as data and stores the bytes under a generated name",
     async (fileName) => {
       const { service, user, userId } = await serviceWithUser();
@@ -143,10 +158,14 @@ describe("a valid report", () => {
         payload: body,
       });
       expect(response.statusCode).toBe(200);
-      const [attachment] = readStoredReport(service.dataDir, "HZR-2026-000001")?.attachments ?? [];
+      const [attachment] =
+        (await readStoredReport(service.settings, "HZR-2026-000001"))?.attachments ?? [];
       expect(attachment?.originalName).toBe(fileName);
       expect(service.filesIn("attachments")).toEqual([
-        expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/),
+        // The staging instance's id, then a random UUID: nothing of the name the phone sent.
+        expect.stringMatching(
+          /^[0-9a-f]{8}-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/,
+        ),
       ]);
       expect(readFileSync(attachment?.path ?? "", "utf8")).toBe("hello");
     },
@@ -176,7 +195,7 @@ describe("a valid report", () => {
   ])("accepts %s and stores it as sent", async (_case, set: Record<string, string>) => {
     const { service, user } = await serviceWithUser();
     expect((await send(service, reportForm(user, { set }))).status).toBe(200);
-    const stored = readStoredReport(service.dataDir, "HZR-2026-000001");
+    const stored = await readStoredReport(service.settings, "HZR-2026-000001");
     const expected = {
       DATEOFOCCURRENCE: stored?.dateOfOccurrence,
       EVENTDESC: stored?.eventDesc,
@@ -358,7 +377,7 @@ describe("an invalid report", () => {
     expect(json.message).not.toContain(part);
     // The part's name on the wire is the log's to tell.
     expect(refusalLogged(service)).toEqual({ status: 400, parts: [part] });
-    expectNothingStored(service);
+    await expectNothingStored(service);
   });
 
   it("names every problem it found", async () => {
@@ -397,7 +416,7 @@ describe("an invalid report", () => {
     });
     expect(response.statusCode).toBe(status);
     expect(response.json().message).toMatch(/multipart\/form-data|could not be read/);
-    expectNothingStored(service);
+    await expectNothingStored(service);
   });
 });
 
@@ -462,7 +481,7 @@ describe("the upload limits", () => {
     const { status, json } = await send(service, reportForm(user, options));
     expect(status).toBe(413);
     expect(json.message).toContain(message);
-    expectNothingStored(service);
+    await expectNothingStored(service);
   });
 
   it("streams a 50 MiB file to disk and keeps it intact", async () => {
@@ -498,7 +517,8 @@ describe("the upload limits", () => {
     });
 
     expect(response.statusCode).toBe(200);
-    const [stored] = readStoredReport(service.dataDir, "HZR-2026-000001")?.attachments ?? [];
+    const [stored] =
+      (await readStoredReport(service.settings, "HZR-2026-000001"))?.attachments ?? [];
     expect(stored).toMatchObject({
       size: 50 * MiB,
       sha256: hash.digest("hex"),
@@ -510,7 +530,11 @@ describe("the upload limits", () => {
 describe("a cut upload", () => {
   it("left behind by a stopped service is cleared at the next start", async () => {
     const first = await startTestService();
-    writeFileSync(join(first.dataDir, "incoming", "0b1c.part"), "half an upload");
+    const left = join(first.dataDir, "incoming", "0b1c.part");
+    writeFileSync(left, "half an upload");
+    // Older than the idle time-out, so that no instance can still be receiving it.
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    utimesSync(left, hourAgo, hourAgo);
     await first.close();
     const again = await startTestService({ dataDir: first.dataDir });
     expect(again.filesIn("incoming")).toEqual([]);
@@ -572,7 +596,7 @@ describe("a cut upload", () => {
     socket.destroy();
 
     await service.close();
-    expectNothingStored(service);
+    await expectNothingStored(service);
   });
 
   it("that has stalled is cut when the service stops, and leaves nothing behind", async () => {
@@ -586,6 +610,6 @@ describe("a cut upload", () => {
     // The sender sends nothing more and keeps the connection open: the stop must not wait for it.
     await service.close();
     await ended;
-    expectNothingStored(service);
+    await expectNothingStored(service);
   });
 });

@@ -1,76 +1,28 @@
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { createHash } from "node:crypto";
+import { spawnSync } from "node:child_process";
 import { once } from "node:events";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { connect, createServer } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it, onTestFinished, vi } from "vitest";
-import { projectRoot } from "../env.ts";
-import { listStoredReportNumbers, readStoredReport } from "../inspect.ts";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { savePath } from "../routes/save.ts";
 import { envelope } from "./helper.ts";
-import { bearer, encodeForm, type Filer, handMade, jpegBytes, reportForm } from "./report-forms.ts";
-
-// Each test starts the service as a process of its own, which a busy machine takes seconds to
-// compile and start: the default five seconds would fail a test that is merely slow.
-vi.setConfig({ testTimeout: 20_000 });
-
-interface Run {
-  child: ChildProcess;
-  output: () => { stdout: string; stderr: string };
-  exited: Promise<number | null>;
-}
-
-function temporaryFolder(): string {
-  const folder = mkdtempSync(join(tmpdir(), "zelk-process-"));
-  onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
-  return folder;
-}
-
-/** Starts server.ts as `npm start` would, with `env` on top of this process's environment. */
-function startProcess(env: Record<string, string | undefined>, node = process.execPath): Run {
-  const base = { ...process.env };
-  for (const name of ["HOST", "PORT", "API_PASSWORD", "DEMO_EMAIL", "DEMO_PASSWORD"]) {
-    delete base[name];
-  }
-  const child = spawn(node, ["--import", "tsx", "server/server.ts"], {
-    cwd: projectRoot,
-    env: { ...base, PORT: "0", HOST: "127.0.0.1", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let stdout = "";
-  let stderr = "";
-  child.stdout?.on("data", (chunk: Buffer) => {
-    stdout += chunk.toString();
-  });
-  child.stderr?.on("data", (chunk: Buffer) => {
-    stderr += chunk.toString();
-  });
-  const exited = new Promise<number | null>((done) => child.once("exit", (code) => done(code)));
-  onTestFinished(() => {
-    if (child.exitCode === null) child.kill("SIGKILL");
-  });
-  return { child, output: () => ({ stdout, stderr }), exited };
-}
-
-function listening(run: Run): Promise<string> {
-  return new Promise((done, fail) => {
-    const look = () => {
-      const match = /listening at (http:\/\/\S+\/)/.exec(run.output().stdout);
-      if (match?.[1]) done(match[1]);
-    };
-    run.child.stdout?.on("data", look);
-    run.exited.then((code) => fail(new Error(`ended with ${code}: ${run.output().stderr}`)));
-  });
-}
+import {
+  burstOfSaves,
+  expectFilesAsReportsName,
+  listening,
+  startProcess,
+  storeEnv,
+  temporaryFolder,
+} from "./processes.ts";
+import { bearer, type Filer, handMade } from "./report-forms.ts";
+import { onPostgres, sqliteOnly } from "./test-store.ts";
 
 // Each test starts the real process, which hashes the demo password at the production cost;
 // with the rest of the suite running beside it, that alone can take seconds.
 describe("the service process", { timeout: 20_000 }, () => {
   it("announces its address once, names the local demo account, serves, and stops on SIGTERM", async () => {
-    const run = startProcess({ DATA_DIR: temporaryFolder() });
+    const run = startProcess(await storeEnv(temporaryFolder()));
     const url = await listening(run);
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
 
@@ -98,7 +50,7 @@ describe("the service process", { timeout: 20_000 }, () => {
   }, 30_000);
 
   it("on SIGTERM lets a request in flight finish, takes no new connection, and logs that it stopped", async () => {
-    const run = startProcess({ DATA_DIR: temporaryFolder() });
+    const run = startProcess(await storeEnv(temporaryFolder()));
     const url = new URL(await listening(run));
     expect((await fetch(new URL("/readyz", url))).status).toBe(200);
 
@@ -139,7 +91,10 @@ describe("the service process", { timeout: 20_000 }, () => {
   });
 
   it("keeps a demo password of its own out of the output", async () => {
-    const run = startProcess({ DATA_DIR: temporaryFolder(), DEMO_PASSWORD: "my own demo pw" });
+    const run = startProcess({
+      ...(await storeEnv(temporaryFolder())),
+      DEMO_PASSWORD: "my own demo pw",
+    });
     await listening(run);
     expect(run.output().stdout).not.toContain("my own demo pw");
     expect(run.output().stdout).not.toContain("local-only default");
@@ -153,7 +108,7 @@ describe("the service process", { timeout: 20_000 }, () => {
       holder.close();
     });
     const { port } = holder.address() as AddressInfo;
-    const run = startProcess({ DATA_DIR: temporaryFolder(), PORT: String(port) });
+    const run = startProcess({ ...(await storeEnv(temporaryFolder())), PORT: String(port) });
     expect(await run.exited).toBe(1);
     expect(run.output().stderr).toBe(
       `Port ${port} on 127.0.0.1 is in use already: stop the program that holds it or set PORT to another port.\n`,
@@ -182,6 +137,25 @@ describe("the service process", { timeout: 20_000 }, () => {
   });
 });
 
+sqliteOnly.it(
+  "ends with one sentence and code 1 while another process uses its data folder",
+  async () => {
+    const dataDir = temporaryFolder();
+    const first = startProcess({ DATA_DIR: dataDir });
+    await listening(first);
+    const second = startProcess({ DATA_DIR: dataDir, DEMO_EMAIL: "" });
+    expect(await second.exited).toBe(1);
+    expect(second.output().stderr).toBe(
+      `Another process of the service is using the data folder ${dataDir}: stop it first, or give this one a DATA_DIR of its own.\n`,
+    );
+    // The lock goes with its process, however it ends.
+    first.child.kill("SIGKILL");
+    await first.exited;
+    await listening(startProcess({ DATA_DIR: dataDir, DEMO_EMAIL: "" }));
+  },
+  20_000,
+);
+
 /**
  * A Node.js of the machine whose native modules differ from this one's, and recent enough to run
  * the service's sources otherwise (20.12 reads env files), if there is one.
@@ -197,7 +171,7 @@ function otherNode(): string | undefined {
   return undefined;
 }
 
-it.skipIf(otherNode() === undefined)(
+it.skipIf(onPostgres || otherNode() === undefined)(
   "says that better-sqlite3 was built for another Node.js, not that the database is at fault",
   async () => {
     const node = otherNode() ?? "";
@@ -214,30 +188,36 @@ it.skipIf(otherNode() === undefined)(
   },
 );
 
-it("ends with one sentence and code 1 when the database file is not a database", async () => {
-  const dataDir = temporaryFolder();
-  writeFileSync(
-    join(dataDir, "zelk.sqlite"),
-    "this is not SQLite, it is long enough to be read".repeat(40),
-  );
-  const run = startProcess({ DATA_DIR: dataDir });
-  expect(await run.exited).toBe(1);
-  expect(run.output().stderr).toBe(
-    `The database ${join(dataDir, "zelk.sqlite")} cannot be used: file is not a database.\n`,
-  );
-});
+sqliteOnly.it(
+  "ends with one sentence and code 1 when the database file is not a database",
+  async () => {
+    const dataDir = temporaryFolder();
+    writeFileSync(
+      join(dataDir, "zelk.sqlite"),
+      "this is not SQLite, it is long enough to be read".repeat(40),
+    );
+    const run = startProcess({ DATA_DIR: dataDir });
+    expect(await run.exited).toBe(1);
+    expect(run.output().stderr).toBe(
+      `The database ${join(dataDir, "zelk.sqlite")} cannot be used: file is not a database.\n`,
+    );
+  },
+);
 
-it("ends with one sentence and code 1 on an empty database beside reports' files", async () => {
-  const dataDir = temporaryFolder();
-  mkdirSync(join(dataDir, "attachments"));
-  writeFileSync(join(dataDir, "attachments", "3f2a"), "a stored photo");
-  writeFileSync(join(dataDir, "zelk.sqlite"), "");
-  const run = startProcess({ DATA_DIR: dataDir });
-  expect(await run.exited).toBe(1);
-  expect(run.output().stderr).toBe(
-    `The database ${join(dataDir, "zelk.sqlite")} is empty, but ${join(dataDir, "attachments")} holds 1 files of reports: restore the database from a backup, or move the data folder away to start afresh.\n`,
-  );
-});
+sqliteOnly.it(
+  "ends with one sentence and code 1 on an empty database beside reports' files",
+  async () => {
+    const dataDir = temporaryFolder();
+    mkdirSync(join(dataDir, "attachments"));
+    writeFileSync(join(dataDir, "attachments", "3f2a"), "a stored photo");
+    writeFileSync(join(dataDir, "zelk.sqlite"), "");
+    const run = startProcess({ DATA_DIR: dataDir });
+    expect(await run.exited).toBe(1);
+    expect(run.output().stderr).toBe(
+      `The database ${join(dataDir, "zelk.sqlite")} is empty, but ${join(dataDir, "attachments")} holds 1 files of reports: restore the database from a backup, or move the data folder away to start afresh.\n`,
+    );
+  },
+);
 
 describe("a service killed in the middle of a burst of saves", () => {
   const local = {
@@ -263,28 +243,14 @@ describe("a service killed in the middle of a burst of saves", () => {
   }
 
   /** Sends a burst of saves with photos and a file, and kills the service once a few are filed. */
-  async function killMidBurst(dataDir: string): Promise<void> {
-    const run = startProcess({ DATA_DIR: dataDir });
+  async function killMidBurst(env: Record<string, string>): Promise<void> {
+    const run = startProcess(env);
     const url = await listening(run);
     const filer = await demoUser(url);
-    const burstAt = performance.now();
     const saves = 40;
-    const bodies = await Promise.all(
-      Array.from({ length: saves }, (_, i) =>
-        encodeForm(
-          reportForm(filer, {
-            // Each burst's own, so that a later burst is not taken for a repeat of an earlier.
-            set: { EVENTDESC: `burst at ${burstAt} #${i}` },
-            attachments: [
-              { photo: jpegBytes(i, 150_000) },
-              { photo: jpegBytes(i + 100, 150_000) },
-              { file: Buffer.alloc(200_000, i), name: `log-${i}.txt`, type: "text/plain" },
-            ],
-          }),
-        ),
-      ),
-    );
+    const bodies = await burstOfSaves(filer, saves, 2);
     let answered = 0;
+    let settled = 0;
     let killNow: () => void = () => {};
     const fewFiled = new Promise<void>((done) => {
       killNow = done;
@@ -297,10 +263,13 @@ describe("a service killed in the middle of a burst of saves", () => {
       }).then(
         (response) => {
           if (response.ok) answered++;
+          settled++;
           // Some reports are filed now while others are being received and filed.
-          if (answered >= 3) killNow();
+          if (answered >= 3 || settled === saves) killNow();
         },
-        () => {},
+        () => {
+          if (++settled === saves) killNow();
+        },
       );
     }
     await fewFiled;
@@ -311,21 +280,20 @@ describe("a service killed in the middle of a burst of saves", () => {
 
   it("leaves, after each restart, exactly the files its filed reports name", async () => {
     const dataDir = temporaryFolder();
+    const env: Record<string, string> = {
+      ...(await storeEnv(dataDir)),
+      // On PostgreSQL the folder may be shared, and a staged file is left to whichever instance
+      // may be receiving it until it has been still for the idle time-out: a short one here, yet
+      // longer than a full-cost password hash on a busy machine.
+      ...(onPostgres && { IDLE_TIMEOUT_SECONDS: "5" }),
+    };
     for (let round = 1; round <= 3; round++) {
-      await killMidBurst(dataDir);
-      const run = startProcess({ DATA_DIR: dataDir });
+      await killMidBurst(env);
+      if (onPostgres) await new Promise((done) => setTimeout(done, 5_200));
+      const run = startProcess(env);
       await listening(run);
-      const reports = listStoredReportNumbers(dataDir).map((no) => readStoredReport(dataDir, no));
-      const named = reports.flatMap((report) => report?.attachments ?? []);
+      const reports = await expectFilesAsReportsName({ dataDir, databaseUrl: env.DATABASE_URL });
       expect(reports.length).toBeGreaterThanOrEqual(3 * round);
-      expect(readdirSync(join(dataDir, "attachments")).sort()).toEqual(
-        named.map((attachment) => attachment.path.split("/").at(-1)).sort(),
-      );
-      for (const attachment of named) {
-        const bytes = readFileSync(attachment.path);
-        expect(createHash("sha256").update(bytes).digest("hex")).toBe(attachment.sha256);
-      }
-      expect(readdirSync(join(dataDir, "incoming"))).toEqual([]);
       run.child.kill("SIGTERM");
       expect(await run.exited).toBe(0);
     }

@@ -37,7 +37,7 @@ describe("the session token", () => {
     expect(ida.SESSION_TOKEN).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(again).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(again).not.toBe(ida.SESSION_TOKEN);
-    const stored = service.withDatabase((db) =>
+    const stored = await service.withDatabase((db) =>
       db.all<Record<string, unknown>>("SELECT * FROM sessions"),
     );
     expect(stored).toHaveLength(2);
@@ -92,11 +92,11 @@ describe("another user's reports", () => {
       expect(status, name).toBe(403);
       expect(json.message, name).toMatch(/^The report was not saved: .*sign in again\.$/);
     }
-    expect(listStoredReportNumbers(service.dataDir)).toEqual([]);
+    expect(await listStoredReportNumbers(service.settings)).toEqual([]);
     expect(service.filesIn("incoming")).toEqual([]);
 
     expect((await save(service, reportForm(attacker))).status).toBe(200);
-    expect(readStoredReport(service.dataDir, "HZR-2026-000001")?.createdBy).toBe(
+    expect((await readStoredReport(service.settings, "HZR-2026-000001"))?.createdBy).toBe(
       attacker.SYS_USER_ID,
     );
   });
@@ -118,7 +118,7 @@ describe("an account made before ids were random", () => {
   it("keeps its running-number id for sign-in, its reports and its saves", async () => {
     const service = await startTestService();
     const template = await service.signUp({ EMAIL: "template@example.com" });
-    service.withDatabase((db) =>
+    await service.withDatabase((db) =>
       db.run(
         `INSERT INTO users (id, email, email_key, password_hash, title, first_name, last_name, created_at)
          SELECT 7, 'old@example.com', 'old@example.com', password_hash, 'MR', 'Olaf', NULL, created_at

@@ -35,22 +35,24 @@ describe("the request limits", () => {
 
   it("forget ended windows, so that the store holds only the open ones", async () => {
     const service = await startTestService({ rateLimitPerAddress: 2, rateLimitWindowMinutes: 1 });
-    const rows = () =>
-      service.withDatabase(
-        (db) => db.first<{ count: number }>("SELECT COUNT(*) AS count FROM rate_counters")?.count,
-      );
+    const rows = async () =>
+      (
+        await service.withDatabase((db) =>
+          db.all<{ count: number }>("SELECT COUNT(*) AS count FROM rate_counters"),
+        )
+      )[0]?.count;
     for (let i = 0; i < 20; i++) {
       await from(service, "10.0.0.1", "/login/login", {
         EMAIL: `u${i}@example.com`,
         PASSWORD: "x",
       });
     }
-    const during = rows() ?? 0;
+    const during = (await rows()) ?? 0;
     expect(during).toBeGreaterThanOrEqual(20);
     service.clock.advanceMinutes(2);
     await from(service, "10.0.0.1", "/login/login", { EMAIL: "late@example.com", PASSWORD: "x" });
     // The new request's three counters, and none of the ended ones.
-    expect(rows()).toBe(3);
+    expect(await rows()).toBe(3);
   });
 });
 

@@ -9,17 +9,23 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  utimesSync,
   writeFileSync,
   writeSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { FastifyBaseLogger } from "fastify";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { buildApp } from "../app.ts";
+import { openDataFolders } from "../data-folder.ts";
 import { listStoredReportNumbers, readStoredReport } from "../inspect.ts";
+import { withDirect } from "../store/direct.ts";
+import { folderAttachmentStore } from "../store/folder-attachments.ts";
 import { openDatabase } from "../store/sqlite-db.ts";
-import { startTestService, type TestService, testSettings } from "./helper.ts";
+import { startTestService, storedPlace, type TestService, testSettings } from "./helper.ts";
 import { type Filer, jpegBytes, reportForm, sendForm } from "./report-forms.ts";
+import { onPostgres, sqliteOnly } from "./test-store.ts";
 
 async function fileReportWithPhoto(service: TestService, filer: Filer) {
   const form = reportForm(filer, {
@@ -44,16 +50,23 @@ async function dataFolderWithReport(): Promise<string> {
 
 const modeOf = (path: string) => statSync(path).mode & 0o777;
 
+/** Last written an hour ago: past any idle time-out, so no upload can still own it. */
+function aged(path: string): void {
+  const hourAgo = new Date(Date.now() - 3_600_000);
+  utimesSync(path, hourAgo, hourAgo);
+}
+
 async function buildFails(dataDir: string): Promise<string> {
   try {
-    await buildApp(testSettings(dataDir), { logStream: { write: () => {} } });
+    const { databaseUrl } = storedPlace(dataDir);
+    await buildApp(testSettings(dataDir, { databaseUrl }), { logStream: { write: () => {} } });
   } catch (error) {
     return error instanceof Error ? error.message : String(error);
   }
   throw new Error("the service started");
 }
 
-describe("the data folder", () => {
+sqliteOnly.describe("the data folder", () => {
   it("is open to the service's user alone: folders 0700, files 0600", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "zelk-storage-"));
     onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -75,12 +88,13 @@ describe("the data folder", () => {
       "zelk.sqlite-wal",
       "zelk.sqlite-shm",
       "reset-token.key",
+      "service.lock",
       ...service.filesIn("attachments").map((name) => join("attachments", name)),
       ...service.filesIn("outbox").map((name) => join("outbox", name)),
     ];
     // Two sign-ups' confirmation mails and one reset mail.
     expect(service.filesIn("outbox")).toHaveLength(3);
-    expect(files.length).toBe(9);
+    expect(files.length).toBe(10);
     expect(Object.fromEntries(folders.map((f) => [f, modeOf(join(dataDir, f))]))).toEqual(
       Object.fromEntries(folders.map((f) => [f, 0o700])),
     );
@@ -157,7 +171,7 @@ describe("the data folder", () => {
       .toBeGreaterThan(before + 2 * 1024 * 1024);
     await service.close();
     expect(existsSync(`${database}-wal`)).toBe(false);
-    expect(listStoredReportNumbers(service.dataDir)).toHaveLength(1);
+    expect(await listStoredReportNumbers(storedPlace(service.dataDir))).toHaveLength(1);
   });
 
   it("refuses to start on a database with a damaged page", async () => {
@@ -196,7 +210,8 @@ describe("the data folder", () => {
 describe("a start after a crash", () => {
   it("moves in the files of a filed report, drops unfinished uploads, and puts strays aside", async () => {
     const dataDir = await dataFolderWithReport();
-    const [kept] = readStoredReport(dataDir, "HZR-2026-000001")?.attachments ?? [];
+    const [kept] =
+      (await readStoredReport(storedPlace(dataDir), "HZR-2026-000001"))?.attachments ?? [];
     if (!kept) throw new Error("no attachment");
     const storedName = kept.path.split("/").at(-1) ?? "";
     // The crash came after the commit, before this file was moved into place...
@@ -204,12 +219,13 @@ describe("a start after a crash", () => {
     rmSync(kept.path);
     // ...while another upload was half received, and an earlier version left a stray file.
     writeFileSync(join(dataDir, "incoming", "5f1d3c8e-half"), "half an upload");
+    aged(join(dataDir, "incoming", "5f1d3c8e-half"));
     writeFileSync(join(dataDir, "attachments", "0c9e-stray"), "no report names me");
 
     const service = await startTestService({ dataDir });
     expect(service.filesIn("incoming")).toEqual([]);
     expect(service.filesIn("attachments").sort()).toEqual(
-      (readStoredReport(dataDir, "HZR-2026-000001")?.attachments ?? [])
+      ((await readStoredReport(storedPlace(dataDir), "HZR-2026-000001"))?.attachments ?? [])
         .map((attachment) => attachment.path.split("/").at(-1))
         .sort(),
     );
@@ -219,11 +235,112 @@ describe("a start after a crash", () => {
     expect(service.logs.join("")).toContain(
       `1 attachment files that no report names were moved to ${join(dataDir, "unclaimed")}`,
     );
-    expect(listStoredReportNumbers(dataDir)).toEqual(["HZR-2026-000001"]);
+    expect(await listStoredReportNumbers(storedPlace(dataDir))).toEqual(["HZR-2026-000001"]);
+  });
+
+  it(
+    onPostgres
+      ? "spares an upload written within the idle time-out, which another instance may be receiving"
+      : "drops even an upload written a moment ago, since no other process can use the folder",
+    async () => {
+      const dataDir = await dataFolderWithReport();
+      writeFileSync(join(dataDir, "incoming", "5f1d3c8e-young"), "being received elsewhere");
+      writeFileSync(join(dataDir, "incoming", "5f1d3c8e-old"), "given up long ago");
+      aged(join(dataDir, "incoming", "5f1d3c8e-old"));
+      const service = await startTestService({ dataDir });
+      expect(service.filesIn("incoming")).toEqual(onPostgres ? ["5f1d3c8e-young"] : []);
+      expect(service.filesIn("attachments")).toHaveLength(2);
+    },
+  );
+});
+
+describe("the sweep of the attachment folders", () => {
+  const log = { info() {}, warn() {} } as unknown as FastifyBaseLogger;
+
+  it("asks which files reports name only once it has read the folders", async () => {
+    const folders = openDataFolders(mkdtempSync(join(tmpdir(), "zelk-storage-")));
+    onTestFinished(() => rmSync(folders.root, { recursive: true, force: true }));
+    const attachments = folderAttachmentStore(folders, log, { spareStagedForMs: 60_000 });
+    onTestFinished(() => attachments.close());
+    const staged = attachments.stage();
+    await staged.write(Buffer.from("a photo"));
+    await staged.finish();
+    // Another instance files its report and commits the file just as this sweep looks.
+    const named = async () => {
+      attachments.commit([staged], (error) => {
+        throw error;
+      });
+      return new Set([staged.name]);
+    };
+    await attachments.sweep(named);
+    expect(readdirSync(folders.attachments)).toEqual([staged.name]);
+    expect(existsSync(folders.unclaimed)).toBe(false);
+  });
+
+  it("spares every staged file of an instance that runs, and takes them once it has stopped", async () => {
+    const root = mkdtempSync(join(tmpdir(), "zelk-storage-"));
+    onTestFinished(() => rmSync(root, { recursive: true, force: true }));
+    const shared = { spareStagedForMs: 60_000 };
+    const receiving = folderAttachmentStore(openDataFolders(root), log, shared);
+    const sweeping = folderAttachmentStore(openDataFolders(root), log, shared);
+    onTestFinished(() => Promise.all([receiving.close(), sweeping.close()]).then(() => {}));
+    // A photo received long ago, while the upload's large file is still coming in.
+    const photo = receiving.stage();
+    await photo.write(Buffer.from("a photo"));
+    await photo.finish();
+    aged(join(root, "incoming", photo.name));
+    const nobody = async () => new Set<string>();
+
+    await sweeping.sweep(nobody);
+    expect(readdirSync(join(root, "incoming"))).toEqual([photo.name]);
+
+    // Its instance is gone, killed before it could say so: its mark grows old.
+    const [mark] = readdirSync(join(root, "instances")).filter((name) =>
+      photo.name.startsWith(`${name}-`),
+    );
+    aged(join(root, "instances", mark ?? ""));
+    await sweeping.sweep(nobody);
+    expect(readdirSync(join(root, "incoming"))).toEqual([]);
+    expect(readdirSync(join(root, "instances"))).toHaveLength(1);
+  });
+
+  it("names every staged file after the instance that staged it, and never twice", async () => {
+    const root = mkdtempSync(join(tmpdir(), "zelk-storage-"));
+    onTestFinished(() => rmSync(root, { recursive: true, force: true }));
+    const [one, two] = [0, 1].map(() =>
+      folderAttachmentStore(openDataFolders(root), log, { spareStagedForMs: 60_000 }),
+    );
+    onTestFinished(async () => {
+      await one?.close();
+      await two?.close();
+    });
+    const names = [one, two].flatMap((store) =>
+      Array.from({ length: 3 }, () => store?.stage().name ?? ""),
+    );
+    expect(new Set(names).size).toBe(6);
+    const instances = names.map((name) => name.split("-")[0]);
+    expect(new Set(instances.slice(0, 3)).size).toBe(1);
+    expect(new Set(instances.slice(3)).size).toBe(1);
+    expect(instances[0]).not.toBe(instances[3]);
   });
 });
 
-describe("the database's schema", () => {
+sqliteOnly.describe("a second service on the same data folder", () => {
+  it("refuses to start with one sentence while the first runs, and starts once it has stopped", async () => {
+    const first = await startTestService();
+    const refused = await buildFails(first.dataDir);
+    expect(refused).toBe(
+      `Another process of the service is using the data folder ${first.dataDir}: stop it first, or give this one a DATA_DIR of its own.`,
+    );
+    // The refused start touched nothing of the running one's.
+    expect((await first.signUp()).SYS_USER_ID).toMatch(/^\d+$/);
+    await first.close();
+    const again = await startTestService({ dataDir: first.dataDir });
+    expect((await again.signUp()).SYS_USER_ID).toMatch(/^\d+$/);
+  });
+});
+
+sqliteOnly.describe("the database's schema", () => {
   const withRawDatabase = (
     dataDir: string,
     work: (db: ReturnType<typeof openDatabase>) => void,
@@ -248,10 +365,13 @@ describe("the database's schema", () => {
     const service = await startTestService({ dataDir });
     const user = await service.signUp();
     await fileReportWithPhoto(service, user);
-    expect(listStoredReportNumbers(dataDir)).toEqual(["HZR-2026-000001", "HZR-2026-000002"]);
+    expect(await listStoredReportNumbers(storedPlace(dataDir))).toEqual([
+      "HZR-2026-000001",
+      "HZR-2026-000002",
+    ]);
     // Every attachment is still named by its report: none was put aside.
     expect(service.filesIn("attachments")).toHaveLength(4);
-    const versions = service.withDatabase((db) =>
+    const versions = await service.withDatabase((db) =>
       db.all<{ version: number }>("SELECT version FROM schema_version ORDER BY version"),
     );
     expect(versions.map((row) => row.version)).toEqual([1, 2, 3, 4, 5]);
@@ -265,7 +385,7 @@ describe("the database's schema", () => {
     // Its files are left behind; the operator who removed the report starts anyway.
     const service = await startTestService({ dataDir, startDespiteMissingFiles: true });
     await fileReportWithPhoto(service, await service.signUp());
-    expect(listStoredReportNumbers(dataDir)).toEqual(["HZR-2026-000002"]);
+    expect(await listStoredReportNumbers(storedPlace(dataDir))).toEqual(["HZR-2026-000002"]);
   });
 
   it("refuses to start on a schema newer than this version knows, and leaves it as it was", async () => {
@@ -278,26 +398,22 @@ describe("the database's schema", () => {
       `The database ${database} has schema version 99, newer than the 5 this service knows: run the newer version of the service that wrote it, or restore a backup.`,
     );
     expect(readdirSync(join(dataDir, "attachments"))).toHaveLength(2);
-    expect(listStoredReportNumbers(dataDir)).toEqual(["HZR-2026-000001"]);
+    expect(await listStoredReportNumbers(storedPlace(dataDir))).toEqual(["HZR-2026-000001"]);
   });
 });
 
 describe("the attachment files checked at start", () => {
-  const withDatabase = (dataDir: string, sql: string) => {
-    const db = openDatabase(join(dataDir, "zelk.sqlite"));
-    try {
-      db.execSchema(sql);
-    } finally {
-      db.close();
-    }
-  };
+  const withDatabase = (dataDir: string, ...statements: string[]) =>
+    withDirect(storedPlace(dataDir), async (db) => {
+      for (const statement of statements) await db.run(statement);
+    });
   const startDespite = (dataDir: string) =>
     startTestService({ dataDir, startDespiteMissingFiles: true });
 
   it("refuse a database without reports beside reports' files, unless told to start anyway", async () => {
     const dataDir = await dataFolderWithReport();
     // The schema kept, the reports gone: a database restored from the wrong backup.
-    withDatabase(dataDir, "DELETE FROM attachments; DELETE FROM reports;");
+    await withDatabase(dataDir, "DELETE FROM attachments", "DELETE FROM reports");
     const attachments = join(dataDir, "attachments");
     const sentence = `The database names no attachment files, but ${attachments} holds 2 files of reports: restore the database from a backup, or set START_DESPITE_MISSING_FILES=yes to start anyway, which moves the files to ${join(dataDir, "unclaimed")}.`;
     expect(await buildFails(dataDir)).toBe(sentence);
@@ -320,7 +436,7 @@ describe("the attachment files checked at start", () => {
 
     const service = await startDespite(dataDir);
     expect(service.logs.join("")).toContain(sentence);
-    expect(listStoredReportNumbers(dataDir)).toEqual(["HZR-2026-000001"]);
+    expect(await listStoredReportNumbers(storedPlace(dataDir))).toEqual(["HZR-2026-000001"]);
   });
 
   it("count a file that waits in incoming/ for its filed report as there", async () => {
@@ -333,11 +449,14 @@ describe("the attachment files checked at start", () => {
     expect(service.filesIn("attachments")).toHaveLength(2);
   });
 
-  it("start an empty database beside files when told to, the files put aside", async () => {
-    const dataDir = await dataFolderWithReport();
-    rmSync(join(dataDir, "zelk.sqlite"));
-    const service = await startDespite(dataDir);
-    expect(service.filesIn("unclaimed")).toHaveLength(2);
-    expect(listStoredReportNumbers(dataDir)).toEqual([]);
-  });
+  sqliteOnly.it(
+    "start an empty database beside files when told to, the files put aside",
+    async () => {
+      const dataDir = await dataFolderWithReport();
+      rmSync(join(dataDir, "zelk.sqlite"));
+      const service = await startDespite(dataDir);
+      expect(service.filesIn("unclaimed")).toHaveLength(2);
+      expect(await listStoredReportNumbers(storedPlace(dataDir))).toEqual([]);
+    },
+  );
 });

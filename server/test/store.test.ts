@@ -427,18 +427,22 @@ describe("the PostgreSQL store's schema", () => {
     const url = await freshPostgresDatabase();
     const stores = await Promise.all([openPostgresStore(url), openPostgresStore(url)]);
     for (const store of stores) expect(await store.lookups.aircraft()).toHaveLength(20);
+    // Whichever made the reset-token key, both key tokens alike.
+    const [first, second] = await Promise.all(stores.map((store) => store.resetTokenKey()));
+    expect(first).toHaveLength(32);
+    expect(second).toEqual(first);
     await Promise.all(stores.map((store) => store.close()));
 
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();
     const versions = await admin.query("SELECT version FROM schema_version ORDER BY version");
-    expect(versions.rows).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }, { version: 4 }]);
+    expect(versions.rows).toEqual([1, 2, 3, 4, 5].map((version) => ({ version })));
     await admin.query("INSERT INTO schema_version (version) VALUES (99)");
     await admin.end();
     const refused = openPostgresStore(url);
     await expect(refused).rejects.toBeInstanceOf(DataFolderError);
     await expect(refused).rejects.toThrow(
-      "The database has schema version 99, newer than the 4 this service knows: run the newer version of the service that wrote it, or restore a backup.",
+      "The database has schema version 99, newer than the 5 this service knows: run the newer version of the service that wrote it, or restore a backup.",
     );
   });
 });
