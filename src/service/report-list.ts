@@ -4,8 +4,8 @@ import { members, type ReportRecord, readReport } from "./records";
 
 /**
  * The user's reports, read in two steps when the list is long: its first screenful at once, the
- * whole once that screenful is shown. Both steps live here: the list screen hands
- * `leadingListReader` to the client with its request, and gets a `ReportList` either way.
+ * whole once that screenful is shown. The list screen hands `leadingListReader` to the client
+ * with its request and gets a `ReportList` either way.
  */
 
 /** Report records to be read one at a time, by position. */
