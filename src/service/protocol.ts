@@ -61,9 +61,9 @@ export type Outcome<T = unknown> = { kind: "reply"; reply: ServiceReply<T> } | F
 
 /** The outcome with its payload read by `read`; a failure stays what it was. */
 export function readOutcome<T>(outcome: Outcome, read: (data: unknown) => T): Outcome<T> {
-  return outcome.kind === "failed"
-    ? outcome
-    : { kind: "reply", reply: { ...outcome.reply, DATA: read(outcome.reply.DATA) } };
+  return outcome.kind === "reply"
+    ? { kind: "reply", reply: { ...outcome.reply, DATA: read(outcome.reply.DATA) } }
+    : outcome;
 }
 
 /** Posts one request of either kind: the response whatever its status, or why none came. */
