@@ -52,7 +52,7 @@ describe("a sign-up", () => {
       "a token with a changed signature",
       (path: string) =>
         path.replace(
-          /\.(\w)([\w-]{42})$/,
+          /\.([\w-])([\w-]{42})$/,
           (_m, c: string, rest: string) => `.${c === "A" ? "B" : "A"}${rest}`,
         ),
     ],
@@ -72,9 +72,11 @@ describe("a sign-up", () => {
     const service = await startTestService();
     await service.signUp({ EMAIL: "ida@example.com" });
     const other = await service.signUp({ EMAIL: "bo@example.com" });
-    const page = await service.app.inject({
-      url: alter(confirmationPath(service, "ida@example.com"), other.SYS_USER_ID),
-    });
+    const path = confirmationPath(service, "ida@example.com");
+    const altered = alter(path, other.SYS_USER_ID);
+    // A case that leaves the link as it was would pass for the wrong reason.
+    expect(altered).not.toBe(path);
+    const page = await service.app.inject({ url: altered });
     expect(page.statusCode).toBe(400);
     expect(page.body).toContain("This link does not work");
     expect(await confirmedAt(service, "ida@example.com")).toBeNull();

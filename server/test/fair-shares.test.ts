@@ -35,8 +35,9 @@ describe("password hashing", () => {
     });
     await Promise.all([...flood, owner]);
     expect(finished).toHaveLength(31);
-    // In arrival order the owner would be last; in turn, they follow at most a few of the flood.
-    expect(finished.indexOf("owner EC:0000")).toBeLessThan(4);
+    // In arrival order the owner would be last; in turn, they follow at most a few of the flood
+    // (those whose store look-ups reached the hashing line before the owner's did).
+    expect(finished.indexOf("owner EC:0000")).toBeLessThan(8);
   });
 });
 

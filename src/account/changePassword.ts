@@ -46,12 +46,10 @@ export const changePasswordScreen = defineScreen({
       if (passwordsDiffer(ctx, newPassword, view.confirmation.value)) return;
       void ctx.standardRequest(
         () =>
-          changePassword(
-            ctx.service,
-            ctx.session.read("EMAIL"),
-            view.oldPassword.value,
+          ctx.service.request(changePassword, {
+            oldPassword: view.oldPassword.value,
             newPassword,
-          ),
+          }),
         (reply) =>
           ctx.confirmDialog("Confirm!", reply.ERROR_MESSAGE, [
             { label: "OK", action: () => ctx.go("mainMenu") },

@@ -58,8 +58,8 @@ export const forgotPasswordScreen = defineScreen({
  * The address is kept on any reply, refusals included, so the token screen stays within reach;
  * a request that never reached the service ends the recovery and empties the store.
  */
-async function requestToken(ctx: ScreenContext, email: string): Promise<Outcome> {
-  const outcome = await ctx.lifetime.guard(requestResetToken(ctx.service, email));
+async function requestToken(ctx: ScreenContext, email: string): Promise<Outcome<undefined>> {
+  const outcome = await ctx.lifetime.guard(ctx.service.request(requestResetToken, { email }));
   if (outcome.kind === "reply") ctx.session.write("EMAILTOKEN", email);
   else ctx.session.clear();
   return outcome;

@@ -3,8 +3,7 @@ import { defineScreen, onFormSend, type ScreenContext } from "../frame/screen";
 import { isSignedIn } from "../frame/session-store";
 import { connectionFailed } from "../frame/texts";
 import { login } from "../service/endpoints";
-import { isSuccess } from "../service/protocol";
-import { fullName, readUser } from "../service/records";
+import { fullName, type UserRecord } from "../service/records";
 import { versionCheck } from "./version-check";
 
 /** The screen the app starts on: the version check and sign-in. */
@@ -69,23 +68,20 @@ export const indexScreen = defineScreen({
       ctx.go("index");
     });
     view.versionLabel.textContent = `V ${ctx.settings.APP_VERSION}`;
-    onFormSend(ctx, view.form, () => void signIn(ctx, view.email.value, view.password.value));
+    onFormSend(ctx, view.form, () => {
+      const credentials = { email: view.email.value, password: view.password.value };
+      void ctx.standardRequest(
+        () => ctx.service.request(login, credentials),
+        (reply) => signIn(ctx, reply.DATA),
+        "Signing in…",
+        // This is the screen a failed request leads to: here it is told and the screen stays.
+        { failures: "stay" },
+      );
+    });
   },
 });
 
-async function signIn(ctx: ScreenContext, email: string, password: string): Promise<void> {
-  ctx.busy.show("Signing in…");
-  const outcome = await ctx.lifetime.guard(login(ctx.service, email, password));
-  ctx.busy.hide();
-  if (outcome.kind === "failed") {
-    await ctx.systemAlert(connectionFailed);
-    return;
-  }
-  if (!isSuccess(outcome.reply)) {
-    await ctx.messageDialog(outcome.reply.ERROR_MESSAGE);
-    return;
-  }
-  const user = readUser(outcome.reply.DATA);
+function signIn(ctx: ScreenContext, user: UserRecord): void {
   const { session } = ctx;
   session.write("LOGGED_IN", "TRUE");
   session.write("EMAIL", user.EMAIL);

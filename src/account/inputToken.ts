@@ -40,7 +40,7 @@ export const inputTokenScreen = defineScreen({
     onFormSend(ctx, view.form, () => {
       const token = view.token.value;
       void ctx.standardRequest(
-        () => checkResetToken(ctx.service, token, ctx.session.read("EMAILTOKEN")),
+        () => ctx.service.request(checkResetToken, { token }),
         (reply) => {
           ctx.session.resetToken.keep(token);
           ctx.confirmDialog("Success!", reply.ERROR_MESSAGE, [

@@ -1,8 +1,7 @@
 import { h } from "../frame/dom";
 import { defineScreen, onFormSend, type ScreenContext } from "../frame/screen";
 import { signup } from "../service/endpoints";
-import type { ServiceReply } from "../service/protocol";
-import { fullName, readUser } from "../service/records";
+import { fullName, type UserRecord } from "../service/records";
 import {
   emailInput,
   leadsBack,
@@ -85,22 +84,21 @@ export const registrationScreen = defineScreen({
       if (passwordsDiffer(ctx, view.password.value, view.confirmation.value)) return;
       void ctx.standardRequest(
         () =>
-          signup(ctx.service, {
+          ctx.service.request(signup, {
             email: view.email.value,
             password: view.password.value,
             title: view.title.value,
             firstName: view.firstName.value,
             lastName: view.lastName.value,
           }),
-        (reply) => signIn(ctx, reply),
+        (reply) => signIn(ctx, reply.DATA),
         "Signing up…",
       );
     });
   },
 });
 
-function signIn(ctx: ScreenContext, reply: ServiceReply): void {
-  const user = readUser(reply.DATA);
+function signIn(ctx: ScreenContext, user: UserRecord): void {
   const { session } = ctx;
   session.write("LOGGED_IN", "TRUE");
   session.write("EMAIL", user.EMAIL);

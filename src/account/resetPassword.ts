@@ -32,12 +32,10 @@ export const resetPasswordScreen = defineScreen({
       if (passwordsDiffer(ctx, password, view.confirmation.value)) return;
       void ctx.standardRequest(
         () =>
-          resetPassword(
-            ctx.service,
-            ctx.session.read("EMAILTOKEN"),
-            password,
-            ctx.session.resetToken.read(),
-          ),
+          ctx.service.request(resetPassword, {
+            newPassword: password,
+            token: ctx.session.resetToken.read(),
+          }),
         (reply) => {
           ctx.session.clear();
           ctx.session.resetToken.drop();

@@ -8,7 +8,10 @@ import { isSuccess } from "../service/protocol";
  */
 export async function versionCheck(ctx: ScreenContext, onFailure: () => void): Promise<void> {
   const outcome = await ctx.lifetime.guard(
-    checkVersion(ctx.service, ctx.settings.APP_VERSION, ctx.settings.APP_BUILD),
+    ctx.service.request(checkVersion, {
+      appVersion: ctx.settings.APP_VERSION,
+      appBuild: ctx.settings.APP_BUILD,
+    }),
   );
   if (outcome.kind === "failed") {
     onFailure();

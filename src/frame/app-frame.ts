@@ -1,11 +1,18 @@
 import type { NativeDialogs, Platform } from "../platform/platform";
-import { isSuccess, type Outcome, ServiceClient, type ServiceReply } from "../service/protocol";
-import { sendSaveReport } from "../service/save-report";
+import { ServiceClient } from "../service/client";
+import { isSuccess, type Outcome, type ServiceReply } from "../service/protocol";
 import { BusyVeil } from "./busy-veil";
 import { DialogStack } from "./dialog-stack";
 import { h } from "./dom";
 import { Lifetime } from "./lifetime";
-import type { Screen, ScreenCatalogue, ScreenContext, ScreenName, ScreenParams } from "./screen";
+import type {
+  RequestHandling,
+  Screen,
+  ScreenCatalogue,
+  ScreenContext,
+  ScreenName,
+  ScreenParams,
+} from "./screen";
 import { screenPage } from "./screen-page";
 import { isSignedIn, type SessionStore } from "./session-store";
 import type { Settings } from "./settings";
@@ -311,17 +318,6 @@ export class AppFrame {
       dateTimePicker: {
         pick: (start, anchor) => lifetime.guard(platform.dateTimePicker.pick(start, anchor)),
       },
-      saveReport: (parts, onProgress) =>
-        lifetime.guard(
-          sendSaveReport(platform.http, {
-            url: settings.UPLOAD_URL,
-            // The session token, when the service gave one, goes last, after the written parts.
-            parts: [...parts, ...service.sessionFields().map(([name, value]) => ({ name, value }))],
-            sessionToken: service.sessionToken(),
-            signal: lifetime.signal,
-            onProgress,
-          }),
-        ),
       go: (name, next) => {
         if (lifetime.alive) void this.go(name, next);
       },
@@ -370,8 +366,8 @@ export class AppFrame {
       systemConfirm: (text) => lifetime.guard(dialogs.systemConfirm(text)),
       noticeAlert: (notice) => lifetime.guard(dialogs.noticeAlert(notice)),
       noticeConfirm: (notice) => lifetime.guard(dialogs.noticeConfirm(notice)),
-      standardRequest: (send, onSuccess, waitingFor, tooLong) =>
-        standardRequest(ctx, send, onSuccess, waitingFor, tooLong),
+      standardRequest: (send, onSuccess, waitingFor, handling) =>
+        standardRequest(ctx, send, onSuccess, waitingFor, handling),
     };
     return ctx;
   }
@@ -431,18 +427,22 @@ function whenIdle(work: () => void): void {
   else setTimeout(work, 0);
 }
 
-async function standardRequest(
+async function standardRequest<T>(
   ctx: ScreenContext,
-  send: () => Promise<Outcome>,
-  onSuccess: (reply: ServiceReply) => void,
+  send: () => Promise<Outcome<T>>,
+  onSuccess: (reply: ServiceReply<T>) => void,
   waitingFor?: string,
-  tooLong?: string,
+  handling: RequestHandling = {},
 ): Promise<void> {
   ctx.busy.show(waitingFor);
   const outcome = await ctx.lifetime.guard(send());
   ctx.busy.hide();
+  const stays = handling.failures === "stay";
+  const { tooLong } = handling;
   if (outcome.kind === "failed" && outcome.reason === "too-large" && tooLong !== undefined) {
     await ctx.messageDialog(tooLong, failedTitle);
+  } else if (outcome.kind === "failed" && stays) {
+    await ctx.systemAlert(connectionFailed);
   } else if (outcome.kind === "failed") {
     ctx.confirmDialog(failedTitle, connectionFailed, [
       { label: "OK", action: () => ctx.go("index") },
@@ -450,6 +450,6 @@ async function standardRequest(
   } else if (isSuccess(outcome.reply)) {
     onSuccess(outcome.reply);
   } else {
-    await ctx.messageDialog(outcome.reply.ERROR_MESSAGE, failedTitle);
+    await ctx.messageDialog(outcome.reply.ERROR_MESSAGE, stays ? undefined : failedTitle);
   }
 }

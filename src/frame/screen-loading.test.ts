@@ -163,7 +163,9 @@ describe("screens that come on demand", () => {
       {
         index: (ctx) => {
           void ctx.lifetime
-            .guard(ctx.service.send("/appversion", []))
+            .guard(
+              ctx.service.request({ path: "/appversion", fields: [], read: () => undefined }, {}),
+            )
             .then((outcome) => outcomes.push(outcome.kind));
           ctx.onBackKey(() => outcomes.push("back key"));
         },

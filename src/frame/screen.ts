@@ -2,13 +2,12 @@ import type {
   Camera,
   DateTimePicker,
   FilePicker,
-  FormPart,
   NoticeAlert,
   NoticeConfirm,
   RestoredForm,
 } from "../platform/platform";
-import type { Outcome, ServiceClient, ServiceReply } from "../service/protocol";
-import type { SaveOutcome } from "../service/save-report";
+import type { ServiceClient } from "../service/client";
+import type { Outcome, ServiceReply } from "../service/protocol";
 import type { BusyVeil } from "./busy-veil";
 import type { Header } from "./headers";
 import type { Lifetime } from "./lifetime";
@@ -58,14 +57,6 @@ export interface ScreenContext {
   readonly camera: Pick<Camera, "takePhoto">;
   readonly filePicker: FilePicker;
   readonly dateTimePicker: DateTimePicker;
-  /**
-   * Sends the report save request with `parts` in their order to `UPLOAD_URL`; `onProgress`
-   * hears how much of the body has gone out, from 0 to 1.
-   */
-  saveReport(
-    parts: readonly FormPart[],
-    onProgress: (fraction: number) => void,
-  ): Promise<SaveOutcome>;
   /** Replaces this screen with another one. */
   go(name: ScreenName, params?: ScreenParams): void;
   /**
@@ -96,15 +87,28 @@ export interface ScreenContext {
    * The shared handling of a form or list request: the veil while it runs, the success action on
    * "EC:0000", "Failed!" with the service's message on a refusal, and the connection dialog whose
    * "OK" leads to `index` when the request fails. The veil says `waitingFor` ("Signing up…").
+   * `handling` says where a screen's rule differs.
+   */
+  standardRequest<T>(
+    send: () => Promise<Outcome<T>>,
+    onSuccess: (reply: ServiceReply<T>) => void,
+    waitingFor?: string,
+    handling?: RequestHandling,
+  ): Promise<void>;
+}
+
+export interface RequestHandling {
+  /**
    * A reply past the request's size cap is no lost connection: with `tooLong`, that text is
    * shown instead and the screen stays.
    */
-  standardRequest(
-    send: () => Promise<Outcome>,
-    onSuccess: (reply: ServiceReply) => void,
-    waitingFor?: string,
-    tooLong?: string,
-  ): Promise<void>;
+  tooLong?: string;
+  /**
+   * "stay" for the screen a failed request would lead to (sign-in): there a failed request is
+   * told with the system alert, a refusal in the service's words with no title, and the screen
+   * stays.
+   */
+  failures?: "stay";
 }
 
 /** A screen: its name, header, guard, back-key target, its view, and its load and ready steps. */

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DialogStack } from "../frame/dialog-stack";
 import { SessionStore } from "../frame/session-store";
 import { establishSettings } from "../frame/settings";
-import { encodeForm, ServiceClient } from "../service/protocol";
+import { ServiceClient } from "../service/client";
+import { encodeForm } from "../service/protocol";
 import { flush, signedIn, startApp, type } from "../testing/app";
 import { capacitorHttpResponse, type ServedReply } from "../testing/fake-capacitor-http";
 import { phone } from "../testing/phone-in-page";
@@ -500,6 +501,7 @@ describe("HTTP without the WebView", () => {
       API_VERSION: "1",
       APPS_VERSION: "1.2.0",
       APPS_TYPE: "ANDROID",
+      UPLOAD_URL: "https://sms.test/upload",
     };
     const noSession = { read: () => undefined, write: () => {} };
     const client = new ServiceClient(
@@ -508,7 +510,10 @@ describe("HTTP without the WebView", () => {
       new AbortController().signal,
       noSession,
     );
-    const outcome = client.send("/login/login", [["EMAIL", "ann@example.com"]]);
+    const outcome = client.request(
+      { path: "/login/login", fields: [["EMAIL", "email"]], read: (data) => data },
+      { email: "ann@example.com" },
+    );
     const request = await nativeRequest("/login/login");
     expect(request.options.data).toBe(
       encodeForm([

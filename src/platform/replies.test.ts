@@ -1,6 +1,7 @@
 import { createServer, type Server } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Outcome, ServiceClient } from "../service/protocol";
+import { ServiceClient } from "../service/client";
+import type { Outcome } from "../service/protocol";
 import type { ServedReply } from "../testing/fake-capacitor-http";
 import { phone } from "../testing/phone-in-page";
 import { nativeHttp, type PluginRejection } from "../testing/simulated-phone";
@@ -57,10 +58,11 @@ async function outcomeOf(http: Http, reply: ServedReply): Promise<Outcome> {
     API_VERSION: "1",
     APPS_VERSION: "1.2.0",
     APPS_TYPE: "ANDROID",
+    UPLOAD_URL: "https://sms.test/upload",
   };
   const noSession = { read: () => undefined, write: () => {} };
   const client = new ServiceClient(http, settings, new AbortController().signal, noSession);
-  return client.send("/login/login", []);
+  return client.request({ path: "/login/login", fields: [], read: (data) => data }, {});
 }
 
 const adapters = [

@@ -472,16 +472,22 @@ describe("createReport save", () => {
   it.each([
     ["the service gave a session token", { ...signedIn, SESSION_TOKEN: "t0k3n" }, "SESSION_TOKEN"],
     ["the service gave none", signedIn, "USER_NAME"],
-  ])("ends the save request as written when %s", async (_case, stored, last) => {
-    const form = await filledForm(stored);
-    const request = await saveConfirmed(form.app);
-    const names = parts(request).map((part) => part.name);
-    expect(names.at(-1)).toBe(last);
-    expect(names.filter((name) => name === "SESSION_TOKEN")).toHaveLength(
-      last === "USER_NAME" ? 0 : 1,
-    );
-    expect(textParts(request).SESSION_TOKEN).toBe(stored.SESSION_TOKEN);
-  });
+  ])(
+    "ends the save request as written, its credential beside it, when %s",
+    async (_case, stored, last) => {
+      const form = await filledForm(stored);
+      const request = await saveConfirmed(form.app);
+      const names = parts(request).map((part) => part.name);
+      expect(names.at(-1)).toBe(last);
+      expect(names.filter((name) => name === "SESSION_TOKEN")).toHaveLength(
+        last === "USER_NAME" ? 0 : 1,
+      );
+      expect(textParts(request).SESSION_TOKEN).toBe(stored.SESSION_TOKEN);
+      expect(request.request.headers?.Authorization).toBe(
+        stored.SESSION_TOKEN && `Bearer ${stored.SESSION_TOKEN}`,
+      );
+    },
+  );
 
   it("keeps the veil and SAVE disabled while the save runs, shows its progress, and starts no second one", async () => {
     const form = await filledForm();

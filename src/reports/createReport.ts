@@ -4,8 +4,7 @@ import { defineScreen, onFormSend, type ScreenContext } from "../frame/screen";
 import type { RestoredForm } from "../platform/platform";
 import { listAircraft, listLocations } from "../service/endpoints";
 import type { Outcome } from "../service/protocol";
-import { readAircraft, readLocations } from "../service/records";
-import { type ReportEntries, type SaveOutcome, saveReportParts } from "../service/save-report";
+import type { ReportEntries, SaveOutcome } from "../service/save-report";
 import { type AttachmentArea, attachmentArea } from "./attachments";
 
 export const noDate = "Please fill Date Of Occurrence";
@@ -102,13 +101,12 @@ export const createReportScreen = defineScreen<"createReport", ReportView>({
   },
   load: (ctx, view) => {
     ctx.busy.hide();
-    const email = ctx.session.read("EMAIL");
     const restored = ctx.restored?.form.entries ?? {};
-    void fillPickList(ctx, view.location, listLocations(ctx.service, email), (data) =>
-      readLocations(data).map((record) => [record.ID, record.DESCRIPTION]),
+    void fillPickList(ctx, view.location, ctx.service.request(listLocations, {}), (records) =>
+      records.map((record) => [record.ID, record.DESCRIPTION]),
     ).then(() => restoreChoice(view.location, restored.location));
-    void fillPickList(ctx, view.aircraft, listAircraft(ctx.service, email), (data) =>
-      readAircraft(data).map((record) => [record.ID, record.ACREG]),
+    void fillPickList(ctx, view.aircraft, ctx.service.request(listAircraft, {}), (records) =>
+      records.map((record) => [record.ID, record.ACREG]),
     ).then(() => restoreChoice(view.aircraft, restored.aircraft));
     if (ctx.restored) restoreForm(view, ctx.restored);
     const fitDate = fitsItsText([view.date], ctx.lifetime);
@@ -135,11 +133,11 @@ export const createReportScreen = defineScreen<"createReport", ReportView>({
 });
 
 /** Appends a lookup's entries after "-Choose-"; a lookup that fails leaves the list as it is. */
-async function fillPickList(
+async function fillPickList<T>(
   ctx: ScreenContext,
   list: HTMLSelectElement,
-  lookup: Promise<Outcome>,
-  entries: (data: unknown) => [value: string, text: string][],
+  lookup: Promise<Outcome<T>>,
+  entries: (records: T) => [value: string, text: string][],
 ): Promise<void> {
   const outcome = await ctx.lifetime.guard(lookup);
   if (outcome.kind === "failed") return;
@@ -248,14 +246,14 @@ async function save(ctx: ScreenContext, view: ReportView): Promise<void> {
     backToEditing();
     return;
   }
-  const parts = saveReportParts(report, view.attachments.attachments(), {
-    sysUserId: ctx.session.read("SYS_USER_ID"),
-    name: ctx.session.read("NAME"),
-  });
   // The percentage appears with the first progress report: a platform that reports none (the
   // Android bridge) keeps the plain spinner instead of a "0%" that never moves.
   ctx.busy.show("Sending report…");
-  const outcome = await ctx.saveReport(parts, (fraction) => ctx.busy.progress(fraction));
+  const outcome = await ctx.lifetime.guard(
+    ctx.service.saveReport(report, view.attachments.attachments(), (fraction) =>
+      ctx.busy.progress(fraction),
+    ),
+  );
   if (outcome.kind === "saved") {
     await ctx.systemAlert(outcome.message);
     ctx.go("createReport");

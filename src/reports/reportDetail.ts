@@ -1,8 +1,7 @@
 import { h, labelled } from "../frame/dom";
 import { fitsItsText } from "../frame/field-height";
 import { defineScreen } from "../frame/screen";
-import { viewGeneralReport } from "../service/endpoints";
-import { readReports } from "../service/records";
+import { viewReport } from "../service/endpoints";
 
 /**
  * A read-only field. It is read, not edited, so it is no stop of the keyboard on the way to "Back"
@@ -74,15 +73,9 @@ export const reportDetailScreen = defineScreen({
       else field.value = value;
     };
     void ctx.standardRequest(
-      () =>
-        viewGeneralReport(
-          ctx.service,
-          ctx.session.read("SYS_USER_ID"),
-          rno,
-          ctx.session.read("EMAIL"),
-        ),
+      () => ctx.service.request(viewReport, { reportNo: rno }),
       (reply) => {
-        for (const report of readReports(reply.DATA)) {
+        for (const report of reply.DATA) {
           if (report.REPORTNO !== rno) continue;
           view.date.value = report.DATEOFOCCURRENCE;
           fill(view.locationRow, view.location, report.CITY_NAME);

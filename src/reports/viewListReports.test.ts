@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { h } from "../frame/dom";
 import { Lifetime } from "../frame/lifetime";
-import type { ReportList } from "../service/records";
+import type { ReportList } from "../service/report-list";
 import { flush, startApp, type TestApp } from "../testing/app";
 import type { PendingRequest } from "../testing/fake-platform";
 import { dialogShown, failRequest, pressInDialog, signedIn } from "../testing/screen-checks";

@@ -1,10 +1,9 @@
 import { h } from "../frame/dom";
 import type { Lifetime } from "../frame/lifetime";
 import { defineScreen } from "../frame/screen";
-import { viewGeneralReport } from "../service/endpoints";
-import { leadingListReader } from "../service/leading-items";
+import { viewReportList } from "../service/endpoints";
 import type { Outcome, ServiceReply } from "../service/protocol";
-import { type ReportList, reportList } from "../service/records";
+import { leadingListReader, type ReportList, reportList } from "../service/report-list";
 
 /** The reports the signed-in user has filed, one row each, with a way into each one's detail. */
 export const viewListReportsScreen = defineScreen({
@@ -49,24 +48,23 @@ export const viewListReportsScreen = defineScreen({
         ctx.go("reportDetail", { rno: open.dataset.rno });
       }
     });
-    const showRows = (reply: ServiceReply) =>
-      showReportRows(ctx.lifetime, view.rows, reportList(reply.DATA), (outcome) =>
+    const handling = { tooLong: listTooLong };
+    const showRows = (reply: ServiceReply<ReportList>) =>
+      showReportRows(ctx.lifetime, view.rows, reply.DATA, (outcome) =>
         // The whole of a long reply said otherwise than its start: it is taken as it would
         // have been taken had it been read whole at once.
-        ctx.standardRequest(async () => outcome, showRows, undefined, listTooLong),
+        ctx.standardRequest(async () => outcome, showRows, undefined, handling),
       );
     void ctx.standardRequest(
       () =>
-        viewGeneralReport(
-          ctx.service,
-          ctx.session.read("SYS_USER_ID"),
-          "",
-          ctx.session.read("EMAIL"),
-          leadingListReader(firstScreenfulRows),
+        ctx.service.request(
+          viewReportList,
+          { reportNo: "" },
+          { readAhead: leadingListReader(firstScreenfulRows) },
         ),
       showRows,
       "Loading your reports…",
-      listTooLong,
+      handling,
     );
   },
 });
@@ -103,7 +101,7 @@ export function showReportRows(
   lifetime: Lifetime,
   first: HTMLTableSectionElement,
   shownFirst: ReportList,
-  readAgain: (outcome: Outcome) => void,
+  readAgain: (outcome: Outcome<ReportList>) => void,
 ): void {
   const table = first.closest("table");
   let reports = shownFirst;

@@ -1,35 +1,45 @@
+import type { Endpoint } from "./client";
+import { maxListReplyChars } from "./protocol";
 import {
-  type Field,
-  maxListReplyChars,
-  type Outcome,
-  type ReplyReader,
-  type ServiceClient,
-} from "./protocol";
+  type AircraftRecord,
+  type LocationRecord,
+  type ReportRecord,
+  readAircraft,
+  readLocations,
+  readReports,
+  readUser,
+  type UserRecord,
+} from "./records";
+import { type ReportList, reportList } from "./report-list";
 
-/** A value from the session store: an absent one is sent as an empty field, never left out. */
-type Stored = string | undefined;
+/** A reply whose payload nobody reads: only its code and message count. */
+const noData = (): undefined => undefined;
 
-const stored = (value: Stored) => value ?? "";
+const signedInUser = { stored: "EMAIL" } as const;
+/** The address a forgotten-password recovery was asked for, kept since its first request. */
+const recoveryAddress = { stored: "EMAILTOKEN" } as const;
+/** Marks the two requests of a forgotten-password recovery. */
+const recoveryStatus = { fixed: "FORGOTPASSWORDTOKEN" } as const;
 
-export function checkVersion(
-  client: ServiceClient,
-  appVersion: string,
-  appBuild: string,
-): Promise<Outcome> {
-  return client.send("/version/version", [
-    ["APP_VERSION", appVersion],
-    ["APP_BUILD", appBuild],
-  ]);
-}
+export const checkVersion: Endpoint<{ appVersion: string; appBuild: string }, undefined> = {
+  path: "/version/version",
+  fields: [
+    ["APP_VERSION", "appVersion"],
+    ["APP_BUILD", "appBuild"],
+  ],
+  read: noData,
+};
 
-export function login(client: ServiceClient, email: string, password: string): Promise<Outcome> {
-  return client.send("/login/login", [
-    ["EMAIL", email],
-    ["PASSWORD", password],
-  ]);
-}
+export const login: Endpoint<{ email: string; password: string }, UserRecord> = {
+  path: "/login/login",
+  fields: [
+    ["EMAIL", "email"],
+    ["PASSWORD", "password"],
+  ],
+  read: readUser,
+};
 
-export interface SignupForm {
+export interface SignupForm extends Record<string, string> {
   email: string;
   password: string;
   title: string;
@@ -37,94 +47,90 @@ export interface SignupForm {
   lastName: string;
 }
 
-export function signup(client: ServiceClient, form: SignupForm): Promise<Outcome> {
-  return client.send("/signup/Signup", [
-    ["EMAIL", form.email],
-    ["PASSWORD", form.password],
-    ["TITLE", form.title],
-    ["FIRST_NAME", form.firstName],
-    ["LAST_NAME", form.lastName],
-  ]);
-}
+/** A sign-up that is taken signs the new user in: its reply names them as a sign-in's does. */
+export const signup: Endpoint<SignupForm, UserRecord> = {
+  path: "/signup/Signup",
+  fields: [
+    ["EMAIL", "email"],
+    ["PASSWORD", "password"],
+    ["TITLE", "title"],
+    ["FIRST_NAME", "firstName"],
+    ["LAST_NAME", "lastName"],
+  ],
+  read: readUser,
+};
 
-/** Marks the two requests of a forgotten-password recovery. */
-const recoveryStatus: Field = ["STATUS", "FORGOTPASSWORDTOKEN"];
+export const requestResetToken: Endpoint<{ email: string }, undefined> = {
+  path: "/forgotpassword/ForgotPassword",
+  fields: [["EMAIL", "email"]],
+  read: noData,
+};
 
-export function requestResetToken(client: ServiceClient, email: string): Promise<Outcome> {
-  return client.send("/forgotpassword/ForgotPassword", [["EMAIL", email]]);
-}
+export const checkResetToken: Endpoint<{ token: string }, undefined> = {
+  path: "/forgotpassword/CheckToken",
+  fields: [
+    ["TOKEN", "token"],
+    ["EMAIL", recoveryAddress],
+    ["STATUS", recoveryStatus],
+  ],
+  read: noData,
+};
 
-export function checkResetToken(
-  client: ServiceClient,
-  token: string,
-  emailToken: Stored,
-): Promise<Outcome> {
-  return client.send("/forgotpassword/CheckToken", [
-    ["TOKEN", token],
-    ["EMAIL", stored(emailToken)],
-    recoveryStatus,
-  ]);
-}
+export const resetPassword: Endpoint<{ newPassword: string; token: string }, undefined> = {
+  path: "/forgotpassword/ChangePassword",
+  fields: [
+    ["EMAIL", recoveryAddress],
+    ["PASSWORD", "newPassword"],
+    ["TOKEN", "token"],
+    ["STATUS", recoveryStatus],
+  ],
+  read: noData,
+};
 
-export function resetPassword(
-  client: ServiceClient,
-  emailToken: Stored,
-  newPassword: string,
-  token: string,
-): Promise<Outcome> {
-  return client.send("/forgotpassword/ChangePassword", [
-    ["EMAIL", stored(emailToken)],
-    ["PASSWORD", newPassword],
-    ["TOKEN", token],
-    recoveryStatus,
-  ]);
-}
-
-export function changePassword(
-  client: ServiceClient,
-  email: Stored,
-  oldPassword: string,
-  newPassword: string,
-): Promise<Outcome> {
+export const changePassword: Endpoint<{ oldPassword: string; newPassword: string }, undefined> = {
   // The service answers this one only at the path with its closing slash.
-  return client.send(
-    "/changepassword/ChangePassword/",
-    [
-      ["EMAIL", stored(email)],
-      ["PASSWORD", oldPassword],
-      ["NEW_PASSWORD", newPassword],
-    ],
-    { withSession: true },
-  );
-}
+  path: "/changepassword/ChangePassword/",
+  fields: [
+    ["EMAIL", signedInUser],
+    ["PASSWORD", "oldPassword"],
+    ["NEW_PASSWORD", "newPassword"],
+  ],
+  withSession: true,
+  read: noData,
+};
 
-export function listLocations(client: ServiceClient, email: Stored): Promise<Outcome> {
-  return client.send("/listdata/city", [["EMAIL", stored(email)]]);
-}
+export const listLocations: Endpoint<Record<string, never>, LocationRecord[]> = {
+  path: "/listdata/city",
+  fields: [["EMAIL", signedInUser]],
+  read: readLocations,
+};
 
-export function listAircraft(client: ServiceClient, email: Stored): Promise<Outcome> {
-  return client.send("/listdata/acreg", [["EMAIL", stored(email)]]);
-}
+export const listAircraft: Endpoint<Record<string, never>, AircraftRecord[]> = {
+  path: "/listdata/acreg",
+  fields: [["EMAIL", signedInUser]],
+  read: readAircraft,
+};
 
-/**
- * The user's reports; `reportNo` "" asks for all of them. `readAhead` reads the reply first, as
- * a long list is read (`leadingListReader`).
- */
-export function viewGeneralReport(
-  client: ServiceClient,
-  sysUserId: Stored,
-  reportNo: string,
-  email: Stored,
-  readAhead?: ReplyReader,
-): Promise<Outcome> {
-  return client.send(
-    "/listdata/ViewGeneralReport",
-    [
-      ["SYS_USER_ID", stored(sysUserId)],
-      ["RNO", reportNo],
-      ["EMAIL", stored(email)],
-    ],
-    // A report's own text can be long: the list and a detail alike may pass the usual cap.
-    { withSession: true, maxReplyChars: maxListReplyChars, ...(readAhead ? { readAhead } : {}) },
-  );
-}
+const viewGeneralReport = {
+  path: "/listdata/ViewGeneralReport",
+  fields: [
+    ["SYS_USER_ID", { stored: "SYS_USER_ID" }],
+    ["RNO", "reportNo"],
+    ["EMAIL", signedInUser],
+  ],
+  withSession: true,
+  // A report's own text can be long: the list and a detail alike may pass the usual cap.
+  maxReplyChars: maxListReplyChars,
+} as const;
+
+/** All of the user's reports: `reportNo` "" asks for every one. */
+export const viewReportList: Endpoint<{ reportNo: "" }, ReportList> = {
+  ...viewGeneralReport,
+  read: reportList,
+};
+
+/** The records of one report by its number (the service may give more than one). */
+export const viewReport: Endpoint<{ reportNo: string }, ReportRecord[]> = {
+  ...viewGeneralReport,
+  read: readReports,
+};

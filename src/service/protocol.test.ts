@@ -1,18 +1,18 @@
 import { describe, expect, it } from "vitest";
 import type { Http } from "../platform/platform";
 import { FakePlatform } from "../testing/fake-platform";
+import { type ReplyReader, ServiceClient } from "./client";
 import * as endpoints from "./endpoints";
-import { leadingListReader } from "./leading-items";
 import {
   encodeForm,
-  LeadingData,
   type Outcome,
   parseReply,
-  type ReplyReader,
-  ServiceClient,
+  readOutcome,
+  type ServiceReply,
   type ServiceSettings,
 } from "./protocol";
-import { readAircraft, readLocations, readReports, readUser, reportList } from "./records";
+import { readAircraft, readLocations, readReports, readUser } from "./records";
+import { leadingListReader, type ReportList } from "./report-list";
 
 const settings: ServiceSettings = {
   API_URL: "https://sms.test/API_ZELK/index.php",
@@ -21,6 +21,7 @@ const settings: ServiceSettings = {
   API_VERSION: "1",
   APPS_VERSION: "1.2.0",
   APPS_TYPE: "ANDROID",
+  UPLOAD_URL: "https://sms.test/API_ZELK/upload",
 };
 
 const envelopeText =
@@ -55,25 +56,27 @@ describe("service requests", () => {
   const cases: {
     name: string;
     send: (c: ServiceClient) => Promise<Outcome>;
+    /** What the session store holds when the request is made. */
+    stored?: Record<string, string>;
     path: string;
     body: string;
   }[] = [
     {
       name: "version",
-      send: (c) => endpoints.checkVersion(c, "1.2.0", "12"),
+      send: (c) => c.request(endpoints.checkVersion, { appVersion: "1.2.0", appBuild: "12" }),
       path: "/version/version",
       body: "APP_VERSION=1.2.0&APP_BUILD=12",
     },
     {
       name: "login",
-      send: (c) => endpoints.login(c, "Ann@Example.com", "pass word"),
+      send: (c) => c.request(endpoints.login, { email: "Ann@Example.com", password: "pass word" }),
       path: "/login/login",
       body: "EMAIL=Ann%40Example.com&PASSWORD=pass+word",
     },
     {
       name: "sign-up",
       send: (c) =>
-        endpoints.signup(c, {
+        c.request(endpoints.signup, {
           email: "j@s.co",
           password: "pw",
           title: "MR",
@@ -85,52 +88,64 @@ describe("service requests", () => {
     },
     {
       name: "token request",
-      send: (c) => endpoints.requestResetToken(c, "j@s.co"),
+      send: (c) => c.request(endpoints.requestResetToken, { email: "j@s.co" }),
       path: "/forgotpassword/ForgotPassword",
       body: "EMAIL=j%40s.co",
     },
     {
       name: "token check with no stored address",
-      send: (c) => endpoints.checkResetToken(c, "123456", undefined),
+      send: (c) => c.request(endpoints.checkResetToken, { token: "123456" }),
       path: "/forgotpassword/CheckToken",
       body: "TOKEN=123456&EMAIL=&STATUS=FORGOTPASSWORDTOKEN",
     },
     {
       name: "reset",
-      send: (c) => endpoints.resetPassword(c, "j@s.co", "new pw", "123456"),
+      send: (c) => c.request(endpoints.resetPassword, { newPassword: "new pw", token: "123456" }),
+      stored: { EMAILTOKEN: "j@s.co", EMAIL: "other@s.co" },
       path: "/forgotpassword/ChangePassword",
       body: "EMAIL=j%40s.co&PASSWORD=new+pw&TOKEN=123456&STATUS=FORGOTPASSWORDTOKEN",
     },
     {
       name: "change of password, at the path with its closing slash",
-      send: (c) => endpoints.changePassword(c, "j@s.co", "old", "new"),
+      send: (c) => c.request(endpoints.changePassword, { oldPassword: "old", newPassword: "new" }),
+      stored: { EMAIL: "j@s.co", EMAILTOKEN: "other@s.co" },
       path: "/changepassword/ChangePassword/",
       body: "EMAIL=j%40s.co&PASSWORD=old&NEW_PASSWORD=new",
     },
     {
       name: "locations",
-      send: (c) => endpoints.listLocations(c, "j@s.co"),
+      send: (c) => c.request(endpoints.listLocations, {}),
+      stored: { EMAIL: "j@s.co" },
       path: "/listdata/city",
       body: "EMAIL=j%40s.co",
     },
     {
       name: "aircraft with no stored address",
-      send: (c) => endpoints.listAircraft(c, undefined),
+      send: (c) => c.request(endpoints.listAircraft, {}),
       path: "/listdata/acreg",
       body: "EMAIL=",
     },
     {
       name: "reports with an absent user id",
-      send: (c) => endpoints.viewGeneralReport(c, undefined, "", "j@s.co"),
+      send: (c) => c.request(endpoints.viewReportList, { reportNo: "" }),
+      stored: { EMAIL: "j@s.co" },
       path: "/listdata/ViewGeneralReport",
       body: "SYS_USER_ID=&RNO=&EMAIL=j%40s.co",
+    },
+    {
+      name: "one report",
+      send: (c) => c.request(endpoints.viewReport, { reportNo: "R 7" }),
+      stored: { SYS_USER_ID: "42", EMAIL: "j@s.co" },
+      path: "/listdata/ViewGeneralReport",
+      body: "SYS_USER_ID=42&RNO=R+7&EMAIL=j%40s.co",
     },
   ];
 
   it.each(cases)(
     "sends the $name request to its path with the envelope first, byte for byte",
     async (row) => {
-      const { platform, client: c } = client();
+      const { platform, stored, client: c } = client();
+      for (const [key, value] of Object.entries(row.stored ?? {})) stored.set(key, value);
       void row.send(c);
       const [request] = platform.requests;
       expect(request?.url).toBe(`https://sms.test/API_ZELK/index.php${row.path}`);
@@ -145,6 +160,7 @@ describe("service requests", () => {
       "with a token held, sends the $name request with it last only where reports or the password are at stake",
       async (row) => {
         const { platform, stored, client: c } = client();
+        for (const [key, value] of Object.entries(row.stored ?? {})) stored.set(key, value);
         stored.set("SESSION_TOKEN", "tok+en/1=");
         void row.send(c);
         const extra = withSession.has(row.path) ? "&SESSION_TOKEN=tok%2Ben%2F1%3D" : "";
@@ -161,7 +177,7 @@ describe("service requests", () => {
     ])("after %s, holds the token it should", async (_case, reply, held) => {
       const { platform, stored, client: c } = client();
       stored.set("SESSION_TOKEN", "old");
-      const outcome = endpoints.login(c, "a@b.co", "pw");
+      const outcome = c.request(endpoints.login, { email: "a@b.co", password: "pw" });
       platform.request("/login/login").json(reply);
       await outcome;
       expect(stored.get("SESSION_TOKEN")).toBe(held);
@@ -219,14 +235,14 @@ describe("outcomes", () => {
 
   it.each(failures)("counts $name as a failed request", async ({ answer, reason }) => {
     const { platform, client: c } = client();
-    const outcome = endpoints.login(c, "a@b.co", "pw");
+    const outcome = c.request(endpoints.login, { email: "a@b.co", password: "pw" });
     answer(platform.request("/login/login"));
     await expect(outcome).resolves.toEqual({ kind: "failed", reason });
   });
 
   it.each([200, 201, 299])("takes a JSON object with status %i as a reply", async (status) => {
     const { platform, client: c } = client();
-    const outcome = endpoints.login(c, "a@b.co", "pw");
+    const outcome = c.request(endpoints.login, { email: "a@b.co", password: "pw" });
     platform.request("/login/login").json({ ERROR_CODE: "EC:0000" }, status);
     await expect(outcome).resolves.toMatchObject({ kind: "reply" });
   });
@@ -237,13 +253,13 @@ describe("outcomes", () => {
       return `${head}${"a".repeat(length - head.length - 2)}"}`;
     };
     const { platform, client: c } = client();
-    const largest = endpoints.login(c, "a@b.co", "pw");
+    const largest = c.request(endpoints.login, { email: "a@b.co", password: "pw" });
     platform.request("/login/login").reply(ofLength(8 * 1024 * 1024));
     await expect(largest).resolves.toMatchObject({
       kind: "reply",
       reply: { ERROR_CODE: "EC:0000" },
     });
-    const over = endpoints.login(c, "a@b.co", "pw");
+    const over = c.request(endpoints.login, { email: "a@b.co", password: "pw" });
     platform.request("/login/login").reply(ofLength(8 * 1024 * 1024 + 1));
     await expect(over).resolves.toEqual({ kind: "failed", reason: "too-large" });
   });
@@ -254,13 +270,13 @@ describe("outcomes", () => {
       return `${head}${"a".repeat(length - head.length - 4)}"}]}`;
     };
     const { platform, client: c } = client();
-    const largest = endpoints.viewGeneralReport(c, "42", "", "a@b.co");
+    const largest = c.request(endpoints.viewReportList, { reportNo: "" });
     const asked = platform.request("/listdata/ViewGeneralReport");
     expect(asked.request.maxReplyBytes).toBe(64 * 1024 * 1024);
     asked.reply(ofLength(64 * 1024 * 1024));
     const read = await largest;
-    expect(read.kind === "reply" && (read.reply.DATA as unknown[]).length).toBe(1);
-    const over = endpoints.viewGeneralReport(c, "42", "", "a@b.co");
+    expect(read.kind === "reply" && read.reply.DATA.length).toBe(1);
+    const over = c.request(endpoints.viewReportList, { reportNo: "" });
     platform.request("/listdata/ViewGeneralReport").reply(ofLength(64 * 1024 * 1024 + 1));
     await expect(over).resolves.toEqual({ kind: "failed", reason: "too-large" });
   });
@@ -269,7 +285,7 @@ describe("outcomes", () => {
     const http: Http = { post: () => Promise.reject(new TypeError("Failed to fetch")) };
     const noSession = { read: () => undefined, write: () => {} };
     const c = new ServiceClient(http, settings, new AbortController().signal, noSession);
-    await expect(endpoints.login(c, "a@b.co", "pw")).resolves.toEqual({
+    await expect(c.request(endpoints.login, { email: "a@b.co", password: "pw" })).resolves.toEqual({
       kind: "failed",
       reason: "no-connection",
     });
@@ -277,7 +293,7 @@ describe("outcomes", () => {
 
   it("takes a refusal as a reply, not a failure", async () => {
     const { platform, client: c } = client();
-    const outcome = endpoints.login(c, "a@b.co", "pw");
+    const outcome = c.request(endpoints.login, { email: "a@b.co", password: "pw" });
     platform
       .request("/login/login")
       .json({ ERROR_CODE: "EC:0102", ERROR_MESSAGE: "<b>Wrong</b> password" });
@@ -289,7 +305,7 @@ describe("outcomes", () => {
 
   it("abandons a request when its screen's signal is aborted", async () => {
     const { platform, controller, client: c } = client();
-    const outcome = endpoints.login(c, "a@b.co", "pw");
+    const outcome = c.request(endpoints.login, { email: "a@b.co", password: "pw" });
     controller.abort();
     await expect(outcome).resolves.toEqual({ kind: "failed", reason: "aborted" });
     expect(platform.requests[0]?.aborted).toBe(true);
@@ -386,19 +402,29 @@ describe("a long list reply read in two steps", () => {
   const reports = (count: number) => Array.from({ length: count }, (_, i) => report(i + 1));
   const success = { ERROR_CODE: "EC:0000", ERROR_MESSAGE: "" };
 
-  async function listReply(body: string, reader: ReplyReader = leadingListReader(40)) {
+  /** The records of a list, each read as the list screen reads it. */
+  const records = (list: ReportList) => Array.from({ length: list.length }, (_, i) => list.at(i));
+  const plain = (outcome: Outcome<ReportList>) =>
+    outcome.kind === "failed"
+      ? outcome
+      : { ...outcome, reply: { ...outcome.reply, DATA: records(outcome.reply.DATA) } };
+  const asRecords = (reply: ServiceReply | undefined) =>
+    reply && { ...reply, DATA: readReports(reply.DATA) };
+
+  async function listReply(body: string, reader: ReplyReader<ReportList> = leadingListReader(40)) {
     const { platform, client: c, stored } = client();
-    const outcome = endpoints.viewGeneralReport(c, "42", "", "a@b.co", reader);
+    const outcome = c.request(endpoints.viewReportList, { reportNo: "" }, { readAhead: reader });
     platform.request("/listdata/ViewGeneralReport").reply(body);
     const result = await outcome;
     if (result.kind !== "reply") throw new Error(`the list failed: ${result.reason}`);
-    return { reply: result.reply, stored, list: reportList(result.reply.DATA) };
+    return { reply: result.reply, stored, list: result.reply.DATA };
   }
 
   it("gives the first items at once and the whole list on demand, both as a whole parse reads them", async () => {
     const all = reports(3000);
     const { reply, list } = await listReply(JSON.stringify({ ...success, DATA: all }));
-    expect(reply.DATA).toBeInstanceOf(LeadingData);
+    // Read ahead: only the start is in, the whole is to come.
+    expect(reply.DATA.whole).toBeTypeOf("function");
     expect(reply.ERROR_CODE).toBe("EC:0000");
     expect(list.length).toBe(40);
     expect(list.at(39)).toMatchObject(all[39] ?? {});
@@ -433,8 +459,8 @@ describe("a long list reply read in two steps", () => {
     const whole = parseReply(body);
     if (!whole) throw new Error("the fixture is no reply");
     expect(reply.ERROR_CODE).toBe(whole.ERROR_CODE);
-    expect(Array.isArray(reply.DATA)).toBe(true);
-    expect((reply.DATA as unknown[]).length).toBe((whole.DATA as unknown[]).length);
+    expect(reply.DATA.whole).toBeUndefined();
+    expect(reply.DATA.length).toBe((whole.DATA as unknown[]).length);
   });
 
   it("reads the reply whole when the reader itself fails", async () => {
@@ -442,7 +468,7 @@ describe("a long list reply read in two steps", () => {
     const { reply } = await listReply(body, () => {
       throw new RangeError("Maximum call stack size exceeded");
     });
-    expect(reply).toEqual(parseReply(body));
+    expect({ ...reply, DATA: records(reply.DATA) }).toEqual(asRecords(parseReply(body)));
   });
 
   const body = JSON.stringify({ ...success, DATA: reports(3000) });
@@ -496,7 +522,10 @@ describe("a long list reply read in two steps", () => {
   ])("gives, for a reply %s, the outcome of a whole read", async (_, text, outcome) => {
     const { list } = await listReply(text);
     expect(list.length).toBe(40);
-    expect(list.whole?.()).toEqual({ outcome });
+    const read = list.whole?.();
+    expect(read && "outcome" in read ? plain(read.outcome) : read).toEqual(
+      readOutcome(outcome, readReports),
+    );
   });
 
   it.each([

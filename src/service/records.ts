@@ -1,4 +1,4 @@
-import { LeadingData, type Outcome, text, textOrNull } from "./protocol";
+import { text, textOrNull } from "./protocol";
 
 export interface UserRecord {
   EMAIL: string | null;
@@ -27,7 +27,7 @@ export interface ReportRecord {
   EVENTDESC: string;
 }
 
-function members(value: unknown): Record<string, unknown> {
+export function members(value: unknown): Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value)
     ? (value as Record<string, unknown>)
     : {};
@@ -62,46 +62,8 @@ export function readReports(data: unknown): ReportRecord[] {
   return list(data).map(readReport);
 }
 
-/** Report records to be read one at a time, by position. */
-export interface ReportList {
-  readonly length: number;
-  at(index: number): ReportRecord;
-  /**
-   * A long list whose first `length` reports are known at once: the whole list, parsed when
-   * this is called, or the outcome of the whole reply when it says otherwise than its start.
-   */
-  readonly whole?: () => { list: ReportList } | { outcome: Outcome };
-  /** How many reports the whole list holds, or about as many while only its start is read. */
-  readonly expectedLength: number;
-}
-
-/**
- * The report records of a list payload, each read only when it is asked for, so that a list of
- * thousands costs nothing before its first rows are shown. A missing or malformed `DATA` is an
- * empty list, as for `readReports`.
- */
-export function reportList(data: unknown): ReportList {
-  if (data instanceof LeadingData) {
-    const items = data.items;
-    return {
-      length: items.length,
-      at: (index) => readReport(members(items[index])),
-      expectedLength: data.expectedLength,
-      whole: () => {
-        const read = data.whole();
-        return "list" in read ? { list: reportList(read.list) } : read;
-      },
-    };
-  }
-  const items: readonly unknown[] = Array.isArray(data) ? data : [];
-  return {
-    length: items.length,
-    at: (index) => readReport(members(items[index])),
-    expectedLength: items.length,
-  };
-}
-
-function readReport(m: Record<string, unknown>): ReportRecord {
+/** One report record of a list payload. */
+export function readReport(m: Record<string, unknown>): ReportRecord {
   return {
     REPORTNO: text(m.REPORTNO),
     DATEOFOCCURRENCE: text(m.DATEOFOCCURRENCE),

@@ -1,12 +1,39 @@
-import {
-  isSuccess,
-  LeadingData,
-  maxListReplyChars,
-  type Outcome,
-  type ReplyReader,
-  readReply,
-  type WholeList,
-} from "./protocol";
+import type { ReplyReader } from "./client";
+import { isSuccess, maxListReplyChars, type Outcome, readOutcome, readReply } from "./protocol";
+import { members, type ReportRecord, readReport } from "./records";
+
+/**
+ * The user's reports, read in two steps when the list is long: its first screenful at once, the
+ * whole once that screenful is shown. The list screen hands `leadingListReader` to the client
+ * with its request and gets a `ReportList` either way.
+ */
+
+/** Report records to be read one at a time, by position. */
+export interface ReportList {
+  readonly length: number;
+  at(index: number): ReportRecord;
+  /**
+   * A long list whose first `length` reports are known at once: the whole list, parsed when
+   * this is called, or the outcome of the whole reply when it says otherwise than its start.
+   */
+  readonly whole?: () => { list: ReportList } | { outcome: Outcome<ReportList> };
+  /** How many reports the whole list holds, or about as many while only its start is read. */
+  readonly expectedLength: number;
+}
+
+/**
+ * The report records of a list payload, each read only when it is asked for, so that a list of
+ * thousands costs nothing before its first rows are shown. A missing or malformed `DATA` is an
+ * empty list, as for `readReports`.
+ */
+export function reportList(data: unknown): ReportList {
+  const items: readonly unknown[] = Array.isArray(data) ? data : [];
+  return {
+    length: items.length,
+    at: (index) => readReport(members(items[index])),
+    expectedLength: items.length,
+  };
+}
 
 /**
  * Reads the start of a long JSON reply without parsing the whole of it: the members of the top
@@ -154,12 +181,12 @@ export const leadingReadChars = 64 * 1024;
 
 /**
  * Reads a long successful list reply with only the first `count` items of its `DATA` parsed at
- * once (`LeadingData`); any other reply is left to the whole read. The whole is parsed when
- * asked for, once. Only a whole that says what its start said stands as the list; any other is
- * read as it would have been read at once. Nothing of the reply is taken in (a session token
- * it carries, say) before the whole has been read.
+ * once; any other reply is left to the whole read. The whole is parsed when asked for, once.
+ * Only a whole that says what its start said stands as the list; any other is read as it would
+ * have been read at once. Nothing of the reply is taken in (a session token it carries, say)
+ * before the whole has been read.
  */
-export function leadingListReader(count: number): ReplyReader {
+export function leadingListReader(count: number): ReplyReader<ReportList> {
   return (body, readWhole) => {
     if (body.length < leadingReadChars || body.length > maxListReplyChars) return undefined;
     const leading = readLeadingItems(body, "DATA", count);
@@ -175,8 +202,10 @@ export function leadingListReader(count: number): ReplyReader {
       leading.items.length + 1,
       Math.round((body.length - leading.listStart) / perItem),
     );
-    const check = (outcome: Outcome): WholeList => {
-      if (outcome.kind === "failed" || !isSuccess(outcome.reply)) return { outcome };
+    type Whole = { list: ReportList } | { outcome: Outcome<ReportList> };
+    const check = (outcome: Outcome): Whole => {
+      const asRead = () => ({ outcome: readOutcome(outcome, reportList) });
+      if (outcome.kind === "failed" || !isSuccess(outcome.reply)) return asRead();
       const data = outcome.reply.DATA;
       // A later member of the same name overrides an earlier one in a parse of the whole; then
       // the rows shown from the start were not this reply's. A whole shorter than the rows shown
@@ -185,16 +214,23 @@ export function leadingListReader(count: number): ReplyReader {
         Array.isArray(data) &&
         data.length >= shown.length &&
         textsOf(data.slice(0, shown.length))?.every((item, index) => item === shown[index]);
-      return same ? { list: data } : { outcome };
+      return same ? { list: reportList(data) } : asRead();
     };
     // Read once; the text is let go with the first read, so the list screen keeps the records,
     // not both.
-    let whole = (): WholeList => {
+    let whole = (): Whole => {
       const read = check(readWhole());
       whole = () => read;
       return read;
     };
-    return { ...head, DATA: new LeadingData(leading.items, expectedLength, () => whole()) };
+    const items = leading.items;
+    const list: ReportList = {
+      length: items.length,
+      at: (index) => readReport(members(items[index])),
+      expectedLength,
+      whole: () => whole(),
+    };
+    return { ...head, DATA: list };
   };
 }
 

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { readLeadingItems } from "./leading-items";
+import { readLeadingItems } from "./report-list";
 
 const member = fc.oneof(
   fc.string().filter((name) => name !== "DATA"),
