@@ -1,18 +1,8 @@
-import { readFileSync } from "node:fs";
 import { request } from "node:http";
-import { resolve } from "node:path";
-import { parseEnv } from "node:util";
 import { removeDataDir, startService } from "../e2e/service";
 import { latestResetToken } from "../server/inspect";
+import { envelope, local } from "./service-client";
 
-const local = parseEnv(readFileSync(resolve(import.meta.dirname, "../config/local.env"), "utf8"));
-const envelope: [string, string][] = [
-  ["API_USERNAME", local.API_USERNAME ?? ""],
-  ["API_PASSWORD", local.API_PASSWORD ?? ""],
-  ["API_VERSION", "1"],
-  ["APPS_VERSION", "1.2.0"],
-  ["APPS_TYPE", "ANDROID"],
-];
 const attackers = Array.from({ length: 10 }, (_, i) => `127.0.0.${i + 2}`);
 const owner = "127.0.0.50";
 const runSeconds = 130;

@@ -8,7 +8,8 @@ export const local = parseEnv(
   readFileSync(resolve(import.meta.dirname, "../config/local.env"), "utf8"),
 );
 
-const envelope: [string, string][] = [
+/** The fields every service request starts with, as the app sends them. */
+export const envelope: [string, string][] = [
   ["API_USERNAME", local.API_USERNAME ?? ""],
   ["API_PASSWORD", local.API_PASSWORD ?? ""],
   ["API_VERSION", "1"],

@@ -1,18 +1,7 @@
 import { randomBytes } from "node:crypto";
-import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
-import { parseEnv } from "node:util";
 import { removeDataDir, startService } from "../e2e/service";
 import { saveReportParts } from "../src/service/save-report";
-
-const local = parseEnv(readFileSync(resolve(import.meta.dirname, "../config/local.env"), "utf8"));
-const envelope: [string, string][] = [
-  ["API_USERNAME", local.API_USERNAME ?? ""],
-  ["API_PASSWORD", local.API_PASSWORD ?? ""],
-  ["API_VERSION", "1"],
-  ["APPS_VERSION", "1.2.0"],
-  ["APPS_TYPE", "ANDROID"],
-];
+import { envelope, local } from "./service-client";
 
 const concurrentSignIns = 16;
 const samples = 40;
