@@ -8,7 +8,8 @@ import { chromium } from "@playwright/test";
 import { removeDataDir, startService } from "../e2e/service";
 import { readStoredReport } from "../server/inspect.ts";
 
-const fileBytes = 50 * 1024 * 1024;
+// Within the app's default bound on one report's attachments (30 MB), which refuses anything larger.
+const fileBytes = 25 * 1024 * 1024;
 const sampleEveryMs = 25;
 const MiB = 1024 * 1024;
 
@@ -33,7 +34,7 @@ function writeLargeFile(path: string): string {
 const mb = (bytes: number) => `${(bytes / MiB).toFixed(1)} MiB`;
 
 /**
- * Attaches a 50 MB file to a hazard report and sends it, sampling the page's JavaScript heap
+ * Attaches a 25 MiB file to a hazard report and sends it, sampling the page's JavaScript heap
  * all along. Goal: the peak stays under twice the file's size, because the body streams from
  * the file instead of being built in memory.
  */
