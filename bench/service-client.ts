@@ -1,7 +1,8 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { parseEnv } from "node:util";
-import { type ReportAttachment, saveReportParts } from "../src/service/save-report";
+import { postReport } from "../e2e/service";
+import type { ReportAttachment } from "../src/service/save-report";
 
 /** The local-only settings a fresh clone runs with: service account and demo account. */
 export const local = parseEnv(
@@ -82,7 +83,9 @@ export async function fileReport(
   description: string,
   attachments: ReportAttachment[] = [],
 ): Promise<{ status: number; text: string }> {
-  const parts = saveReportParts(
+  return postReport(
+    url,
+    { sysUserId: filer.userId, name: "Bench Reporter", token: filer.token },
     {
       dateOfOccurrence: "05-Mar-2026 14:30",
       location: "1",
@@ -91,20 +94,7 @@ export async function fileReport(
       description,
     },
     attachments,
-    { sysUserId: filer.userId, name: "Bench Reporter" },
   );
-  const form = new FormData();
-  for (const part of parts) {
-    if ("value" in part) form.append(part.name, part.value);
-    else form.append(part.name, part.file, part.fileName);
-  }
-  form.append("SESSION_TOKEN", filer.token);
-  const response = await fetch(`${url}zelk/index.php/defaultsave/save`, {
-    method: "POST",
-    headers: { Authorization: `Bearer ${filer.token}` },
-    body: form,
-  });
-  return { status: response.status, text: await response.text() };
 }
 
 /** The user's whole report list; answers its reply's size and how long it took. */

@@ -2,8 +2,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { parseEnv } from "node:util";
 import { test as base, expect, type Page } from "@playwright/test";
-import { saveReportParts } from "../src/service/save-report";
-import { type RunningService, removeDataDir, startService } from "./service";
+import { postReport, type RunningService, removeDataDir, startService } from "./service";
 
 const localDefaults = parseEnv(
   readFileSync(resolve(import.meta.dirname, "../config/local.env"), "utf8"),
@@ -114,26 +113,13 @@ export async function fileReports(page: Page, service: RunningService, descripti
     token: window.localStorage.getItem("zelk:SESSION_TOKEN") ?? "",
   }));
   for (const description of descriptions) {
-    const form = new FormData();
-    const parts = saveReportParts(
-      {
-        dateOfOccurrence: "05-Mar-2026 14:30",
-        location: "1",
-        aircraft: "",
-        flightNumber: "",
-        description,
-      },
-      [],
-      reporter,
-    );
-    for (const part of parts) if ("value" in part) form.append(part.name, part.value);
-    // Last, as the app adds it: the session token the service gave at sign-in.
-    form.append("SESSION_TOKEN", reporter.token);
-    const saved = await fetch(`${service.url}zelk/index.php/defaultsave/save`, {
-      method: "POST",
-      headers: { authorization: `Bearer ${reporter.token}` },
-      body: form,
+    const saved = await postReport(service.url, reporter, {
+      dateOfOccurrence: "05-Mar-2026 14:30",
+      location: "1",
+      aircraft: "",
+      flightNumber: "",
+      description,
     });
-    expect(saved.status, await saved.text()).toBe(200);
+    expect(saved.status, saved.text).toBe(200);
   }
 }

@@ -1,8 +1,8 @@
 import { loadEnvFiles } from "../server/env.ts";
-import { type ReportEntries, type Reporter, saveReportParts } from "../src/service/save-report";
+import type { ReportEntries } from "../src/service/save-report";
 import { demo, expect, signIn, test } from "./fixtures";
 import { cutOffFields } from "./looks";
-import type { RunningService } from "./service";
+import { postReport, type RunningService, type SavingReporter } from "./service";
 import { addLongLocation, longDescription, longLocation } from "./tour";
 
 // The same settings the app was built with and the service runs with.
@@ -36,26 +36,14 @@ async function ask(service: RunningService, path: string, fields: [string, strin
   return reply;
 }
 
-/**
- * Files a report through the save endpoint, its parts built as the app builds them and the
- * session token last, as the app adds it.
- */
+/** Files a report through the save endpoint as the app sends it. */
 async function fileReport(
   service: RunningService,
-  reporter: Reporter & { token: string },
+  reporter: SavingReporter,
   entries: ReportEntries,
 ) {
-  const form = new FormData();
-  for (const part of saveReportParts(entries, [], reporter)) {
-    if ("value" in part) form.append(part.name, part.value);
-  }
-  form.append("SESSION_TOKEN", reporter.token);
-  const response = await fetch(`${service.url}zelk/index.php/defaultsave/save`, {
-    method: "POST",
-    headers: { authorization: `Bearer ${reporter.token}` },
-    body: form,
-  });
-  expect(response.status).toBe(200);
+  const saved = await postReport(service.url, reporter, entries);
+  expect(saved.status, saved.text).toBe(200);
 }
 
 /** The demo user signed in at the service, with the locations and aircraft it offers. */

@@ -2,6 +2,12 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import {
+  type ReportAttachment,
+  type ReportEntries,
+  type Reporter,
+  saveReportParts,
+} from "../src/service/save-report";
 
 export interface RunningService {
   /** Address of the app the service serves, ending in "/". */
@@ -60,4 +66,32 @@ function stopChild(child: ChildProcess): Promise<void> {
 
 export function removeDataDir(dir: string): void {
   rmSync(dir, { recursive: true, force: true });
+}
+
+/** Who files a report: the stored id and name, and the session token the service gave. */
+export type SavingReporter = Reporter & { token: string };
+
+/**
+ * Sends one report to the save endpoint exactly as the app does: its parts built by the app's own
+ * code, the session token last and, for a service that reads it before the body, as the Bearer
+ * credential. Answers the status and the reply's text.
+ */
+export async function postReport(
+  url: string,
+  reporter: SavingReporter,
+  entries: ReportEntries,
+  attachments: ReportAttachment[] = [],
+): Promise<{ status: number; text: string }> {
+  const form = new FormData();
+  for (const part of saveReportParts(entries, attachments, reporter)) {
+    if ("value" in part) form.append(part.name, part.value);
+    else form.append(part.name, part.file, part.fileName);
+  }
+  form.append("SESSION_TOKEN", reporter.token);
+  const response = await fetch(`${url}zelk/index.php/defaultsave/save`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${reporter.token}` },
+    body: form,
+  });
+  return { status: response.status, text: await response.text() };
 }
