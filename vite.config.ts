@@ -84,19 +84,19 @@ function prerenderSignIn(build: BuildSettings): Plugin {
         await window.happyDOM.close();
       }
     },
-    // The script that decides before the first paint goes under assets/ by its hash, cached for
-    // good as the others are, rather than asked for again at each start.
+    // The script that decides before the first paint is written into the page itself, allowed by
+    // its hash: as a file of its own it cost the first screen one more request before the form.
     generateBundle(_options, bundle) {
       const page = bundle["index.html"];
       if (page?.type !== "asset") return;
       const source = readFileSync(new URL("./public/first-screen.js", import.meta.url), "utf8");
-      const fileName = this.getFileName(
-        this.emitFile({ type: "asset", name: "first-screen.js", source }),
-      );
-      page.source = String(page.source).replace(
-        '<script src="./first-screen.js"></script>',
-        () => `<script src="./${fileName}"></script>`,
-      );
+      const hash = `'sha256-${createHash("sha256").update(source, "utf8").digest("base64")}'`;
+      page.source = String(page.source)
+        .replace('<script src="./first-screen.js"></script>', () => `<script>${source}</script>`)
+        .replace(
+          /(http-equiv="Content-Security-Policy"[^>]*script-src 'self')/,
+          (head: string) => `${head} ${hash}`,
+        );
     },
   };
 }

@@ -60,12 +60,18 @@ test("the sign-in screen comes alone, compressed and cached for good; the others
       });
     }
   });
+  const refused: string[] = [];
+  page.on("console", (message) => {
+    if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+  });
   await page.goto(service.url);
   await expect(page.getByPlaceholder("Email")).toBeVisible();
-  // The small script that decides before the first paint, then the first script of the app.
-  const [decides, first] = scripts;
-  expect(decides?.path).toMatch(/\/assets\/first-screen-[\w-]+\.js$/);
-  expect(decides?.cache).toBe("public, max-age=31536000, immutable");
+  // The small script that decides before the first paint is in the page, allowed by its hash;
+  // the first file fetched is the app's first script.
+  await expect(page.locator("html")).not.toHaveClass(/signed-in/);
+  expect(await page.locator("head script:not([src])").count()).toBe(1);
+  expect(refused).toEqual([]);
+  const [first] = scripts;
   expect(first?.path).toMatch(/\/assets\/index-[\w-]+\.js$/);
   expect(first?.encoding).toBe("br");
   expect(first?.cache).toBe("public, max-age=31536000, immutable");

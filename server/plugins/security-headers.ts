@@ -5,58 +5,72 @@ import { join } from "node:path";
 import helmet from "@fastify/helmet";
 import type { FastifyInstance } from "fastify";
 
+type InlineKind = "style" | "script";
+
 /**
- * The CSP sources of the style sheets written into the built index page, one hash for each, so
- * that the page's own sheet applies and no other inline style does. No page, no sheets.
+ * The CSP sources of what the built index page holds inline, one hash for each of its style
+ * sheets and of its scripts, so that the page's own apply and nothing else inline does. No page,
+ * nothing inline. A script with a src is a file, allowed as 'self'.
  */
-function inlineStyleSources(appDir: string): string[] {
+function inlineSources(appDir: string): Record<InlineKind, string> {
   let page: string;
   try {
     page = readFileSync(join(appDir, "index.html"), "utf8");
   } catch {
-    return [];
+    return { style: "", script: "" };
   }
-  return [...page.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
-    ([, css = ""]) => `'sha256-${createHash("sha256").update(css, "utf8").digest("base64")}'`,
-  );
+  const hashes = (pattern: RegExp) =>
+    [...page.matchAll(pattern)]
+      .map(
+        ([, text = ""]) => `'sha256-${createHash("sha256").update(text, "utf8").digest("base64")}'`,
+      )
+      .join(" ");
+  return {
+    style: hashes(/<style>([\s\S]*?)<\/style>/g),
+    script: hashes(/<script>([\s\S]*?)<\/script>/g),
+  };
 }
 
 /**
  * The same sources, read again whenever the index page changes, so that a new build served by a
- * running service is styled at once. Only a GET or HEAD (a page, a file) looks at the page again:
- * the service's own requests are POSTs, whose replies hold no page to style.
+ * running service works at once. Only a GET or HEAD (a page, a file) looks at the page again:
+ * the service's own requests are POSTs, whose replies hold no page.
  */
-function currentInlineStyleSources(appDir: string): (request: IncomingMessage) => string {
-  let seen: { stamp: string; sources: string } | undefined;
-  return (request) => {
+function currentInlineSources(
+  appDir: string,
+): (kind: InlineKind) => (request: IncomingMessage) => string {
+  let seen: { stamp: string; sources: Record<InlineKind, string> } | undefined;
+  const current = (request: IncomingMessage) => {
     if (seen && request.method !== "GET" && request.method !== "HEAD") return seen.sources;
     let stamp = "none";
     try {
       const stats = statSync(join(appDir, "index.html"));
       stamp = `${stats.mtimeMs}:${stats.size}:${stats.ino}`;
     } catch {
-      // No page: no sheets to allow.
+      // No page: nothing inline to allow.
     }
-    if (seen?.stamp !== stamp) seen = { stamp, sources: inlineStyleSources(appDir).join(" ") };
+    if (seen?.stamp !== stamp) seen = { stamp, sources: inlineSources(appDir) };
     return seen.sources;
   };
+  return (kind) => (request) => current(request)[kind];
 }
 
 /**
- * Headers on everything the service sends, the app's pages and every reply alike. The app runs
- * no inline script, and its one inline style sheet is allowed by its hash, so the policy needs
- * no 'unsafe-inline'; thumbnails are data: and blob: pictures. No other site may frame the
+ * Headers on everything the service sends, the app's pages and every reply alike. The page's one
+ * inline script and one inline style sheet are allowed by their hashes, so the policy needs no
+ * 'unsafe-inline'; thumbnails are data: and blob: pictures. No other site may frame the
  * sign-in form, and no address of the service leaks to another site through the Referer header.
  */
 export function securityHeaders(app: FastifyInstance, options: { appDir: string }): void {
+  const inline = currentInlineSources(options.appDir);
   app.register(helmet, {
     global: true,
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        styleSrc: ["'self'", currentInlineStyleSources(options.appDir)],
+        scriptSrc: ["'self'", inline("script")],
+        styleSrc: ["'self'", inline("style")],
         imgSrc: ["'self'", "data:", "blob:"],
         connectSrc: ["'self'"],
         objectSrc: ["'none'"],

@@ -129,24 +129,30 @@ describe("the pages", () => {
   });
 });
 
-describe("the policy for the page's own style sheet", () => {
-  it("allows each sheet written into the index page by its hash, and nothing inline besides", async () => {
+describe("the policy for what the page holds inline", () => {
+  it("allows each sheet and script written into the index page by its hash, and nothing inline besides", async () => {
     const probe = await startTestService();
     const appDir = join(probe.dataDir, "app");
     mkdirSync(appDir, { recursive: true });
     const sheet = "body{color:#123}\n.a{margin:0}";
+    const script = 'document.documentElement.classList.add("x");';
     writeFileSync(
       join(appDir, "index.html"),
-      `<!doctype html><head><style>${sheet}</style></head><title>ZELK Mobile</title>`,
+      `<!doctype html><head><style>${sheet}</style><script>${script}</script>` +
+        `<script type="module" src="./assets/index.js"></script></head><title>ZELK Mobile</title>`,
     );
     const service = await startTestService({ appDir });
     const response = await service.app.inject({ method: "GET", url: "/" });
-    const styleSrc = String(response.headers["content-security-policy"])
-      .split(";")
-      .map((d) => d.trim().split(/\s+/))
-      .find(([name]) => name === "style-src");
-    const hash = createHash("sha256").update(sheet, "utf8").digest("base64");
-    expect(styleSrc?.slice(1)).toEqual(["'self'", `'sha256-${hash}'`]);
+    const directives = new Map(
+      String(response.headers["content-security-policy"])
+        .split(";")
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name = "", ...values]) => [name, values] as const),
+    );
+    const sourceOf = (text: string) =>
+      `'sha256-${createHash("sha256").update(text, "utf8").digest("base64")}'`;
+    expect(directives.get("style-src")).toEqual(["'self'", sourceOf(sheet)]);
+    expect(directives.get("script-src")).toEqual(["'self'", sourceOf(script)]);
   });
 
   it("follows a new build of the page while the service runs", async () => {
