@@ -1,10 +1,17 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { KeyValueStore } from "../platform/platform";
+import { screens } from "../screens";
 import { closeDialog, send, settled, signedIn, startApp, type TestApp, type } from "../testing/app";
 import { FakePlatform } from "../testing/fake-platform";
 import { BusyVeil } from "./busy-veil";
 import { h } from "./dom";
-import { defineScreen, type ScreenContext, type ScreenName } from "./screen";
+import {
+  defineScreen,
+  type Screen,
+  type ScreenCatalogue,
+  type ScreenContext,
+  type ScreenName,
+} from "./screen";
 import { SessionStore } from "./session-store";
 import { establishSettings } from "./settings";
 
@@ -523,5 +530,65 @@ describe("forms and dialogs", () => {
     await settled();
     expect(app.modal()).toBeNull();
     expect(document.activeElement).toBe(password);
+  });
+});
+
+describe("the frame's count of its own work", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("counts the fetch of the rest put off to an idle moment, then each screen's code until it comes", async () => {
+    const idle: (() => void)[] = [];
+    vi.stubGlobal("requestIdleCallback", (work: () => void) => idle.push(work));
+    const arrivals: (() => void)[] = [];
+    const held = (load: () => Promise<Screen>) => () =>
+      new Promise<Screen>((resolve, reject) =>
+        arrivals.push(() => void load().then(resolve, reject)),
+      );
+    const loaders: [string, () => Promise<Screen>][] = Object.entries(screens);
+    const catalogue = Object.fromEntries(
+      loaders.map(([name, load]) => [name, name === "index" ? load : held(load)]),
+    ) as unknown as ScreenCatalogue;
+    const app = await startApp({
+      screens: catalogue,
+      ready: false,
+      start: null,
+      heldBack: ["screen code"],
+    });
+    await app.frame.go("index");
+    await app.settled();
+    expect(app.frame.work.pending).toEqual(new Map());
+    app.platform.becomeReady();
+    await app.settled({ except: ["idle-time work"] });
+    expect(app.frame.work.pending).toEqual(new Map([["idle-time work", 1]]));
+    expect(arrivals).toHaveLength(0);
+    for (const work of idle.splice(0)) work();
+    expect(app.frame.work.pending).toEqual(new Map([["screen code", 9]]));
+    for (const arrive of arrivals.splice(0)) arrive();
+    await app.settled();
+    expect(app.frame.work.pending).toEqual(new Map());
+  });
+
+  it.each([
+    ["reaches the store", (finish: { resolve(): void; reject(): void }) => finish.resolve()],
+    ["cannot be stored", (finish: { resolve(): void; reject(): void }) => finish.reject()],
+  ])("counts a session-store write until it %s", async (_, end) => {
+    const platform = new FakePlatform({ stored: signedIn });
+    const writes: { resolve(): void; reject(): void }[] = [];
+    platform.store.set = () =>
+      new Promise<void>((resolve, reject) =>
+        writes.push({ resolve, reject: () => reject(new Error("storage full")) }),
+      );
+    const app = await startApp({ platform, start: "mainMenu" });
+    app.session.write("TITLE", "MR");
+    app.session.write("TITLE", "MRS");
+    await app.settled({ except: ["session-store writes"] });
+    expect(app.frame.work.pending).toEqual(new Map([["session-store writes", 2]]));
+    // Writes go to the store one after the other.
+    for (let write = writes.shift(); write; write = writes.shift()) {
+      end(write);
+      await app.settled({ except: ["session-store writes"] });
+    }
+    await app.session.flushed();
+    expect(app.frame.work.pending).toEqual(new Map());
   });
 });

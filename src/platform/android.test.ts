@@ -8,6 +8,7 @@ import { encodeForm } from "../service/protocol";
 import { settled, signedIn, startApp, type } from "../testing/app";
 import { capacitorHttpResponse, type ServedReply } from "../testing/fake-capacitor-http";
 import { phone } from "../testing/phone-in-page";
+import { pageWork } from "../testing/settle";
 import type { Waiting } from "../testing/simulated-phone";
 import { type FormPart, HttpFailure, type HttpRequest } from "./platform";
 import { maxReplyBytes } from "./web";
@@ -740,6 +741,18 @@ describe("the camera asked twice", () => {
     expect(optionsOf("Camera.getPhoto")).toHaveLength(1);
     await shot.answer({ base64String: "/9j/4AAQ", format: "jpeg", saved: false });
     expect(document.querySelectorAll(".attachment-list li")).toHaveLength(1);
+  });
+});
+
+describe("the simulated phone's answers", () => {
+  it("are the page's work from the moment the phone answers until the page hears them", async () => {
+    await startAndroidApp("mainMenu");
+    const count = () => pageWork.pending.get("phone messages on their way");
+    expect(count()).toBeUndefined();
+    phone.showKeyboard(300);
+    expect(count()).toBe(1);
+    await settled();
+    expect(count()).toBeUndefined();
   });
 });
 

@@ -355,17 +355,20 @@ describe("the rest of a long list, read once its first screenful is drawn", () =
     const body = h("tbody");
     h("table", {}, body);
     const lifetime = new Lifetime();
-    showReportRows(lifetime, new PendingWork(), body, reports, () => {});
+    const work = new PendingWork();
+    showReportRows(lifetime, work, body, reports, () => {});
     const rowCount = () => body.closest("table")?.querySelectorAll("tr").length ?? 0;
-    return { frames, lifetime, rowCount, reads: () => reads };
+    return { frames, lifetime, rowCount, reads: () => reads, work };
   }
 
   it.each([
     ["the frame comes first", true],
     ["the wait for a frame runs out first", false],
   ])("reads the whole once, and adds nothing once the screen is left, when %s", (_, frameFirst) => {
-    const { frames, lifetime, rowCount, reads } = twoStepList(20_000);
+    const { frames, lifetime, rowCount, reads, work } = twoStepList(20_000);
     expect(rowCount()).toBe(40);
+    // The wait for a frame and the timer that bounds it, counted until each is done.
+    expect(work.pending).toEqual(new Map([["report list pieces", 2]]));
     if (frameFirst) {
       for (const frame of frames.splice(0)) frame(0);
       vi.advanceTimersByTime(0);
@@ -374,17 +377,21 @@ describe("the rest of a long list, read once its first screenful is drawn", () =
       for (const frame of frames.splice(0)) frame(0);
     }
     expect(reads()).toBe(1);
+    expect(work.pending.get("report list pieces")).toBeGreaterThan(0);
     lifetime.end();
+    // Nothing left counted once the screen has let go of its timers and its frame.
+    expect(work.pending).toEqual(new Map());
     vi.runAllTimers();
     expect(rowCount()).toBe(40);
     expect(reads()).toBe(1);
   });
 
   it("adds every row of the whole when the screen stays", () => {
-    const { frames, rowCount } = twoStepList(2_000);
+    const { frames, rowCount, work } = twoStepList(2_000);
     vi.advanceTimersByTime(100);
     for (const frame of frames.splice(0)) frame(0);
     vi.runAllTimers();
     expect(rowCount()).toBe(2_000);
+    expect(work.pending).toEqual(new Map());
   });
 });
