@@ -12,18 +12,15 @@ export class PendingWork {
 
   /** Counts one piece of `kind` until the returned function is called (once counts). */
   begin(kind: string): () => void {
-    let count = this.counts.get(kind);
-    if (!count) {
-      count = { now: 0, begun: 0 };
-      this.counts.set(kind, count);
-    }
+    const count = this.counts.get(kind) ?? { now: 0, begun: 0 };
+    this.counts.set(kind, count);
     count.now++;
     count.begun++;
     let ended = false;
     return () => {
       if (ended) return;
       ended = true;
-      (count as { now: number }).now--;
+      count.now--;
     };
   }
 

@@ -6,7 +6,7 @@ import type { ReportList } from "../service/report-list";
 import { settled, startApp, type TestApp } from "../testing/app";
 import type { PendingRequest } from "../testing/fake-platform";
 import { dialogShown, failRequest, pressInDialog, signedIn } from "../testing/screen-checks";
-import { showReportRows } from "./viewListReports";
+import { firstScreenfulRows, showReportRows } from "./viewListReports";
 
 const listPath = "/listdata/ViewGeneralReport";
 
@@ -181,12 +181,15 @@ describe("viewListReports", () => {
 
     it("stops adding rows once the screen is left", async () => {
       const { app } = await openList();
-      void app.platform.request(listPath).json({ ERROR_CODE: "EC:0000", DATA: many(5000) });
-      // Left while the rest of the rows are still coming.
-      await app.settled({ except: ["report list pieces"] });
       const table = app.get(".report-list");
+      void app.platform.request(listPath).json({ ERROR_CODE: "EC:0000", DATA: many(5000) });
+      // Left once the first of the later pieces is in, while the rest are still coming.
+      await vi.waitFor(() => expect(table.querySelector(".report-rows-later")).not.toBeNull(), {
+        interval: 1,
+      });
       app.button("Back").click();
       const rowsWhenLeft = table.querySelectorAll("tbody tr").length;
+      expect(rowsWhenLeft).toBeGreaterThan(firstScreenfulRows);
       expect(rowsWhenLeft).toBeLessThan(5000);
       await app.settled();
       expect(app.frame.screenName).toBe("mainMenu");
