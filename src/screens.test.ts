@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ScreenName } from "./frame/screen";
-import { closeDialog, closedAnyWay, flush, startApp, type TestApp } from "./testing/app";
+import { closeDialog, closedAnyWay, settled, startApp, type TestApp } from "./testing/app";
 import type { PendingRequest } from "./testing/fake-platform";
 import { failRequest, fillAndSend, refuse, signedIn } from "./testing/screen-checks";
 
@@ -82,7 +82,7 @@ describe.each(formScreens)("the shared outcome handling on $screen", (row) => {
     expect(entries(app)).toEqual(row.typed);
   });
 
-  it.each<{ why: string; answer: (request: PendingRequest) => void }>([
+  it.each<{ why: string; answer: (request: PendingRequest) => PromiseLike<void> }>([
     { why: "cannot reach the service", answer: (request) => request.fail() },
     { why: "times out", answer: (request) => request.fail("timeout") },
     { why: "is answered 503", answer: (request) => request.reply("Service Unavailable", 503) },
@@ -155,7 +155,7 @@ describe.each(
   const open = async () => {
     const app = await startApp({ stored: row.stored, start: row.screen });
     row.settle?.(app);
-    await flush();
+    await settled();
     expect(app.screen().dataset.screen).toBe(row.screen);
     return app;
   };
@@ -163,7 +163,7 @@ describe.each(
   it(`leads the back key to ${row.key}`, async () => {
     const app = await open();
     app.platform.pressBackKey();
-    await flush();
+    await settled();
     if (row.key === "leaveApp") {
       expect(app.platform.exited).toBe(true);
     } else {
@@ -176,7 +176,7 @@ describe.each(
     it(`leads "Back" to ${button}`, async () => {
       const app = await open();
       app.button("Back").click();
-      await flush();
+      await settled();
       expect(app.screen().dataset.screen).toBe(button);
       expect(app.modal()).toBeNull();
     });

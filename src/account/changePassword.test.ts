@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { flush, startApp } from "../testing/app";
+import { startApp } from "../testing/app";
 import {
   accessibleName,
   dialogShown,
@@ -64,8 +64,7 @@ describe("changePassword", () => {
       ["PASSWORD", typed.PASSWORD],
       ["NEW_PASSWORD", typed.NEW_PASSWORD],
     ]);
-    request.json({ ERROR_CODE: "EC:0000", ERROR_MESSAGE: "Password changed" });
-    await flush();
+    await request.json({ ERROR_CODE: "EC:0000", ERROR_MESSAGE: "Password changed" });
     expect(dialogShown(app)).toEqual({
       title: "Confirm!",
       text: "Password changed",

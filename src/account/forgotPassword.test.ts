@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { flush, startApp, type TestApp } from "../testing/app";
+import { startApp, type TestApp } from "../testing/app";
 import {
   accessibleName,
   click,
@@ -77,8 +77,7 @@ describe("forgotPassword", () => {
     const request = app.platform.request(tokenPath);
     expect(request.fields.slice(5)).toEqual([["EMAIL", "ann@example.com"]]);
     expect(app.get(".busy-veil").hidden).toBe(false);
-    request.json({ ERROR_CODE: "EC:0000", ERROR_MESSAGE: "Mail sent" });
-    await flush();
+    await request.json({ ERROR_CODE: "EC:0000", ERROR_MESSAGE: "Mail sent" });
     expect(app.get(".busy-veil").hidden).toBe(true);
     expect(app.session.read("EMAILTOKEN")).toBe("ann@example.com");
     expect(dialogShown(app)).toEqual({
@@ -95,8 +94,9 @@ describe("forgotPassword", () => {
     async (way) => {
       const app = await openForgot();
       await fillAndSend(app, { EMAIL: "ann@example.com" });
-      app.platform.request(tokenPath).json({ ERROR_CODE: "EC:0000", ERROR_MESSAGE: "Mail sent" });
-      await flush();
+      await app.platform
+        .request(tokenPath)
+        .json({ ERROR_CODE: "EC:0000", ERROR_MESSAGE: "Mail sent" });
       expect(dialogShown(app)?.title).toBe("Success!");
       await closeDialog(app, way);
       expect(app.screen().dataset.screen).toBe("inputToken");

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { flush, send, startApp, type TestApp, type } from "../testing/app";
+import { send, settled, startApp, type TestApp, type } from "../testing/app";
 import { accessibleName, connectionText } from "../testing/screen-checks";
 
 const demoUser = {
@@ -14,7 +14,7 @@ async function signIn(app: TestApp, email = "Ann@Example.com", password = "secre
   type(app.get<HTMLInputElement>("input[name=EMAIL]"), email);
   type(app.get<HTMLInputElement>("input[name=PASSWORD]"), password);
   send(app.get<HTMLFormElement>("form"));
-  await flush();
+  await settled();
   return app.platform.request("/login/login");
 }
 
@@ -67,7 +67,7 @@ describe("the sign-in form", () => {
     type(app.get<HTMLInputElement>("input[name=EMAIL]"), "ann@example.com");
     type(app.get<HTMLInputElement>("input[name=PASSWORD]"), "pw");
     app.button("Sign In").click();
-    await flush();
+    await settled();
     expect(app.platform.request("/login/login").field("EMAIL")).toBe("ann@example.com");
   });
 
@@ -80,7 +80,7 @@ describe("the sign-in form", () => {
     type(app.get<HTMLInputElement>("input[name=EMAIL]"), email);
     type(app.get<HTMLInputElement>("input[name=PASSWORD]"), password);
     send(app.get<HTMLFormElement>("form"));
-    await flush();
+    await settled();
     expect(app.platform.requests.filter((r) => r.url.endsWith("/login/login"))).toEqual([]);
   });
 
@@ -93,7 +93,7 @@ describe("the sign-in form", () => {
     // would send the sign-in with whatever was typed.
     expect(app.button(label).type).toBe("button");
     app.button(label).click();
-    await flush();
+    await settled();
     expect(app.frame.screenName).toBe(target);
   });
 });
@@ -107,7 +107,7 @@ describe("the start screen's ready step", () => {
     expect(app.get(".version-label").textContent).toBe("");
 
     app.platform.becomeReady();
-    await flush();
+    await settled();
     expect(app.platform.request("/version/version").fields.slice(5)).toEqual([
       ["APP_VERSION", "1.2.0"],
       ["APP_BUILD", "7"],
@@ -119,10 +119,9 @@ describe("the start screen's ready step", () => {
 describe("the version check", () => {
   it("shows nothing on EC:0000 whatever UPDATE_STATUS says", async () => {
     const app = await startApp();
-    app.platform
+    await app.platform
       .request("/version/version")
       .json({ ERROR_CODE: "EC:0000", UPDATE_STATUS: "MAYOR" });
-    await flush();
     expect(app.platform.openDialogs).toEqual([]);
     expect(app.platform.exited).toBe(false);
   });
@@ -135,21 +134,19 @@ describe("the version check", () => {
     "offers a MINOR update as YES/NO and, for button $press, updates: $updates",
     async ({ press, updates }) => {
       const app = await startApp({ stored: { EMAILTOKEN: "a@b.co" } });
-      app.platform.request("/version/version").json({
+      await app.platform.request("/version/version").json({
         ERROR_CODE: "EC:0200",
         ERROR_MESSAGE: "A newer version is available.",
         UPDATE_STATUS: "MINOR",
         UPDATE_LINK: "https://get.zelk.test/app",
       });
-      await flush();
       const notice = app.platform.dialog("noticeConfirm");
       expect(notice).toMatchObject({
         text: "A newer version is available.",
         title: "",
         buttons: ["YES", "NO"],
       });
-      notice.press(press);
-      await flush();
+      await notice.press(press);
       expect(app.platform.exited).toBe(updates);
       expect(app.platform.openedLinks).toEqual(updates ? ["https://get.zelk.test/app"] : []);
       expect(app.platform.stored.size).toBe(updates ? 0 : 1);
@@ -162,17 +159,15 @@ describe("the version check", () => {
 
   it("leaves a MAYOR update no way on but the update", async () => {
     const app = await startApp({ stored: { EMAILTOKEN: "a@b.co" } });
-    app.platform.request("/version/version").json({
+    await app.platform.request("/version/version").json({
       ERROR_CODE: "EC:0201",
       ERROR_MESSAGE: "Please update.",
       UPDATE_STATUS: "MAYOR",
       UPDATE_LINK: "https://get.zelk.test/app",
     });
-    await flush();
     const notice = app.platform.dialog("noticeAlert");
     expect(notice).toMatchObject({ text: "Please update.", title: "", button: "OK" });
-    notice.dismiss();
-    await flush();
+    await notice.dismiss();
     expect(app.platform.stored.size).toBe(0);
     expect(app.platform.openedLinks).toEqual(["https://get.zelk.test/app"]);
     expect(app.platform.exited).toBe(true);
@@ -182,12 +177,10 @@ describe("the version check", () => {
     "only tells the message for update status %s",
     async (status) => {
       const app = await startApp({ stored: { EMAILTOKEN: "a@b.co" } });
-      app.platform
+      await app.platform
         .request("/version/version")
         .json({ ERROR_CODE: "EC:9", ERROR_MESSAGE: "Heads up", UPDATE_STATUS: status });
-      await flush();
-      app.platform.dialog("noticeAlert").dismiss();
-      await flush();
+      await app.platform.dialog("noticeAlert").dismiss();
       expect(app.platform.exited).toBe(false);
       expect(app.platform.stored.size).toBe(1);
       expect(app.platform.openedLinks).toEqual([]);
@@ -197,14 +190,12 @@ describe("the version check", () => {
   it("brings the connection alert back after every dismissal while the service is unreachable", async () => {
     const app = await startApp();
     for (let attempt = 0; attempt < 3; attempt++) {
-      app.platform.request("/version/version").fail();
-      await flush();
+      await app.platform.request("/version/version").fail();
       const alert = app.platform.dialog("systemAlert");
       expect(alert.text).toBe(connectionText);
       // Nothing is asked again until the alert has been dismissed.
       expect(app.platform.pending).toEqual([]);
-      alert.dismiss();
-      await flush();
+      await alert.dismiss();
       expect(app.screen().dataset.screen).toBe("index");
       expect(app.platform.pending).toHaveLength(1);
     }
@@ -220,12 +211,11 @@ describe("sign-in", () => {
       ["PASSWORD", "secret pw"],
     ]);
     expect(app.get(".busy-veil").hidden).toBe(false);
-    login.json({
+    await login.json({
       ERROR_CODE: "EC:0000",
       ERROR_MESSAGE: "Welcome",
       DATA: { ...demoUser, LAST_NAME: null },
     });
-    await flush();
     expect(app.get(".busy-veil").hidden).toBe(true);
     expect([...app.platform.stored]).toEqual([
       ["LOGGED_IN", "TRUE"],
@@ -241,8 +231,11 @@ describe("sign-in", () => {
 
   it("keeps a session token the reply carries, written before the rest of the session", async () => {
     const app = await startApp();
-    (await signIn(app)).json({ ERROR_CODE: "EC:0000", DATA: demoUser, SESSION_TOKEN: "t0k3n" });
-    await flush();
+    await (await signIn(app)).json({
+      ERROR_CODE: "EC:0000",
+      DATA: demoUser,
+      SESSION_TOKEN: "t0k3n",
+    });
     expect([...app.platform.stored.keys()].slice(0, 2)).toEqual(["SESSION_TOKEN", "LOGGED_IN"]);
     expect(app.session.read("SESSION_TOKEN")).toBe("t0k3n");
     expect(app.screen().dataset.screen).toBe("mainMenu");
@@ -250,19 +243,17 @@ describe("sign-in", () => {
 
   it("builds NAME from the first and last name as the service sent them", async () => {
     const app = await startApp();
-    (await signIn(app)).json({ ERROR_CODE: "EC:0000", DATA: demoUser });
-    await flush();
+    await (await signIn(app)).json({ ERROR_CODE: "EC:0000", DATA: demoUser });
     expect(app.session.read("NAME")).toBe("ann Lee");
   });
 
   it("shows a refusal's text as plain text in a dialog without title and keeps what was typed", async () => {
     const app = await startApp();
     const message = '<img src=x onerror="alert(1)"> Wrong e-mail or password';
-    (await signIn(app, "ann@example.com", "bad")).json({
+    await (await signIn(app, "ann@example.com", "bad")).json({
       ERROR_CODE: "EC:0102",
       ERROR_MESSAGE: message,
     });
-    await flush();
     const dialog = app.modal();
     expect(dialog?.querySelector(".modal-title")).toBeNull();
     expect(dialog?.querySelector(".modal-text")?.textContent).toBe(message);
@@ -275,8 +266,7 @@ describe("sign-in", () => {
 
   it("tells a failed sign-in with the connection alert and stays with what was typed", async () => {
     const app = await startApp();
-    (await signIn(app, "ann@example.com", "pw")).reply("<html>proxy error</html>", 502);
-    await flush();
+    await (await signIn(app, "ann@example.com", "pw")).reply("<html>proxy error</html>", 502);
     expect(app.get(".busy-veil").hidden).toBe(true);
     expect(app.platform.dialog("systemAlert").text).toBe(connectionText);
     expect(app.screen().dataset.screen).toBe("index");
@@ -286,11 +276,9 @@ describe("sign-in", () => {
   it("leaves the screen on success whatever the version check still has to say", async () => {
     const app = await startApp();
     const version = app.platform.request("/version/version");
-    (await signIn(app)).json({ ERROR_CODE: "EC:0000", DATA: demoUser });
-    await flush();
+    await (await signIn(app)).json({ ERROR_CODE: "EC:0000", DATA: demoUser });
     expect(version.aborted).toBe(true);
-    version.json({ ERROR_CODE: "EC:0201", ERROR_MESSAGE: "Update", UPDATE_STATUS: "MAYOR" });
-    await flush();
+    await version.json({ ERROR_CODE: "EC:0201", ERROR_MESSAGE: "Update", UPDATE_STATUS: "MAYOR" });
     expect(app.platform.openDialogs.filter((d) => d.kind === "noticeAlert")).toEqual([]);
     expect(app.screen().dataset.screen).toBe("mainMenu");
   });
@@ -299,8 +287,7 @@ describe("sign-in", () => {
 describe("the back key on the start screen", () => {
   it("closes an open dialog first and leaves the app after that", async () => {
     const app = await startApp();
-    (await signIn(app)).json({ ERROR_CODE: "EC:0102", ERROR_MESSAGE: "Wrong" });
-    await flush();
+    await (await signIn(app)).json({ ERROR_CODE: "EC:0102", ERROR_MESSAGE: "Wrong" });
     app.platform.pressBackKey();
     expect(app.modal()).toBeNull();
     expect(app.platform.exited).toBe(false);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { flush, startApp, type TestApp, type } from "../testing/app";
+import { startApp, type TestApp, type } from "../testing/app";
 import {
   accessibleName,
   dialogShown,
@@ -94,8 +94,7 @@ describe("inputToken", () => {
       ["EMAIL", "ann@example.com"],
       ["STATUS", "FORGOTPASSWORDTOKEN"],
     ]);
-    request.json({ ERROR_CODE: "EC:0000", ERROR_MESSAGE: "Token is valid" });
-    await flush();
+    await request.json({ ERROR_CODE: "EC:0000", ERROR_MESSAGE: "Token is valid" });
     expect(dialogShown(app)).toEqual({
       title: "Success!",
       text: "Token is valid",

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { BuildSettings } from "../../build/app-settings";
 import { builtSettings, establishSettings } from "../frame/settings";
-import { flush, startApp, type TestApp } from "../testing/app";
+import { settled, startApp, type TestApp } from "../testing/app";
 import { FakePlatform } from "../testing/fake-platform";
 import {
   click,
@@ -100,7 +100,7 @@ describe("mainMenu", () => {
     await click(app, "Logout");
     expect(dialogShown(app)).toBeNull();
     app.platform.becomeReady();
-    await flush();
+    await settled();
     const version = app.platform.request(versionPath);
     expect(version.fields.slice(5)).toEqual([
       ["APP_VERSION", "1.2.0"],
@@ -111,13 +111,11 @@ describe("mainMenu", () => {
 
   it("ends the session after the connection alert when the version check fails", async () => {
     const app = await openMenu();
-    app.platform.request(versionPath).fail();
-    await flush();
+    await app.platform.request(versionPath).fail();
     const alert = app.platform.dialog("systemAlert");
     expect(alert.text).toBe(connectionText);
     expect(app.session.read("LOGGED_IN")).toBe("TRUE");
-    alert.dismiss();
-    await flush();
+    await alert.dismiss();
     expect(app.screen().dataset.screen).toBe("index");
     await app.session.flushed();
     expect(app.platform.stored.size).toBe(0);
@@ -125,14 +123,12 @@ describe("mainMenu", () => {
 
   it("shows a refused version's notice and stays", async () => {
     const app = await openMenu();
-    app.platform
+    await app.platform
       .request(versionPath)
       .json({ ERROR_CODE: "EC:0101", ERROR_MESSAGE: "Please update", UPDATE_STATUS: "MINOR" });
-    await flush();
     const notice = app.platform.dialog("noticeConfirm");
     expect(notice.text).toBe("Please update");
-    notice.press(2);
-    await flush();
+    await notice.press(2);
     expect(app.screen().dataset.screen).toBe("mainMenu");
     expect(app.session.read("LOGGED_IN")).toBe("TRUE");
   });
@@ -142,10 +138,11 @@ describe("mainMenu", () => {
     app.platform.request(versionPath).json({ ERROR_CODE: "EC:0000" });
     await click(app, "View Reports");
     expect(app.screen().dataset.screen).toBe("viewListReports");
-    app.platform.request("/listdata/ViewGeneralReport").json({ ERROR_CODE: "EC:0000", DATA: [] });
-    await flush();
+    await app.platform
+      .request("/listdata/ViewGeneralReport")
+      .json({ ERROR_CODE: "EC:0000", DATA: [] });
     app.platform.pressBackKey();
-    await flush();
+    await settled();
     expect(app.screen().dataset.screen).toBe("mainMenu");
     app.platform.request(versionPath).json({ ERROR_CODE: "EC:0000" });
     await click(app, "Change Password");
@@ -217,8 +214,7 @@ describe("mainMenu", () => {
     expect(app.get(".greeting").textContent).toBe("Ms. Ann Lee");
     // No check of its own: the start screen runs one after the session has ended.
     expect(app.platform.pending).toHaveLength(0);
-    alert.dismiss();
-    await flush();
+    await alert.dismiss();
     expect(app.screen().dataset.screen).toBe("index");
     await app.session.flushed();
     expect(app.platform.stored.size).toBe(0);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { flush, startApp } from "../testing/app";
+import { startApp } from "../testing/app";
+import type { PendingRequest } from "../testing/fake-platform";
 import {
   accessibleName,
   dialogShown,
@@ -125,7 +126,7 @@ describe("registration", () => {
       ["LAST_NAME", "smith"],
     ]);
     expect(app.get(".busy-veil").hidden).toBe(false);
-    request.json({
+    await request.json({
       ERROR_CODE: "EC:0000",
       DATA: {
         EMAIL: "john@example.com",
@@ -135,7 +136,6 @@ describe("registration", () => {
         TITLE: "MR",
       },
     });
-    await flush();
     await app.session.flushed();
     expect([...app.platform.stored]).toEqual([
       ["LOGGED_IN", "TRUE"],
@@ -155,7 +155,7 @@ describe("registration", () => {
     await fillAndSend(app, { ...typed, LAST_NAME: "" });
     const request = app.platform.request(signupPath);
     expect(request.field("LAST_NAME")).toBe("");
-    request.json({
+    await request.json({
       ERROR_CODE: "EC:0000",
       DATA: {
         EMAIL: "john@example.com",
@@ -165,7 +165,6 @@ describe("registration", () => {
         TITLE: "MR",
       },
     });
-    await flush();
     expect(app.session.read("LAST_NAME")).toBe("null");
     expect(app.session.read("NAME")).toBe("jOHN");
     expect(app.get(".greeting").textContent).toBe("Mr. John");
@@ -183,8 +182,8 @@ describe("registration", () => {
   });
 
   it.each([
-    { why: "cannot reach the service", answer: (r: { fail(): void }) => r.fail() },
-    { why: "answers with no JSON", answer: (r: { reply(b: string): void }) => r.reply("<html>") },
+    { why: "cannot reach the service", answer: (r: PendingRequest) => r.fail() },
+    { why: "answers with no JSON", answer: (r: PendingRequest) => r.reply("<html>") },
   ])("offers the way back to the start screen when the request $why", async ({ answer }) => {
     const app = await openSignup();
     await fillAndSend(app, typed);

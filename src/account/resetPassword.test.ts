@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { flush, startApp } from "../testing/app";
+import { startApp } from "../testing/app";
 import {
   accessibleName,
   closeDialog,
@@ -57,8 +57,7 @@ describe("resetPassword", () => {
       ["TOKEN", "123456"],
       ["STATUS", "FORGOTPASSWORDTOKEN"],
     ]);
-    request.json({ ERROR_CODE: "EC:0000", ERROR_MESSAGE: "Your password has been reset" });
-    await flush();
+    await request.json({ ERROR_CODE: "EC:0000", ERROR_MESSAGE: "Your password has been reset" });
     await app.session.flushed();
     expect(app.platform.stored.size).toBe(0);
     expect(app.session.resetToken.read()).toBe("");
@@ -76,10 +75,9 @@ describe("resetPassword", () => {
     async (way) => {
       const app = await openReset();
       await fillAndSend(app, passwords);
-      app.platform
+      await app.platform
         .request(resetPath)
         .json({ ERROR_CODE: "EC:0000", ERROR_MESSAGE: "Your password has been reset" });
-      await flush();
       expect(dialogShown(app)?.title).toBe("Confirm!");
       await closeDialog(app, way);
       expect(app.screen().dataset.screen).toBe("index");
@@ -111,14 +109,12 @@ describe("resetPassword", () => {
   it("carries the token accepted on the token screen into the reset", async () => {
     const app = await startApp({ start: "forgotPassword" });
     await fillAndSend(app, { EMAIL: "ann@example.com" });
-    app.platform.request("/forgotpassword/ForgotPassword").json({ ERROR_CODE: "EC:0000" });
-    await flush();
+    await app.platform.request("/forgotpassword/ForgotPassword").json({ ERROR_CODE: "EC:0000" });
     await pressInDialog(app, "OK");
     await fillAndSend(app, { TOKEN: "246810" });
-    app.platform
+    await app.platform
       .request("/forgotpassword/CheckToken")
       .json({ ERROR_CODE: "EC:0000", ERROR_MESSAGE: "Token accepted" });
-    await flush();
     await pressInDialog(app, "OK");
     expect(app.screen().dataset.screen).toBe("resetPassword");
     await fillAndSend(app, passwords);

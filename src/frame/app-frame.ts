@@ -5,6 +5,7 @@ import { BusyVeil } from "./busy-veil";
 import { DialogStack } from "./dialog-stack";
 import { h } from "./dom";
 import { Lifetime } from "./lifetime";
+import { PendingWork } from "./pending-work";
 import type {
   RequestHandling,
   Screen,
@@ -64,6 +65,8 @@ export class AppFrame {
   private readonly dialogs: NativeDialogs;
   /** Ends each listener the frame registered with the platform, the session and the page. */
   private readonly unlisten: (() => void)[] = [];
+  /** The app's own work in progress, for a host that must know when the app is settled. */
+  readonly work = new PendingWork();
 
   constructor(private readonly options: FrameOptions) {
     if (isScreenList(options.screens)) {
@@ -95,6 +98,9 @@ export class AppFrame {
     );
     // A kept form is its user's alone: it must never come back to whoever signs in next.
     this.unlisten.push(options.session.onHandover(() => void options.platform.camera.forgetKept()));
+    this.unlisten.push(
+      this.work.watch("session-store writes", () => options.session.writesPending),
+    );
   }
 
   /**
@@ -165,7 +171,7 @@ export class AppFrame {
     if (!loading) {
       if (!this.catalogue) return Promise.reject(new Error(`there is no screen ${name}`));
       const loader: () => Promise<Screen> = this.catalogue[name];
-      loading = loader().then(
+      loading = this.work.track("screen code", loader()).then(
         (screen) => {
           this.loaded.set(name, screen);
           return screen;
@@ -251,7 +257,11 @@ export class AppFrame {
       // moment to spare, so that they never compete with it for the network or the processor.
       if (!this.prefetched) {
         this.prefetched = true;
-        whenIdle(() => void this.prefetch());
+        const idle = this.work.begin("idle-time work");
+        whenIdle(() => {
+          idle();
+          void this.prefetch();
+        });
       }
     });
     return Promise.resolve();
@@ -300,6 +310,7 @@ export class AppFrame {
     const ctx: ScreenContext = {
       settings,
       session,
+      work: this.work,
       rno: params.rno ?? "",
       service,
       lifetime,

@@ -1,10 +1,17 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { KeyValueStore } from "../platform/platform";
-import { closeDialog, flush, send, signedIn, startApp, type TestApp, type } from "../testing/app";
+import { screens } from "../screens";
+import { closeDialog, send, settled, signedIn, startApp, type TestApp, type } from "../testing/app";
 import { FakePlatform } from "../testing/fake-platform";
 import { BusyVeil } from "./busy-veil";
 import { h } from "./dom";
-import { defineScreen, type ScreenContext, type ScreenName } from "./screen";
+import {
+  defineScreen,
+  type Screen,
+  type ScreenCatalogue,
+  type ScreenContext,
+  type ScreenName,
+} from "./screen";
 import { SessionStore } from "./session-store";
 import { establishSettings } from "./settings";
 
@@ -66,10 +73,10 @@ function slowStore(failing: (key: string) => boolean = () => false) {
     clear: () => later(() => landed.clear()),
   };
   const finishNewestFirst = async () => {
-    await flush();
+    await settled();
     for (let next = inFlight.pop(); next; next = inFlight.pop()) {
       next();
-      await flush();
+      await settled();
     }
   };
   return { store, landed, finishNewestFirst };
@@ -180,7 +187,7 @@ async function signInFromPassword(app: TestApp) {
   type(password, "pw");
   password.focus();
   send(app.get<HTMLFormElement>("form"));
-  await flush();
+  await settled();
   return { password, login: app.platform.request("/login/login") };
 }
 
@@ -199,8 +206,7 @@ describe("the frame", () => {
     await signInFromPassword(app);
     const stage = app.get(".stage");
     expect(stage.inert).toBe(true);
-    app.platform.request("/login/login").fail();
-    await flush();
+    await app.platform.request("/login/login").fail();
     expect(stage.inert).toBe(false);
   });
 
@@ -209,8 +215,7 @@ describe("the frame", () => {
     const { password, login } = await signInFromPassword(app);
     // Chromium moves the focus to the page itself when the screen turns inert.
     password.blur();
-    login.fail();
-    await flush();
+    await login.fail();
     expect(document.activeElement).toBe(password);
   });
 
@@ -233,11 +238,10 @@ describe("the frame", () => {
       const app = await startApp();
       const { password, login } = await signInFromPassword(app);
       password.blur();
-      login.json({ ERROR_CODE: "EC:0101", ERROR_MESSAGE: "Wrong password" });
-      await flush();
+      await login.json({ ERROR_CODE: "EC:0101", ERROR_MESSAGE: "Wrong password" });
       expect(app.modal()).not.toBeNull();
       await closeDialog(app, "Escape");
-      await flush();
+      await settled();
       expect(document.activeElement).toBe(password);
     });
 
@@ -250,7 +254,7 @@ describe("the frame", () => {
       const dialogButton = h("button", {}, "OK");
       host.append(dialogButton);
       if (workFocuses) dialogButton.focus();
-      await flush();
+      await settled();
       expect(document.activeElement).toBe(workFocuses ? dialogButton : field);
     });
   });
@@ -268,10 +272,9 @@ describe("the frame", () => {
   it("puts the focus on the list's heading once the list has come, not on the page", async () => {
     const app = await startApp({ stored: signedIn, start: "viewListReports" });
     expect(app.get(".stage").inert).toBe(true);
-    app.platform
+    await app.platform
       .request("/listdata/ViewGeneralReport")
       .json({ ERROR_CODE: "EC:0000", ERROR_MESSAGE: "", DATA: [] });
-    await flush();
     expect(app.get(".stage").inert).toBe(false);
     expect(document.activeElement?.tagName).toBe("H1");
     expect(document.activeElement?.textContent).toBe("View Report");
@@ -319,8 +322,7 @@ describe("the frame", () => {
     expect(veil.getAttribute("aria-label")).toBe("Signing in…");
     expect(app.get(".veil-status").textContent).toBe("Signing in…");
     expect(app.get("[role=status]").textContent).toBe("Signing in…");
-    app.platform.request("/login/login").fail();
-    await flush();
+    await app.platform.request("/login/login").fail();
     expect(veil.hidden).toBe(true);
     expect(app.get("[role=status]").textContent).toBe("");
     expect(app.get(".veil-status").textContent).toBe("");
@@ -330,8 +332,7 @@ describe("the frame", () => {
     const app = await startApp();
     app.platform.request("/version/version").json({ ERROR_CODE: "EC:0000" });
     const { password, login } = await signInFromPassword(app);
-    login.json({ ERROR_CODE: "EC:0101", ERROR_MESSAGE: "Wrong e-mail or password" });
-    await flush();
+    await login.json({ ERROR_CODE: "EC:0101", ERROR_MESSAGE: "Wrong e-mail or password" });
     const refusal = app.modal();
     expect(refusal?.textContent).toContain("Wrong e-mail or password");
     expect(app.host.inert).toBe(true);
@@ -348,7 +349,7 @@ describe("the frame", () => {
     expect(lower?.inert).toBe(false);
     expect(app.host.inert).toBe(true);
     app.button("OK").click();
-    await flush();
+    await settled();
     expect(app.host.inert).toBe(false);
     expect(document.activeElement).toBe(password);
   });
@@ -398,8 +399,7 @@ async function frameOfBareScreens(
 
 async function refusedSignIn(app: TestApp): Promise<HTMLInputElement> {
   const { password, login } = await signInFromPassword(app);
-  login.json({ ERROR_CODE: "EC:0102", ERROR_MESSAGE: "Wrong" });
-  await flush();
+  await login.json({ ERROR_CODE: "EC:0102", ERROR_MESSAGE: "Wrong" });
   return password;
 }
 
@@ -421,7 +421,7 @@ describe("a frame let go of", () => {
     app.platform.restore({ form: { entries: {}, attachments: [] }, photo: "photo" });
     app.session.clear();
     await app.frame.go("createReport");
-    await flush();
+    await settled();
     expect(app.frame.screenName).toBeUndefined();
     expect([app.platform.exited, app.platform.forgottenForms]).toEqual([false, 0]);
   });
@@ -442,21 +442,21 @@ describe("the end of a screen", () => {
     const { platform, frame, contextOf } = await frameOfBareScreens();
     await frame.go("index");
     await frame.go("registration");
-    await flush();
+    await settled();
     await contextOf("index").go("mainMenu");
     contextOf("index").goBack();
     contextOf("index").leaveApp();
-    await flush();
+    await settled();
     expect([frame.screenName, platform.exited]).toEqual(["registration", false]);
     await contextOf("registration").go("mainMenu");
-    await flush();
+    await settled();
     expect(frame.screenName).toBe("mainMenu");
   });
 
   it("gives the title and the focus to the screen that a screen passes on to as it loads", async () => {
     const { frame } = await frameOfBareScreens({ index: (ctx) => ctx.go("registration") });
     await frame.go("index");
-    await flush();
+    await settled();
     expect(frame.screenName).toBe("registration");
     expect(document.title).toBe("registration - ZELK Mobile");
     expect(document.activeElement?.textContent).toBe("registration");
@@ -469,7 +469,7 @@ describe("the end of a screen", () => {
     contextOf("index").onBackKey(() => heard.push("index"));
     platform.pressBackKey();
     await frame.go("registration");
-    await flush();
+    await settled();
     contextOf("index").onBackKey(() => heard.push("index, ended"));
     platform.pressBackKey();
     expect(heard).toEqual(["index"]);
@@ -483,9 +483,9 @@ describe("the end of a screen", () => {
     app.platform.exited = false;
     const sent = app.platform.requests.length;
     await app.frame.go("registration");
-    await flush();
+    await settled();
     app.platform.pressBackKey();
-    await flush();
+    await settled();
     expect(app.frame.screenName).toBeUndefined();
     expect(app.platform.requests).toHaveLength(sent);
     expect(app.platform.exited).toBe(false);
@@ -496,7 +496,7 @@ describe("the end of a screen", () => {
     await refusedSignIn(app);
     expect(app.modal()).not.toBeNull();
     await app.frame.go("registration");
-    await flush();
+    await settled();
     expect(app.modal()).toBeNull();
   });
 });
@@ -511,7 +511,7 @@ describe("forms and dialogs", () => {
       type(app.get<HTMLInputElement>("input[name=EMAIL]"), "a@b.co");
       type(app.get<HTMLInputElement>("input[name=PASSWORD]"), "pw");
       send(app.get<HTMLFormElement>("form"));
-      await flush();
+      await settled();
       expect(sends).toEqual([true]);
       expect(app.platform.requests).toEqual([]);
     } finally {
@@ -527,8 +527,68 @@ describe("forms and dialogs", () => {
     const password = await refusedSignIn(app);
     expect(document.activeElement?.textContent).toBe("OK");
     close(app);
-    await flush();
+    await settled();
     expect(app.modal()).toBeNull();
     expect(document.activeElement).toBe(password);
+  });
+});
+
+describe("the frame's count of its own work", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("counts the fetch of the rest put off to an idle moment, then each screen's code until it comes", async () => {
+    const idle: (() => void)[] = [];
+    vi.stubGlobal("requestIdleCallback", (work: () => void) => idle.push(work));
+    const arrivals: (() => void)[] = [];
+    const held = (load: () => Promise<Screen>) => () =>
+      new Promise<Screen>((resolve, reject) =>
+        arrivals.push(() => void load().then(resolve, reject)),
+      );
+    const loaders: [string, () => Promise<Screen>][] = Object.entries(screens);
+    const catalogue = Object.fromEntries(
+      loaders.map(([name, load]) => [name, name === "index" ? load : held(load)]),
+    ) as unknown as ScreenCatalogue;
+    const app = await startApp({
+      screens: catalogue,
+      ready: false,
+      start: null,
+      heldBack: ["screen code"],
+    });
+    await app.frame.go("index");
+    await app.settled();
+    expect(app.frame.work.pending).toEqual(new Map());
+    app.platform.becomeReady();
+    await app.settled({ except: ["idle-time work"] });
+    expect(app.frame.work.pending).toEqual(new Map([["idle-time work", 1]]));
+    expect(arrivals).toHaveLength(0);
+    for (const work of idle.splice(0)) work();
+    expect(app.frame.work.pending).toEqual(new Map([["screen code", 9]]));
+    for (const arrive of arrivals.splice(0)) arrive();
+    await app.settled();
+    expect(app.frame.work.pending).toEqual(new Map());
+  });
+
+  it.each([
+    ["reaches the store", (finish: { resolve(): void; reject(): void }) => finish.resolve()],
+    ["cannot be stored", (finish: { resolve(): void; reject(): void }) => finish.reject()],
+  ])("counts a session-store write until it %s", async (_, end) => {
+    const platform = new FakePlatform({ stored: signedIn });
+    const writes: { resolve(): void; reject(): void }[] = [];
+    platform.store.set = () =>
+      new Promise<void>((resolve, reject) =>
+        writes.push({ resolve, reject: () => reject(new Error("storage full")) }),
+      );
+    const app = await startApp({ platform, start: "mainMenu" });
+    app.session.write("TITLE", "MR");
+    app.session.write("TITLE", "MRS");
+    await app.settled({ except: ["session-store writes"] });
+    expect(app.frame.work.pending).toEqual(new Map([["session-store writes", 2]]));
+    // Writes go to the store one after the other.
+    for (let write = writes.shift(); write; write = writes.shift()) {
+      end(write);
+      await app.settled({ except: ["session-store writes"] });
+    }
+    await app.session.flushed();
+    expect(app.frame.work.pending).toEqual(new Map());
   });
 });

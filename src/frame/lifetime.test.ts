@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { flush } from "../testing/app";
+import { settled } from "../testing/app";
 import { deferred } from "../testing/fake-platform";
 import { Lifetime } from "./lifetime";
 
@@ -14,7 +14,7 @@ async function stateOf(promise: Promise<unknown>): Promise<string> {
       state = `rejected ${error instanceof Error ? error.message : String(error)}`;
     },
   );
-  await flush();
+  await settled();
   return state;
 }
 

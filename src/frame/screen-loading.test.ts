@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { flush, startApp } from "../testing/app";
+import { settled, startApp } from "../testing/app";
 import { h } from "./dom";
 import {
   defineScreen,
@@ -71,13 +71,19 @@ function slowCatalogue(
     if (!next) throw new Error(`no load of ${name} is pending`);
     if (how === "arrive") next.resolve();
     else next.reject();
-    await flush();
+    await settled();
   };
   return { catalogue, calls, settle };
 }
 
 async function startFrame(catalogue: ScreenCatalogue, ready = true) {
-  const { platform, frame } = await startApp({ screens: catalogue, ready, start: null });
+  const { platform, frame } = await startApp({
+    screens: catalogue,
+    ready,
+    start: null,
+    // The test says when each screen's code arrives.
+    heldBack: ["screen code"],
+  });
   const shown = () => document.querySelector<HTMLElement>("[data-screen]")?.dataset.screen;
   const veiled = () => document.querySelector<HTMLElement>(".busy-veil")?.hidden === false;
   const dialog = () => {
@@ -93,7 +99,7 @@ async function startFrame(catalogue: ScreenCatalogue, ready = true) {
     const button = [...document.querySelectorAll("button")].find((b) => b.textContent === label);
     if (!button) throw new Error(`no button "${label}"`);
     button.click();
-    await flush();
+    await settled();
   };
   return { platform, frame, shown, veiled, dialog, press };
 }
@@ -110,10 +116,10 @@ describe("screens that come on demand", () => {
     const { platform, frame, shown } = await startFrame(catalogue, false);
     await frame.go("index");
     expect(shown()).toBe("index");
-    await flush();
+    await settled();
     expect(calls).toEqual(["index"]);
     platform.becomeReady();
-    await flush();
+    await settled();
     expect(new Set(calls)).toEqual(
       new Set([
         "index",
@@ -141,7 +147,7 @@ describe("screens that come on demand", () => {
     void frame.go("mainMenu").then(() => {
       arrived = true;
     });
-    await flush();
+    await settled();
     expect([shown(), veiled(), arrived]).toEqual(["index", true, false]);
     await settle("mainMenu", "arrive");
     expect([shown(), frame.screenName, veiled(), arrived]).toEqual([
@@ -173,7 +179,7 @@ describe("screens that come on demand", () => {
     );
     const { platform, frame, shown, veiled } = await startFrame(catalogue);
     await frame.go("index");
-    await flush();
+    await settled();
     const request = platform.requests[0];
     void frame.go("mainMenu");
     expect([request?.aborted, frame.screenName]).toEqual([true, undefined]);
@@ -182,11 +188,11 @@ describe("screens that come on demand", () => {
     const goes = vi.spyOn(frame, "go");
     const next = [...document.querySelectorAll("button")].find((b) => b.textContent === "Next");
     next?.click();
-    await flush();
+    await settled();
     expect([outcomes, goes.mock.calls, shown(), veiled()]).toEqual([[], [], "index", true]);
     // The back key is the frame's, not the left screen's: it starts that screen afresh.
     platform.pressBackKey();
-    await flush();
+    await settled();
     expect([outcomes, shown(), veiled(), platform.requests.length]).toEqual([
       [],
       "index",
@@ -207,7 +213,7 @@ describe("screens that come on demand", () => {
     const before = document.querySelector("[data-screen]");
     void frame.go("viewListReports");
     platform.pressBackKey();
-    await flush();
+    await settled();
     expect([shown(), veiled(), platform.exited, frame.screenName]).toEqual([
       "index",
       false,
@@ -221,7 +227,7 @@ describe("screens that come on demand", () => {
     signedIn = true;
     void frame.go("mainMenu");
     platform.pressBackKey();
-    await flush();
+    await settled();
     // Nothing of the guarded index shows while the menu keeps coming.
     expect([shown(), veiled(), calls.filter((name) => name === "mainMenu").length]).toEqual([
       undefined,
@@ -269,7 +275,7 @@ describe("screens that come on demand", () => {
       "the back key",
       async (app) => {
         app.platform.pressBackKey();
-        await flush();
+        await settled();
       },
     ],
   ])(
@@ -308,7 +314,7 @@ describe("screens that come on demand", () => {
     expect([dialog(), shown()]).toEqual([connectionDialog, undefined]);
     // Another go, as a report form restored with its photo makes, shows its screen over the dialog.
     await frame.go("index");
-    await flush();
+    await settled();
     expect([dialog(), shown(), veiled()]).toEqual([null, "index", false]);
   });
 
@@ -316,7 +322,7 @@ describe("screens that come on demand", () => {
     const { catalogue, settle } = slowCatalogue({ index: () => "mainMenu" });
     const { platform, frame, shown, veiled, dialog, press } = await startFrame(catalogue);
     void frame.go("index");
-    await flush();
+    await settled();
     expect([shown(), frame.screenName, veiled()]).toEqual([undefined, undefined, true]);
     // With nothing to go back to, the back key neither leaves the app nor drops the load.
     platform.pressBackKey();

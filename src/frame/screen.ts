@@ -11,6 +11,7 @@ import type { Outcome, ServiceReply } from "../service/protocol";
 import type { BusyVeil } from "./busy-veil";
 import type { Header } from "./headers";
 import type { Lifetime } from "./lifetime";
+import type { PendingWork } from "./pending-work";
 import type { SessionStore } from "./session-store";
 import type { Settings } from "./settings";
 
@@ -47,6 +48,8 @@ export interface ScreenContext {
   /** Service requests of this screen, abandoned when it is left. */
   readonly service: ServiceClient;
   readonly lifetime: Lifetime;
+  /** The frame's count of the app's own work in progress: work a screen puts off goes in it. */
+  readonly work: PendingWork;
   readonly busy: BusyVeil;
   /** The form handed back after the phone ended the app during the camera; mostly none. */
   readonly restored: RestoredForm | undefined;

@@ -76,11 +76,24 @@ export class SessionStore {
 
   private queue: Promise<void> = Promise.resolve();
 
+  /** Writes made and not yet through to the persistent store, reached or failed. */
+  get writesPending(): number {
+    return this.writing;
+  }
+
+  private writing = 0;
+
   // Writes reach the store in the order they were made, whatever each one's own speed.
   private persist(write: () => Promise<void>): void {
-    this.queue = this.queue.then(write).catch(() => {
-      // A phone that cannot persist still has the session for this run; nothing to tell the user.
-    });
+    this.writing++;
+    this.queue = this.queue
+      .then(write)
+      .catch(() => {
+        // A phone that cannot persist still has the session for this run; nothing to tell the user.
+      })
+      .finally(() => {
+        this.writing--;
+      });
   }
 }
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { flush } from "../testing/app";
+import { settled } from "../testing/app";
 import { phone } from "../testing/phone-in-page";
 import { type KeptFormStore, memoryKeptForms } from "./kept-form";
 import type { KeptForm, RestoredForm } from "./platform";
@@ -53,7 +53,7 @@ describe("the camera while it is in front", () => {
       expect(store.kept).toEqual(openForm);
       end(shot);
       await expect(taking).resolves.toBe(photo);
-      await flush();
+      await settled();
       expect(store.kept).toBeUndefined();
     },
   );
@@ -66,11 +66,11 @@ describe("the camera while it is in front", () => {
     const second = camera.takePhoto(openForm);
     (await phone.photos.next()).fail("User cancelled photos app");
     await expect(second).resolves.toBeUndefined();
-    await flush();
+    await settled();
     expect(store.kept).toEqual(openForm);
     shot.answer({ base64String: "/9j/4A", format: "jpeg", saved: false });
     await expect(first).resolves.toBe("/9j/4A");
-    await flush();
+    await settled();
     expect(store.kept).toBeUndefined();
   });
 
@@ -95,7 +95,7 @@ async function restart(kept: KeptForm | undefined, resumed = true) {
   if (kept) await store.save(kept);
   const restored: RestoredForm[] = [];
   androidCamera(store).onRestored((form) => restored.push(form));
-  await flush();
+  await settled();
   return { store, restored };
 }
 
@@ -119,7 +119,7 @@ describe("a restart after Android ended the app during the camera", () => {
     // read the photo: after the app listened, before it is active.
     phone.restoreResult({ pluginId: "Camera", methodName: "getPhoto", ...call });
     phone.setActive(true);
-    await flush();
+    await settled();
     expect(restored).toEqual([{ form: openForm, photo }]);
     expect(store.kept).toBeUndefined();
     expect(phone.listens("App", "appStateChange")).toBe(false);
@@ -132,7 +132,7 @@ describe("a restart after Android ended the app during the camera", () => {
     const restored: RestoredForm[] = [];
     const camera = androidCamera(store);
     const stop = camera.onRestored((form) => restored.push(form));
-    await flush();
+    await settled();
     phone.restoreResult({
       pluginId: "Camera",
       methodName: "getPhoto",
@@ -141,7 +141,7 @@ describe("a restart after Android ended the app during the camera", () => {
     });
     stop();
     phone.setActive(true);
-    await flush();
+    await settled();
     expect(restored).toEqual([]);
   });
 
@@ -164,7 +164,7 @@ describe("a restart after Android ended the app during the camera", () => {
       success: true,
       data: { base64String: "/9j/4D", format: "jpeg" },
     });
-    await flush();
+    await settled();
     expect(restored).toEqual([{ form: { entries: {}, attachments: [] }, photo: "/9j/4D" }]);
   });
 
@@ -209,10 +209,10 @@ describe("a copy that no restored result claims", () => {
   it("is deleted once the app is active when no result came", async () => {
     const { store } = await restart(openForm, false);
     phone.setActive(false);
-    await flush();
+    await settled();
     expect(store.kept).toEqual(openForm);
     phone.setActive(true);
-    await flush();
+    await settled();
     expect(store.kept).toBeUndefined();
   });
 
@@ -224,11 +224,11 @@ describe("a copy that no restored result claims", () => {
     const taking = camera.takePhoto(openForm);
     const shot = await phone.photos.next();
     phone.setActive(true);
-    await flush();
+    await settled();
     expect(store.kept).toEqual(openForm);
     shot.answer({ base64String: "/9j/4F", format: "jpeg", saved: false });
     await expect(taking).resolves.toBe("/9j/4F");
-    await flush();
+    await settled();
     expect(store.kept).toBeUndefined();
   });
 
@@ -254,10 +254,10 @@ describe("a copy that no restored result claims", () => {
     });
     const restored: RestoredForm[] = [];
     androidCamera(slow).onRestored((form) => restored.push(form));
-    await flush();
+    await settled();
     expect(memory.kept).toEqual(openForm);
     read();
-    await flush();
+    await settled();
     expect(restored).toEqual([{ form: openForm, photo: "/9j/4G" }]);
     expect(memory.kept).toBeUndefined();
   });
@@ -284,10 +284,10 @@ describe("a copy that no restored result claims", () => {
     });
     const restored: RestoredForm[] = [];
     const stop = androidCamera(slow).onRestored((form) => restored.push(form));
-    await flush();
+    await settled();
     stop();
     read();
-    await flush();
+    await settled();
     expect(restored).toEqual([]);
   });
 });

@@ -5,9 +5,10 @@ import { SessionStore } from "../frame/session-store";
 import { establishSettings } from "../frame/settings";
 import { ServiceClient } from "../service/client";
 import { encodeForm } from "../service/protocol";
-import { flush, signedIn, startApp, type } from "../testing/app";
+import { settled, signedIn, startApp, type } from "../testing/app";
 import { capacitorHttpResponse, type ServedReply } from "../testing/fake-capacitor-http";
 import { phone } from "../testing/phone-in-page";
+import { pageWork } from "../testing/settle";
 import type { Waiting } from "../testing/simulated-phone";
 import { type FormPart, HttpFailure, type HttpRequest } from "./platform";
 import { maxReplyBytes } from "./web";
@@ -68,17 +69,16 @@ const reply = (data: unknown, status = 200): ServedReply => ({
   body: typeof data === "string" ? data : JSON.stringify(data),
 });
 
-/** Answers a request as the plugin would after the service sent `served`. */
-function serve(request: NativeRequest, served: ServedReply) {
+/** Answers a request as the plugin would after the service sent `served`; resolves once settled. */
+function serve(request: NativeRequest, served: ServedReply): PromiseLike<void> {
   let response: NativeHttpResponse;
   try {
     response = capacitorHttpResponse(request.options, served);
   } catch (error) {
     const { message, code } = error as Error & { code?: string };
-    request.fail(message, code);
-    return;
+    return request.fail(message, code);
   }
-  request.answer(response);
+  return request.answer(response);
 }
 
 function element<E extends Element>(selector: string): E {
@@ -158,18 +158,18 @@ describe("the phone's dialogs", () => {
       options: { title: "Update", message: "Update now.", buttonTitle: "Got it" },
     },
   ])("show $shown, and settle only once it is dismissed", async ({ open, options }) => {
-    let settled = false;
+    let dismissed = false;
     const shown = open().then(() => {
-      settled = true;
+      dismissed = true;
     });
     const alert = await phone.dialogs.next();
-    await flush();
+    await settled();
     expect(optionsOf("Dialog.alert")).toEqual([options]);
     expect(optionsOf("Dialog.confirm")).toEqual([]);
-    expect(settled).toBe(false);
+    expect(dismissed).toBe(false);
     alert.answer(undefined);
     await shown;
-    expect(settled).toBe(true);
+    expect(dismissed).toBe(true);
   });
 
   it.each([
@@ -229,7 +229,7 @@ describe("the phone's dialogs", () => {
       title: "Choose",
       buttons: ["One", "Two", "Three"],
     });
-    await flush();
+    await settled();
     expect(optionsOf("Dialog.confirm")).toEqual([]);
     button("Three").click();
     await expect(answer).resolves.toBe(3);
@@ -247,7 +247,7 @@ describe("the device", () => {
     { url: "not an address", opened: false },
   ])("hands $url to the phone's browser: $opened", async ({ url, opened }) => {
     androidDevice().openExternal(url);
-    await flush();
+    await settled();
     expect(optionsOf("AppLauncher.openUrl")).toEqual(opened ? [{ url }] : []);
   });
 
@@ -257,10 +257,9 @@ describe("the device", () => {
     device.openExternal("https://updates.example.com/");
     device.exitApp();
     const link = await phone.links.next();
-    await flush();
+    await settled();
     expect(phone.calls).not.toContain("App.exitApp");
-    link.answer({ completed: true });
-    await flush();
+    await link.answer({ completed: true });
     expect(phone.exits).toBe(1);
   });
 
@@ -280,7 +279,7 @@ describe("the device", () => {
     device.openExternal("https://updates.example.com/");
     device.exitApp();
     end(await phone.links.next());
-    await flush();
+    await settled();
     expect(phone.exits).toBe(1);
   });
 
@@ -294,16 +293,16 @@ describe("the device", () => {
     const second = vi.fn();
     device.onBackKey(first);
     const release = device.onBackKey(second);
-    await flush();
+    await settled();
     expect(optionsOf("App.addListener", "backButton")).toHaveLength(1);
     phone.pressBack();
-    await flush();
+    await settled();
     expect([first.mock.calls.length, second.mock.calls.length]).toEqual([0, 1]);
     release();
-    await flush();
+    await settled();
     expect(phone.listens("App", "backButton")).toBe(false);
     phone.pressBack();
-    await flush();
+    await settled();
     expect(second).toHaveBeenCalledTimes(1);
   });
 });
@@ -315,18 +314,17 @@ describe("the back key in the running app", () => {
     expect(phone.listens("App", "backButton")).toBe(true);
     // The list's request holds the busy veil, which takes the key as it takes every touch.
     phone.pressBack();
-    await flush();
+    await settled();
     expect(frame.screenName).toBe("viewListReports");
-    serve(
+    await serve(
       await nativeRequest("/listdata/ViewGeneralReport"),
       reply({ ERROR_CODE: "EC:0000", DATA: [] }),
     );
-    await flush();
     phone.pressBack();
-    await flush();
+    await settled();
     expect(frame.screenName).toBe("mainMenu");
     phone.pressBack();
-    await flush();
+    await settled();
     expect(phone.exits).toBe(1);
   });
 
@@ -335,12 +333,12 @@ describe("the back key in the running app", () => {
     button("Logout").click();
     expect(document.querySelector(".modal")).not.toBeNull();
     phone.pressBack();
-    await flush();
+    await settled();
     expect(document.querySelector(".modal")).toBeNull();
     expect(frame.screenName).toBe("mainMenu");
     expect(phone.calls).not.toContain("App.exitApp");
     phone.pressBack();
-    await flush();
+    await settled();
     expect(phone.exits).toBe(1);
   });
 });
@@ -381,8 +379,11 @@ describe("the camera", () => {
       reply({ ERROR_CODE: "EC:0000", DATA: [{ ID: "7", DESCRIPTION: "CGK" }] }),
     );
     button("Camera").click();
-    (await phone.photos.next()).answer({ base64String: "/9j/4AAQ", format: "jpeg", saved: false });
-    await flush();
+    await (await phone.photos.next()).answer({
+      base64String: "/9j/4AAQ",
+      format: "jpeg",
+      saved: false,
+    });
     type(element<HTMLInputElement>("[name=DATEOFOCCURRENCE]"), "05-Mar-2026 14:30");
     element<HTMLSelectElement>("[name=LOCATION]").value = "7";
     type(element<HTMLTextAreaElement>("[name=EVENTDESC]"), "Oil on the apron");
@@ -572,7 +573,7 @@ describe("HTTP without the WebView", () => {
     const reading = post({ kind: "multipart", parts: [file] }, whileReading.signal);
     whileReading.abort();
     await expect(reading).rejects.toMatchObject({ reason: "aborted" });
-    await flush();
+    await settled();
     expect(phone.calls).not.toContain("CapacitorHttp.request");
 
     const during = new AbortController();
@@ -580,8 +581,7 @@ describe("HTTP without the WebView", () => {
     const request = await phone.requests.next();
     during.abort();
     await expect(running).rejects.toMatchObject({ reason: "aborted" });
-    serve(request, reply({}));
-    await flush();
+    await serve(request, reply({}));
   });
 });
 
@@ -718,7 +718,7 @@ describe("the camera asked twice", () => {
     const first = camera.takePhoto();
     await expect(camera.takePhoto()).resolves.toBeUndefined();
     const shot = await phone.photos.next();
-    await flush();
+    await settled();
     expect(optionsOf("Camera.getPhoto")).toHaveLength(1);
     shot.answer({ base64String: "/9j/4AAQ", format: "jpeg", saved: false });
     await expect(first).resolves.toBe("/9j/4AAQ");
@@ -737,11 +737,22 @@ describe("the camera asked twice", () => {
     button("Camera").click();
     button("Camera").click();
     const shot = await phone.photos.next();
-    await flush();
+    await settled();
     expect(optionsOf("Camera.getPhoto")).toHaveLength(1);
-    shot.answer({ base64String: "/9j/4AAQ", format: "jpeg", saved: false });
-    await flush();
+    await shot.answer({ base64String: "/9j/4AAQ", format: "jpeg", saved: false });
     expect(document.querySelectorAll(".attachment-list li")).toHaveLength(1);
+  });
+});
+
+describe("the simulated phone's answers", () => {
+  it("are the page's work from the moment the phone answers until the page hears them", async () => {
+    await startAndroidApp("mainMenu");
+    const count = () => pageWork.pending.get("phone messages on their way");
+    expect(count()).toBeUndefined();
+    phone.showKeyboard(300);
+    expect(count()).toBe(1);
+    await settled();
+    expect(count()).toBeUndefined();
   });
 });
 
@@ -752,7 +763,7 @@ describe("the keyboard", () => {
     const scrolled = vi.spyOn(description, "scrollIntoView");
     description.focus();
     phone.showKeyboard(300);
-    await flush();
+    await settled();
     expect(scrolled).toHaveBeenCalledTimes(1);
     expect(scrolled).toHaveBeenCalledWith({ block: "nearest" });
   });
@@ -763,7 +774,7 @@ describe("the keyboard", () => {
     (document.activeElement as HTMLElement | null)?.blur();
     const scrolled = vi.spyOn(HTMLElement.prototype, "scrollIntoView");
     phone.showKeyboard(300);
-    await flush();
+    await settled();
     expect(scrolled).not.toHaveBeenCalled();
     scrolled.mockRestore();
   });

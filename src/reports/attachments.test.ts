@@ -3,8 +3,8 @@ import type { PickedFile } from "../platform/platform";
 import {
   closeDialog,
   dialogShown,
-  flush,
   send,
+  settled,
   startApp,
   type TestApp,
   type,
@@ -18,20 +18,20 @@ async function openForm(): Promise<TestApp> {
   for (const path of ["/listdata/city", "/listdata/acreg"]) {
     app.platform.request(path).json({ ERROR_CODE: "EC:0000", DATA: [{ ID: 1, DESCRIPTION: "X" }] });
   }
-  await flush();
+  await settled();
   return app;
 }
 
 async function takePhoto(app: TestApp, data: string | undefined) {
   app.button("Camera").click();
   app.platform.photos.at(-1)?.resolve(data);
-  await flush();
+  await settled();
 }
 
 async function pickFile(app: TestApp, file: PickedFile | undefined) {
   app.button("Galery").click();
   app.platform.filePicks.at(-1)?.resolve(file);
-  await flush();
+  await settled();
 }
 
 const pdf: PickedFile = { name: "manual.pdf", type: "application/pdf", blob: new Blob(["%PDF"]) };
@@ -57,9 +57,8 @@ async function sentAttachments(app: TestApp): Promise<string[]> {
   app.get<HTMLSelectElement>("[name=LOCATION]").value = "1";
   type(app.get<HTMLTextAreaElement>("[name=EVENTDESC]"), "Loose panel");
   send(form);
-  await flush();
-  app.platform.dialog("systemConfirm").answer(true);
-  await flush();
+  await settled();
+  await app.platform.dialog("systemConfirm").answer(true);
   const body = app.platform.request("/zelk/index.php/defaultsave/save").request.body;
   if (body.kind !== "multipart") throw new Error("not a multipart request");
   return body.parts
@@ -126,7 +125,7 @@ describe("attachments", () => {
       async (app) => {
         app.button("Camera").click();
         app.platform.photos.at(-1)?.reject(new Error("no camera"));
-        await flush();
+        await settled();
       },
     ],
     ["the file picker is cancelled", (app) => pickFile(app, undefined)],
@@ -135,7 +134,7 @@ describe("attachments", () => {
       async (app) => {
         app.button("Galery").click();
         app.platform.filePicks.at(-1)?.reject(new Error("denied"));
-        await flush();
+        await settled();
       },
     ],
   ])("leaves the list as it was when %s", async (_, attempt) => {
@@ -174,7 +173,7 @@ describe("attachments", () => {
     expect(revoke.mock.calls).toEqual([[first]]);
     expect(document.activeElement).toBe(deleteLinks(app)[0]);
     app.button("Back").click();
-    await flush();
+    await settled();
     await closeDialog(app, { press: "Discard" });
     expect(revoke.mock.calls).toEqual([[first], [second]]);
   });

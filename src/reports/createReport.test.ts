@@ -4,8 +4,8 @@ import {
   closeDialog,
   closedAnyWay,
   dialogShown,
-  flush,
   send,
+  settled,
   signedIn,
   startApp,
   type TestApp,
@@ -44,8 +44,7 @@ type Form = Awaited<ReturnType<typeof openForm>>;
 
 async function answerLookups(app: TestApp) {
   app.platform.request(cityPath).json({ ERROR_CODE: "EC:0000", DATA: locations });
-  app.platform.request(acregPath).json({ ERROR_CODE: "EC:0000", DATA: aircraft });
-  await flush();
+  await app.platform.request(acregPath).json({ ERROR_CODE: "EC:0000", DATA: aircraft });
 }
 
 function choices(list: HTMLSelectElement): [string, string | null][] {
@@ -69,7 +68,7 @@ async function fileAttached(form: Form) {
     type: "application/pdf",
     blob: new Blob(["%PDF"]),
   });
-  await flush();
+  await settled();
 }
 
 function veilShown(app: TestApp): boolean {
@@ -78,14 +77,13 @@ function veilShown(app: TestApp): boolean {
 
 async function pressSave(app: TestApp) {
   send(app.get<HTMLFormElement>("form.report-form"));
-  await flush();
+  await settled();
 }
 
 async function dismissAlert(app: TestApp, text: string) {
   const alert = app.platform.dialog("systemAlert");
   expect(alert.text).toBe(text);
-  alert.dismiss();
-  await flush();
+  await alert.dismiss();
 }
 
 /** Presses SAVE, accepts the confirm, and hands back the save request. */
@@ -93,8 +91,7 @@ async function saveConfirmed(app: TestApp): Promise<PendingRequest> {
   await pressSave(app);
   const confirm = app.platform.dialog("systemConfirm");
   expect(confirm.text).toBe("Are you sure want to send this report?");
-  confirm.answer(true);
-  await flush();
+  await confirm.answer(true);
   return app.platform.request(savePath);
 }
 
@@ -145,10 +142,9 @@ describe("createReport form", () => {
   ])("fills each pick list after -Choose- in reply order, %s", async (_, order) => {
     const { app, location, aircraft: aircraftList } = await openForm();
     for (const path of order) {
-      app.platform
+      await app.platform
         .request(path)
         .json({ ERROR_CODE: "EC:0000", DATA: path === cityPath ? locations : aircraft });
-      await flush();
     }
     expect(choices(location())).toEqual([
       ["", "-Choose-"],
@@ -172,7 +168,7 @@ describe("createReport form", () => {
     const { app, location, aircraft: aircraftList, date, description } = await openForm();
     answer(app.platform.request(cityPath));
     answer(app.platform.request(acregPath));
-    await flush();
+    await settled();
     expect(choices(location())).toEqual([["", "-Choose-"]]);
     expect(choices(aircraftList())).toEqual([["", "-Choose-"]]);
     expect(app.platform.openDialogs).toEqual([]);
@@ -191,8 +187,7 @@ describe("createReport form", () => {
     if (!pick) throw new Error("no picker opened");
     expect(pick.start.getTime()).toBeGreaterThanOrEqual(before);
     expect(pick.start.getTime()).toBeLessThanOrEqual(Date.now());
-    pick.answer.resolve(new Date(2026, 2, 5, 14, 30));
-    await flush();
+    await pick.answer.resolve(new Date(2026, 2, 5, 14, 30));
     expect(date().value).toBe("05-Mar-2026 14:30");
   });
 
@@ -214,7 +209,7 @@ describe("createReport form", () => {
     expect(key.defaultPrevented).toBe(opens);
     if (!opens) return;
     app.platform.datePicks[0]?.answer.resolve(new Date(2026, 2, 5, 14, 30));
-    await flush();
+    await settled();
     expect(date().value).toBe("05-Mar-2026 14:30");
     expect(app.platform.openDialogs).toEqual([]);
   });
@@ -224,7 +219,7 @@ describe("createReport form", () => {
     type(form.date(), "yesterday, late");
     form.date().click();
     form.app.platform.datePicks[0]?.answer.resolve(undefined);
-    await flush();
+    await settled();
     expect(form.date().value).toBe("yesterday, late");
     const request = await saveConfirmed(form.app);
     expect(textParts(request).DATEOFOCCURRENCE).toBe("yesterday, late");
@@ -286,7 +281,7 @@ describe("createReport leaving", () => {
   async function photoTaken(form: Form) {
     form.app.button("Camera").click();
     form.app.platform.photos[0]?.resolve("QUJD");
-    await flush();
+    await settled();
   }
 
   const inputs: [string, (form: Form) => Promise<void> | void][] = [
@@ -315,7 +310,7 @@ describe("createReport leaving", () => {
       const { app } = await openForm();
       await answerLookups(app);
       leave(app);
-      await flush();
+      await settled();
       expect(app.modal()).toBeNull();
       expect(app.screen().dataset.screen).toBe("mainMenu");
     },
@@ -334,7 +329,7 @@ describe("createReport leaving", () => {
       await answerLookups(form.app);
       await fill(form);
       leave(form.app);
-      await flush();
+      await settled();
       expect(form.app.screen().dataset.screen).toBe("createReport");
       expect(dialogShown(form.app)).toEqual({
         title: null,
@@ -356,7 +351,7 @@ describe("createReport leaving", () => {
       form.location().value = "3";
       await photoTaken(form);
       form.app.platform.pressBackKey();
-      await flush();
+      await settled();
       await closeDialog(form.app, way);
       expect(form.app.screen().dataset.screen).toBe("createReport");
       expect([form.description().value, form.location().value]).toEqual(["Loose panel", "3"]);
@@ -371,9 +366,9 @@ describe("createReport leaving", () => {
     const form = await openForm();
     await photoTaken(form);
     form.app.get("[aria-label='Delete camera photo']").click();
-    await flush();
+    await settled();
     form.app.button("Back").click();
-    await flush();
+    await settled();
     expect(form.app.screen().dataset.screen).toBe("mainMenu");
   });
 });
@@ -442,8 +437,7 @@ describe("createReport save", () => {
   it("sends nothing and leaves everything as it was when the confirmation is cancelled", async () => {
     const form = await filledForm();
     await pressSave(form.app);
-    form.app.platform.dialog("systemConfirm").answer(false);
-    await flush();
+    await form.app.platform.dialog("systemConfirm").answer(false);
     expect(form.app.platform.pending).toEqual([]);
     expect(veilShown(form.app)).toBe(false);
     expect(form.app.button("SAVE").disabled).toBe(false);
@@ -518,10 +512,9 @@ describe("createReport save", () => {
     const form = await filledForm();
     form.app.button("Camera").click();
     form.app.platform.photos[0]?.resolve("QUJD");
-    await flush();
+    await settled();
     const request = await saveConfirmed(form.app);
-    request.json({ validation_success: "Report <HZR-2026-000001> saved" });
-    await flush();
+    await request.json({ validation_success: "Report <HZR-2026-000001> saved" });
     expect(form.app.platform.pending).toEqual([]);
     await dismissAlert(form.app, "Report <HZR-2026-000001> saved");
     expect(form.app.screen().dataset.screen).toBe("createReport");
@@ -562,7 +555,7 @@ describe("createReport save", () => {
       const first = await saveConfirmed(form.app);
       const sent = parts(first);
       answer(first);
-      await flush();
+      await settled();
       expect(veilShown(form.app)).toBe(false);
       expect(form.app.button("SAVE").disabled).toBe(false);
       await dismissAlert(form.app, alert);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { flush, startApp, type TestApp } from "../testing/app";
+import { settled, startApp, type TestApp } from "../testing/app";
 import type { PendingRequest } from "../testing/fake-platform";
 import { dialogShown, failRequest, pressInDialog, signedIn } from "../testing/screen-checks";
 import { flightNumberShown } from "./reportDetail";
@@ -196,8 +196,7 @@ describe("reportDetail", () => {
     ],
   ])("%s", async (_, rno, data, expected) => {
     const { app, shown } = await openDetail(rno);
-    app.platform.request(listPath).json({ ERROR_CODE: "EC:0000", DATA: data });
-    await flush();
+    await app.platform.request(listPath).json({ ERROR_CODE: "EC:0000", DATA: data });
     expect(shown()).toEqual(expected);
     expect(app.get(".busy-veil").hidden).toBe(true);
   });
@@ -207,8 +206,7 @@ describe("reportDetail", () => {
     ["an empty DATA", { ERROR_CODE: "EC:0000", DATA: [] }],
   ])("leaves every field empty and every row shown for %s", async (_, reply) => {
     const { app, shown } = await openDetail("HZR-2026-000002");
-    app.platform.request(listPath).json(reply);
-    await flush();
+    await app.platform.request(listPath).json(reply);
     expect(shown()).toEqual(empty);
     expect(dialogShown(app)).toBeNull();
   });
@@ -229,22 +227,20 @@ describe("reportDetail", () => {
 
   it("shows a flight number without 1- unchanged on the screen", async () => {
     const { app, shown } = await openDetail("HZR-2026-000002");
-    app.platform.request(listPath).json({
+    await app.platform.request(listPath).json({
       ERROR_CODE: "EC:0000",
       DATA: [{ ...full, FLIGHTNUMBER: "456" }],
     });
-    await flush();
     expect(shown().flight).toBe("456");
   });
 
   it("shows the service's message under Failed! on a refusal and leaves the fields empty", async () => {
     const { app, shown } = await openDetail("HZR-2026-000002");
-    app.platform.request(listPath).json({
+    await app.platform.request(listPath).json({
       ERROR_CODE: "EC:0107",
       ERROR_MESSAGE: "Not <b>yours</b>",
       DATA: [full],
     });
-    await flush();
     expect(dialogShown(app)).toEqual({
       title: "Failed!",
       text: "Not <b>yours</b>",
@@ -273,10 +269,9 @@ describe("reportDetail", () => {
     ["the back key", "viewListReports", (app: TestApp) => app.platform.pressBackKey()],
   ])("%s leads to %s", async (_, target, leave) => {
     const { app } = await openDetail("HZR-2026-000002");
-    app.platform.request(listPath).json({ ERROR_CODE: "EC:0000", DATA: [full] });
-    await flush();
+    await app.platform.request(listPath).json({ ERROR_CODE: "EC:0000", DATA: [full] });
     leave(app);
-    await flush();
+    await settled();
     expect(app.frame.screenName).toBe(target);
   });
 });

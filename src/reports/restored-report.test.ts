@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { RestoredForm } from "../platform/platform";
-import { flush, signedIn, startApp, type TestApp, type } from "../testing/app";
+import { settled, signedIn, startApp, type TestApp, type } from "../testing/app";
 
 const notes = { name: "notes.pdf", type: "application/pdf", blob: new Blob(["%PDF-1.4"]) };
 const restored: RestoredForm = {
@@ -28,11 +28,10 @@ async function answerLookups(app: TestApp) {
       { ID: "3", DESCRIPTION: "DPS" },
     ],
   });
-  app.platform.request("/listdata/acreg").json({
+  await app.platform.request("/listdata/acreg").json({
     ERROR_CODE: "EC:0000",
     DATA: [{ ID: 12, ACREG: "PK-ZKB" }],
   });
-  await flush();
 }
 
 const value = (app: TestApp, name: string) =>
@@ -43,7 +42,7 @@ describe("a report form given back after the phone ended the app during the came
     const app = await startApp({ stored: signedIn });
     expect(app.frame.screenName).toBe("mainMenu");
     app.platform.restore(restored);
-    await flush();
+    await settled();
     expect(app.frame.screenName).toBe("createReport");
     await answerLookups(app);
     expect(
@@ -69,7 +68,7 @@ describe("a report form given back after the phone ended the app during the came
       ...restored,
       form: { ...restored.form, entries: { ...restored.form.entries, location: "99" } },
     });
-    await flush();
+    await settled();
     await answerLookups(app);
     expect(value(app, "LOCATION")).toBe("");
     expect(value(app, "AIRCRAFTREGOSID")).toBe("12");
@@ -78,7 +77,7 @@ describe("a report form given back after the phone ended the app during the came
   it("is not shown to someone who is not signed in", async () => {
     const app = await startApp();
     app.platform.restore(restored);
-    await flush();
+    await settled();
     expect(app.frame.screenName).toBe("index");
   });
 });
@@ -91,9 +90,9 @@ describe("the open form handed to the camera", () => {
     app.get<HTMLSelectElement>("[name=LOCATION]").value = "7";
     app.button("Camera").click();
     app.platform.photos.at(-1)?.resolve("/9j/CC");
-    await flush();
+    await settled();
     app.button("Camera").click();
-    await flush();
+    await settled();
     const [first, second] = app.platform.openForms;
     expect(first).toEqual({
       entries: {
@@ -110,10 +109,10 @@ describe("the open form handed to the camera", () => {
     ]);
     expect(app.platform.forgottenForms).toBe(0);
     app.button("Back").click();
-    await flush();
+    await settled();
     expect(app.platform.forgottenForms).toBe(0);
     app.button("Discard").click();
-    await flush();
+    await settled();
     expect(app.frame.screenName).toBe("mainMenu");
     expect(app.platform.forgottenForms).toBe(1);
   });
@@ -126,21 +125,19 @@ describe("a kept copy and whoever uses the app next", () => {
     type(app.get<HTMLInputElement>("input[name=EMAIL]"), String(reply.EMAIL));
     type(app.get<HTMLInputElement>("input[name=PASSWORD]"), "secret pw");
     app.get<HTMLFormElement>("form").requestSubmit();
-    await flush();
-    app.platform.request("/login/login").json({ ERROR_CODE: "EC:0000", DATA: reply });
-    await flush();
+    await settled();
+    await app.platform.request("/login/login").json({ ERROR_CODE: "EC:0000", DATA: reply });
     expect(app.frame.screenName).toBe("mainMenu");
   }
 
   it("is deleted on logout", async () => {
     const app = await startApp({ stored: signedIn });
-    app.platform.request("/version/version").json({ ERROR_CODE: "EC:0000" });
-    await flush();
+    await app.platform.request("/version/version").json({ ERROR_CODE: "EC:0000" });
     app.button("Logout").click();
-    await flush();
+    await settled();
     expect(app.platform.forgottenForms).toBe(0);
     app.button("Yes").click();
-    await flush();
+    await settled();
     expect(app.frame.screenName).toBe("index");
     expect(app.platform.forgottenForms).toBe(1);
   });

@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { h } from "../frame/dom";
 import { Lifetime } from "../frame/lifetime";
+import { PendingWork } from "../frame/pending-work";
 import type { ReportList } from "../service/report-list";
-import { flush, startApp, type TestApp } from "../testing/app";
+import { settled, startApp, type TestApp } from "../testing/app";
 import type { PendingRequest } from "../testing/fake-platform";
 import { dialogShown, failRequest, pressInDialog, signedIn } from "../testing/screen-checks";
-import { showReportRows } from "./viewListReports";
+import { firstScreenfulRows, showReportRows } from "./viewListReports";
 
 const listPath = "/listdata/ViewGeneralReport";
 
@@ -46,8 +47,7 @@ describe("viewListReports", () => {
       "APPS_TYPE",
     ]);
     expect(app.get(".busy-veil").hidden).toBe(false);
-    request.json({ ERROR_CODE: "EC:0000", DATA: [] });
-    await flush();
+    await request.json({ ERROR_CODE: "EC:0000", DATA: [] });
     expect(app.get(".busy-veil").hidden).toBe(true);
   });
 
@@ -69,7 +69,7 @@ describe("viewListReports", () => {
 
   it("lists one row per record in reply order, counting from 1 whatever the report numbers", async () => {
     const { app, rows } = await openList();
-    app.platform.request(listPath).json({
+    await app.platform.request(listPath).json({
       ERROR_CODE: "EC:0000",
       DATA: [
         report("HZR-2026-000007", "02-Mar-2026 10:15"),
@@ -77,7 +77,6 @@ describe("viewListReports", () => {
         report("HZR-2026-000001", "<b>not bold</b> & verbatim"),
       ],
     });
-    await flush();
     expect(rows()).toEqual([
       ["1", "02-Mar-2026 10:15", "Open"],
       ["2", "01-Jan-2025 08:00", "Open"],
@@ -91,9 +90,9 @@ describe("viewListReports", () => {
       Array.from({ length: count }, (_, i) => report(`HZR-2026-${i + 1}`, `day ${i + 1}`));
     /** Lets the pieces of the rest go in until the table is no longer busy. */
     async function untilComplete(app: TestApp) {
-      await flush();
+      await settled();
       for (let turn = 0; turn < 200 && app.get(".report-list").hasAttribute("aria-busy"); turn++) {
-        await flush();
+        await settled();
       }
     }
 
@@ -125,7 +124,7 @@ describe("viewListReports", () => {
       await untilComplete(app);
       const open = [...app.screen().querySelectorAll<HTMLButtonElement>("tbody button")][654];
       open?.click();
-      await flush();
+      await settled();
       expect(app.frame.screenName).toBe("reportDetail");
       expect(app.platform.request(listPath).field("RNO")).toBe("HZR-2026-655");
     });
@@ -182,14 +181,17 @@ describe("viewListReports", () => {
 
     it("stops adding rows once the screen is left", async () => {
       const { app } = await openList();
-      app.platform.request(listPath).json({ ERROR_CODE: "EC:0000", DATA: many(5000) });
-      await flush();
       const table = app.get(".report-list");
+      void app.platform.request(listPath).json({ ERROR_CODE: "EC:0000", DATA: many(5000) });
+      // Left once the first of the later pieces is in, while the rest are still coming.
+      await vi.waitFor(() => expect(table.querySelector(".report-rows-later")).not.toBeNull(), {
+        interval: 1,
+      });
       app.button("Back").click();
       const rowsWhenLeft = table.querySelectorAll("tbody tr").length;
+      expect(rowsWhenLeft).toBeGreaterThan(firstScreenfulRows);
       expect(rowsWhenLeft).toBeLessThan(5000);
-      await flush();
-      await flush();
+      await app.settled();
       expect(app.frame.screenName).toBe("mainMenu");
       expect(table.querySelectorAll("tbody tr")).toHaveLength(rowsWhenLeft);
     });
@@ -201,8 +203,7 @@ describe("viewListReports", () => {
     ["a DATA that is no list", { ERROR_CODE: "EC:0000", DATA: { REPORTNO: "1" } }],
   ])("leaves the table with its heads alone for %s", async (_, reply) => {
     const { app, rows } = await openList();
-    app.platform.request(listPath).json(reply);
-    await flush();
+    await app.platform.request(listPath).json(reply);
     expect(rows()).toEqual([]);
     expect(app.screen().querySelectorAll("thead th")).toHaveLength(3);
     expect(dialogShown(app)).toBeNull();
@@ -213,15 +214,14 @@ describe("viewListReports", () => {
     [1, "3"],
   ])("opens row %i in the detail screen with its report number", async (row, rno) => {
     const { app } = await openList();
-    app.platform.request(listPath).json({
+    await app.platform.request(listPath).json({
       ERROR_CODE: "EC:0000",
       DATA: [report("HZR-2026-000007", "a"), report(3, "b")],
     });
-    await flush();
     const links = [...app.screen().querySelectorAll<HTMLButtonElement>("tbody button")];
     expect(links.map((link) => link.textContent)).toEqual(["Open", "Open"]);
     links[row]?.click();
-    await flush();
+    await settled();
     expect(app.frame.screenName).toBe("reportDetail");
     expect(app.platform.request(listPath).field("RNO")).toBe(rno);
   });
@@ -232,14 +232,13 @@ describe("viewListReports", () => {
     ["a column head", "thead th"],
   ])("does nothing, and fails nowhere, on a tap on a row's %s", async (_, selector) => {
     const { app } = await openList();
-    app.platform.request(listPath).json({ ERROR_CODE: "EC:0000", DATA: [report("7", "a")] });
-    await flush();
+    await app.platform.request(listPath).json({ ERROR_CODE: "EC:0000", DATA: [report("7", "a")] });
     const errors: unknown[] = [];
     const hear = (event: ErrorEvent) => errors.push(event.error);
     window.addEventListener("error", hear);
     try {
       app.get(`[data-screen] ${selector}`).click();
-      await flush();
+      await settled();
     } finally {
       window.removeEventListener("error", hear);
     }
@@ -249,12 +248,11 @@ describe("viewListReports", () => {
 
   it("shows the service's message under Failed! over the empty table on a refusal", async () => {
     const { app, rows } = await openList();
-    app.platform.request(listPath).json({
+    await app.platform.request(listPath).json({
       ERROR_CODE: "EC:0107",
       ERROR_MESSAGE: "User <i>unknown</i>",
       DATA: [report("1", "should not show")],
     });
-    await flush();
     expect(dialogShown(app)).toEqual({
       title: "Failed!",
       text: "User <i>unknown</i>",
@@ -291,7 +289,7 @@ describe("viewListReports", () => {
     async (_, answer) => {
       const { app, rows } = await openList();
       answer(app.platform.request(listPath));
-      await flush();
+      await settled();
       expect(dialogShown(app)).toEqual({
         title: "Failed!",
         text: "The list of your reports is too long to show here.",
@@ -312,10 +310,9 @@ describe("viewListReports", () => {
   ])("goes to the main menu with %s", async (_, leave) => {
     const { app } = await openList();
     const request = app.platform.request(listPath);
-    request.json({ ERROR_CODE: "EC:0000", DATA: [report("1", "a")] });
-    await flush();
+    await request.json({ ERROR_CODE: "EC:0000", DATA: [report("1", "a")] });
     leave(app);
-    await flush();
+    await settled();
     expect(app.frame.screenName).toBe("mainMenu");
   });
 });
@@ -361,17 +358,20 @@ describe("the rest of a long list, read once its first screenful is drawn", () =
     const body = h("tbody");
     h("table", {}, body);
     const lifetime = new Lifetime();
-    showReportRows(lifetime, body, reports, () => {});
+    const work = new PendingWork();
+    showReportRows(lifetime, work, body, reports, () => {});
     const rowCount = () => body.closest("table")?.querySelectorAll("tr").length ?? 0;
-    return { frames, lifetime, rowCount, reads: () => reads };
+    return { frames, lifetime, rowCount, reads: () => reads, work };
   }
 
   it.each([
     ["the frame comes first", true],
     ["the wait for a frame runs out first", false],
   ])("reads the whole once, and adds nothing once the screen is left, when %s", (_, frameFirst) => {
-    const { frames, lifetime, rowCount, reads } = twoStepList(20_000);
+    const { frames, lifetime, rowCount, reads, work } = twoStepList(20_000);
     expect(rowCount()).toBe(40);
+    // The wait for a frame and the timer that bounds it, counted until each is done.
+    expect(work.pending).toEqual(new Map([["report list pieces", 2]]));
     if (frameFirst) {
       for (const frame of frames.splice(0)) frame(0);
       vi.advanceTimersByTime(0);
@@ -380,17 +380,21 @@ describe("the rest of a long list, read once its first screenful is drawn", () =
       for (const frame of frames.splice(0)) frame(0);
     }
     expect(reads()).toBe(1);
+    expect(work.pending.get("report list pieces")).toBeGreaterThan(0);
     lifetime.end();
+    // Nothing left counted once the screen has let go of its timers and its frame.
+    expect(work.pending).toEqual(new Map());
     vi.runAllTimers();
     expect(rowCount()).toBe(40);
     expect(reads()).toBe(1);
   });
 
   it("adds every row of the whole when the screen stays", () => {
-    const { frames, rowCount } = twoStepList(2_000);
+    const { frames, rowCount, work } = twoStepList(2_000);
     vi.advanceTimersByTime(100);
     for (const frame of frames.splice(0)) frame(0);
     vi.runAllTimers();
     expect(rowCount()).toBe(2_000);
+    expect(work.pending).toEqual(new Map());
   });
 });

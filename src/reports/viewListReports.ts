@@ -1,5 +1,6 @@
 import { h } from "../frame/dom";
 import type { Lifetime } from "../frame/lifetime";
+import type { PendingWork } from "../frame/pending-work";
 import { defineScreen } from "../frame/screen";
 import { viewReportList } from "../service/endpoints";
 import type { Outcome, ServiceReply } from "../service/protocol";
@@ -50,7 +51,7 @@ export const viewListReportsScreen = defineScreen({
     });
     const handling = { tooLong: listTooLong };
     const showRows = (reply: ServiceReply<ReportList>) =>
-      showReportRows(ctx.lifetime, view.rows, reply.DATA, (outcome) =>
+      showReportRows(ctx.lifetime, ctx.work, view.rows, reply.DATA, (outcome) =>
         // The whole of a long reply said otherwise than its start: it is taken as it would
         // have been taken had it been read whole at once.
         ctx.standardRequest(async () => outcome, showRows, undefined, handling),
@@ -99,6 +100,7 @@ const wholeReadWaitMs = 100;
  */
 export function showReportRows(
   lifetime: Lifetime,
+  work: PendingWork,
   first: HTMLTableSectionElement,
   shownFirst: ReportList,
   readAgain: (outcome: Outcome<ReportList>) => void,
@@ -115,18 +117,30 @@ export function showReportRows(
   if ((next >= reports.length && !reports.whole) || !table) return;
   table.setAttribute("aria-busy", "true");
   // Every timer and frame asked for is let go when the screen ends, and nothing runs after.
-  const timers = new Set<ReturnType<typeof setTimeout>>();
-  let frame: number | undefined;
-  const later = (work: () => void, ms = 0) => {
+  const timers = new Map<ReturnType<typeof setTimeout>, () => void>();
+  let frame: { id: number; end: () => void } | undefined;
+  const later = (piece: () => void, ms = 0) => {
+    const end = work.begin("report list pieces");
     const timer = setTimeout(() => {
       timers.delete(timer);
-      if (lifetime.alive) work();
+      end();
+      if (lifetime.alive) piece();
     }, ms);
-    timers.add(timer);
+    timers.set(timer, end);
+  };
+  const cancelFrame = () => {
+    if (frame === undefined) return;
+    cancelAnimationFrame(frame.id);
+    frame.end();
+    frame = undefined;
   };
   lifetime.onEnd(() => {
-    for (const timer of timers) clearTimeout(timer);
-    if (frame !== undefined) cancelAnimationFrame(frame);
+    for (const [timer, end] of timers) {
+      clearTimeout(timer);
+      end();
+    }
+    timers.clear();
+    cancelFrame();
   });
   const appendPiece = () => {
     const until = performance.now() + pieceBudgetMs;
@@ -158,7 +172,7 @@ export function showReportRows(
   const readWhole = () => {
     if (!waiting || !readLater) return;
     waiting = false;
-    if (frame !== undefined) cancelAnimationFrame(frame);
+    cancelFrame();
     const whole = readLater();
     readLater = undefined;
     if ("outcome" in whole) {
@@ -175,10 +189,15 @@ export function showReportRows(
   // The parse of the whole holds the phone for a moment: the first screenful is drawn before it.
   // A page in the background draws no frame, so there the parse does not wait for one for long.
   later(readWhole, wholeReadWaitMs);
-  frame = requestAnimationFrame(() => {
-    frame = undefined;
-    later(readWhole);
-  });
+  const drawn = work.begin("report list pieces");
+  frame = {
+    id: requestAnimationFrame(() => {
+      frame = undefined;
+      drawn();
+      later(readWhole);
+    }),
+    end: drawn,
+  };
 }
 
 /**

@@ -6,6 +6,9 @@ import { establishSettings, type Settings } from "../frame/settings";
 import type { InPageDialogs, Platform } from "../platform/platform";
 import { screens } from "../screens";
 import { FakePlatform } from "./fake-platform";
+import { type SettleOptions, settled, settleOn } from "./settle";
+
+export { settled } from "./settle";
 
 /** The store of a user who signed in the usual way. */
 export const signedIn: Readonly<Record<string, string>> = {
@@ -18,15 +21,13 @@ export const signedIn: Readonly<Record<string, string>> = {
   TITLE: "MS",
 };
 
-/** Lets every promise callback and timer that is already due run. */
-export async function flush(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-}
-
-/** Frames started by this test, let go of once it ends. */
-const started: AppFrame[] = [];
+/** Frames started by this test, let go of (and no longer waited for) once it ends. */
+const started: { frame: AppFrame; unwatch: () => void }[] = [];
 afterEach(() => {
-  for (const frame of started.splice(0)) frame.dispose();
+  for (const { frame, unwatch } of started.splice(0)) {
+    frame.dispose();
+    unwatch();
+  }
 });
 
 export interface TestApp<P extends Platform = FakePlatform> {
@@ -44,6 +45,11 @@ export interface TestApp<P extends Platform = FakePlatform> {
   button(label: string): HTMLButtonElement;
   /** The open in-page dialog on top, if any. */
   modal(): HTMLElement | null;
+  /**
+   * Resolves once the app has nothing left to do but wait for the outside: after a tap, a key
+   * or anything else that starts work. Fails the test, naming what is pending, if it never is.
+   */
+  settled(options?: SettleOptions): Promise<void>;
 }
 
 export interface StartOptions<P extends Platform> {
@@ -68,6 +74,12 @@ export interface StartOptions<P extends Platform> {
    * on at once, as on a phone that has fetched them all. It is, for the app's own screens.
    */
   prefetch?: boolean;
+  /**
+   * Kinds of the frame's own work (as it counts them) that the test holds back itself, such as
+   * "screen code" from a catalogue whose loads arrive when the test says: a settle does not
+   * wait for them.
+   */
+  heldBack?: readonly string[];
 }
 
 /**
@@ -104,12 +116,12 @@ export async function startApp<P extends Platform = FakePlatform>(
     screens: options.screens ?? screens,
     host,
   });
-  started.push(frame);
+  started.push({ frame, unwatch: settleOn(frame.work, options.heldBack) });
   if (!inPage) throw new Error("the frame handed the platform no dialog stack");
   if (options.prefetch ?? options.screens === undefined) await frame.prefetch();
   if (options.start !== null) {
     await frame.go(options.start ?? "index", options.params);
-    await flush();
+    await settled();
   }
   const get = <E extends Element>(selector: string): E => {
     const found = document.querySelector<E>(selector);
@@ -133,6 +145,7 @@ export async function startApp<P extends Platform = FakePlatform>(
       return found[0] as HTMLButtonElement;
     },
     modal: () => [...document.querySelectorAll<HTMLElement>(".modal")].at(-1) ?? null,
+    settled,
   };
 }
 
@@ -186,6 +199,6 @@ export async function closeDialog(app: TestApp, way: DialogClose): Promise<void>
   } else {
     app.platform.pressBackKey();
   }
-  await flush();
+  await settled();
   if (modal.isConnected) throw new Error("the dialog is still open");
 }

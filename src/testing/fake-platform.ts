@@ -19,6 +19,7 @@ import {
   type Platform,
   type RestoredForm,
 } from "../platform/platform";
+import { afterwardsSettled } from "./settle";
 
 /** A promise with its settling functions, for answers that a test gives later. */
 export interface Deferred<T> {
@@ -73,16 +74,20 @@ export class PendingRequest {
     return this.answer.promise;
   }
 
-  reply(body: string, status = 200): void {
+  /** Answers with `body`; resolves once the app has settled after it. */
+  reply(body: string, status = 200): PromiseLike<void> {
     this.settle(() => this.answer.resolve({ status, body }));
+    return afterwardsSettled();
   }
 
-  json(value: unknown, status = 200): void {
-    this.reply(JSON.stringify(value), status);
+  json(value: unknown, status = 200): PromiseLike<void> {
+    return this.reply(JSON.stringify(value), status);
   }
 
-  fail(reason: HttpFailureReason = "no-connection"): void {
+  /** Ends the request with a failure; resolves once the app has settled after it. */
+  fail(reason: HttpFailureReason = "no-connection"): PromiseLike<void> {
     this.settle(() => this.answer.reject(new HttpFailure(reason)));
+    return afterwardsSettled();
   }
 
   private settle(action: () => void): void {
@@ -92,11 +97,45 @@ export class PendingRequest {
   }
 }
 
+/** A dialog's answers, each of which resolves once the app has settled after it. */
 export type OpenDialog =
-  | { kind: "systemAlert"; text: string; dismiss(): void }
-  | { kind: "systemConfirm"; text: string; answer(ok: boolean): void }
-  | ({ kind: "noticeAlert"; dismiss(): void } & NoticeAlert)
-  | ({ kind: "noticeConfirm"; press(button: number | undefined): void } & NoticeConfirm);
+  | { kind: "systemAlert"; text: string; dismiss(): PromiseLike<void> }
+  | { kind: "systemConfirm"; text: string; answer(ok: boolean): PromiseLike<void> }
+  | ({ kind: "noticeAlert"; dismiss(): PromiseLike<void> } & NoticeAlert)
+  | ({
+      kind: "noticeConfirm";
+      press(button: number | undefined): PromiseLike<void>;
+    } & NoticeConfirm);
+
+/** A picker or camera that waits for the test's answer, which resolves once the app has settled after it. */
+export interface HeldAnswer<T> {
+  promise: Promise<T>;
+  resolve(value: T): PromiseLike<void>;
+  reject(reason: unknown): PromiseLike<void>;
+}
+
+function heldAnswer<T>(): HeldAnswer<T> {
+  const answer = deferred<T>();
+  return {
+    promise: answer.promise,
+    resolve: (value) => {
+      answer.resolve(value);
+      return afterwardsSettled();
+    },
+    reject: (reason) => {
+      answer.reject(reason);
+      return afterwardsSettled();
+    },
+  };
+}
+
+/** `answer`, then a settle: what every answer to an open dialog does. */
+function thenSettled<A extends unknown[]>(answer: (...args: A) => void) {
+  return (...args: A): PromiseLike<void> => {
+    answer(...args);
+    return afterwardsSettled();
+  };
+}
 
 /**
  * A real adapter of the platform interface that keeps everything in memory and records what the
@@ -111,9 +150,9 @@ export class FakePlatform implements Platform {
   info: AppInfo = { version: "1.2.0", build: "7" };
   private backKeyHandler: (() => void) | undefined;
   private readonly readySignal = deferred<void>();
-  readonly photos: Deferred<string | undefined>[] = [];
-  readonly filePicks: Deferred<PickedFile | undefined>[] = [];
-  readonly datePicks: { start: Date; answer: Deferred<Date | undefined> }[] = [];
+  readonly photos: HeldAnswer<string | undefined>[] = [];
+  readonly filePicks: HeldAnswer<PickedFile | undefined>[] = [];
+  readonly datePicks: { start: Date; answer: HeldAnswer<Date | undefined> }[] = [];
 
   readonly store: KeyValueStore = {
     loadAll: async () => Object.fromEntries(this.stored),
@@ -143,19 +182,19 @@ export class FakePlatform implements Platform {
   private readonly nativeDialogs: NativeDialogs = {
     systemAlert: (text) =>
       new Promise((resolve) =>
-        this.openDialogs.push({ kind: "systemAlert", text, dismiss: resolve }),
+        this.openDialogs.push({ kind: "systemAlert", text, dismiss: thenSettled(resolve) }),
       ),
     systemConfirm: (text) =>
       new Promise((resolve) =>
-        this.openDialogs.push({ kind: "systemConfirm", text, answer: resolve }),
+        this.openDialogs.push({ kind: "systemConfirm", text, answer: thenSettled(resolve) }),
       ),
     noticeAlert: (notice) =>
       new Promise((resolve) =>
-        this.openDialogs.push({ kind: "noticeAlert", ...notice, dismiss: resolve }),
+        this.openDialogs.push({ kind: "noticeAlert", ...notice, dismiss: thenSettled(resolve) }),
       ),
     noticeConfirm: (notice) =>
       new Promise((resolve) =>
-        this.openDialogs.push({ kind: "noticeConfirm", ...notice, press: resolve }),
+        this.openDialogs.push({ kind: "noticeConfirm", ...notice, press: thenSettled(resolve) }),
       ),
   };
 
@@ -190,7 +229,7 @@ export class FakePlatform implements Platform {
   readonly camera: Camera = {
     takePhoto: (open) => {
       this.openForms.push(open);
-      const answer = deferred<string | undefined>();
+      const answer = heldAnswer<string | undefined>();
       this.photos.push(answer);
       return answer.promise;
     },
@@ -212,7 +251,7 @@ export class FakePlatform implements Platform {
 
   readonly filePicker: FilePicker = {
     pickFile: () => {
-      const answer = deferred<PickedFile | undefined>();
+      const answer = heldAnswer<PickedFile | undefined>();
       this.filePicks.push(answer);
       return answer.promise;
     },
@@ -220,7 +259,7 @@ export class FakePlatform implements Platform {
 
   readonly dateTimePicker: DateTimePicker = {
     pick: (start) => {
-      const answer = deferred<Date | undefined>();
+      const answer = heldAnswer<Date | undefined>();
       this.datePicks.push({ start, answer });
       return answer.promise;
     },

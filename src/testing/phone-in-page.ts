@@ -1,4 +1,5 @@
 import nativeBridge from "@capacitor/android/capacitor/src/main/assets/native-bridge.js?raw";
+import { afterwardsSettled, pageWork } from "./settle";
 import { bridgeScript, SimulatedPhone } from "./simulated-phone";
 
 /**
@@ -8,13 +9,17 @@ import { bridgeScript, SimulatedPhone } from "./simulated-phone";
  */
 export const phone = new SimulatedPhone({
   deliver(message) {
+    // Answered, but not yet heard by the page: the app is not settled until it is.
+    const delivered = pageWork.begin("phone messages on their way");
     // The phone answers from another thread: never within the page's own call.
     setTimeout(() => {
+      delivered();
       const bridge = (globalThis as { androidBridge?: { onmessage?: (e: object) => void } })
         .androidBridge;
       bridge?.onmessage?.({ data: message });
     }, 0);
   },
+  settled: afterwardsSettled,
 });
 
 Object.assign(globalThis, { zelkToPhone: (message: string) => phone.receive(message) });

@@ -1,5 +1,5 @@
 import { expect } from "vitest";
-import { dialogShown, flush, send, type TestApp, type } from "./app";
+import { dialogShown, send, settled, type TestApp, type } from "./app";
 import type { PendingRequest } from "./fake-platform";
 
 export { closeDialog, closedAnyWay, type DialogClose, dialogShown, signedIn } from "./app";
@@ -14,7 +14,7 @@ export function field(app: TestApp, name: string): HTMLInputElement {
 export async function fillAndSend(app: TestApp, values: Record<string, string>): Promise<void> {
   for (const [name, value] of Object.entries(values)) type(field(app, name), value);
   send(app.get<HTMLFormElement>("[data-screen] form"));
-  await flush();
+  await settled();
 }
 
 /** Presses a button of the dialog on top. */
@@ -24,12 +24,12 @@ export async function pressInDialog(app: TestApp, label: string): Promise<void> 
   );
   if (!button) throw new Error(`the open dialog has no button "${label}"`);
   button.click();
-  await flush();
+  await settled();
 }
 
 export async function click(app: TestApp, label: string): Promise<void> {
   app.button(label).click();
-  await flush();
+  await settled();
 }
 
 /** The visible label texts of the screen's fields, top to bottom. */
@@ -57,8 +57,7 @@ export function accessibleName(control: HTMLElement): string {
  */
 export async function refuse(app: TestApp, path: string, message: string): Promise<void> {
   const shown = app.screen().dataset.screen;
-  app.platform.request(path).json({ ERROR_CODE: "EC:0999", ERROR_MESSAGE: message });
-  await flush();
+  await app.platform.request(path).json({ ERROR_CODE: "EC:0999", ERROR_MESSAGE: message });
   expect(dialogShown(app)).toEqual({ title: "Failed!", text: message, buttons: ["OK"] });
   await pressInDialog(app, "OK");
   expect(app.screen().dataset.screen).toBe(shown);
@@ -68,9 +67,8 @@ export async function refuse(app: TestApp, path: string, message: string): Promi
 export async function failRequest(
   app: TestApp,
   path: string,
-  answer: (request: PendingRequest) => void = (request) => request.fail(),
+  answer: (request: PendingRequest) => PromiseLike<void> = (request) => request.fail(),
 ): Promise<void> {
-  answer(app.platform.request(path));
-  await flush();
+  await answer(app.platform.request(path));
   expect(dialogShown(app)).toEqual({ title: "Failed!", text: connectionText, buttons: ["OK"] });
 }

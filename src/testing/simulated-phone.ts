@@ -148,12 +148,15 @@ export function bridgeScript(nativeBridgeSource: string, postToPhone: string): s
   ].join("\n");
 }
 
-/** A call the phone holds until the test answers it, as a person would on the phone. */
+/**
+ * A call the phone holds until the test answers it, as a person would on the phone. Each answer
+ * resolves once the page has settled after it.
+ */
 export interface Waiting<Options, Result> {
   readonly method: string;
   readonly options: Options;
-  answer(result: Result): void;
-  fail(message: string, code?: string): void;
+  answer(result: Result): PromiseLike<void>;
+  fail(message: string, code?: string): PromiseLike<void>;
 }
 
 interface Taker<Options, Result> {
@@ -166,13 +169,22 @@ export class WaitingCalls<Options, Result> {
   private calls: Waiting<Options, Result>[] = [];
   private readonly takers: Taker<Options, Result>[] = [];
 
+  /** `settled` waits for the page the calls come from to settle after an answer. */
+  constructor(private readonly settled: () => PromiseLike<void>) {}
+
   hold(method: string, options: Options): Promise<Result> {
     return new Promise((resolve, reject) => {
       const call: Waiting<Options, Result> = {
         method,
         options,
-        answer: resolve,
-        fail: (message, code) => reject(new PluginRejection(message, code)),
+        answer: (result) => {
+          resolve(result);
+          return this.settled();
+        },
+        fail: (message, code) => {
+          reject(new PluginRejection(message, code));
+          return this.settled();
+        },
       };
       const taker = this.takers.findIndex((t) => t.matches(call));
       if (taker >= 0) this.takers.splice(taker, 1)[0]?.take(call);
@@ -212,6 +224,11 @@ interface Listener {
 export interface SimulatedPhoneOptions {
   /** Carries a result message into the page (`androidBridge.onmessage`). */
   deliver(message: string): void;
+  /**
+   * Resolves once the page has settled after an answer to a held call; at once unless given,
+   * for a driver that waits on the page by its own means.
+   */
+  settled?: () => PromiseLike<void>;
   /** The phone's HTTP stack; by default the test answers each request itself. */
   http?: (options: HttpOptions) => Promise<NativeHttpResponse>;
   info?: AppInfo;
@@ -220,11 +237,11 @@ export interface SimulatedPhoneOptions {
 /** One phone: its preferences outlive the pages (the app's restarts) it serves. */
 export class SimulatedPhone {
   readonly preferences = new Map<string, string>();
-  readonly dialogs = new WaitingCalls<AlertOptions | ConfirmOptions, ConfirmResult | undefined>();
-  readonly photos = new WaitingCalls<ImageOptions, Photo>();
-  readonly requests = new WaitingCalls<HttpOptions, NativeHttpResponse>();
+  readonly dialogs: WaitingCalls<AlertOptions | ConfirmOptions, ConfirmResult | undefined>;
+  readonly photos: WaitingCalls<ImageOptions, Photo>;
+  readonly requests: WaitingCalls<HttpOptions, NativeHttpResponse>;
   /** The links opened, answered at once unless `holdsLinks`, when the test answers each. */
-  readonly links = new WaitingCalls<OpenURLOptions, OpenURLResult>();
+  readonly links: WaitingCalls<OpenURLOptions, OpenURLResult>;
   holdsLinks = false;
   readonly openedUrls: string[] = [];
   /** Every call the page made, in order, with the options it carried. */
@@ -237,6 +254,11 @@ export class SimulatedPhone {
   private readonly plugins: PhonePlugins;
 
   constructor(private readonly options: SimulatedPhoneOptions) {
+    const settled = () => options.settled?.() ?? Promise.resolve();
+    this.dialogs = new WaitingCalls(settled);
+    this.photos = new WaitingCalls(settled);
+    this.requests = new WaitingCalls(settled);
+    this.links = new WaitingCalls(settled);
     const info = options.info ?? {
       name: "ZELK Mobile",
       id: "aero.zelkora.mobile",
