@@ -5,7 +5,10 @@ export const noBytes = Buffer.alloc(0);
 
 /**
  * Decodes a camera photo, "data:image/jpeg;base64," and its Base64 text, piece by piece as it
- * arrives, so that neither the text nor the picture is ever held whole.
+ * arrives, so that neither the text nor the picture is ever held whole. The bytes of a piece are
+ * decoded into one buffer that the decoder keeps, rather than a new one for each piece: a photo
+ * is hundreds of pieces, and so many buffers made and let go cost the service pauses for garbage
+ * collection while other requests wait.
  */
 export class PhotoDecoder {
   problem: string | undefined;
@@ -13,8 +16,12 @@ export class PhotoDecoder {
   private carry = "";
   private length = 0;
   private padding = 0;
+  private out = noBytes;
 
-  /** The bytes that `chunk` completes; none once a problem is found. */
+  /**
+   * The bytes that `chunk` completes; none once a problem is found. They are valid until the next
+   * call: a caller that keeps them copies them.
+   */
   push(chunk: Buffer): Buffer {
     if (this.problem) return noBytes;
     let text = chunk.toString("latin1");
@@ -37,19 +44,28 @@ export class PhotoDecoder {
       this.problem = "is not valid Base64";
       return noBytes;
     }
-    const all = this.carry + data;
-    const whole = all.length - (all.length % 4);
-    this.carry = all.slice(whole);
-    if (whole === 0) return noBytes;
+    // The carry and the start of this piece make one group of four; the rest of the piece is
+    // decoded where it lies, never joined to the carry in a new string.
+    const completing = Math.min(data.length, (4 - this.carry.length) % 4);
+    const first = this.carry + data.slice(0, completing);
+    const rest = data.slice(completing);
+    const [head, body] = first.length === 4 ? [first, rest] : ["", first + rest];
+    const whole = body.length - (body.length % 4);
+    this.carry = body.slice(whole);
+    const wanted = ((head.length + whole) / 4) * 3;
+    if (wanted === 0) return noBytes;
+    if (this.out.length < wanted) this.out = Buffer.allocUnsafe(Math.max(wanted, 64 * 1024));
     // Checked by decoding, which is many times quicker than a pattern over megabytes of text:
     // Node's decoder passes over what is not Base64, so a stray character leaves the bytes
     // short, and it reads the URL-safe "-" and "_" as well, so those are looked for apart.
-    const bytes = Buffer.from(whole === all.length ? all : all.slice(0, whole), "base64");
-    if (bytes.length !== (whole / 4) * 3 || all.includes("-") || all.includes("_")) {
+    const headBytes = head ? this.out.write(head, 0, "base64") : 0;
+    const decoded = headBytes + this.out.write(body.slice(0, whole), headBytes, "base64");
+    const urlSafe = (part: string) => part.includes("-") || part.includes("_");
+    if (decoded !== wanted || urlSafe(head) || urlSafe(body)) {
       this.problem = "is not valid Base64";
       return noBytes;
     }
-    return bytes;
+    return this.out.subarray(0, decoded);
   }
 
   /** The last bytes, once the whole text has been pushed. */

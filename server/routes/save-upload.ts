@@ -6,6 +6,7 @@
 import { createHash, type Hash } from "node:crypto";
 import type { MultipartFile } from "@fastify/multipart";
 import type { FastifyRequest } from "fastify";
+import { sliceSpent } from "../loop-slices.ts";
 import {
   misplacedPart,
   notFromTheApp,
@@ -166,6 +167,9 @@ export async function readUpload(
         } catch (error) {
           throw new UploadUnreadable(error);
         }
+        // A large upload is many pieces of work; between them, other requests are answered.
+        const spent = sliceSpent();
+        if (spent) await spent;
         if (next.done) {
           if (part.fieldname !== sessionTokenField) {
             const head = [part.fieldname, part.filename, part.mimetype, size];
