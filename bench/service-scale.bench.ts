@@ -206,8 +206,12 @@ export async function versionCheckUnderSaves(): Promise<boolean> {
   });
   try {
     const url = (loaded.instances[0] as RunningService).url;
+    // The first checks pay for compiling and warming the service's code paths; they are no part
+    // of the idle figure, which would otherwise be inflated and make the goal easier to meet.
     let checks = 0;
-    const idle = await versionCheckTimes(url, () => checks++ >= 300);
+    await versionCheckTimes(url, () => checks++ >= 200);
+    checks = 0;
+    const idle = await versionCheckTimes(url, () => checks++ >= 1_000);
     const filers = await reporters(loaded, 10, "maximal");
     // A thread for each save, so that building and sending the bodies takes nothing from the
     // timing on this thread: the time measured is the service's.
