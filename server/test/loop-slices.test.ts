@@ -1,37 +1,66 @@
 import { describe, expect, it } from "vitest";
 import { sliceSpent } from "../loop-slices.ts";
 
-/** Runs pieces of busy work until the slice is spent; answers the pass to wait for. */
-function workUntilSpent(): { pass: Promise<void> } {
-  for (let pieces = 1; pieces < 100_000; pieces++) {
-    const until = performance.now() + 0.05;
-    while (performance.now() < until) {
-      // A piece of work that holds the loop, as decoding a piece of an upload does.
-    }
-    const spent = sliceSpent();
-    if (spent) return { pass: spent };
+/** Waits for time in a slice, as a piece of an upload does before its work. */
+async function waitForSlice(): Promise<void> {
+  for (let pass = sliceSpent(); pass; pass = sliceSpent()) await pass;
+}
+
+/** Holds the event loop, as decoding a piece of an upload does. */
+function hold(ms: number): void {
+  const until = performance.now() + ms;
+  while (performance.now() < until) {
+    // busy
   }
-  throw new Error("the slice was never spent");
+}
+
+/** Counts the passes of the event loop until stopped. */
+function passCounter(): { passes: () => number; stop: () => void } {
+  let passes = 0;
+  let running = true;
+  const next = () =>
+    setImmediate(() => {
+      passes++;
+      if (running) next();
+    });
+  next();
+  return {
+    passes: () => passes,
+    stop: () => {
+      running = false;
+    },
+  };
 }
 
 describe("slices of the event loop", () => {
-  it("let pieces run until the slice is spent, then make them wait for a pass of the loop", async () => {
-    await new Promise((resolve) => setImmediate(resolve));
-    // Other work waiting for the loop gets its turn before the pieces go on.
+  it("let a piece run at once while the slice has time, and make it wait for a pass once it is spent", async () => {
+    await waitForSlice();
+    const counter = passCounter();
+    await waitForSlice();
+    expect(counter.passes()).toBe(0);
+    hold(1.5);
+    // Other work waiting for the loop gets its turn before the piece goes on.
     const order: string[] = [];
     setImmediate(() => order.push("other work"));
-    expect(sliceSpent()).toBeUndefined();
-    const { pass } = workUntilSpent();
-    await pass.then(() => order.push("pieces"));
-    expect(order).toEqual(["other work", "pieces"]);
+    await waitForSlice().then(() => order.push("piece"));
+    expect(order).toEqual(["other work", "piece"]);
+    counter.stop();
   });
 
-  it("are shared by all work: another upload waits for the same pass, and after it a new slice opens", async () => {
-    await new Promise((resolve) => setImmediate(resolve));
-    sliceSpent();
-    const { pass } = workUntilSpent();
-    expect(sliceSpent()).toBe(pass);
-    await pass;
-    expect(sliceSpent()).toBeUndefined();
+  it("open one slice a pass for every piece together: pieces that wake in one pass and outlast its slice go on in later passes", async () => {
+    await waitForSlice();
+    hold(1.5);
+    const counter = passCounter();
+    const ranIn: number[] = [];
+    await Promise.all(
+      [1, 2, 3].map(async () => {
+        for (let pass = sliceSpent(); pass; pass = sliceSpent()) await pass;
+        ranIn.push(counter.passes());
+        hold(1.5);
+      }),
+    );
+    counter.stop();
+    expect(ranIn).toHaveLength(3);
+    expect(new Set(ranIn).size).toBe(3);
   });
 });
