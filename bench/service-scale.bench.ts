@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import { type RunningService, removeDataDir, startService } from "../e2e/service";
 import { createTestDatabase, startThrowawayCluster } from "../server/test/postgres-cluster";
-import { photoContentPrefix, type ReportAttachment } from "../src/service/save-report";
+import type { Share } from "./save-load-worker";
 import {
   type Filer,
   fileReport,
@@ -17,6 +17,9 @@ import {
 } from "./service-client";
 
 const MiB = 1024 * 1024;
+/** The limits a maximal save fills: each text at the text limit, the request at its limit. */
+const textBytes = MiB;
+const requestBytes = 32 * MiB;
 const password = "bench-password-1";
 /** Settings that keep the service's own limits and quotas out of the way of the load. */
 const unlimited: Record<string, string> = {
@@ -87,26 +90,40 @@ async function reporters(setup: Setup, count: number, tag: string): Promise<File
 /** Threads that send the save load, so that the sending side is not what limits it. */
 const loadThreads = Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)));
 
+/** A thread sending one share of a save load; `go` starts a maximal load once it is ready. */
+function loadThread(share: Share) {
+  const worker = new Worker(new URL("./save-load-worker.ts", import.meta.url), {
+    workerData: share,
+    execArgv: ["--import", "tsx"],
+  });
+  const failed = new Promise<never>((_, reject) => worker.once("error", reject));
+  const message = () =>
+    Promise.race([new Promise<unknown>((resolve) => worker.once("message", resolve)), failed]);
+  const ready = share.load.kind === "maximal" ? message() : Promise.resolve();
+  const filed = ready.then(() => message() as Promise<number>);
+  filed.catch(() => {});
+  return {
+    ready: () => ready,
+    go: () => worker.postMessage("go"),
+    done: () => filed,
+  };
+}
+
 /** Reports filed per second by `clients` reporters saving one after another for `seconds`. */
 async function saveRate(setup: Setup, clients: number, seconds: number): Promise<number> {
   const tag = `${clients}-${Date.now()}`;
   const filers = await reporters(setup, clients, tag);
-  const shares = Array.from({ length: Math.min(loadThreads, clients) }, () => [] as object[]);
+  const shares = Array.from(
+    { length: Math.min(loadThreads, clients) },
+    () => [] as Share["reporters"],
+  );
   filers.forEach((filer, i) => {
     const instance = setup.instances[i % setup.instances.length] as RunningService;
     shares[i % shares.length]?.push({ filer, url: instance.url });
   });
   const counts = await Promise.all(
-    shares.map(
-      (share, i) =>
-        new Promise<number>((resolve, reject) => {
-          const worker = new Worker(new URL("./save-load-worker.ts", import.meta.url), {
-            workerData: { reporters: share, seconds, tag: `${tag}-${i}` },
-            execArgv: ["--import", "tsx"],
-          });
-          worker.once("message", resolve);
-          worker.once("error", reject);
-        }),
+    shares.map((share, i) =>
+      loadThread({ reporters: share, tag: `${tag}-${i}`, load: { kind: "timed", seconds } }).done(),
     ),
   );
   return counts.reduce((sum, count) => sum + count, 0) / seconds;
@@ -169,15 +186,6 @@ async function versionCheckTimes(url: string, until: () => boolean): Promise<num
   return times;
 }
 
-/** The largest save the limits below allow: a description and photos each at the text limit. */
-function maximalAttachments(textBytes: number, requestBytes: number): ReportAttachment[] {
-  const jpeg = Buffer.alloc(Math.floor(((textBytes - photoContentPrefix.length) * 3) / 4) - 4);
-  jpeg.set([0xff, 0xd8, 0xff, 0xe0], 0);
-  const content = photoContentPrefix + jpeg.toString("base64");
-  const count = Math.floor(requestBytes / textBytes) - 2;
-  return Array.from({ length: count }, () => ({ kind: "cameraPhoto", content }));
-}
-
 function peakResidentMiB(pid: number | undefined): number {
   const status = readFileSync(`/proc/${pid}/status`, "utf8");
   const kib = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN);
@@ -186,6 +194,53 @@ function peakResidentMiB(pid: number | undefined): number {
 
 const line = (label: string, value: string) => console.log(`${label.padEnd(66)} ${value}`);
 const goal = (met: boolean) => (met ? "met" : "NOT met");
+
+/**
+ * A version check's p99 while ten maximal saves run, against its idle p99; answers whether the
+ * busy p99 is within 3x the idle one.
+ */
+export async function versionCheckUnderSaves(): Promise<boolean> {
+  const loaded = await sqliteSetup({
+    MAX_FIELD_BYTES: String(textBytes),
+    MAX_REQUEST_BYTES: String(requestBytes),
+  });
+  try {
+    const url = (loaded.instances[0] as RunningService).url;
+    // The first checks pay for compiling and warming the service's code paths; they are no part
+    // of the idle figure, which would otherwise be inflated and make the goal easier to meet.
+    let checks = 0;
+    await versionCheckTimes(url, () => checks++ >= 200);
+    checks = 0;
+    const idle = await versionCheckTimes(url, () => checks++ >= 1_000);
+    const filers = await reporters(loaded, 10, "maximal");
+    // A thread for each save, so that building and sending the bodies takes nothing from the
+    // timing on this thread: the time measured is the service's.
+    const threads = filers.map((filer, i) =>
+      loadThread({
+        reporters: [{ filer, url }],
+        tag: `maximal-${i}`,
+        load: { kind: "maximal", rounds: 2, textBytes, requestBytes },
+      }),
+    );
+    await Promise.all(threads.map((thread) => thread.ready()));
+    let running = true;
+    for (const thread of threads) thread.go();
+    const saves = Promise.all(threads.map((thread) => thread.done())).finally(() => {
+      running = false;
+    });
+    const busy = await versionCheckTimes(url, () => !running);
+    await saves;
+    const [idleP99, busyP99] = [percentile(idle, 99), percentile(busy, 99)];
+    line("version check p99, idle", `${idleP99.toFixed(1)} ms`);
+    line(
+      `version check p99 under 10 saves of ${requestBytes / MiB} MiB in ${textBytes / MiB} MiB texts`,
+      `${busyP99.toFixed(1)} ms (${(busyP99 / idleP99).toFixed(2)}x idle; goal at most 3x: ${goal(busyP99 <= 3 * idleP99)})`,
+    );
+    return busyP99 <= 3 * idleP99;
+  } finally {
+    await loaded.close();
+  }
+}
 
 /**
  * The reference service under load, on SQLite and on PostgreSQL with one and two instances, side
@@ -275,48 +330,7 @@ export default async function serviceScaleBench(): Promise<void> {
     if (!(scaling >= 0.7)) failures.push("sign-in scaling");
 
     // A version check while ten maximal saves run.
-    const textBytes = MiB;
-    const requestBytes = 32 * MiB;
-    const loaded = await sqliteSetup({
-      MAX_FIELD_BYTES: String(textBytes),
-      MAX_REQUEST_BYTES: String(requestBytes),
-    });
-    try {
-      const url = (loaded.instances[0] as RunningService).url;
-      let checks = 0;
-      const idle = await versionCheckTimes(url, () => checks++ >= 300);
-      const filers = await reporters(loaded, 10, "maximal");
-      const attachments = maximalAttachments(textBytes, requestBytes);
-      // Room at the front of each text to make every report its own.
-      const description = "x".repeat(textBytes - 16);
-      let running = true;
-      const saves = Promise.all(
-        filers.map(async (filer) => {
-          for (let round = 0; round < 2; round++) {
-            const { status, text } = await fileReport(
-              url,
-              filer,
-              `${round} ${description}`,
-              attachments,
-            );
-            if (status !== 200) throw new Error(`maximal save answered ${status}: ${text}`);
-          }
-        }),
-      ).finally(() => {
-        running = false;
-      });
-      const busy = await versionCheckTimes(url, () => !running);
-      await saves;
-      const [idleP99, busyP99] = [percentile(idle, 99), percentile(busy, 99)];
-      line("version check p99, idle", `${idleP99.toFixed(1)} ms`);
-      line(
-        `version check p99 under 10 saves of ${requestBytes / MiB} MiB in ${textBytes / MiB} MiB texts`,
-        `${busyP99.toFixed(1)} ms (${(busyP99 / idleP99).toFixed(2)}x idle; goal at most 3x: ${goal(busyP99 <= 3 * idleP99)})`,
-      );
-      if (!(busyP99 <= 3 * idleP99)) failures.push("version check under load");
-    } finally {
-      await loaded.close();
-    }
+    if (!(await versionCheckUnderSaves())) failures.push("version check under load");
 
     // One list of 100 reports whose descriptions are each at the text limit, read by a service
     // started afresh on them, so that its peak is the list's own.

@@ -53,7 +53,9 @@ async function storagePlugin(app: FastifyInstance, options: StorageOptions): Pro
           folder: folders.attachments,
           count: storedFiles,
         })
-      : openSqliteStore(folders, storedFiles());
+      : openSqliteStore(folders, storedFiles(), {
+          fileElsewhere: { warn: (message) => app.log.warn(message) },
+        });
   } catch (error) {
     await attachments.close();
     throw error;

@@ -6,6 +6,7 @@
 import { createHash, type Hash } from "node:crypto";
 import type { MultipartFile } from "@fastify/multipart";
 import type { FastifyRequest } from "fastify";
+import { sliceSpent } from "../loop-slices.ts";
 import {
   misplacedPart,
   notFromTheApp,
@@ -102,6 +103,8 @@ export interface Upload {
  * checked, so that a request holds little memory however its parts are made.
  */
 const inlineTextBytes = 64 * 1024;
+/** The most of an upload worked on at one go: well under a millisecond's work. */
+const workPieceBytes = 64 * 1024;
 
 /** A session token is 43 characters; anything far longer is no token and is not held. */
 const sessionTokenBytes = 256;
@@ -173,14 +176,20 @@ export async function readUpload(
           }
           return;
         }
-        bytes.update(next.value);
         size += next.value.length;
         received += next.value.length;
         if (received > limits.maxRequestBytes) throw requestTooLarge(limits);
         if (size > limit.bytes) throw limit.refusal();
         const overShare = share(next.value.length);
         if (overShare) throw new UploadRefused(429, overShare);
-        if (take) await take(next.value);
+        // The stream hands on whatever has piled up, sometimes far more than one read; it is
+        // taken in pieces of a bounded size, and between them other requests are answered.
+        for (let at = 0; at < next.value.length; at += workPieceBytes) {
+          for (let pass = sliceSpent(); pass; pass = sliceSpent()) await pass;
+          const piece = next.value.subarray(at, at + workPieceBytes);
+          bytes.update(piece);
+          if (take) await take(piece);
+        }
       }
     } catch (error) {
       await pieces.return?.();

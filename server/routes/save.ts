@@ -117,7 +117,7 @@ async function receiveReport(
     "report filed",
   );
   const committed = upload.attachments.map((attachment) => attachment.file);
-  options.attachments.commit(committed, (error) => {
+  await options.attachments.commit(committed, (error) => {
     request.log.error(
       { err: error, report: filed },
       "an attachment stays in incoming/ until the next start moves it into place",

@@ -25,7 +25,7 @@ import {
   type WriteStream,
   writeFileSync,
 } from "node:fs";
-import { access } from "node:fs/promises";
+import { access, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { finished } from "node:stream/promises";
 import type { FastifyBaseLogger } from "fastify";
@@ -54,7 +54,9 @@ class IncomingFile implements StagedFile {
       if (this.stream.errored) throw this.stream.errored;
       this.size += chunk.length;
       this.hash.update(chunk);
-      if (!this.stream.write(chunk)) await once(this.stream, "drain");
+      await new Promise<void>((written, failed) => {
+        this.stream.write(chunk, (error) => (error ? failed(error) : written()));
+      });
     } catch (error) {
       throw storeError(error);
     }
@@ -149,20 +151,24 @@ export function folderAttachmentStore(
       return new IncomingFile(name, join(folders.incoming, name));
     },
 
-    commit(files, failed) {
-      for (const file of files) {
-        try {
-          renameSync(ownFile(file).path, join(folders.attachments, file.name));
-        } catch (error) {
-          failed(error);
-        }
-      }
+    // A report's files are many; moved and removed on the disk's own threads, they leave the event
+    // loop to other requests meanwhile.
+    async commit(files, failed) {
+      await Promise.all(
+        files.map(async (file) => {
+          try {
+            await rename(ownFile(file).path, join(folders.attachments, file.name));
+          } catch (error) {
+            failed(error);
+          }
+        }),
+      );
     },
 
     async discard(files) {
       const own = files.map(ownFile);
       await Promise.all(own.map((file) => file.abandon()));
-      for (const file of own) rmSync(file.path, { force: true });
+      await Promise.all(own.map((file) => rm(file.path, { force: true })));
     },
 
     storedCount: () => readdirSync(folders.attachments).length,

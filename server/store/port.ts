@@ -294,6 +294,7 @@ export interface MailStore {
 export interface StagedFile {
   /** Unique; the name the file keeps once it is committed. */
   readonly name: string;
+  /** Settles once the chunk is written, after which the caller may fill its buffer anew. */
   write(chunk: Buffer): Promise<void>;
   /** Ends the file, on the disk before it answers, with its size and SHA-256. */
   finish(): Promise<{ size: number; sha256: string }>;
@@ -304,10 +305,11 @@ export interface StagedFile {
 export interface AttachmentStore {
   stage(): StagedFile;
   /**
-   * Moves the files of a filed report into place. A file that cannot be moved stays staged and
-   * `failed` hears of it; the next sweep moves it, since its report names it.
+   * Moves the files of a filed report into place, settling once each is there or `failed` has
+   * heard of it; it never rejects. A file that cannot be moved stays staged; the next sweep moves
+   * it, since its report names it.
    */
-  commit(files: readonly StagedFile[], failed: (error: unknown) => void): void;
+  commit(files: readonly StagedFile[], failed: (error: unknown) => void): Promise<void>;
   /** Removes staged files that no report will name, whatever state they are in. */
   discard(files: readonly StagedFile[]): Promise<void>;
   /** How many committed files there are. */

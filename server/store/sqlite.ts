@@ -16,12 +16,7 @@ import {
   readTokenKey,
   tokenKeyBytes,
 } from "../data-folder.ts";
-import {
-  formatReportNo,
-  type NewAttachment,
-  type NewReport,
-  type ReportRecord,
-} from "../reports.ts";
+import type { NewAttachment, NewReport, ReportRecord } from "../reports.ts";
 import { emailKey, erasedKey, normaliseEmail, randomUserId, type User } from "../users.ts";
 import type {
   AccountRecord,
@@ -49,8 +44,15 @@ import type {
 import { type ListExtent, type PagedRecord, pagedReportList } from "./report-pages.ts";
 import { SqliteBuildError, sqliteBuildProblem } from "./sqlite-build.ts";
 import { type Database, openDatabase, type SqlValue } from "./sqlite-db.ts";
+import {
+  type FilingAnswer,
+  type FilingRequest,
+  fileReport,
+  fileReportOnce,
+  repeatOf,
+} from "./sqlite-filing.ts";
 import { migrate } from "./sqlite-schema.ts";
-import { firstLine, storeError } from "./store-errors.ts";
+import { errorCode, firstLine, storeError } from "./store-errors.ts";
 import {
   type FiledAttachmentRow,
   type FiledReportRow,
@@ -331,52 +333,6 @@ const recordColumns = `r.report_no AS REPORTNO, r.date_of_occurrence AS DATEOFOC
   LEFT JOIN locations l ON l.id = r.location_id
   LEFT JOIN aircraft a ON a.id = r.aircraft_id`;
 
-function fileReport(db: Database, report: NewReport, attachments: readonly NewAttachment[]) {
-  return db.transaction(() => {
-    const year = report.filedAt.getUTCFullYear();
-    const counter = db.first<{ sequence: number }>(
-      `INSERT INTO report_counters (filed_year, last_seq) VALUES (?, 1)
-       ON CONFLICT (filed_year) DO UPDATE SET last_seq = last_seq + 1
-       RETURNING last_seq AS sequence`,
-      year,
-    );
-    if (!counter) throw new Error("the report counter did not move on");
-    const reportNo = formatReportNo(year, counter.sequence);
-    const { lastInsertRowid: reportId } = db.run(
-      `INSERT INTO reports (report_no, filed_year, year_seq, status, date_of_occurrence,
-         location_id, aircraft_id, flight_number, event_desc, created_by, user_name, filed_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, CAST(? AS TEXT), CAST(? AS TEXT), ?, CAST(? AS TEXT), ?)`,
-      reportNo,
-      year,
-      counter.sequence,
-      report.status,
-      report.dateOfOccurrence,
-      report.locationId,
-      report.aircraftId,
-      report.flightNumber,
-      report.eventDesc,
-      report.createdBy,
-      report.userName,
-      report.filedAt.toISOString(),
-    );
-    attachments.forEach((attachment, position) => {
-      db.run(
-        `INSERT INTO attachments (report_id, position, kind, original_name, content_type, size,
-           stored_name, sha256) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        reportId,
-        position,
-        attachment.kind,
-        attachment.originalName,
-        attachment.contentType,
-        attachment.size,
-        attachment.storedName,
-        attachment.sha256,
-      );
-    });
-    return reportNo;
-  });
-}
-
 function counters(db: Database): CounterStore {
   return asPort<CounterStore>({
     count(key, windowMs, now) {
@@ -406,17 +362,15 @@ function counters(db: Database): CounterStore {
   });
 }
 
-const repeatOf = (db: Database, userId: number, saved: SaveDigest) =>
-  db.first<{ reportNo: string }>(
-    `SELECT report_no AS reportNo FROM save_digests
-     WHERE user_id = ? AND digest = ? AND filed_at > ?`,
-    userId,
-    saved.digest,
-    saved.since.getTime(),
-  )?.reportNo;
+/** Files a report once, wherever that happens: on the service's connection or a thread's. */
+type FileOnce = (
+  report: NewReport,
+  attachments: readonly NewAttachment[],
+  saved: SaveDigest,
+) => Promise<{ reportNo: string; repeated: boolean }>;
 
-function reports(db: Database): ReportStore {
-  return asPort<ReportStore>({
+function reports(db: Database, fileOnce?: FileOnce): ReportStore {
+  const port = asPort<Omit<ReportStore, "fileOnce">>({
     file: (report, attachments) => fileReport(db, report, attachments),
     filedSince: (userId, since) =>
       db.first<FiledSince>(
@@ -427,21 +381,6 @@ function reports(db: Database): ReportStore {
         since.toISOString(),
       ) ?? { reports: 0, bytes: 0 },
     repeatOf: (userId, saved) => repeatOf(db, userId, saved),
-    fileOnce: (report, attachments, saved) =>
-      db.transaction(() => {
-        db.run("DELETE FROM save_digests WHERE filed_at <= ?", saved.since.getTime());
-        const earlier = repeatOf(db, report.createdBy, saved);
-        if (earlier !== undefined) return { reportNo: earlier, repeated: true };
-        const reportNo = fileReport(db, report, attachments);
-        db.run(
-          "INSERT INTO save_digests (user_id, digest, report_no, filed_at) VALUES (?, ?, ?, ?)",
-          report.createdBy,
-          saved.digest,
-          reportNo,
-          report.filedAt.getTime(),
-        );
-        return { reportNo, repeated: false };
-      }),
     listForUser(userId) {
       const extent = db.first<ListExtent>(
         "SELECT COUNT(*) AS count, MAX(id) AS lastId FROM reports WHERE created_by = ?",
@@ -486,6 +425,18 @@ function reports(db: Database): ReportStore {
     filed: (since) => filedWhere(db, "r.filed_at >= ?", since?.toISOString() ?? ""),
     findFiled: (reportNo) => filedWhere(db, "r.report_no = ?", reportNo)[0],
   });
+  return {
+    ...port,
+    async fileOnce(report, attachments, saved) {
+      try {
+        return fileOnce
+          ? await fileOnce(report, attachments, saved)
+          : fileReportOnce(db, report, attachments, saved);
+      } catch (error) {
+        throw storeError(error);
+      }
+    },
+  };
 }
 
 const plain = (alias: string) => alias;
@@ -633,6 +584,90 @@ function checkpointElsewhere(db: Database, file: string): () => Promise<void> {
   };
 }
 
+// Beside the sources under tsx; in the production build, beside the bundle this module is in.
+const filingWorkerFile = import.meta.url.endsWith(".ts")
+  ? new URL("./sqlite-filing-worker.ts", import.meta.url)
+  : new URL("./sqlite-filing-worker.js", import.meta.url);
+
+/**
+ * Files reports on a thread of its own, with its own connection, off the event loop. Should the
+ * thread fail, reports are filed on the service's connection from then on, and those that were
+ * on their way to the thread are filed there again: one that the thread had committed before it
+ * failed is then found by its save's digest, never filed twice.
+ */
+export function filingElsewhere(
+  db: Database,
+  file: string,
+  warn: (message: string) => void,
+  workerFile: URL = filingWorkerFile,
+): { fileOnce: FileOnce; stop: () => Promise<void> } {
+  const worker = new Worker(workerFile, { workerData: { file } });
+  worker.unref();
+  type Waiting = { request: FilingRequest; done: (answer: FilingAnswer) => void };
+  const waiting = new Map<number, Waiting>();
+  let nextId = 0;
+  let failed = false;
+  let stopped = false;
+  const here = (request: FilingRequest): FilingAnswer => {
+    try {
+      const filed = fileReportOnce(db, request.report, request.attachments, request.saved);
+      // A report that the thread filed from this very request before it failed names this
+      // request's own staged files: it is this request's filing, not an earlier save's, and its
+      // files must be moved into place rather than discarded as a repeat's.
+      const [first] = request.attachments;
+      const own =
+        filed.repeated &&
+        first !== undefined &&
+        db.first(
+          `SELECT 1 FROM attachments a JOIN reports r ON r.id = a.report_id
+           WHERE r.report_no = ? AND a.stored_name = ?`,
+          filed.reportNo,
+          first.storedName,
+        ) !== undefined;
+      return { id: request.id, filed: own ? { ...filed, repeated: false } : filed };
+    } catch (error) {
+      return { id: request.id, failed: { message: firstLine(error), code: errorCode(error) } };
+    }
+  };
+  const fallBack = (why: unknown) => {
+    if (failed) return;
+    failed = true;
+    if (!stopped) warn(`the filing thread stopped (${firstLine(why)}); filing goes on here`);
+    for (const { request, done } of waiting.values()) done(here(request));
+    waiting.clear();
+  };
+  worker.on("message", (answer: FilingAnswer) => {
+    const entry = waiting.get(answer.id);
+    waiting.delete(answer.id);
+    entry?.done(answer);
+  });
+  worker.once("error", fallBack);
+  worker.once("exit", (code) => fallBack(`exit code ${code}`));
+  const fileOnce: FileOnce = async (report, attachments, saved) => {
+    const request: FilingRequest = { id: nextId++, report, attachments, saved };
+    const answer = failed
+      ? here(request)
+      : await new Promise<FilingAnswer>((done) => {
+          waiting.set(request.id, { request, done });
+          worker.postMessage(request);
+        });
+    if ("filed" in answer) return answer.filed;
+    throw Object.assign(new Error(answer.failed.message), { code: answer.failed.code });
+  };
+  return {
+    fileOnce,
+    async stop() {
+      stopped = true;
+      if (failed) return;
+      const exited = once(worker, "exit");
+      worker.postMessage("stop");
+      const late = setTimeout(() => void worker.terminate(), 5_000);
+      await exited;
+      clearTimeout(late);
+    },
+  };
+}
+
 /**
  * The store over an open database; closing it closes the database, after `beforeClose`. Without a
  * key of its own (a store outside a data folder) reset tokens are keyed for the store's life only.
@@ -641,6 +676,7 @@ export function sqliteStore(
   db: Database,
   tokenKey: Buffer = randomBytes(tokenKeyBytes),
   beforeClose: () => Promise<void> = async () => {},
+  fileOnce?: FileOnce,
 ): Store {
   return {
     users: users(db),
@@ -648,7 +684,7 @@ export function sqliteStore(
     resetTokens: resetTokens(db),
     tokenMisses: tokenMisses(db),
     counters: counters(db),
-    reports: reports(db),
+    reports: reports(db, fileOnce),
     lookups: lookups(db),
     resetTokenKey: async () => tokenKey,
     mails: mails(db),
@@ -669,16 +705,29 @@ export function sqliteStore(
 export function openSqliteStore(
   folders: DataFolders,
   storedFiles: number,
-  options: { holdFolder?: boolean } = {},
+  options: {
+    holdFolder?: boolean;
+    /** Reports are filed on a thread of their own; `warn` hears when that thread fails. */
+    fileElsewhere?: { warn: (message: string) => void };
+  } = {},
 ): Store {
   // The operator's commands open the store beside the running service; they sweep no folder.
   const lock = options.holdFolder === false ? undefined : holdFolderLock(folders.root);
   try {
     const db = openServiceDatabase(folders, storedFiles);
+    const stopCheckpoints = checkpointElsewhere(db, folders.database);
+    const filing = options.fileElsewhere
+      ? filingElsewhere(db, folders.database, options.fileElsewhere.warn)
+      : undefined;
     const store = sqliteStore(
       db,
       readTokenKey(folders.root),
-      checkpointElsewhere(db, folders.database),
+      async () => {
+        // Filings in flight end before the checkpoints stop and the connection closes.
+        await filing?.stop();
+        await stopCheckpoints();
+      },
+      filing?.fileOnce,
     );
     return {
       ...store,

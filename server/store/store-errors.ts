@@ -3,7 +3,8 @@ import { StoreFullError } from "./port.ts";
 /** Errors that mean the disk (or the database on it) has no room left; 53100 is PostgreSQL's. */
 const fullDiskCodes = new Set(["ENOSPC", "EDQUOT", "SQLITE_FULL", "53100"]);
 
-function errorCode(error: unknown): unknown {
+/** The `code` an error carries (a Node.js, SQLite or PostgreSQL code), if any. */
+export function errorCode(error: unknown): unknown {
   return typeof error === "object" && error !== null && "code" in error ? error.code : undefined;
 }
 

@@ -89,7 +89,8 @@ describe("a save request's parts, read as they arrive", () => {
         const out: Buffer[] = [];
         let from = 0;
         for (const point of [...points, bytes.length]) {
-          out.push(decoder.push(bytes.subarray(from, point)));
+          // Each piece's bytes last until the next piece: kept, they are copied.
+          out.push(Buffer.from(decoder.push(bytes.subarray(from, point))));
           from = point;
         }
         out.push(decoder.end());

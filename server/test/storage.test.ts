@@ -267,7 +267,7 @@ describe("the sweep of the attachment folders", () => {
     await staged.finish();
     // Another instance files its report and commits the file just as this sweep looks.
     const named = async () => {
-      attachments.commit([staged], (error) => {
+      await attachments.commit([staged], (error) => {
         throw error;
       });
       return new Set([staged.name]);

@@ -8,7 +8,7 @@ import { DataFolderError } from "../data-folder.ts";
 import type { NewReport } from "../reports.ts";
 import type { Store } from "../store/port.ts";
 import { openPostgresStore } from "../store/postgres.ts";
-import { sqliteStore } from "../store/sqlite.ts";
+import { filingElsewhere, sqliteStore } from "../store/sqlite.ts";
 import { openDatabase } from "../store/sqlite-db.ts";
 import { migrate } from "../store/sqlite-schema.ts";
 import { startTestService, testSettings } from "./helper.ts";
@@ -32,6 +32,25 @@ const adapters: [string, () => Promise<Store>][] = [
       onTestFinished(async () => {
         await store.close();
         rmSync(dir, { recursive: true, force: true });
+      });
+      return store;
+    },
+  ],
+  [
+    "SQLite, filing on a thread of its own",
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), "zelk-store-"));
+      const file = join(dir, "zelk.sqlite");
+      const db = openDatabase(file);
+      migrate(db, file);
+      const warnings: string[] = [];
+      const filing = filingElsewhere(db, file, (warning) => warnings.push(warning));
+      const store = sqliteStore(db, undefined, filing.stop, filing.fileOnce);
+      onTestFinished(async () => {
+        await store.close();
+        rmSync(dir, { recursive: true, force: true });
+        // The thread did the filing: had it failed, the service's connection would have.
+        expect(warnings).toEqual([]);
       });
       return store;
     },
