@@ -90,10 +90,13 @@ export function rateLimits(counters: CounterStore, settings: RateLimitSettings, 
     );
 
   return {
-    /** The limits of one group of endpoints: sign-in, sign-up, token requests, token checks. */
-    group(name: string): RequestLimit {
+    /**
+     * The limits of one group of endpoints: sign-in, sign-up, token requests, token checks. The
+     * address is the request's EMAIL field unless `addressOf` says where else it is.
+     */
+    group(name: string, addressOf: (request: FastifyRequest) => string = emailOf): RequestLimit {
       return async (request) => {
-        const email = emailOf(request);
+        const email = addressOf(request);
         for (const [per, key, bound] of [
           ["client", counterKey(name, "client", request.ip), settings.perClient],
           [
