@@ -246,7 +246,7 @@ export function casework(deps: CaseworkDeps) {
         subjectId: null,
         detail,
       }));
-      const after = await cases.change(reportNo, change, at, entries);
+      const after = await cases.change(reportNo, change, at, actor, entries);
       const newStatus =
         change.status && change.status.status !== before.status ? change.status.status : null;
       if (newStatus !== null || change.message !== undefined) {

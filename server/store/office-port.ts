@@ -205,11 +205,15 @@ export interface CaseStore {
   find(reportNo: string): Promise<CaseRecord | undefined>;
   /** Whether the account may be given reports: it holds a role and is not disabled. */
   isAssignable(userId: number): Promise<boolean>;
-  /** Applies the change and appends its trail entries, in one transaction; answers the case after. */
+  /**
+   * Applies the change by `actor` and appends its trail entries, in one transaction; answers the
+   * case after it.
+   */
   change(
     reportNo: string,
     change: CaseChange,
     at: number,
+    actor: Actor,
     entries: readonly NewTrailEntry[],
   ): Promise<CaseRecord>;
   /** Marks the report opened by the office; true when it was not before. */
