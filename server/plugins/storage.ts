@@ -54,7 +54,7 @@ async function storagePlugin(app: FastifyInstance, options: StorageOptions): Pro
           folder: folders.attachments,
           count: storedFiles,
         })
-      : openSqliteStore(folders, await storedFiles(), {
+      : await openSqliteStore(folders, await storedFiles(), {
           fileElsewhere: { warn: (message) => app.log.warn(message) },
         });
   } catch (error) {
