@@ -2,10 +2,14 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import ts from "typescript";
 import { describe, expect, it } from "vitest";
+import { codes } from "../protocol.ts";
+import { readSettings } from "../settings.ts";
 
 const root = join(import.meta.dirname, "..", "..");
 const serverDir = join(root, "server");
 const logTableDoc = join(root, "docs", "operators", "logging.md");
+const settingsDoc = join(root, "docs", "operators", "settings.md");
+const protocolDoc = join(root, "docs", "protocol.md");
 
 const levels = new Set(["fatal", "error", "warn", "info", "debug", "trace"]);
 
@@ -295,5 +299,49 @@ describe("the log table in docs/operators/logging.md", () => {
           ];
     });
     expect(wrong).toEqual([]);
+  });
+});
+
+/** The cells of the first column of the table whose header row starts with `first`. */
+function firstColumn(markdown: string, first: string): string[] {
+  const lines = markdown.split("\n");
+  const header = lines.findIndex((line) => line.split("|")[1]?.trim() === first);
+  if (header < 0) throw new Error(`no table whose first column is ${first}`);
+  const end = lines.findIndex((line, i) => i > header && !line.startsWith("|"));
+  return lines
+    .slice(header + 2, end < 0 ? undefined : end)
+    .map((row) => row.split("|")[1]?.trim() ?? "");
+}
+
+describe("the settings table in docs/operators/settings.md", () => {
+  it("names every setting the service reads, and no other", () => {
+    const read = new Set<string>();
+    // Every optional part switched on, so that the settings it brings are read too.
+    const env: Record<string, string> = {
+      API_USERNAME: "app",
+      API_PASSWORD: "real-secret",
+      API_PREVIOUS_USERNAME: "old-app",
+      API_PREVIOUS_PASSWORD: "old-secret",
+      DEMO_EMAIL: "demo@example.com",
+      DEMO_PASSWORD: "demo-secret",
+    };
+    const watched = new Proxy(env, {
+      get(target, name) {
+        if (typeof name === "string") read.add(name);
+        return Reflect.get(target, name);
+      },
+    });
+    readSettings(watched, {}, { cores: 4, memoryBytes: 8 * 1024 ** 3 });
+    const documented = firstColumn(readFileSync(settingsDoc, "utf8"), "Setting").flatMap((cell) =>
+      [...cell.matchAll(/`([A-Z][A-Z0-9_]*)`/g)].map((match) => match[1] ?? ""),
+    );
+    expect(documented.sort()).toEqual([...read].sort());
+  });
+});
+
+describe("the table of reply codes in docs/protocol.md", () => {
+  it("names every code a reply can carry, once, and no other", () => {
+    const documented = firstColumn(readFileSync(protocolDoc, "utf8"), "Code");
+    expect(documented.sort()).toEqual(Object.values(codes).sort());
   });
 });
