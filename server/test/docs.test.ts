@@ -2,8 +2,8 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import ts from "typescript";
 import { describe, expect, it } from "vitest";
-import { codes } from "../protocol.ts";
-import { readSettings } from "../settings.ts";
+import { readSettings } from "../config/settings.ts";
+import { codes } from "../http/protocol.ts";
 
 const root = join(import.meta.dirname, "..", "..");
 const serverDir = join(root, "server");
