@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import { databaseFileName } from "../server/data-folder.ts";
+import { databaseFileName } from "../server/store/data-folder.ts";
 import { openSqliteDatabase, sqliteStore } from "../server/store/sqlite.ts";
 
 export interface ListedReport {

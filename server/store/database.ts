@@ -5,7 +5,7 @@
 import type BetterSqlite3 from "better-sqlite3";
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteStatement } from "kysely";
 import type pg from "pg";
-import { type StoreDialect, postgresDialect, sqliteDialect } from "./dialect.ts";
+import { postgresDialect, type StoreDialect, sqliteDialect } from "./dialect.ts";
 import type { Database } from "./schema.ts";
 import { storeError } from "./store-errors.ts";
 

@@ -5,7 +5,7 @@
 import { isUtf8 } from "node:buffer";
 import { StringDecoder } from "node:string_decoder";
 import { type RawBuilder, sql } from "kysely";
-import type { StoredText } from "../reports.ts";
+import type { StoredText } from "../domain/reports.ts";
 
 export type DialectName = "sqlite" | "postgres";
 

@@ -6,7 +6,7 @@
 import { randomBytes } from "node:crypto";
 import { type Kysely, sql } from "kysely";
 import pg from "pg";
-import { DataFolderError, tokenKeyBytes } from "../data-folder.ts";
+import { DataFolderError, tokenKeyBytes } from "./data-folder.ts";
 import { postgresDatabase, type StoreDatabase } from "./database.ts";
 import { migrate } from "./migrations.ts";
 import type { Store } from "./port.ts";

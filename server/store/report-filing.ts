@@ -4,7 +4,7 @@
  * files, the SQLite filing thread's included.
  */
 import { sql } from "kysely";
-import { formatReportNo, type NewAttachment, type NewReport } from "../reports.ts";
+import { formatReportNo, type NewAttachment, type NewReport } from "../domain/reports.ts";
 import type { StoreDatabase } from "./database.ts";
 import type { StoreDialect } from "./dialect.ts";
 import type { SaveDigest } from "./port.ts";

@@ -1,6 +1,6 @@
 /** Reports: filed once each, listed to their reporter, read whole by the safety office. */
 import { type Kysely, sql } from "kysely";
-import type { NewAttachment, NewReport, ReportRecord } from "../reports.ts";
+import type { NewAttachment, NewReport, ReportRecord } from "../domain/reports.ts";
 import { guarded, type StoreDatabase } from "./database.ts";
 import type { FiledReport, ReportStore, SaveDigest } from "./port.ts";
 import { fileReport, fileReportOnce, repeatOf } from "./report-filing.ts";

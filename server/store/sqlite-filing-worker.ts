@@ -6,8 +6,8 @@
 import { parentPort, workerData } from "node:worker_threads";
 import { sqliteDatabase } from "./database.ts";
 import { fileReportOnce } from "./report-filing.ts";
-import type { FilingAnswer, FilingRequest } from "./sqlite-filing.ts";
 import { openSqliteConnection } from "./sqlite-db.ts";
+import type { FilingAnswer, FilingRequest } from "./sqlite-filing.ts";
 
 const { file } = workerData as { file: string };
 const database = sqliteDatabase(openSqliteConnection(file));

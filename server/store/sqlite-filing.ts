@@ -1,5 +1,5 @@
 /** What the service and the SQLite filing thread say to each other. */
-import type { NewAttachment, NewReport } from "../reports.ts";
+import type { NewAttachment, NewReport } from "../domain/reports.ts";
 import type { SaveDigest } from "./port.ts";
 
 /** A report to file, as the service hands it to the filing thread. */

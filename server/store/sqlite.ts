@@ -16,7 +16,7 @@ import {
   fileMode,
   readTokenKey,
   tokenKeyBytes,
-} from "../data-folder.ts";
+} from "./data-folder.ts";
 import { type StoreDatabase, sqliteDatabase } from "./database.ts";
 import { migrate } from "./migrations.ts";
 import type { Store } from "./port.ts";

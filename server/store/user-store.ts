@@ -1,6 +1,6 @@
 /** Accounts: who may sign in, by which address, and what is left of one its owner deleted. */
 import { sql } from "kysely";
-import { emailKey, erasedKey, normaliseEmail, randomUserId, type User } from "../users.ts";
+import { emailKey, erasedKey, normaliseEmail, randomUserId, type User } from "../domain/users.ts";
 import { guarded, type StoreDatabase } from "./database.ts";
 import type { AccountRecord, UserStore } from "./port.ts";
 

@@ -3,9 +3,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { mailsSettled } from "../app.ts";
-import { listStoredReportNumbers } from "../inspect.ts";
-import type { StorageAdapters } from "../plugins/storage.ts";
+import { mailsSettled } from "../http/app.ts";
+import type { StorageAdapters } from "../http/plugins/storage.ts";
 import {
   type AttachmentStore,
   type StagedFile,
@@ -15,6 +14,7 @@ import {
 import { openSqliteDatabase, sqliteStore } from "../store/sqlite.ts";
 import { storeError } from "../store/store-errors.ts";
 import { startTestService, type TestService } from "./helper.ts";
+import { listStoredReportNumbers } from "./inspect.ts";
 import { jpegBytes, reportForm, sendForm } from "./report-forms.ts";
 
 /**

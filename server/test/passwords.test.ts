@@ -8,8 +8,8 @@ import {
   deriveHere,
   passwordHasher,
   type ScryptCost,
-} from "../passwords.ts";
-import { signIn } from "../routes/account.ts";
+} from "../domain/passwords.ts";
+import { signIn } from "../http/routes/account.ts";
 import { openSqliteDatabase, sqliteStore } from "../store/sqlite.ts";
 
 const quick: ScryptCost = { N: 2 ** 10, r: 8, p: 1 };

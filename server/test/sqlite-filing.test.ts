@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { expect, onTestFinished } from "vitest";
-import type { NewAttachment, NewReport } from "../reports.ts";
+import type { NewAttachment, NewReport } from "../domain/reports.ts";
 import {
   filingElsewhere,
   openSqliteDatabase,
