@@ -1,7 +1,9 @@
 import { resetTokenMisses, resetTokens } from "../domain/reset-tokens.ts";
+import { staffAdministration } from "../domain/staff.ts";
 import { emailKey, noUsablePassword, type User } from "../domain/users.ts";
 import { isEmailAddress } from "../http/routes/account.ts";
 import { defaultRetries, mailQueue } from "../mail/queue.ts";
+import { operatorActor } from "../store/office-port.ts";
 import { type AdminContext, AdminError, type Command, readArguments } from "./context.ts";
 
 export function welcomeMail(to: string, token: string, ttlMinutes: number) {
@@ -130,6 +132,7 @@ const disableCommand: Command = {
     if (!user.disabled) await store.users.setDisabled(user.id, context.now());
     // Also for an account disabled already: a session it holds is ended all the same.
     await store.sessions.removeAllOf(user.id);
+    await store.office.sessions.removeAllOf(user.id);
     await store.resetTokens.remove(user.id);
     context.out(
       `${user.disabled ? "Was disabled already" : "Disabled"}: ${user.email}; signed out on every phone, and its sign-in is refused.`,
@@ -195,7 +198,37 @@ reports are records the organisation must keep. It cannot be undone.`,
   },
 };
 
+const roleCommand: Command = {
+  usage: "accounts role EMAIL officer|admin|none",
+  summary: "give an account a role in the safety office's console, or take it",
+  help: `Gives the account the role officer (reads, triages, assesses, answers reporters, exports) or
+admin (also manages staff accounts and their roles) in the console at /office/, or takes its role
+with none. The first admin is made here. The change is kept in the console's trail.`,
+  async run(args, context) {
+    const { positionals } = readArguments(this, args, {}, 2);
+    const user = await accountOf(context, positionals[0]);
+    const role = positionals[1];
+    if (role !== "officer" && role !== "admin" && role !== "none") {
+      throw new AdminError("The role must be officer, admin or none.");
+    }
+    const { store } = context;
+    await staffAdministration({
+      users: store.users,
+      staff: store.office.staff,
+      trail: store.office.trail,
+      now: context.now,
+    }).setRole(operatorActor, user.id, role === "none" ? null : role);
+    if (role === "none") await store.office.sessions.removeAllOf(user.id);
+    context.out(
+      role === "none"
+        ? `${user.email} has no role now: the console refuses it.`
+        : `${user.email} is now ${role === "admin" ? "an admin" : "an officer"} of the console. At the first sign-in at /office/ it sets up its authenticator app.`,
+    );
+  },
+};
+
 export const accountCommands: Record<string, Command> = {
+  role: roleCommand,
   add: addCommand,
   disable: disableCommand,
   enable: enableCommand,

@@ -1,4 +1,4 @@
-import type { Mail } from "../mail.ts";
+import type { Mail } from "../mail/transport.ts";
 import type {
   Actor,
   CaseChange,

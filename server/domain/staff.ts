@@ -1,5 +1,3 @@
-import type { PasswordHasher } from "../passwords.ts";
-import { signIn } from "../routes/account.ts";
 import type {
   Actor,
   StaffMember,
@@ -19,12 +17,17 @@ import {
   newRecoveryCodes,
   recoveryCodeDigest,
 } from "./second-factor.ts";
+import type { User } from "./users.ts";
 
 export interface StaffDeps {
   users: UserStore;
   staff: StaffStore;
   trail: TrailStore;
-  passwords: PasswordHasher;
+  /** The app's own check of an address and a password, which takes as long for either answer. */
+  signIn(
+    email: string,
+    password: string,
+  ): Promise<{ user: User } | { user: undefined; accountId: number | null }>;
   sealer: KeySealer;
   now: () => Date;
 }
@@ -74,7 +77,7 @@ export function staffAccess(deps: StaffDeps) {
      * stranger nothing about who works in the office.
      */
     async checkPassword(email: string, password: string): Promise<PasswordOutcome> {
-      const outcome = await signIn(deps.users, deps.passwords, email, password);
+      const outcome = await deps.signIn(email, password);
       if (!outcome.user) return { kind: "refused", accountId: outcome.accountId };
       const member = await staff.find(outcome.user.id);
       if (!mayUseConsole(member)) {
@@ -137,9 +140,22 @@ export function staffAccess(deps: StaffDeps) {
 
     signedOut: (userId: number) => record(staffActor(userId), "sign-out", userId),
 
+    ...staffAdministration(deps),
+  };
+}
+
+/** What an admin does to staff accounts, from the console or the command line. */
+export function staffAdministration(deps: Pick<StaffDeps, "users" | "staff" | "trail" | "now">) {
+  const { staff, trail } = deps;
+  const record = (
+    actor: Actor,
+    action: "role" | "account disabled" | "account enabled" | "second factor reset",
+    subjectId: number,
+    detail = "",
+  ) => trail.append({ at: deps.now().getTime(), actor, action, reportNo: null, subjectId, detail });
+  return {
     list: () => staff.list(),
 
-    /** Gives or takes a role, from the console or the command line. */
     async setRole(actor: Actor, userId: number, role: StaffRole | null): Promise<void> {
       await staff.setRole(userId, role);
       await record(actor, "role", userId, role ?? "none");

@@ -5,7 +5,6 @@
 import { type Kysely, sql, type Transaction } from "kysely";
 import { guarded, type StoreDatabase } from "./database.ts";
 import type {
-  Actor,
   CaseRecord,
   CaseStatus,
   CaseStore,
@@ -29,8 +28,11 @@ export function personName(first: string | null, last: string | null, id: number
   return name === "" ? `Account ${id} (deleted)` : name;
 }
 
-const personOf = (id: number | null, first: string | null, last: string | null): PersonRef | null =>
-  id === null ? null : { id, name: personName(first, last, id) };
+const personOf = (
+  id: number | null,
+  first: string | null,
+  last: string | null,
+): PersonRef | null => (id === null ? null : { id, name: personName(first, last, id) });
 
 async function reportIdOf(db: Db, reportNo: string): Promise<number | undefined> {
   const row = await db
@@ -126,7 +128,11 @@ async function findCase(db: Db, reportNo: string): Promise<CaseRecord | undefine
       doneAt: momentOrNull(action.done_at),
       createdAt: ms(action.created_at),
     })),
-    messages: messages.map((message) => ({ id: message.id, at: ms(message.at), text: message.text })),
+    messages: messages.map((message) => ({
+      id: message.id,
+      at: ms(message.at),
+      text: message.text,
+    })),
   };
 }
 
@@ -327,11 +333,16 @@ export function trailStore({ db }: StoreDatabase): TrailStore {
       await appendEntries(db, [entry], reportId ?? null);
     },
     async forReport(reportNo) {
-      const rows = await trailQuery(db).where("r.report_no", "=", reportNo).orderBy("t.id").execute();
+      const rows = await trailQuery(db)
+        .where("r.report_no", "=", reportNo)
+        .orderBy("t.id")
+        .execute();
       return rows.map(trailEntry);
     },
     async page(before, limit) {
-      let query = trailQuery(db).orderBy("t.id", "desc").limit(limit + 1);
+      let query = trailQuery(db)
+        .orderBy("t.id", "desc")
+        .limit(limit + 1);
       if (before !== null) query = query.where("t.id", "<", before);
       const rows = await query.execute();
       const entries = rows.slice(0, limit).map(trailEntry);
@@ -342,6 +353,3 @@ export function trailStore({ db }: StoreDatabase): TrailStore {
     },
   });
 }
-
-/** Who the trail names as the actor of an admin command. */
-export const operatorActor: Actor = { kind: "operator" };

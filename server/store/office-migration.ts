@@ -6,7 +6,20 @@ import type { Migration, MigrationContext } from "./migrations.ts";
  * ("2027-01-31 14:30"), the same expression on both dialects.
  */
 function sortableOccurrence(column: string): string {
-  const months = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+  const months = [
+    "Jan",
+    "Feb",
+    "Mar",
+    "Apr",
+    "May",
+    "Jun",
+    "Jul",
+    "Aug",
+    "Sep",
+    "Oct",
+    "Nov",
+    "Dec",
+  ];
   const month = `CASE substr(${column}, 4, 3) ${months
     .map((name, index) => `WHEN '${name}' THEN '${String(index + 1).padStart(2, "0")}'`)
     .join(" ")} ELSE '00' END`;
@@ -149,7 +162,11 @@ async function tables({ db, dialect }: MigrationContext): Promise<void> {
     ["report_cases_by_occurrence", ["occurred", "report_id"]],
     ["report_cases_unopened", ["opened_at", "report_id"]],
   ] as const) {
-    await db.schema.createIndex(name).on("report_cases").columns([...columns]).execute();
+    await db.schema
+      .createIndex(name)
+      .on("report_cases")
+      .columns([...columns])
+      .execute();
   }
   for (const table of ["case_notes", "reporter_messages"]) {
     await numbered(table)
@@ -158,7 +175,11 @@ async function tables({ db, dialect }: MigrationContext): Promise<void> {
       .addColumn("author_id", id, (c) => c.references("users.id"))
       .addColumn("text", "text", (c) => c.notNull())
       .execute();
-    await db.schema.createIndex(`${table}_by_report`).on(table).columns(["report_id", "id"]).execute();
+    await db.schema
+      .createIndex(`${table}_by_report`)
+      .on(table)
+      .columns(["report_id", "id"])
+      .execute();
   }
   await numbered("corrective_actions")
     .addColumn("report_id", id, (c) => c.notNull().references("reports.id").onDelete("cascade"))

@@ -149,6 +149,9 @@ export interface CaseChange {
 /** Who did something: a member of staff, or the operator at the command line. */
 export type Actor = { kind: "staff"; userId: number } | { kind: "operator" };
 
+/** Who the trail names as the actor of an admin command. */
+export const operatorActor: Actor = { kind: "operator" };
+
 export type TrailAction =
   | "status"
   | "assignment"

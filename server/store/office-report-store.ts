@@ -30,6 +30,8 @@ type ListQuery = SelectQueryBuilder<
 /** A description's head: enough for its first line in a table, never the whole of a long one. */
 const headLength = 300;
 const firstLineLength = 160;
+/** Reports the export reads at once: long descriptions are held a page at a time. */
+const exportPageSize = 200;
 
 function firstLine(head: string): string {
   const line = head.split(/\r?\n/, 1)[0] ?? "";
@@ -69,7 +71,9 @@ function filtered(query: ListQuery, view: ReportQuery, dialect: DialectName): Li
   else if (view.assignee !== null) q = q.where("c.assignee_id", "=", view.assignee);
   // Filing moments are UTC: a day is from its midnight to the next one's.
   const filedAt = (date: string) =>
-    dialect === "postgres" ? sql<string>`${`${date}T00:00:00Z`}::timestamptz` : sql<string>`${`${date}T00:00:00.000Z`}`;
+    dialect === "postgres"
+      ? sql<string>`${`${date}T00:00:00Z`}::timestamptz`
+      : sql<string>`${`${date}T00:00:00.000Z`}`;
   if (view.filedFrom !== null) q = q.where("r.filed_at", ">=", filedAt(view.filedFrom));
   if (view.filedTo !== null) q = q.where("r.filed_at", "<", filedAt(nextDay(view.filedTo)));
   if (view.occurredFrom !== null) q = q.where("c.occurred", ">=", view.occurredFrom);
@@ -177,7 +181,8 @@ function reportRow(row: ListRow, view: ReportQuery): ReportRow {
       row.assignee_id === null ? null : personName(row.first_name, row.last_name, row.assignee_id),
     attachments: Number(row.attachments ?? 0),
     firstLine: firstLine(row.head.slice(0, headLength)),
-    sortValue: view.sort === "occurred" ? row.occurred : view.sort === "risk" ? row.risk_order : row.id,
+    sortValue:
+      view.sort === "occurred" ? row.occurred : view.sort === "risk" ? row.risk_order : row.id,
   };
 }
 
@@ -230,118 +235,130 @@ export function officeReportStore({ db, dialect }: StoreDatabase): OfficeReportS
   }
 
   const counted = (rows: { name: string | null; count: number | string }[], otherwise: string) =>
-    rows.map(
-      (row): NamedCount => ({ name: row.name ?? otherwise, count: Number(row.count) }),
-    );
+    rows.map((row): NamedCount => ({ name: row.name ?? otherwise, count: Number(row.count) }));
 
-  return guarded<OfficeReportStore>({
-    page,
+  // Read a page at a time as the export takes them; each page's query answers store errors
+  // as every other method does.
+  async function* all(view: ReportQuery) {
+    let after: ReportCursor | null = null;
+    do {
+      const list = await exportPage(view, after);
+      for (const row of list) yield row;
+      const last = list[list.length - 1];
+      after = list.length === exportPageSize && last ? cursorOf(last) : null;
+    } while (after !== null);
+  }
 
-    async *all(view) {
-      let after: ReportCursor | null = null;
-      do {
-        const rows = await paged(
-          filtered(listBase(db, true) as unknown as ListQuery, view, name),
-          view,
-          after,
-          200,
-        ).execute();
-        const list = (rows as unknown as ListRow[]).map((row) => ({
-          ...reportRow(row, view),
-          description: row.head,
-        }));
-        for (const row of list) yield row;
-        const last = list[list.length - 1];
-        after = list.length === 200 && last ? cursorOf(last) : null;
-      } while (after !== null);
+  const exportPage = guarded({
+    async page(view: ReportQuery, after: ReportCursor | null) {
+      const rows = await paged(
+        filtered(listBase(db, true) as unknown as ListQuery, view, name),
+        view,
+        after,
+        exportPageSize,
+      ).execute();
+      return (rows as unknown as ListRow[]).map((row) => ({
+        ...reportRow(row, view),
+        description: row.head,
+      }));
     },
+  }).page;
 
-    async overview(today, since) {
-      const open = [...openStatuses];
-      const [unopened, openCount, overdue, perMonth, byLocation, byAircraft, byBand] =
-        await Promise.all([
-          db
-            .selectFrom("report_cases")
-            .select((eb) => eb.fn.countAll<number>().as("n"))
-            .where("opened_at", "is", null)
-            .executeTakeFirst(),
-          db
-            .selectFrom("report_cases")
-            .select((eb) => eb.fn.countAll<number>().as("n"))
-            .where("status", "in", open)
-            .executeTakeFirst(),
-          db
-            .selectFrom("report_cases as c")
-            .select((eb) => eb.fn.countAll<number>().as("n"))
-            .where("c.status", "in", open)
-            .where((eb) =>
-              eb.exists(
-                eb
-                  .selectFrom("corrective_actions as a")
-                  .select("a.id")
-                  .whereRef("a.report_id", "=", "c.report_id")
-                  .where("a.done_at", "is", null)
-                  .where("a.due_date", "<", today),
-              ),
-            )
-            .executeTakeFirst(),
-          sql<{ month: string; count: number }>`
+  return {
+    all,
+    ...guarded<Omit<OfficeReportStore, "all">>({
+      page,
+
+      async overview(today, since) {
+        const open = [...openStatuses];
+        const [unopened, openCount, overdue, perMonth, byLocation, byAircraft, byBand] =
+          await Promise.all([
+            db
+              .selectFrom("report_cases")
+              .select((eb) => eb.fn.countAll<number>().as("n"))
+              .where("opened_at", "is", null)
+              .executeTakeFirst(),
+            db
+              .selectFrom("report_cases")
+              .select((eb) => eb.fn.countAll<number>().as("n"))
+              .where("status", "in", open)
+              .executeTakeFirst(),
+            db
+              .selectFrom("report_cases as c")
+              .select((eb) => eb.fn.countAll<number>().as("n"))
+              .where("c.status", "in", open)
+              .where((eb) =>
+                eb.exists(
+                  eb
+                    .selectFrom("corrective_actions as a")
+                    .select("a.id")
+                    .whereRef("a.report_id", "=", "c.report_id")
+                    .where("a.done_at", "is", null)
+                    .where("a.due_date", "<", today),
+                ),
+              )
+              .executeTakeFirst(),
+            sql<{ month: string; count: number }>`
             SELECT ${monthOf} AS month, COUNT(*) AS count FROM reports r
             WHERE r.filed_at >= ${name === "postgres" ? sql`${`${since}-01T00:00:00Z`}::timestamptz` : sql`${`${since}-01`}`}
             GROUP BY month ORDER BY month`.execute(db),
-          db
-            .selectFrom("reports as r")
-            .leftJoin("locations as l", "l.id", "r.location_id")
-            .select(["l.description as name", (eb) => eb.fn.countAll<number>().as("count")])
-            .groupBy("l.description")
-            .orderBy("count", "desc")
-            .limit(12)
-            .execute(),
-          db
-            .selectFrom("reports as r")
-            .leftJoin("aircraft as a", "a.id", "r.aircraft_id")
-            .select(["a.acreg as name", (eb) => eb.fn.countAll<number>().as("count")])
-            .groupBy("a.acreg")
-            .orderBy("count", "desc")
-            .limit(12)
-            .execute(),
-          db
-            .selectFrom("report_cases")
-            .select(["risk_band as name", (eb) => eb.fn.countAll<number>().as("count")])
-            .groupBy("risk_band")
-            .execute(),
+            db
+              .selectFrom("reports as r")
+              .leftJoin("locations as l", "l.id", "r.location_id")
+              .select(["l.description as name", (eb) => eb.fn.countAll<number>().as("count")])
+              .groupBy("l.description")
+              .orderBy("count", "desc")
+              .limit(12)
+              .execute(),
+            db
+              .selectFrom("reports as r")
+              .leftJoin("aircraft as a", "a.id", "r.aircraft_id")
+              .select(["a.acreg as name", (eb) => eb.fn.countAll<number>().as("count")])
+              .groupBy("a.acreg")
+              .orderBy("count", "desc")
+              .limit(12)
+              .execute(),
+            db
+              .selectFrom("report_cases")
+              .select(["risk_band as name", (eb) => eb.fn.countAll<number>().as("count")])
+              .groupBy("risk_band")
+              .execute(),
+          ]);
+        const [medianToReview, medianToClose] = await Promise.all([
+          median("c.first_review_at"),
+          median("c.closed_at"),
         ]);
-      const [medianToReview, medianToClose] = await Promise.all([
-        median("c.first_review_at"),
-        median("c.closed_at"),
-      ]);
-      const bandOrder = ["Intolerable", "Tolerable", "Acceptable", "Not assessed"];
-      return {
-        unopened: Number(unopened?.n ?? 0),
-        open: Number(openCount?.n ?? 0),
-        overdue: Number(overdue?.n ?? 0),
-        perMonth: perMonth.rows.map((row) => ({ month: row.month, count: Number(row.count) })),
-        byLocation: counted(byLocation, "No location"),
-        byAircraft: counted(byAircraft, "No aircraft"),
-        byBand: counted(byBand, "Not assessed").sort(
-          (a, b) => bandOrder.indexOf(a.name) - bandOrder.indexOf(b.name),
-        ),
-        medianToReview,
-        medianToClose,
-      };
-    },
+        const bandOrder = ["Intolerable", "Tolerable", "Acceptable", "Not assessed"];
+        return {
+          unopened: Number(unopened?.n ?? 0),
+          open: Number(openCount?.n ?? 0),
+          overdue: Number(overdue?.n ?? 0),
+          perMonth: perMonth.rows.map((row) => ({ month: row.month, count: Number(row.count) })),
+          byLocation: counted(byLocation, "No location"),
+          byAircraft: counted(byAircraft, "No aircraft"),
+          byBand: counted(byBand, "Not assessed").sort(
+            (a, b) => bandOrder.indexOf(a.name) - bandOrder.indexOf(b.name),
+          ),
+          medianToReview,
+          medianToClose,
+        };
+      },
 
-    async assignees() {
-      const rows = await db
-        .selectFrom("staff as s")
-        .innerJoin("users as u", "u.id", "s.user_id")
-        .select(["u.id", "u.first_name", "u.last_name"])
-        .where("s.role", "is not", null)
-        .where("u.disabled_at", "is", null)
-        .where("u.deleted_at", "is", null)
-        .orderBy("u.first_name")
-        .execute();
-      return rows.map((row) => ({ id: row.id, name: personName(row.first_name, row.last_name, row.id) }));
-    },
-  });
+      async assignees() {
+        const rows = await db
+          .selectFrom("staff as s")
+          .innerJoin("users as u", "u.id", "s.user_id")
+          .select(["u.id", "u.first_name", "u.last_name"])
+          .where("s.role", "is not", null)
+          .where("u.disabled_at", "is", null)
+          .where("u.deleted_at", "is", null)
+          .orderBy("u.first_name")
+          .execute();
+        return rows.map((row) => ({
+          id: row.id,
+          name: personName(row.first_name, row.last_name, row.id),
+        }));
+      },
+    }),
+  };
 }

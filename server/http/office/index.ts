@@ -3,16 +3,17 @@ import { readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { projectRoot } from "../../config/env.ts";
 import { casework } from "../../domain/casework.ts";
 import { officeSessions } from "../../domain/office-sessions.ts";
+import type { PasswordHasher } from "../../domain/passwords.ts";
 import { keySealer } from "../../domain/second-factor.ts";
 import { staffAccess } from "../../domain/staff.ts";
-import { projectRoot } from "../../env.ts";
-import type { Mail } from "../../mail.ts";
-import type { PasswordHasher } from "../../passwords.ts";
-import type { RequestLimit } from "../../protocol.ts";
+import type { Mail } from "../../mail/transport.ts";
 import type { OfficeStores } from "../../store/office-port.ts";
 import type { LookupStore, ReportStore, UserStore } from "../../store/port.ts";
+import type { RequestLimit } from "../protocol.ts";
+import { signIn } from "../routes/account.ts";
 import { html } from "./html.ts";
 import { officePage } from "./layout.ts";
 import { overviewRoutes } from "./overview.ts";
@@ -41,7 +42,7 @@ export interface OfficeOptions {
   /** The limit of the app's sign-in, for the password step. */
   signInLimit: RequestLimit;
   codeLimit: (addressOf: (request: FastifyRequest) => string) => RequestLimit;
-  openAttachment(storedName: string): Readable;
+  openAttachment(storedName: string): Promise<Readable>;
   mail(mail: Mail): void;
   now: () => Date;
 }
@@ -60,7 +61,7 @@ export async function officeConsole(app: FastifyInstance, options: OfficeOptions
     users: options.users,
     staff: stores.staff,
     trail: stores.trail,
-    passwords: options.passwords,
+    signIn: (email, password) => signIn(options.users, options.passwords, email, password),
     sealer: keySealer(options.storeKey),
     now,
   });
@@ -74,8 +75,6 @@ export async function officeConsole(app: FastifyInstance, options: OfficeOptions
   const styles = readFileSync(resolve(projectRoot, "src/palette.css"), "utf8").concat(
     readFileSync(resolve(projectRoot, "server/http/office/office.css"), "utf8"),
   );
-
-  app.get(officePrefix, (_request, reply) => reply.redirect(`${officePrefix}/`, 301));
 
   await app.register(
     async (scope) => {

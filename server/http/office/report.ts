@@ -16,7 +16,7 @@ import {
   type PersonRef,
   type TrailEntry,
 } from "../../store/office-port.ts";
-import type { FiledReport, ReportStore } from "../../store/port.ts";
+import { AttachmentMissingError, type FiledReport, type ReportStore } from "../../store/port.ts";
 import {
   button,
   byteSize,
@@ -38,7 +38,7 @@ export interface ReportPageOptions {
   reports: ReportStore;
   officeReports: OfficeReportStore;
   /** Reads a committed attachment file. */
-  openAttachment(storedName: string): Readable;
+  openAttachment(storedName: string): Promise<Readable>;
   now: () => Date;
   guard(request: FastifyRequest, reply: FastifyReply): Promise<SignedIn | undefined>;
 }
@@ -470,6 +470,15 @@ ${trailTable(trail)}
       const picture = file.contentType === "image/jpeg" || file.contentType === "image/png";
       const download =
         !picture || (request.query as Record<string, unknown>).download !== undefined;
+      let content: Readable;
+      try {
+        content = await options.openAttachment(file.storedName);
+      } catch (error) {
+        if (error instanceof AttachmentMissingError) {
+          return reply.code(404).send({ message: "The file of this attachment is missing." });
+        }
+        throw error;
+      }
       const name = (file.originalName ?? `${file.kind}-${file.position}`).replace(
         /[^\w.\- ]/g,
         "_",
@@ -488,7 +497,7 @@ ${trailTable(trail)}
         .header("cross-origin-resource-policy", "same-origin")
         .header("cache-control", "private, no-store")
         .header("content-length", String(file.size))
-        .send(options.openAttachment(file.storedName));
+        .send(content);
     },
   );
 }
