@@ -46,15 +46,16 @@ export function clearSessionCookie(request: FastifyRequest, reply: FastifyReply)
 }
 
 /**
- * Whether a request comes from a page of this very origin. Browsers say so in Sec-Fetch-Site
- * and Origin; a request that says another origin, or "cross-site", is refused whatever token it
- * carries.
+ * Whether a request comes from a page of this very origin. Browsers say so in Sec-Fetch-Site,
+ * or else in Origin; a request that says another origin, or "cross-site", is refused whatever
+ * token it carries. Under the pages' no-referrer policy a browser sends its own forms with
+ * "Origin: null", so that alone proves nothing either way: the CSRF token still decides.
  */
 export function isSameOrigin(request: FastifyRequest): boolean {
   const site = request.headers["sec-fetch-site"];
-  if (site !== undefined && site !== "same-origin" && site !== "none") return false;
+  if (site !== undefined) return site === "same-origin" || site === "none";
   const origin = request.headers.origin;
-  if (origin === undefined) return true;
+  if (origin === undefined || origin === "null") return true;
   return origin === `${request.protocol}://${request.host}`;
 }
 
