@@ -32,19 +32,20 @@ const postgresWords = (description: string, messages: string) =>
   `to_tsvector('simple', left(${description}, 100000)) || to_tsvector('simple', left(COALESCE(${messages}, ''), 100000))`;
 
 const sqliteSteps = `
-CREATE VIRTUAL TABLE report_words USING fts5(body, content='', contentless_delete=1);
+CREATE VIRTUAL TABLE IF NOT EXISTS report_words USING fts5(body, content='', contentless_delete=1);
 
-INSERT INTO report_cases (report_id, status, status_at, occurred)
+INSERT OR IGNORE INTO report_cases (report_id, status, status_at, occurred)
   SELECT id, 'New', filed_at, ${sortableOccurrence("date_of_occurrence")} FROM reports;
-INSERT INTO report_words (rowid, body) SELECT id, event_desc FROM reports;
+INSERT INTO report_words (rowid, body)
+  SELECT id, event_desc FROM reports WHERE id NOT IN (SELECT rowid FROM report_words);
 
-CREATE TRIGGER reports_get_a_case AFTER INSERT ON reports BEGIN
+CREATE TRIGGER IF NOT EXISTS reports_get_a_case AFTER INSERT ON reports BEGIN
   INSERT INTO report_cases (report_id, status, status_at, occurred)
     VALUES (new.id, 'New', new.filed_at, ${sortableOccurrence("new.date_of_occurrence")});
   INSERT INTO report_words (rowid, body) VALUES (new.id, new.event_desc);
 END;
 
-CREATE TRIGGER messages_are_searched AFTER INSERT ON reporter_messages BEGIN
+CREATE TRIGGER IF NOT EXISTS messages_are_searched AFTER INSERT ON reporter_messages BEGIN
   DELETE FROM report_words WHERE rowid = new.report_id;
   INSERT INTO report_words (rowid, body)
     SELECT r.id, r.event_desc || char(10) ||
@@ -52,10 +53,10 @@ CREATE TRIGGER messages_are_searched AFTER INSERT ON reporter_messages BEGIN
     FROM reports r WHERE r.id = new.report_id;
 END;
 
-CREATE TRIGGER trail_is_kept BEFORE UPDATE ON trail BEGIN
+CREATE TRIGGER IF NOT EXISTS trail_is_kept BEFORE UPDATE ON trail BEGIN
   SELECT RAISE(ABORT, 'the trail is appended to only');
 END;
-CREATE TRIGGER trail_is_kept_whole BEFORE DELETE ON trail BEGIN
+CREATE TRIGGER IF NOT EXISTS trail_is_kept_whole BEFORE DELETE ON trail BEGIN
   SELECT RAISE(ABORT, 'the trail is appended to only');
 END;
 `;
@@ -98,18 +99,24 @@ CREATE TRIGGER trail_is_kept BEFORE UPDATE OR DELETE ON trail
   FOR EACH ROW EXECUTE FUNCTION trail_is_kept();
 `;
 
+/**
+ * Every statement leaves what is there already alone, as the first step does: a data folder made
+ * before versions were counted takes every step again.
+ */
 async function tables({ db, dialect }: MigrationContext): Promise<void> {
   const moment = dialect === "postgres" ? "timestamptz" : "text";
   const id = dialect === "postgres" ? "bigint" : "integer";
   const numbered = (table: string) =>
     db.schema
       .createTable(table)
+      .ifNotExists()
       .addColumn("id", dialect === "postgres" ? "bigserial" : "integer", (column) =>
         column.primaryKey(),
       );
 
   await db.schema
     .createTable("staff")
+    .ifNotExists()
     .addColumn("user_id", id, (c) => c.primaryKey().references("users.id").onDelete("cascade"))
     .addColumn("role", "text", (c) => c.check(sql`role IN ('officer', 'admin')`))
     .addColumn("sealed_key", "text")
@@ -118,12 +125,14 @@ async function tables({ db, dialect }: MigrationContext): Promise<void> {
     .execute();
   await db.schema
     .createTable("staff_recovery_codes")
+    .ifNotExists()
     .addColumn("user_id", id, (c) => c.notNull().references("users.id").onDelete("cascade"))
     .addColumn("digest", "text", (c) => c.notNull())
     .addPrimaryKeyConstraint("staff_recovery_codes_pk", ["user_id", "digest"])
     .execute();
   await db.schema
     .createTable("office_sessions")
+    .ifNotExists()
     .addColumn("token_hash", "text", (c) => c.primaryKey())
     .addColumn("user_id", id, (c) => c.notNull().references("users.id").onDelete("cascade"))
     .addColumn("stage", "text", (c) => c.notNull())
@@ -134,11 +143,13 @@ async function tables({ db, dialect }: MigrationContext): Promise<void> {
     .execute();
   await db.schema
     .createIndex("office_sessions_by_user")
+    .ifNotExists()
     .on("office_sessions")
     .column("user_id")
     .execute();
   await db.schema
     .createTable("report_cases")
+    .ifNotExists()
     .addColumn("report_id", id, (c) => c.primaryKey().references("reports.id").onDelete("cascade"))
     .addColumn("status", "text", (c) => c.notNull())
     .addColumn("status_at", moment, (c) => c.notNull())
@@ -164,6 +175,7 @@ async function tables({ db, dialect }: MigrationContext): Promise<void> {
   ] as const) {
     await db.schema
       .createIndex(name)
+      .ifNotExists()
       .on("report_cases")
       .columns([...columns])
       .execute();
@@ -177,6 +189,7 @@ async function tables({ db, dialect }: MigrationContext): Promise<void> {
       .execute();
     await db.schema
       .createIndex(`${table}_by_report`)
+      .ifNotExists()
       .on(table)
       .columns(["report_id", "id"])
       .execute();
@@ -191,11 +204,13 @@ async function tables({ db, dialect }: MigrationContext): Promise<void> {
     .execute();
   await db.schema
     .createIndex("corrective_actions_by_report")
+    .ifNotExists()
     .on("corrective_actions")
     .columns(["report_id", "id"])
     .execute();
   await db.schema
     .createIndex("corrective_actions_open")
+    .ifNotExists()
     .on("corrective_actions")
     .columns(["done_at", "due_date"])
     .execute();
@@ -209,7 +224,12 @@ async function tables({ db, dialect }: MigrationContext): Promise<void> {
     .addColumn("subject_id", id)
     .addColumn("detail", "text", (c) => c.notNull())
     .execute();
-  await db.schema.createIndex("trail_by_report").on("trail").columns(["report_id", "id"]).execute();
+  await db.schema
+    .createIndex("trail_by_report")
+    .ifNotExists()
+    .on("trail")
+    .columns(["report_id", "id"])
+    .execute();
 }
 
 /** The safety office's casework, its console's staff and sessions, and the trail. */

@@ -197,7 +197,10 @@ export function signInRoutes(scope: FastifyInstance, options: SignInOptions): vo
     }
     const session = await sessions.complete(step.session.token, step.member.userId);
     setSessionCookie(request, reply, session.token);
-    request.log.info({ userId: step.member.userId, by: outcome.kind }, "console sign-in");
+    request.log.info(
+      { userId: step.member.userId, by: outcome.kind === "passed" ? outcome.by : "set up" },
+      "console sign-in",
+    );
     if (outcome.kind !== "set up") return seeOther(reply, "/office/");
     request.officeSession = session;
     return sendPage(
