@@ -1,11 +1,10 @@
-import { spawnSync } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { generate } from "otplib";
 import pg from "pg";
-import { type RunningService, removeDataDir, startService } from "../e2e/service";
+import { adminCommand, type RunningService, removeDataDir, startService } from "../e2e/service";
 import { riskBand, riskOrder, severities } from "../server/domain/risk";
 import { createTestDatabase, startThrowawayCluster } from "../server/test/postgres-cluster";
 import { percentile, signUp } from "./service-client";
@@ -15,7 +14,6 @@ const reportCount = 100_000;
 const goals = { list: 150, search: 150, report: 100, overview: 300 };
 const warmUp = 20;
 const timed = 100;
-const root = resolve(import.meta.dirname, "..");
 
 const months = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
 /** Made-up words, so that a search word is in some 0.4% of the reports. */
@@ -93,20 +91,6 @@ function triageStatements(dialect: "sqlite" | "postgres"): string[] {
        risk_order = ${cell((entry) => riskOrder(entry as Parameters<typeof riskOrder>[0]))}
      WHERE report_id % 3 = 0`,
   ];
-}
-
-function admin(service: RunningService, args: string[]) {
-  const { FORCE_COLOR: _, ...inherited } = process.env;
-  const run = spawnSync(process.execPath, ["dist-server/admin.js", ...args], {
-    cwd: root,
-    env: {
-      ...inherited,
-      DATA_DIR: service.dataDir,
-      ...(service.databaseUrl && { DATABASE_URL: service.databaseUrl }),
-    },
-    encoding: "utf8",
-  });
-  if (run.status !== 0) throw new Error(`admin ${args.join(" ")}: ${run.stderr}`);
 }
 
 async function seedSqlite(file: string, reporterId: number): Promise<void> {
@@ -255,7 +239,7 @@ async function measure(name: string, service: RunningService, cookie: string) {
 async function prepare(service: RunningService): Promise<number> {
   const reporter = await signUp(service.url, "bench-reporter@example.test", "bench-password-1");
   await signUp(service.url, "bench-officer@example.test", "bench-password-1");
-  admin(service, ["accounts", "role", "bench-officer@example.test", "officer"]);
+  adminCommand(service, ["accounts", "role", "bench-officer@example.test", "officer"]);
   return Number(reporter.userId);
 }
 

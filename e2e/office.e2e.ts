@@ -1,4 +1,3 @@
-import { spawnSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
@@ -11,26 +10,9 @@ import {
   type ThrowawayCluster,
 } from "../server/test/postgres-cluster";
 import { expect, test } from "./fixtures";
-import { type RunningService, removeDataDir, startService } from "./service";
+import { adminCommand, type RunningService, removeDataDir, startService } from "./service";
 
-const root = resolve(import.meta.dirname, "..");
 const rules = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa", "best-practice"];
-
-/** The operator's command as the production build runs it. */
-function admin(service: RunningService, args: string[]) {
-  const { FORCE_COLOR: _, ...inherited } = process.env;
-  const run = spawnSync(process.execPath, ["dist-server/admin.js", ...args], {
-    cwd: root,
-    env: {
-      ...inherited,
-      DATA_DIR: service.dataDir,
-      ...(service.databaseUrl && { DATABASE_URL: service.databaseUrl }),
-    },
-    encoding: "utf8",
-  });
-  expect(run.status, run.stderr).toBe(0);
-  return run.stdout;
-}
 
 function mailsTo(service: RunningService, address: string): string[] {
   const outbox = join(service.dataDir, "outbox");
@@ -126,7 +108,7 @@ for (const store of stores) {
         expect(saved.status, saved.text).toBe(200);
       }
       await signUp(service.url, "olga@example.com", "officer password");
-      expect(admin(service, ["accounts", "role", "olga@example.com", "officer"])).toContain(
+      expect(adminCommand(service, ["accounts", "role", "olga@example.com", "officer"])).toContain(
         "officer",
       );
 

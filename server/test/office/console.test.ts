@@ -318,3 +318,100 @@ describe("the console's work on a report", () => {
     expect(trail).toContain("<td>export</td>");
   });
 });
+
+describe("the console's staff pages", () => {
+  it("let an admin give roles, disable and enable accounts and reset a second factor, and nobody else", async () => {
+    const service = await startTestService();
+    const { client } = await officerSignedIn(service, "admin");
+    const colleague = await service.signUp({ EMAIL: "colleague@example.com", FIRST_NAME: "Cole" });
+    await client.get("/office/staff");
+    const given = await client.post("/office/staff", {
+      email: "colleague@example.com",
+      role: "officer",
+    });
+    expect(given.status).toBe(303);
+    service.clock.advanceMinutes(1);
+    const theirs = consoleClient(service.app);
+    const { key } = await signInToConsole(service, theirs, colleague.EMAIL, "correct horse");
+    expect((await theirs.get("/office/reports")).status).toBe(200);
+    expect((await theirs.get("/office/staff")).status).toBe(403);
+    expect((await theirs.get("/office/trail")).status).toBe(403);
+
+    await client.get("/office/staff");
+    const id = colleague.SYS_USER_ID;
+    expect((await client.post(`/office/staff/${id}/reset-second-factor`, {})).status).toBe(303);
+    // A reset second factor ends the sessions too, and the next sign-in sets a new key up.
+    expect((await theirs.get("/office/reports")).location).toBe("/office/sign-in");
+    service.clock.advanceMinutes(1);
+    const again = await signInToConsole(
+      service,
+      consoleClient(service.app),
+      colleague.EMAIL,
+      "correct horse",
+    );
+    expect(again.key).not.toBe(key);
+
+    await client.get("/office/staff");
+    expect((await client.post(`/office/staff/${id}/disable`, {})).status).toBe(303);
+    const refused = consoleClient(service.app);
+    await refused.get("/office/sign-in");
+    expect(
+      (await refused.post("/office/sign-in", { EMAIL: colleague.EMAIL, PASSWORD: "correct horse" }))
+        .status,
+    ).toBe(401);
+    await client.get("/office/staff");
+    expect((await client.post(`/office/staff/${id}/enable`, {})).status).toBe(303);
+    await client.get("/office/staff");
+    expect((await client.post(`/office/staff/${id}/role`, { role: "none" })).status).toBe(303);
+    const trail = (await client.get("/office/trail")).body;
+    for (const action of [
+      "role",
+      "second factor reset",
+      "account disabled",
+      "account enabled",
+      "sign-in",
+    ]) {
+      expect(trail).toContain(`<td>${action}</td>`);
+    }
+  });
+
+  it("keep the trail as it was written: the store refuses to change or remove an entry", async () => {
+    const service = await startTestService();
+    await officerSignedIn(service);
+    for (const statement of ["UPDATE trail SET detail = 'changed'", "DELETE FROM trail"]) {
+      await expect(service.withDatabase((db) => db.run(statement))).rejects.toThrow(
+        /appended to only/,
+      );
+    }
+    const kept = await service.withDatabase((db) =>
+      db.all<{ action: string }>("SELECT action FROM trail"),
+    );
+    expect(kept.map((row) => row.action)).toContain("sign-in");
+  });
+
+  it("count new, open and overdue reports in the overview", async () => {
+    const service = await startTestService();
+    const reporter = await service.signUp();
+    const first = await fileReport(service, reporter, "One");
+    await fileReport(service, reporter, "Two");
+    const { client } = await officerSignedIn(service);
+    await client.get(`/office/reports/${first}`);
+    await client.post(`/office/reports/${first}/case`, {
+      part: "action",
+      actionText: "Fix it",
+      actionOwner: "Ops",
+      actionDue: "2026-03-01",
+    });
+    const overview = (await client.get("/office/")).body;
+    const count = (label: string) =>
+      new RegExp(
+        `<span class="count__number">(\\d+)</span> <span class="count__label">${label}`,
+      ).exec(overview)?.[1];
+    expect([count("new, not yet opened"), count("open"), count("open with an overdue")]).toEqual([
+      "1",
+      "2",
+      "1",
+    ]);
+    expect(overview).toContain('<th scope="row">2026-03</th><td class="numeric">2</td>');
+  });
+});
