@@ -5,6 +5,7 @@ import { isEmailAddress } from "../http/routes/account.ts";
 import { defaultRetries, mailQueue } from "../mail/queue.ts";
 import { operatorActor } from "../store/office-port.ts";
 import { type AdminContext, AdminError, type Command, readArguments } from "./context.ts";
+import { keepInTrail } from "./trail.ts";
 
 export function welcomeMail(to: string, token: string, ttlMinutes: number) {
   return {
@@ -129,7 +130,10 @@ const disableCommand: Command = {
     const { positionals } = readArguments(this, args, {}, 1);
     const user = await accountOf(context, positionals[0]);
     const { store } = context;
-    if (!user.disabled) await store.users.setDisabled(user.id, context.now());
+    if (!user.disabled) {
+      await store.users.setDisabled(user.id, context.now());
+      await keepInTrail(context, "account disabled", { subjectId: user.id });
+    }
     // Also for an account disabled already: a session it holds is ended all the same.
     await store.sessions.removeAllOf(user.id);
     await store.office.sessions.removeAllOf(user.id);
@@ -147,7 +151,10 @@ const enableCommand: Command = {
   async run(args, context) {
     const { positionals } = readArguments(this, args, {}, 1);
     const user = await accountOf(context, positionals[0]);
-    if (user.disabled) await context.store.users.setDisabled(user.id, null);
+    if (user.disabled) {
+      await context.store.users.setDisabled(user.id, null);
+      await keepInTrail(context, "account enabled", { subjectId: user.id });
+    }
     context.out(
       `${user.disabled ? "Enabled" : "Was enabled already"}: ${user.email}; it may sign in.`,
     );
