@@ -225,6 +225,30 @@ describe.each(stores)("the admin commands on the %s store", (_name, start) => {
     );
   });
 
+  it("print a reporter's control and bidirectional characters as visible escapes", async () => {
+    const service = await start();
+    const hostile = "\x1b]0;owned\x07\x1b[2J\rFAKE: report approved\u202eelif\u009b";
+    const ida = await service.signUp({
+      EMAIL: "ida@example.com",
+      FIRST_NAME: `Ida\x1b[8m`,
+      LAST_NAME: "\u202eretseT",
+    });
+    const form = reportForm(ida, { set: { EVENTDESC: `Panel\n${hostile}` } });
+    expect((await sendForm(service.app, form)).status).toBe(200);
+    const printed = [
+      ...(await admin(service, "reports", "list")).out,
+      ...(await admin(service, "reports", "show", "HZR-2026-000001")).out,
+      ...(await admin(service, "accounts", "list")).out,
+    ];
+    for (const line of printed) {
+      expect(line).not.toMatch(/[\p{Cc}\u202a-\u202e\u2066-\u2069]/u);
+    }
+    // The form's own line breaks are the description's lines; what is left is shown escaped.
+    expect(printed).toContain("  \\x1b]0;owned\\x07\\x1b[2J");
+    expect(printed).toContain("  FAKE: report approved\\u202eelif\\x9b");
+    expect(printed.join("\n")).toContain("Ida\\x1b[8m \\u202eretseT");
+  });
+
   it("add a staff account that sets its password through forgot password, once per address", async () => {
     const service = await start();
     const added = await admin(
