@@ -119,7 +119,7 @@ export async function buildApp(
       users: app.store.users,
       passwords: app.passwords,
       links: confirmationLinks(app.tokenKey, now),
-      limit: app.limits.group("account deletion"),
+      limit: app.limits.passwordCheck("account deletion"),
       now,
     });
     healthRoutes(app, {
