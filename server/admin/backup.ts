@@ -21,7 +21,7 @@ import {
 } from "node:fs/promises";
 import { basename, delimiter, dirname, join, relative } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
-import { databaseFileName, fileFailure, fileMode, folderMode } from "../data-folder.ts";
+import { databaseFileName, fileFailure, fileMode, folderMode } from "../store/data-folder.ts";
 
 /** The backup cannot be made; the message is one sentence saying why. */
 export class BackupError extends Error {}

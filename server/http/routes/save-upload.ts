@@ -6,17 +6,17 @@
 import { createHash, type Hash } from "node:crypto";
 import type { MultipartFile } from "@fastify/multipart";
 import type { FastifyRequest } from "fastify";
-import { sliceSpent } from "../loop-slices.ts";
 import {
   misplacedPart,
   notFromTheApp,
   type Problem,
   partLabels,
   reportPartNames,
-} from "../report-form.ts";
-import type { NewAttachment } from "../reports.ts";
-import { sessionTokenField } from "../sessions.ts";
-import type { AttachmentStore, StagedFile } from "../store/port.ts";
+} from "../../domain/report-form.ts";
+import type { NewAttachment } from "../../domain/reports.ts";
+import { sessionTokenField } from "../../domain/sessions.ts";
+import type { AttachmentStore, StagedFile } from "../../store/port.ts";
+import { sliceSpent } from "../loop-slices.ts";
 import { isJpegStart, noBytes, PhotoDecoder } from "./save-photo.ts";
 
 export interface UploadLimits {

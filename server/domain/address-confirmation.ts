@@ -1,5 +1,5 @@
 import { createHmac, timingSafeEqual } from "node:crypto";
-import type { Mail } from "./mail.ts";
+import type { Mail } from "../mail/transport.ts";
 import { emailKey, type User } from "./users.ts";
 
 /** How long a confirmation link works: long enough for a mail read after a holiday. */

@@ -1,5 +1,7 @@
 import { createHash } from "node:crypto";
 import type { FastifyRequest } from "fastify";
+import { emailKey } from "../../domain/users.ts";
+import type { CounterStore } from "../../store/port.ts";
 import {
   codes,
   type RequestLimit,
@@ -7,8 +9,6 @@ import {
   type ServiceAccountLimit,
   type ServiceReply,
 } from "../protocol.ts";
-import type { CounterStore } from "../store/port.ts";
-import { emailKey } from "../users.ts";
 
 export interface RateLimitSettings {
   /** `RATE_LIMIT_WINDOW_MINUTES` */

@@ -2,8 +2,8 @@ import { readFileSync } from "node:fs";
 import { isIP } from "node:net";
 import { availableParallelism, totalmem } from "node:os";
 import { isAbsolute, resolve } from "node:path";
+import { compareVersions, parseVersion } from "../domain/versions.ts";
 import { loadEnvFiles, localDefaults, projectRoot } from "./env.ts";
-import { compareVersions, parseVersion } from "./versions.ts";
 
 export type Title = "MR" | "MS";
 

@@ -1,9 +1,9 @@
 import { chmodSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
-import { fileMode } from "../data-folder.ts";
-import { type Mailer, outboxMailer, smtpMailer } from "../mail.ts";
-import { type MailQueue, mailQueue, type RetrySchedule } from "../mail-queue.ts";
+import { type MailQueue, mailQueue, type RetrySchedule } from "../../mail/queue.ts";
+import { type Mailer, outboxMailer, smtpMailer } from "../../mail/transport.ts";
+import { fileMode } from "../../store/data-folder.ts";
 import { quietMoments } from "./quiet-moments.ts";
 
 declare module "fastify" {

@@ -1,13 +1,13 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { ConfirmationLinks } from "../address-confirmation.ts";
-import { projectRoot } from "../env.ts";
-import type { PasswordHasher } from "../passwords.ts";
+import { projectRoot } from "../../config/env.ts";
+import type { ConfirmationLinks } from "../../domain/address-confirmation.ts";
+import type { PasswordHasher } from "../../domain/passwords.ts";
+import type { UserStore } from "../../store/port.ts";
 import type { RequestLimit } from "../protocol.ts";
-import type { UserStore } from "../store/port.ts";
-import { escapeHtml } from "../update-page.ts";
-import { signIn } from "./account.ts";
+import { signIn } from "../routes/account.ts";
+import { escapeHtml } from "./update-page.ts";
 
 export interface AccountPageOptions {
   users: UserStore;

@@ -1,5 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { PasswordHasher } from "../passwords.ts";
+import type { PasswordHasher } from "../../domain/passwords.ts";
+import { type SessionTokens, sessionTokenField } from "../../domain/sessions.ts";
+import { emailKey, normaliseEmail, type User } from "../../domain/users.ts";
+import type { UserStore } from "../../store/port.ts";
 import type { RateLimits } from "../plugins/rate-limits.ts";
 import {
   codes,
@@ -10,9 +13,6 @@ import {
   signedInReply,
   success,
 } from "../protocol.ts";
-import { type SessionTokens, sessionTokenField } from "../sessions.ts";
-import type { UserStore } from "../store/port.ts";
-import { emailKey, normaliseEmail, type User } from "../users.ts";
 
 export interface AccountRouteOptions extends EndpointContext {
   users: UserStore;

@@ -1,8 +1,8 @@
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
-import { DataFolderError, type DataFolders, openDataFolders } from "../data-folder.ts";
-import { folderAttachmentStore } from "../store/folder-attachments.ts";
-import type { AttachmentStore, Store } from "../store/port.ts";
-import { openSqliteStore } from "../store/sqlite.ts";
+import { DataFolderError, type DataFolders, openDataFolders } from "../../store/data-folder.ts";
+import { folderAttachmentStore } from "../../store/folder-attachments.ts";
+import type { AttachmentStore, Store } from "../../store/port.ts";
+import { openSqliteStore } from "../../store/sqlite.ts";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -49,7 +49,7 @@ async function storagePlugin(app: FastifyInstance, options: StorageOptions): Pro
   try {
     // The PostgreSQL client is loaded only for a service that uses it.
     realStore = options.databaseUrl
-      ? await (await import("../store/postgres.ts")).openPostgresStore(options.databaseUrl, {
+      ? await (await import("../../store/postgres.ts")).openPostgresStore(options.databaseUrl, {
           folder: folders.attachments,
           count: storedFiles,
         })

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import type { Settings } from "../settings.ts";
+import type { Settings } from "../../config/settings.ts";
 import { type RateLimits, rateLimits } from "./rate-limits.ts";
 import { securityHeaders } from "./security-headers.ts";
 

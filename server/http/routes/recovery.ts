@@ -1,6 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { MailQueue } from "../mail-queue.ts";
-import type { PasswordHasher } from "../passwords.ts";
+import type { PasswordHasher } from "../../domain/passwords.ts";
+import type { ResetTokenMisses, ResetTokens, TokenVerdict } from "../../domain/reset-tokens.ts";
+import type { SessionTokens } from "../../domain/sessions.ts";
+import { emailKey, type User } from "../../domain/users.ts";
+import type { MailQueue } from "../../mail/queue.ts";
+import type { UserStore } from "../../store/port.ts";
 import type { RateLimits } from "../plugins/rate-limits.ts";
 import {
   codes,
@@ -10,10 +14,6 @@ import {
   serviceEndpoints,
   success,
 } from "../protocol.ts";
-import type { ResetTokenMisses, ResetTokens, TokenVerdict } from "../reset-tokens.ts";
-import type { SessionTokens } from "../sessions.ts";
-import type { UserStore } from "../store/port.ts";
-import { emailKey, type User } from "../users.ts";
 import { invalidEmail, isEmailAddress, newPasswordProblem } from "./account.ts";
 
 export interface RecoveryRouteOptions extends EndpointContext {

@@ -1,7 +1,7 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { sessionTokenField } from "./sessions.ts";
+import { sessionTokenField } from "../domain/sessions.ts";
 
 /** Every code a reply can carry; "EC:0000" is the only success. */
 export const codes = {

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { judgeVersion, type VersionPolicy } from "../../domain/versions.ts";
 import { codes, type EndpointContext, refusal, serviceEndpoints, success } from "../protocol.ts";
-import { judgeVersion, type VersionPolicy } from "../versions.ts";
 
 export interface VersionRouteOptions extends EndpointContext {
   policy: VersionPolicy;

@@ -2,7 +2,7 @@ import { existsSync, realpathSync, statSync } from "node:fs";
 import { join, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
-import { appLook, updatePage, updateSheetPath } from "../update-page.ts";
+import { appLook, updatePage, updateSheetPath } from "./update-page.ts";
 
 /**
  * Whether `path` under the app folder stays inside it once every symbolic link on the way is

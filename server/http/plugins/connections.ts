@@ -1,6 +1,6 @@
 import type { Server } from "node:http";
 import type { FastifyHttpOptions, FastifyInstance } from "fastify";
-import type { Settings } from "../settings.ts";
+import type { Settings } from "../../config/settings.ts";
 
 type Limits = Pick<
   Settings,

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import type { LookupStore, ReportStore, UserStore } from "../../store/port.ts";
 import {
   codes,
   type EndpointContext,
@@ -7,7 +8,6 @@ import {
   streamedSuccess,
   success,
 } from "../protocol.ts";
-import type { LookupStore, ReportStore, UserStore } from "../store/port.ts";
 import { sessionMismatch } from "./account.ts";
 
 export interface ListDataRouteOptions extends EndpointContext {

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { type AttachmentStore, StoreFullError } from "../../store/port.ts";
 import type { SaveCredential } from "../plugins/save-credential.ts";
-import { type AttachmentStore, StoreFullError } from "../store/port.ts";
 import { checkAndFile, type Filing, type FilingOptions } from "./save-filing.ts";
 import {
   byteCount,

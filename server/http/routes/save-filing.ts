@@ -2,9 +2,10 @@
  * Checking a save request once it has been read, and filing its report: in the name of the
  * session's user, and of nobody else.
  */
+
+import { checkReportParts, type Problem, refusalText } from "../../domain/report-form.ts";
+import type { Store } from "../../store/port.ts";
 import { type SaveCredential, sessionEndedMessage } from "../plugins/save-credential.ts";
-import { checkReportParts, type Problem, refusalText } from "../report-form.ts";
-import type { Store } from "../store/port.ts";
 import { noBytes } from "./save-photo.ts";
 import { byteCount, type HeldText, type Upload, UploadRefused } from "./save-upload.ts";
 

@@ -5,10 +5,10 @@
  */
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { AttachmentKind } from "./reports.ts";
-import { type StoredPlace, withDirect } from "./store/direct.ts";
+import type { AttachmentKind } from "../domain/reports.ts";
+import { type StoredPlace, withDirect } from "../store/direct.ts";
 
-export type { StoredPlace } from "./store/direct.ts";
+export type { StoredPlace } from "../store/direct.ts";
 
 export interface StoredAttachment {
   /** 0 for the first attachment sent, in the order of the parts. */

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from "fastify";
-import type { Mail, Mailer } from "./mail.ts";
-import type { MailStore, QueuedMail } from "./store/port.ts";
+import type { MailStore, QueuedMail } from "../store/port.ts";
+import type { Mail, Mailer } from "./transport.ts";
 
 /** Mails waiting to be written beyond this many are dropped (and logged): a flood must not fill the memory. */
 const maxWaiting = 1_000;

@@ -1,5 +1,5 @@
 import { createHmac, randomInt, timingSafeEqual } from "node:crypto";
-import type { ResetTokenStore, TokenMissStore } from "./store/port.ts";
+import type { ResetTokenStore, TokenMissStore } from "../store/port.ts";
 
 export type TokenVerdict = "accepted" | "wrong" | "expired" | "used up";
 

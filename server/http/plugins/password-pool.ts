@@ -1,20 +1,20 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import type { FastifyInstance } from "fastify";
 import { Piscina } from "piscina";
-import { fairQueue } from "../fair-queue.ts";
 import {
   type Derivation,
   type PasswordHasher,
   passwordHasher,
   type ScryptCost,
-} from "../passwords.ts";
+} from "../../domain/passwords.ts";
+import { fairQueue } from "../fair-queue.ts";
 
 /**
- * Run from its sources the worker is the TypeScript file beside the plugins; built for production
+ * Run from its sources the worker is the TypeScript file beside this one; built for production
  * (npm run build), it is the bundle beside the service's own.
  */
 const workerFile = import.meta.url.endsWith(".ts")
-  ? new URL("../password-worker.ts", import.meta.url)
+  ? new URL("./password-worker.ts", import.meta.url)
   : new URL("./password-worker.js", import.meta.url);
 
 export interface PasswordPoolOptions {

@@ -1,5 +1,5 @@
 import { randomInt } from "node:crypto";
-import type { Title } from "./settings.ts";
+import type { Title } from "../config/settings.ts";
 
 export interface User {
   id: number;

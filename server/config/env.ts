@@ -2,7 +2,11 @@ import { existsSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { parseEnv } from "node:util";
 
-export const projectRoot = resolve(import.meta.dirname, "..");
+/** Run from its sources this file is in server/config/; built, it is bundled into dist-server/. */
+export const projectRoot = resolve(
+  import.meta.dirname,
+  import.meta.url.endsWith(".ts") ? "../.." : "..",
+);
 const localDefaultsFile = resolve(projectRoot, "config/local.env");
 
 /**
