@@ -161,7 +161,7 @@ export async function startTestService(
   overrides: Partial<Settings> = {},
   options: Pick<
     AppOptions,
-    "shutdownGraceMs" | "passwordCost" | "adapters" | "previousAccountLogMs"
+    "shutdownGraceMs" | "passwordCost" | "adapters" | "previousAccountLogMs" | "mailRetries"
   > = {},
 ): Promise<TestService> {
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), "zelk-service-"));

@@ -32,6 +32,9 @@ export interface RecoveryRouteOptions extends EndpointContext {
 
 const recoveryStatus = "FORGOTPASSWORDTOKEN";
 
+/** How long a token request waits for a try at a mail server that has been failing. */
+const mailProbeWaitMs = 2_000;
+
 export function resetMail(to: string, token: string, ttlMinutes: number) {
   return {
     to,
@@ -121,7 +124,9 @@ export function recoveryRoutes(scope: FastifyInstance, options: RecoveryRouteOpt
     ["EMAIL"],
     async ({ EMAIL }, request) => {
       if (!isEmailAddress(EMAIL)) return invalidEmail;
-      const failing = mailQueue.failing;
+      // While mail fails, the queue is tried at once, so that mail working again ends the
+      // refusals at the first request, not at the queue's next pause; the same for every address.
+      const failing = !(await mailQueue.tryAgain(mailProbeWaitMs));
       // Noted for every address alike, so that the checks that follow answer alike too.
       await misses.requested(emailKey(EMAIL));
       const user = await users.findByEmail(EMAIL);
