@@ -249,9 +249,14 @@ function carriesAccount(
   return current || previous;
 }
 
+/** An address with a control character, a NUL among them, is no e-mail address. */
+export const invalidEmail = refusal(
+  codes.emailInvalid,
+  "Please enter a valid e-mail address, such as name@example.com.",
+);
+
 /** The fields a person types, as the app's forms label them. */
 const typedFieldLabels: Readonly<Record<string, string>> = {
-  EMAIL: "Email",
   PASSWORD: "Password",
   NEW_PASSWORD: "New Password",
   FIRST_NAME: "First Name",
@@ -270,6 +275,7 @@ function nulRefusal<Name extends string>(
 ): ServiceReply | undefined {
   const name = names.find((field) => fields[field].includes("\0"));
   if (name === undefined) return undefined;
+  if (name === "EMAIL") return invalidEmail;
   const label = typedFieldLabels[name];
   return refusal(
     codes.nulCharacter,

@@ -3,19 +3,23 @@ import { callFrom, startTestService } from "./helper.ts";
 import { readStoredReport } from "./inspect.ts";
 import { reportForm, sendForm } from "./report-forms.ts";
 
+// An address holding a NUL is refused as any address with a control character.
+const invalidEmail = "Please enter a valid e-mail address, such as name@example.com.";
+
 const held = (label: string) =>
   `${label} holds a NUL character, which the report service cannot take. Please type it again without it.`;
 
 describe("a NUL character in a service request", () => {
   it.each([
+    ["a password", "/login/login", { PASSWORD: "correct\0horse" }, held("Password")],
     ["sign-up's first name", "/signup/Signup", { FIRST_NAME: "Ida\0" }, held("First Name")],
     ["sign-up's last name", "/signup/Signup", { LAST_NAME: "\0" }, held("Last Name")],
-    ["sign-in's address", "/login/login", { EMAIL: "ida\0@example.com" }, held("Email")],
+    ["sign-in's address", "/login/login", { EMAIL: "ida\0@example.com" }, invalidEmail],
     [
       "a token check's address",
       "/forgotpassword/CheckToken",
       { EMAIL: "\0", TOKEN: "1234567890", STATUS: "FORGOTPASSWORDTOKEN" },
-      held("Email"),
+      invalidEmail,
     ],
     [
       "a field only the app fills in",
@@ -36,7 +40,8 @@ describe("a NUL character in a service request", () => {
         ...fields,
       };
       const reply = await callFrom(service, "10.0.7.1", path, filled);
-      expect(reply).toEqual({ ERROR_CODE: "EC:0106", ERROR_MESSAGE: sentence, DATA: null });
+      const code = sentence === invalidEmail ? "EC:0302" : "EC:0106";
+      expect(reply).toEqual({ ERROR_CODE: code, ERROR_MESSAGE: sentence, DATA: null });
       expect(await service.app.store.users.list()).toEqual([]);
     },
   );
