@@ -5,6 +5,7 @@ import { isEmailAddress } from "../http/routes/account.ts";
 import { defaultRetries, mailQueue } from "../mail/queue.ts";
 import { operatorActor } from "../store/office-port.ts";
 import { type AdminContext, AdminError, type Command, readArguments } from "./context.ts";
+import { terminalText } from "./terminal-text.ts";
 import { keepInTrail } from "./trail.ts";
 
 export function welcomeMail(to: string, token: string, ttlMinutes: number) {
@@ -172,8 +173,8 @@ const listCommand: Command = {
       const name = [account.title, account.firstName, account.lastName].filter(Boolean).join(" ");
       context.out(
         [
-          account.email.padEnd(36),
-          name.padEnd(28),
+          terminalText(account.email).padEnd(36),
+          terminalText(name).padEnd(28),
           account.confirmedAt ? "confirmed    " : "not confirmed",
           account.disabledAt
             ? `disabled ${account.disabledAt.slice(0, 10)}`
@@ -228,8 +229,8 @@ with none. The first admin is made here. The change is kept in the console's tra
     if (role === "none") await store.office.sessions.removeAllOf(user.id);
     context.out(
       role === "none"
-        ? `${user.email} has no role now: the console refuses it.`
-        : `${user.email} is now ${role === "admin" ? "an admin" : "an officer"} of the console. At the first sign-in at /office/ it sets up its authenticator app.`,
+        ? `${terminalText(user.email)} has no role now: the console refuses it.`
+        : `${terminalText(user.email)} is now ${role === "admin" ? "an admin" : "an officer"} of the console. At the first sign-in at /office/ it sets up its authenticator app.`,
     );
   },
 };

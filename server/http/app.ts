@@ -1,12 +1,19 @@
 import type { AddressInfo } from "node:net";
 import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
-import Fastify, { type FastifyInstance, type FastifyRequest, LogController } from "fastify";
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from "fastify";
 import type { DemoAccount, Settings } from "../config/settings.ts";
 import { confirmationLinks, confirmationMail } from "../domain/address-confirmation.ts";
+import { mailCaps } from "../domain/mail-caps.ts";
 import type { ScryptCost } from "../domain/passwords.ts";
 import { resetTokenMisses, resetTokens } from "../domain/reset-tokens.ts";
 import { sessionTokens } from "../domain/sessions.ts";
+import { emailKey } from "../domain/users.ts";
 import { defaultRetries, type RetrySchedule } from "../mail/queue.ts";
 import { officeConsole } from "./office/index.ts";
 import { accountPageRoutes } from "./pages/account-pages.ts";
@@ -20,6 +27,7 @@ import { passwordHashing } from "./plugins/password-pool.ts";
 import { protection } from "./plugins/protection.ts";
 import { saveCredential } from "./plugins/save-credential.ts";
 import { type StorageAdapters, storage } from "./plugins/storage.ts";
+import { type StoreOutage, storeOutage } from "./plugins/store-outage.ts";
 import { previousAccountUse } from "./previous-account.ts";
 import { codes, refusal, type ServiceAccount } from "./protocol.ts";
 import { accountRoutes } from "./routes/account.ts";
@@ -87,15 +95,13 @@ export async function buildApp(
   capConnections(app, settings);
   const account = serviceAccount(app, settings, options.previousAccountLogMs ?? 60 * 60_000);
   // Before any route, since every plugin takes the handlers its parent has when it is registered.
-  answerFailures(app);
+  const watched: { outage?: StoreOutage } = {};
+  answerFailures(app, watched);
   try {
-    await app.register(storage, {
-      dataDir: settings.dataDir,
-      databaseUrl: settings.databaseUrl,
-      idleTimeoutMs: settings.idleTimeoutSeconds * 1000,
-      startDespiteMissingFiles: settings.startDespiteMissingFiles,
-      adapters: options.adapters,
-    });
+    await app.register(storage, { settings, adapters: options.adapters });
+    const outage = storeOutage(app.store, app.log, { probeMs: 1_000, answerMs: 2_000 });
+    watched.outage = outage;
+    app.addHook("onClose", async () => outage.close());
     await app.register(mail, {
       smtpUrl: settings.smtpUrl,
       mailFrom: settings.mailFrom,
@@ -120,7 +126,7 @@ export async function buildApp(
       users: app.store.users,
       passwords: app.passwords,
       links: confirmationLinks(app.tokenKey, now),
-      limit: app.limits.group("account deletion"),
+      limit: app.limits.passwordCheck("account deletion"),
       now,
     });
     await officeConsole(app, {
@@ -131,9 +137,9 @@ export async function buildApp(
       passwords: app.passwords,
       storeKey: app.tokenKey,
       appDir: settings.appDir,
-      // Counted as the app's sign-in is, and under the same bounds.
-      signInLimit: app.limits.group("console sign-in"),
-      codeLimit: (addressOf) => app.limits.group("console code", addressOf),
+      // A password checked here spends the budget of every other place that checks one.
+      signInLimit: app.limits.passwordCheck("console sign-in"),
+      codeLimit: (addressOf) => app.limits.group("console code", "console code", addressOf),
       openAttachment: (name) => app.attachments.readStream(name),
       mail: (message) => app.mails.push(() => ({ ...message, expiresAt: null })),
       now,
@@ -199,6 +205,7 @@ const serviceRoutes = sharedPlugin(async (app, options: RouteOptions) => {
     ttlMinutes: settings.tokenTtlMinutes,
     now,
   });
+  const caps = mailCaps(store.counters, settings, now);
   const { minPasswordLength } = settings;
   await app.register(
     async (scope) => {
@@ -219,7 +226,12 @@ const serviceRoutes = sharedPlugin(async (app, options: RouteOptions) => {
         welcome: (user, request) => {
           const origin = settings.publicUrl ?? ownOrigin(app, settings, request);
           const link = `${origin}/account/confirm?token=${links.issue(user)}`;
-          app.mails.push(() => ({ ...confirmationMail(user.email, link), expiresAt: null }));
+          const client = request.ip;
+          app.mails.push(async () =>
+            (await caps.allow("address confirmation", emailKey(user.email), client, request.log))
+              ? { ...confirmationMail(user.email, link), expiresAt: null }
+              : undefined,
+          );
         },
       });
       recoveryRoutes(scope, {
@@ -228,6 +240,7 @@ const serviceRoutes = sharedPlugin(async (app, options: RouteOptions) => {
         tokens,
         misses,
         mailQueue: app.mails,
+        mailCaps: caps,
         passwords,
         limits,
         minPasswordLength,
@@ -310,7 +323,31 @@ const requestBodies = sharedPlugin(async (app, { settings }: { settings: Setting
   });
 });
 
-function answerFailures(app: FastifyInstance): void {
+/** Seconds a client is asked to wait while the database cannot be reached. */
+const outageRetrySeconds = 10;
+
+/** The answer while the database cannot be reached: nothing was done, and it is worth a retry. */
+function storeUnreachable(request: FastifyRequest, reply: FastifyReply) {
+  reply.code(503).header("retry-after", String(outageRetrySeconds));
+  // A save's body is not read on; the connection cannot carry another request.
+  if (!request.raw.readableEnded) reply.header("connection", "close");
+  if (isServicePath(request)) {
+    return reply.send(
+      refusal(
+        codes.serviceFault,
+        "The report service cannot reach its database just now. Please try again in a few minutes.",
+      ),
+    );
+  }
+  return reply.send({
+    message:
+      request.url === savePath
+        ? "The report service cannot reach its database just now. Your report was not saved; please keep it and send it again in a few minutes."
+        : "The report service cannot reach its database just now. Please try again in a few minutes.",
+  });
+}
+
+function answerFailures(app: FastifyInstance, watched: { outage?: StoreOutage }): void {
   app.setNotFoundHandler((request, reply) => {
     if (isServicePath(request)) {
       return reply
@@ -325,7 +362,9 @@ function answerFailures(app: FastifyInstance): void {
     return reply.code(404).send({ message: "Nothing is here." });
   });
 
-  app.setErrorHandler((error, request, reply) => {
+  app.setErrorHandler(async (error, request, reply) => {
+    // One line in the log when the database goes and one when it is back, not one per request.
+    if (await watched.outage?.explains(error)) return storeUnreachable(request, reply);
     const status = statusOf(error);
     if (status >= 500) request.log.error({ err: error }, "request failed");
     if (isServicePath(request)) {

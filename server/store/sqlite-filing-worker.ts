@@ -11,6 +11,7 @@ import type { FilingAnswer, FilingRequest } from "./sqlite-filing.ts";
 
 const { file } = workerData as { file: string };
 const database = sqliteDatabase(openSqliteConnection(file));
+parentPort?.postMessage("ready");
 
 /** One message at a time, in the order they came: "stop" closes after the filings before it. */
 let turn = Promise.resolve();

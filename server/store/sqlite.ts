@@ -7,6 +7,7 @@ import { randomBytes } from "node:crypto";
 import { once } from "node:events";
 import { chmodSync, closeSync, existsSync, openSync } from "node:fs";
 import { join } from "node:path";
+import { setTimeout as delay } from "node:timers/promises";
 import { Worker } from "node:worker_threads";
 import BetterSqlite3 from "better-sqlite3";
 import type { Kysely } from "kysely";
@@ -171,7 +172,7 @@ export function filingElsewhere(
   database: SqliteDatabase,
   warn: (message: string) => void,
   workerFile: URL = filingWorkerFile,
-): { fileOnce: FileOnce; stop: () => Promise<void> } {
+): { fileOnce: FileOnce; ready: Promise<void>; stop: () => Promise<void> } {
   const worker = new Worker(workerFile, { workerData: { file: database.file } });
   worker.unref();
   type Waiting = { request: FilingRequest; done: (answer: FilingAnswer) => void };
@@ -179,6 +180,10 @@ export function filingElsewhere(
   let nextId = 0;
   let failed = false;
   let stopped = false;
+  let markReady = () => {};
+  const ready = new Promise<void>((done) => {
+    markReady = done;
+  });
   const here = async (request: FilingRequest): Promise<FilingAnswer> => {
     try {
       const filed = await fileReportOnce(
@@ -207,13 +212,18 @@ export function filingElsewhere(
     }
   };
   const fallBack = (why: unknown) => {
+    markReady();
     if (failed) return;
     failed = true;
     if (!stopped) warn(`the filing thread stopped (${firstLine(why)}); filing goes on here`);
     for (const { request, done } of waiting.values()) void here(request).then(done);
     waiting.clear();
   };
-  worker.on("message", (answer: FilingAnswer) => {
+  worker.on("message", (answer: FilingAnswer | "ready") => {
+    if (answer === "ready") {
+      markReady();
+      return;
+    }
     const entry = waiting.get(answer.id);
     waiting.delete(answer.id);
     entry?.done(answer);
@@ -233,6 +243,7 @@ export function filingElsewhere(
   };
   return {
     fileOnce,
+    ready,
     async stop() {
       stopped = true;
       if (failed) return;
@@ -282,10 +293,13 @@ export async function openSqliteStore(
   const lock = options.holdFolder === false ? undefined : holdFolderLock(folders.root);
   try {
     const database = await openServiceDatabase(folders, storedFiles);
-    const stopCheckpoints = checkpointElsewhere(database.connection, folders.database);
     const filing = options.fileElsewhere
       ? filingElsewhere(database, options.fileElsewhere.warn)
       : undefined;
+    // The service answers once its first save need not wait for the thread to start; a thread
+    // slower than a few seconds to start holds the start no longer, and saves wait for it.
+    if (filing) await Promise.race([filing.ready, delay(5_000, undefined, { ref: false })]);
+    const stopCheckpoints = checkpointElsewhere(database.connection, folders.database);
     const store = sqliteStore(database, {
       tokenKey: readTokenKey(folders.root),
       async beforeClose() {

@@ -7,6 +7,7 @@ import type { RateLimits } from "../plugins/rate-limits.ts";
 import {
   codes,
   type EndpointContext,
+  invalidEmail,
   refusal,
   type ServiceReply,
   serviceEndpoints,
@@ -67,10 +68,7 @@ export function isEmailAddress(text: string): boolean {
   return address.length <= 254 && /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(address);
 }
 
-export const invalidEmail = refusal(
-  codes.emailInvalid,
-  "Please enter a valid e-mail address, such as name@example.com.",
-);
+export { invalidEmail };
 
 /** The user whose password was right, or, when it was not, the account the address names. */
 export type SignInOutcome = { user: User } | { user: undefined; accountId: number | null };
@@ -124,7 +122,7 @@ export function accountRoutes(scope: FastifyInstance, options: AccountRouteOptio
       if (user.disabled) return accountDisabled;
       return signedInReply("Signed in.", userRecord(user), await sessions.issue(user.id));
     },
-    { limits: [options.limits.group("sign-in")] },
+    { limits: [options.limits.passwordCheck("sign-in")] },
   );
 
   endpoint(
@@ -195,7 +193,7 @@ export function accountRoutes(scope: FastifyInstance, options: AccountRouteOptio
       await sessions.revokeAll(user.id);
       return signedInReply("Your password has been changed.", null, await sessions.issue(user.id));
     },
-    { limits: [options.limits.group("change of password")] },
+    { limits: [options.limits.passwordCheck("change of password")] },
   );
 
   // Not part of the airline's protocol: the app sends it only while it holds a session token.
