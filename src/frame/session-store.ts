@@ -105,3 +105,14 @@ export class SessionStore {
 export function isSignedIn(session: SessionStore): boolean {
   return session.read("LOGGED_IN") === "TRUE";
 }
+
+/**
+ * Whose report a form is: the signed-in user's id and address as the service gave them, the same
+ * at each of their sign-ins and never another user's. Undefined with no one signed in.
+ */
+export function reportOwner(session: SessionStore): string | undefined {
+  const id = session.read("SYS_USER_ID");
+  const email = session.read("EMAIL");
+  if (!id || !email || !isSignedIn(session)) return undefined;
+  return `${id}\n${email}`;
+}

@@ -1,3 +1,4 @@
+import { indexedDbHeldReports } from "./kept-form";
 import {
   type AppInfo,
   type Camera,
@@ -427,6 +428,7 @@ export function browserPlatform(info: AppInfo): Platform {
     dialogs: browserDialogs,
     device: browserDevice(),
     camera: oneAtATime(browserCamera),
+    heldReports: indexedDbHeldReports(),
     filePicker: browserFilePicker,
     dateTimePicker: browserDateTimePicker(),
   };
