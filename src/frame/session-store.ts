@@ -11,7 +11,9 @@ export type SessionKey =
   | "TITLE"
   | "EMAILTOKEN"
   /** The session token, only when the service gave one; see ServiceClient. */
-  | "SESSION_TOKEN";
+  | "SESSION_TOKEN"
+  /** What the reporter has seen of each report's changes (src/reports/seen-reports.ts). */
+  | "SEEN_REPORTS";
 
 /**
  * The session data that lives across screens and restarts. It is read once at start and written

@@ -6,6 +6,7 @@ import { listAircraft, listLocations } from "../service/endpoints";
 import type { Outcome } from "../service/protocol";
 import type { ReportEntries, SaveOutcome } from "../service/save-report";
 import { type AttachmentArea, attachmentArea } from "./attachments";
+import { formatMoment } from "./formats";
 
 export const noDate = "Please fill Date Of Occurrence";
 export const noLocation = "Choose Location";
@@ -25,8 +26,6 @@ export const replyUnreadable =
   "The service's answer could not be read, so this report may or may not have been saved. " +
   "Please check View Reports before sending it again.";
 
-const months = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
-
 /**
  * When a report refused for a quota can go: the minute the service named, rounded up so that it
  * is never too early, today by its time alone.
@@ -38,13 +37,7 @@ export function sendAgainText(at: Date, now: Date): string {
   return `You can send it from ${when}${sameDay ? " today" : ""}. The form stays as it is until then.`;
 }
 
-/** A picked moment as the date field writes it, for example "05-Mar-2026 14:30". */
-export function formatMoment(moment: Date): string {
-  const pad = (n: number) => String(n).padStart(2, "0");
-  return `${pad(moment.getDate())}-${months[moment.getMonth()]}-${moment.getFullYear()} ${pad(
-    moment.getHours(),
-  )}:${pad(moment.getMinutes())}`;
-}
+export { formatMoment };
 
 interface ReportView {
   root: HTMLElement;
