@@ -47,7 +47,7 @@ function withEverything(expiresAt = inAMinute()) {
   };
 }
 
-async function detailOf(record: { REPORTNO: string }) {
+async function detailOf(record: { REPORTNO: string; [member: string]: unknown }) {
   const app = await startApp({
     stored: signedIn,
     start: "reportDetail",
