@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import { seedReports } from "../e2e/seed-reports.ts";
 import { removeDataDir, startService } from "../e2e/service.ts";
-import { loadEnvFiles } from "../server/env.ts";
+import { loadEnvFiles } from "../server/config/env.ts";
 import { launchBrowser, signedInPage } from "./measure.ts";
 
 const KiB = 1024;
