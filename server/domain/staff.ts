@@ -20,6 +20,7 @@ import {
 import type { User } from "./users.ts";
 
 export interface StaffDeps {
+  signOutEverywhere?(userId: number): Promise<void>;
   users: UserStore;
   staff: StaffStore;
   trail: TrailStore;
@@ -145,7 +146,12 @@ export function staffAccess(deps: StaffDeps) {
 }
 
 /** What an admin does to staff accounts, from the console or the command line. */
-export function staffAdministration(deps: Pick<StaffDeps, "users" | "staff" | "trail" | "now">) {
+export function staffAdministration(
+  deps: Pick<StaffDeps, "users" | "staff" | "trail" | "now"> & {
+    /** Ends every session of the account, the phone's too, and voids its reset token. */
+    signOutEverywhere?(userId: number): Promise<void>;
+  },
+) {
   const { staff, trail } = deps;
   const record = (
     actor: Actor,
@@ -163,6 +169,8 @@ export function staffAdministration(deps: Pick<StaffDeps, "users" | "staff" | "t
 
     async setDisabled(actor: Actor, userId: number, disabled: boolean): Promise<void> {
       await deps.users.setDisabled(userId, disabled ? deps.now() : null);
+      // As the operator's command does: a disabled account is signed out on every phone.
+      if (disabled) await deps.signOutEverywhere?.(userId);
       await record(actor, disabled ? "account disabled" : "account enabled", userId);
     },
 

@@ -132,6 +132,8 @@ export async function buildApp(
     await officeConsole(app, {
       stores: app.store.office,
       users: app.store.users,
+      appSessions: app.store.sessions,
+      resetTokens: app.store.resetTokens,
       reports: app.store.reports,
       lookups: app.store.lookups,
       passwords: app.passwords,

@@ -11,7 +11,13 @@ import { keySealer } from "../../domain/second-factor.ts";
 import { staffAccess } from "../../domain/staff.ts";
 import type { Mail } from "../../mail/transport.ts";
 import type { OfficeStores } from "../../store/office-port.ts";
-import type { LookupStore, ReportStore, UserStore } from "../../store/port.ts";
+import type {
+  LookupStore,
+  ReportStore,
+  ResetTokenStore,
+  SessionStore,
+  UserStore,
+} from "../../store/port.ts";
 import type { RequestLimit } from "../protocol.ts";
 import { signIn } from "../routes/account.ts";
 import { html } from "./html.ts";
@@ -33,6 +39,9 @@ import { staffRoutes } from "./staff.ts";
 export interface OfficeOptions {
   stores: OfficeStores;
   users: UserStore;
+  /** The app's sessions and reset tokens, which a disabled account loses. */
+  appSessions: SessionStore;
+  resetTokens: ResetTokenStore;
   reports: ReportStore;
   lookups: LookupStore;
   passwords: PasswordHasher;
@@ -58,6 +67,11 @@ export async function officeConsole(app: FastifyInstance, options: OfficeOptions
   const { stores, now } = options;
   const sessions = officeSessions(stores.sessions, now);
   const staff = staffAccess({
+    signOutEverywhere: async (userId) => {
+      await options.appSessions.removeAllOf(userId);
+      await options.resetTokens.remove(userId);
+      await stores.sessions.removeAllOf(userId);
+    },
     users: options.users,
     staff: stores.staff,
     trail: stores.trail,
