@@ -1,6 +1,7 @@
 import { chmodSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
 import { type MailQueue, mailQueue, type RetrySchedule } from "../../mail/queue.ts";
 import { type Mailer, outboxMailer, smtpMailer } from "../../mail/transport.ts";
 import { fileMode } from "../../store/data-folder.ts";
@@ -44,4 +45,4 @@ async function mailPlugin(app: FastifyInstance, options: MailOptions): Promise<v
   });
 }
 
-export const mail = Object.assign(mailPlugin, { [Symbol.for("skip-override")]: true });
+export const mail = fp(mailPlugin, { name: "mail", fastify: "5.x", dependencies: ["storage"] });

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
 
 /** The signed-in user a save is filed for, and the token that says so. */
 export interface SaveCredential {
@@ -29,7 +30,7 @@ export const sessionEndedMessage =
  * the disk or the event loop. The connection is closed behind the refusal, since the body that
  * follows is not read.
  */
-export function saveCredential(app: FastifyInstance, options: SaveCredentialOptions) {
+async function saveCredentialPlugin(app: FastifyInstance, options: SaveCredentialOptions) {
   const credentials = new WeakMap<FastifyRequest, SaveCredential>();
 
   app.addHook("onRequest", async (request, reply) => {
@@ -43,12 +44,20 @@ export function saveCredential(app: FastifyInstance, options: SaveCredentialOpti
     credentials.set(request, { userId, token });
   });
 
-  return {
-    /** The credential the save's headers carried; only saves that had one reach their handler. */
-    of(request: FastifyRequest): SaveCredential | undefined {
-      return credentials.get(request);
-    },
-  };
+  app.decorate("saveCredentials", {
+    of: (request: FastifyRequest) => credentials.get(request),
+  });
 }
 
-export type SaveCredentials = ReturnType<typeof saveCredential>;
+export interface SaveCredentials {
+  /** The credential the save's headers carried; only saves that had one reach their handler. */
+  of(request: FastifyRequest): SaveCredential | undefined;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    saveCredentials: SaveCredentials;
+  }
+}
+
+export const saveCredential = fp(saveCredentialPlugin, { name: "save-credential", fastify: "5.x" });
