@@ -7,6 +7,7 @@
 import type { Settings } from "./config/settings.ts";
 import { accountUseCases } from "./domain/accounts.ts";
 import { confirmationLinks } from "./domain/address-confirmation.ts";
+import { filingUseCases } from "./domain/filing.ts";
 import { lookupUseCases, ownReportUseCases } from "./domain/own-reports.ts";
 import type { PasswordHasher } from "./domain/passwords.ts";
 import type { Outbox } from "./domain/ports.ts";
@@ -41,6 +42,10 @@ export type ServiceSettings = Pick<
   | "tokenMaxTries"
   | "latestAppVersion"
   | "minAppVersion"
+  | "reportsPerUserPerHour"
+  | "reportsPerUserPerDay"
+  | "attachmentBytesPerUserPerHour"
+  | "attachmentBytesPerUserPerDay"
 >;
 
 export function assembleService(ports: ServicePorts, settings: ServiceSettings) {
@@ -88,6 +93,18 @@ export function assembleService(ports: ServicePorts, settings: ServiceSettings) 
       { now },
     ),
     ownReports: ownReportUseCases({ users, reports }),
+    filing: filingUseCases(
+      { reports, lookups: store.lookups, users },
+      {
+        quotas: {
+          reportsPerHour: settings.reportsPerUserPerHour,
+          reportsPerDay: settings.reportsPerUserPerDay,
+          attachmentBytesPerHour: settings.attachmentBytesPerUserPerHour,
+          attachmentBytesPerDay: settings.attachmentBytesPerUserPerDay,
+        },
+        now,
+      },
+    ),
     lookups: lookupUseCases(store.lookups),
     versions: versionCheck({ latest: settings.latestAppVersion, minimum: settings.minAppVersion }),
   };

@@ -53,6 +53,13 @@ export interface MessageParams {
   reportShown: undefined;
   reportNotFound: { reportNo: string };
 
+  // Saving a report.
+  reportSaved: { reportNo: string };
+  saveSessionEnded: undefined;
+  saveForAnotherUser: undefined;
+  reportQuotaReached: { reports: number; period: "hour" | "day" };
+  attachmentQuotaReached: { bytes: number; period: "hour" | "day" };
+
   // The account pages.
   confirmationLinkBroken: undefined;
   deletionDetailsMissing: undefined;
@@ -85,6 +92,7 @@ export type RefusalKey = Exclude<
   | "aircraftListed"
   | "reportsListed"
   | "reportShown"
+  | "reportSaved"
 >;
 
 export type Refusal = Message<RefusalKey>;

@@ -217,15 +217,8 @@ const saveRoutes = fp(
     const credentials = app.saveCredentials;
     const shares = app.clientShares;
     const saves = saveRoute(app, {
-      store: app.store,
+      filing: app.service.filing,
       attachments: app.attachments,
-      now: options.now,
-      quotas: {
-        reportsPerHour: settings.reportsPerUserPerHour,
-        reportsPerDay: settings.reportsPerUserPerDay,
-        attachmentBytesPerHour: settings.attachmentBytesPerUserPerHour,
-        attachmentBytesPerDay: settings.attachmentBytesPerUserPerDay,
-      },
       credential: (request) => credentials.of(request),
       share: (request, bytes) =>
         shares.take(request, bytes) ? undefined : tooMuchStagedMessage(shares.limitBytes),

@@ -4,10 +4,18 @@ import type { Message, RefusalKey, Refused } from "../domain/messages.ts";
 import { say } from "../texts/say.ts";
 import { codes, type ReplyCode, refusal, type ServiceReply, success } from "./protocol.ts";
 
-/** The refusals the phone can hear; the account pages and the operator have others. */
+/** The refusals the phone hears with a reply code; the account pages and the operator have others. */
 export type PhoneRefusalKey = Exclude<
   RefusalKey,
-  "noSuchAccount" | "confirmationLinkBroken" | "deletionDetailsMissing" | "deletionNotConfirmed"
+  | "noSuchAccount"
+  | "confirmationLinkBroken"
+  | "deletionDetailsMissing"
+  | "deletionNotConfirmed"
+  // A save is answered with its sentence alone, by its HTTP status.
+  | "saveSessionEnded"
+  | "saveForAnotherUser"
+  | "reportQuotaReached"
+  | "attachmentQuotaReached"
 >;
 
 const refusalCodes: Record<PhoneRefusalKey, Exclude<ReplyCode, typeof codes.success>> = {

@@ -13,6 +13,25 @@ export interface Catalogue {
       text: string;
     };
   };
+  /** What a refused save says of the report form, its fields called as the form labels them. */
+  form: {
+    labels: Record<
+      "dateOfOccurrence" | "location" | "aircraft" | "flightNumber" | "description",
+      string
+    >;
+    notFromTheApp: string;
+    missing(label: string): string;
+    sentTwice(label: string): string;
+    dateUnreadable: string;
+    locationEmpty: string;
+    locationUnknown: string;
+    aircraftUnknown: string;
+    flightNumberNotDigits: string;
+    descriptionEmpty: string;
+    reporterUnknown: string;
+    /** The whole refusal, of every problem's sentence. */
+    notSaved(sentences: readonly string[]): string;
+  };
   /** The account pages a person opens in a browser. */
   pages: {
     /** The pages' `lang`. */

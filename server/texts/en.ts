@@ -1,5 +1,11 @@
 import type { Catalogue } from "./catalogue.ts";
 
+/** A size as the service's limits are set: in MiB when it is a whole number of them. */
+export function byteCount(bytes: number): string {
+  const MiB = 1024 * 1024;
+  return bytes >= MiB && bytes % MiB === 0 ? `${bytes / MiB} MiB` : `${bytes} bytes`;
+}
+
 const minutes = (ms: number) => {
   const count = Math.max(1, Math.ceil(ms / 60_000));
   return count === 1 ? "1 minute" : `${count} minutes`;
@@ -70,6 +76,16 @@ export const en: Catalogue = {
       `Report ${reportNo} is not among your reports. Please go back to the list and open it from there.`,
 
     confirmationLinkBroken: "This link does not work",
+    reportSaved: ({ reportNo }) => `Hazard report ${reportNo} has been saved. Thank you.`,
+    saveSessionEnded:
+      "The report was not saved: your session has ended. Please log out and sign in again.",
+    saveForAnotherUser:
+      "The report was not saved: it names another user than the one signed in. Please log out and sign in again.",
+    reportQuotaReached: ({ reports, period }) =>
+      `The report was not saved: you have sent ${reports === 1 ? "1 report" : `${reports} reports`} within the last ${period}, the most the report service takes from one person. Please keep the report and send it again later.`,
+    attachmentQuotaReached: ({ bytes, period }) =>
+      `The report was not saved: with its attachments, the files you have sent within the last ${period} would come to more than ${byteCount(bytes)}, the most the report service takes from one person. Please keep the report and send it again later, or send it with fewer or smaller attachments.`,
+
     deletionDetailsMissing: "Please enter the e-mail address and the password of your account.",
     deletionNotConfirmed: "Please tick the box to confirm that you want your account deleted.",
   },
@@ -122,6 +138,31 @@ export const en: Catalogue = {
         "ZELK Mobile safety reporting",
       ].join("\n"),
     }),
+  },
+
+  form: {
+    labels: {
+      dateOfOccurrence: "Date of Occurrence",
+      location: "Location",
+      aircraft: "A/C Reg.",
+      flightNumber: "Flight No.",
+      description: "Description",
+    },
+    // For the parts the app puts in by itself: nobody can mend them by changing what they typed.
+    notFromTheApp:
+      "ZELK Mobile sent the report in a form this service does not take. Please install the latest version of ZELK Mobile.",
+    missing: (label) => `${label} is missing.`,
+    sentTwice: (label) => `${label} was sent more than once.`,
+    dateUnreadable:
+      "Date of Occurrence must be a real date and time written like 05-Mar-2026 14:30.",
+    locationEmpty: "Location is empty: please choose a location.",
+    locationUnknown: "Location does not name a known location: please choose one from the list.",
+    aircraftUnknown: "A/C Reg. does not name a known aircraft: please choose one from the list.",
+    flightNumberNotDigits: "Flight No. must hold digits only.",
+    descriptionEmpty: "Description is empty: please describe the hazard.",
+    reporterUnknown:
+      "The account the report was sent from is not known to this service: please sign in again.",
+    notSaved: (sentences) => `The report was not saved. ${sentences.join(" ")}`,
   },
 
   pages: {

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
+import { say } from "../../texts/say.ts";
 
 /** The signed-in user a save is filed for, and the token that says so. */
 export interface SaveCredential {
@@ -21,8 +22,7 @@ export function bearerToken(header: string | undefined): string | undefined {
   return header === undefined ? undefined : bearer.exec(header)?.[1];
 }
 
-export const sessionEndedMessage =
-  "The report was not saved: your session has ended. Please log out and sign in again.";
+export const sessionEndedMessage = say({ key: "saveSessionEnded" });
 
 /**
  * Asks a save for its session before one byte of its body is read: a stranger's upload is
