@@ -8,6 +8,7 @@ import type { Settings } from "./config/settings.ts";
 import { accountUseCases } from "./domain/accounts.ts";
 import { confirmationLinks } from "./domain/address-confirmation.ts";
 import { filingUseCases } from "./domain/filing.ts";
+import { mailCaps } from "./domain/mail-caps.ts";
 import { lookupUseCases, ownReportUseCases } from "./domain/own-reports.ts";
 import type { PasswordHasher } from "./domain/passwords.ts";
 import type { Outbox } from "./domain/ports.ts";
@@ -40,6 +41,9 @@ export type ServiceSettings = Pick<
   | "tokenMissesPerHour"
   | "tokenMissesPerHourAll"
   | "tokenMaxTries"
+  | "confirmationsPerAddressPerDay"
+  | "resetTokensPerAddressPerDay"
+  | "recipientsPerClientPerHour"
   | "latestAppVersion"
   | "minAppVersion"
   | "reportsPerUserPerHour"
@@ -73,11 +77,12 @@ export function assembleService(ports: ServicePorts, settings: ServiceSettings) 
     now,
   });
   const links = confirmationLinks(tokenKey, now);
+  const caps = mailCaps(store.counters, settings, now);
   const { users, reports } = store;
   return {
     sessions,
     accounts: accountUseCases(
-      { users, passwords, sessions, links, outbox },
+      { users, passwords, sessions, links, outbox, mailCaps: caps },
       {
         minPasswordLength: settings.minPasswordLength,
         staffMailDomain: settings.staffMailDomain,
@@ -85,7 +90,7 @@ export function assembleService(ports: ServicePorts, settings: ServiceSettings) 
       },
     ),
     recovery: recoveryUseCases(
-      { users, passwords, sessions, tokens, misses, outbox },
+      { users, passwords, sessions, tokens, misses, outbox, mailCaps: caps },
       { minPasswordLength: settings.minPasswordLength, now },
     ),
     staffAccounts: staffAccountUseCases(

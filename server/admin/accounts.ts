@@ -1,6 +1,7 @@
 import type { Refused } from "../domain/messages.ts";
 import { say } from "../texts/say.ts";
 import { AdminError, type Command, readArguments } from "./context.ts";
+import { terminalText } from "./terminal-text.ts";
 
 /** The outcome of a command on one account, or the sentence that there is no such account. */
 function found<T extends { ok: true }>(outcome: T | Refused<"noSuchAccount">): T {
@@ -96,8 +97,8 @@ const listCommand: Command = {
       const name = [account.title, account.firstName, account.lastName].filter(Boolean).join(" ");
       context.out(
         [
-          account.email.padEnd(36),
-          name.padEnd(28),
+          terminalText(account.email).padEnd(36),
+          terminalText(name).padEnd(28),
           account.confirmedAt ? "confirmed    " : "not confirmed",
           account.disabledAt
             ? `disabled ${account.disabledAt.slice(0, 10)}`

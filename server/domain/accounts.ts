@@ -2,6 +2,7 @@
 
 import type { UserStore } from "../store/port.ts";
 import { type ConfirmationLinks, linkLifetimeDays } from "./address-confirmation.ts";
+import type { MailCaps } from "./mail-caps.ts";
 import { type Message, type Refused, refused } from "./messages.ts";
 import type { PasswordHasher } from "./passwords.ts";
 import type { Caller, Outbox } from "./ports.ts";
@@ -21,6 +22,7 @@ export interface AccountPorts {
   sessions: SessionTokens;
   links: ConfirmationLinks;
   outbox: Outbox;
+  mailCaps: MailCaps;
 }
 
 /**
@@ -152,10 +154,19 @@ export function accountUseCases(ports: AccountPorts, rules: AccountRules) {
       if (!user) return refused({ key: "emailTaken" });
       caller.log.info({ userId: user.id, client: caller.client }, "account created");
       const link = input.confirmationLink(await ports.links.issue(user));
-      ports.outbox.push(async () => ({
-        mail: { kind: "confirmation", to: user.email, link, days: linkLifetimeDays },
-        expiresAt: null,
-      }));
+      ports.outbox.push(async () =>
+        (await ports.mailCaps.allow(
+          "address confirmation",
+          emailKey(user.email),
+          caller.client,
+          caller.log,
+        ))
+          ? {
+              mail: { kind: "confirmation", to: user.email, link, days: linkLifetimeDays },
+              expiresAt: null,
+            }
+          : undefined,
+      );
       return {
         ok: true,
         message: { key: "accountCreated" },

@@ -30,6 +30,11 @@ export interface Outbox {
   push(compose: () => Promise<OutgoingMail | undefined>): void;
   /** Whether the last try to send or keep a mail failed. */
   readonly failing: boolean;
+  /**
+   * While mail fails, tries the mail server again at once, waiting for that try at most
+   * `waitMs`; answers whether mail works now.
+   */
+  tryAgain(waitMs: number): Promise<boolean>;
   /** Settles once every mail pushed so far has been kept, and sent or set a later try. */
   drained(): Promise<void>;
 }

@@ -2,6 +2,7 @@
 
 import type { UserStore } from "../store/port.ts";
 import { isEmailAddress, newPasswordProblem } from "./accounts.ts";
+import type { MailCaps } from "./mail-caps.ts";
 import { type Message, type Refused, refused } from "./messages.ts";
 import type { PasswordHasher } from "./passwords.ts";
 import type { Caller, Outbox } from "./ports.ts";
@@ -16,7 +17,11 @@ export interface RecoveryPorts {
   tokens: ResetTokens;
   misses: ResetTokenMisses;
   outbox: Outbox;
+  mailCaps: MailCaps;
 }
+
+/** How long a token request waits for a try at a mail server that has been failing. */
+const mailProbeWaitMs = 2_000;
 
 export interface RecoveryRules {
   minPasswordLength: number;
@@ -72,9 +77,11 @@ export function recoveryUseCases(ports: RecoveryPorts, rules: RecoveryRules) {
   };
 
   return {
-    async requestToken(input: { email: string }) {
+    async requestToken(input: { email: string }, caller: Caller) {
       if (!isEmailAddress(input.email)) return refused({ key: "emailInvalid" });
-      const failing = outbox.failing;
+      // While mail fails, the queue is tried at once, so that mail working again ends the
+      // refusals at the first request, not at the queue's next pause; the same for every address.
+      const failing = !(await outbox.tryAgain(mailProbeWaitMs));
       // Noted for every address alike, so that the checks that follow answer alike too.
       await misses.requested(emailKey(input.email));
       const user = await users.findByEmail(input.email);
@@ -85,6 +92,14 @@ export function recoveryUseCases(ports: RecoveryPorts, rules: RecoveryRules) {
         outbox.push(async () => {
           // A disabled account gets no way back in; the answer stays the same as for any other.
           if (user.disabled) return undefined;
+          // Past a cap the token mailed last stays the one that works: a new one would void it.
+          const allowed = await ports.mailCaps.allow(
+            "reset token",
+            emailKey(user.email),
+            caller.client,
+            caller.log,
+          );
+          if (!allowed) return undefined;
           const { token, expiresAt } = await tokens.issue(user.id);
           // A mail that could not go out before its token expired would only mislead.
           return {

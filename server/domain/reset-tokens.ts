@@ -5,7 +5,7 @@ export type TokenVerdict = "accepted" | "wrong" | "expired" | "used up";
 
 /**
  * Ten digits: under the limits per client, a thousand clients guessing at a hundred thousand
- * accounts would take years to hit one token (server/README.md shows the sums).
+ * accounts would take years to hit one token (docs/operators/limits.md shows the sums).
  */
 export const tokenDigits = 10;
 

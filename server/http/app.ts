@@ -120,7 +120,7 @@ export async function buildApp(
     });
     await app.register(accountPages, {
       accounts: app.service.accounts,
-      limit: app.limits.group("account deletion"),
+      limit: app.limits.passwordCheck("account deletion"),
     });
     await app.register(health, {
       ready: async () => {

@@ -19,6 +19,7 @@ export function queueOutbox(queue: MailQueue, catalogue: Catalogue = en): Outbox
     get failing() {
       return queue.failing;
     },
+    tryAgain: (waitMs) => queue.tryAgain(waitMs),
     drained: () => queue.drained(),
   };
 }

@@ -40,7 +40,7 @@ export function accountRoutes(scope: FastifyInstance, options: AccountRouteOptio
       if (!outcome.ok) return refused(outcome);
       return signedInReply(say(outcome.message), userRecord(outcome.user), outcome.token);
     },
-    { limits: [options.limits.group("sign-in")] },
+    { limits: [options.limits.passwordCheck("sign-in")] },
   );
 
   endpoint(
@@ -77,7 +77,7 @@ export function accountRoutes(scope: FastifyInstance, options: AccountRouteOptio
       if (!outcome.ok) return refused(outcome);
       return signedInReply(say(outcome.message), null, outcome.token);
     },
-    { limits: [options.limits.group("change of password")] },
+    { limits: [options.limits.passwordCheck("change of password")] },
   );
 
   // Not part of the airline's protocol: the app sends it only while it holds a session token.

@@ -21,8 +21,8 @@ export function recoveryRoutes(scope: FastifyInstance, options: RecoveryRouteOpt
   endpoint(
     "/forgotpassword/ForgotPassword",
     ["EMAIL"],
-    async ({ EMAIL }) => {
-      const outcome = await recovery.requestToken({ email: EMAIL });
+    async ({ EMAIL }, request) => {
+      const outcome = await recovery.requestToken({ email: EMAIL }, callerOf(request));
       return outcome.ok ? done(outcome.message) : refused(outcome);
     },
     tokenRequests,
