@@ -145,6 +145,17 @@ async function accountPagesPlugin(app: FastifyInstance, options: AccountPageOpti
         deletionForm(say({ key: "deletionDetailsMissing" }), email ?? ""),
       );
     }
+    // No store keeps a NUL as text; the password is only hashed, but the address is looked up.
+    if (email.includes("\0")) {
+      return sendPage(
+        reply,
+        400,
+        deletionForm(
+          "Email address holds a NUL character, which the report service cannot take. Please type it again without it.",
+          email.replaceAll("\0", ""),
+        ),
+      );
+    }
     const limited = await options.limit(request);
     if (limited) return sendPage(reply, 429, deletionForm(limited.ERROR_MESSAGE, email));
     const outcome = await accounts.deleteOwnAccount(

@@ -6,7 +6,7 @@
 import type { FilingUseCases } from "../../domain/filing.ts";
 import { say } from "../../texts/say.ts";
 import { type SaveCredential, sessionEndedMessage } from "../plugins/save-credential.ts";
-import { checkReportParts, type Problem, refusalText } from "../report-form.ts";
+import { checkReportParts, nulProblems, type Problem, refusalText } from "../report-form.ts";
 import { noBytes } from "./save-photo.ts";
 import { type HeldText, type Upload, UploadRefused } from "./save-upload.ts";
 
@@ -114,6 +114,9 @@ export async function checkAndFile(
     if (given.has("CREATED_BY") && given.get("CREATED_BY") !== String(userId)) {
       throw new UploadRefused(403, say({ key: "saveForAnotherUser" }), ["CREATED_BY"]);
     }
+    // Before anything reads them from the store: PostgreSQL refuses a NUL in any text.
+    const held = nulProblems([...given, ...long]);
+    if (held.length > 0) throw refusedFor([...problems, ...held]);
     const checked = await checkReportParts(given, options.filing.references);
     if ("problems" in checked) problems.push(...checked.problems);
     if (problems.length > 0 || "problems" in checked) throw refusedFor(problems);
