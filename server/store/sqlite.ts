@@ -7,7 +7,6 @@ import { randomBytes } from "node:crypto";
 import { once } from "node:events";
 import { chmodSync, closeSync, existsSync, openSync } from "node:fs";
 import { join } from "node:path";
-import { setTimeout as delay } from "node:timers/promises";
 import { Worker } from "node:worker_threads";
 import BetterSqlite3 from "better-sqlite3";
 import type { Kysely } from "kysely";
@@ -21,7 +20,7 @@ import {
 import { type StoreDatabase, sqliteDatabase } from "./database.ts";
 import { migrate } from "./migrations.ts";
 import type { Store } from "./port.ts";
-import { fileReportOnce } from "./report-filing.ts";
+import { runPlan, sqliteFilingPlan } from "./report-filing.ts";
 import type { FileOnce } from "./report-store.ts";
 import { SqliteBuildError, sqliteBuildProblem } from "./sqlite-build.ts";
 import { openSqliteConnection } from "./sqlite-db.ts";
@@ -172,7 +171,7 @@ export function filingElsewhere(
   database: SqliteDatabase,
   warn: (message: string) => void,
   workerFile: URL = filingWorkerFile,
-): { fileOnce: FileOnce; ready: Promise<void>; stop: () => Promise<void> } {
+): { fileOnce: FileOnce; stop: () => Promise<void> } {
   const worker = new Worker(workerFile, { workerData: { file: database.file } });
   worker.unref();
   type Waiting = { request: FilingRequest; done: (answer: FilingAnswer) => void };
@@ -180,22 +179,13 @@ export function filingElsewhere(
   let nextId = 0;
   let failed = false;
   let stopped = false;
-  let markReady = () => {};
-  const ready = new Promise<void>((done) => {
-    markReady = done;
-  });
   const here = async (request: FilingRequest): Promise<FilingAnswer> => {
     try {
-      const filed = await fileReportOnce(
-        database,
-        request.report,
-        request.attachments,
-        request.saved,
-      );
+      const filed = await runPlan(database, request.plan);
       // A report that the thread filed from this very request before it failed names this
       // request's own staged files: it is this request's filing, not an earlier save's, and its
       // files must be moved into place rather than discarded as a repeat's.
-      const [first] = request.attachments;
+      const first = request.firstStoredName;
       const own =
         filed.repeated &&
         first !== undefined &&
@@ -204,7 +194,7 @@ export function filingElsewhere(
           .innerJoin("reports as r", "r.id", "a.report_id")
           .select("a.id")
           .where("r.report_no", "=", filed.reportNo)
-          .where("a.stored_name", "=", first.storedName)
+          .where("a.stored_name", "=", first)
           .executeTakeFirst()) !== undefined;
       return { id: request.id, filed: own ? { ...filed, repeated: false } : filed };
     } catch (error) {
@@ -212,18 +202,13 @@ export function filingElsewhere(
     }
   };
   const fallBack = (why: unknown) => {
-    markReady();
     if (failed) return;
     failed = true;
     if (!stopped) warn(`the filing thread stopped (${firstLine(why)}); filing goes on here`);
     for (const { request, done } of waiting.values()) void here(request).then(done);
     waiting.clear();
   };
-  worker.on("message", (answer: FilingAnswer | "ready") => {
-    if (answer === "ready") {
-      markReady();
-      return;
-    }
+  worker.on("message", (answer: FilingAnswer) => {
     const entry = waiting.get(answer.id);
     waiting.delete(answer.id);
     entry?.done(answer);
@@ -231,7 +216,11 @@ export function filingElsewhere(
   worker.once("error", fallBack);
   worker.once("exit", (code) => fallBack(`exit code ${code}`));
   const fileOnce: FileOnce = async (report, attachments, saved) => {
-    const request: FilingRequest = { id: nextId++, report, attachments, saved };
+    const request: FilingRequest = {
+      id: nextId++,
+      plan: sqliteFilingPlan(database, report, attachments, saved),
+      firstStoredName: attachments[0]?.storedName,
+    };
     const answer = failed
       ? await here(request)
       : await new Promise<FilingAnswer>((done) => {
@@ -243,7 +232,6 @@ export function filingElsewhere(
   };
   return {
     fileOnce,
-    ready,
     async stop() {
       stopped = true;
       if (failed) return;
@@ -293,15 +281,20 @@ export async function openSqliteStore(
   const lock = options.holdFolder === false ? undefined : holdFolderLock(folders.root);
   try {
     const database = await openServiceDatabase(folders, storedFiles);
+    let tokenKey: Buffer;
+    try {
+      tokenKey = readTokenKey(folders.root);
+    } catch (error) {
+      // Before any thread starts on the database, so that nothing of it is left running.
+      await database.db.destroy();
+      throw error;
+    }
+    const stopCheckpoints = checkpointElsewhere(database.connection, folders.database);
     const filing = options.fileElsewhere
       ? filingElsewhere(database, options.fileElsewhere.warn)
       : undefined;
-    // The service answers once its first save need not wait for the thread to start; a thread
-    // slower than a few seconds to start holds the start no longer, and saves wait for it.
-    if (filing) await Promise.race([filing.ready, delay(5_000, undefined, { ref: false })]);
-    const stopCheckpoints = checkpointElsewhere(database.connection, folders.database);
     const store = sqliteStore(database, {
-      tokenKey: readTokenKey(folders.root),
+      tokenKey,
       async beforeClose() {
         // Filings in flight end before the checkpoints stop and the connection closes.
         await filing?.stop();
