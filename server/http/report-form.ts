@@ -91,9 +91,7 @@ export function nulProblems(texts: Iterable<[string, string | Uint8Array]>): Pro
     const label = partLabels[part];
     problems.push({
       part,
-      sentence: label
-        ? `${label} holds a NUL character, which the report service cannot take: please type it again without it.`
-        : notFromTheApp,
+      sentence: label ? en.save.nulInText(label) : notFromTheApp,
     });
   }
   return problems;

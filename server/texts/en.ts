@@ -165,6 +165,56 @@ export const en: Catalogue = {
     notSaved: (sentences) => `The report was not saved. ${sentences.join(" ")}`,
   },
 
+  save: {
+    tooManyUploads:
+      "The report was not saved: this phone is sending too many reports at once. Please wait until the others are sent, then send it again.",
+    tooMuchStaged: (limit) =>
+      `The report was not saved: the reports this phone is sending at once are larger than the ${limit} bytes the report service takes from one phone. Please wait until the others are sent, then send it again.`,
+    storeFull:
+      "The report service cannot store reports now because its disk is full. Your report was not saved; please keep it and send it again once the safety office has made room.",
+    databaseUnreachable:
+      "The report service cannot reach its database just now. Your report was not saved; please keep it and send it again in a few minutes.",
+    tooManyParts: (maxParts) =>
+      `The report has more than ${maxParts} parts. Please send fewer attachments with it.`,
+    fileTooLarge: (bytes) => `An attached file is larger than the limit of ${byteCount(bytes)}.`,
+    notMultipart: "A report must be sent as multipart/form-data.",
+    uploadCut: "The upload was cut off. Please send the report again.",
+    uploadUnreadable: (detail) =>
+      `The upload could not be read${detail}. Please send the report again.`,
+    requestTooLarge: (bytes) =>
+      `The report is larger than the limit of ${byteCount(bytes)} for all its parts together. Please send fewer or smaller attachments with it.`,
+    partTooLarge: (part, bytes) => `${part} is larger than the limit of ${byteCount(bytes)}.`,
+    fileCalled: (quotedName) => `The file ${quotedName}`,
+    textCalled: (label) => `The ${label}`,
+    cameraPhoto: "A camera photo",
+    somePart: "A part of the report",
+    photoProblem: (attachment, problem) => `Attachment ${attachment} (a camera photo) ${problem}.`,
+    photoPrefixMissing: (prefix) => `does not start with ${prefix}`,
+    photoNotBase64: "is not valid Base64",
+    photoNotJpeg: "is not a JPEG picture",
+    nulInText: (label) =>
+      `${label} holds a NUL character, which the report service cannot take: please type it again without it.`,
+  },
+
+  replies: {
+    databaseUnreachable:
+      "The report service cannot reach its database just now. Please try again in a few minutes.",
+    nothingHere: "Nothing is here.",
+    serviceProblem: "The report service had a problem.",
+    requestNotHandled: "The request could not be handled.",
+    labels: {
+      password: "Password",
+      newPassword: "New Password",
+      firstName: "First Name",
+      lastName: "Last Name",
+      token: "Token",
+    },
+    nulInField: (label) =>
+      `${label} holds a NUL character, which the report service cannot take. Please type it again without it.`,
+    nulInRequest:
+      "The request held a NUL character, which the report service cannot take. Please install the latest version of ZELK Mobile.",
+  },
+
   pages: {
     language: "en",
     brand: "ZELK Mobile",
@@ -181,6 +231,8 @@ export const en: Catalogue = {
       paragraph: (email) =>
         `Thank you: ${email} is confirmed as the address of your ZELK Mobile account.`,
     },
+    emailHoldsNul:
+      "Email address holds a NUL character, which the report service cannot take. Please type it again without it.",
     deletion: {
       title: "Delete your account",
       paragraphs: [

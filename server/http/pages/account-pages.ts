@@ -147,14 +147,7 @@ async function accountPagesPlugin(app: FastifyInstance, options: AccountPageOpti
     }
     // No store keeps a NUL as text; the password is only hashed, but the address is looked up.
     if (email.includes("\0")) {
-      return sendPage(
-        reply,
-        400,
-        deletionForm(
-          "Email address holds a NUL character, which the report service cannot take. Please type it again without it.",
-          email.replaceAll("\0", ""),
-        ),
-      );
+      return sendPage(reply, 400, deletionForm(pages.emailHoldsNul, email.replaceAll("\0", "")));
     }
     const limited = await options.limit(request);
     if (limited) return sendPage(reply, 429, deletionForm(limited.ERROR_MESSAGE, email));
