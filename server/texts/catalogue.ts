@@ -86,5 +86,13 @@ export interface Catalogue {
       button: string;
     };
     deleted: { title: string; paragraphs: string[] };
+    /** The page that update notices lead to; its texts go into the page as they are. */
+    update: {
+      title: string;
+      logo: string;
+      subtitle: string;
+      newest(version: string): string;
+      install: string;
+    };
   };
 }

@@ -251,5 +251,13 @@ export const en: Catalogue = {
         "The hazard reports you filed are kept without your name.",
       ],
     },
+    update: {
+      title: "Update ZELK Mobile",
+      logo: "ZELK Mobile logo",
+      subtitle: "Zelkora",
+      newest: (version) => `The newest version of ZELK Mobile is ${version}.`,
+      install:
+        'Install it from Google Play (search for "ZELK Mobile"), or ask your safety office for the\ninstallation file. Your reports stay on the safety-management service; sign in again after the\nupdate.',
+    },
   },
 };
