@@ -11,8 +11,7 @@ import fp from "fastify-plugin";
 import type { DemoAccount, Settings } from "../config/settings.ts";
 import type { ScryptCost } from "../domain/passwords.ts";
 import { defaultRetries, type RetrySchedule } from "../mail/queue.ts";
-import { en } from "../texts/en.ts";
-import { say } from "../texts/say.ts";
+import { catalogue, say } from "../texts/texts.ts";
 import { accountPages } from "./pages/account-pages.ts";
 import { pages } from "./pages/pages.ts";
 import { clientShares, tooMuchStagedMessage } from "./plugins/client-shares.ts";
@@ -294,11 +293,13 @@ function storeUnreachable(request: FastifyRequest, reply: FastifyReply) {
   // A save's body is not read on; the connection cannot carry another request.
   if (!request.raw.readableEnded) reply.header("connection", "close");
   if (isServicePath(request)) {
-    return reply.send(refusal(codes.serviceFault, en.replies.databaseUnreachable));
+    return reply.send(refusal(codes.serviceFault, catalogue.replies.databaseUnreachable));
   }
   return reply.send({
     message:
-      request.url === savePath ? en.save.databaseUnreachable : en.replies.databaseUnreachable,
+      request.url === savePath
+        ? catalogue.save.databaseUnreachable
+        : catalogue.replies.databaseUnreachable,
   });
 }
 
@@ -307,7 +308,7 @@ function answerFailures(app: FastifyInstance, watched: { outage?: StoreOutage })
     if (isServicePath(request)) {
       return reply.code(404).send(refusal(codes.unknownEndpoint, say({ key: "unknownEndpoint" })));
     }
-    return reply.code(404).send({ message: en.replies.nothingHere });
+    return reply.code(404).send({ message: catalogue.replies.nothingHere });
   });
 
   app.setErrorHandler(async (error, request, reply) => {
@@ -326,7 +327,7 @@ function answerFailures(app: FastifyInstance, watched: { outage?: StoreOutage })
     }
     return reply
       .code(status)
-      .send({ message: status >= 500 ? en.replies.serviceProblem : messageOf(error) });
+      .send({ message: status >= 500 ? catalogue.replies.serviceProblem : messageOf(error) });
   });
 }
 
@@ -339,7 +340,7 @@ function statusOf(error: unknown): number {
 }
 
 function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : en.replies.requestNotHandled;
+  return error instanceof Error ? error.message : catalogue.replies.requestNotHandled;
 }
 
 function isServicePath(request: FastifyRequest): boolean {

@@ -3,8 +3,7 @@ import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Caller } from "../domain/ports.ts";
 import { sessionTokenField } from "../domain/sessions.ts";
-import { en } from "../texts/en.ts";
-import { say } from "../texts/say.ts";
+import { catalogue, say } from "../texts/texts.ts";
 
 /** Every code a reply can carry; "EC:0000" is the only success. */
 export const codes = {
@@ -251,11 +250,11 @@ export const invalidEmail = refusal(codes.emailInvalid, say({ key: "emailInvalid
 
 /** The fields a person types, as the app's forms label them. */
 const typedFieldLabels: Readonly<Record<string, string>> = {
-  PASSWORD: en.replies.labels.password,
-  NEW_PASSWORD: en.replies.labels.newPassword,
-  FIRST_NAME: en.replies.labels.firstName,
-  LAST_NAME: en.replies.labels.lastName,
-  TOKEN: en.replies.labels.token,
+  PASSWORD: catalogue.replies.labels.password,
+  NEW_PASSWORD: catalogue.replies.labels.newPassword,
+  FIRST_NAME: catalogue.replies.labels.firstName,
+  LAST_NAME: catalogue.replies.labels.lastName,
+  TOKEN: catalogue.replies.labels.token,
 };
 
 /**
@@ -273,7 +272,7 @@ function nulRefusal<Name extends string>(
   const label = typedFieldLabels[name];
   return refusal(
     codes.nulCharacter,
-    label ? en.replies.nulInField(label) : en.replies.nulInRequest,
+    label ? catalogue.replies.nulInField(label) : catalogue.replies.nulInRequest,
   );
 }
 

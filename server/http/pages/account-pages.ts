@@ -4,8 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { projectRoot } from "../../config/env.ts";
 import type { AccountUseCases } from "../../domain/accounts.ts";
-import { en } from "../../texts/en.ts";
-import { say } from "../../texts/say.ts";
+import { catalogue, say } from "../../texts/texts.ts";
 import { callerOf, type RequestLimit } from "../protocol.ts";
 import { escapeHtml } from "./update-page.ts";
 
@@ -51,7 +50,7 @@ input[type="email"], input[type="password"] {
 `;
 }
 
-const { pages } = en;
+const { pages } = catalogue;
 
 function page(title: string, body: string): string {
   return `<!doctype html>

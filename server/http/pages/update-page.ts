@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { en } from "../../texts/en.ts";
+import { catalogue } from "../../texts/texts.ts";
 
 /**
  * What the built app's index page says about its looks: the head lines that set the viewport and
@@ -50,7 +50,7 @@ export function escapeHtml(text: string): string {
  * plain, in the browser's own light or dark colours.
  */
 export function updatePage(latestVersion: string, look: AppLook = { head: [] }): string {
-  const texts = en.pages.update;
+  const texts = catalogue.pages.update;
   const head =
     look.head.length > 0
       ? look.head
@@ -63,7 +63,7 @@ export function updatePage(latestVersion: string, look: AppLook = { head: [] }):
     ? `<img class="title-logo" src="${escapeHtml(look.logoHref)}" width="48" height="48" alt="${escapeHtml(texts.logo)}">`
     : "";
   return `<!doctype html>
-<html lang="${escapeHtml(en.pages.language)}">
+<html lang="${escapeHtml(catalogue.pages.language)}">
 <head>
 <meta charset="utf-8">
 ${head.join("\n")}

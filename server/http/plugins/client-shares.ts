@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import type { Settings } from "../../config/settings.ts";
-import { en } from "../../texts/en.ts";
+import { catalogue } from "../../texts/texts.ts";
 
 type ShareLimits = Pick<
   Settings,
@@ -24,10 +24,10 @@ interface ClientUploads {
   bytes: number;
 }
 
-export const tooManyUploadsMessage = en.save.tooManyUploads;
+export const tooManyUploadsMessage = catalogue.save.tooManyUploads;
 
 export function tooMuchStagedMessage(limit: number): string {
-  return en.save.tooMuchStaged(limit);
+  return catalogue.save.tooMuchStaged(limit);
 }
 
 /**

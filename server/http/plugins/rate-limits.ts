@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import { emailKey } from "../../domain/users.ts";
 import type { CounterStore } from "../../store/port.ts";
-import { say } from "../../texts/say.ts";
+import { say } from "../../texts/texts.ts";
 import {
   codes,
   type RequestLimit,

@@ -9,7 +9,7 @@ import type { FastifyRequest } from "fastify";
 import type { NewAttachment } from "../../domain/reports.ts";
 import { sessionTokenField } from "../../domain/sessions.ts";
 import type { AttachmentStore, StagedFile } from "../../store/port.ts";
-import { en } from "../../texts/en.ts";
+import { catalogue } from "../../texts/texts.ts";
 import { sliceSpent } from "../loop-slices.ts";
 import {
   misplacedPart,
@@ -56,12 +56,12 @@ function quoted(name: string): string {
 /** A text part as the refusal of its size calls it: by the form's label where it has one. */
 function textCalled(name: string): string {
   const label = partLabels[name];
-  if (label) return en.save.textCalled(label);
-  return name === "based64File[]" ? en.save.cameraPhoto : en.save.somePart;
+  if (label) return catalogue.save.textCalled(label);
+  return name === "based64File[]" ? catalogue.save.cameraPhoto : catalogue.save.somePart;
 }
 
 export function requestTooLarge(limits: UploadLimits): UploadRefused {
-  return new UploadRefused(413, en.save.requestTooLarge(limits.maxRequestBytes));
+  return new UploadRefused(413, catalogue.save.requestTooLarge(limits.maxRequestBytes));
 }
 
 export interface ReceivedAttachment extends Omit<NewAttachment, "storedName"> {
@@ -193,10 +193,10 @@ export async function readUpload(
   /** A part's limit: `what` names it in the refusal, as "The file …" or "The Description". */
   const partLimit = (bytes: number) => (what: string, part: string) => ({
     bytes,
-    refusal: () => new UploadRefused(413, en.save.partTooLarge(what, bytes), [part]),
+    refusal: () => new UploadRefused(413, catalogue.save.partTooLarge(what, bytes), [part]),
   });
   const fileLimit = (part: MultipartFile, name: string) =>
-    partLimit(limits.maxFileBytes)(en.save.fileCalled(quoted(part.filename ?? name)), name);
+    partLimit(limits.maxFileBytes)(catalogue.save.fileCalled(quoted(part.filename ?? name)), name);
   const textLimit = (name: string) => partLimit(limits.maxFieldBytes)(textCalled(name), name);
   const photoLimit = (name: string) => partLimit(limits.maxPhotoBytes)(textCalled(name), name);
 
@@ -242,11 +242,11 @@ export async function readUpload(
     await readPart(part, limit, (chunk) => keep(decoder.push(chunk)));
     await keep(decoder.end());
     const written = await file.finish();
-    const problem = decoder.problem ?? (jpeg ? undefined : en.save.photoNotJpeg);
+    const problem = decoder.problem ?? (jpeg ? undefined : catalogue.save.photoNotJpeg);
     if (problem) {
       problems.push({
         part: name,
-        sentence: en.save.photoProblem(attachmentNumber, problem),
+        sentence: catalogue.save.photoProblem(attachmentNumber, problem),
       });
       return;
     }

@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { type AttachmentStore, StoreFullError } from "../../store/port.ts";
-import { en } from "../../texts/en.ts";
-import { say } from "../../texts/say.ts";
+import { catalogue, say } from "../../texts/texts.ts";
 import type { SaveCredential } from "../plugins/save-credential.ts";
 import { checkAndFile, type Filing, type FilingOptions } from "./save-filing.ts";
 import {
@@ -27,7 +26,7 @@ export interface SaveRouteOptions extends FilingOptions {
 }
 
 export function cannotStoreNow(): UploadRefused {
-  return new UploadRefused(507, en.save.storeFull);
+  return new UploadRefused(507, catalogue.save.storeFull);
 }
 
 function errorCode(error: unknown): unknown {
@@ -43,16 +42,16 @@ function refusalFor(error: unknown, limits: UploadLimits): UploadRefused | undef
     case "FST_PARTS_LIMIT":
     case "FST_FILES_LIMIT":
     case "FST_FIELDS_LIMIT":
-      return new UploadRefused(413, en.save.tooManyParts(limits.maxParts));
+      return new UploadRefused(413, catalogue.save.tooManyParts(limits.maxParts));
     case "FST_REQ_FILE_TOO_LARGE":
-      return new UploadRefused(413, en.save.fileTooLarge(limits.maxFileBytes));
+      return new UploadRefused(413, catalogue.save.fileTooLarge(limits.maxFileBytes));
     case "FST_INVALID_MULTIPART_CONTENT_TYPE":
-      return new UploadRefused(415, en.save.notMultipart);
+      return new UploadRefused(415, catalogue.save.notMultipart);
     case "FST_MP_PREMATURE_CLOSE":
-      return new UploadRefused(400, en.save.uploadCut);
+      return new UploadRefused(400, catalogue.save.uploadCut);
   }
   const detail = error.reason instanceof Error ? ` (${error.reason.message})` : "";
-  return new UploadRefused(400, en.save.uploadUnreadable(detail));
+  return new UploadRefused(400, catalogue.save.uploadUnreadable(detail));
 }
 
 /**
