@@ -8,6 +8,7 @@ import { codes, type ReplyCode, refusal, type ServiceReply, success } from "./pr
 export type PhoneRefusalKey = Exclude<
   RefusalKey,
   | "noSuchAccount"
+  | "noSuchReport"
   | "confirmationLinkBroken"
   | "deletionDetailsMissing"
   | "deletionNotConfirmed"

@@ -52,6 +52,7 @@ export const en: Catalogue = {
     passwordChanged: "Your password has been changed.",
     signedOut: "Signed out.",
     noSuchAccount: ({ email }) => `No account has the address ${email}.`,
+    noSuchReport: ({ reportNo }) => `No report is numbered ${reportNo}.`,
 
     tokenOnItsWay:
       "If an account exists for this address, a reset token is on its way. Please check your e-mail.",
