@@ -10,6 +10,7 @@ import { confirmationLinks } from "./domain/address-confirmation.ts";
 import { casework } from "./domain/casework.ts";
 import { filingUseCases } from "./domain/filing.ts";
 import { mailCaps } from "./domain/mail-caps.ts";
+import { officeReportUseCases } from "./domain/office-reports.ts";
 import { lookupUseCases, ownReportUseCases } from "./domain/own-reports.ts";
 import type { PasswordHasher } from "./domain/passwords.ts";
 import type { Outbox } from "./domain/ports.ts";
@@ -99,6 +100,7 @@ export function assembleService(ports: ServicePorts, settings: ServiceSettings) 
       { now },
     ),
     ownReports: ownReportUseCases({ users, reports }),
+    officeReports: officeReportUseCases(reports),
     filing: filingUseCases(
       { reports, lookups: store.lookups, users },
       {

@@ -1,7 +1,7 @@
 import type { Refused } from "../domain/messages.ts";
 import { staffAdministration } from "../domain/staff.ts";
 import { operatorActor } from "../store/office-port.ts";
-import { say } from "../texts/say.ts";
+import { say } from "../texts/texts.ts";
 import { AdminError, type Command, readArguments } from "./context.ts";
 import { terminalText } from "./terminal-text.ts";
 import { keepInTrail } from "./trail.ts";
