@@ -1,29 +1,9 @@
-import { resetTokenMisses, resetTokens } from "../domain/reset-tokens.ts";
-import { emailKey, noUsablePassword, type User } from "../domain/users.ts";
+import { passwordLinkDays, passwordLinks, welcomeMail } from "../domain/password-links.ts";
+import { noUsablePassword, type User } from "../domain/users.ts";
 import { isEmailAddress } from "../http/routes/account.ts";
 import { defaultRetries, mailQueue } from "../mail/queue.ts";
 import { type AdminContext, AdminError, type Command, readArguments } from "./context.ts";
 import { terminalText } from "./terminal-text.ts";
-
-export function welcomeMail(to: string, token: string, ttlMinutes: number) {
-  return {
-    to,
-    subject: "Your ZELK Mobile account",
-    text: [
-      "Hello,",
-      "",
-      `The safety office has made a ZELK Mobile account for ${to}. To choose its password, open`,
-      'ZELK Mobile, tap "Forgot password", enter this address and then the token below.',
-      "",
-      `Your reset token is ${token}`,
-      "",
-      `The token works for ${ttlMinutes} minutes. Once it has expired, ask for a new one the same`,
-      'way: "Forgot password" mails you a fresh token.',
-      "",
-      "ZELK Mobile safety reporting",
-    ].join("\n"),
-  };
-}
 
 async function accountOf(context: AdminContext, email: string | undefined): Promise<User> {
   const user = await context.store.users.findByEmail(email ?? "");
@@ -31,32 +11,24 @@ async function accountOf(context: AdminContext, email: string | undefined): Prom
   return user;
 }
 
-async function tokensOf(context: AdminContext) {
-  const { settings } = context;
-  return resetTokens(context.store.resetTokens, {
-    secret: await context.store.resetTokenKey(),
-    ttlMinutes: settings.tokenTtlMinutes,
-    now: context.now,
-  });
-}
-
-function missesOf(context: AdminContext) {
-  const { settings } = context;
-  return resetTokenMisses(context.store.tokenMisses, {
-    perHour: settings.tokenMissesPerHour,
-    perHourAll: settings.tokenMissesPerHourAll,
-    maxTries: settings.tokenMaxTries,
-    ttlMinutes: settings.tokenTtlMinutes,
-    now: context.now,
-  });
+/**
+ * Where people reach the service, for the link in the mail: PUBLIC_URL, else the address the
+ * service listens on, which may reach it from this machine only.
+ */
+function serviceOrigin(settings: AdminContext["settings"]): string {
+  if (settings.publicUrl) return settings.publicUrl;
+  const host = ["0.0.0.0", "::", ""].includes(settings.host) ? "localhost" : settings.host;
+  return `http://${host.includes(":") ? `[${host}]` : host}:${settings.port}`;
 }
 
 const addCommand: Command = {
   usage: "accounts add EMAIL --title MR|MS --first NAME [--last NAME]",
-  summary: "make a staff account and mail it a token to set its password",
-  help: `Makes an account for EMAIL with no password that works, and mails it a reset token: the
-person sets a password through "Forgot password" in the app. The mail goes through the service's
-mail queue, so a mail server that is down delays it rather than losing it.`,
+  summary: "make a staff account and mail it a link to choose its password",
+  help: `Makes an account for EMAIL with no password that works, and mails it a link to the
+service's page /account/password, where the person chooses the password; the link works once,
+for ${passwordLinkDays} days, and names PUBLIC_URL. Once it has expired, "Forgot password" in the app mails
+the person a token to choose the password with. The mail goes through the service's mail queue,
+so a mail server that is down delays it rather than losing it.`,
   async run(args, context) {
     const { values, positionals } = readArguments(
       this,
@@ -96,26 +68,26 @@ mail queue, so a mail server that is down delays it rather than losing it.`,
       `Made the account ${user.email} (${[title, firstName, lastName].filter(Boolean).join(" ")}).`,
     );
 
-    const tokens = await tokensOf(context);
+    const links = passwordLinks(await context.store.resetTokenKey(), context.now);
+    const expiresAt = context.now().getTime() + passwordLinkDays * 24 * 60 * 60_000;
+    const link = `${serviceOrigin(context.settings)}/account/password?token=${links.issue(user)}`;
     const queue = mailQueue(context.store.mails, context.mailer(), context.log, {
       now: context.now,
       retries: defaultRetries,
     });
-    const misses = missesOf(context);
-    queue.push(async () => {
-      // A check reads the token's life and its tries from the request noted for the address,
-      // as if the person had asked for the token themselves.
-      await misses.requested(emailKey(user.email));
-      const { token } = await tokens.issue(user.id);
-      // Kept past the token's life: it still tells the person how to get a fresh one.
-      return { ...welcomeMail(user.email, token, tokens.ttlMinutes), expiresAt: null };
-    });
+    // A mail that could not go out before its link expired would only mislead.
+    queue.push(() => ({ ...welcomeMail(user.email, link), expiresAt }));
     await queue.drained();
     context.out(
       queue.failing
-        ? "The mail with its reset token could not be sent yet: it waits in the mail queue, which the service tries again."
-        : `Mailed a reset token to ${user.email}.`,
+        ? "The mail with the link to choose the password could not be sent yet: it waits in the mail queue, which the service tries again."
+        : `Mailed ${user.email} a link to choose the password; it works once, for ${passwordLinkDays} days.`,
     );
+    if (!context.settings.publicUrl) {
+      context.err(
+        `PUBLIC_URL is not set, so the link names ${serviceOrigin(context.settings)}: set PUBLIC_URL to the address people reach the service at.`,
+      );
+    }
   },
 };
 

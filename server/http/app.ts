@@ -10,6 +10,7 @@ import Fastify, {
 import type { DemoAccount, Settings } from "../config/settings.ts";
 import { confirmationLinks, confirmationMail } from "../domain/address-confirmation.ts";
 import { mailCaps } from "../domain/mail-caps.ts";
+import { passwordLinks } from "../domain/password-links.ts";
 import type { ScryptCost } from "../domain/passwords.ts";
 import { resetTokenMisses, resetTokens } from "../domain/reset-tokens.ts";
 import { sessionTokens } from "../domain/sessions.ts";
@@ -129,8 +130,11 @@ export async function buildApp(
     pageRoutes(app, { appDir: settings.appDir, latestVersion: settings.latestAppVersion });
     accountPageRoutes(app, {
       users: app.store.users,
+      sessions: app.store.sessions,
       passwords: app.passwords,
       links: confirmationLinks(app.tokenKey, now),
+      passwordLinks: passwordLinks(app.tokenKey, now),
+      minPasswordLength: settings.minPasswordLength,
       limit: app.limits.passwordCheck("account deletion"),
       now,
     });

@@ -3,16 +3,22 @@ import { resolve } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { projectRoot } from "../../config/env.ts";
 import type { ConfirmationLinks } from "../../domain/address-confirmation.ts";
+import type { PasswordLinks } from "../../domain/password-links.ts";
 import type { PasswordHasher } from "../../domain/passwords.ts";
-import type { UserStore } from "../../store/port.ts";
+import type { User } from "../../domain/users.ts";
+import type { SessionStore, UserStore } from "../../store/port.ts";
 import type { RequestLimit } from "../protocol.ts";
 import { signIn } from "../routes/account.ts";
 import { escapeHtml } from "./update-page.ts";
 
 export interface AccountPageOptions {
   users: UserStore;
+  sessions: Pick<SessionStore, "removeAllOf">;
   passwords: PasswordHasher;
   links: ConfirmationLinks;
+  /** The links `accounts add` mails, which set a new account's password. */
+  passwordLinks: PasswordLinks;
+  minPasswordLength: number;
   /** The limit of the deletion: the same as sign-in's, since it checks a password alike. */
   limit: RequestLimit;
   now: () => Date;
@@ -33,7 +39,7 @@ h1 { font-size: 1.5rem; }
 form { display: flex; flex-direction: column; gap: 16px; }
 .field { display: flex; flex-direction: column; gap: 4px; }
 label { font-weight: 600; }
-input[type="email"], input[type="password"] {
+input[type="email"], input[type="password"], input[type="text"] {
   font: inherit; color: inherit; min-height: 48px; padding: 8px 12px;
   border: 1px solid var(--field-border); border-radius: 6px; background: var(--surface);
 }
@@ -43,6 +49,7 @@ input[type="email"], input[type="password"] {
   font: inherit; min-height: 48px; padding: 10px 16px; border-radius: 6px; cursor: pointer;
   border: 2px solid var(--danger); background: var(--danger); color: var(--surface);
 }
+.button-primary { border-color: var(--brand); background: var(--brand); color: var(--on-brand); }
 .problem { color: var(--danger); font-weight: 600; }
 .note { color: var(--muted); }
 :focus-visible {
@@ -91,6 +98,33 @@ the organisation must keep.</p>
   );
 }
 
+const passwordTitle = "Choose your password";
+
+function passwordForm(problem: string | null, token: string, user: Pick<User, "email">): string {
+  return page(
+    passwordTitle,
+    `${problem === null ? "" : `<p class="problem" role="alert">${escapeHtml(problem)}</p>\n`}<p>The safety office has made a ZELK Mobile account for ${escapeHtml(user.email)}. Choose its
+password here, then sign in to ZELK Mobile with this address and the password.</p>
+<form method="post" action="/account/password">
+<input name="TOKEN" type="hidden" value="${escapeHtml(token)}">
+<div class="field"><label for="email">Email address</label>
+<input id="email" type="text" autocomplete="username" readonly value="${escapeHtml(user.email)}"></div>
+<div class="field"><label for="password">New Password</label>
+<input id="password" name="PASSWORD" type="password" autocomplete="new-password" required></div>
+<div class="field"><label for="confirmation">Confirm New Password</label>
+<input id="confirmation" name="CONFIRM_PASSWORD" type="password" autocomplete="new-password" required></div>
+<button class="button button-primary" type="submit">Set password</button>
+</form>`,
+  );
+}
+
+const passwordLinkSpent = page(
+  "This link does not work",
+  `<p>The link has expired, or a password has been set with it already: each link works once.</p>
+<p>If you have not chosen your password yet, open ZELK Mobile, tap "Forgot password" and enter
+your address: it mails you a token with which you choose the password in the app.</p>`,
+);
+
 function sendPage(reply: FastifyReply, status: number, html: string) {
   // Nobody's answer to this form belongs in a cache, nor may a back button show it again.
   return reply
@@ -107,7 +141,24 @@ function formText(request: FastifyRequest, name: string): string | undefined {
   return typeof value === "string" ? value : undefined;
 }
 
-/** The pages a person opens in a browser: the confirmation of an address, and account deletion. */
+/** What is wrong with a new password and its confirmation, as a sentence; `null` when nothing. */
+function newPasswordProblem(password: string, confirmation: string, minLength: number) {
+  if (password !== confirmation) {
+    return "Confirm New Password is not the same as New Password. Please type the same password twice.";
+  }
+  if ([...password].length < minLength) {
+    return `The password is too short. Please choose one of at least ${minLength} characters.`;
+  }
+  if (password.includes("\0")) {
+    return "New Password holds a NUL character, which the report service cannot take. Please type it again without it.";
+  }
+  return null;
+}
+
+/**
+ * The pages a person opens in a browser: the confirmation of an address, the password of a new
+ * staff account, and account deletion.
+ */
 export function accountPageRoutes(app: FastifyInstance, options: AccountPageOptions): void {
   const { users, passwords, links } = options;
   const styles = accountPageStyles();
@@ -139,6 +190,49 @@ export function accountPageRoutes(app: FastifyInstance, options: AccountPageOpti
       page(
         "Address confirmed",
         `<p>Thank you: ${escapeHtml(user.email)} is confirmed as the address of your ZELK Mobile account.</p>`,
+      ),
+    );
+  });
+
+  const linkUser = async (token: string) => {
+    const user = await options.passwordLinks.userOf(token, (id) => users.findById(id));
+    // A disabled account gets no way in, by a link the safety office mailed it or otherwise.
+    return user?.disabled ? undefined : user;
+  };
+
+  app.get("/account/password", async (request, reply) => {
+    const query = request.query as Record<string, unknown>;
+    const token = typeof query.token === "string" ? query.token : "";
+    const user = await linkUser(token);
+    if (!user) return sendPage(reply, 400, passwordLinkSpent);
+    return sendPage(reply, 200, passwordForm(null, token, user));
+  });
+
+  app.post("/account/password", async (request, reply) => {
+    const token = formText(request, "TOKEN") ?? "";
+    const password = formText(request, "PASSWORD") ?? "";
+    const user = await linkUser(token);
+    if (!user) return sendPage(reply, 400, passwordLinkSpent);
+    const problem = newPasswordProblem(
+      password,
+      formText(request, "CONFIRM_PASSWORD") ?? "",
+      options.minPasswordLength,
+    );
+    if (problem) return sendPage(reply, 400, passwordForm(problem, token, user));
+    const passwordHash = await passwords.hash(password);
+    // Asked again after the hash: a second use of the link meanwhile has spent it.
+    if (!(await linkUser(token))) return sendPage(reply, 400, passwordLinkSpent);
+    await users.setPasswordHash(user.id, passwordHash);
+    // The link came by mail to this address: its owner has shown that the mailbox is theirs.
+    await users.confirmEmail(user.id, options.now());
+    await options.sessions.removeAllOf(user.id);
+    request.log.info({ userId: user.id }, "a new account's password was set by its link");
+    return sendPage(
+      reply,
+      200,
+      page(
+        "Your password is set",
+        `<p>Sign in to ZELK Mobile with ${escapeHtml(user.email)} and the password you chose.</p>`,
       ),
     );
   });
