@@ -1,5 +1,4 @@
 import { createHash, createHmac, timingSafeEqual } from "node:crypto";
-import type { Mail } from "../mail/transport.ts";
 import { emailKey, type User } from "./users.ts";
 
 /** How long the link that sets a new staff account's password works. */
@@ -7,7 +6,7 @@ export const passwordLinkDays = 7;
 
 export interface PasswordLinks {
   /** The token of a link that sets the password of the user as the account stands now. */
-  issue(user: Pick<User, "id" | "email" | "passwordHash">): string;
+  issue(user: Pick<User, "id" | "email" | "passwordHash">): Promise<string>;
   /**
    * The user a token was issued to, while it lives and while the account still holds the
    * address and the password hash it was issued under; `undefined` otherwise.
@@ -21,9 +20,13 @@ export interface PasswordLinks {
  * the password hash. Setting a password changes the hash, so a link works once; it also stops
  * working once the account is gone or holds another address.
  */
-export function passwordLinks(secret: Buffer, now: () => Date): PasswordLinks {
-  const signature = (id: number, expires: number, user: Pick<User, "email" | "passwordHash">) =>
-    createHmac("sha256", secret)
+export function passwordLinks(secret: () => Promise<Buffer>, now: () => Date): PasswordLinks {
+  const signature = async (
+    id: number,
+    expires: number,
+    user: Pick<User, "email" | "passwordHash">,
+  ) =>
+    createHmac("sha256", await secret())
       // The purpose goes into the signature, so that no other token made with this key fits.
       .update(
         `password link\n${id}\n${expires}\n${emailKey(user.email)}\n${createHash("sha256").update(user.passwordHash).digest("hex")}`,
@@ -32,9 +35,9 @@ export function passwordLinks(secret: Buffer, now: () => Date): PasswordLinks {
       .digest("base64url");
 
   return {
-    issue(user) {
+    async issue(user) {
       const expires = now().getTime() + passwordLinkDays * 24 * 60 * 60_000;
-      return `${user.id}.${expires}.${signature(user.id, expires, user)}`;
+      return `${user.id}.${expires}.${await signature(user.id, expires, user)}`;
     },
 
     async userOf(token, find) {
@@ -47,34 +50,10 @@ export function passwordLinks(secret: Buffer, now: () => Date): PasswordLinks {
       if (!user) return undefined;
       // Compared as text, as the confirmation links are: decoding Base64 drops two bits.
       const given = Buffer.from(match[3] ?? "", "utf8");
-      const expected = Buffer.from(signature(id, expires, user), "utf8");
+      const expected = Buffer.from(await signature(id, expires, user), "utf8");
       return given.length === expected.length && timingSafeEqual(given, expected)
         ? user
         : undefined;
     },
-  };
-}
-
-/** The mail of `accounts add`: what it says is what the link and the app do. */
-export function welcomeMail(to: string, link: string): Mail {
-  return {
-    to,
-    subject: "Your ZELK Mobile account",
-    text: [
-      "Hello,",
-      "",
-      `The safety office has made a ZELK Mobile account for ${to}. To choose its password, open`,
-      "this link:",
-      "",
-      link,
-      "",
-      `The link works once, for ${passwordLinkDays} days. Then sign in to ZELK Mobile with this address and`,
-      "the password you chose.",
-      "",
-      'If the link has expired, open ZELK Mobile, tap "Forgot password" and enter this address: it',
-      "mails you a token with which you choose the password in the app.",
-      "",
-      "ZELK Mobile safety reporting",
-    ].join("\n"),
   };
 }

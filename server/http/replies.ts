@@ -9,6 +9,9 @@ export type PhoneRefusalKey = Exclude<
   RefusalKey,
   | "noSuchAccount"
   | "confirmationLinkBroken"
+  | "passwordLinkBroken"
+  | "passwordsDiffer"
+  | "nulInNewPassword"
   | "deletionDetailsMissing"
   | "deletionNotConfirmed"
   // A save is answered with its sentence alone, by its HTTP status.

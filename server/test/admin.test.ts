@@ -334,7 +334,7 @@ describe.each(stores)("the admin commands on the %s store", (_name, start) => {
     service.clock.advanceMinutes(7 * 24 * 60);
     const expired = await service.app.inject({ url: path });
     expect(expired.statusCode).toBe(400);
-    expect(expired.body).toContain('tap "Forgot password"');
+    expect(expired.body).toContain("tap &#34;Forgot password&#34; and enter");
     const asked = await service.call("/forgotpassword/ForgotPassword", {
       EMAIL: "eve@zelkora.aero",
     });
