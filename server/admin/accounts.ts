@@ -1,6 +1,6 @@
 import type { Refused } from "../domain/messages.ts";
 import { passwordLinkDays } from "../domain/password-links.ts";
-import { say } from "../texts/say.ts";
+import { say } from "../texts/texts.ts";
 import { type AdminContext, AdminError, type Command, readArguments } from "./context.ts";
 import { terminalText } from "./terminal-text.ts";
 

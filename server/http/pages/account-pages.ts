@@ -5,8 +5,7 @@ import fp from "fastify-plugin";
 import { projectRoot } from "../../config/env.ts";
 import type { AccountUseCases } from "../../domain/accounts.ts";
 import type { StaffAccountUseCases } from "../../domain/staff-accounts.ts";
-import { en } from "../../texts/en.ts";
-import { say } from "../../texts/say.ts";
+import { catalogue, say } from "../../texts/texts.ts";
 import { callerOf, type RequestLimit } from "../protocol.ts";
 import { escapeHtml } from "./update-page.ts";
 
@@ -55,7 +54,7 @@ input[type="email"], input[type="password"], input[type="text"] {
 `;
 }
 
-const { pages } = en;
+const { pages } = catalogue;
 
 function page(title: string, body: string): string {
   return `<!doctype html>
@@ -204,14 +203,7 @@ async function accountPagesPlugin(app: FastifyInstance, options: AccountPageOpti
     }
     // No store keeps a NUL as text; the password is only hashed, but the address is looked up.
     if (email.includes("\0")) {
-      return sendPage(
-        reply,
-        400,
-        deletionForm(
-          "Email address holds a NUL character, which the report service cannot take. Please type it again without it.",
-          email.replaceAll("\0", ""),
-        ),
-      );
+      return sendPage(reply, 400, deletionForm(pages.emailHoldsNul, email.replaceAll("\0", "")));
     }
     const limited = await options.limit(request);
     if (limited) return sendPage(reply, 429, deletionForm(limited.ERROR_MESSAGE, email));
