@@ -52,6 +52,7 @@ export const en: Catalogue = {
     passwordChanged: "Your password has been changed.",
     signedOut: "Signed out.",
     noSuchAccount: ({ email }) => `No account has the address ${email}.`,
+    noSuchReport: ({ reportNo }) => `No report is numbered ${reportNo}.`,
 
     tokenOnItsWay:
       "If an account exists for this address, a reset token is on its way. Please check your e-mail.",
@@ -76,6 +77,12 @@ export const en: Catalogue = {
       `Report ${reportNo} is not among your reports. Please go back to the list and open it from there.`,
 
     confirmationLinkBroken: "This link does not work",
+    passwordLinkBroken: "This link does not work",
+    passwordsDiffer:
+      "Confirm New Password is not the same as New Password. Please type the same password twice.",
+    nulInNewPassword:
+      "New Password holds a NUL character, which the report service cannot take. Please type it again without it.",
+    passwordSet: ({ email }) => `Sign in to ZELK Mobile with ${email} and the password you chose.`,
     reportSaved: ({ reportNo }) => `Hazard report ${reportNo} has been saved. Thank you.`,
     saveSessionEnded:
       "The report was not saved: your session has ended. Please log out and sign in again.",
@@ -106,18 +113,22 @@ export const en: Catalogue = {
         "ZELK Mobile safety reporting",
       ].join("\n"),
     }),
-    welcome: ({ to, token, ttlMinutes }) => ({
+    // What it says is what the link and the app do.
+    welcome: ({ to, link, days }) => ({
       subject: "Your ZELK Mobile account",
       text: [
         "Hello,",
         "",
-        `The safety office has made a ZELK Mobile account for ${to}. To choose its password, open`,
-        'ZELK Mobile, tap "Forgot password", enter this address and then the token below.',
+        `The safety office has made a ZELK Mobile account for ${to}.`,
+        "To choose its password, open this link:",
         "",
-        `Your reset token is ${token}`,
+        link,
         "",
-        `The token works for ${ttlMinutes} minutes. Once it has expired, ask for a new one the same`,
-        'way: "Forgot password" mails you a fresh token.',
+        `The link works once, for ${days} days. Then sign in to ZELK Mobile with this address`,
+        "and the password you chose.",
+        "",
+        'If the link has expired, open ZELK Mobile, tap "Forgot password" and enter this address:',
+        "it mails you a token with which you choose the password in the app.",
         "",
         "ZELK Mobile safety reporting",
       ].join("\n"),
@@ -165,6 +176,56 @@ export const en: Catalogue = {
     notSaved: (sentences) => `The report was not saved. ${sentences.join(" ")}`,
   },
 
+  save: {
+    tooManyUploads:
+      "The report was not saved: this phone is sending too many reports at once. Please wait until the others are sent, then send it again.",
+    tooMuchStaged: (limit) =>
+      `The report was not saved: the reports this phone is sending at once are larger than the ${limit} bytes the report service takes from one phone. Please wait until the others are sent, then send it again.`,
+    storeFull:
+      "The report service cannot store reports now because its disk is full. Your report was not saved; please keep it and send it again once the safety office has made room.",
+    databaseUnreachable:
+      "The report service cannot reach its database just now. Your report was not saved; please keep it and send it again in a few minutes.",
+    tooManyParts: (maxParts) =>
+      `The report has more than ${maxParts} parts. Please send fewer attachments with it.`,
+    fileTooLarge: (bytes) => `An attached file is larger than the limit of ${byteCount(bytes)}.`,
+    notMultipart: "A report must be sent as multipart/form-data.",
+    uploadCut: "The upload was cut off. Please send the report again.",
+    uploadUnreadable: (detail) =>
+      `The upload could not be read${detail}. Please send the report again.`,
+    requestTooLarge: (bytes) =>
+      `The report is larger than the limit of ${byteCount(bytes)} for all its parts together. Please send fewer or smaller attachments with it.`,
+    partTooLarge: (part, bytes) => `${part} is larger than the limit of ${byteCount(bytes)}.`,
+    fileCalled: (quotedName) => `The file ${quotedName}`,
+    textCalled: (label) => `The ${label}`,
+    cameraPhoto: "A camera photo",
+    somePart: "A part of the report",
+    photoProblem: (attachment, problem) => `Attachment ${attachment} (a camera photo) ${problem}.`,
+    photoPrefixMissing: (prefix) => `does not start with ${prefix}`,
+    photoNotBase64: "is not valid Base64",
+    photoNotJpeg: "is not a JPEG picture",
+    nulInText: (label) =>
+      `${label} holds a NUL character, which the report service cannot take: please type it again without it.`,
+  },
+
+  replies: {
+    databaseUnreachable:
+      "The report service cannot reach its database just now. Please try again in a few minutes.",
+    nothingHere: "Nothing is here.",
+    serviceProblem: "The report service had a problem.",
+    requestNotHandled: "The request could not be handled.",
+    labels: {
+      password: "Password",
+      newPassword: "New Password",
+      firstName: "First Name",
+      lastName: "Last Name",
+      token: "Token",
+    },
+    nulInField: (label) =>
+      `${label} holds a NUL character, which the report service cannot take. Please type it again without it.`,
+    nulInRequest:
+      "The request held a NUL character, which the report service cannot take. Please install the latest version of ZELK Mobile.",
+  },
+
   pages: {
     language: "en",
     brand: "ZELK Mobile",
@@ -181,6 +242,8 @@ export const en: Catalogue = {
       paragraph: (email) =>
         `Thank you: ${email} is confirmed as the address of your ZELK Mobile account.`,
     },
+    emailHoldsNul:
+      "Email address holds a NUL character, which the report service cannot take. Please type it again without it.",
     deletion: {
       title: "Delete your account",
       paragraphs: [
@@ -192,12 +255,37 @@ export const en: Catalogue = {
       confirm: "I want my account deleted. My reports stay with the organisation without my name.",
       button: "Delete account",
     },
+    passwordLink: {
+      title: "Choose your password",
+      paragraph: (email) =>
+        `The safety office has made a ZELK Mobile account for ${email}. Choose its password here, then sign in to ZELK Mobile with this address and the password.`,
+      email: "Email address",
+      password: "New Password",
+      confirmation: "Confirm New Password",
+      button: "Set password",
+    },
+    passwordLinkBroken: {
+      title: "This link does not work",
+      paragraphs: [
+        "The link has expired, or a password has been set with it already: each link works once.",
+        'If you have not chosen your password yet, open ZELK Mobile, tap "Forgot password" and enter\nyour address: it mails you a token with which you choose the password in the app.',
+      ],
+    },
+    passwordSet: { title: "Your password is set" },
     deleted: {
       title: "Your account has been deleted",
       paragraphs: [
         "Your e-mail address, your name and your password are gone from the report service, and\nevery phone signed in to the account has been signed out.",
         "The hazard reports you filed are kept without your name.",
       ],
+    },
+    update: {
+      title: "Update ZELK Mobile",
+      logo: "ZELK Mobile logo",
+      subtitle: "Zelkora",
+      newest: (version) => `The newest version of ZELK Mobile is ${version}.`,
+      install:
+        'Install it from Google Play (search for "ZELK Mobile"), or ask your safety office for the\ninstallation file. Your reports stay on the safety-management service; sign in again after the\nupdate.',
     },
   },
 };
