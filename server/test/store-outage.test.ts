@@ -1,5 +1,6 @@
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { describe, expect, inject, it, onTestFinished } from "vitest";
+import type { Store } from "../store/port.ts";
 import { envelope, startTestService, type TestService } from "./helper.ts";
 import { createTestDatabase } from "./postgres-cluster.ts";
 import { bearer, encodeForm, reportForm } from "./report-forms.ts";
@@ -103,5 +104,44 @@ describe.runIf(onPostgres)("a database that cannot be reached", () => {
       .map((line) => line.msg)
       .filter((msg) => /database|request failed/.test(msg));
     expect(said).toEqual(["the database cannot be reached", "the database can be reached again"]);
+  });
+});
+
+/**
+ * The real store, each of whose calls fails as SQLite's does when another process has held the
+ * database locked past the busy time-out, while `locked.now` holds.
+ */
+function lockable(locked: { now: boolean }) {
+  const busy = () => Object.assign(new Error("database is locked"), { code: "SQLITE_BUSY" });
+  const wrap = <T extends object>(part: T): T =>
+    new Proxy(part, {
+      get(target, name, receiver) {
+        const value: unknown = Reflect.get(target, name, receiver);
+        if (typeof value === "function") {
+          return (...args: unknown[]) =>
+            locked.now ? Promise.reject(busy()) : Reflect.apply(value, target, args);
+        }
+        return typeof value === "object" && value !== null ? wrap(value) : value;
+      },
+    });
+  return (real: Store): Store => wrap(real);
+}
+
+describe.runIf(!onPostgres)("a SQLite database locked by another process", () => {
+  it("is answered 503 with Retry-After until it answers again", async () => {
+    const locked = { now: false };
+    const service = await startTestService({}, { adapters: { store: lockable(locked) } });
+    expect((await versionCheck(service)).statusCode).toBe(200);
+    locked.now = true;
+    const check = await versionCheck(service);
+    expect(check.statusCode).toBe(503);
+    expect(check.headers["retry-after"]).toBe("10");
+    locked.now = false;
+    await expect
+      .poll(() => service.logs.some((line) => line.includes("can be reached again")), {
+        timeout: 5_000,
+      })
+      .toBe(true);
+    expect((await versionCheck(service)).statusCode).toBe(200);
   });
 });
