@@ -14,9 +14,16 @@ async function databaseWay(url: string) {
   const target = new URL(url);
   const sockets = new Set<Socket>();
   let server: Server | undefined;
+  // Stalled, the way takes connections and carries nothing: a host that drops packets.
+  let stalled = false;
   const listen = (port: number) =>
     new Promise<number>((done) => {
       server = createServer((client) => {
+        if (stalled) {
+          sockets.add(client);
+          client.on("close", () => sockets.delete(client));
+          return;
+        }
         const upstream = createConnection(Number(target.port), target.hostname);
         for (const socket of [client, upstream]) {
           sockets.add(socket);
@@ -39,7 +46,11 @@ async function databaseWay(url: string) {
   onTestFinished(cut);
   const through = new URL(url);
   through.host = `127.0.0.1:${port}`;
-  return { url: through.toString(), cut, mend: () => listen(port) };
+  const stall = () => {
+    stalled = true;
+    for (const socket of sockets) socket.destroy();
+  };
+  return { url: through.toString(), cut, stall, mend: () => listen(port) };
 }
 
 const versionCheck = (service: TestService) =>
@@ -49,6 +60,19 @@ const versionCheck = (service: TestService) =>
     headers: { "content-type": "application/x-www-form-urlencoded" },
     payload: new URLSearchParams({ ...envelope, APP_VERSION: "1.2.0", APP_BUILD: "1" }).toString(),
   });
+
+describe.runIf(onPostgres)("a database host that drops everything sent to it", () => {
+  it("is answered 503 after the connection time-out, not when the system gives up", async () => {
+    const way = await databaseWay(await createTestDatabase(inject("postgresUrl")));
+    const service = await startTestService({ databaseUrl: way.url });
+    expect((await versionCheck(service)).statusCode).toBe(200);
+    way.stall();
+    const started = performance.now();
+    expect((await versionCheck(service)).statusCode).toBe(503);
+    // The connection's 5 seconds, and the look at the database that confirms it is gone.
+    expect(performance.now() - started).toBeLessThan(12_000);
+  }, 20_000);
+});
 
 // A database server of its own that stops is PostgreSQL's case; SQLite's file is on this machine.
 describe.runIf(onPostgres)("a database that cannot be reached", () => {
