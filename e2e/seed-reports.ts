@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import { databaseFileName } from "../server/data-folder.ts";
+import { databaseFileName } from "../server/store/data-folder.ts";
 import { sqliteStore } from "../server/store/sqlite.ts";
 import { openDatabase } from "../server/store/sqlite-db.ts";
 

@@ -1,8 +1,8 @@
 import { type ParseArgsConfig, parseArgs } from "node:util";
 import type { FastifyBaseLogger } from "fastify";
-import { type DataFolders, openDataFolders } from "../data-folder.ts";
-import { type Mailer, outboxMailer, smtpMailer } from "../mail.ts";
-import type { Settings } from "../settings.ts";
+import type { Settings } from "../config/settings.ts";
+import { type Mailer, outboxMailer, smtpMailer } from "../mail/transport.ts";
+import { type DataFolders, openDataFolders } from "../store/data-folder.ts";
 import { folderAttachmentStore } from "../store/folder-attachments.ts";
 import type { Store } from "../store/port.ts";
 import { openSqliteStore } from "../store/sqlite.ts";

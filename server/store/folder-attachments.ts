@@ -29,7 +29,7 @@ import { access, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { finished } from "node:stream/promises";
 import type { FastifyBaseLogger } from "fastify";
-import { DataFolderError, type DataFolders, fileMode, folderMode } from "../data-folder.ts";
+import { DataFolderError, type DataFolders, fileMode, folderMode } from "./data-folder.ts";
 import type { AttachmentStore, StagedFile } from "./port.ts";
 import { firstLine, storeError } from "./store-errors.ts";
 

@@ -6,10 +6,9 @@ import { isUtf8 } from "node:buffer";
 import { randomBytes } from "node:crypto";
 import { StringDecoder } from "node:string_decoder";
 import pg from "pg";
-import { DataFolderError, tokenKeyBytes } from "../data-folder.ts";
-import type { NewAttachment, NewReport, ReportRecord, StoredText } from "../reports.ts";
-import { fleet, stations } from "../seed-data.ts";
-import { emailKey, erasedKey, normaliseEmail, randomUserId, type User } from "../users.ts";
+import type { NewAttachment, NewReport, ReportRecord, StoredText } from "../domain/reports.ts";
+import { emailKey, erasedKey, normaliseEmail, randomUserId, type User } from "../domain/users.ts";
+import { DataFolderError, tokenKeyBytes } from "./data-folder.ts";
 import type {
   AccountRecord,
   AircraftRecord,
@@ -23,6 +22,7 @@ import type {
   StoredSession,
 } from "./port.ts";
 import { type ListExtent, type PagedRecord, pagedReportList } from "./report-pages.ts";
+import { fleet, stations } from "./seed-data.ts";
 import { firstLine, storeError } from "./store-errors.ts";
 import {
   type FiledAttachmentRow,

@@ -2,7 +2,7 @@
  * Filing a report in SQLite: the statements of one filing transaction, shared by the service's
  * own connection and the filing thread's.
  */
-import { formatReportNo, type NewAttachment, type NewReport } from "../reports.ts";
+import { formatReportNo, type NewAttachment, type NewReport } from "../domain/reports.ts";
 import type { SaveDigest } from "./port.ts";
 import type { Database } from "./sqlite-db.ts";
 

@@ -1,5 +1,5 @@
-import { DataFolderError } from "../data-folder.ts";
-import { fleet, stations } from "../seed-data.ts";
+import { DataFolderError } from "./data-folder.ts";
+import { fleet, stations } from "./seed-data.ts";
 import type { Database } from "./sqlite-db.ts";
 
 /**

@@ -9,15 +9,15 @@ import { chmodSync, closeSync, existsSync, openSync } from "node:fs";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import BetterSqlite3 from "better-sqlite3";
+import type { NewAttachment, NewReport, ReportRecord } from "../domain/reports.ts";
+import { emailKey, erasedKey, normaliseEmail, randomUserId, type User } from "../domain/users.ts";
 import {
   DataFolderError,
   type DataFolders,
   fileMode,
   readTokenKey,
   tokenKeyBytes,
-} from "../data-folder.ts";
-import type { NewAttachment, NewReport, ReportRecord } from "../reports.ts";
-import { emailKey, erasedKey, normaliseEmail, randomUserId, type User } from "../users.ts";
+} from "./data-folder.ts";
 import type {
   AccountRecord,
   AircraftRecord,

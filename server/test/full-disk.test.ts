@@ -3,9 +3,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { mailsSettled } from "../app.ts";
-import { listStoredReportNumbers } from "../inspect.ts";
-import type { StorageAdapters } from "../plugins/storage.ts";
+import { mailsSettled } from "../http/app.ts";
+import type { StorageAdapters } from "../http/plugins/storage.ts";
 import {
   type AttachmentStore,
   type StagedFile,
@@ -17,6 +16,7 @@ import { openDatabase } from "../store/sqlite-db.ts";
 import { migrate } from "../store/sqlite-schema.ts";
 import { storeError } from "../store/store-errors.ts";
 import { startTestService, type TestService } from "./helper.ts";
+import { listStoredReportNumbers } from "./inspect.ts";
 import { jpegBytes, reportForm, sendForm } from "./report-forms.ts";
 
 /**

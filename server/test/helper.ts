@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { expect, inject, onTestFinished } from "vitest";
-import { type AppOptions, buildApp, mailsSettled } from "../app.ts";
-import type { Settings } from "../settings.ts";
+import type { Settings } from "../config/settings.ts";
+import { type AppOptions, buildApp, mailsSettled } from "../http/app.ts";
 import { type DirectDatabase, type StoredPlace, withDirect } from "../store/direct.ts";
 import { createTestDatabase } from "./postgres-cluster.ts";
 import { onPostgres } from "./test-store.ts";
@@ -39,6 +39,9 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     tokenMaxTries: 5,
     tokenMissesPerHour: 1000,
     tokenMissesPerHourAll: 100_000,
+    confirmationsPerAddressPerDay: 100_000,
+    resetTokensPerAddressPerDay: 100_000,
+    recipientsPerClientPerHour: 100_000,
     sessionTtlDays: 30,
     rateLimitWindowMinutes: 15,
     rateLimitPerClient: 100_000,
@@ -158,7 +161,7 @@ export async function startTestService(
   overrides: Partial<Settings> = {},
   options: Pick<
     AppOptions,
-    "shutdownGraceMs" | "passwordCost" | "adapters" | "previousAccountLogMs"
+    "shutdownGraceMs" | "passwordCost" | "adapters" | "previousAccountLogMs" | "mailRetries"
   > = {},
 ): Promise<TestService> {
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), "zelk-service-"));

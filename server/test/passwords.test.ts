@@ -8,8 +8,8 @@ import {
   deriveHere,
   passwordHasher,
   type ScryptCost,
-} from "../passwords.ts";
-import { signIn } from "../routes/account.ts";
+} from "../domain/passwords.ts";
+import { signIn } from "../http/routes/account.ts";
 import { sqliteStore } from "../store/sqlite.ts";
 import { openDatabase } from "../store/sqlite-db.ts";
 import { migrate } from "../store/sqlite-schema.ts";

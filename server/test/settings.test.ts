@@ -1,7 +1,12 @@
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { projectRoot } from "../env.ts";
-import { defaultPasswordThreads, isLoopback, readSettings, SettingsError } from "../settings.ts";
+import { projectRoot } from "../config/env.ts";
+import {
+  defaultPasswordThreads,
+  isLoopback,
+  readSettings,
+  SettingsError,
+} from "../config/settings.ts";
 
 const localOnly = { API_PASSWORD: "local-api", DEMO_PASSWORD: "local-demo" };
 const minimal = { API_USERNAME: "app", API_PASSWORD: "real-secret" };
@@ -49,6 +54,9 @@ describe("the settings", () => {
       tokenMaxTries: 5,
       tokenMissesPerHour: 10,
       tokenMissesPerHourAll: 200,
+      confirmationsPerAddressPerDay: 3,
+      resetTokensPerAddressPerDay: 5,
+      recipientsPerClientPerHour: 20,
       sessionTtlDays: 30,
       rateLimitWindowMinutes: 15,
       rateLimitPerClient: 100,
@@ -136,6 +144,9 @@ describe("the settings", () => {
         START_DESPITE_MISSING_FILES: "yes",
         TRUST_PROXY: "10.0.0.5, 10.1.0.0/16,fd00::1",
         TOKEN_MISSES_PER_HOUR_ALL: "40",
+        CONFIRMATION_MAILS_PER_ADDRESS_PER_DAY: "2",
+        RESET_MAILS_PER_ADDRESS_PER_DAY: "4",
+        MAIL_RECIPIENTS_PER_CLIENT_PER_HOUR: "9",
         LOG_LEVEL: "warn",
       },
       localOnly,
@@ -165,6 +176,9 @@ describe("the settings", () => {
       tokenMaxTries: 3,
       tokenMissesPerHour: 4,
       tokenMissesPerHourAll: 40,
+      confirmationsPerAddressPerDay: 2,
+      resetTokensPerAddressPerDay: 4,
+      recipientsPerClientPerHour: 9,
       sessionTtlDays: 7,
       rateLimitWindowMinutes: 5,
       rateLimitPerClient: 50,

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { expect, onTestFinished } from "vitest";
-import type { NewAttachment, NewReport } from "../reports.ts";
+import type { NewAttachment, NewReport } from "../domain/reports.ts";
 import { filingElsewhere, sqliteStore } from "../store/sqlite.ts";
 import { openDatabase } from "../store/sqlite-db.ts";
 import { migrate } from "../store/sqlite-schema.ts";
