@@ -2,7 +2,7 @@ import type { AddressInfo } from "node:net";
 import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance, type FastifyRequest, LogController } from "fastify";
-import type { DemoAccount, Settings } from "../config/settings.ts";
+import { type DemoAccount, type Settings, serviceVersion } from "../config/settings.ts";
 import { confirmationLinks, confirmationMail } from "../domain/address-confirmation.ts";
 import { mailCaps } from "../domain/mail-caps.ts";
 import type { ScryptCost } from "../domain/passwords.ts";
@@ -80,6 +80,8 @@ export async function buildApp(
     logger: {
       level: settings.logLevel,
       timestamp: isoTime,
+      // "warn" rather than 40, as an operator reads and filters it.
+      formatters: { level: (label) => ({ level: label }) },
       ...(options.logStream && { stream: options.logStream }),
     },
     logController: new ServiceLogController({ disableRequestLogging: true }),
@@ -114,7 +116,7 @@ export async function buildApp(
       settings,
       now,
       account,
-      shutdownGraceMs: options.shutdownGraceMs,
+      shutdownGraceMs: options.shutdownGraceMs ?? settings.shutdownGraceSeconds * 1000,
     });
     pageRoutes(app, { appDir: settings.appDir, latestVersion: settings.latestAppVersion });
     accountPageRoutes(app, {
@@ -129,6 +131,7 @@ export async function buildApp(
         await app.store.reachable();
         await app.attachments.reachable();
       },
+      version: serviceVersion() ?? "unknown",
     });
     if (settings.demo) await ensureDemoAccount(app, settings.demo, now);
   } catch (error) {
@@ -238,7 +241,7 @@ const serviceRoutes = sharedPlugin(async (app, options: RouteOptions) => {
 });
 
 const saveRoutes = sharedPlugin(
-  async (app, options: RouteOptions & { shutdownGraceMs: number | undefined }) => {
+  async (app, options: RouteOptions & { shutdownGraceMs: number }) => {
     const { settings } = options;
     const { sessionUser } = endpointContext(app, options);
     const credentials = saveCredential(app, { path: savePath, sessionUser });
@@ -268,10 +271,7 @@ const saveRoutes = sharedPlugin(
     // connection is cut, and the save cleans up after itself as after any cut upload.
     let cutStalled: NodeJS.Timeout | undefined;
     app.addHook("preClose", (done) => {
-      cutStalled = setTimeout(
-        () => app.server.closeAllConnections(),
-        options.shutdownGraceMs ?? 5_000,
-      );
+      cutStalled = setTimeout(() => app.server.closeAllConnections(), options.shutdownGraceMs);
       cutStalled.unref();
       done();
     });
