@@ -28,6 +28,7 @@ export function welcomeMail(to: string, token: string, ttlMinutes: number) {
 async function accountOf(context: AdminContext, email: string | undefined): Promise<User> {
   const user = await context.store.users.findByEmail(email ?? "");
   if (!user) throw new AdminError(`No account has the address ${email}.`);
+  context.note({ userId: user.id });
   return user;
 }
 
@@ -92,6 +93,7 @@ mail queue, so a mail server that is down delays it rather than losing it.`,
       createdAt: context.now(),
     });
     if (!user) throw new AdminError(`${email} has an account already: nothing was changed.`);
+    context.note({ userId: user.id });
     context.out(
       `Made the account ${user.email} (${[title, firstName, lastName].filter(Boolean).join(" ")}).`,
     );

@@ -23,6 +23,8 @@ export interface AdminContext {
   out(line: string): void;
   /** One line to standard error. */
   err(line: string): void;
+  /** What the command acts on, for the operator log (an account by its `userId`). */
+  note(on: Record<string, string | number>): void;
 }
 
 export interface Command {
@@ -69,7 +71,10 @@ export function terminalLog(err: (line: string) => void): FastifyBaseLogger {
  */
 export async function openAdminContext(
   settings: Settings,
-  io: Pick<AdminContext, "out" | "err"> & { now?: () => Date },
+  io: Pick<AdminContext, "out" | "err"> & {
+    now?: () => Date;
+    note?: AdminContext["note"];
+  },
 ): Promise<AdminContext> {
   const folders = openDataFolders(settings.dataDir);
   const log = terminalLog(io.err);
@@ -94,6 +99,7 @@ export async function openAdminContext(
     },
     log,
     now,
+    note: () => {},
     ...io,
   };
 }

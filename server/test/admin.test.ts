@@ -10,7 +10,7 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
-import { tmpdir } from "node:os";
+import { tmpdir, userInfo } from "node:os";
 import { dirname, join } from "node:path";
 import { parse } from "csv-parse/sync";
 import { describe, expect, inject, it, onTestFinished } from "vitest";
@@ -393,8 +393,69 @@ describe.each(stores)("the admin commands on the %s store", (_name, start) => {
     expect((await signIn(service, "ida@example.com")).ERROR_CODE).toBe("EC:0301");
     expect((await admin(service, "accounts", "list")).out).toEqual(["0 accounts."]);
     const show = await admin(service, "reports", "show", "HZR-2026-000001");
-    expect(show.out).toContain("Reporter:            (account deleted by its owner)");
+    // Said as it was: the operator's command deleted it, and who ran that command.
+    expect(show.out).toContain(
+      `Reporter:            (account deleted by the operator: system user ${userInfo().username}, ${service.clock.now().toISOString()})`,
+    );
     expect(show.out).toContain("Reporter as filed:   -");
+  });
+
+  it("log each command with what it acted on and the system user who ran it, never an account's address", async () => {
+    const service = await start();
+    const ida = await service.signUp({ EMAIL: "ida@example.com" });
+    expect((await sendForm(service.app, reportForm(ida))).status).toBe(200);
+    await admin(service, "accounts", "disable", "ida@example.com");
+    await admin(service, "accounts", "disable", "nobody@example.com");
+    await admin(service, "reports", "show", "HZR-2026-000001");
+    await admin(service, "accounts", "delete", "ida@example.com");
+    const log = readFileSync(join(service.dataDir, "operator.log"), "utf8");
+    expect(statSync(join(service.dataDir, "operator.log")).mode & 0o777).toBe(0o600);
+    expect(log).not.toContain("ida@example.com");
+    expect(log).not.toContain("nobody@example.com");
+    const lines = log
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line));
+    const user = userInfo().username;
+    expect(lines).toEqual([
+      expect.objectContaining({
+        msg: "operator command",
+        command: "accounts disable",
+        outcome: "done",
+        userId: Number(ida.SYS_USER_ID),
+        user,
+        level: "info",
+      }),
+      expect.objectContaining({
+        command: "accounts disable",
+        outcome: "refused",
+        user,
+        level: "warn",
+      }),
+      expect.objectContaining({
+        command: "reports show",
+        outcome: "done",
+        args: "HZR-2026-000001",
+        user,
+      }),
+      expect.objectContaining({
+        command: "accounts delete",
+        outcome: "done",
+        userId: Number(ida.SYS_USER_ID),
+        user,
+      }),
+    ]);
+    expect(lines[1]).not.toHaveProperty("userId");
+    for (const line of lines) expect(line.time).toBe(service.clock.now().toISOString());
+  });
+
+  it("say that an account was deleted, not by whom, when no operator's command deleted it", async () => {
+    const service = await start();
+    const ida = await service.signUp({ EMAIL: "ida@example.com" });
+    expect((await sendForm(service.app, reportForm(ida))).status).toBe(200);
+    await service.app.store.users.erase(Number(ida.SYS_USER_ID), service.clock.now());
+    const show = await admin(service, "reports", "show", "HZR-2026-000001");
+    expect(show.out).toContain("Reporter:            (account deleted)");
   });
 
   it("import a pick list: entries added, changed and taken out, one a report names kept for it", async () => {
