@@ -1,4 +1,4 @@
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
   existsSync,
@@ -645,6 +645,28 @@ describe("the admin commands", () => {
     expect(existsSync(join(env.DATA_DIR, "zelk.sqlite"))).toBe(true);
   });
 });
+
+it("end quietly when the reader of their output goes away, as reports list | head does", async () => {
+  const dataDir = temporaryFolder();
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", join(projectRoot, "server/admin.ts"), "reports", "list"],
+    {
+      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: "" },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  // Gone before the command writes its first line.
+  child.stdout.destroy();
+  let stderr = "";
+  child.stderr.on("data", (chunk: Buffer) => {
+    stderr += chunk.toString();
+  });
+  const code = await new Promise((done) => child.once("exit", done));
+  expect({ code, stderr }).toEqual({ code: 0, stderr: "" });
+  // It did its work to the end, and says so where it records what it did.
+  expect(readFileSync(join(dataDir, "operator.log"), "utf8")).toContain('"outcome":"done"');
+}, 20_000);
 
 describe("mail that cannot be sent", () => {
   it("is kept in the store and sent at the next start, the failure logged", async () => {
