@@ -17,6 +17,7 @@ import { capConnections, connectionOptions } from "./plugins/connections.ts";
 import { delivery } from "./plugins/delivery.ts";
 import { healthRoutes } from "./plugins/health.ts";
 import { mail } from "./plugins/mail.ts";
+import { serviceMetrics } from "./plugins/metrics.ts";
 import { passwordHashing } from "./plugins/password-pool.ts";
 import { protection } from "./plugins/protection.ts";
 import { saveCredential } from "./plugins/save-credential.ts";
@@ -91,6 +92,8 @@ export async function buildApp(
   const account = serviceAccount(app, settings, options.previousAccountLogMs ?? 60 * 60_000);
   // Before any route, since every plugin takes the handlers its parent has when it is registered.
   answerFailures(app);
+  // Before the store and the mail queue, which report to it, and before every route it counts.
+  serviceMetrics(app, { token: settings.metricsToken, savePath });
   try {
     await app.register(storage, {
       dataDir: settings.dataDir,

@@ -60,7 +60,7 @@ async function storagePlugin(app: FastifyInstance, options: StorageOptions): Pro
     await attachments.close();
     throw error;
   }
-  const store = options.adapters?.store?.(realStore) ?? realStore;
+  const store = app.metrics.countedStore(options.adapters?.store?.(realStore) ?? realStore);
   let tokenKey: Buffer;
   try {
     tokenKey = await store.resetTokenKey();
