@@ -21,6 +21,16 @@ function cpuSeconds(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) / ticksPerSecond;
 }
 
+/** The service's heap and the memory outside it (Buffers), from its own /metrics, in MiB. */
+async function heapMiB(url: string): Promise<{ heap: number; external: number }> {
+  const text = await (await fetch(`${url}metrics`)).text();
+  const value = (name: string) => Number(new RegExp(`^${name} (\\S+)$`, "m").exec(text)?.[1]) / MiB;
+  return {
+    heap: value("nodejs_heap_size_used_bytes"),
+    external: value("nodejs_external_memory_bytes"),
+  };
+}
+
 function residentMiB(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, "utf8");
   return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1]) / 1024;
@@ -81,6 +91,7 @@ async function memoryRounds(): Promise<boolean> {
     const pid = service.pid as number;
     const filers = await reporters(setup, 10, `rounds-${Date.now()}`);
     const before: number[] = [];
+    const heaps: string[] = [];
     for (let round = 0; round < 10; round++) {
       const senders = filers.map((filer, i) =>
         startLoad(
@@ -94,6 +105,8 @@ async function memoryRounds(): Promise<boolean> {
       );
       await Promise.all(senders.map((sender) => sender.ready()));
       before.push(residentMiB(pid));
+      const { heap, external } = await heapMiB(service.url);
+      heaps.push(`${heap.toFixed(0)}+${external.toFixed(0)}`);
       for (const sender of senders) sender.go();
       await Promise.all(senders.map((sender) => sender.done()));
     }
@@ -103,6 +116,7 @@ async function memoryRounds(): Promise<boolean> {
       "service resident before each of 10 rounds of 10 maximal saves",
       before.map((mib) => mib.toFixed(0)).join(", ") + " MiB",
     );
+    line("of which V8's heap + memory outside it (Buffers), MiB", heaps.join(", "));
     line(
       "largest against the first round's",
       `${worst.toFixed(2)}x (goal at most 1.3x: ${goal(worst <= 1.3)})`,

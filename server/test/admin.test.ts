@@ -643,7 +643,8 @@ describe("the admin commands", () => {
     expect(bad.stderr).toBe("No report is numbered HZR-2026-000001.\n");
     expect(bad.stdout).toBe("");
     expect(existsSync(join(env.DATA_DIR, "zelk.sqlite"))).toBe(true);
-  });
+    // Two processes started one after the other: slow on a busy machine.
+  }, 20_000);
 });
 
 it("end quietly when the reader of their output goes away, as reports list | head does", async () => {
