@@ -143,8 +143,11 @@ test("the documented Node installs where the service's user reaches it, and the 
   try {
     // The documented step, into a folder of its own instead of /opt/zelk-node.
     const nodeDir = join(place, "zelk-node");
+    // The test runner's FORCE_COLOR beside NO_COLOR would only add Node's warning to stderr.
+    const { FORCE_COLOR: _, ...inherited } = process.env;
     const install = spawnSync("sh", [join(root, "deploy", "install-node.sh"), nodeDir], {
       encoding: "utf8",
+      env: inherited,
     });
     expect(install.stderr).toBe("");
     expect(install.stdout).toMatch(/^Node v24\.\d+\.\d+ at .+\/bin\/node\n$/);
