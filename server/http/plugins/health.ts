@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
 
 export interface HealthOptions {
   /**
@@ -28,7 +29,7 @@ declare module "fastify" {
  * version it runs), `/readyz` while it can also serve reports and is not about to stop. Neither
  * says anything about the data, and neither is rate-limited.
  */
-export function healthRoutes(app: FastifyInstance, options: HealthOptions): void {
+async function healthPlugin(app: FastifyInstance, options: HealthOptions): Promise<void> {
   const plain = "text/plain; charset=utf-8";
   let draining = false;
   app.decorate("readiness", {
@@ -57,3 +58,5 @@ export function healthRoutes(app: FastifyInstance, options: HealthOptions): void
     return reply.send("ready");
   });
 }
+
+export const health = fp(healthPlugin, { name: "health", fastify: "5.x" });

@@ -1,5 +1,6 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from "prom-client";
 import type { Store } from "../../store/port.ts";
 
@@ -67,7 +68,7 @@ function mayScrape(request: FastifyRequest, token: string | null): boolean {
  * filed and refused, mails waiting and failing, store operations that failed, and the process's
  * own figures. Route labels are the routes' patterns, never a path as the client typed it.
  */
-export function serviceMetrics(app: FastifyInstance, options: MetricsOptions): void {
+async function metricsPlugin(app: FastifyInstance, options: MetricsOptions): Promise<void> {
   const registry = new Registry();
   const requests = new Counter({
     name: "zelk_http_requests_total",
@@ -147,6 +148,8 @@ export function serviceMetrics(app: FastifyInstance, options: MetricsOptions): v
     countedStore: (store) => countFailures(store, (part) => storeErrors.inc({ part })),
   } satisfies ServiceMetrics);
 }
+
+export const metrics = fp(metricsPlugin, { name: "metrics", fastify: "5.x" });
 
 /**
  * The store with every operation that rejects counted under its part ("users", "reports"). Each

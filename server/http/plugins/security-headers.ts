@@ -3,6 +3,7 @@ import { readFileSync, statSync } from "node:fs";
 import type { IncomingMessage } from "node:http";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
 import helmet from "helmet";
 
 type InlineKind = "style" | "script";
@@ -79,7 +80,7 @@ function policyText(inline: Record<InlineKind, string>): string {
  * Every header is made once (the policy again only when the page changes): @fastify/helmet
  * would make helmet's anew, and parse the policy, at every request.
  */
-export function securityHeaders(app: FastifyInstance, options: { appDir: string }): void {
+async function securityHeadersPlugin(app: FastifyInstance, options: { appDir: string }) {
   const inline = currentInlineSources(options.appDir);
   let made: { sources: Record<InlineKind, string>; text: string } | undefined;
   const policy = (request: IncomingMessage) => {
@@ -99,3 +100,8 @@ export function securityHeaders(app: FastifyInstance, options: { appDir: string 
     others(request.raw, reply.raw, (error) => done(error instanceof Error ? error : undefined));
   });
 }
+
+export const securityHeaders = fp(securityHeadersPlugin, {
+  name: "security-headers",
+  fastify: "5.x",
+});
