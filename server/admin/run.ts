@@ -153,6 +153,7 @@ export async function runAdmin(args: readonly string[], terminal: AdminRun): Pro
     return 1;
   } finally {
     await context?.store.close();
+    await context?.attachments.close();
     if (context) {
       const entry = { command: `${group} ${name}`, outcome, on };
       recordOperatorCommand(run.settings.dataDir, entry, (run.now ?? (() => new Date()))());

@@ -98,13 +98,7 @@ export async function buildApp(
   try {
     // Before the store and the mail queue, which report to it, and before every route it counts.
     await app.register(metrics, { token: settings.metricsToken, savePath });
-    await app.register(storage, {
-      dataDir: settings.dataDir,
-      databaseUrl: settings.databaseUrl,
-      idleTimeoutMs: settings.idleTimeoutSeconds * 1000,
-      startDespiteMissingFiles: settings.startDespiteMissingFiles,
-      adapters: options.adapters,
-    });
+    await app.register(storage, { settings, adapters: options.adapters });
     const outage = storeOutage(app.store, app.log, { probeMs: 1_000, answerMs: 2_000 });
     watched.outage = outage;
     app.addHook("onClose", async () => outage.close());
@@ -135,6 +129,7 @@ export async function buildApp(
     });
     await app.register(accountPages, {
       accounts: app.service.accounts,
+      staffAccounts: app.service.staffAccounts,
       limit: app.limits.passwordCheck("account deletion"),
     });
     await app.register(health, {
