@@ -9,6 +9,7 @@ import { DataFolderError, type DataFolders, openDataFolders } from "./data-folde
 import { folderAttachmentStore } from "./folder-attachments.ts";
 import type { AttachmentStore, Store } from "./port.ts";
 import { openSqliteStore } from "./sqlite.ts";
+import type { StoreEvents } from "./store.ts";
 
 export type StorageSettings = Pick<
   Settings,
@@ -65,17 +66,24 @@ export async function openStorage(
   const attachments = options.adapters?.attachments?.(realAttachments) ?? realAttachments;
   const storedFiles = async () =>
     service && settings.startDespiteMissingFiles ? 0 : await attachments.storedCount();
+  const events: StoreEvents = {
+    upgraded: (from, to) => log.info({ from, to }, "schema upgraded"),
+    checkpointsHere: (why) =>
+      log.warn(`the checkpoint thread stopped (${why}); checkpoints go on in the commits here`),
+  };
   let realStore: Store;
   try {
     // The PostgreSQL client is loaded only where it is used.
     realStore = settings.databaseUrl
-      ? await (await import("./postgres.ts")).openPostgresStore(settings.databaseUrl, {
-          folder: attachments.location,
-          count: storedFiles,
-        })
+      ? await (await import("./postgres.ts")).openPostgresStore(
+          settings.databaseUrl,
+          { folder: attachments.location, count: storedFiles },
+          events,
+        )
       : await openSqliteStore(folders, await storedFiles(), {
           holdFolder: service,
           fileElsewhere: service ? { warn: (message) => log.warn(message) } : undefined,
+          events,
         });
   } catch (error) {
     await attachments.close();

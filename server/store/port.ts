@@ -291,6 +291,8 @@ export interface MailStore {
   remove(id: number): Promise<void>;
   /** Counts a failed try and releases the mail until `nextAt`. */
   retryAt(id: number, tries: number, nextAt: number): Promise<void>;
+  /** How many mails wait to be sent, by every instance together. */
+  waiting(): Promise<number>;
 }
 
 /** One attachment (or long text) being received, kept where the attachment store puts it. */
