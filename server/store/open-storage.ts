@@ -97,11 +97,51 @@ export async function openStorage(
   try {
     const tokenKey = await store.resetTokenKey();
     if (service) await putInOrder(store, attachments, settings, log);
-    return { folders, store, attachments, tokenKey, close };
+    const stopSweeps =
+      service && settings.databaseUrl
+        ? sweepStoppedNow(store, attachments, settings, log)
+        : () => {};
+    return {
+      folders,
+      store,
+      attachments,
+      tokenKey,
+      close: async () => {
+        stopSweeps();
+        await close();
+      },
+    };
   } catch (error) {
     await close();
     throw error;
   }
+}
+
+/**
+ * Beside other instances, once every idle time-out: what instances that stopped for good left
+ * staged goes then, not only at some instance's next start. Answers how to stop it.
+ */
+function sweepStoppedNow(
+  store: Store,
+  attachments: AttachmentStore,
+  settings: StorageSettings,
+  log: FastifyBaseLogger,
+): () => void {
+  let busy = false;
+  const timer = setInterval(() => {
+    if (busy) return;
+    busy = true;
+    void attachments
+      .sweepStopped(() => store.reports.attachmentNames())
+      .catch((error: unknown) => {
+        log.warn({ err: error }, "the staged files of stopped instances could not be swept");
+      })
+      .finally(() => {
+        busy = false;
+      });
+  }, settings.idleTimeoutSeconds * 1000);
+  timer.unref();
+  return () => clearInterval(timer);
 }
 
 /**
