@@ -173,8 +173,17 @@ export async function copyPostgres(
     const named = (
       await client.query<NamedFile>("SELECT stored_name AS name, sha256 FROM attachments")
     ).rows;
+    // Counted in the dump's own snapshot; without a dump the backup holds no reports.
+    const counted = dumped
+      ? (await client.query<{ count: number }>("SELECT COUNT(*)::integer AS count FROM reports"))
+          .rows[0]?.count
+      : undefined;
     await client.query("COMMIT");
-    return { database: dumped ? "pg_dump" : "attachments only", named, reports: null };
+    return {
+      database: dumped ? "pg_dump" : "attachments only",
+      named,
+      reports: counted ?? null,
+    };
   } finally {
     await client.end().catch(() => {});
   }
