@@ -188,11 +188,15 @@ async function p95(
   const times: number[] = [];
   for (let i = 0; i < warmUp + timed; i++) {
     const started = performance.now();
-    const response = await fetch(`${url}${paths()}`, { headers: { cookie } });
-    await response.text();
-    if (response.status !== 200)
-      throw new Error(`${label}: ${paths()} answered ${response.status}`);
+    const path = paths();
+    const response = await fetch(`${url}${path}`, { headers: { cookie } });
+    const page = await response.text();
     if (i >= warmUp) times.push(performance.now() - started);
+    if (response.status !== 200) throw new Error(`${label}: ${path} answered ${response.status}`);
+    // A list or a search that found nothing would be quick for nothing.
+    if (path.startsWith("office/reports?") && !page.includes('class="table report-table"')) {
+      throw new Error(`${label}: ${path} found no report`);
+    }
   }
   return percentile(times, 95);
 }
@@ -206,7 +210,7 @@ async function measure(name: string, service: RunningService, cookie: string) {
     (_, i) => `HZR-2026-${String(1 + ((i * 9973) % 49_000)).padStart(6, "0")}`,
   );
   const figures = {
-    list: await p95("list", () => "office/reports", service.url, cookie),
+    list: await p95("list", () => "office/reports?sort=filed-desc", service.url, cookie),
     search: await p95(
       "search",
       () => `office/reports?q=${searchWord}&status=Under+review&sort=filed-desc`,
@@ -244,7 +248,8 @@ async function prepare(service: RunningService): Promise<number> {
 }
 
 export default async function officeBench(): Promise<void> {
-  const env = { LOG_LEVEL: "warn" };
+  // The service announces its address in its log at info, the level it runs at here.
+  const env = {};
   {
     const dataDir = mkdtempSync(join(tmpdir(), "zelk-bench-office-"));
     let service = await startService(env, dataDir);
