@@ -1,10 +1,10 @@
 import { parentPort, workerData } from "node:worker_threads";
 import { photoContentPrefix, type ReportAttachment } from "../src/service/save-report";
-import { type Filer, fileReport } from "./service-client";
+import { type Filer, fileReport, shareVariable } from "./service-client";
 
 /**
- * One share of a save load, in a thread of its own so that the sending side is neither capped by
- * what one event loop can send nor in the way of what the bench times on its own thread. Each
+ * One share of a save load, in a thread or a process of its own so that the sending side is
+ * neither capped by what one event loop can send nor in the way of what the bench times. Each
  * report is its own (the service files a save repeated word for word only once).
  *
  * A timed load files small reports one after another until the time is up. A maximal load builds
@@ -49,7 +49,25 @@ async function fileAll(
   return filed;
 }
 
-const { reporters, tag, load } = workerData as Share;
+/**
+ * The bench's side of the conversation: the parent thread when this runs as a thread, or the
+ * parent process when it runs as a process of its own (the share then comes in `shareVariable`).
+ */
+const channel = parentPort
+  ? {
+      share: workerData as Share,
+      send: (message: unknown) => parentPort?.postMessage(message),
+      next: () => new Promise<unknown>((got) => parentPort?.once("message", got)),
+      finish: (filed: number) => parentPort?.postMessage(filed),
+    }
+  : {
+      share: JSON.parse(process.env[shareVariable] ?? "null") as Share,
+      send: (message: unknown) => process.send?.(message),
+      next: () => new Promise<unknown>((got) => process.once("message", got)),
+      finish: (filed: number) => process.send?.(filed, undefined, {}, () => process.disconnect()),
+    };
+
+const { reporters, tag, load } = channel.share;
 if (load.kind === "timed") {
   const attachment: ReportAttachment = {
     kind: "galleryFile",
@@ -63,17 +81,16 @@ if (load.kind === "timed") {
   const filed = await fileAll(reporters, (i, n) =>
     performance.now() < until ? [`Bench report ${tag}-${i}-${n}`, [attachment]] : undefined,
   );
-  parentPort?.postMessage(filed);
+  channel.finish(filed);
 } else {
   const attachments = maximalAttachments(load.textBytes, load.requestBytes);
   // Room at the front of each text to make every report its own.
   const description = "x".repeat(load.textBytes - 16);
-  await new Promise<void>((go) => {
-    parentPort?.once("message", () => go());
-    parentPort?.postMessage("ready");
-  });
+  const go = channel.next();
+  channel.send("ready");
+  await go;
   const filed = await fileAll(reporters, (_, n) =>
     n < load.rounds ? [`${n} ${description}`, attachments] : undefined,
   );
-  parentPort?.postMessage(filed);
+  channel.finish(filed);
 }

@@ -1,10 +1,7 @@
-import { mkdtempSync, readFileSync } from "node:fs";
-import { availableParallelism, tmpdir } from "node:os";
-import { join } from "node:path";
-import { Worker } from "node:worker_threads";
+import { readFileSync } from "node:fs";
+import { availableParallelism } from "node:os";
 import { type RunningService, removeDataDir, startService } from "../e2e/service";
-import { createTestDatabase, startThrowawayCluster } from "../server/test/postgres-cluster";
-import type { Share } from "./save-load-worker";
+import { startThrowawayCluster } from "../server/test/postgres-cluster";
 import {
   type Filer,
   fileReport,
@@ -12,122 +9,21 @@ import {
   percentile,
   serviceRequest,
   signIn,
-  signUp,
   timedList,
 } from "./service-client";
-
-const MiB = 1024 * 1024;
-/** The limits a maximal save fills: each text at the text limit, the request at its limit. */
-const textBytes = MiB;
-const requestBytes = 32 * MiB;
-const password = "bench-password-1";
-/** Settings that keep the service's own limits and quotas out of the way of the load. */
-const unlimited: Record<string, string> = {
-  RATE_LIMIT_PER_CLIENT: "1000000",
-  RATE_LIMIT_PER_ADDRESS: "1000000",
-  REPORTS_PER_USER_PER_HOUR: "1000000",
-  REPORTS_PER_USER_PER_DAY: "1000000",
-  ATTACHMENT_BYTES_PER_USER_PER_HOUR: "1000000000000",
-  ATTACHMENT_BYTES_PER_USER_PER_DAY: "1000000000000",
-  MAX_CONNECTIONS_PER_CLIENT: "100000",
-  UPLOADS_PER_CLIENT: "100000",
-  MAX_STAGED_BYTES_PER_CLIENT: "100000000000",
-  LOG_LEVEL: "warn",
-};
-
-interface Setup {
-  name: string;
-  instances: RunningService[];
-  close(): Promise<void>;
-}
-
-async function sqliteSetup(env: Record<string, string> = {}): Promise<Setup> {
-  const service = await startService({ ...unlimited, ...env });
-  return {
-    name: "SQLite, one instance",
-    instances: [service],
-    async close() {
-      await service.stop();
-      removeDataDir(service.dataDir);
-    },
-  };
-}
-
-async function postgresSetup(
-  adminUrl: string,
-  count: number,
-  env: Record<string, string> = {},
-): Promise<Setup> {
-  const databaseUrl = await createTestDatabase(adminUrl);
-  // Every instance mounts the same attachment folder, as a shared volume would be.
-  const dataDir = mkdtempSync(join(tmpdir(), "zelk-bench-pg-"));
-  const instances: RunningService[] = [];
-  for (let i = 0; i < count; i++) {
-    instances.push(
-      await startService({ ...unlimited, ...env, DATABASE_URL: databaseUrl }, dataDir),
-    );
-  }
-  return {
-    name: `PostgreSQL, ${count === 1 ? "one instance" : `${count} instances`}`,
-    instances,
-    async close() {
-      await Promise.all(instances.map((instance) => instance.stop()));
-      removeDataDir(dataDir);
-    },
-  };
-}
-
-/** One reporter per client, signed up on the instances in turn. */
-async function reporters(setup: Setup, count: number, tag: string): Promise<Filer[]> {
-  const filers: Filer[] = [];
-  for (let i = 0; i < count; i++) {
-    const instance = setup.instances[i % setup.instances.length] as RunningService;
-    filers.push(await signUp(instance.url, `bench-${tag}-${i}@example.test`, password));
-  }
-  return filers;
-}
-
-/** Threads that send the save load, so that the sending side is not what limits it. */
-const loadThreads = Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)));
-
-/** A thread sending one share of a save load; `go` starts a maximal load once it is ready. */
-function loadThread(share: Share) {
-  const worker = new Worker(new URL("./save-load-worker.ts", import.meta.url), {
-    workerData: share,
-    execArgv: ["--import", "tsx"],
-  });
-  const failed = new Promise<never>((_, reject) => worker.once("error", reject));
-  const message = () =>
-    Promise.race([new Promise<unknown>((resolve) => worker.once("message", resolve)), failed]);
-  const ready = share.load.kind === "maximal" ? message() : Promise.resolve();
-  const filed = ready.then(() => message() as Promise<number>);
-  filed.catch(() => {});
-  return {
-    ready: () => ready,
-    go: () => worker.postMessage("go"),
-    done: () => filed,
-  };
-}
-
-/** Reports filed per second by `clients` reporters saving one after another for `seconds`. */
-async function saveRate(setup: Setup, clients: number, seconds: number): Promise<number> {
-  const tag = `${clients}-${Date.now()}`;
-  const filers = await reporters(setup, clients, tag);
-  const shares = Array.from(
-    { length: Math.min(loadThreads, clients) },
-    () => [] as Share["reporters"],
-  );
-  filers.forEach((filer, i) => {
-    const instance = setup.instances[i % setup.instances.length] as RunningService;
-    shares[i % shares.length]?.push({ filer, url: instance.url });
-  });
-  const counts = await Promise.all(
-    shares.map((share, i) =>
-      loadThread({ reporters: share, tag: `${tag}-${i}`, load: { kind: "timed", seconds } }).done(),
-    ),
-  );
-  return counts.reduce((sum, count) => sum + count, 0) / seconds;
-}
+import {
+  goal,
+  line,
+  loadProcess,
+  MiB,
+  password,
+  postgresSetup,
+  reporters,
+  requestBytes,
+  sqliteSetup,
+  textBytes,
+  unlimited,
+} from "./service-setups";
 
 async function seed(url: string, filer: Filer, count: number, description: string): Promise<void> {
   let next = 0;
@@ -192,9 +88,6 @@ function peakResidentMiB(pid: number | undefined): number {
   return kib / 1024;
 }
 
-const line = (label: string, value: string) => console.log(`${label.padEnd(66)} ${value}`);
-const goal = (met: boolean) => (met ? "met" : "NOT met");
-
 /**
  * A version check's p99 while ten maximal saves run, against its idle p99; answers whether the
  * busy p99 is within 3x the idle one.
@@ -213,19 +106,19 @@ export async function versionCheckUnderSaves(): Promise<boolean> {
     checks = 0;
     const idle = await versionCheckTimes(url, () => checks++ >= 1_000);
     const filers = await reporters(loaded, 10, "maximal");
-    // A thread for each save, so that building and sending the bodies takes nothing from the
-    // timing on this thread: the time measured is the service's.
-    const threads = filers.map((filer, i) =>
-      loadThread({
+    // A process for each save, so that building and sending the bodies takes nothing from the
+    // timing here: the time measured is the service's.
+    const senders = filers.map((filer, i) =>
+      loadProcess({
         reporters: [{ filer, url }],
         tag: `maximal-${i}`,
         load: { kind: "maximal", rounds: 2, textBytes, requestBytes },
       }),
     );
-    await Promise.all(threads.map((thread) => thread.ready()));
+    await Promise.all(senders.map((sender) => sender.ready()));
     let running = true;
-    for (const thread of threads) thread.go();
-    const saves = Promise.all(threads.map((thread) => thread.done())).finally(() => {
+    for (const sender of senders) sender.go();
+    const saves = Promise.all(senders.map((sender) => sender.done())).finally(() => {
       running = false;
     });
     const busy = await versionCheckTimes(url, () => !running);
@@ -243,43 +136,14 @@ export async function versionCheckUnderSaves(): Promise<boolean> {
 }
 
 /**
- * The reference service under load, on SQLite and on PostgreSQL with one and two instances, side
- * by side in one run: saves per second at 1, 8 and 32 clients, lists of 1,000 and 10,000
- * reports, sign-ins per second against the hashing threads, a version check's p99 while ten
+ * The reference service under load, on SQLite and on PostgreSQL, side by side in one run: lists
+ * of 1,000 and 10,000 reports, sign-ins per second against the hashing threads, a version check's p99 while ten
  * maximal saves run, and the peak memory of one list of 100 reports with maximal texts.
  */
 export default async function serviceScaleBench(): Promise<void> {
   const cluster = await startThrowawayCluster();
   const failures: string[] = [];
   try {
-    // Saves at 1, 8 and 32 concurrent clients.
-    const rates = new Map<string, number[]>();
-    for (const make of [
-      () => sqliteSetup(),
-      () => postgresSetup(cluster.url, 1),
-      () => postgresSetup(cluster.url, 2),
-    ]) {
-      const setup = await make();
-      try {
-        const figures: number[] = [];
-        for (const clients of [1, 8, 32]) figures.push(await saveRate(setup, clients, 4));
-        rates.set(setup.name, figures);
-        line(
-          `saves per second, ${setup.name} (1 / 8 / 32 clients)`,
-          figures.map((rate) => rate.toFixed(0)).join(" / "),
-        );
-      } finally {
-        await setup.close();
-      }
-    }
-    const one = rates.get("PostgreSQL, one instance")?.[2] ?? Number.NaN;
-    const two = rates.get("PostgreSQL, 2 instances")?.[2] ?? Number.NaN;
-    line(
-      "two PostgreSQL instances against one, 32 clients",
-      `${(two / one).toFixed(2)}x (goal at least 1.6x: ${goal(two / one >= 1.6)})`,
-    );
-    if (!(two / one >= 1.6)) failures.push("two instances");
-
     // Lists of 1,000 and 10,000 reports.
     const lists = new Map<string, { ms: number; bytes: number }[]>();
     for (const make of [() => sqliteSetup(), () => postgresSetup(cluster.url, 1)]) {

@@ -1,0 +1,140 @@
+import { fork } from "node:child_process";
+import { mkdtempSync } from "node:fs";
+import { availableParallelism, tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type RunningService, removeDataDir, startService } from "../e2e/service";
+import { createTestDatabase } from "../server/test/postgres-cluster";
+import type { Share } from "./save-load-worker";
+import { type Filer, shareVariable, signUp } from "./service-client";
+
+export const MiB = 1024 * 1024;
+/** The limits a maximal save fills: each text at the text limit, the request at its limit. */
+export const textBytes = MiB;
+export const requestBytes = 32 * MiB;
+export const password = "bench-password-1";
+/** Settings that keep the service's own limits and quotas out of the way of the load. */
+export const unlimited: Record<string, string> = {
+  RATE_LIMIT_PER_CLIENT: "1000000",
+  RATE_LIMIT_PER_ADDRESS: "1000000",
+  REPORTS_PER_USER_PER_HOUR: "1000000",
+  REPORTS_PER_USER_PER_DAY: "1000000",
+  ATTACHMENT_BYTES_PER_USER_PER_HOUR: "1000000000000",
+  ATTACHMENT_BYTES_PER_USER_PER_DAY: "1000000000000",
+  MAX_CONNECTIONS_PER_CLIENT: "100000",
+  UPLOADS_PER_CLIENT: "100000",
+  MAX_STAGED_BYTES_PER_CLIENT: "100000000000",
+  LOG_LEVEL: "warn",
+};
+
+export interface Setup {
+  name: string;
+  instances: RunningService[];
+  close(): Promise<void>;
+}
+
+export async function sqliteSetup(env: Record<string, string> = {}): Promise<Setup> {
+  const service = await startService({ ...unlimited, ...env });
+  return {
+    name: "SQLite, one instance",
+    instances: [service],
+    async close() {
+      await service.stop();
+      removeDataDir(service.dataDir);
+    },
+  };
+}
+
+export async function postgresSetup(
+  adminUrl: string,
+  count: number,
+  env: Record<string, string> = {},
+): Promise<Setup> {
+  const databaseUrl = await createTestDatabase(adminUrl);
+  // Every instance mounts the same attachment folder, as a shared volume would be.
+  const dataDir = mkdtempSync(join(tmpdir(), "zelk-bench-pg-"));
+  const instances: RunningService[] = [];
+  for (let i = 0; i < count; i++) {
+    instances.push(
+      await startService({ ...unlimited, ...env, DATABASE_URL: databaseUrl }, dataDir),
+    );
+  }
+  return {
+    name: `PostgreSQL, ${count === 1 ? "one instance" : `${count} instances`}`,
+    instances,
+    async close() {
+      await Promise.all(instances.map((instance) => instance.stop()));
+      removeDataDir(dataDir);
+    },
+  };
+}
+
+/** One reporter per client, signed up on the instances in turn. */
+export async function reporters(setup: Setup, count: number, tag: string): Promise<Filer[]> {
+  const filers: Filer[] = [];
+  for (let i = 0; i < count; i++) {
+    const instance = setup.instances[i % setup.instances.length] as RunningService;
+    filers.push(await signUp(instance.url, `bench-${tag}-${i}@example.test`, password));
+  }
+  return filers;
+}
+
+/** Processes that send the save load, so that the sending side is not what limits it. */
+const loadProcesses = Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)));
+
+/**
+ * A process of its own sending one share of a save load, so that neither the sending nor the
+ * bench's own timing shares an event loop or a process with it; `go` starts a maximal load once
+ * it is ready.
+ */
+export function loadProcess(share: Share) {
+  const child = fork(fileURLToPath(new URL("./save-load-worker.ts", import.meta.url)), {
+    execArgv: ["--import", "tsx"],
+    env: { ...process.env, [shareVariable]: JSON.stringify(share) },
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  const failed = new Promise<never>((_, reject) => {
+    child.once("error", reject);
+    child.once("exit", (code) => {
+      if (code !== 0) reject(new Error(`a load process ended with ${code}`));
+    });
+  });
+  failed.catch(() => {});
+  const message = () =>
+    Promise.race([new Promise<unknown>((resolve) => child.once("message", resolve)), failed]);
+  const ready = share.load.kind === "maximal" ? message() : Promise.resolve();
+  const filed = ready.then(() => message() as Promise<number>);
+  filed.catch(() => {});
+  return {
+    ready: () => ready,
+    go: () => child.send("go"),
+    done: () => filed,
+  };
+}
+
+/** Reports filed per second by `clients` reporters saving one after another for `seconds`. */
+export async function saveRate(setup: Setup, clients: number, seconds: number): Promise<number> {
+  const tag = `${clients}-${Date.now()}`;
+  const filers = await reporters(setup, clients, tag);
+  const shares = Array.from(
+    { length: Math.min(loadProcesses, clients) },
+    () => [] as Share["reporters"],
+  );
+  filers.forEach((filer, i) => {
+    const instance = setup.instances[i % setup.instances.length] as RunningService;
+    shares[i % shares.length]?.push({ filer, url: instance.url });
+  });
+  const counts = await Promise.all(
+    shares.map((share, i) =>
+      loadProcess({
+        reporters: share,
+        tag: `${tag}-${i}`,
+        load: { kind: "timed", seconds },
+      }).done(),
+    ),
+  );
+  return counts.reduce((sum, count) => sum + count, 0) / seconds;
+}
+
+export const line = (label: string, value: string) => console.log(`${label.padEnd(66)} ${value}`);
+export const goal = (met: boolean) => (met ? "met" : "NOT met");
