@@ -24,7 +24,7 @@ import { codes, refusal, type ServiceAccount } from "./protocol.ts";
 import { accountRoutes } from "./routes/account.ts";
 import { listDataRoutes } from "./routes/listdata.ts";
 import { recoveryRoutes } from "./routes/recovery.ts";
-import { savePath, saveRoute } from "./routes/save.ts";
+import { saveRoute } from "./routes/save.ts";
 import { versionRoutes } from "./routes/version.ts";
 
 export const servicePrefix = "/API_ZELK/index.php";
@@ -232,9 +232,11 @@ const saveRoutes = sharedPlugin(
   async (app, options: RouteOptions & { shutdownGraceMs: number | undefined }) => {
     const { settings } = options;
     const { sessionUser } = endpointContext(app, options);
-    const credentials = saveCredential(app, { path: savePath, sessionUser });
-    const shares = clientShares(app, { ...settings, savePath });
+    const credentials = saveCredential({ sessionUser });
+    const shares = clientShares(app, settings);
     const saves = saveRoute(app, {
+      // A stranger's save is refused before its client's share counts it.
+      onRequest: [credentials.check, shares.count],
       store: app.store,
       attachments: app.attachments,
       now: options.now,

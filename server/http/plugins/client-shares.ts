@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Settings } from "../../config/settings.ts";
 
 type ShareLimits = Pick<
@@ -11,10 +11,7 @@ type ShareLimits = Pick<
   | "trustProxy"
 >;
 
-export interface ClientSharesOptions extends ShareLimits {
-  /** The save's route, whose uploads are counted per client. */
-  savePath: string;
-}
+export type ClientSharesOptions = ShareLimits;
 
 /** What one client's saves in flight hold now. */
 interface ClientUploads {
@@ -33,7 +30,8 @@ export function tooMuchStagedMessage(limit: number): string {
  * Keeps one client from taking what the others need: connections at once, saves in flight, the
  * bytes those saves hold in incoming/, and a connection held open by a body that barely moves.
  *
- * Connections are counted per peer address, which behind a proxy is the proxy: with
+ * The counts of saves are taken by `count`, the save route's own hook, so that no other request
+ * pays for them. Connections are counted per peer address, which behind a proxy is the proxy: with
  * `TRUST_PROXY` set the bound per connection is the proxy's to keep, and only the counts per
  * request (saves and their bytes, which know the forwarded client) apply here.
  */
@@ -44,27 +42,33 @@ export function clientShares(app: FastifyInstance, options: ClientSharesOptions)
   const clients = new Map<string, ClientUploads>();
   const held = new WeakMap<FastifyRequest, { client: ClientUploads; bytes: number }>();
 
-  // Registered after the save's credential check, so that a stranger's save is not counted.
-  app.addHook("onRequest", async (request, reply) => {
-    if (request.method !== "POST" || request.routeOptions.url !== options.savePath) return;
-    const key = request.ip;
-    const client = clients.get(key) ?? { uploads: 0, bytes: 0 };
-    if (client.uploads >= options.uploadsPerClient) {
-      return reply.code(429).header("connection", "close").send({ message: tooManyUploadsMessage });
-    }
-    client.uploads++;
-    clients.set(key, client);
-    const share = { client, bytes: 0 };
-    held.set(request, share);
-    // The save has removed or filed its files before its reply is done with.
-    reply.raw.once("close", () => {
-      client.uploads--;
-      client.bytes -= share.bytes;
-      if (client.uploads === 0) clients.delete(key);
-    });
-  });
-
   return {
+    /**
+     * Counts the save against its client's share, or refuses it when the client has too many in
+     * flight. It comes after the save's credential check, so that a stranger's save is not counted.
+     */
+    async count(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+      const key = request.ip;
+      const client = clients.get(key) ?? { uploads: 0, bytes: 0 };
+      if (client.uploads >= options.uploadsPerClient) {
+        return reply
+          .code(429)
+          .header("connection", "close")
+          .send({ message: tooManyUploadsMessage });
+      }
+      client.uploads++;
+      clients.set(key, client);
+      const share = { client, bytes: 0 };
+      held.set(request, share);
+      // The save has removed or filed its files before its reply is done with.
+      reply.raw.once("close", () => {
+        client.uploads--;
+        client.bytes -= share.bytes;
+        if (client.uploads === 0) clients.delete(key);
+      });
+      return undefined;
+    },
+
     /**
      * Counts `bytes` more received by the save; false once its client's saves together hold
      * more than their share, and the save must be refused.

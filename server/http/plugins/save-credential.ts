@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 
 /** The signed-in user a save is filed for, and the token that says so. */
 export interface SaveCredential {
@@ -7,8 +7,6 @@ export interface SaveCredential {
 }
 
 export interface SaveCredentialOptions {
-  /** The save's route; other routes are left alone. */
-  path: string;
   /** The user a session token belongs to, while it lives. */
   sessionUser(token: string): Promise<number | undefined>;
 }
@@ -29,21 +27,22 @@ export const sessionEndedMessage =
  * the disk or the event loop. The connection is closed behind the refusal, since the body that
  * follows is not read.
  */
-export function saveCredential(app: FastifyInstance, options: SaveCredentialOptions) {
+export function saveCredential(options: SaveCredentialOptions) {
   const credentials = new WeakMap<FastifyRequest, SaveCredential>();
 
-  app.addHook("onRequest", async (request, reply) => {
-    if (request.method !== "POST" || request.routeOptions.url !== options.path) return;
-    const token = bearerToken(request.headers.authorization);
-    const userId = token === undefined ? undefined : await options.sessionUser(token);
-    if (token === undefined || userId === undefined) {
-      request.log.warn({ status: 403, reason: sessionEndedMessage }, "a report was refused");
-      return reply.code(403).header("connection", "close").send({ message: sessionEndedMessage });
-    }
-    credentials.set(request, { userId, token });
-  });
-
   return {
+    /** The save route's first hook: refuses a save without a live session, or notes its user. */
+    async check(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+      const token = bearerToken(request.headers.authorization);
+      const userId = token === undefined ? undefined : await options.sessionUser(token);
+      if (token === undefined || userId === undefined) {
+        request.log.warn({ status: 403, reason: sessionEndedMessage }, "a report was refused");
+        return reply.code(403).header("connection", "close").send({ message: sessionEndedMessage });
+      }
+      credentials.set(request, { userId, token });
+      return undefined;
+    },
+
     /** The credential the save's headers carried; only saves that had one reach their handler. */
     of(request: FastifyRequest): SaveCredential | undefined {
       return credentials.get(request);

@@ -1,9 +1,10 @@
 import { createHash } from "node:crypto";
 import { readFileSync, statSync } from "node:fs";
-import type { IncomingMessage } from "node:http";
+import { IncomingMessage, type OutgoingHttpHeaders, ServerResponse } from "node:http";
+import { Socket } from "node:net";
 import { join } from "node:path";
-import helmet from "@fastify/helmet";
 import type { FastifyInstance } from "fastify";
+import helmet, { type HelmetOptions } from "helmet";
 
 type InlineKind = "style" | "script";
 
@@ -31,46 +32,30 @@ function inlineSources(appDir: string): Record<InlineKind, string> {
   };
 }
 
-/**
- * The same sources, read again whenever the index page changes, so that a new build served by a
- * running service works at once. Only a GET or HEAD (a page, a file) looks at the page again:
- * the service's own requests are POSTs, whose replies hold no page.
- */
-function currentInlineSources(
-  appDir: string,
-): (kind: InlineKind) => (request: IncomingMessage) => string {
-  let seen: { stamp: string; sources: Record<InlineKind, string> } | undefined;
-  const current = (request: IncomingMessage) => {
-    if (seen && request.method !== "GET" && request.method !== "HEAD") return seen.sources;
-    let stamp = "none";
-    try {
-      const stats = statSync(join(appDir, "index.html"));
-      stamp = `${stats.mtimeMs}:${stats.size}:${stats.ino}`;
-    } catch {
-      // No page: nothing inline to allow.
-    }
-    if (seen?.stamp !== stamp) seen = { stamp, sources: inlineSources(appDir) };
-    return seen.sources;
-  };
-  return (kind) => (request) => current(request)[kind];
+/** The headers helmet sets with `options`, worked out once instead of on every request. */
+function helmetHeaders(options: HelmetOptions): OutgoingHttpHeaders {
+  const response = new ServerResponse(new IncomingMessage(new Socket()));
+  helmet(options)(response.req, response, (error) => {
+    if (error) throw error;
+  });
+  return response.getHeaders();
 }
 
 /**
- * Headers on everything the service sends, the app's pages and every reply alike. The page's one
- * inline script and one inline style sheet are allowed by their hashes, so the policy needs no
- * 'unsafe-inline'; thumbnails are data: and blob: pictures. No other site may frame the
- * sign-in form, and no address of the service leaks to another site through the Referer header.
+ * The headers for the index page's inline sources: its one inline script and its one inline
+ * style sheet are allowed by their hashes, so the policy needs no 'unsafe-inline'; thumbnails are
+ * data: and blob: pictures. No other site may frame the sign-in form, and no address of the
+ * service leaks to another site through the Referer header.
  */
-export function securityHeaders(app: FastifyInstance, options: { appDir: string }): void {
-  const inline = currentInlineSources(options.appDir);
-  app.register(helmet, {
-    global: true,
+function headersFor(inline: Record<InlineKind, string>): OutgoingHttpHeaders {
+  const sources = (...given: string[]) => given.filter((source) => source !== "");
+  return helmetHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", inline("script")],
-        styleSrc: ["'self'", inline("style")],
+        scriptSrc: sources("'self'", inline.script),
+        styleSrc: sources("'self'", inline.style),
         imgSrc: ["'self'", "data:", "blob:"],
         connectSrc: ["'self'"],
         objectSrc: ["'none'"],
@@ -83,5 +68,37 @@ export function securityHeaders(app: FastifyInstance, options: { appDir: string 
     referrerPolicy: { policy: "no-referrer" },
     // nosniff is on by helmet's defaults; HTTPS, and with it HSTS, belongs to the proxy in front.
     strictTransportSecurity: false,
+  });
+}
+
+/**
+ * Headers on everything the service sends, the app's pages and every reply alike, made once and
+ * made again only when the index page changes, so that a new build served by a running service
+ * works at once. Only a GET or HEAD (a page, a file) looks at the page again: the service's own
+ * requests are POSTs, whose replies hold no page.
+ */
+export function securityHeaders(app: FastifyInstance, options: { appDir: string }): void {
+  let seen: { stamp: string; headers: OutgoingHttpHeaders } | undefined;
+  const current = (method: string): OutgoingHttpHeaders => {
+    if (seen && method !== "GET" && method !== "HEAD") return seen.headers;
+    let stamp = "none";
+    try {
+      const stats = statSync(join(options.appDir, "index.html"));
+      stamp = `${stats.mtimeMs}:${stats.size}:${stats.ino}`;
+    } catch {
+      // No page: nothing inline to allow.
+    }
+    if (seen?.stamp !== stamp) {
+      seen = { stamp, headers: headersFor(inlineSources(options.appDir)) };
+    }
+    return seen.headers;
+  };
+  app.addHook("onRequest", (request, reply, done) => {
+    const headers = current(request.method);
+    for (const name in headers) {
+      const value = headers[name];
+      if (value !== undefined) reply.raw.setHeader(name, value);
+    }
+    done();
   });
 }

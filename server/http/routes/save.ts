@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from "fastify";
 import { type AttachmentStore, StoreFullError } from "../../store/port.ts";
 import type { SaveCredential } from "../plugins/save-credential.ts";
 import { checkAndFile, type Filing, type FilingOptions } from "./save-filing.ts";
@@ -17,6 +17,8 @@ export type { UploadLimits } from "./save-upload.ts";
 export const savePath = "/zelk/index.php/defaultsave/save";
 
 export interface SaveRouteOptions extends FilingOptions {
+  /** The save's own checks before its body is read, in order: other requests never run them. */
+  onRequest: onRequestAsyncHookHandler[];
   attachments: AttachmentStore;
   limits: UploadLimits;
   /** The session the save's headers named; a save without one never reaches the route. */
@@ -154,7 +156,7 @@ export function saveRoute(app: FastifyInstance, options: SaveRouteOptions): Save
     return turn.then(() => done);
   };
 
-  app.post(savePath, async (request, reply) => {
+  app.post(savePath, { onRequest: options.onRequest }, async (request, reply) => {
     const upload = emptyUpload();
     const save = receiveReport(request, upload, options, takeTurn);
     running.add(save);
