@@ -1,25 +1,13 @@
-import { execFileSync } from "node:child_process";
-import { readFileSync } from "node:fs";
 import { removeDataDir, startService } from "../e2e/service";
 import { photoContentPrefix, type ReportAttachment } from "../src/service/save-report";
 import { type BareService, startBareService } from "./bare-service";
 import { median, sideBySide } from "./measure";
 import { type Filer, fileReport, signUp } from "./service-client";
-import { goal, line, MiB, password, unlimited } from "./service-setups";
+import { cpuMs, goal, line, MiB, password, unlimited } from "./service-setups";
 
 const rounds = 3;
 const concurrency = 4;
 const goalRatio = 4;
-const ticksPerSecond = Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }));
-
-/** The processor time a process has spent so far, all its threads together, in milliseconds. */
-function cpuMs(pid: number | undefined): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-  // The fields after the command's name, which is in parentheses and may hold spaces.
-  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-  return ((Number(fields[11]) + Number(fields[12])) * 1000) / ticksPerSecond;
-}
-
 function cameraPhoto(bytes: number): ReportAttachment {
   const jpeg = Buffer.alloc(bytes, 0x5a);
   jpeg.set([0xff, 0xd8, 0xff, 0xe0], 0);

@@ -1,5 +1,5 @@
-import { fork } from "node:child_process";
-import { mkdtempSync } from "node:fs";
+import { execFileSync, fork } from "node:child_process";
+import { mkdtempSync, readFileSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -138,3 +138,13 @@ export async function saveRate(setup: Setup, clients: number, seconds: number): 
 
 export const line = (label: string, value: string) => console.log(`${label.padEnd(66)} ${value}`);
 export const goal = (met: boolean) => (met ? "met" : "NOT met");
+
+const ticksPerSecond = Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }));
+
+/** The processor time a process has spent so far, all its threads together, in milliseconds. */
+export function cpuMs(pid: number | undefined): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  // The fields after the command's name, which is in parentheses and may hold spaces.
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / ticksPerSecond;
+}

@@ -5,13 +5,13 @@ import { startBareService } from "./bare-service";
 import { median, sideBySide } from "./measure";
 import { type RequestLoad, requestLoadVariable } from "./request-load";
 import { envelope } from "./service-client";
-import { goal, line, unlimited } from "./service-setups";
+import { cpuMs, goal, line, unlimited } from "./service-setups";
 
 /** Processes sending, and connections each keeps busy: more than one service can answer. */
 const senders = 4;
 const connectionsEach = 8;
 const seconds = 3;
-const rounds = 5;
+const rounds = 7;
 const goalRatio = 0.5;
 const path = "API_ZELK/index.php/version/version";
 const body = new URLSearchParams([
@@ -20,8 +20,14 @@ const body = new URLSearchParams([
   ["APP_BUILD", "12"],
 ]).toString();
 
-/** Replies per second with "EC:0000" from the service at `url`, sent by processes of their own. */
-async function throughput(url: string, forSeconds = seconds): Promise<number> {
+/**
+ * Replies per second with "EC:0000" from the service at `url`, sent by processes of their own,
+ * and the processor time the service's process `pid` spent on each.
+ */
+async function throughput(
+  { url, pid }: { url: string; pid: number | undefined },
+  forSeconds = seconds,
+): Promise<{ perSecond: number; cpuMs: number }> {
   const load: RequestLoad = {
     url: `${url}${path}`,
     body,
@@ -44,11 +50,14 @@ async function throughput(url: string, forSeconds = seconds): Promise<number> {
     });
   await Promise.all(children.map(next));
   const results = children.map(next);
+  const before = cpuMs(pid);
   for (const child of children) child.send("go");
   const counts = (await Promise.all(results)) as { answered: number; wrong: number }[];
+  const spent = cpuMs(pid) - before;
   const wrong = counts.reduce((sum, count) => sum + count.wrong, 0);
   if (wrong > 0) throw new Error(`${wrong} replies were not the expected success`);
-  return counts.reduce((sum, count) => sum + count.answered, 0) / forSeconds;
+  const answered = counts.reduce((sum, count) => sum + count.answered, 0);
+  return { perSecond: answered / forSeconds, cpuMs: spent / answered };
 }
 
 /**
@@ -62,18 +71,22 @@ export default async function versionCheckBench(): Promise<void> {
   const bare = await startBareService("bare-post-server.ts");
   try {
     // Both warmed up first, so that compiling their code is no part of either figure.
-    await throughput(service.url, 1);
-    await throughput(bare.url, 1);
+    await throughput(service, 1);
+    await throughput(bare, 1);
     const { a, b } = await sideBySide(
       rounds,
-      () => throughput(service.url),
-      () => throughput(bare.url),
+      () => throughput(service),
+      () => throughput(bare),
     );
-    const ratios = a.map((checks, i) => checks / (b[i] ?? Number.NaN));
+    const ratios = a.map((checks, i) => checks.perSecond / (b[i]?.perSecond ?? Number.NaN));
     const ratio = median(ratios);
     line(
       `version checks / bare Fastify POSTs per second (${senders * connectionsEach} connections)`,
-      `${median(a).toFixed(0)} / ${median(b).toFixed(0)}`,
+      `${median(a.map((x) => x.perSecond)).toFixed(0)} / ${median(b.map((x) => x.perSecond)).toFixed(0)}`,
+    );
+    line(
+      "processor time per version check / per bare POST",
+      `${(median(a.map((x) => x.cpuMs)) * 1000).toFixed(0)} / ${(median(b.map((x) => x.cpuMs)) * 1000).toFixed(0)} µs`,
     );
     line(
       "version check against a bare Fastify POST",
