@@ -1,14 +1,20 @@
 /** Finds the command that the words name, with its --help, and runs it on the service's store. */
 
-import type { Settings } from "../config/settings.ts";
 import { DataFolderError } from "../store/data-folder.ts";
 import { SqliteBuildError } from "../store/sqlite-build.ts";
 import { firstLine } from "../store/store-errors.ts";
 import { accountCommands } from "./accounts.ts";
 import { backupCommand, type FolderCommand } from "./backup-command.ts";
-import { type AdminContext, AdminError, type Command, openAdminContext } from "./context.ts";
+import {
+  type AdminContext,
+  AdminError,
+  type AdminRun,
+  type Command,
+  openAdminContext,
+} from "./context.ts";
 import { lookupCommands } from "./lookups.ts";
 import { reportCommands } from "./reports.ts";
+import { terminalText } from "./terminal-text.ts";
 
 const groups: Record<string, Record<string, Command>> = {
   reports: reportCommands,
@@ -46,17 +52,6 @@ function overview(only?: string): string[] {
   return lines;
 }
 
-export interface AdminRun {
-  settings: Settings;
-  out(line: string): void;
-  err(line: string): void;
-  now?: () => Date;
-  /** The folder relative paths of a backup are taken from; the process's own when not given. */
-  cwd?: string;
-  /** Where programs such as pg_dump are looked for; the process's PATH when not given. */
-  searchPath?: string;
-}
-
 function explain(command: Pick<Command, "usage" | "help">, run: AdminRun): void {
   run.out(`Usage: ${invocation} ${command.usage}`);
   run.out("");
@@ -86,7 +81,13 @@ async function runFolderCommand(
 }
 
 /** Runs one command and answers its exit code: 0 when it did its work, 1 on bad input. */
-export async function runAdmin(args: readonly string[], run: AdminRun): Promise<number> {
+export async function runAdmin(args: readonly string[], terminal: AdminRun): Promise<number> {
+  // Every line goes out through here, whichever command and whichever stored text it holds.
+  const run: AdminRun = {
+    ...terminal,
+    out: (line) => terminal.out(terminalText(line)),
+    err: (line) => terminal.err(terminalText(line)),
+  };
   const [group, name, ...rest] = args;
   if (group === undefined || isHelp(group)) {
     for (const line of overview()) run.out(line);

@@ -38,3 +38,20 @@ export function versionJudge(policy: VersionPolicy): (appVersion: string) => Ver
     return "current";
   };
 }
+
+/** The version check of an app: whether it may go on, should update, or must. */
+export function versionCheck(policy: VersionPolicy) {
+  const judge = versionJudge(policy);
+  return {
+    check(input: { appVersion: string }) {
+      switch (judge(input.appVersion)) {
+        case "unsupported":
+          return { verdict: "unsupported", message: { key: "versionUnsupported" } } as const;
+        case "update available":
+          return { verdict: "update available", message: { key: "updateAvailable" } } as const;
+        case "current":
+          return { verdict: "current", message: { key: "upToDate" } } as const;
+      }
+    },
+  };
+}

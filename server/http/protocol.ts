@@ -1,7 +1,9 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { Caller } from "../domain/ports.ts";
 import { sessionTokenField } from "../domain/sessions.ts";
+import { catalogue, say } from "../texts/texts.ts";
 
 /** Every code a reply can carry; "EC:0000" is the only success. */
 export const codes = {
@@ -11,6 +13,7 @@ export const codes = {
   unreadableRequest: "EC:0103",
   unknownEndpoint: "EC:0104",
   tooManyRequests: "EC:0105",
+  nulCharacter: "EC:0106",
   serviceFault: "EC:0199",
   updateAvailable: "EC:0201",
   versionUnsupported: "EC:0202",
@@ -169,10 +172,7 @@ export interface EndpointContext {
   sessionUser(token: string): Promise<number | undefined>;
 }
 
-export const sessionEnded = refusal(
-  codes.sessionEnded,
-  "Your session has ended. Please log out and sign in again.",
-);
+export const sessionEnded = refusal(codes.sessionEnded, say({ key: "sessionEnded" }));
 
 /**
  * Adds service endpoints: each checks the envelope and the presence of the endpoint's own fields,
@@ -197,13 +197,12 @@ export function serviceEndpoints(scope: FastifyInstance, context: EndpointContex
       if (!carriesAccount(envelope.fields)) {
         const tooMany = await context.serviceAccountLimit.miss(request);
         if (tooMany) return tooMany;
-        return refusal(
-          codes.serviceAccountRefused,
-          "ZELK Mobile could not identify itself to the report service. Please install the latest version of the app or contact the safety office.",
-        );
+        return refusal(codes.serviceAccountRefused, say({ key: "serviceAccountRefused" }));
       }
       const own = readFields(request.body, names);
       if ("missing" in own) return incomplete(request, own.missing);
+      const held = nulRefusal(own.fields, names);
+      if (held) return held;
       for (const limit of options.limits ?? []) {
         const refused = await limit(request);
         if (refused) return refused;
@@ -254,14 +253,47 @@ function accountCheck(account: ServiceAccount) {
   };
 }
 
+/** An address with a control character, a NUL among them, is no e-mail address. */
+export const invalidEmail = refusal(codes.emailInvalid, say({ key: "emailInvalid" }));
+
+/** The fields a person types, as the app's forms label them. */
+const typedFieldLabels: Readonly<Record<string, string>> = {
+  PASSWORD: catalogue.replies.labels.password,
+  NEW_PASSWORD: catalogue.replies.labels.newPassword,
+  FIRST_NAME: catalogue.replies.labels.firstName,
+  LAST_NAME: catalogue.replies.labels.lastName,
+  TOKEN: catalogue.replies.labels.token,
+};
+
+/**
+ * A NUL character cannot be stored (PostgreSQL refuses it in any text) and is never typed on
+ * purpose, so a field holding one is refused on every store alike, by its label where a person
+ * typed it.
+ */
+function nulRefusal<Name extends string>(
+  fields: Fields<Name>,
+  names: readonly Name[],
+): ServiceReply | undefined {
+  const name = names.find((field) => fields[field].includes("\0"));
+  if (name === undefined) return undefined;
+  if (name === "EMAIL") return invalidEmail;
+  const label = typedFieldLabels[name];
+  return refusal(
+    codes.nulCharacter,
+    label ? catalogue.replies.nulInField(label) : catalogue.replies.nulInRequest,
+  );
+}
+
 /**
  * Every field is the app's to send, so a person can only update the app; the field's name on the
  * wire means nothing to them and goes to the log instead.
  */
 function incomplete(request: FastifyRequest, name: string): ServiceReply {
   request.log.info({ field: name }, "a service request was incomplete");
-  return refusal(
-    codes.fieldMissing,
-    "The request was incomplete. Please install the latest version of ZELK Mobile.",
-  );
+  return refusal(codes.fieldMissing, say({ key: "requestIncomplete" }));
+}
+
+/** Who asks, as the use cases see a request: its client, as the limits count it, and its log. */
+export function callerOf(request: FastifyRequest): Caller {
+  return { client: request.ip, log: request.log };
 }

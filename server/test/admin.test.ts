@@ -225,7 +225,31 @@ describe.each(stores)("the admin commands on the %s store", (_name, start) => {
     );
   });
 
-  it("add a staff account that sets its password through forgot password, once per address", async () => {
+  it("print a reporter's control and bidirectional characters as visible escapes", async () => {
+    const service = await start();
+    const hostile = "\x1b]0;owned\x07\x1b[2J\rFAKE: report approved\u202eelif\u009b";
+    const ida = await service.signUp({
+      EMAIL: "ida@example.com",
+      FIRST_NAME: `Ida\x1b[8m`,
+      LAST_NAME: "\u202eretseT",
+    });
+    const form = reportForm(ida, { set: { EVENTDESC: `Panel\n${hostile}` } });
+    expect((await sendForm(service.app, form)).status).toBe(200);
+    const printed = [
+      ...(await admin(service, "reports", "list")).out,
+      ...(await admin(service, "reports", "show", "HZR-2026-000001")).out,
+      ...(await admin(service, "accounts", "list")).out,
+    ];
+    for (const line of printed) {
+      expect(line).not.toMatch(/[\p{Cc}\u202a-\u202e\u2066-\u2069]/u);
+    }
+    // The form's own line breaks are the description's lines; what is left is shown escaped.
+    expect(printed).toContain("  \\x1b]0;owned\\x07\\x1b[2J");
+    expect(printed).toContain("  FAKE: report approved\\u202eelif\\x9b");
+    expect(printed.join("\n")).toContain("Ida\\x1b[8m \\u202eretseT");
+  });
+
+  it("add a staff account that chooses its password through the mailed link, once per address", async () => {
     const service = await start();
     const added = await admin(
       service,
@@ -239,31 +263,58 @@ describe.each(stores)("the admin commands on the %s store", (_name, start) => {
       "--last",
       "Boss",
     );
-    expect(added).toMatchObject({ code: 0, err: [] });
+    expect(added.code).toBe(0);
     expect(added.out).toEqual([
       "Made the account Boss@Zelkora.aero (MR Bo Boss).",
-      "Mailed a reset token to Boss@Zelkora.aero.",
+      "Mailed Boss@Zelkora.aero a link to choose the password; it works once, for 7 days.",
+    ]);
+    expect(added.err).toEqual([
+      "PUBLIC_URL is not set, so the link names http://127.0.0.1:0: set PUBLIC_URL to the address people reach the service at.",
     ]);
     // No password works until the person sets one.
     for (const password of ["", "!", "correct horse"]) {
       expect((await signIn(service, "boss@zelkora.aero", password)).ERROR_CODE).toBe("EC:0301");
     }
-    const token = latestResetToken(service.dataDir, "Boss@Zelkora.aero");
-    expect(token).toMatch(/^\d{10}$/);
-    expect(readOutbox(service.dataDir).at(-1)?.text).toMatch(/Forgot password/);
-    const reset = await service.call("/forgotpassword/ChangePassword", {
-      EMAIL: "boss@zelkora.aero",
-      PASSWORD: "a new password",
-      TOKEN: token ?? "",
-      STATUS: "FORGOTPASSWORDTOKEN",
-    });
-    expect(reset.ERROR_CODE).toBe("EC:0000");
+    const mail = readOutbox(service.dataDir).at(-1)?.text ?? "";
+    expect(mail).toContain("The link works once, for 7 days.");
+    const path = /\/account\/password\?token=[\w.-]+/.exec(mail)?.[0] ?? "";
+    const page = await service.app.inject({ url: path });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain("Choose your password");
+    expect(page.body).toContain('value="Boss@Zelkora.aero"');
+    const token = new URLSearchParams(path.split("?")[1]).get("token") ?? "";
+    const choose = (password: string, confirmation = password) =>
+      service.app.inject({
+        method: "POST",
+        url: "/account/password",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        payload: new URLSearchParams({
+          TOKEN: token,
+          PASSWORD: password,
+          CONFIRM_PASSWORD: confirmation,
+        }).toString(),
+      });
+    const differ = await choose("a new password", "a new passwort");
+    expect(differ.statusCode).toBe(400);
+    expect(differ.body).toContain("Confirm New Password is not the same as New Password.");
+    expect((await choose("short")).body).toContain("at least 8 characters");
+    const chosen = await choose("a new password");
+    expect(chosen.statusCode).toBe(200);
+    expect(chosen.body).toContain("Your password is set");
     expect((await signIn(service, "boss@zelkora.aero", "a new password")).ERROR_CODE).toBe(
       "EC:0000",
     );
-    // The token came to the address, so the address is the person's.
+    // The link came to the address, so the address is the person's.
     expect((await admin(service, "accounts", "list")).out[0]).toMatch(
       /^Boss@Zelkora\.aero +MR Bo Boss +confirmed +active +made 2026-03-05$/,
+    );
+    // Once used, the link sets nothing more, however it is opened.
+    expect((await service.app.inject({ url: path })).statusCode).toBe(400);
+    const again = await choose("another password");
+    expect(again.statusCode).toBe(400);
+    expect(again.body).toContain("This link does not work");
+    expect((await signIn(service, "boss@zelkora.aero", "a new password")).ERROR_CODE).toBe(
+      "EC:0000",
     );
 
     const mails = readOutbox(service.dataDir).length;
@@ -272,6 +323,32 @@ describe.each(stores)("the admin commands on the %s store", (_name, start) => {
       /^BOSS@zelkora\.aero has an account already: nothing was changed\.$/,
     );
     expect(readOutbox(service.dataDir)).toHaveLength(mails);
+  });
+
+  it("add a staff account whose link has expired: forgot password, as the mail says, sets the password", async () => {
+    const service = await start();
+    await admin(service, "accounts", "add", "eve@zelkora.aero", "--title", "MS", "--first", "Eve");
+    const mail = readOutbox(service.dataDir).at(-1)?.text ?? "";
+    expect(mail).toContain('tap "Forgot password" and enter this address');
+    const path = /\/account\/password\?token=[\w.-]+/.exec(mail)?.[0] ?? "";
+    service.clock.advanceMinutes(7 * 24 * 60);
+    const expired = await service.app.inject({ url: path });
+    expect(expired.statusCode).toBe(400);
+    expect(expired.body).toContain("tap &#34;Forgot password&#34; and enter");
+    const asked = await service.call("/forgotpassword/ForgotPassword", {
+      EMAIL: "eve@zelkora.aero",
+    });
+    expect(asked.ERROR_CODE).toBe("EC:0000");
+    const reset = await service.call("/forgotpassword/ChangePassword", {
+      EMAIL: "eve@zelkora.aero",
+      PASSWORD: "a new password",
+      TOKEN: latestResetToken(service.dataDir, "eve@zelkora.aero") ?? "",
+      STATUS: "FORGOTPASSWORDTOKEN",
+    });
+    expect(reset.ERROR_CODE).toBe("EC:0000");
+    expect((await signIn(service, "eve@zelkora.aero", "a new password")).ERROR_CODE).toBe(
+      "EC:0000",
+    );
   });
 
   it.each([
@@ -356,6 +433,34 @@ describe.each(stores)("the admin commands on the %s store", (_name, start) => {
       "Enabled: ida@example.com; it may sign in.",
     ]);
     expect((await signIn(service, "ida@example.com")).ERROR_CODE).toBe("EC:0000");
+  });
+
+  it("disable an account: a reset token mailed before works no more, nor once it is enabled again", async () => {
+    const service = await start();
+    const ida = await service.signUp({ EMAIL: "ida@example.com" });
+    expect(
+      (await service.call("/forgotpassword/ForgotPassword", { EMAIL: ida.EMAIL })).ERROR_CODE,
+    ).toBe("EC:0000");
+    const token = latestResetToken(service.dataDir, ida.EMAIL);
+    expect(token).toMatch(/^\d{10}$/);
+    const recovery = { TOKEN: String(token), EMAIL: ida.EMAIL, STATUS: "FORGOTPASSWORDTOKEN" };
+    const tryToken = async () => [
+      (await service.call("/forgotpassword/CheckToken", recovery)).ERROR_CODE,
+      (
+        await service.call("/forgotpassword/ChangePassword", {
+          ...recovery,
+          PASSWORD: "a new password",
+        })
+      ).ERROR_CODE,
+    ];
+
+    expect((await admin(service, "accounts", "disable", "ida@example.com")).code).toBe(0);
+    expect(await tryToken()).toEqual(["EC:0402", "EC:0402"]);
+    expect((await admin(service, "accounts", "enable", "ida@example.com")).code).toBe(0);
+    expect(await tryToken()).toEqual(["EC:0402", "EC:0402"]);
+    // The password stayed the one the owner chose.
+    expect((await signIn(service, "ida@example.com")).ERROR_CODE).toBe("EC:0000");
+    expect((await signIn(service, "ida@example.com", "a new password")).ERROR_CODE).toBe("EC:0301");
   });
 
   it("delete an account as its owner's page does, keeping its reports without the reporter", async () => {
@@ -474,6 +579,16 @@ describe.each(stores)("the admin commands on the %s store", (_name, start) => {
       /line \d: the file is not readable as CSV/,
     ],
     ["no entries", "ID,DESCRIPTION\n", /holds no entries: a pick list cannot be empty\.$/],
+    [
+      "Latin-1 text",
+      Buffer.from("ID,DESCRIPTION\n5,Five\n6,Zürich\n7,Seven\n", "latin1"),
+      /locations\.csv, line 3: the file is not UTF-8 text: save it as UTF-8 .*and import it again\.$/,
+    ],
+    [
+      "more than 10,000 entries",
+      `ID,DESCRIPTION\n${Array.from({ length: 10_001 }, (_, i) => `${i + 1},Place ${i + 1}\n`).join("")}`,
+      /locations\.csv holds more than 10,000 entries, the most a pick list takes: check the file, or give --max-entries with the number it should hold\.$/,
+    ],
   ])("refuse a locations file with %s, changing nothing", async (_case, text, sentence) => {
     const service = await start();
     const before = await service.app.store.lookups.locations();
@@ -481,6 +596,20 @@ describe.each(stores)("the admin commands on the %s store", (_name, start) => {
     writeFileSync(file, text);
     expectRefusal(await admin(service, "lookups", "import", "locations", file), sentence);
     expect(await service.app.store.lookups.locations()).toEqual(before);
+  });
+
+  it("import a pick list as large as --max-entries allows, and no larger", async () => {
+    const service = await start();
+    const file = join(temporaryFolder(), "aircraft.csv");
+    writeFileSync(file, "ID,ACREG\n11,PK-AAA\n12,PK-AAB\n13,PK-AAC\n");
+    const bound = (n: string) =>
+      admin(service, "lookups", "import", "aircraft", file, "--max-entries", n);
+    expectRefusal(
+      await bound("2"),
+      /aircraft\.csv holds more than 2 entries, the most a pick list takes as --max-entries says/,
+    );
+    expectRefusal(await bound("0"), /^--max-entries takes a whole number above 0, not "0"\.$/);
+    expect((await bound("3")).out[0]).toMatch(/; 3 in it now\.$/);
   });
 });
 

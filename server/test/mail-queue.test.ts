@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyBaseLogger } from "fastify";
 import { describe, expect, inject, it, onTestFinished, vi } from "vitest";
-import { mailQueue, type RetrySchedule } from "../mail/queue.ts";
+import { defaultRetries, mailQueue, type RetrySchedule } from "../mail/queue.ts";
 import type { Mail } from "../mail/transport.ts";
 import type { Store } from "../store/port.ts";
 import { openPostgresStore } from "../store/postgres.ts";
@@ -19,6 +19,7 @@ const retries: RetrySchedule = {
   giveUpAfterMs: 24 * 60 * minute,
   // The tests look at the store themselves, at the moments they choose.
   pollMs: 60 * minute,
+  probeMs: 60 * minute,
 };
 
 interface LogLine {
@@ -257,6 +258,65 @@ describe.each(stores)("the mail queue on the %s store", (_name, open) => {
     expect(quietCalls).toBe(3);
   });
 
+  it("tries a waiting mail at once when asked while mail fails, due or not, and then sends the rest", async () => {
+    const { store } = await open();
+    let clock = Date.parse("2026-03-05T10:00:00Z");
+    const mailer = Object.assign(flakyMailer(), { tries: 0, verified: 0 });
+    const send = mailer.send;
+    mailer.send = async (one: Mail) => {
+      mailer.tries++;
+      await send(one);
+    };
+    const verifying = {
+      ...mailer,
+      send: (one: Mail) => mailer.send(one),
+      verify: async () => {
+        mailer.verified++;
+        if (mailer.down) throw new Error("connect ECONNREFUSED 127.0.0.1:25");
+      },
+    };
+    const queue = (probeMs: number) =>
+      mailQueue(store.mails, verifying, recordingLog().log, {
+        now: () => new Date(clock),
+        retries: { ...retries, probeMs },
+      });
+    const eager = queue(0);
+    mailer.down = true;
+    eager.push(() => mail("ida@example.com"));
+    eager.push(() => mail("max@example.com"));
+    await eager.drained();
+    expect(eager.failing).toBe(true);
+    expect(await eager.tryAgain(1_000)).toBe(false);
+    const triesWhileDown = mailer.tries;
+
+    // The server is back; the mails' next tries are minutes away, and asking sends them now.
+    mailer.down = false;
+    expect(await eager.tryAgain(1_000)).toBe(true);
+    await eager.drained();
+    expect(mailer.sent.map((one) => one.to).sort()).toEqual(["ida@example.com", "max@example.com"]);
+    expect(mailer.tries).toBe(triesWhileDown + 2);
+
+    // However often it is asked, a queue tries a failing server at most once per probeMs.
+    const patient = queue(60 * minute);
+    mailer.down = true;
+    patient.push(() => mail("eva@example.com"));
+    await patient.drained();
+    const tries = mailer.tries;
+    for (let i = 0; i < 5; i++) expect(await patient.tryAgain(1_000)).toBe(false);
+    expect(mailer.tries).toBe(tries);
+
+    // After an outage longer than any mail is kept, none waits: the server itself is asked.
+    const given = queue(0);
+    given.push(() => mail("tom@example.com"));
+    await given.drained();
+    clock += retries.giveUpAfterMs;
+    await given.sendDue();
+    expect(given.failing).toBe(true);
+    mailer.down = false;
+    expect(await given.tryAgain(1_000)).toBe(true);
+    expect(mailer.verified).toBe(1);
+  });
+
   it("waits for a quiet moment before it tries a kept mail again", async () => {
     const { store } = await open();
     let clock = Date.parse("2026-03-05T10:00:00Z");
@@ -280,5 +340,41 @@ describe.each(stores)("the mail queue on the %s store", (_name, open) => {
     waits.shift()?.();
     await round;
     expect(mailer.sent.map((sent) => sent.to)).toEqual(["ida@example.com"]);
+  });
+});
+
+describe("the mail queue's own schedule", () => {
+  it("tries again after 30 seconds, doubles the pause up to an hour, and gives up after 26 hours", async () => {
+    const open = stores[0]?.[1];
+    if (!open) throw new Error("no SQLite store");
+    const { store } = await open();
+    let clock = Date.parse("2026-03-05T10:00:00Z");
+    const queuedAt = clock;
+    const mailer = flakyMailer();
+    mailer.down = true;
+    const { lines, log } = recordingLog(() => clock);
+    const queue = mailQueue(store.mails, mailer, log, {
+      now: () => new Date(clock),
+      retries: defaultRetries,
+    });
+    queue.push(() => mail("ida@example.com"));
+    await queue.drained();
+    const pauses: number[] = [];
+    let lastTry = clock;
+    while (!lines.some((line) => /given up/.test(line.message))) {
+      const next = Date.parse(String(lines.at(-1)?.fields.nextTry));
+      pauses.push(next - lastTry);
+      clock = next;
+      lastTry = next;
+      await queue.sendDue();
+    }
+    expect(pauses.slice(0, 9)).toEqual([0.5, 1, 2, 4, 8, 16, 32, 60, 60].map((m) => m * minute));
+    expect(new Set(pauses.slice(7))).toEqual(new Set([60 * minute]));
+    const givenUp = lines.at(-1);
+    expect(givenUp?.level).toBe("error");
+    expect(givenUp?.at).toBeGreaterThanOrEqual(queuedAt + 26 * 60 * minute);
+    expect(givenUp?.at).toBeLessThan(queuedAt + 27 * 60 * minute);
+    // The last try before it was still within the 26 hours.
+    expect(lines.at(-2)?.at).toBeLessThan(queuedAt + 26 * 60 * minute);
   });
 });

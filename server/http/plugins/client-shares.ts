@@ -1,6 +1,8 @@
 import type { Socket } from "node:net";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
 import type { Settings } from "../../config/settings.ts";
+import { catalogue } from "../../texts/texts.ts";
 
 type ShareLimits = Pick<
   Settings,
@@ -12,7 +14,10 @@ type ShareLimits = Pick<
   | "trustProxy"
 >;
 
-export type ClientSharesOptions = ShareLimits;
+export interface ClientSharesOptions extends ShareLimits {
+  /** The save's route, whose uploads are counted per client. */
+  savePath: string;
+}
 
 /** What one client's saves in flight hold now. */
 interface ClientUploads {
@@ -20,60 +25,48 @@ interface ClientUploads {
   bytes: number;
 }
 
-export const tooManyUploadsMessage =
-  "The report was not saved: this phone is sending too many reports at once. Please wait until the others are sent, then send it again.";
+export const tooManyUploadsMessage = catalogue.save.tooManyUploads;
 
 export function tooMuchStagedMessage(limit: number): string {
-  return `The report was not saved: the reports this phone is sending at once are larger than the ${limit} bytes the report service takes from one phone. Please wait until the others are sent, then send it again.`;
+  return catalogue.save.tooMuchStaged(limit);
 }
 
 /**
  * Keeps one client from taking what the others need: connections at once, saves in flight, the
  * bytes those saves hold in incoming/, and a connection held open by a body that barely moves.
  *
- * The counts of saves are taken by `count`, the save route's own hook, so that no other request
- * pays for them. Connections are counted per peer address, which behind a proxy is the proxy: with
+ * Connections are counted per peer address, which behind a proxy is the proxy: with
  * `TRUST_PROXY` set the bound per connection is the proxy's to keep, and only the counts per
  * request (saves and their bytes, which know the forwarded client) apply here.
  */
-export function clientShares(app: FastifyInstance, options: ClientSharesOptions) {
+async function clientSharesPlugin(app: FastifyInstance, options: ClientSharesOptions) {
   if (options.trustProxy === null) boundConnections(app, options.maxConnectionsPerClient);
   cutSlowBodies(app, options);
 
   const clients = new Map<string, ClientUploads>();
   const held = new WeakMap<FastifyRequest, { client: ClientUploads; bytes: number }>();
 
-  return {
-    /**
-     * Counts the save against its client's share, or refuses it when the client has too many in
-     * flight. It comes after the save's credential check, so that a stranger's save is not counted.
-     */
-    async count(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
-      const key = request.ip;
-      const client = clients.get(key) ?? { uploads: 0, bytes: 0 };
-      if (client.uploads >= options.uploadsPerClient) {
-        return reply
-          .code(429)
-          .header("connection", "close")
-          .send({ message: tooManyUploadsMessage });
-      }
-      client.uploads++;
-      clients.set(key, client);
-      const share = { client, bytes: 0 };
-      held.set(request, share);
-      // The save has removed or filed its files before its reply is done with.
-      reply.raw.once("close", () => {
-        client.uploads--;
-        client.bytes -= share.bytes;
-        if (client.uploads === 0) clients.delete(key);
-      });
-      return undefined;
-    },
+  // Registered after the save's credential check, so that a stranger's save is not counted.
+  app.addHook("onRequest", async (request, reply) => {
+    if (request.method !== "POST" || request.routeOptions.url !== options.savePath) return;
+    const key = request.ip;
+    const client = clients.get(key) ?? { uploads: 0, bytes: 0 };
+    if (client.uploads >= options.uploadsPerClient) {
+      return reply.code(429).header("connection", "close").send({ message: tooManyUploadsMessage });
+    }
+    client.uploads++;
+    clients.set(key, client);
+    const share = { client, bytes: 0 };
+    held.set(request, share);
+    // The save has removed or filed its files before its reply is done with.
+    reply.raw.once("close", () => {
+      client.uploads--;
+      client.bytes -= share.bytes;
+      if (client.uploads === 0) clients.delete(key);
+    });
+  });
 
-    /**
-     * Counts `bytes` more received by the save; false once its client's saves together hold
-     * more than their share, and the save must be refused.
-     */
+  app.decorate("clientShares", {
     take(request: FastifyRequest, bytes: number): boolean {
       const share = held.get(request);
       if (!share) return true;
@@ -82,10 +75,26 @@ export function clientShares(app: FastifyInstance, options: ClientSharesOptions)
       return share.client.bytes <= options.maxStagedBytesPerClient;
     },
     limitBytes: options.maxStagedBytesPerClient,
-  };
+  });
 }
 
-export type ClientShares = ReturnType<typeof clientShares>;
+export interface ClientShares {
+  /**
+   * Counts `bytes` more received by the save; false once its client's saves together hold more
+   * than their share, and the save must be refused.
+   */
+  take(request: FastifyRequest, bytes: number): boolean;
+  /** The bytes one client's saves may hold at once. */
+  limitBytes: number;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    clientShares: ClientShares;
+  }
+}
+
+export const clientShares = fp(clientSharesPlugin, { name: "client-shares", fastify: "5.x" });
 
 /** Connections past `perClient` from one address are closed as soon as they are accepted. */
 function boundConnections(app: FastifyInstance, perClient: number): void {

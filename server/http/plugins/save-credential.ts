@@ -1,4 +1,6 @@
-import type { FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
+import { say } from "../../texts/texts.ts";
 
 /** The signed-in user a save is filed for, and the token that says so. */
 export interface SaveCredential {
@@ -7,6 +9,8 @@ export interface SaveCredential {
 }
 
 export interface SaveCredentialOptions {
+  /** The save's route; other routes are left alone. */
+  path: string;
   /** The user a session token belongs to, while it lives. */
   sessionUser(token: string): Promise<number | undefined>;
 }
@@ -18,8 +22,7 @@ export function bearerToken(header: string | undefined): string | undefined {
   return header === undefined ? undefined : bearer.exec(header)?.[1];
 }
 
-export const sessionEndedMessage =
-  "The report was not saved: your session has ended. Please log out and sign in again.";
+export const sessionEndedMessage = say({ key: "saveSessionEnded" });
 
 /**
  * Asks a save for its session before one byte of its body is read: a stranger's upload is
@@ -27,27 +30,34 @@ export const sessionEndedMessage =
  * the disk or the event loop. The connection is closed behind the refusal, since the body that
  * follows is not read.
  */
-export function saveCredential(options: SaveCredentialOptions) {
+async function saveCredentialPlugin(app: FastifyInstance, options: SaveCredentialOptions) {
   const credentials = new WeakMap<FastifyRequest, SaveCredential>();
 
-  return {
-    /** The save route's first hook: refuses a save without a live session, or notes its user. */
-    async check(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
-      const token = bearerToken(request.headers.authorization);
-      const userId = token === undefined ? undefined : await options.sessionUser(token);
-      if (token === undefined || userId === undefined) {
-        request.log.warn({ status: 403, reason: sessionEndedMessage }, "a report was refused");
-        return reply.code(403).header("connection", "close").send({ message: sessionEndedMessage });
-      }
-      credentials.set(request, { userId, token });
-      return undefined;
-    },
+  app.addHook("onRequest", async (request, reply) => {
+    if (request.method !== "POST" || request.routeOptions.url !== options.path) return;
+    const token = bearerToken(request.headers.authorization);
+    const userId = token === undefined ? undefined : await options.sessionUser(token);
+    if (token === undefined || userId === undefined) {
+      request.log.warn({ status: 403, reason: sessionEndedMessage }, "a report was refused");
+      return reply.code(403).header("connection", "close").send({ message: sessionEndedMessage });
+    }
+    credentials.set(request, { userId, token });
+  });
 
-    /** The credential the save's headers carried; only saves that had one reach their handler. */
-    of(request: FastifyRequest): SaveCredential | undefined {
-      return credentials.get(request);
-    },
-  };
+  app.decorate("saveCredentials", {
+    of: (request: FastifyRequest) => credentials.get(request),
+  });
 }
 
-export type SaveCredentials = ReturnType<typeof saveCredential>;
+export interface SaveCredentials {
+  /** The credential the save's headers carried; only saves that had one reach their handler. */
+  of(request: FastifyRequest): SaveCredential | undefined;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    saveCredentials: SaveCredentials;
+  }
+}
+
+export const saveCredential = fp(saveCredentialPlugin, { name: "save-credential", fastify: "5.x" });

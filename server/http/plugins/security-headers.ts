@@ -4,6 +4,7 @@ import { IncomingMessage, type OutgoingHttpHeaders, ServerResponse } from "node:
 import { Socket } from "node:net";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
 import helmet, { type HelmetOptions } from "helmet";
 
 type InlineKind = "style" | "script";
@@ -77,7 +78,7 @@ function headersFor(inline: Record<InlineKind, string>): OutgoingHttpHeaders {
  * works at once. Only a GET or HEAD (a page, a file) looks at the page again: the service's own
  * requests are POSTs, whose replies hold no page.
  */
-export function securityHeaders(app: FastifyInstance, options: { appDir: string }): void {
+async function securityHeadersPlugin(app: FastifyInstance, options: { appDir: string }) {
   let seen: { stamp: string; headers: OutgoingHttpHeaders } | undefined;
   const current = (method: string): OutgoingHttpHeaders => {
     if (seen && method !== "GET" && method !== "HEAD") return seen.headers;
@@ -102,3 +103,8 @@ export function securityHeaders(app: FastifyInstance, options: { appDir: string 
     done();
   });
 }
+
+export const securityHeaders = fp(securityHeadersPlugin, {
+  name: "security-headers",
+  fastify: "5.x",
+});

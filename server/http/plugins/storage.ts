@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
 import { DataFolderError, type DataFolders, openDataFolders } from "../../store/data-folder.ts";
 import { folderAttachmentStore } from "../../store/folder-attachments.ts";
 import type { AttachmentStore, Store } from "../../store/port.ts";
@@ -117,4 +118,4 @@ function checkFilesMatch(
   log.warn({ files: stored }, sentence);
 }
 
-export const storage = Object.assign(storagePlugin, { [Symbol.for("skip-override")]: true });
+export const storage = fp(storagePlugin, { name: "storage", fastify: "5.x" });
