@@ -6,10 +6,9 @@ import { queueOutbox } from "../mail/outbox.ts";
 import { defaultRetries, mailQueue } from "../mail/queue.ts";
 import { type Mailer, outboxMailer, smtpMailer } from "../mail/transport.ts";
 import { assembleService, type Service } from "../service.ts";
-import { type DataFolders, openDataFolders } from "../store/data-folder.ts";
-import { folderAttachmentStore } from "../store/folder-attachments.ts";
-import type { Store } from "../store/port.ts";
-import { openSqliteStore } from "../store/sqlite.ts";
+import type { DataFolders } from "../store/data-folder.ts";
+import { openStorage } from "../store/open-storage.ts";
+import type { AttachmentStore, Store } from "../store/port.ts";
 
 /** Bad input or a state the command cannot act on: one sentence for the operator, exit code 1. */
 export class AdminError extends Error {}
@@ -19,6 +18,8 @@ export interface AdminContext {
   settings: Settings;
   folders: DataFolders;
   store: Store;
+  /** Read only: putting the files in order is the service's own work at its start. */
+  attachments: AttachmentStore;
   /** The service's use cases on that store, as the service itself has them. */
   service: Service;
   log: FastifyBaseLogger;
@@ -86,15 +87,8 @@ export async function openAdminContext(
   settings: Settings,
   io: Pick<AdminContext, "out" | "err"> & { now?: () => Date },
 ): Promise<AdminContext> {
-  const folders = openDataFolders(settings.dataDir);
   const log = terminalLog(io.err);
-  const storedFiles = () => folderAttachmentStore(folders, log).storedCount();
-  const store = settings.databaseUrl
-    ? await (await import("../store/postgres.ts")).openPostgresStore(settings.databaseUrl, {
-        folder: folders.attachments,
-        count: storedFiles,
-      })
-    : openSqliteStore(folders, storedFiles(), { holdFolder: false });
+  const { folders, store, attachments } = await openStorage(settings, { role: "beside", log });
   const now = io.now ?? (() => new Date());
   let mailer: Mailer | undefined;
   const theMailer = () => {
@@ -124,6 +118,7 @@ export async function openAdminContext(
     settings,
     folders,
     store,
+    attachments,
     service,
     log,
     now,

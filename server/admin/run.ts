@@ -134,5 +134,6 @@ export async function runAdmin(args: readonly string[], terminal: AdminRun): Pro
     return 1;
   } finally {
     await context?.store.close();
+    await context?.attachments.close();
   }
 }

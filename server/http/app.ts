@@ -93,13 +93,7 @@ export async function buildApp(
   const watched: { outage?: StoreOutage } = {};
   answerFailures(app, watched);
   try {
-    await app.register(storage, {
-      dataDir: settings.dataDir,
-      databaseUrl: settings.databaseUrl,
-      idleTimeoutMs: settings.idleTimeoutSeconds * 1000,
-      startDespiteMissingFiles: settings.startDespiteMissingFiles,
-      adapters: options.adapters,
-    });
+    await app.register(storage, { settings, adapters: options.adapters });
     const outage = storeOutage(app.store, app.log, { probeMs: 1_000, answerMs: 2_000 });
     watched.outage = outage;
     app.addHook("onClose", async () => outage.close());

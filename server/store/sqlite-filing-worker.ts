@@ -4,29 +4,28 @@
  * connection that holds the event loop, and every other request with it, for milliseconds.
  */
 import { parentPort, workerData } from "node:worker_threads";
-import { openDatabase } from "./sqlite-db.ts";
-import { type FilingAnswer, type FilingRequest, fileReportOnce } from "./sqlite-filing.ts";
+import { openSqliteConnection } from "./sqlite-db.ts";
+import { type FilingAnswer, type FilingRequest, runPlanOn } from "./sqlite-filing.ts";
 
 const { file } = workerData as { file: string };
-const db = openDatabase(file);
+const connection = openSqliteConnection(file);
 
 parentPort?.on("message", (message: FilingRequest | "stop") => {
   if (message === "stop") {
-    db.close();
+    connection.close();
     parentPort?.close();
     return;
   }
-  const { id, report, attachments, saved } = message;
   let answer: FilingAnswer;
   try {
     // A long text arrives as plain bytes, which SQLite binds as it binds a Buffer.
-    answer = { id, filed: fileReportOnce(db, report, attachments, saved) };
+    answer = { id: message.id, filed: runPlanOn(connection, message.plan) };
   } catch (error) {
     // Read here rather than through the store's error helpers: run from the sources, a thread
     // takes only what Node.js can strip the types from, and the store's errors are more.
     const code = typeof error === "object" && error !== null && "code" in error ? error.code : null;
     answer = {
-      id,
+      id: message.id,
       failed: { message: error instanceof Error ? error.message : String(error), code },
     };
   }

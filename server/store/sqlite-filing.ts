@@ -1,97 +1,79 @@
 /**
- * Filing a report in SQLite: the statements of one filing transaction, shared by the service's
- * own connection and the filing thread's.
+ * Filing on SQLite's own terms, for the filing thread: the plan's statements run on a
+ * better-sqlite3 connection in one transaction, with nothing else loaded, so that the thread is
+ * ready as soon as SQLite is.
  */
-import { formatReportNo, type NewAttachment, type NewReport } from "../domain/reports.ts";
-import type { SaveDigest } from "./port.ts";
-import type { Database } from "./sqlite-db.ts";
+import type BetterSqlite3 from "better-sqlite3";
+
+/** A statement as Kysely compiled it: its text and the values bound to it. */
+export interface Statement {
+  sql: string;
+  parameters: readonly unknown[];
+}
+
+/**
+ * A SQLite filing as the statements that make it, built once here and run in one transaction by
+ * whichever connection files (the filing thread's runs them without Kysely, so that the thread
+ * starts as quickly as SQLite itself). The report's number and row are found from the counter
+ * its first statement moves on, which no other filing moves while the transaction holds SQLite's
+ * one writer.
+ */
+export interface FilingPlan {
+  /** Forgets the digests past their window, whose keys are free for this save. */
+  forget?: Statement;
+  /** The number of the report an earlier save of the same digest filed, if any. */
+  repeat?: Statement;
+  file: Statement[];
+  /** The number of the report just filed. */
+  number: Statement;
+}
 
 /** A report to file, as the service hands it to the filing thread. */
 export interface FilingRequest {
   id: number;
-  report: NewReport;
-  attachments: readonly NewAttachment[];
-  saved: SaveDigest;
+  plan: FilingPlan;
+  /** The stored name of the report's first attachment, which tells its filing apart. */
+  firstStoredName: string | undefined;
 }
 
 export type FilingAnswer =
   | { id: number; filed: { reportNo: string; repeated: boolean } }
   | { id: number; failed: { message: string; code: unknown } };
 
-export function fileReport(db: Database, report: NewReport, attachments: readonly NewAttachment[]) {
-  return db.transaction(() => {
-    const year = report.filedAt.getUTCFullYear();
-    const counter = db.first<{ sequence: number }>(
-      `INSERT INTO report_counters (filed_year, last_seq) VALUES (?, 1)
-       ON CONFLICT (filed_year) DO UPDATE SET last_seq = last_seq + 1
-       RETURNING last_seq AS sequence`,
-      year,
-    );
-    if (!counter) throw new Error("the report counter did not move on");
-    const reportNo = formatReportNo(year, counter.sequence);
-    const { lastInsertRowid: reportId } = db.run(
-      `INSERT INTO reports (report_no, filed_year, year_seq, status, date_of_occurrence,
-         location_id, aircraft_id, flight_number, event_desc, created_by, user_name, filed_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, CAST(? AS TEXT), CAST(? AS TEXT), ?, CAST(? AS TEXT), ?)`,
-      reportNo,
-      year,
-      counter.sequence,
-      report.status,
-      report.dateOfOccurrence,
-      report.locationId,
-      report.aircraftId,
-      report.flightNumber,
-      report.eventDesc,
-      report.createdBy,
-      report.userName,
-      report.filedAt.toISOString(),
-    );
-    attachments.forEach((attachment, position) => {
-      db.run(
-        `INSERT INTO attachments (report_id, position, kind, original_name, content_type, size,
-           stored_name, sha256) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        reportId,
-        position,
-        attachment.kind,
-        attachment.originalName,
-        attachment.contentType,
-        attachment.size,
-        attachment.storedName,
-        attachment.sha256,
-      );
-    });
-    return reportNo;
-  });
+/** Whether the error is SQLite's for the primary key of `table` taken already. */
+export function sqliteKeyTaken(error: unknown, table: string): boolean {
+  return (
+    error instanceof Error &&
+    "code" in error &&
+    error.code === "SQLITE_CONSTRAINT_PRIMARYKEY" &&
+    error.message.includes(` ${table}.`)
+  );
 }
 
-export const repeatOf = (db: Database, userId: number, saved: SaveDigest) =>
-  db.first<{ reportNo: string }>(
-    `SELECT report_no AS reportNo FROM save_digests
-     WHERE user_id = ? AND digest = ? AND filed_at > ?`,
-    userId,
-    saved.digest,
-    saved.since.getTime(),
-  )?.reportNo;
-
-/** Files the report unless the user filed one from a save of the same digest lately. */
-export function fileReportOnce(
-  db: Database,
-  report: NewReport,
-  attachments: readonly NewAttachment[],
-  saved: SaveDigest,
+/** Runs the plan as the store's own connection runs it (`runPlan` in report-filing.ts). */
+export function runPlanOn(
+  connection: BetterSqlite3.Database,
+  plan: FilingPlan,
 ): { reportNo: string; repeated: boolean } {
-  return db.transaction(() => {
-    db.run("DELETE FROM save_digests WHERE filed_at <= ?", saved.since.getTime());
-    const earlier = repeatOf(db, report.createdBy, saved);
-    if (earlier !== undefined) return { reportNo: earlier, repeated: true };
-    const reportNo = fileReport(db, report, attachments);
-    db.run(
-      "INSERT INTO save_digests (user_id, digest, report_no, filed_at) VALUES (?, ?, ?, ?)",
-      report.createdBy,
-      saved.digest,
-      reportNo,
-      report.filedAt.getTime(),
-    );
+  const row = ({ sql, parameters }: Statement) =>
+    connection.prepare(sql).get(...parameters) as { reportNo: string } | undefined;
+  const run = ({ sql, parameters }: Statement) => {
+    connection.prepare(sql).run(...parameters);
+  };
+  if (plan.forget) run(plan.forget);
+  const earlier = plan.repeat && row(plan.repeat);
+  if (earlier) return { reportNo: earlier.reportNo, repeated: true };
+  try {
+    const reportNo = connection.transaction(() => {
+      for (const step of plan.file) run(step);
+      return row(plan.number)?.reportNo;
+    })();
+    if (!reportNo) throw new Error("the report counter did not move on");
     return { reportNo, repeated: false };
-  });
+  } catch (error) {
+    if (!plan.repeat || !sqliteKeyTaken(error, "save_digests")) throw error;
+  }
+  const first = row(plan.repeat);
+  if (first) return { reportNo: first.reportNo, repeated: true };
+  throw new Error("a save of the same parts left no report number");
 }
