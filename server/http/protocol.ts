@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from "node:crypto";
+import { hash, timingSafeEqual } from "node:crypto";
 import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Caller } from "../domain/ports.ts";
@@ -107,9 +107,7 @@ export interface ServiceAccount {
 
 /** A digest of a service-account pair, each half told apart from the other by JSON. */
 function pairDigest(username: string, password: string): Buffer {
-  return createHash("sha256")
-    .update(JSON.stringify([username, password]), "utf8")
-    .digest();
+  return hash("sha256", JSON.stringify([username, password]), "buffer");
 }
 
 export type Fields<Name extends string> = Record<Name, string>;
