@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import type { Settings } from "../../config/settings.ts";
 import { catalogue } from "../../texts/texts.ts";
+import { onRequestOfRoute } from "./route-hooks.ts";
 
 type ShareLimits = Pick<
   Settings,
@@ -47,8 +48,7 @@ async function clientSharesPlugin(app: FastifyInstance, options: ClientSharesOpt
   const held = new WeakMap<FastifyRequest, { client: ClientUploads; bytes: number }>();
 
   // Registered after the save's credential check, so that a stranger's save is not counted.
-  app.addHook("onRequest", async (request, reply) => {
-    if (request.method !== "POST" || request.routeOptions.url !== options.savePath) return;
+  onRequestOfRoute(app, options.savePath, async (request, reply) => {
     const key = request.ip;
     const client = clients.get(key) ?? { uploads: 0, bytes: 0 };
     if (client.uploads >= options.uploadsPerClient) {
