@@ -1,11 +1,13 @@
 import { parentPort, workerData } from "node:worker_threads";
 import { photoContentPrefix, type ReportAttachment } from "../src/service/save-report";
-import { type Filer, fileReport, shareVariable } from "./service-client";
+import { type Filer, fileReport } from "./service-client";
 
 /**
  * One share of a save load, in a thread or a process of its own so that the sending side is
- * neither capped by what one event loop can send nor in the way of what the bench times. Each
- * report is its own (the service files a save repeated word for word only once).
+ * neither capped by what one event loop can send nor in the way of what the bench times on its
+ * own thread (a process also takes nothing of the bench's own garbage collector or memory). Each
+ * report is its own (the service files a save repeated word for word only once). A thread gets
+ * its share as its data; a process started with fork gets it as its first message.
  *
  * A timed load files small reports one after another until the time is up. A maximal load builds
  * its reports first, says "ready", and on "go" files each reporter's rounds of maximal saves one
@@ -49,25 +51,17 @@ async function fileAll(
   return filed;
 }
 
-/**
- * The bench's side of the conversation: the parent thread when this runs as a thread, or the
- * parent process when it runs as a process of its own (the share then comes in `shareVariable`).
- */
+/** The thread's port, or the IPC channel to the process that forked this one. */
 const channel = parentPort
   ? {
-      share: workerData as Share,
       send: (message: unknown) => parentPort?.postMessage(message),
-      next: () => new Promise<unknown>((got) => parentPort?.once("message", got)),
-      finish: (filed: number) => parentPort?.postMessage(filed),
+      next: () => new Promise<unknown>((resolve) => parentPort?.once("message", resolve)),
     }
   : {
-      share: JSON.parse(process.env[shareVariable] ?? "null") as Share,
       send: (message: unknown) => process.send?.(message),
-      next: () => new Promise<unknown>((got) => process.once("message", got)),
-      finish: (filed: number) => process.send?.(filed, undefined, {}, () => process.disconnect()),
+      next: () => new Promise<unknown>((resolve) => process.once("message", resolve)),
     };
-
-const { reporters, tag, load } = channel.share;
+const { reporters, tag, load } = (parentPort ? workerData : await channel.next()) as Share;
 if (load.kind === "timed") {
   const attachment: ReportAttachment = {
     kind: "galleryFile",
@@ -81,7 +75,7 @@ if (load.kind === "timed") {
   const filed = await fileAll(reporters, (i, n) =>
     performance.now() < until ? [`Bench report ${tag}-${i}-${n}`, [attachment]] : undefined,
   );
-  channel.finish(filed);
+  channel.send(filed);
 } else {
   const attachments = maximalAttachments(load.textBytes, load.requestBytes);
   // Room at the front of each text to make every report its own.
@@ -90,7 +84,10 @@ if (load.kind === "timed") {
   channel.send("ready");
   await go;
   const filed = await fileAll(reporters, (_, n) =>
-    n < load.rounds ? [`${n} ${description}`, attachments] : undefined,
+    n < load.rounds
+      ? [`${n} ${tag} ${description}`.slice(0, load.textBytes), attachments]
+      : undefined,
   );
-  channel.finish(filed);
+  channel.send(filed);
 }
+if (!parentPort) process.disconnect?.();

@@ -9,9 +9,6 @@ export const local = parseEnv(
   readFileSync(resolve(import.meta.dirname, "../config/local.env"), "utf8"),
 );
 
-/** The variable that hands a load process (save-load-worker.ts) its share of the load. */
-export const shareVariable = "ZELK_BENCH_LOAD_SHARE";
-
 /** The fields every service request starts with, as the app sends them. */
 export const envelope: [string, string][] = [
   ["API_USERNAME", local.API_USERNAME ?? ""],

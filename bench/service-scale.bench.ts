@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { type RunningService, removeDataDir, startService } from "../e2e/service";
 import { startThrowawayCluster } from "../server/test/postgres-cluster";
+import { startLoad } from "./save-load";
 import {
   type Filer,
   fileReport,
@@ -14,7 +15,6 @@ import {
 import {
   goal,
   line,
-  loadProcess,
   MiB,
   password,
   postgresSetup,
@@ -106,19 +106,19 @@ export async function versionCheckUnderSaves(): Promise<boolean> {
     checks = 0;
     const idle = await versionCheckTimes(url, () => checks++ >= 1_000);
     const filers = await reporters(loaded, 10, "maximal");
-    // A process for each save, so that building and sending the bodies takes nothing from the
-    // timing here: the time measured is the service's.
-    const senders = filers.map((filer, i) =>
-      loadProcess({
+    // A thread for each save, so that building and sending the bodies takes nothing from the
+    // timing on this thread: the time measured is the service's.
+    const threads = filers.map((filer, i) =>
+      startLoad({
         reporters: [{ filer, url }],
         tag: `maximal-${i}`,
         load: { kind: "maximal", rounds: 2, textBytes, requestBytes },
       }),
     );
-    await Promise.all(senders.map((sender) => sender.ready()));
+    await Promise.all(threads.map((thread) => thread.ready()));
     let running = true;
-    for (const sender of senders) sender.go();
-    const saves = Promise.all(senders.map((sender) => sender.done())).finally(() => {
+    for (const thread of threads) thread.go();
+    const saves = Promise.all(threads.map((thread) => thread.done())).finally(() => {
       running = false;
     });
     const busy = await versionCheckTimes(url, () => !running);
@@ -137,7 +137,8 @@ export async function versionCheckUnderSaves(): Promise<boolean> {
 
 /**
  * The reference service under load, on SQLite and on PostgreSQL, side by side in one run: lists
- * of 1,000 and 10,000 reports, sign-ins per second against the hashing threads, a version check's p99 while ten
+ * of 1,000 and 10,000 reports (saves per second and two instances against one are in
+ * instances.bench.ts), sign-ins per second against the hashing threads, a version check's p99 while ten
  * maximal saves run, and the peak memory of one list of 100 reports with maximal texts.
  */
 export default async function serviceScaleBench(): Promise<void> {

@@ -1,17 +1,14 @@
-import { execFileSync, fork } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync } from "node:fs";
-import { availableParallelism, tmpdir } from "node:os";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { type RunningService, removeDataDir, startService } from "../e2e/service";
 import { createTestDatabase } from "../server/test/postgres-cluster";
+import { loadSenders, startLoad } from "./save-load";
 import type { Share } from "./save-load-worker";
-import { type Filer, shareVariable, signUp } from "./service-client";
+import { type Filer, signUp } from "./service-client";
 
-export const MiB = 1024 * 1024;
-/** The limits a maximal save fills: each text at the text limit, the request at its limit. */
-export const textBytes = MiB;
-export const requestBytes = 32 * MiB;
+/** The services a bench runs, with their reporters. */
 export const password = "bench-password-1";
 /** Settings that keep the service's own limits and quotas out of the way of the load. */
 export const unlimited: Record<string, string> = {
@@ -79,45 +76,16 @@ export async function reporters(setup: Setup, count: number, tag: string): Promi
   return filers;
 }
 
-/** Processes that send the save load, so that the sending side is not what limits it. */
-const loadProcesses = Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)));
-
-/**
- * A process of its own sending one share of a save load, so that neither the sending nor the
- * bench's own timing shares an event loop or a process with it; `go` starts a maximal load once
- * it is ready.
- */
-export function loadProcess(share: Share) {
-  const child = fork(fileURLToPath(new URL("./save-load-worker.ts", import.meta.url)), {
-    execArgv: ["--import", "tsx"],
-    env: { ...process.env, [shareVariable]: JSON.stringify(share) },
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
-  });
-  const failed = new Promise<never>((_, reject) => {
-    child.once("error", reject);
-    child.once("exit", (code) => {
-      if (code !== 0) reject(new Error(`a load process ended with ${code}`));
-    });
-  });
-  failed.catch(() => {});
-  const message = () =>
-    Promise.race([new Promise<unknown>((resolve) => child.once("message", resolve)), failed]);
-  const ready = share.load.kind === "maximal" ? message() : Promise.resolve();
-  const filed = ready.then(() => message() as Promise<number>);
-  filed.catch(() => {});
-  return {
-    ready: () => ready,
-    go: () => child.send("go"),
-    done: () => filed,
-  };
-}
-
+export const MiB = 1024 * 1024;
+/** The limits a maximal save fills: each text at the text limit, the request at its limit. */
+export const textBytes = MiB;
+export const requestBytes = 32 * MiB;
 /** Reports filed per second by `clients` reporters saving one after another for `seconds`. */
 export async function saveRate(setup: Setup, clients: number, seconds: number): Promise<number> {
   const tag = `${clients}-${Date.now()}`;
   const filers = await reporters(setup, clients, tag);
   const shares = Array.from(
-    { length: Math.min(loadProcesses, clients) },
+    { length: Math.min(loadSenders, clients) },
     () => [] as Share["reporters"],
   );
   filers.forEach((filer, i) => {
@@ -126,11 +94,10 @@ export async function saveRate(setup: Setup, clients: number, seconds: number): 
   });
   const counts = await Promise.all(
     shares.map((share, i) =>
-      loadProcess({
-        reporters: share,
-        tag: `${tag}-${i}`,
-        load: { kind: "timed", seconds },
-      }).done(),
+      startLoad(
+        { reporters: share, tag: `${tag}-${i}`, load: { kind: "timed", seconds } },
+        "process",
+      ).done(),
     ),
   );
   return counts.reduce((sum, count) => sum + count, 0) / seconds;
