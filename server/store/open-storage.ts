@@ -3,12 +3,31 @@
  * database's address from the settings and picks an adapter for it. The service, the operator's
  * commands and the tools that look at a data folder all take their storage from here.
  */
-import type { FastifyBaseLogger } from "fastify";
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
 import type { Settings } from "../config/settings.ts";
-import { DataFolderError, type DataFolders, openDataFolders } from "./data-folder.ts";
-import { folderAttachmentStore } from "./folder-attachments.ts";
+import {
+  DataFolderError,
+  type DataFolders,
+  databaseFileName,
+  dataFolderPaths,
+  folderMode,
+  openDataFolders,
+} from "./data-folder.ts";
+import { folderAttachmentStore, type SweepLog } from "./folder-attachments.ts";
 import type { AttachmentStore, Store } from "./port.ts";
 import { openSqliteStore } from "./sqlite.ts";
+import {
+  type CopySource,
+  copiedAttachmentPath,
+  copyAttachment,
+  copyKeys,
+  copyPostgres,
+  copySqlite,
+  type DatabaseCopy,
+  postgresDumpFileName,
+} from "./storage-copy.ts";
+import type { StoreEvents } from "./store.ts";
 
 export type StorageSettings = Pick<
   Settings,
@@ -29,7 +48,7 @@ export interface StorageOptions {
    * folder and the attachments as they are.
    */
   role: "service" | "beside";
-  log: FastifyBaseLogger;
+  log: SweepLog;
   adapters?: StorageAdapters;
 }
 
@@ -65,17 +84,24 @@ export async function openStorage(
   const attachments = options.adapters?.attachments?.(realAttachments) ?? realAttachments;
   const storedFiles = async () =>
     service && settings.startDespiteMissingFiles ? 0 : await attachments.storedCount();
+  const events: StoreEvents = {
+    upgraded: (from, to) => log.info({ from, to }, "schema upgraded"),
+    checkpointsHere: (why) =>
+      log.warn(`the checkpoint thread stopped (${why}); checkpoints go on in the commits here`),
+  };
   let realStore: Store;
   try {
     // The PostgreSQL client is loaded only where it is used.
     realStore = settings.databaseUrl
-      ? await (await import("./postgres.ts")).openPostgresStore(settings.databaseUrl, {
-          folder: attachments.location,
-          count: storedFiles,
-        })
+      ? await (await import("./postgres.ts")).openPostgresStore(
+          settings.databaseUrl,
+          { folder: attachments.location, count: storedFiles },
+          events,
+        )
       : await openSqliteStore(folders, await storedFiles(), {
           holdFolder: service,
           fileElsewhere: service ? { warn: (message) => log.warn(message) } : undefined,
+          events,
         });
   } catch (error) {
     await attachments.close();
@@ -89,11 +115,51 @@ export async function openStorage(
   try {
     const tokenKey = await store.resetTokenKey();
     if (service) await putInOrder(store, attachments, settings, log);
-    return { folders, store, attachments, tokenKey, close };
+    const stopSweeps =
+      service && settings.databaseUrl
+        ? sweepStoppedNow(store, attachments, settings, log)
+        : () => {};
+    return {
+      folders,
+      store,
+      attachments,
+      tokenKey,
+      close: async () => {
+        stopSweeps();
+        await close();
+      },
+    };
   } catch (error) {
     await close();
     throw error;
   }
+}
+
+/**
+ * Beside other instances, once every idle time-out: what instances that stopped for good left
+ * staged goes then, not only at some instance's next start. Answers how to stop it.
+ */
+function sweepStoppedNow(
+  store: Store,
+  attachments: AttachmentStore,
+  settings: StorageSettings,
+  log: SweepLog,
+): () => void {
+  let busy = false;
+  const timer = setInterval(() => {
+    if (busy) return;
+    busy = true;
+    void attachments
+      .sweepStopped(() => store.reports.attachmentNames())
+      .catch((error: unknown) => {
+        log.warn({ err: error }, "the staged files of stopped instances could not be swept");
+      })
+      .finally(() => {
+        busy = false;
+      });
+  }, settings.idleTimeoutSeconds * 1000);
+  timer.unref();
+  return () => clearInterval(timer);
 }
 
 /**
@@ -105,7 +171,7 @@ async function putInOrder(
   store: Store,
   attachments: AttachmentStore,
   settings: StorageSettings,
-  log: FastifyBaseLogger,
+  log: SweepLog,
 ): Promise<void> {
   let named: ReadonlySet<string> = new Set();
   await attachments.sweep(async () => {
@@ -134,11 +200,49 @@ async function checkFilesMatch(
   attachments: AttachmentStore,
   named: ReadonlySet<string>,
   settings: StorageSettings,
-  log: FastifyBaseLogger,
+  log: SweepLog,
 ): Promise<void> {
   const stored = await attachments.storedCount();
   if (named.size > 0 || stored === 0) return;
   const sentence = `The database names no attachment files, but ${attachments.location} holds ${stored} files of reports: restore the database from a backup, or set START_DESPITE_MISSING_FILES=yes to start anyway, which moves the files to ${attachments.asideLocation}.`;
   if (!settings.startDespiteMissingFiles) throw new DataFolderError(sentence);
   log.warn({ files: stored }, sentence);
+}
+
+export type { CopySource } from "./storage-copy.ts";
+
+/** A copy of the storage being written into a new data folder, for a backup. */
+export interface StorageCopy extends DatabaseCopy {
+  /**
+   * Copies the attachment `name` into the copy from the attachment store, committed or on its
+   * way into place; rejects with an AttachmentMissingError when the store holds neither.
+   */
+  attachment(name: string): Promise<void>;
+  /** Where the copy holds the attachment `name`, relative to its folder, with "/" between. */
+  pathOf(name: string): string;
+  close(): Promise<void>;
+}
+
+/**
+ * Copies the database into the new data folder `work` as one snapshot, with the key files
+ * beside it, without opening it as the service does (which would make an empty one where there
+ * is none). Throws a CopyError when the database cannot be copied.
+ */
+export async function copyStorage(source: CopySource, work: string): Promise<StorageCopy> {
+  await mkdir(join(work, "attachments"), { mode: folderMode });
+  const copy = source.databaseUrl
+    ? await copyPostgres(source.databaseUrl, source.searchPath, join(work, postgresDumpFileName))
+    : await copySqlite(source.dataDir, join(work, databaseFileName));
+  await copyKeys(source.dataDir, work);
+  // Only read: the folder is the running service's to put in order.
+  const attachments = folderAttachmentStore(dataFolderPaths(source.dataDir), {
+    info() {},
+    warn() {},
+  });
+  return {
+    ...copy,
+    attachment: async (name) => copyAttachment(work, name, await attachments.readStream(name)),
+    pathOf: copiedAttachmentPath,
+    close: () => attachments.close(),
+  };
 }
