@@ -80,7 +80,7 @@ export default async function heapLoopsBench(): Promise<void> {
   loadEnvFiles();
   const email = process.env.DEMO_EMAIL ?? "";
   const password = process.env.DEMO_PASSWORD ?? "";
-  const service = await startService({ LOG_LEVEL: "warn" });
+  const service = await startService({ LOG_LEVEL: "info" });
   const browser = await launchBrowser();
   try {
     await seedReports(service.dataDir, email, 3);
