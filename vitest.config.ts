@@ -47,6 +47,7 @@ export default defineConfig({
             "server/test/backup.test.ts",
             "server/test/postgres-cluster.test.ts",
             "server/test/instances.test.ts",
+            "server/test/upgrade.test.ts",
           ],
           env: { ZELK_TEST_STORE: "postgres" },
           pool: "forks",

@@ -1,9 +1,12 @@
 import { resetTokenMisses, resetTokens } from "../domain/reset-tokens.ts";
+import { staffAdministration } from "../domain/staff.ts";
 import { emailKey, noUsablePassword, type User } from "../domain/users.ts";
 import { isEmailAddress } from "../http/routes/account.ts";
 import { defaultRetries, mailQueue } from "../mail/queue.ts";
+import { operatorActor } from "../store/office-port.ts";
 import { type AdminContext, AdminError, type Command, readArguments } from "./context.ts";
 import { terminalText } from "./terminal-text.ts";
+import { keepInTrail } from "./trail.ts";
 
 export function welcomeMail(to: string, token: string, ttlMinutes: number) {
   return {
@@ -128,9 +131,13 @@ const disableCommand: Command = {
     const { positionals } = readArguments(this, args, {}, 1);
     const user = await accountOf(context, positionals[0]);
     const { store } = context;
-    if (!user.disabled) await store.users.setDisabled(user.id, context.now());
+    if (!user.disabled) {
+      await store.users.setDisabled(user.id, context.now());
+      await keepInTrail(context, "account disabled", { subjectId: user.id });
+    }
     // Also for an account disabled already: a session it holds is ended all the same.
     await store.sessions.removeAllOf(user.id);
+    await store.office.sessions.removeAllOf(user.id);
     await store.resetTokens.remove(user.id);
     context.out(
       `${user.disabled ? "Was disabled already" : "Disabled"}: ${user.email}; signed out on every phone, and its sign-in is refused.`,
@@ -145,7 +152,10 @@ const enableCommand: Command = {
   async run(args, context) {
     const { positionals } = readArguments(this, args, {}, 1);
     const user = await accountOf(context, positionals[0]);
-    if (user.disabled) await context.store.users.setDisabled(user.id, null);
+    if (user.disabled) {
+      await context.store.users.setDisabled(user.id, null);
+      await keepInTrail(context, "account enabled", { subjectId: user.id });
+    }
     context.out(
       `${user.disabled ? "Enabled" : "Was enabled already"}: ${user.email}; it may sign in.`,
     );
@@ -196,7 +206,37 @@ reports are records the organisation must keep. It cannot be undone.`,
   },
 };
 
+const roleCommand: Command = {
+  usage: "accounts role EMAIL officer|admin|none",
+  summary: "give an account a role in the safety office's console, or take it",
+  help: `Gives the account the role officer (reads, triages, assesses, answers reporters, exports) or
+admin (also manages staff accounts and their roles) in the console at /office/, or takes its role
+with none. The first admin is made here. The change is kept in the console's trail.`,
+  async run(args, context) {
+    const { positionals } = readArguments(this, args, {}, 2);
+    const user = await accountOf(context, positionals[0]);
+    const role = positionals[1];
+    if (role !== "officer" && role !== "admin" && role !== "none") {
+      throw new AdminError("The role must be officer, admin or none.");
+    }
+    const { store } = context;
+    await staffAdministration({
+      users: store.users,
+      staff: store.office.staff,
+      trail: store.office.trail,
+      now: context.now,
+    }).setRole(operatorActor, user.id, role === "none" ? null : role);
+    if (role === "none") await store.office.sessions.removeAllOf(user.id);
+    context.out(
+      role === "none"
+        ? `${user.email} has no role now: the console refuses it.`
+        : `${user.email} is now ${role === "admin" ? "an admin" : "an officer"} of the console. At the first sign-in at /office/ it sets up its authenticator app.`,
+    );
+  },
+};
+
 export const accountCommands: Record<string, Command> = {
+  role: roleCommand,
   add: addCommand,
   disable: disableCommand,
   enable: enableCommand,

@@ -17,6 +17,7 @@ import { fileMode, folderMode } from "../store/data-folder.ts";
 import type { FiledAttachment, FiledReport } from "../store/port.ts";
 import { type AdminContext, AdminError, type Command, readArguments, readDay } from "./context.ts";
 import { terminalText } from "./terminal-text.ts";
+import { keepInTrail } from "./trail.ts";
 
 const since = { since: { type: "string" } } as const;
 
@@ -242,6 +243,7 @@ reports. It can run while the service runs.`,
       throw error;
     }
     const range = values.since ? ` filed since ${values.since}` : "";
+    await keepInTrail(context, "export", { detail: `reports export${range} to ${dest}` });
     context.out(
       `Exported ${reports.length} report${reports.length === 1 ? "" : "s"}${range} with ${files} attachment${files === 1 ? "" : "s"} to ${dest}.`,
     );
@@ -295,6 +297,11 @@ const showCommand: Command = {
     const number = (positionals[0] ?? "").trim().toUpperCase();
     const report = await context.store.reports.findFiled(number);
     if (!report) throw new AdminError(`No report is numbered ${positionals[0]}.`);
+    // The command prints the reporter's name and address, as "Show reporter" does.
+    await keepInTrail(context, "reporter shown", {
+      reportNo: report.reportNo,
+      detail: "reports show",
+    });
     const { reporter } = report;
     const name = [reporter.title, reporter.firstName, reporter.lastName].filter(Boolean).join(" ");
     const lines = [

@@ -15,6 +15,7 @@ import { resetTokenMisses, resetTokens } from "../domain/reset-tokens.ts";
 import { sessionTokens } from "../domain/sessions.ts";
 import { emailKey } from "../domain/users.ts";
 import { defaultRetries, type RetrySchedule } from "../mail/queue.ts";
+import { officeConsole } from "./office/index.ts";
 import { accountPageRoutes } from "./pages/account-pages.ts";
 import { pageRoutes } from "./pages/pages.ts";
 import { clientShares, tooMuchStagedMessage } from "./plugins/client-shares.ts";
@@ -132,6 +133,21 @@ export async function buildApp(
       passwords: app.passwords,
       links: confirmationLinks(app.tokenKey, now),
       limit: app.limits.passwordCheck("account deletion"),
+      now,
+    });
+    await officeConsole(app, {
+      stores: app.store.office,
+      users: app.store.users,
+      reports: app.store.reports,
+      lookups: app.store.lookups,
+      passwords: app.passwords,
+      storeKey: app.tokenKey,
+      appDir: settings.appDir,
+      // Counted as the app's sign-in is, and under the same bounds.
+      signInLimit: app.limits.group("console sign-in"),
+      codeLimit: (addressOf) => app.limits.group("console code", "console code", addressOf),
+      openAttachment: (name) => app.attachments.readStream(name),
+      mail: (message) => app.mails.push(() => ({ ...message, expiresAt: null })),
       now,
     });
     healthRoutes(app, {

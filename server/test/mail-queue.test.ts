@@ -7,9 +7,7 @@ import { mailQueue, type RetrySchedule } from "../mail/queue.ts";
 import type { Mail } from "../mail/transport.ts";
 import type { Store } from "../store/port.ts";
 import { openPostgresStore } from "../store/postgres.ts";
-import { sqliteStore } from "../store/sqlite.ts";
-import { openDatabase } from "../store/sqlite-db.ts";
-import { migrate } from "../store/sqlite-schema.ts";
+import { openSqliteDatabase, sqliteStore } from "../store/sqlite.ts";
 import { createTestDatabase } from "./postgres-cluster.ts";
 
 const minute = 60_000;
@@ -66,9 +64,7 @@ const stores: [string, () => Promise<{ store: Store; again: () => Promise<Store>
       const file = join(dir, "zelk.sqlite");
       const opened: Store[] = [];
       const open = async () => {
-        const db = openDatabase(file);
-        migrate(db, file);
-        const store = sqliteStore(db);
+        const store = sqliteStore(await openSqliteDatabase(file));
         opened.push(store);
         return store;
       };

@@ -8,9 +8,7 @@ import { buildApp } from "../http/app.ts";
 import { DataFolderError } from "../store/data-folder.ts";
 import type { Store } from "../store/port.ts";
 import { openPostgresStore } from "../store/postgres.ts";
-import { filingElsewhere, sqliteStore } from "../store/sqlite.ts";
-import { openDatabase } from "../store/sqlite-db.ts";
-import { migrate } from "../store/sqlite-schema.ts";
+import { filingElsewhere, openSqliteDatabase, sqliteStore } from "../store/sqlite.ts";
 import { startTestService, testSettings } from "./helper.ts";
 import { createTestDatabase } from "./postgres-cluster.ts";
 import { jpegBytes, reportForm, sendForm } from "./report-forms.ts";
@@ -25,10 +23,8 @@ const adapters: [string, () => Promise<Store>][] = [
     "SQLite",
     async () => {
       const dir = mkdtempSync(join(tmpdir(), "zelk-store-"));
-      const file = join(dir, "zelk.sqlite");
-      const db = openDatabase(file);
-      migrate(db, file);
-      const store = sqliteStore(db);
+      const database = await openSqliteDatabase(join(dir, "zelk.sqlite"));
+      const store = sqliteStore(database);
       onTestFinished(async () => {
         await store.close();
         rmSync(dir, { recursive: true, force: true });
@@ -40,12 +36,10 @@ const adapters: [string, () => Promise<Store>][] = [
     "SQLite, filing on a thread of its own",
     async () => {
       const dir = mkdtempSync(join(tmpdir(), "zelk-store-"));
-      const file = join(dir, "zelk.sqlite");
-      const db = openDatabase(file);
-      migrate(db, file);
+      const database = await openSqliteDatabase(join(dir, "zelk.sqlite"));
       const warnings: string[] = [];
-      const filing = filingElsewhere(db, file, (warning) => warnings.push(warning));
-      const store = sqliteStore(db, undefined, filing.stop, filing.fileOnce);
+      const filing = filingElsewhere(database, (warning) => warnings.push(warning));
+      const store = sqliteStore(database, { beforeClose: filing.stop, fileOnce: filing.fileOnce });
       onTestFinished(async () => {
         await store.close();
         rmSync(dir, { recursive: true, force: true });
@@ -455,13 +449,13 @@ describe("the PostgreSQL store's schema", () => {
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();
     const versions = await admin.query("SELECT version FROM schema_version ORDER BY version");
-    expect(versions.rows).toEqual([1, 2, 3, 4, 5].map((version) => ({ version })));
+    expect(versions.rows).toEqual([1, 2, 3, 4, 5, 6].map((version) => ({ version })));
     await admin.query("INSERT INTO schema_version (version) VALUES (99)");
     await admin.end();
     const refused = openPostgresStore(url);
     await expect(refused).rejects.toBeInstanceOf(DataFolderError);
     await expect(refused).rejects.toThrow(
-      "The database has schema version 99, newer than the 5 this service knows: run the newer version of the service that wrote it, or restore a backup.",
+      "The database has schema version 99, newer than the 6 this service knows: run the newer version of the service that wrote it, or restore a backup.",
     );
   });
 });

@@ -92,10 +92,15 @@ export function rateLimits(counters: CounterStore, settings: RateLimitSettings, 
   /**
    * The limits of one group of endpoints: sign-up, token requests, token checks. `budget`
    * names the counts it spends, when it shares them with other groups; the log names the group.
+   * The address is the request's EMAIL field unless `addressOf` says where else it is.
    */
-  function group(name: string, budget = name): RequestLimit {
+  function group(
+    name: string,
+    budget = name,
+    addressOf: (request: FastifyRequest) => string = emailOf,
+  ): RequestLimit {
     return async (request) => {
-      const email = emailOf(request);
+      const email = addressOf(request);
       for (const [per, key, bound] of [
         ["client", counterKey(budget, "client", request.ip), settings.perClient],
         [
