@@ -44,6 +44,29 @@ export function isOccurrenceMoment(text: string): boolean {
 }
 
 /**
+ * The moment "05-Mar-2026 14:30" names, read as if in UTC: the phone writes its own local time,
+ * which lies at most 14 hours either side of that.
+ */
+export function occurrenceInUtc(text: string): number | undefined {
+  if (!isOccurrenceMoment(text)) return undefined;
+  const [day = "", monthName = "", year = "", time = ""] = text.split(/[- ]/);
+  const [hours = "", minutes = ""] = time.split(":");
+  return Date.UTC(
+    Number(year),
+    months.indexOf(monthName),
+    Number(day),
+    Number(hours),
+    Number(minutes),
+  );
+}
+
+/**
+ * How far ahead of the service's clock an occurrence may lie: a day, which covers every time zone
+ * a phone may write its moment in, while a mistyped year is refused.
+ */
+export const occurrenceAheadMs = 24 * 60 * 60_000;
+
+/**
  * A problem found with a save request: the sentence a person reads, naming fields as the app's
  * form labels them, and the part's name on the wire, which only the log shows.
  */
@@ -108,6 +131,8 @@ function rowId(text: string): number | null {
 }
 
 export interface ReportReferences {
+  /** The service's clock, which an occurrence may not lie more than a day ahead of. */
+  now: Date;
   locationExists(id: number): Promise<boolean> | boolean;
   aircraftExists(id: number): Promise<boolean> | boolean;
   userExists(id: number): Promise<boolean> | boolean;
@@ -136,10 +161,19 @@ export async function checkReportParts(
   const entry = (name: (typeof enteredParts)[number]) => parts.get(name) ?? "";
 
   const dateOfOccurrence = entry("DATEOFOCCURRENCE");
-  if (parts.has("DATEOFOCCURRENCE") && !isOccurrenceMoment(dateOfOccurrence)) {
+  const occurredAt = occurrenceInUtc(dateOfOccurrence);
+  if (parts.has("DATEOFOCCURRENCE") && occurredAt === undefined) {
     problem(
       "DATEOFOCCURRENCE",
       "Date of Occurrence must be a real date and time written like 05-Mar-2026 14:30.",
+    );
+  } else if (
+    occurredAt !== undefined &&
+    occurredAt > references.now.getTime() + occurrenceAheadMs
+  ) {
+    problem(
+      "DATEOFOCCURRENCE",
+      "Date of Occurrence lies in the future: please give the date and time the hazard was seen.",
     );
   }
 

@@ -9,6 +9,7 @@ import Fastify, {
 } from "fastify";
 import type { DemoAccount, Settings } from "../config/settings.ts";
 import { confirmationLinks, confirmationMail } from "../domain/address-confirmation.ts";
+import { attachmentLinks } from "../domain/attachment-links.ts";
 import { mailCaps } from "../domain/mail-caps.ts";
 import type { ScryptCost } from "../domain/passwords.ts";
 import { resetTokenMisses, resetTokens } from "../domain/reset-tokens.ts";
@@ -31,7 +32,7 @@ import { type StoreOutage, storeOutage } from "./plugins/store-outage.ts";
 import { previousAccountUse } from "./previous-account.ts";
 import { codes, refusal, type ServiceAccount } from "./protocol.ts";
 import { accountRoutes } from "./routes/account.ts";
-import { listDataRoutes } from "./routes/listdata.ts";
+import { attachmentPath, listDataRoutes } from "./routes/listdata.ts";
 import { recoveryRoutes } from "./routes/recovery.ts";
 import { savePath, saveRoute } from "./routes/save.ts";
 import { versionRoutes } from "./routes/version.ts";
@@ -257,6 +258,11 @@ const serviceRoutes = sharedPlugin(async (app, options: RouteOptions) => {
         users: store.users,
         lookups: store.lookups,
         reports: store.reports,
+        cases: store.office.cases,
+        links: attachmentLinks(app.tokenKey, now),
+        attachmentUrl: (request, token) =>
+          `${settings.publicUrl ?? ownOrigin(app, settings, request)}${servicePrefix}${attachmentPath}${token}`,
+        openAttachment: (name) => app.attachments.readStream(name),
       });
     },
     { prefix: servicePrefix },

@@ -9,7 +9,7 @@ import {
   type Problem,
   refusalText,
 } from "../../domain/report-form.ts";
-import type { Store } from "../../store/port.ts";
+import type { FiledSince, Store } from "../../store/port.ts";
 import { type SaveCredential, sessionEndedMessage } from "../plugins/save-credential.ts";
 import { noBytes } from "./save-photo.ts";
 import { byteCount, type HeldText, type Upload, UploadRefused } from "./save-upload.ts";
@@ -112,19 +112,52 @@ async function checkQuotas(
     ["day", 24 * hourMs, quotas.reportsPerDay, quotas.attachmentBytesPerDay],
   ] as const) {
     const filed = await options.store.reports.filedSince(userId, new Date(now - ms));
-    if (filed.reports + 1 > reports) {
-      throw new UploadRefused(
-        429,
-        `The report was not saved: you have sent ${reports === 1 ? "1 report" : `${reports} reports`} within the last ${period}, the most the report service takes from one person. Please keep the report and send it again later.`,
-      );
-    }
-    if (attachmentBytes > 0 && filed.bytes + attachmentBytes > bytes) {
-      throw new UploadRefused(
-        429,
-        `The report was not saved: with its attachments, the files you have sent within the last ${period} would come to more than ${byteCount(bytes)}, the most the report service takes from one person. Please keep the report and send it again later, or send it with fewer or smaller attachments.`,
-      );
-    }
+    const fits = (since: FiledSince) =>
+      since.reports + 1 <= reports &&
+      (attachmentBytes === 0 || since.bytes + attachmentBytes <= bytes);
+    if (fits(filed)) continue;
+    const tooManyReports = filed.reports + 1 > reports;
+    // A report whose own attachments pass the quota never fits: there is no moment to name.
+    const never = attachmentBytes > bytes;
+    const sendAgainAt = never ? undefined : await momentItFits(userId, now, ms, fits, options);
+    const sentence = tooManyReports
+      ? `The report was not saved: you have sent ${reports === 1 ? "1 report" : `${reports} reports`} within the last ${period}, the most the report service takes from one person.`
+      : `The report was not saved: with its attachments, the files you have sent within the last ${period} would come to more than ${byteCount(bytes)}, the most the report service takes from one person.`;
+    const advice = never
+      ? " Please send it with fewer or smaller attachments."
+      : tooManyReports
+        ? ""
+        : " It can also go now with fewer or smaller attachments.";
+    throw new UploadRefused(
+      429,
+      sentence + advice,
+      [],
+      sendAgainAt ? { SEND_AGAIN_AT: sendAgainAt.toISOString() } : {},
+    );
   }
+}
+
+/**
+ * The first moment, to the second, at which a save refused now would fit the quota of a window
+ * of `ms`: once enough of the user's filings have grown older than the window. What was filed in
+ * a window only shrinks as its start moves on, so the moment is found by halving.
+ */
+async function momentItFits(
+  userId: number,
+  now: number,
+  ms: number,
+  fits: (filed: FiledSince) => boolean,
+  options: FilingOptions,
+): Promise<Date> {
+  // Window starts from now - ms (refused) to now (nothing filed after it, so it fits).
+  let refused = now - ms;
+  let fitting = now;
+  while (fitting - refused > 1000) {
+    const start = refused + Math.floor((fitting - refused) / 2);
+    if (fits(await options.store.reports.filedSince(userId, new Date(start)))) fitting = start;
+    else refused = start;
+  }
+  return new Date(Math.ceil((fitting + ms) / 1000) * 1000);
 }
 
 function refusedFor(problems: readonly Problem[]): UploadRefused {
@@ -158,7 +191,7 @@ export async function checkAndFile(
     // the body, as the app also sends it, must be the one the headers carried.
     const { sessionToken } = upload;
     if (!credential || (sessionToken !== undefined && sessionToken !== credential.token)) {
-      throw new UploadRefused(403, sessionEndedMessage);
+      throw new UploadRefused(403, sessionEndedMessage, [], { SESSION_ENDED: true });
     }
     const { userId } = credential;
     if (given.has("CREATED_BY") && given.get("CREATED_BY") !== String(userId)) {
@@ -173,6 +206,7 @@ export async function checkAndFile(
     if (held.length > 0) throw refusedFor([...problems, ...held]);
     const { lookups, users } = options.store;
     const checked = await checkReportParts(given, {
+      now: options.now(),
       locationExists: (id) => lookups.locationExists(id),
       aircraftExists: (id) => lookups.aircraftExists(id),
       userExists: async (id) => (await users.findById(id)) !== undefined,
