@@ -26,7 +26,7 @@ const reports = (service: TestService, user: TestUser, rno = "") =>
 
 type Members = { [member: string]: unknown };
 const only = async (service: TestService, user: TestUser, rno: string) =>
-  ((await reports(service, user, rno)).DATA as Members[])[0] as Record;
+  ((await reports(service, user, rno)).DATA as Members[])[0] as Members;
 
 async function admin(service: TestService, ...args: string[]) {
   const out: string[] = [];
