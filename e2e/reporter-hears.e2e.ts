@@ -104,9 +104,11 @@ test("shows the report as filed and the office's answer, marks it in the list un
 
   // Opening goes out to the phone's viewer (here a tab of its own) by the short-lived link.
   const popup = page.waitForEvent("popup");
+  // The thumbnail was fetched before: the next fetch of a link is the viewer's.
+  const response = page.context().waitForEvent("response", (r) => r.url().includes("/attachment/"));
   await files.nth(0).click();
   const viewer = await popup;
-  const served = await viewer.waitForEvent("response", (r) => r.url().includes("/attachment/"));
+  const served = await response;
   expect(served.status()).toBe(200);
   expect(await served.headerValue("x-content-type-options")).toBe("nosniff");
   const link = served.url();
