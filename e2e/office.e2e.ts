@@ -10,6 +10,7 @@ import {
   type ThrowawayCluster,
 } from "../server/test/postgres-cluster";
 import { expect, test } from "./fixtures";
+import { weakFieldEdges, weakFocusRings } from "./looks";
 import { adminCommand, type RunningService, removeDataDir, startService } from "./service";
 
 const rules = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa", "best-practice"];
@@ -47,6 +48,12 @@ async function checkLooks(page: Page, name: string) {
   for (const colorScheme of ["light", "dark"] as const) {
     await page.emulateMedia({ colorScheme });
     expect(await axeViolations(page), `${name}, ${colorScheme}`).toEqual([]);
+    expect(await weakFieldEdges(page), `${name}, ${colorScheme}`).toEqual([]);
+    await page.locator("body").focus();
+    const focus = await weakFocusRings(page);
+    expect(focus.problems, `${name}, ${colorScheme}`).toEqual([]);
+    expect(focus.reached.length, `${name}: the keyboard reaches its controls`).toBeGreaterThan(1);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   }
   for (const size of [
     { width: 1280, height: 800 },

@@ -1,7 +1,6 @@
 import { isAbsolute, resolve } from "node:path";
 import { BackupError, backUp } from "./backup.ts";
-import { AdminError } from "./context.ts";
-import type { AdminRun } from "./run.ts";
+import { AdminError, type AdminRun } from "./context.ts";
 
 /**
  * A command that works on the data folder itself rather than through the service's store: the

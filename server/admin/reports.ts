@@ -13,11 +13,11 @@ import {
 } from "node:fs";
 import { basename, dirname, extname, join, resolve } from "node:path";
 import { stringify } from "csv-stringify/sync";
-import { type CaseProblem, casework } from "../domain/casework.ts";
-import { defaultRetries, mailQueue } from "../mail/queue.ts";
+import type { CaseProblem } from "../domain/casework.ts";
 import { fileMode, folderMode } from "../store/data-folder.ts";
 import { caseStatuses, operatorActor } from "../store/office-port.ts";
 import type { FiledAttachment, FiledReport } from "../store/port.ts";
+import { say } from "../texts/texts.ts";
 import { type AdminContext, AdminError, type Command, readArguments, readDay } from "./context.ts";
 import { terminalText } from "./terminal-text.ts";
 import { keepInTrail } from "./trail.ts";
@@ -191,7 +191,7 @@ reports. It can run while the service runs.`,
     if (!existsSync(dirname(dest))) {
       throw new AdminError(`${dirname(dest)} does not exist: make it first, or name another DEST.`);
     }
-    const reports = await context.store.reports.filed(from);
+    const reports = await context.service.officeReports.filed({ since: from });
     // Built beside its place and moved there whole, so that a half export is never taken for one.
     let work: string;
     try {
@@ -273,7 +273,9 @@ of the occurrence, the location, the reporter's address and the start of the des
 --since YYYY-MM-DD takes only the reports filed on that day (UTC) or later.`,
   async run(args, context) {
     const { values } = readArguments(this, args, since, 0);
-    const reports = await context.store.reports.filed(readDay(values.since, "--since"));
+    const reports = await context.service.officeReports.filed({
+      since: readDay(values.since, "--since"),
+    });
     for (const report of reports) {
       context.out(
         [
@@ -297,9 +299,9 @@ const showCommand: Command = {
   help: "Prints every field of the report NUMBER (such as HZR-2026-000001), its reporter and its attachments.",
   async run(args, context) {
     const { positionals } = readArguments(this, args, {}, 1);
-    const number = (positionals[0] ?? "").trim().toUpperCase();
-    const report = await context.store.reports.findFiled(number);
-    if (!report) throw new AdminError(`No report is numbered ${positionals[0]}.`);
+    const found = await context.service.officeReports.find({ reportNo: positionals[0] ?? "" });
+    if (!found.ok) throw new AdminError(say(found.refusal));
+    const { report } = found;
     // The command prints the reporter's name and address, as "Show reporter" does.
     await keepInTrail(context, "reporter shown", {
       reportNo: report.reportNo,
@@ -370,18 +372,9 @@ const statusCommand: Command = {
     const status = caseStatuses.find((s) => s.toLowerCase() === named);
     if (!status) throw new AdminError(problemSentences["unknown status"] ?? "");
     const message = values.message?.trim() || undefined;
-    const queue = mailQueue(context.store.mails, context.mailer(), context.log, {
-      now: context.now,
-      retries: defaultRetries,
-    });
-    const work = casework({
-      cases: context.store.office.cases,
-      trail: context.store.office.trail,
-      reports: context.store.reports,
-      mail: (mail) => queue.push(() => ({ ...mail, expiresAt: null })),
-      now: context.now,
-    });
-    const outcome = await work.change(operatorActor, number, {
+    // The casework keeps the change in the trail and queues the reporter's mail; the command's
+    // mails are sent before it ends.
+    const outcome = await context.service.casework.change(operatorActor, number, {
       status,
       ...(status === "Closed" && { closingNote: values.note?.trim() || message || "" }),
       ...(status === "Duplicate" && { duplicateOf: (values.of ?? "").trim().toUpperCase() }),
@@ -393,7 +386,6 @@ const statusCommand: Command = {
       );
       throw new AdminError([...new Set(sentences)].join(" "));
     }
-    await queue.drained();
     context.out(
       `${terminalText(number)} is now "${outcome.case.status}"${message ? ", with a message to the reporter" : ""}; the reporter is told by mail.`,
     );

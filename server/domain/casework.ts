@@ -1,4 +1,3 @@
-import type { Mail } from "../mail/transport.ts";
 import type {
   Actor,
   CaseChange,
@@ -11,6 +10,7 @@ import type {
 } from "../store/office-port.ts";
 import { caseStatuses } from "../store/office-port.ts";
 import type { ReportStore } from "../store/port.ts";
+import type { MailMessage } from "./messages.ts";
 import {
   isLikelihood,
   isSeverity,
@@ -26,7 +26,7 @@ export interface CaseworkDeps {
   trail: TrailStore;
   reports: ReportStore;
   /** Queues a mail; it is sent later, and again until it goes. */
-  mail(mail: Mail): void | Promise<void>;
+  mail(mail: MailMessage): void | Promise<void>;
   now: () => Date;
 }
 
@@ -84,29 +84,8 @@ export function reporterMail(
   reportNo: string,
   status: CaseStatus | null,
   message: string | null,
-): Mail {
-  const lines = ["Hello,", ""];
-  if (status !== null) {
-    lines.push(
-      `The safety office has set the status of your hazard report ${reportNo} to "${status}".`,
-    );
-  }
-  if (message !== null) {
-    lines.push(
-      status === null
-        ? `The safety office has written to you about your hazard report ${reportNo}:`
-        : "It writes:",
-      "",
-      message,
-    );
-  }
-  lines.push(
-    "",
-    "You can read this in ZELK Mobile too, with the report under your reports.",
-    "",
-    "ZELK Mobile safety reporting",
-  );
-  return { to, subject: `Your hazard report ${reportNo}`, text: lines.join("\n") };
+): MailMessage {
+  return { kind: "reportNews", to, reportNo, status, message };
 }
 
 /**

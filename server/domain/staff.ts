@@ -6,6 +6,8 @@ import type {
   TrailStore,
 } from "../store/office-port.ts";
 import type { UserStore } from "../store/port.ts";
+import { checkPassword } from "./accounts.ts";
+import type { PasswordHasher } from "./passwords.ts";
 import {
   authenticatorQrSvg,
   authenticatorUri,
@@ -17,17 +19,13 @@ import {
   newRecoveryCodes,
   recoveryCodeDigest,
 } from "./second-factor.ts";
-import type { User } from "./users.ts";
 
 export interface StaffDeps {
+  signOutEverywhere?(userId: number): Promise<void>;
   users: UserStore;
   staff: StaffStore;
   trail: TrailStore;
-  /** The app's own check of an address and a password, which takes as long for either answer. */
-  signIn(
-    email: string,
-    password: string,
-  ): Promise<{ user: User } | { user: undefined; accountId: number | null }>;
+  passwords: PasswordHasher;
   sealer: KeySealer;
   now: () => Date;
 }
@@ -77,7 +75,7 @@ export function staffAccess(deps: StaffDeps) {
      * stranger nothing about who works in the office.
      */
     async checkPassword(email: string, password: string): Promise<PasswordOutcome> {
-      const outcome = await deps.signIn(email, password);
+      const outcome = await checkPassword(deps.users, deps.passwords, email, password);
       if (!outcome.user) return { kind: "refused", accountId: outcome.accountId };
       const member = await staff.find(outcome.user.id);
       if (!mayUseConsole(member)) {
@@ -145,7 +143,12 @@ export function staffAccess(deps: StaffDeps) {
 }
 
 /** What an admin does to staff accounts, from the console or the command line. */
-export function staffAdministration(deps: Pick<StaffDeps, "users" | "staff" | "trail" | "now">) {
+export function staffAdministration(
+  deps: Pick<StaffDeps, "users" | "staff" | "trail" | "now"> & {
+    /** Ends every session of the account, the phone's too, and voids its reset token. */
+    signOutEverywhere?(userId: number): Promise<void>;
+  },
+) {
   const { staff, trail } = deps;
   const record = (
     actor: Actor,
@@ -163,6 +166,8 @@ export function staffAdministration(deps: Pick<StaffDeps, "users" | "staff" | "t
 
     async setDisabled(actor: Actor, userId: number, disabled: boolean): Promise<void> {
       await deps.users.setDisabled(userId, disabled ? deps.now() : null);
+      // As the operator's command does: a disabled account is signed out on every phone.
+      if (disabled) await deps.signOutEverywhere?.(userId);
       await record(actor, disabled ? "account disabled" : "account enabled", userId);
     },
 

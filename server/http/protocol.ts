@@ -1,7 +1,9 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { Caller } from "../domain/ports.ts";
 import { sessionTokenField } from "../domain/sessions.ts";
+import { catalogue, say } from "../texts/texts.ts";
 
 /** Every code a reply can carry; "EC:0000" is the only success. */
 export const codes = {
@@ -172,7 +174,7 @@ export interface EndpointContext {
  * the text.
  */
 export const sessionEnded: ServiceReply = {
-  ...refusal(codes.sessionEnded, "Your session has ended. Please log out and sign in again."),
+  ...refusal(codes.sessionEnded, say({ key: "sessionEnded" })),
   SESSION_ENDED: true,
 };
 
@@ -198,10 +200,7 @@ export function serviceEndpoints(scope: FastifyInstance, context: EndpointContex
       if (!carriesAccount(envelope.fields, account)) {
         const tooMany = await context.serviceAccountLimit.miss(request);
         if (tooMany) return tooMany;
-        return refusal(
-          codes.serviceAccountRefused,
-          "ZELK Mobile could not identify itself to the report service. Please install the latest version of the app or contact the safety office.",
-        );
+        return refusal(codes.serviceAccountRefused, say({ key: "serviceAccountRefused" }));
       }
       const own = readFields(request.body, names);
       if ("missing" in own) return incomplete(request, own.missing);
@@ -257,18 +256,15 @@ function carriesAccount(
 }
 
 /** An address with a control character, a NUL among them, is no e-mail address. */
-export const invalidEmail = refusal(
-  codes.emailInvalid,
-  "Please enter a valid e-mail address, such as name@example.com.",
-);
+export const invalidEmail = refusal(codes.emailInvalid, say({ key: "emailInvalid" }));
 
 /** The fields a person types, as the app's forms label them. */
 const typedFieldLabels: Readonly<Record<string, string>> = {
-  PASSWORD: "Password",
-  NEW_PASSWORD: "New Password",
-  FIRST_NAME: "First Name",
-  LAST_NAME: "Last Name",
-  TOKEN: "Token",
+  PASSWORD: catalogue.replies.labels.password,
+  NEW_PASSWORD: catalogue.replies.labels.newPassword,
+  FIRST_NAME: catalogue.replies.labels.firstName,
+  LAST_NAME: catalogue.replies.labels.lastName,
+  TOKEN: catalogue.replies.labels.token,
 };
 
 /**
@@ -286,9 +282,7 @@ function nulRefusal<Name extends string>(
   const label = typedFieldLabels[name];
   return refusal(
     codes.nulCharacter,
-    label
-      ? `${label} holds a NUL character, which the report service cannot take. Please type it again without it.`
-      : "The request held a NUL character, which the report service cannot take. Please install the latest version of ZELK Mobile.",
+    label ? catalogue.replies.nulInField(label) : catalogue.replies.nulInRequest,
   );
 }
 
@@ -298,8 +292,10 @@ function nulRefusal<Name extends string>(
  */
 function incomplete(request: FastifyRequest, name: string): ServiceReply {
   request.log.info({ field: name }, "a service request was incomplete");
-  return refusal(
-    codes.fieldMissing,
-    "The request was incomplete. Please install the latest version of ZELK Mobile.",
-  );
+  return refusal(codes.fieldMissing, say({ key: "requestIncomplete" }));
+}
+
+/** Who asks, as the use cases see a request: its client, as the limits count it, and its log. */
+export function callerOf(request: FastifyRequest): Caller {
+  return { client: request.ip, log: request.log };
 }

@@ -4,7 +4,7 @@ import {
   isOccurrenceMoment,
   notFromTheApp,
   refusalText,
-} from "../domain/report-form.ts";
+} from "../http/report-form.ts";
 import { partsBeforeAttachments } from "./report-forms.ts";
 
 describe("the moment of occurrence", () => {
@@ -52,7 +52,7 @@ describe("the moment of occurrence", () => {
 });
 
 const everyRowExists = {
-  now: new Date("2026-03-05T12:00:00Z"),
+  now: () => new Date("2026-03-05T12:00:00Z"),
   locationExists: () => true,
   aircraftExists: () => true,
   userExists: () => true,

@@ -4,16 +4,20 @@ import { join, resolve } from "node:path";
 import type { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { projectRoot } from "../../config/env.ts";
-import { casework } from "../../domain/casework.ts";
+import type { Casework } from "../../domain/casework.ts";
 import { officeSessions } from "../../domain/office-sessions.ts";
 import type { PasswordHasher } from "../../domain/passwords.ts";
 import { keySealer } from "../../domain/second-factor.ts";
 import { staffAccess } from "../../domain/staff.ts";
-import type { Mail } from "../../mail/transport.ts";
 import type { OfficeStores } from "../../store/office-port.ts";
-import type { LookupStore, ReportStore, UserStore } from "../../store/port.ts";
+import type {
+  LookupStore,
+  ReportStore,
+  ResetTokenStore,
+  SessionStore,
+  UserStore,
+} from "../../store/port.ts";
 import type { RequestLimit } from "../protocol.ts";
-import { signIn } from "../routes/account.ts";
 import { html } from "./html.ts";
 import { officePage } from "./layout.ts";
 import { overviewRoutes } from "./overview.ts";
@@ -33,6 +37,9 @@ import { staffRoutes } from "./staff.ts";
 export interface OfficeOptions {
   stores: OfficeStores;
   users: UserStore;
+  /** The app's sessions and reset tokens, which a disabled account loses. */
+  appSessions: SessionStore;
+  resetTokens: ResetTokenStore;
   reports: ReportStore;
   lookups: LookupStore;
   passwords: PasswordHasher;
@@ -43,7 +50,8 @@ export interface OfficeOptions {
   signInLimit: RequestLimit;
   codeLimit: (addressOf: (request: FastifyRequest) => string) => RequestLimit;
   openAttachment(storedName: string): Promise<Readable>;
-  mail(mail: Mail): void;
+  /** The safety office's use cases on reports, as the service has them. */
+  casework: Casework;
   now: () => Date;
 }
 
@@ -58,20 +66,19 @@ export async function officeConsole(app: FastifyInstance, options: OfficeOptions
   const { stores, now } = options;
   const sessions = officeSessions(stores.sessions, now);
   const staff = staffAccess({
+    signOutEverywhere: async (userId) => {
+      await options.appSessions.removeAllOf(userId);
+      await options.resetTokens.remove(userId);
+      await stores.sessions.removeAllOf(userId);
+    },
     users: options.users,
     staff: stores.staff,
     trail: stores.trail,
-    signIn: (email, password) => signIn(options.users, options.passwords, email, password),
+    passwords: options.passwords,
     sealer: keySealer(options.storeKey),
     now,
   });
-  const work = casework({
-    cases: stores.cases,
-    trail: stores.trail,
-    reports: options.reports,
-    mail: options.mail,
-    now,
-  });
+  const work = options.casework;
   const styles = readFileSync(resolve(projectRoot, "src/palette.css"), "utf8").concat(
     readFileSync(resolve(projectRoot, "server/http/office/office.css"), "utf8"),
   );

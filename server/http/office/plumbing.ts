@@ -81,6 +81,11 @@ export function queryTexts(request: FastifyRequest, name: string): string[] {
   return typeof value === "string" && value !== "" ? [value] : [];
 }
 
+/** A text of the page's own for a key from the address; nothing for a key it does not have. */
+export function ownText(texts: Record<string, string>, key: string): string | undefined {
+  return Object.hasOwn(texts, key) ? texts[key] : undefined;
+}
+
 export function sendPage(reply: FastifyReply, status: number, page: Html) {
   // What the console shows is confidential: no cache keeps it, no back button shows it again
   // after sign-out.

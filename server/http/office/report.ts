@@ -31,7 +31,15 @@ import {
   textField,
 } from "./html.ts";
 import { officePage } from "./layout.ts";
-import { csrfToken, formText, type SignedIn, seeOther, sendPage } from "./plumbing.ts";
+import {
+  csrfToken,
+  formText,
+  ownText,
+  queryText,
+  type SignedIn,
+  seeOther,
+  sendPage,
+} from "./plumbing.ts";
 
 export interface ReportPageOptions {
   casework: Casework;
@@ -61,6 +69,17 @@ export const messageTemplates = [
     text: "The safety office has closed its review of your report. Outcome: [what was found and what was done]. Thank you for helping to keep our operation safe.",
   },
 ] as const;
+
+/** What the page says after a part of the triage was saved, by the form's part. */
+const savedTexts: Record<string, string> = {
+  status: "The status is saved.",
+  assignment: "The assignment is saved.",
+  risk: "The risk is saved.",
+  note: "The note is added.",
+  action: "The corrective action is added.",
+  "action-done": "The corrective action is marked done.",
+  message: "The message is sent to the reporter.",
+};
 
 const problemTexts: Record<CaseProblem, string> = {
   "no such report": "There is no such report",
@@ -347,6 +366,10 @@ export function reportPageRoutes(scope: FastifyInstance, options: ReportPageOpti
     ]);
     const csrf = csrfToken(request, reply);
     const errors = view.errors ?? [];
+    const saved =
+      errors.length === 0 && view.reporterShown !== true && view.message === undefined
+        ? ownText(savedTexts, queryText(request, "saved"))
+        : undefined;
     const action = `/office/reports/${encodeURIComponent(reportNo)}/case`;
     const today = options.now().toISOString().slice(0, 10);
     const page = officePage(
@@ -361,6 +384,7 @@ export function reportPageRoutes(scope: FastifyInstance, options: ReportPageOpti
       html`${errorSummary(errors)}
 <p class="back"><a href="/office/reports">Back to the reports</a></p>
 <h1 class="heading-l">Report ${reportNo}</h1>
+${saved && html`<div class="notice" role="status" tabindex="-1" data-focus-first><p>${saved}</p></div>`}
 <div class="report-layout">
 <section class="report-layout__filed" aria-labelledby="filed-heading">
 <h2 class="heading-m" id="filed-heading">As filed</h2>

@@ -17,6 +17,7 @@ import {
   clearSessionCookie,
   csrfToken,
   formText,
+  ownText,
   queryText,
   seeOther,
   sendPage,
@@ -122,7 +123,7 @@ export function signInRoutes(scope: FastifyInstance, options: SignInOptions): vo
     return sendPage(
       reply,
       200,
-      signInPage(request, reply, [], "", notices[queryText(request, "notice")]),
+      signInPage(request, reply, [], "", ownText(notices, queryText(request, "notice"))),
     );
   });
 

@@ -361,6 +361,15 @@ describe("the console's staff pages", () => {
     ).toBe(401);
     await client.get("/office/staff");
     expect((await client.post(`/office/staff/${id}/enable`, {})).status).toBe(303);
+    // The phone was signed out too, as the operator's command does: enabled again, its old
+    // session still lists nothing.
+    const list = await service.call("/listdata/ViewGeneralReport", {
+      SYS_USER_ID: colleague.SYS_USER_ID,
+      RNO: "",
+      EMAIL: colleague.EMAIL,
+      SESSION_TOKEN: colleague.SESSION_TOKEN,
+    });
+    expect(list.ERROR_CODE).not.toBe("EC:0000");
     await client.get("/office/staff");
     expect((await client.post(`/office/staff/${id}/role`, { role: "none" })).status).toBe(303);
     const trail = (await client.get("/office/trail")).body;
