@@ -6,10 +6,10 @@ import type {
   CaseStore,
   NewTrailEntry,
   ReporterCase,
+  ReportStore,
   TrailStore,
-} from "../store/office-port.ts";
-import { caseStatuses } from "../store/office-port.ts";
-import type { ReportStore } from "../store/port.ts";
+} from "../store/port.ts";
+import { caseStatuses } from "../store/port.ts";
 import type { MailMessage } from "./messages.ts";
 import {
   isLikelihood,

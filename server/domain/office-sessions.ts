@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
-import type { OfficeSession, OfficeSessionStore } from "../store/office-port.ts";
+import type { OfficeSession, OfficeSessionStore } from "../store/port.ts";
 
 /** A console session unused for this long has ended. */
 export const officeIdleMs = 30 * 60_000;

@@ -2,6 +2,7 @@
  * The safety office's risk matrix: how likely an occurrence is again (1 to 5) against how bad its
  * worst credible outcome would be (A to E), as ICAO's safety management manual draws it.
  */
+import type { RiskBand, Severity } from "../store/port.ts";
 
 export const likelihoods = [
   { value: 5, name: "Frequent" },
@@ -17,11 +18,10 @@ export const severities = [
   { value: "C", name: "Major" },
   { value: "D", name: "Minor" },
   { value: "E", name: "Negligible" },
-] as const;
+] as const satisfies readonly { value: Severity; name: string }[];
 
 export type Likelihood = (typeof likelihoods)[number]["value"];
-export type Severity = (typeof severities)[number]["value"];
-export type RiskBand = "Acceptable" | "Tolerable" | "Intolerable";
+export type { RiskBand, Severity };
 
 export const riskBands: readonly RiskBand[] = ["Intolerable", "Tolerable", "Acceptable"];
 

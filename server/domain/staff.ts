@@ -4,8 +4,8 @@ import type {
   StaffRole,
   StaffStore,
   TrailStore,
-} from "../store/office-port.ts";
-import type { UserStore } from "../store/port.ts";
+  UserStore,
+} from "../store/port.ts";
 import { checkPassword } from "./accounts.ts";
 import type { PasswordHasher } from "./passwords.ts";
 import {

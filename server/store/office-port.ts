@@ -3,7 +3,9 @@
  * each report's casework (status, assignment, risk, notes, corrective actions, messages to the
  * reporter) and the trail of who did what. Moments are epoch milliseconds unless said otherwise.
  */
-import type { RiskBand, Severity } from "../domain/risk.ts";
+/** The columns of the risk matrix, A the worst. */
+export type Severity = "A" | "B" | "C" | "D" | "E";
+export type RiskBand = "Acceptable" | "Tolerable" | "Intolerable";
 
 export type StaffRole = "officer" | "admin";
 

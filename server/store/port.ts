@@ -11,6 +11,8 @@ import type { NewUser, User } from "../domain/users.ts";
 import type { Mail } from "../mail/transport.ts";
 import type { OfficeStores } from "./office-port.ts";
 
+export * from "./office-port.ts";
+
 /** The store has no room left (a full disk, a spent quota, a full database). */
 export class StoreFullError extends Error {
   readonly reason?: unknown;

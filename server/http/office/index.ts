@@ -9,9 +9,9 @@ import { officeSessions } from "../../domain/office-sessions.ts";
 import type { PasswordHasher } from "../../domain/passwords.ts";
 import { keySealer } from "../../domain/second-factor.ts";
 import { staffAccess } from "../../domain/staff.ts";
-import type { OfficeStores } from "../../store/office-port.ts";
 import type {
   LookupStore,
+  OfficeStores,
   ReportStore,
   ResetTokenStore,
   SessionStore,

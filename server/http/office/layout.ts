@@ -1,4 +1,4 @@
-import type { StaffMember, StaffRole } from "../../store/office-port.ts";
+import type { StaffMember, StaffRole } from "../../store/port.ts";
 import { csrfField, type Html, html } from "./html.ts";
 
 export const consoleName = "ZELK Safety Office";

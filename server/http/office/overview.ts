@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { NamedCount, OfficeReportStore } from "../../store/office-port.ts";
+import type { NamedCount, OfficeReportStore } from "../../store/port.ts";
 import { type Html, html } from "./html.ts";
 import { officePage } from "./layout.ts";
 import { csrfToken, type SignedIn, sendPage } from "./plumbing.ts";

@@ -4,7 +4,7 @@ import Tokens from "@fastify/csrf";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { LiveSession, OfficeSessions } from "../../domain/office-sessions.ts";
 import type { StaffAccess } from "../../domain/staff.ts";
-import type { StaffMember, StaffRole } from "../../store/office-port.ts";
+import type { StaffMember, StaffRole } from "../../store/port.ts";
 import { type Html, toText } from "./html.ts";
 
 export const officePrefix = "/office";

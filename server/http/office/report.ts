@@ -10,13 +10,15 @@ import {
   severities,
 } from "../../domain/risk.ts";
 import {
+  AttachmentMissingError,
   type CaseRecord,
   caseStatuses,
+  type FiledReport,
   type OfficeReportStore,
   type PersonRef,
+  type ReportStore,
   type TrailEntry,
-} from "../../store/office-port.ts";
-import { AttachmentMissingError, type FiledReport, type ReportStore } from "../../store/port.ts";
+} from "../../store/port.ts";
 import {
   button,
   byteSize,

@@ -5,6 +5,7 @@ import type { Casework } from "../../domain/casework.ts";
 import { isCaseStatus } from "../../domain/casework.ts";
 import { type RiskBand, riskBand, riskBands } from "../../domain/risk.ts";
 import type { StaffAccess } from "../../domain/staff.ts";
+import type { LookupStore } from "../../store/port.ts";
 import {
   caseStatuses,
   type OfficeReportStore,
@@ -13,8 +14,7 @@ import {
   type ReportQuery,
   type ReportRow,
   type ReportSort,
-} from "../../store/office-port.ts";
-import type { LookupStore } from "../../store/port.ts";
+} from "../../store/port.ts";
 import {
   button,
   type Choice,

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { OfficeSessions } from "../../domain/office-sessions.ts";
 import type { StaffAccess } from "../../domain/staff.ts";
-import type { StaffMember } from "../../store/office-port.ts";
+import type { StaffMember } from "../../store/port.ts";
 import type { RequestLimit } from "../protocol.ts";
 import {
   button,

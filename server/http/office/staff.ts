@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { OfficeSessions } from "../../domain/office-sessions.ts";
 import type { StaffAccess } from "../../domain/staff.ts";
-import { type StaffRole, staffRoles, type TrailStore } from "../../store/office-port.ts";
 import type { UserStore } from "../../store/port.ts";
+import { type StaffRole, staffRoles, type TrailStore } from "../../store/port.ts";
 import {
   button,
   csrfField,
