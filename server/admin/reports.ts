@@ -15,8 +15,8 @@ import { basename, dirname, extname, join, resolve } from "node:path";
 import { stringify } from "csv-stringify/sync";
 import type { CaseProblem } from "../domain/casework.ts";
 import { fileMode, folderMode } from "../store/data-folder.ts";
-import { caseStatuses, operatorActor } from "../store/office-port.ts";
 import type { FiledAttachment, FiledReport } from "../store/port.ts";
+import { caseStatuses, operatorActor } from "../store/port.ts";
 import { say } from "../texts/texts.ts";
 import { type AdminContext, AdminError, type Command, readArguments, readDay } from "./context.ts";
 import { terminalText } from "./terminal-text.ts";
@@ -386,6 +386,7 @@ const statusCommand: Command = {
       );
       throw new AdminError([...new Set(sentences)].join(" "));
     }
+    await context.outbox.drained();
     context.out(
       `${terminalText(number)} is now "${outcome.case.status}"${message ? ", with a message to the reporter" : ""}; the reporter is told by mail.`,
     );

@@ -1,11 +1,12 @@
 /** A reporter reading their own reports, and the pick lists a report is filed with. */
 
-import type { CaseStore, ReporterCase } from "../store/office-port.ts";
 import type {
+  CaseStore,
   FiledAttachment,
   LookupEntry,
   LookupKind,
   LookupStore,
+  ReporterCase,
   ReportStore,
   UserStore,
 } from "../store/port.ts";

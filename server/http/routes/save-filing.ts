@@ -108,7 +108,7 @@ export async function checkAndFile(
     // the body, as the app also sends it, must be the one the headers carried.
     const { sessionToken } = upload;
     if (!credential || (sessionToken !== undefined && sessionToken !== credential.token)) {
-      throw new UploadRefused(403, sessionEndedMessage, [], { SESSION_ENDED: true });
+      throw new UploadRefused(403, sessionEndedMessage);
     }
     const { userId } = credential;
     if (given.has("CREATED_BY") && given.get("CREATED_BY") !== String(userId)) {
