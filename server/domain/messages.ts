@@ -66,6 +66,10 @@ export interface MessageParams {
 
   // The account pages.
   confirmationLinkBroken: undefined;
+  passwordLinkBroken: undefined;
+  passwordsDiffer: undefined;
+  nulInNewPassword: undefined;
+  passwordSet: { email: string };
   deletionDetailsMissing: undefined;
   deletionNotConfirmed: undefined;
 }
@@ -97,6 +101,7 @@ export type RefusalKey = Exclude<
   | "reportsListed"
   | "reportShown"
   | "reportSaved"
+  | "passwordSet"
 >;
 
 export type Refusal = Message<RefusalKey>;
@@ -115,7 +120,7 @@ export const refused = <K extends RefusalKey>(refusal: Message<K>): Refused<K> =
 /** The mails the service sends, by kind, with what their texts need. */
 export type MailMessage =
   | { kind: "resetToken"; to: string; token: string; ttlMinutes: number }
-  | { kind: "welcome"; to: string; token: string; ttlMinutes: number }
+  | { kind: "welcome"; to: string; link: string; days: number }
   | { kind: "confirmation"; to: string; link: string; days: number }
   /** The safety office set a report's status or wrote to its reporter: either or both. */
   | {
