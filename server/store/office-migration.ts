@@ -1,5 +1,5 @@
 import { sql } from "kysely";
-import type { Migration, MigrationContext } from "./migrations.ts";
+import type { Migration, MigrationContext } from "./migration-step.ts";
 
 /**
  * The moment of occurrence as filed ("31-Jan-2027 14:30") in an order that sorts
