@@ -100,7 +100,7 @@ test("shows the report as filed and the office's answer, marks it in the list un
     .toBeGreaterThan(0);
   const files = page.locator(".filed-attachment");
   await expect(files).toHaveCount(2);
-  await expect(files.nth(1)).toHaveAccessibleName(/^Open inspection-notes\.pdf, \d+ KB$/);
+  await expect(files.nth(1)).toHaveAccessibleName(/^inspection-notes\.pdf \d+ KB$/);
 
   // Opening goes out to the phone's viewer (here a tab of its own) by the short-lived link.
   const popup = page.waitForEvent("popup");
