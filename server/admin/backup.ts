@@ -193,7 +193,7 @@ async function backUpPostgres(
   url: string,
   searchPath: string,
   target: string,
-): Promise<{ named: NamedFile[]; dumped: boolean }> {
+): Promise<{ named: NamedFile[]; dumped: boolean; reports: number | null }> {
   const pg = (await import("pg")).default;
   const client = new pg.Client({ connectionString: url });
   try {
@@ -228,8 +228,13 @@ async function backUpPostgres(
     const named = (
       await client.query<NamedFile>("SELECT stored_name AS name, sha256 FROM attachments")
     ).rows;
+    // Counted in the dump's own snapshot; without a dump the backup holds no reports.
+    const counted = dumped
+      ? (await client.query<{ count: number }>("SELECT COUNT(*)::integer AS count FROM reports"))
+          .rows[0]?.count
+      : undefined;
     await client.query("COMMIT");
-    return { named, dumped };
+    return { named, dumped, reports: counted ?? null };
   } finally {
     await client.end().catch(() => {});
   }
@@ -278,6 +283,7 @@ export async function backUp(source: BackupSource, dest: string): Promise<Backup
         join(work, postgresDumpFileName),
       );
       named = dumped.named;
+      reports = dumped.reports;
       if (dumped.dumped) database = "pg_dump";
       else {
         database = "attachments only";

@@ -19,6 +19,7 @@ import type { FiledAttachment, FiledReport } from "../store/port.ts";
 import { caseStatuses, operatorActor } from "../store/port.ts";
 import { say } from "../texts/texts.ts";
 import { type AdminContext, AdminError, type Command, readArguments, readDay } from "./context.ts";
+import { operatorDeletionOf } from "./operator-log.ts";
 import { terminalText } from "./terminal-text.ts";
 import { keepInTrail } from "./trail.ts";
 
@@ -293,6 +294,17 @@ of the occurrence, the location, the reporter's address and the start of the des
   },
 };
 
+/**
+ * The store keeps that an account was deleted, not by whom: the operator log says when the
+ * operator's command did it; otherwise the owner's page may have, and the service's log says so.
+ */
+function deletedReporter(context: AdminContext, userId: number): string {
+  const deletion = operatorDeletionOf(context.settings.dataDir, userId);
+  if (!deletion) return "(account deleted)";
+  const who = deletion.sudoUser ? `${deletion.sudoUser} (as ${deletion.user})` : deletion.user;
+  return `(account deleted by the operator: system user ${who}, ${deletion.time})`;
+}
+
 const showCommand: Command = {
   usage: "reports show NUMBER",
   summary: "print one report whole",
@@ -319,7 +331,7 @@ const showCommand: Command = {
       `Flight number:       ${report.flightNumber ?? "-"}`,
       `Reporter as filed:   ${report.userName || "-"}`,
       reporter.deleted
-        ? "Reporter:            (account deleted by its owner)"
+        ? `Reporter:            ${deletedReporter(context, reporter.id)}`
         : `Reporter:            ${name} <${reporter.email}>, address ${reporter.confirmed ? "confirmed" : "not confirmed"}`,
       "Description:",
       ...report.eventDesc.split(/\r?\n/).map((line) => `  ${line}`),

@@ -8,7 +8,7 @@ import Fastify, {
   LogController,
 } from "fastify";
 import fp from "fastify-plugin";
-import type { DemoAccount, Settings } from "../config/settings.ts";
+import { type DemoAccount, type Settings, serviceVersion } from "../config/settings.ts";
 import { attachmentLinks } from "../domain/attachment-links.ts";
 import type { ScryptCost } from "../domain/passwords.ts";
 import { defaultRetries, type RetrySchedule } from "../mail/queue.ts";
@@ -21,6 +21,7 @@ import { connectionCap, connectionOptions } from "./plugins/connections.ts";
 import { delivery } from "./plugins/delivery.ts";
 import { health } from "./plugins/health.ts";
 import { mail } from "./plugins/mail.ts";
+import { metrics } from "./plugins/metrics.ts";
 import { passwordHashing } from "./plugins/password-pool.ts";
 import { protection } from "./plugins/protection.ts";
 import { saveCredential } from "./plugins/save-credential.ts";
@@ -84,6 +85,8 @@ export async function buildApp(
     logger: {
       level: settings.logLevel,
       timestamp: isoTime,
+      // "warn" rather than 40, as an operator reads and filters it.
+      formatters: { level: (label) => ({ level: label }) },
       ...(options.logStream && { stream: options.logStream }),
     },
     logController: new ServiceLogController({ disableRequestLogging: true }),
@@ -95,6 +98,8 @@ export async function buildApp(
   const watched: { outage?: StoreOutage } = {};
   answerFailures(app, watched);
   try {
+    // Before the store and the mail queue, which report to it, and before every route it counts.
+    await app.register(metrics, { token: settings.metricsToken, savePath });
     await app.register(storage, { settings, adapters: options.adapters });
     const outage = storeOutage(app.store, app.log, { probeMs: 1_000, answerMs: 2_000 });
     watched.outage = outage;
@@ -118,7 +123,7 @@ export async function buildApp(
       settings,
       now,
       account,
-      shutdownGraceMs: options.shutdownGraceMs,
+      shutdownGraceMs: options.shutdownGraceMs ?? settings.shutdownGraceSeconds * 1000,
     });
     await app.register(pages, {
       appDir: settings.appDir,
@@ -151,6 +156,7 @@ export async function buildApp(
         await app.store.reachable();
         await app.attachments.reachable();
       },
+      version: serviceVersion() ?? "unknown",
     });
     if (settings.demo) await ensureDemoAccount(app, settings.demo, now);
   } catch (error) {
@@ -229,7 +235,7 @@ const serviceRoutes = fp(
 );
 
 const saveRoutes = fp(
-  async (app: FastifyInstance, options: RouteOptions & { shutdownGraceMs: number | undefined }) => {
+  async (app: FastifyInstance, options: RouteOptions & { shutdownGraceMs: number }) => {
     const { settings } = options;
     const { sessionUser } = endpointContext(app, options);
     await app.register(saveCredential, { path: savePath, sessionUser });
@@ -262,10 +268,7 @@ const saveRoutes = fp(
     // connection is cut, and the save cleans up after itself as after any cut upload.
     let cutStalled: NodeJS.Timeout | undefined;
     app.addHook("preClose", (done) => {
-      cutStalled = setTimeout(
-        () => app.server.closeAllConnections(),
-        options.shutdownGraceMs ?? 5_000,
-      );
+      cutStalled = setTimeout(() => app.server.closeAllConnections(), options.shutdownGraceMs);
       cutStalled.unref();
       done();
     });
