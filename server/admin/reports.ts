@@ -1,25 +1,12 @@
-import { createHash } from "node:crypto";
-import {
-  closeSync,
-  copyFileSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  openSync,
-  readSync,
-  renameSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
+import { existsSync, mkdtempSync, renameSync, rmSync } from "node:fs";
 import { basename, dirname, extname, join, resolve } from "node:path";
-import { stringify } from "csv-stringify/sync";
 import type { CaseProblem } from "../domain/casework.ts";
-import { fileMode, folderMode } from "../store/data-folder.ts";
 import type { FiledAttachment, FiledReport } from "../store/port.ts";
 import { caseStatuses, operatorActor } from "../store/port.ts";
 import { say } from "../texts/texts.ts";
 import { type AdminContext, AdminError, type Command, readArguments, readDay } from "./context.ts";
 import { operatorDeletionOf } from "./operator-log.ts";
+import { type ExportOutcome, writeExport } from "./report-export.ts";
 import { terminalText } from "./terminal-text.ts";
 import { keepInTrail } from "./trail.ts";
 
@@ -95,7 +82,7 @@ const csvColumns = [
   "attachment_files",
 ];
 
-function csvRow(report: FiledReport, files: string[]): unknown[] {
+function csvRow(report: FiledReport, files: readonly string[]): unknown[] {
   const { reporter } = report;
   return [
     report.reportNo,
@@ -118,54 +105,6 @@ function csvRow(report: FiledReport, files: string[]): unknown[] {
     yesNo(reporter.deleted),
     files.map((file) => `${report.reportNo}/${file}`).join("; "),
   ];
-}
-
-/** Read in pieces: an attachment may be as large as MAX_FILE_BYTES. */
-function sha256Of(file: string): string {
-  const hash = createHash("sha256");
-  const piece = Buffer.alloc(1024 * 1024);
-  const fd = openSync(file, "r");
-  try {
-    for (let read = readSync(fd, piece); read > 0; read = readSync(fd, piece)) {
-      hash.update(piece.subarray(0, read));
-    }
-  } finally {
-    closeSync(fd);
-  }
-  return hash.digest("hex");
-}
-
-/**
- * Copies a report's attachments into its folder, with SHA256SUMS as filed, so that
- * `sha256sum -c SHA256SUMS` there shows the files are the ones received. Answers what went wrong.
- */
-function copyAttachments(
-  context: AdminContext,
-  report: FiledReport,
-  folder: string,
-  names: string[],
-): string[] {
-  const problems: string[] = [];
-  mkdirSync(folder, { mode: folderMode });
-  const sums: string[] = [];
-  report.attachments.forEach((attachment, index) => {
-    const name = names[index] ?? "";
-    const target = join(folder, name);
-    sums.push(`${attachment.sha256}  ${name}`);
-    try {
-      copyFileSync(join(context.folders.attachments, attachment.storedName), target);
-    } catch {
-      problems.push(`${report.reportNo}: ${name} is missing from the data folder.`);
-      return;
-    }
-    if (sha256Of(target) !== attachment.sha256) {
-      problems.push(
-        `${report.reportNo}: ${name} is not the file that was received (its SHA-256 differs).`,
-      );
-    }
-  });
-  writeFileSync(join(folder, "SHA256SUMS"), `${sums.join("\n")}\n`, { mode: fileMode });
-  return problems;
 }
 
 const exportCommand: Command = {
@@ -192,7 +131,6 @@ reports. It can run while the service runs.`,
     if (!existsSync(dirname(dest))) {
       throw new AdminError(`${dirname(dest)} does not exist: make it first, or name another DEST.`);
     }
-    const reports = await context.service.officeReports.filed({ since: from });
     // Built beside its place and moved there whole, so that a half export is never taken for one.
     let work: string;
     try {
@@ -201,55 +139,25 @@ reports. It can run while the service runs.`,
       const code = error instanceof Error && "code" in error ? ` (${error.code})` : "";
       throw new AdminError(`No folder can be made in ${dirname(dest)}${code}: name another DEST.`);
     }
-    const problems: string[] = [];
-    let files = 0;
+    let written: ExportOutcome;
     try {
-      const rows: unknown[][] = [];
-      const records = reports.map((report) => {
-        const names = exportNames(report.attachments);
-        if (names.length > 0) {
-          problems.push(...copyAttachments(context, report, join(work, report.reportNo), names));
-        }
-        files += names.length;
-        rows.push(csvRow(report, names));
-        const { attachments, ...fields } = report;
-        return {
-          ...fields,
-          attachments: attachments.map(({ storedName: _, ...attachment }, index) => ({
-            ...attachment,
-            file: `${report.reportNo}/${names[index]}`,
-          })),
-        };
+      written = await writeExport(work, context.service.officeReports.eachFiled({ since: from }), {
+        attachments: context.attachments,
+        head: { exportedAt: context.now().toISOString(), since: values.since ?? null },
+        columns: csvColumns,
+        csvRow,
+        fileNames: (report) => exportNames(report.attachments),
       });
-      // Cells that a spreadsheet would run as a formula start with a quote mark; the JSON keeps
-      // every text exactly as filed.
-      writeFileSync(
-        join(work, "reports.csv"),
-        stringify(rows, { header: true, columns: csvColumns, escape_formulas: true, bom: true }),
-        { mode: fileMode },
-      );
-      writeFileSync(
-        join(work, "reports.json"),
-        `${JSON.stringify(
-          {
-            exportedAt: context.now().toISOString(),
-            since: values.since ?? null,
-            reports: records,
-          },
-          null,
-          2,
-        )}\n`,
-        { mode: fileMode },
-      );
       renameSync(work, dest);
     } catch (error) {
       rmSync(work, { recursive: true, force: true });
       throw error;
     }
+    const { reports, files, problems } = written;
     const range = values.since ? ` filed since ${values.since}` : "";
     await keepInTrail(context, "export", { detail: `reports export${range} to ${dest}` });
     context.out(
-      `Exported ${reports.length} report${reports.length === 1 ? "" : "s"}${range} with ${files} attachment${files === 1 ? "" : "s"} to ${dest}.`,
+      `Exported ${reports} report${reports === 1 ? "" : "s"}${range} with ${files} attachment${files === 1 ? "" : "s"} to ${dest}.`,
     );
     for (const problem of problems) context.err(problem);
     if (problems.length > 0) {
@@ -274,10 +182,12 @@ of the occurrence, the location, the reporter's address and the start of the des
 --since YYYY-MM-DD takes only the reports filed on that day (UTC) or later.`,
   async run(args, context) {
     const { values } = readArguments(this, args, since, 0);
-    const reports = await context.service.officeReports.filed({
+    let reports = 0;
+    const filed = context.service.officeReports.eachFiled({
       since: readDay(values.since, "--since"),
     });
-    for (const report of reports) {
+    for await (const report of filed) {
+      reports++;
       context.out(
         [
           report.reportNo,
@@ -290,7 +200,7 @@ of the occurrence, the location, the reporter's address and the start of the des
       );
     }
     const range = values.since ? ` since ${values.since}` : "";
-    context.out(`${reports.length} report${reports.length === 1 ? "" : "s"} filed${range}.`);
+    context.out(`${reports} report${reports === 1 ? "" : "s"} filed${range}.`);
   },
 };
 

@@ -8,7 +8,7 @@ import Fastify, {
   LogController,
 } from "fastify";
 import fp from "fastify-plugin";
-import { type DemoAccount, type Settings, serviceVersion } from "../config/settings.ts";
+import { type Settings, serviceVersion } from "../config/settings.ts";
 import { attachmentLinks } from "../domain/attachment-links.ts";
 import type { ScryptCost } from "../domain/passwords.ts";
 import { defaultRetries, type RetrySchedule } from "../mail/queue.ts";
@@ -158,7 +158,7 @@ export async function buildApp(
       },
       version: serviceVersion() ?? "unknown",
     });
-    if (settings.demo) await ensureDemoAccount(app, settings.demo, now);
+    if (settings.demo) await app.service.accounts.ensureDemoAccount(settings.demo, app.log);
   } catch (error) {
     await app.close().catch(() => {});
     throw error;
@@ -380,22 +380,4 @@ function ownOrigin(app: FastifyInstance, settings: Settings, request: FastifyReq
   }
   const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
   return `http://${host}:${address.port}`;
-}
-
-async function ensureDemoAccount(
-  app: FastifyInstance,
-  demo: DemoAccount,
-  now: () => Date,
-): Promise<void> {
-  const { users } = app.store;
-  if (await users.findByEmail(demo.email)) return;
-  await users.create({
-    email: demo.email,
-    passwordHash: await app.passwords.hash(demo.password),
-    title: demo.title,
-    firstName: demo.firstName,
-    lastName: demo.lastName,
-    createdAt: now(),
-  });
-  app.log.info({ email: demo.email }, "demo account created");
 }
