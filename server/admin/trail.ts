@@ -1,4 +1,4 @@
-import { operatorActor, type TrailAction } from "../store/office-port.ts";
+import { operatorActor, type TrailAction } from "../store/port.ts";
 import type { AdminContext } from "./context.ts";
 
 /** Keeps what a command did in the console's trail, under the operator's name. */

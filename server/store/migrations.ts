@@ -21,12 +21,23 @@
 import { type Kysely, sql } from "kysely";
 import { DataFolderError } from "./data-folder.ts";
 import type { DialectName } from "./dialect.ts";
-import type { Migration, MigrationContext } from "./migration-step.ts";
 import { officeCasework } from "./office-migration.ts";
 import { fleet, stations } from "./seed-data.ts";
 
 /** What a step works with, inside the transaction it runs in. */
-export type { Migration, MigrationContext } from "./migration-step.ts";
+export interface MigrationContext {
+  /** Typed against no schema: a step must keep meaning what it meant whatever comes after it. */
+  db: Kysely<unknown>;
+  dialect: DialectName;
+  /** Runs fixed schema text of one or more statements; never anything that came from outside. */
+  execSchema(text: string): Promise<void>;
+}
+
+export interface Migration {
+  /** What the step brings, in a few words. */
+  name: string;
+  up(step: MigrationContext): Promise<void>;
+}
 
 /** A step as the two adapters released it, each its own text. */
 function released(

@@ -1,5 +1,12 @@
-import { sql } from "kysely";
-import type { Migration, MigrationContext } from "./migration-step.ts";
+import { type Kysely, sql } from "kysely";
+import type { DialectName } from "./dialect.ts";
+
+/** What a step of migrations.ts works with; said here again so that the list has no loop. */
+interface MigrationContext {
+  db: Kysely<unknown>;
+  dialect: DialectName;
+  execSchema(text: string): Promise<void>;
+}
 
 /**
  * The moment of occurrence as filed ("31-Jan-2027 14:30") in an order that sorts
@@ -233,9 +240,9 @@ async function tables({ db, dialect }: MigrationContext): Promise<void> {
 }
 
 /** The safety office's casework, its console's staff and sessions, and the trail. */
-export const officeCasework: Migration = {
+export const officeCasework = {
   name: "the safety office's casework, staff, console sessions and trail",
-  async up(step) {
+  async up(step: MigrationContext): Promise<void> {
     await tables(step);
     await step.execSchema(step.dialect === "postgres" ? postgresSteps : sqliteSteps);
   },

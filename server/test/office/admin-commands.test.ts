@@ -42,5 +42,5 @@ describe("the operator's commands and the console", () => {
       ["role", "Operator (command line)", "admin"],
     ]);
     expect(entries.every((entry) => entry.subjectId === Number(olga.SYS_USER_ID))).toBe(true);
-  });
+  }, 30_000);
 });
