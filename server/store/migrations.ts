@@ -380,6 +380,8 @@ export interface MigrationRunner {
   /** Runs `work` holding the dialect's lock against other processes migrating at once. */
   locked<T>(work: (db: Kysely<unknown>) => Promise<T>): Promise<T>;
   execSchema(db: Kysely<unknown>, text: string): Promise<void>;
+  /** Hears that the schema was brought forward, once all its steps have run. */
+  upgraded?(from: number, to: number): void;
 }
 
 /**
@@ -420,5 +422,6 @@ export async function migrate(
         await sql`INSERT INTO schema_version (version) VALUES (${version})`.execute(trx);
       });
     }
+    if (found < schemaVersion) runner.upgraded?.(found, schemaVersion);
   });
 }

@@ -296,6 +296,8 @@ export interface MailStore {
   remove(id: number): Promise<void>;
   /** Counts a failed try and releases the mail until `nextAt`. */
   retryAt(id: number, tries: number, nextAt: number): Promise<void>;
+  /** How many mails wait to be sent, by every instance together. */
+  waiting(): Promise<number>;
 }
 
 /** One attachment (or long text) being received, kept where the attachment store puts it. */
@@ -358,6 +360,12 @@ export interface AttachmentStore {
    * filed meanwhile by another instance names every file of its that the sweep saw committed.
    */
   sweep(named: () => Promise<ReadonlySet<string>>): Promise<void>;
+  /**
+   * While the service runs beside other instances, what instances that have stopped left staged:
+   * moved into place when a report names it, removed otherwise. Nothing where no other instance
+   * can share the files.
+   */
+  sweepStopped(named: () => Promise<ReadonlySet<string>>): Promise<void>;
   /** How many of the `named` files are not in place. */
   missingCount(named: ReadonlySet<string>): Promise<number>;
   /** Settles once the service may read and write the files; fails otherwise. */

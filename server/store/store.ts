@@ -13,6 +13,14 @@ import { resetTokenStore, tokenMissStore } from "./reset-token-store.ts";
 import { sessionStore } from "./session-store.ts";
 import { userStore } from "./user-store.ts";
 
+/** What an adapter tells its opener of, beside what it answers. */
+export interface StoreEvents {
+  /** The schema was brought forward from one version to another. */
+  upgraded?(from: number, to: number): void;
+  /** SQLite: the checkpoint thread stopped, and the connection checkpoints in its own commits. */
+  checkpointsHere?(why: string): void;
+}
+
 export interface StoreOptions {
   /** The key that hashes reset tokens, the same for every instance sharing the database. */
   resetTokenKey(): Promise<Buffer>;
