@@ -21,6 +21,7 @@
 import { type Kysely, sql } from "kysely";
 import { DataFolderError } from "./data-folder.ts";
 import type { DialectName } from "./dialect.ts";
+import { officeCasework } from "./office-migration.ts";
 import { fleet, stations } from "./seed-data.ts";
 
 /** What a step works with, inside the transaction it runs in. */
@@ -368,6 +369,7 @@ CREATE TABLE service_keys (
 );
 `,
   }),
+  officeCasework,
 ];
 
 export const schemaVersion = migrations.length;

@@ -3,11 +3,15 @@
  * Every operation is asynchronous, so that an adapter over a database server fits the same shape
  * as the embedded one.
  */
+
 import type { Readable } from "node:stream";
 import type { Title } from "../config/settings.ts";
 import type { NewAttachment, NewReport, ReportRecord } from "../domain/reports.ts";
 import type { NewUser, User } from "../domain/users.ts";
 import type { Mail } from "../mail/transport.ts";
+import type { OfficeStores } from "./office-port.ts";
+
+export * from "./office-port.ts";
 
 /** The store has no room left (a full disk, a spent quota, a full database). */
 export class StoreFullError extends Error {
@@ -267,6 +271,8 @@ export interface Store {
   reports: ReportStore;
   lookups: LookupStore;
   mails: MailStore;
+  /** The safety office's casework, staff, console sessions and trail. */
+  office: OfficeStores;
   /** The key that hashes reset tokens: one for every instance that shares this store. */
   resetTokenKey(): Promise<Buffer>;
   /** Settles once the store has answered a query; fails when it cannot be reached. */

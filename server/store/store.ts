@@ -7,6 +7,7 @@ import { counterStore } from "./counter-store.ts";
 import type { StoreDatabase } from "./database.ts";
 import { lookupStore } from "./lookup-store.ts";
 import { mailStore } from "./mail-store.ts";
+import { officeStores } from "./office-stores.ts";
 import type { Store } from "./port.ts";
 import { type FileOnce, reportStore } from "./report-store.ts";
 import { resetTokenStore, tokenMissStore } from "./reset-token-store.ts";
@@ -42,6 +43,7 @@ export function databaseStore(database: StoreDatabase, options: StoreOptions): S
     reports: reportStore(database, options.fileOnce),
     lookups: lookupStore(database),
     mails: mailStore(database),
+    office: officeStores(database),
     resetTokenKey: () => options.resetTokenKey(),
     async reachable() {
       await sql`SELECT 1`.execute(database.db);

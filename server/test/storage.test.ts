@@ -426,7 +426,7 @@ sqliteOnly.describe("the database's schema", () => {
     const versions = await service.withDatabase((db) =>
       db.all<{ version: number }>("SELECT version FROM schema_version ORDER BY version"),
     );
-    expect(versions.map((row) => row.version)).toEqual([1, 2, 3, 4, 5]);
+    expect(versions.map((row) => row.version)).toEqual([1, 2, 3, 4, 5, 6]);
   });
 
   it("gives no number twice, even when the newest report has gone", async () => {
@@ -447,7 +447,7 @@ sqliteOnly.describe("the database's schema", () => {
       db.run("INSERT INTO schema_version (version) VALUES (99)");
     });
     expect(await buildFails(dataDir)).toBe(
-      `The database ${database} has schema version 99, newer than the 5 this service knows: run the newer version of the service that wrote it, or restore a backup.`,
+      `The database ${database} has schema version 99, newer than the 6 this service knows: run the newer version of the service that wrote it, or restore a backup.`,
     );
     expect(readdirSync(join(dataDir, "attachments"))).toHaveLength(2);
     expect(await listStoredReportNumbers(storedPlace(dataDir))).toEqual(["HZR-2026-000001"]);
