@@ -2,8 +2,10 @@ import { hash, timingSafeEqual } from "node:crypto";
 import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Caller } from "../domain/ports.ts";
-import { sessionTokenField } from "../domain/sessions.ts";
 import { catalogue, say } from "../texts/texts.ts";
+
+/** The extra field that carries a session token: a member of sign-in replies, a field of requests. */
+export const sessionTokenField = "SESSION_TOKEN";
 
 /** Every code a reply can carry; "EC:0000" is the only success. */
 export const codes = {
