@@ -31,7 +31,7 @@ export default defineConfig({
           environment: "node",
           include: ["server/**/*.test.ts"],
           pool: "forks",
-          globalSetup: ["server/test/postgres-global.ts"],
+          globalSetup: ["server/test/postgres-global.ts", "server/test/object-store-global.ts"],
         },
       },
       {
@@ -50,7 +50,7 @@ export default defineConfig({
           ],
           env: { ZELK_TEST_STORE: "postgres" },
           pool: "forks",
-          globalSetup: ["server/test/postgres-global.ts"],
+          globalSetup: ["server/test/postgres-global.ts", "server/test/object-store-global.ts"],
         },
       },
     ],

@@ -1,0 +1,267 @@
+import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { CreateBucketCommand, S3Client } from "@aws-sdk/client-s3";
+import { freePort } from "./postgres-cluster.ts";
+
+/**
+ * An S3-compatible object store of the tests' own: OpenStack Swift with its s3api middleware, one
+ * node and one replica on loopback, gone with everything in it once stopped.
+ */
+export interface ThrowawayObjectStore {
+  endpoint: string;
+  region: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  /** Stops the front server, keeping what is stored, so that the store cannot be reached. */
+  stopProxy(): Promise<void>;
+  /** Starts the front server again on the same address. */
+  startProxy(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** What a test needs to reach the store, as a global setup hands it on. */
+export type ObjectStoreAddress = Pick<
+  ThrowawayObjectStore,
+  "endpoint" | "region" | "accessKeyId" | "secretAccessKey"
+>;
+
+// Debian's Swift runs on Debian's Python, whatever python3 comes first on PATH.
+const python = "/usr/bin/python3";
+const account = "test";
+const user = "tester";
+const password = "testing";
+
+/**
+ * One Python start instead of swift-ring-builder's nine (create, add and rebalance for each of
+ * three rings): the same builder, a few seconds less at every test run.
+ */
+const buildRings = `
+import sys
+from swift.common.ring import RingBuilder
+folder = sys.argv[1]
+for name, port in zip(("account", "container", "object"), sys.argv[2:5]):
+    builder = RingBuilder(4, 1, 1)
+    builder.add_dev({"region": 1, "zone": 1, "ip": "127.0.0.1", "port": int(port),
+                     "device": "d1", "weight": 100})
+    builder.rebalance()
+    builder.get_ring().save(f"{folder}/{name}.ring.gz")
+`;
+
+function serverConf(home: string, port: number, body: string): string {
+  // workers = 0 keeps each server one process of the invoking user: a forked worker would
+  // drop to the swift user and could no longer write the temporary folder. Swift logs to
+  // syslog; no address is given, so nothing of it reaches the tests' output.
+  return `[DEFAULT]
+bind_ip = 127.0.0.1
+bind_port = ${port}
+workers = 0
+swift_dir = ${home}
+devices = ${join(home, "devices")}
+mount_check = false
+log_level = ERROR
+log_address = ${join(home, "no-syslog")}
+${body}`;
+}
+
+const backendConf = (kind: string) => `
+[pipeline:main]
+pipeline = ${kind}-server
+
+[app:${kind}-server]
+use = egg:swift#${kind}
+`;
+
+// s3api stands before the auth filter, which checks the signatures it has read; slo keeps
+// multipart uploads; the cache filter must be there, and without memcached only its misses
+// would be logged.
+const proxyConf = `
+[pipeline:main]
+pipeline = catch_errors gatekeeper proxy-logging cache listing_formats s3api tempauth copy slo dlo proxy-logging proxy-server
+
+[app:proxy-server]
+use = egg:swift#proxy
+account_autocreate = true
+
+[filter:catch_errors]
+use = egg:swift#catch_errors
+
+[filter:gatekeeper]
+use = egg:swift#gatekeeper
+
+[filter:proxy-logging]
+use = egg:swift#proxy_logging
+
+[filter:cache]
+use = egg:swift#memcache
+log_level = CRITICAL
+
+[filter:listing_formats]
+use = egg:swift#listing_formats
+
+[filter:s3api]
+use = egg:swift#s3api
+
+[filter:tempauth]
+use = egg:swift#tempauth
+user_${account}_${user} = ${password} .admin
+
+[filter:copy]
+use = egg:swift#copy
+
+[filter:slo]
+use = egg:swift#slo
+
+[filter:dlo]
+use = egg:swift#dlo
+`;
+
+interface SwiftServer {
+  child: ChildProcess;
+  exited: Promise<void>;
+  log: () => string;
+}
+
+function startServer(home: string, kind: string): SwiftServer {
+  const child = spawn(python, [`/usr/bin/swift-${kind}-server`, join(home, `${kind}.conf`)], {
+    cwd: home,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let log = "";
+  const keep = (chunk: Buffer) => {
+    log = (log + chunk.toString()).slice(-4000);
+  };
+  child.stdout?.on("data", keep);
+  child.stderr?.on("data", keep);
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  return { child, exited, log: () => log };
+}
+
+async function stopServer(server: SwiftServer): Promise<void> {
+  if (server.child.exitCode === null && server.child.signalCode === null) {
+    server.child.kill("SIGKILL");
+    await server.exited;
+  }
+}
+
+/** A client of the store as the service's adapter makes one: path-style, no streamed checksums. */
+export function testClient(store: ObjectStoreAddress): S3Client {
+  return new S3Client({
+    endpoint: store.endpoint,
+    region: store.region,
+    forcePathStyle: true,
+    credentials: { accessKeyId: store.accessKeyId, secretAccessKey: store.secretAccessKey },
+    // Swift refuses the SDK's aws-chunked bodies, which its default checksums would send.
+    requestChecksumCalculation: "WHEN_REQUIRED",
+    responseChecksumValidation: "WHEN_REQUIRED",
+    maxAttempts: 1,
+  });
+}
+
+export async function startThrowawayObjectStore(): Promise<ThrowawayObjectStore> {
+  if (!existsSync("/usr/bin/swift-proxy-server")) {
+    throw new Error(
+      "No object store for the tests: install Debian's swift-proxy, swift-account, swift-container and swift-object",
+    );
+  }
+  const home = mkdtempSync(join(tmpdir(), "zelk-swift-"));
+  mkdirSync(join(home, "devices", "d1"), { recursive: true });
+  const [proxyPort, accountPort, containerPort, objectPort] = (await Promise.all(
+    [0, 1, 2, 3].map(() => freePort()),
+  )) as [number, number, number, number];
+  const rings = promisify(execFile)(python, [
+    "-c",
+    buildRings,
+    home,
+    String(accountPort),
+    String(containerPort),
+    String(objectPort),
+  ]);
+  writeFileSync(join(home, "account.conf"), serverConf(home, accountPort, backendConf("account")));
+  writeFileSync(
+    join(home, "container.conf"),
+    serverConf(home, containerPort, backendConf("container")),
+  );
+  writeFileSync(join(home, "object.conf"), serverConf(home, objectPort, backendConf("object")));
+  writeFileSync(join(home, "proxy.conf"), serverConf(home, proxyPort, proxyConf));
+  try {
+    await rings;
+  } catch (error) {
+    rmSync(home, { recursive: true, force: true });
+    throw error;
+  }
+
+  const servers = new Map<string, SwiftServer>();
+  for (const kind of ["account", "container", "object", "proxy"]) {
+    servers.set(kind, startServer(home, kind));
+  }
+  const address: ObjectStoreAddress = {
+    endpoint: `http://127.0.0.1:${proxyPort}`,
+    region: "us-east-1",
+    accessKeyId: `${account}:${user}`,
+    secretAccessKey: password,
+  };
+  const stop = async () => {
+    await Promise.all([...servers.values()].map(stopServer));
+    rmSync(home, { recursive: true, force: true });
+  };
+  try {
+    await untilItStores(address, [...servers.values()]);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return {
+    ...address,
+    async stopProxy() {
+      const proxy = servers.get("proxy");
+      if (proxy) await stopServer(proxy);
+    },
+    async startProxy() {
+      const proxy = startServer(home, "proxy");
+      servers.set("proxy", proxy);
+      await untilItStores(address, [proxy]);
+    },
+    stop,
+  };
+}
+
+/** Waits until a bucket can be made, which takes the front, account and container servers. */
+async function untilItStores(store: ObjectStoreAddress, servers: SwiftServer[]): Promise<void> {
+  const client = testClient(store);
+  const deadline = Date.now() + 30_000;
+  try {
+    for (;;) {
+      const gone = servers.find((server) => server.child.exitCode !== null);
+      if (gone) throw new Error(`Swift stopped as it started:\n${gone.log()}`);
+      try {
+        await client.send(new CreateBucketCommand({ Bucket: "zelk-ready" }));
+        return;
+      } catch (error) {
+        if (error instanceof Error && error.name === "BucketAlreadyOwnedByYou") return;
+        if (Date.now() > deadline) {
+          const logs = servers.map((server) => server.log()).join("\n");
+          throw new Error(`Swift did not answer within 30 s: ${String(error)}\n${logs}`);
+        }
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    }
+  } finally {
+    client.destroy();
+  }
+}
+
+/** A new empty bucket in the store, and its name. */
+export async function createTestBucket(store: ObjectStoreAddress): Promise<string> {
+  const bucket = `test-${randomUUID()}`;
+  const client = testClient(store);
+  try {
+    await client.send(new CreateBucketCommand({ Bucket: bucket }));
+  } finally {
+    client.destroy();
+  }
+  return bucket;
+}
