@@ -20,6 +20,11 @@ export interface ThrowawayObjectStore {
   stopProxy(): Promise<void>;
   /** Starts the front server again on the same address. */
   startProxy(): Promise<void>;
+  /**
+   * Lets the bucket hold no more than `bytes` from now on (as a spent quota does), or any amount
+   * again with `null`.
+   */
+  limitBucket(bucket: string, bytes: number | null): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -37,14 +42,15 @@ const password = "testing";
 
 /**
  * One Python start instead of swift-ring-builder's nine (create, add and rebalance for each of
- * three rings): the same builder, a few seconds less at every test run.
+ * three rings): the same builder, a few seconds less at every test run. One partition only, so
+ * that a test can find a bucket's record on the container server without asking the ring.
  */
 const buildRings = `
 import sys
 from swift.common.ring import RingBuilder
 folder = sys.argv[1]
 for name, port in zip(("account", "container", "object"), sys.argv[2:5]):
-    builder = RingBuilder(4, 1, 1)
+    builder = RingBuilder(0, 1, 1)
     builder.add_dev({"region": 1, "zone": 1, "ip": "127.0.0.1", "port": int(port),
                      "device": "d1", "weight": 100})
     builder.rebalance()
@@ -80,7 +86,7 @@ use = egg:swift#${kind}
 // would be logged.
 const proxyConf = `
 [pipeline:main]
-pipeline = catch_errors gatekeeper proxy-logging cache listing_formats s3api tempauth copy slo dlo proxy-logging proxy-server
+pipeline = catch_errors gatekeeper proxy-logging cache listing_formats s3api tempauth copy container-quotas slo dlo proxy-logging proxy-server
 
 [app:proxy-server]
 use = egg:swift#proxy
@@ -111,6 +117,9 @@ user_${account}_${user} = ${password} .admin
 
 [filter:copy]
 use = egg:swift#copy
+
+[filter:container-quotas]
+use = egg:swift#container_quotas
 
 [filter:slo]
 use = egg:swift#slo
@@ -224,6 +233,19 @@ export async function startThrowawayObjectStore(): Promise<ThrowawayObjectStore>
       const proxy = startServer(home, "proxy");
       servers.set("proxy", proxy);
       await untilItStores(address, [proxy]);
+    },
+    async limitBucket(bucket, bytes) {
+      // Set on the container server itself: the front's own way asks for a token that tempauth
+      // keeps in memcached, which these tests do without.
+      const record = `http://127.0.0.1:${containerPort}/d1/0/AUTH_${account}/${bucket}`;
+      const answer = await fetch(record, {
+        method: "POST",
+        headers: {
+          "x-timestamp": (Date.now() / 1000).toFixed(5),
+          "x-container-meta-quota-bytes": bytes === null ? "" : String(bytes),
+        },
+      });
+      if (!answer.ok) throw new Error(`The bucket's limit was not set: ${answer.status}`);
     },
     stop,
   };

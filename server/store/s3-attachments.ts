@@ -1,0 +1,610 @@
+/**
+ * Attachments as objects in an S3-compatible bucket, for instances that share no folder.
+ *
+ * A file is uploaded straight to its place, `attachments/<name>`, while it is received: once
+ * `finish` answers, the store holds it durably, and no copy is made when its report is filed.
+ * Committing writes an empty mark, `committed/<name>`, which is what tells a file whose report
+ * was filed from one a crash left behind: a sweep removes unmarked files that no report names
+ * (once no instance can still be receiving them), and puts marked ones that no report names any
+ * longer aside under `unclaimed/`, never deleting them. Staged names begin with an id of the
+ * instance that staged them; each running instance rewrites `instances/<id>` again and again, so
+ * that a sweep spares whatever an instance that shows signs of life is uploading.
+ */
+import { createHash, randomUUID } from "node:crypto";
+import { PassThrough, Readable } from "node:stream";
+import {
+  AbortMultipartUploadCommand,
+  CopyObjectCommand,
+  DeleteObjectCommand,
+  GetObjectCommand,
+  HeadBucketCommand,
+  ListMultipartUploadsCommand,
+  type ListMultipartUploadsCommandOutput,
+  ListObjectsV2Command,
+  type ListObjectsV2CommandOutput,
+  PutObjectCommand,
+  S3Client,
+  type S3ClientConfig,
+} from "@aws-sdk/client-s3";
+import { Upload } from "@aws-sdk/lib-storage";
+import type { FastifyBaseLogger } from "fastify";
+import type { ObjectStoreSettings } from "../settings.ts";
+import {
+  AttachmentMissingError,
+  type AttachmentStore,
+  type StagedFile,
+  StoreFullError,
+} from "./port.ts";
+
+/** The object store cannot be reached, or fails for now: the request may be tried again later. */
+export class StoreUnreachableError extends Error {
+  readonly statusCode = 503;
+  constructor(readonly reason: unknown) {
+    super(
+      `The object store cannot be reached: ${reason instanceof Error ? reason.message : String(reason)}`,
+    );
+  }
+}
+
+export interface ObjectStoreOptions {
+  /**
+   * As for the folder: `null` when no other instance uses the bucket, so that a sweep removes
+   * every staged file that no report names; otherwise how long a staged file of an instance that
+   * gives no sign of life is spared after it was last written.
+   */
+  spareStagedForMs: number | null;
+  now?: () => number;
+  /** Bytes gathered before a file goes out as one upload or becomes a multipart upload. */
+  partBytes?: number;
+}
+
+/** S3's least part size but for the last: every upload holds about two of these at most. */
+const defaultPartBytes = 5 * 1024 * 1024;
+
+const filesPrefix = "attachments/";
+const marksPrefix = "committed/";
+const asidePrefix = "unclaimed/";
+const instancesPrefix = "instances/";
+
+/** Codes by which S3-compatible stores say a write is refused for good: full, over quota, denied. */
+const refusedCodes = new Set([
+  "AccessDenied",
+  "EntityTooLarge",
+  "InsufficientStorage",
+  "QuotaExceeded",
+  "XMinioStorageFull",
+  "XMinioAdminBucketQuotaExceeded",
+]);
+
+/** Codes by which the network says the store is not there. */
+const networkCodes = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "ETIMEDOUT",
+  "EPIPE",
+]);
+
+function statusOf(error: unknown): number | undefined {
+  if (typeof error !== "object" || error === null || !("$metadata" in error)) return undefined;
+  const metadata = error.$metadata;
+  return typeof metadata === "object" && metadata !== null && "httpStatusCode" in metadata
+    ? Number(metadata.httpStatusCode)
+    : undefined;
+}
+
+function nameOf(error: unknown): string {
+  if (typeof error !== "object" || error === null) return "";
+  if ("Code" in error && typeof error.Code === "string") return error.Code;
+  if ("code" in error && typeof error.code === "string") return error.code;
+  return error instanceof Error ? error.name : "";
+}
+
+/**
+ * The error as the service's callers see it: a store that refuses a write for want of room or
+ * rights is a full store (the same refusal as a full disk), and one that cannot be reached or
+ * fails on its side is unreachable for now.
+ */
+export function objectStoreError(error: unknown, writing: boolean): unknown {
+  if (error instanceof StoreFullError || error instanceof StoreUnreachableError) return error;
+  const status = statusOf(error);
+  const name = nameOf(error);
+  if (writing && (refusedCodes.has(name) || status === 507 || status === 413 || status === 403)) {
+    return new StoreFullError(error);
+  }
+  if (
+    networkCodes.has(name) ||
+    name === "TimeoutError" ||
+    name === "RequestTimeout" ||
+    (status !== undefined && status >= 500) ||
+    (status === undefined && error instanceof Error && error.name !== "AbortError")
+  ) {
+    return new StoreUnreachableError(error);
+  }
+  return error;
+}
+
+function isMissing(error: unknown): boolean {
+  const name = nameOf(error);
+  return name === "NoSuchKey" || name === "NotFound" || statusOf(error) === 404;
+}
+
+/** The SDK's client for the settings, as the service and the operator's commands make it. */
+export function objectStoreClient(settings: ObjectStoreSettings): S3Client {
+  const config: S3ClientConfig = {
+    region: settings.region,
+    forcePathStyle: settings.forcePathStyle,
+    ...(settings.endpoint && { endpoint: settings.endpoint }),
+    // Without keys the SDK's default chain finds them, as every AWS tool does.
+    ...(settings.keys && { credentials: settings.keys }),
+    // Checksums streamed in the body's trailer (the SDK's default) are refused by several
+    // S3-compatible stores; every body is sent with its Content-MD5 instead (below).
+    requestChecksumCalculation: "WHEN_REQUIRED",
+    responseChecksumValidation: "WHEN_REQUIRED",
+    requestHandler: { connectionTimeout: 5_000, requestTimeout: 60_000 },
+  };
+  const client = new S3Client(config);
+  // The store checks each body against its MD5 and refuses one that came otherwise than sent.
+  client.middlewareStack.add(
+    (next) => async (args) => {
+      const request = args.request;
+      if (
+        typeof request === "object" &&
+        request !== null &&
+        "body" in request &&
+        "headers" in request &&
+        request.body instanceof Uint8Array &&
+        typeof request.headers === "object" &&
+        request.headers !== null
+      ) {
+        const headers = request.headers as Record<string, string>;
+        if (!("content-md5" in headers)) {
+          headers["content-md5"] = createHash("md5").update(request.body).digest("base64");
+        }
+      }
+      return next(args);
+    },
+    { step: "build", name: "zelkContentMd5" },
+  );
+  return client;
+}
+
+/** One file being received: gathered up to a part, then sent as one object or in parts. */
+class UploadingFile implements StagedFile {
+  size = 0;
+  private readonly hash = createHash("sha256");
+  private gathered: Buffer[] = [];
+  private gatheredBytes = 0;
+  private multipart: { upload: Upload; body: PassThrough; done: Promise<unknown> } | null = null;
+  private failure: unknown = null;
+  private put: AbortController | null = null;
+  /** Settles once nothing of this file is on its way to the store. */
+  private settled: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    readonly name: string,
+    readonly key: string,
+    private readonly client: S3Client,
+    private readonly bucket: string,
+    private readonly partBytes: number,
+  ) {}
+
+  async write(chunk: Buffer): Promise<void> {
+    if (this.failure) throw this.failure;
+    this.size += chunk.length;
+    this.hash.update(chunk);
+    // The caller fills its buffer anew once this answers; the store reads this copy later.
+    const copy = Buffer.from(chunk);
+    if (!this.multipart) {
+      this.gathered.push(copy);
+      this.gatheredBytes += copy.length;
+      if (this.gatheredBytes < this.partBytes) return;
+      this.startMultipart();
+      return;
+    }
+    await this.send(copy);
+  }
+
+  private startMultipart(): void {
+    const body = new PassThrough();
+    const upload = new Upload({
+      client: this.client,
+      params: { Bucket: this.bucket, Key: this.key, Body: body },
+      partSize: this.partBytes,
+      // One part in flight: memory stays at about two parts, whatever the file's size.
+      queueSize: 1,
+      leavePartsOnError: false,
+    });
+    const done = upload.done();
+    done.catch((error: unknown) => {
+      this.failure ??= objectStoreError(error, true);
+      body.destroy();
+    });
+    this.settled = done.catch(() => {});
+    this.multipart = { upload, body, done };
+    for (const piece of this.gathered) body.write(piece);
+    this.gathered = [];
+    this.gatheredBytes = 0;
+  }
+
+  private async send(piece: Buffer): Promise<void> {
+    const multipart = this.multipart;
+    if (!multipart) return;
+    if (multipart.body.write(piece)) return;
+    await new Promise<void>((drained, failed) => {
+      const onDrain = () => {
+        multipart.body.off("close", onClose);
+        drained();
+      };
+      const onClose = () => {
+        multipart.body.off("drain", onDrain);
+        failed(this.failure ?? new StoreUnreachableError("the upload ended"));
+      };
+      multipart.body.once("drain", onDrain);
+      multipart.body.once("close", onClose);
+    });
+  }
+
+  async finish(): Promise<{ size: number; sha256: string }> {
+    if (this.failure) throw this.failure;
+    try {
+      if (this.multipart) {
+        this.multipart.body.end();
+        await this.multipart.done;
+      } else {
+        const body = Buffer.concat(this.gathered);
+        this.gathered = [];
+        this.put = new AbortController();
+        const put = this.client.send(
+          new PutObjectCommand({
+            Bucket: this.bucket,
+            Key: this.key,
+            Body: body,
+            ContentLength: body.length,
+          }),
+          { abortSignal: this.put.signal },
+        );
+        this.settled = put.catch(() => {});
+        await put;
+      }
+    } catch (error) {
+      this.failure ??= objectStoreError(error, true);
+      throw this.failure;
+    }
+    return { size: this.size, sha256: this.hash.digest("hex") };
+  }
+
+  async readInto(target: Buffer): Promise<void> {
+    const body = await readObject(this.client, this.bucket, this.key, this.name);
+    let at = 0;
+    for await (const chunk of body) {
+      const piece = chunk as Buffer;
+      if (at + piece.length > target.length)
+        throw new Error(`${this.name} is longer than it was written`);
+      piece.copy(target, at);
+      at += piece.length;
+    }
+    if (at < target.length) throw new Error(`${this.name} is shorter than it was written`);
+  }
+
+  /** Stops whatever is still on its way, so that the object can be removed after it. */
+  async abandon(): Promise<void> {
+    this.failure ??= new Error("the file was discarded");
+    this.gathered = [];
+    this.put?.abort();
+    if (this.multipart) {
+      this.multipart.body.destroy();
+      await this.multipart.upload.abort().catch(() => {});
+    }
+    await this.settled;
+  }
+}
+
+async function readObject(
+  client: S3Client,
+  bucket: string,
+  key: string,
+  name: string,
+): Promise<Readable> {
+  try {
+    const answer = await client.send(new GetObjectCommand({ Bucket: bucket, Key: key }));
+    if (!(answer.Body instanceof Readable)) throw new Error(`${name} came without a body`);
+    return answer.Body;
+  } catch (error) {
+    if (isMissing(error)) throw new AttachmentMissingError(name);
+    throw objectStoreError(error, false);
+  }
+}
+
+interface Listed {
+  key: string;
+  modifiedAt: number;
+}
+
+async function* listed(client: S3Client, bucket: string, prefix: string): AsyncGenerator<Listed> {
+  let token: string | undefined;
+  do {
+    let page: ListObjectsV2CommandOutput;
+    try {
+      page = await client.send(
+        new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix, ContinuationToken: token }),
+      );
+    } catch (error) {
+      throw objectStoreError(error, false);
+    }
+    for (const entry of page.Contents ?? []) {
+      if (entry.Key) {
+        yield { key: entry.Key, modifiedAt: entry.LastModified?.getTime() ?? 0 };
+      }
+    }
+    token = page.IsTruncated ? page.NextContinuationToken : undefined;
+  } while (token);
+}
+
+interface Unfinished {
+  key: string;
+  uploadId: string;
+  startedAt: number;
+}
+
+async function* unfinishedUploads(client: S3Client, bucket: string): AsyncGenerator<Unfinished> {
+  let keyMarker: string | undefined;
+  let uploadIdMarker: string | undefined;
+  for (;;) {
+    let page: ListMultipartUploadsCommandOutput;
+    try {
+      page = await client.send(
+        new ListMultipartUploadsCommand({
+          Bucket: bucket,
+          Prefix: filesPrefix,
+          KeyMarker: keyMarker,
+          UploadIdMarker: uploadIdMarker,
+        }),
+      );
+    } catch (error) {
+      throw objectStoreError(error, false);
+    }
+    for (const upload of page.Uploads ?? []) {
+      if (upload.Key && upload.UploadId) {
+        yield {
+          key: upload.Key,
+          uploadId: upload.UploadId,
+          startedAt: upload.Initiated?.getTime() ?? 0,
+        };
+      }
+    }
+    if (!page.IsTruncated) return;
+    keyMarker = page.NextKeyMarker;
+    uploadIdMarker = page.NextUploadIdMarker;
+  }
+}
+
+/** A stored name is one the store made: never a path of other keys. */
+const storedName = (name: string) => name.length > 0 && !name.includes("/");
+
+export function objectAttachmentStore(
+  settings: ObjectStoreSettings,
+  log: FastifyBaseLogger,
+  options: ObjectStoreOptions = { spareStagedForMs: null },
+  client: S3Client = objectStoreClient(settings),
+): AttachmentStore {
+  const { bucket } = settings;
+  const now = options.now ?? Date.now;
+  const partBytes = options.partBytes ?? defaultPartBytes;
+  const instance = randomUUID().slice(0, 8);
+  const write = async (key: string) => {
+    try {
+      await client.send(
+        new PutObjectCommand({ Bucket: bucket, Key: key, Body: Buffer.alloc(0), ContentLength: 0 }),
+      );
+    } catch (error) {
+      throw objectStoreError(error, true);
+    }
+  };
+  const remove = async (key: string) => {
+    try {
+      await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: key }));
+    } catch (error) {
+      if (!isMissing(error)) throw objectStoreError(error, true);
+    }
+  };
+
+  let beat: NodeJS.Timeout | null = null;
+  if (options.spareStagedForMs !== null) {
+    const mark = () => {
+      // Tried again on the next beat; a sweep meanwhile still spares files written lately.
+      write(`${instancesPrefix}${instance}`).catch(() => {});
+    };
+    mark();
+    beat = setInterval(mark, Math.max(100, options.spareStagedForMs / 4));
+    beat.unref();
+  }
+
+  const ownFile = (file: StagedFile) => {
+    if (!(file instanceof UploadingFile)) throw new Error("the file was not staged here");
+    return file;
+  };
+
+  const location = `s3://${bucket}/${filesPrefix}${settings.endpoint ? ` at ${settings.endpoint}` : ""}`;
+
+  return {
+    location,
+    asideLocation: `s3://${bucket}/${asidePrefix}`,
+
+    stage() {
+      const name = `${instance}-${randomUUID()}`;
+      return new UploadingFile(name, `${filesPrefix}${name}`, client, bucket, partBytes);
+    },
+
+    async commit(files, failed) {
+      await Promise.all(
+        files.map(async (file) => {
+          try {
+            await write(`${marksPrefix}${ownFile(file).name}`);
+          } catch (error) {
+            failed(error);
+          }
+        }),
+      );
+    },
+
+    async discard(files) {
+      const own = files.map(ownFile);
+      await Promise.all(own.map((file) => file.abandon()));
+      await Promise.all(own.map((file) => remove(file.key)));
+    },
+
+    async readStream(name) {
+      if (!storedName(name)) throw new AttachmentMissingError(name);
+      return readObject(client, bucket, `${filesPrefix}${name}`, name);
+    },
+
+    async *list() {
+      for await (const entry of listed(client, bucket, marksPrefix)) {
+        yield entry.key.slice(marksPrefix.length);
+      }
+    },
+
+    async storedCount() {
+      let count = 0;
+      for await (const _ of listed(client, bucket, marksPrefix)) count++;
+      return count;
+    },
+
+    async missingCount(named) {
+      const present = new Set<string>();
+      for await (const entry of listed(client, bucket, marksPrefix)) {
+        present.add(entry.key.slice(marksPrefix.length));
+      }
+      let missing = 0;
+      for (const name of named) if (!present.has(name)) missing++;
+      return missing;
+    },
+
+    async reachable() {
+      try {
+        await client.send(new HeadBucketCommand({ Bucket: bucket }), {
+          abortSignal: AbortSignal.timeout(5_000),
+        });
+      } catch (error) {
+        throw objectStoreError(error, false);
+      }
+    },
+
+    async close() {
+      if (beat) clearInterval(beat);
+      if (options.spareStagedForMs !== null) {
+        await remove(`${instancesPrefix}${instance}`).catch(() => {});
+      }
+      client.destroy();
+    },
+
+    async sweep(namedNow) {
+      const window = options.spareStagedForMs;
+      const fresh = (at: number) => window !== null && now() - at < window;
+      const running = new Set<string>([instance]);
+      if (window !== null) {
+        for await (const mark of listed(client, bucket, instancesPrefix)) {
+          const id = mark.key.slice(instancesPrefix.length);
+          if (fresh(mark.modifiedAt)) running.add(id);
+          else await remove(mark.key);
+        }
+      }
+      const spare = (name: string, at: number) =>
+        window !== null && (running.has(name.split("-")[0] ?? "") || fresh(at));
+
+      // Everything is listed before the reports are asked: a file is marked only after its
+      // report's transaction, so every marked file seen here has a report the answer holds.
+      const files = new Map<string, number>();
+      for await (const entry of listed(client, bucket, filesPrefix)) {
+        files.set(entry.key.slice(filesPrefix.length), entry.modifiedAt);
+      }
+      const marks = new Set<string>();
+      for await (const entry of listed(client, bucket, marksPrefix)) {
+        marks.add(entry.key.slice(marksPrefix.length));
+      }
+      const uploads: Unfinished[] = [];
+      for await (const upload of unfinishedUploads(client, bucket)) uploads.push(upload);
+      const named = await namedNow();
+
+      let finished = 0;
+      let spared = 0;
+      let removed = 0;
+      const unclaimed: string[] = [];
+      for (const [name, modifiedAt] of files) {
+        const key = `${filesPrefix}${name}`;
+        if (named.has(name)) {
+          if (!marks.has(name)) {
+            await write(`${marksPrefix}${name}`);
+            finished++;
+          }
+        } else if (marks.has(name)) {
+          await putAside(name);
+          unclaimed.push(name);
+        } else if (spare(name, modifiedAt)) {
+          spared++;
+        } else {
+          await remove(key);
+          removed++;
+        }
+      }
+      // A mark whose file is gone names nothing; the missing count tells of named ones.
+      for (const name of marks) {
+        if (!files.has(name) && !named.has(name)) await remove(`${marksPrefix}${name}`);
+      }
+      for (const upload of uploads) {
+        const name = upload.key.slice(filesPrefix.length);
+        if (spare(name, upload.startedAt)) {
+          spared++;
+          continue;
+        }
+        try {
+          await client.send(
+            new AbortMultipartUploadCommand({
+              Bucket: bucket,
+              Key: upload.key,
+              UploadId: upload.uploadId,
+            }),
+          );
+          removed++;
+        } catch (error) {
+          if (!isMissing(error)) throw objectStoreError(error, true);
+        }
+      }
+      if (finished > 0)
+        log.info({ files: finished }, "attachments of filed reports marked as in place");
+      if (removed > 0) log.info({ files: removed }, "files of saves that never finished removed");
+      if (spared > 0) {
+        log.info(
+          { files: spared },
+          "staged files written lately left to the uploads that may own them",
+        );
+      }
+      if (unclaimed.length > 0) {
+        log.warn(
+          { files: unclaimed.length, place: `s3://${bucket}/${asidePrefix}` },
+          `${unclaimed.length} attachment files that no report names were moved to s3://${bucket}/${asidePrefix}`,
+        );
+      }
+    },
+  };
+
+  async function putAside(name: string): Promise<void> {
+    try {
+      await client.send(
+        new CopyObjectCommand({
+          Bucket: bucket,
+          Key: `${asidePrefix}${name}`,
+          CopySource: encodeURIComponent(`${bucket}/${filesPrefix}${name}`),
+        }),
+      );
+    } catch (error) {
+      throw objectStoreError(error, true);
+    }
+    await remove(`${filesPrefix}${name}`);
+    await remove(`${marksPrefix}${name}`);
+  }
+}
