@@ -7,12 +7,13 @@ import { type Filer, fileReport } from "./service-client";
  * what one event loop can send nor in the way of what the bench times on its own thread. Each
  * report is its own (the service files a save repeated word for word only once).
  *
- * A timed load files small reports one after another until the time is up. A maximal load builds
+ * A timed load files small reports (one file of 16 KiB unless said) one after another until the
+ * time is up. A maximal load builds
  * its reports first, says "ready", and on "go" files each reporter's rounds of maximal saves one
  * after another. Either way the thread answers how many it filed.
  */
 export type Load =
-  | { kind: "timed"; seconds: number }
+  | { kind: "timed"; seconds: number; fileBytes?: number }
   | { kind: "maximal"; rounds: number; textBytes: number; requestBytes: number };
 
 export interface Share {
@@ -56,7 +57,7 @@ if (load.kind === "timed") {
     file: {
       name: "walk-round.bin",
       type: "application/octet-stream",
-      blob: new Blob([new Uint8Array(16 * 1024).fill(7)]),
+      blob: new Blob([new Uint8Array(load.fileBytes ?? 16 * 1024).fill(7)]),
     },
   };
   const until = performance.now() + load.seconds * 1000;

@@ -145,6 +145,14 @@ function post(
  * 512 MiB resident, and the requests other clients send meanwhile are all answered.
  */
 export default async function saveMemoryBench(): Promise<void> {
+  await tenLargestSaves();
+}
+
+/**
+ * The ten saves on a service started with `env` on top of the bench's own settings (another
+ * store, another attachment adapter); answers its peak resident memory.
+ */
+export async function tenLargestSaves(env: Record<string, string> = {}): Promise<number> {
   const local = parseEnv(readFileSync(resolve(import.meta.dirname, "../config/local.env"), "utf8"));
   const work = mkdtempSync(join(tmpdir(), "zelk-save-bench-"));
   // All ten saves come from one client and one user here; the bounds per client and the quotas
@@ -155,6 +163,7 @@ export default async function saveMemoryBench(): Promise<void> {
     MAX_STAGED_BYTES_PER_CLIENT: String(100 * maxRequestBytes),
     ATTACHMENT_BYTES_PER_USER_PER_HOUR: String(100 * maxRequestBytes),
     ATTACHMENT_BYTES_PER_USER_PER_DAY: String(100 * maxRequestBytes),
+    ...env,
   });
   const pid = service.pid;
   if (pid === undefined) throw new Error("the service has no process id");
@@ -265,6 +274,7 @@ export default async function saveMemoryBench(): Promise<void> {
         `only ${saved} of ${concurrentSaves} saves were filed: ${answers.map((a) => a.body.slice(0, 200)).join(" | ")}`,
       );
     }
+    return peak;
   } finally {
     await service.stop();
     removeDataDir(service.dataDir);

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import { type RunningService, removeDataDir, startService } from "../e2e/service";
 import { createTestDatabase, startThrowawayCluster } from "../server/test/postgres-cluster";
+import type { ReportAttachment } from "../src/service/save-report";
 import type { Share } from "./save-load-worker";
 import {
   type Filer,
@@ -22,7 +23,7 @@ const textBytes = MiB;
 const requestBytes = 32 * MiB;
 const password = "bench-password-1";
 /** Settings that keep the service's own limits and quotas out of the way of the load. */
-const unlimited: Record<string, string> = {
+export const unlimited: Record<string, string> = {
   RATE_LIMIT_PER_CLIENT: "1000000",
   RATE_LIMIT_PER_ADDRESS: "1000000",
   REPORTS_PER_USER_PER_HOUR: "1000000",
@@ -35,7 +36,7 @@ const unlimited: Record<string, string> = {
   LOG_LEVEL: "warn",
 };
 
-interface Setup {
+export interface Setup {
   name: string;
   instances: RunningService[];
   close(): Promise<void>;
@@ -78,7 +79,7 @@ async function postgresSetup(
 }
 
 /** One reporter per client, signed up on the instances in turn. */
-async function reporters(setup: Setup, count: number, tag: string): Promise<Filer[]> {
+export async function reporters(setup: Setup, count: number, tag: string): Promise<Filer[]> {
   const filers: Filer[] = [];
   for (let i = 0; i < count; i++) {
     const instance = setup.instances[i % setup.instances.length] as RunningService;
@@ -109,8 +110,16 @@ function loadThread(share: Share) {
   };
 }
 
-/** Reports filed per second by `clients` reporters saving one after another for `seconds`. */
-async function saveRate(setup: Setup, clients: number, seconds: number): Promise<number> {
+/**
+ * Reports filed per second by `clients` reporters saving one after another for `seconds`, each
+ * report with one file of `fileBytes`.
+ */
+export async function saveRate(
+  setup: Setup,
+  clients: number,
+  seconds: number,
+  fileBytes?: number,
+): Promise<number> {
   const tag = `${clients}-${Date.now()}`;
   const filers = await reporters(setup, clients, tag);
   const shares = Array.from(
@@ -123,26 +132,41 @@ async function saveRate(setup: Setup, clients: number, seconds: number): Promise
   });
   const counts = await Promise.all(
     shares.map((share, i) =>
-      loadThread({ reporters: share, tag: `${tag}-${i}`, load: { kind: "timed", seconds } }).done(),
+      loadThread({
+        reporters: share,
+        tag: `${tag}-${i}`,
+        load: { kind: "timed", seconds, ...(fileBytes !== undefined && { fileBytes }) },
+      }).done(),
     ),
   );
   return counts.reduce((sum, count) => sum + count, 0) / seconds;
 }
 
-async function seed(url: string, filer: Filer, count: number, description: string): Promise<void> {
+export async function seed(
+  url: string,
+  filer: Filer,
+  count: number,
+  description: string,
+  attachments: ReportAttachment[] = [],
+): Promise<void> {
   let next = 0;
   await Promise.all(
     Array.from({ length: 16 }, async () => {
       while (next < count) {
         // Each report its own: the service files a save repeated word for word only once.
-        const { status, text } = await fileReport(url, filer, `${next++} ${description}`);
+        const { status, text } = await fileReport(
+          url,
+          filer,
+          `${next++} ${description}`,
+          attachments,
+        );
         if (status !== 200) throw new Error(`seeding: save answered ${status}: ${text}`);
       }
     }),
   );
 }
 
-async function listMedian(url: string, filer: Filer, rounds = 5) {
+export async function listMedian(url: string, filer: Filer, rounds = 5) {
   const times: number[] = [];
   let bytes = 0;
   for (let i = 0; i < rounds; i++) {
@@ -192,8 +216,8 @@ function peakResidentMiB(pid: number | undefined): number {
   return kib / 1024;
 }
 
-const line = (label: string, value: string) => console.log(`${label.padEnd(66)} ${value}`);
-const goal = (met: boolean) => (met ? "met" : "NOT met");
+export const line = (label: string, value: string) => console.log(`${label.padEnd(66)} ${value}`);
+export const goal = (met: boolean) => (met ? "met" : "NOT met");
 
 /**
  * A version check's p99 while ten maximal saves run, against its idle p99; answers whether the
