@@ -79,7 +79,7 @@ export async function openAdminContext(
         folder: folders.attachments,
         count: storedFiles,
       })
-    : openSqliteStore(folders, storedFiles(), { holdFolder: false });
+    : openSqliteStore(folders, await storedFiles(), { holdFolder: false });
   const now = io.now ?? (() => new Date());
   let mailer: Mailer | undefined;
   return {

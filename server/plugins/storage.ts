@@ -44,7 +44,8 @@ async function storagePlugin(app: FastifyInstance, options: StorageOptions): Pro
     spareStagedForMs: options.databaseUrl ? options.idleTimeoutMs : null,
   });
   const attachments = options.adapters?.attachments?.(realAttachments) ?? realAttachments;
-  const storedFiles = () => (options.startDespiteMissingFiles ? 0 : attachments.storedCount());
+  const storedFiles = async () =>
+    options.startDespiteMissingFiles ? 0 : await attachments.storedCount();
   let realStore: Store;
   try {
     // The PostgreSQL client is loaded only for a service that uses it.
@@ -53,7 +54,7 @@ async function storagePlugin(app: FastifyInstance, options: StorageOptions): Pro
           folder: folders.attachments,
           count: storedFiles,
         })
-      : openSqliteStore(folders, storedFiles(), {
+      : openSqliteStore(folders, await storedFiles(), {
           fileElsewhere: { warn: (message) => app.log.warn(message) },
         });
   } catch (error) {
@@ -68,10 +69,10 @@ async function storagePlugin(app: FastifyInstance, options: StorageOptions): Pro
     await attachments.sweep(async () => {
       named = await store.reports.attachmentNames();
       // Before the sweep puts aside any file that no report names.
-      checkFilesMatch(folders, attachments, named, options, app.log);
+      await checkFilesMatch(folders, attachments, named, options, app.log);
       return named;
     });
-    const missing = attachments.missingCount(named);
+    const missing = await attachments.missingCount(named);
     if (missing > 0) {
       const sentence = `The database names ${missing} attachment files that are missing from ${folders.attachments}: restore them from a backup, or set START_DESPITE_MISSING_FILES=yes to start without them.`;
       if (!options.startDespiteMissingFiles) throw new DataFolderError(sentence);
@@ -103,14 +104,14 @@ async function storagePlugin(app: FastifyInstance, options: StorageOptions): Pro
  * a database restored from the wrong backup, or a fresh one, with which the service would serve
  * no reports and put every file aside.
  */
-function checkFilesMatch(
+async function checkFilesMatch(
   folders: DataFolders,
   attachments: AttachmentStore,
   named: ReadonlySet<string>,
   options: StorageOptions,
   log: FastifyBaseLogger,
-): void {
-  const stored = attachments.storedCount();
+): Promise<void> {
+  const stored = await attachments.storedCount();
   if (named.size > 0 || stored === 0) return;
   const sentence = `The database names no attachment files, but ${folders.attachments} holds ${stored} files of reports: restore the database from a backup, or set START_DESPITE_MISSING_FILES=yes to start anyway, which moves the files to ${folders.unclaimed}.`;
   if (!options.startDespiteMissingFiles) throw new DataFolderError(sentence);

@@ -43,7 +43,7 @@ const scratch = {
  * stand-in that the checks judge as they would judge it: "0" for a flight number of digits only,
  * else "-", which no fixed value, id or date matches.
  */
-function readTexts(texts: ReadonlyMap<string, HeldText>) {
+async function readTexts(texts: ReadonlyMap<string, HeldText>) {
   const given = new Map<string, string>();
   const long = new Map<string, Buffer>();
   const spilled = [...texts].filter(([, held]) => held.file !== undefined);
@@ -57,7 +57,7 @@ function readTexts(texts: ReadonlyMap<string, HeldText>) {
     }
     const read = area.subarray(at, at + held.size);
     at += held.size;
-    held.file.readInto(read);
+    await held.file.readInto(read);
     // Stored as sent, whatever their encoding: a string of them is what this buffer avoids.
     if (storedTexts.has(name)) long.set(name, read);
     given.set(name, name === "FLIGHTNUMBER" && allDigits(read) ? "0" : "-");
@@ -146,7 +146,7 @@ export async function checkAndFile(
     ...attachment,
     storedName: file.name,
   }));
-  const { given, long, wipe } = readTexts(upload.texts);
+  const { given, long, wipe } = await readTexts(upload.texts);
   try {
     // The report is filed in the name of the session's user, and of nobody else; a token in
     // the body, as the app also sends it, must be the one the headers carried.

@@ -12,25 +12,23 @@ import { createHash, randomUUID } from "node:crypto";
 import { once } from "node:events";
 import {
   chmodSync,
-  closeSync,
   constants,
   createWriteStream,
   mkdirSync,
-  openSync,
   readdirSync,
-  readSync,
   renameSync,
   rmSync,
   statSync,
   type WriteStream,
   writeFileSync,
 } from "node:fs";
-import { access, rename, rm } from "node:fs/promises";
+import { access, open, opendir, readdir, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
+import type { Readable } from "node:stream";
 import { finished } from "node:stream/promises";
 import type { FastifyBaseLogger } from "fastify";
 import { DataFolderError, type DataFolders, fileMode, folderMode } from "../data-folder.ts";
-import type { AttachmentStore, StagedFile } from "./port.ts";
+import { AttachmentMissingError, type AttachmentStore, type StagedFile } from "./port.ts";
 import { firstLine, storeError } from "./store-errors.ts";
 
 /** A file in incoming/ written piece by piece, with its size and SHA-256 kept along the way. */
@@ -72,16 +70,16 @@ class IncomingFile implements StagedFile {
     return { size: this.size, sha256: this.hash.digest("hex") };
   }
 
-  readInto(target: Buffer): void {
-    const fd = openSync(this.path, "r");
+  async readInto(target: Buffer): Promise<void> {
+    const file = await open(this.path, "r");
     try {
       for (let at = 0; at < target.length; ) {
-        const read = readSync(fd, target, at, target.length - at, at);
-        if (read === 0) throw new Error(`${this.path} is shorter than it was written`);
-        at += read;
+        const { bytesRead } = await file.read(target, at, target.length - at, at);
+        if (bytesRead === 0) throw new Error(`${this.path} is shorter than it was written`);
+        at += bytesRead;
       }
     } finally {
-      closeSync(fd);
+      await file.close();
     }
   }
 
@@ -146,6 +144,9 @@ export function folderAttachmentStore(
   };
 
   return {
+    location: folders.attachments,
+    asideLocation: folders.unclaimed,
+
     stage() {
       const name = `${instance}-${randomUUID()}`;
       return new IncomingFile(name, join(folders.incoming, name));
@@ -171,7 +172,23 @@ export function folderAttachmentStore(
       await Promise.all(own.map((file) => rm(file.path, { force: true })));
     },
 
-    storedCount: () => readdirSync(folders.attachments).length,
+    async readStream(name) {
+      // A report filed a moment ago may still have its files on their way from incoming/, and
+      // a file seen in neither folder may have been moved in between the two looks.
+      for (const folder of [folders.attachments, folders.incoming, folders.attachments]) {
+        const stream = await openedStream(join(folder, name));
+        if (stream) return stream;
+      }
+      throw new AttachmentMissingError(name);
+    },
+
+    async *list() {
+      for await (const entry of await opendir(folders.attachments)) {
+        if (entry.isFile()) yield entry.name;
+      }
+    },
+
+    storedCount: async () => (await readdir(folders.attachments)).length,
 
     async close() {
       marks?.stop();
@@ -183,8 +200,8 @@ export function folderAttachmentStore(
       }
     },
 
-    missingCount(named) {
-      const present = new Set(readdirSync(folders.attachments));
+    async missingCount(named) {
+      const present = new Set(await readdir(folders.attachments));
       let missing = 0;
       for (const name of named) if (!present.has(name)) missing++;
       return missing;
@@ -202,6 +219,17 @@ export function folderAttachmentStore(
       }
     },
   };
+}
+
+/** A stream of the file's bytes once it is open, or `undefined` when there is no such file. */
+async function openedStream(path: string): Promise<Readable | undefined> {
+  try {
+    const file = await open(path, "r");
+    return file.createReadStream();
+  } catch (error) {
+    if (error instanceof Error && "code" in error && error.code === "ENOENT") return undefined;
+    throw storeError(error);
+  }
 }
 
 /**

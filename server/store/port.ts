@@ -3,6 +3,7 @@
  * Every operation is asynchronous, so that an adapter over a database server fits the same shape
  * as the embedded one.
  */
+import type { Readable } from "node:stream";
 import type { Mail } from "../mail.ts";
 import type { NewAttachment, NewReport, ReportRecord } from "../reports.ts";
 import type { Title } from "../settings.ts";
@@ -10,8 +11,10 @@ import type { NewUser, User } from "../users.ts";
 
 /** The store has no room left (a full disk, a spent quota, a full database). */
 export class StoreFullError extends Error {
-  constructor(readonly reason?: unknown) {
+  readonly reason?: unknown;
+  constructor(reason?: unknown) {
     super("The store has no room left.");
+    this.reason = reason;
   }
 }
 
@@ -296,13 +299,34 @@ export interface StagedFile {
   readonly name: string;
   /** Settles once the chunk is written, after which the caller may fill its buffer anew. */
   write(chunk: Buffer): Promise<void>;
-  /** Ends the file, on the disk before it answers, with its size and SHA-256. */
+  /** Ends the file, kept durably before it answers, with its size and SHA-256. */
   finish(): Promise<{ size: number; sha256: string }>;
   /** Reads the finished file into `target`, which is as long as the file. */
-  readInto(target: Buffer): void;
+  readInto(target: Buffer): Promise<void>;
 }
 
+/** The store holds no committed file of that name, nor a staged one waiting to be moved in. */
+export class AttachmentMissingError extends Error {
+  constructor(name: string) {
+    super(`No attachment file is named ${name}.`);
+  }
+}
+
+/**
+ * Where reports' files are kept, as the service sees it: no paths, no folders. Shaped so that an
+ * object store can hold the files: staging is an upload to a name of the store's choosing,
+ * committing makes staged files readable as committed ones (a rename, or a copy and delete),
+ * and everything else reads by name or lists names. Every operation is asynchronous.
+ */
 export interface AttachmentStore {
+  /**
+   * Where the files are, for an operator's sentence: a folder, or a bucket and prefix. Never
+   * holds a credential.
+   */
+  readonly location: string;
+  /** Where the sweep puts committed files that no report names, for an operator's sentence. */
+  readonly asideLocation: string;
+  /** Begins receiving one file under a new unique name; nothing is written until `write`. */
   stage(): StagedFile;
   /**
    * Moves the files of a filed report into place, settling once each is there or `failed` has
@@ -312,18 +336,26 @@ export interface AttachmentStore {
   commit(files: readonly StagedFile[], failed: (error: unknown) => void): Promise<void>;
   /** Removes staged files that no report will name, whatever state they are in. */
   discard(files: readonly StagedFile[]): Promise<void>;
+  /**
+   * The bytes of the file `name` as a stream: a committed file, or a staged one whose report is
+   * filed and that is still on its way into place. Rejects with an AttachmentMissingError, before
+   * any byte, when there is neither; an error while reading ends the stream with that error.
+   */
+  readStream(name: string): Promise<Readable>;
+  /** The names of the committed files, in no particular order, read as they are taken. */
+  list(): AsyncIterable<string>;
   /** How many committed files there are. */
-  storedCount(): number;
+  storedCount(): Promise<number>;
   /**
    * Brings the files in line with the reports after a stop of any kind: staged files that a
    * report names are moved into place, other staged files removed, and committed files that no
-   * report names put aside. `named` is asked once the folders have been read, so that a report
+   * report names put aside. `named` is asked once the files have been listed, so that a report
    * filed meanwhile by another instance names every file of its that the sweep saw committed.
    */
   sweep(named: () => Promise<ReadonlySet<string>>): Promise<void>;
   /** How many of the `named` files are not in place. */
-  missingCount(named: ReadonlySet<string>): number;
-  /** Settles once the service may read and write the attachment folders; fails otherwise. */
+  missingCount(named: ReadonlySet<string>): Promise<number>;
+  /** Settles once the service may read and write the files; fails otherwise. */
   reachable(): Promise<void>;
   /** Stops whatever the store keeps running; files staged and not yet filed stay as they are. */
   close(): Promise<void>;

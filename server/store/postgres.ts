@@ -209,7 +209,7 @@ export const postgresSchemaVersion = migrations.length;
 /** The attachments beside the database: a fresh database beside stored files is refused. */
 export interface AttachmentFiles {
   folder: string;
-  count(): number;
+  count(): Promise<number>;
 }
 
 /** Any number the instances agree on: the lock that lets one of them migrate at a time. */
@@ -230,7 +230,7 @@ async function migrate(pool: pg.Pool, attachmentFiles: AttachmentFiles): Promise
         `The database has schema version ${found}, newer than the ${postgresSchemaVersion} this service knows: run the newer version of the service that wrote it, or restore a backup.`,
       );
     }
-    const storedFiles = found === 0 ? attachmentFiles.count() : 0;
+    const storedFiles = found === 0 ? await attachmentFiles.count() : 0;
     if (storedFiles > 0) {
       throw new DataFolderError(
         `The database at DATABASE_URL is empty, but ${attachmentFiles.folder} holds ${storedFiles} files of reports: restore the database from a backup, or move the data folder away to start afresh.`,
@@ -317,7 +317,7 @@ const recordColumns = `r.report_no AS "REPORTNO", r.date_of_occurrence AS "DATEO
  */
 export async function openPostgresStore(
   url: string,
-  attachmentFiles: AttachmentFiles = { folder: "", count: () => 0 },
+  attachmentFiles: AttachmentFiles = { folder: "", count: async () => 0 },
 ): Promise<Store> {
   const pool = new pg.Pool({
     connectionString: url,
