@@ -47,6 +47,8 @@ export default defineConfig({
             "server/test/backup.test.ts",
             "server/test/postgres-cluster.test.ts",
             "server/test/instances.test.ts",
+            "server/test/attachment-store.test.ts",
+            "server/test/object-store.test.ts",
           ],
           env: { ZELK_TEST_STORE: "postgres" },
           pool: "forks",

@@ -91,6 +91,7 @@ export async function buildApp(
     await app.register(storage, {
       dataDir: settings.dataDir,
       databaseUrl: settings.databaseUrl,
+      objectStore: settings.objectStore,
       idleTimeoutMs: settings.idleTimeoutSeconds * 1000,
       startDespiteMissingFiles: settings.startDespiteMissingFiles,
       adapters: options.adapters,

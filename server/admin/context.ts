@@ -3,8 +3,8 @@ import type { FastifyBaseLogger } from "fastify";
 import { type DataFolders, openDataFolders } from "../data-folder.ts";
 import { type Mailer, outboxMailer, smtpMailer } from "../mail.ts";
 import type { Settings } from "../settings.ts";
-import { folderAttachmentStore } from "../store/folder-attachments.ts";
-import type { Store } from "../store/port.ts";
+import { openAttachmentStore } from "../store/attachment-adapters.ts";
+import type { AttachmentStore, Store } from "../store/port.ts";
 import { openSqliteStore } from "../store/sqlite.ts";
 
 /** Bad input or a state the command cannot act on: one sentence for the operator, exit code 1. */
@@ -15,6 +15,8 @@ export interface AdminContext {
   settings: Settings;
   folders: DataFolders;
   store: Store;
+  /** Where the service keeps the attachments: read here, put in order by the service alone. */
+  attachments: AttachmentStore;
   /** The service's mailer, made when a command first sends mail. */
   mailer(): Mailer;
   log: FastifyBaseLogger;
@@ -73,19 +75,27 @@ export async function openAdminContext(
 ): Promise<AdminContext> {
   const folders = openDataFolders(settings.dataDir);
   const log = terminalLog(io.err);
-  const storedFiles = () => folderAttachmentStore(folders, log).storedCount();
-  const store = settings.databaseUrl
-    ? await (await import("../store/postgres.ts")).openPostgresStore(settings.databaseUrl, {
-        folder: folders.attachments,
-        count: storedFiles,
-      })
-    : openSqliteStore(folders, await storedFiles(), { holdFolder: false });
+  const attachments = await openAttachmentStore(settings.objectStore, folders, log, null);
+  const storedFiles = () => attachments.storedCount();
+  let store: Store;
+  try {
+    store = settings.databaseUrl
+      ? await (await import("../store/postgres.ts")).openPostgresStore(settings.databaseUrl, {
+          folder: attachments.location,
+          count: storedFiles,
+        })
+      : openSqliteStore(folders, await storedFiles(), { holdFolder: false });
+  } catch (error) {
+    await attachments.close();
+    throw error;
+  }
   const now = io.now ?? (() => new Date());
   let mailer: Mailer | undefined;
   return {
     settings,
     folders,
     store,
+    attachments,
     mailer: () => {
       mailer ??= settings.smtpUrl
         ? smtpMailer(settings.smtpUrl, settings.mailFrom, log)

@@ -133,5 +133,6 @@ export async function runAdmin(args: readonly string[], run: AdminRun): Promise<
     return 1;
   } finally {
     await context?.store.close();
+    await context?.attachments.close();
   }
 }

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import { DataFolderError, type DataFolders, openDataFolders } from "../data-folder.ts";
-import { folderAttachmentStore } from "../store/folder-attachments.ts";
+import type { ObjectStoreSettings } from "../settings.ts";
+import { openAttachmentStore } from "../store/attachment-adapters.ts";
 import type { AttachmentStore, Store } from "../store/port.ts";
 import { openSqliteStore } from "../store/sqlite.ts";
 
@@ -24,6 +25,8 @@ export interface StorageOptions {
   dataDir: string;
   /** A PostgreSQL database; without it the SQLite file in the data folder. */
   databaseUrl: string | null;
+  /** The object store that keeps the attachments; without it the data folder. */
+  objectStore: ObjectStoreSettings | null;
   /** How long an upload may move no byte before it is cut. */
   idleTimeoutMs: number;
   /** Start although the database and the attachment files do not match; they are logged. */
@@ -40,9 +43,12 @@ async function storagePlugin(app: FastifyInstance, options: StorageOptions): Pro
   const folders = openDataFolders(options.dataDir);
   // With SQLite the folder is this process's alone, under its lock; with PostgreSQL other
   // instances may be receiving into it, and their uploads in flight are spared.
-  const realAttachments = folderAttachmentStore(folders, app.log, {
-    spareStagedForMs: options.databaseUrl ? options.idleTimeoutMs : null,
-  });
+  const realAttachments = await openAttachmentStore(
+    options.objectStore,
+    folders,
+    app.log,
+    options.databaseUrl ? options.idleTimeoutMs : null,
+  );
   const attachments = options.adapters?.attachments?.(realAttachments) ?? realAttachments;
   const storedFiles = async () =>
     options.startDespiteMissingFiles ? 0 : await attachments.storedCount();
@@ -51,7 +57,7 @@ async function storagePlugin(app: FastifyInstance, options: StorageOptions): Pro
     // The PostgreSQL client is loaded only for a service that uses it.
     realStore = options.databaseUrl
       ? await (await import("../store/postgres.ts")).openPostgresStore(options.databaseUrl, {
-          folder: folders.attachments,
+          folder: attachments.location,
           count: storedFiles,
         })
       : openSqliteStore(folders, await storedFiles(), {
@@ -69,12 +75,12 @@ async function storagePlugin(app: FastifyInstance, options: StorageOptions): Pro
     await attachments.sweep(async () => {
       named = await store.reports.attachmentNames();
       // Before the sweep puts aside any file that no report names.
-      await checkFilesMatch(folders, attachments, named, options, app.log);
+      await checkFilesMatch(attachments, named, options, app.log);
       return named;
     });
     const missing = await attachments.missingCount(named);
     if (missing > 0) {
-      const sentence = `The database names ${missing} attachment files that are missing from ${folders.attachments}: restore them from a backup, or set START_DESPITE_MISSING_FILES=yes to start without them.`;
+      const sentence = `The database names ${missing} attachment files that are missing from ${attachments.location}: restore them from a backup, or set START_DESPITE_MISSING_FILES=yes to start without them.`;
       if (!options.startDespiteMissingFiles) throw new DataFolderError(sentence);
       app.log.warn({ files: missing }, sentence);
     }
@@ -105,7 +111,6 @@ async function storagePlugin(app: FastifyInstance, options: StorageOptions): Pro
  * no reports and put every file aside.
  */
 async function checkFilesMatch(
-  folders: DataFolders,
   attachments: AttachmentStore,
   named: ReadonlySet<string>,
   options: StorageOptions,
@@ -113,7 +118,7 @@ async function checkFilesMatch(
 ): Promise<void> {
   const stored = await attachments.storedCount();
   if (named.size > 0 || stored === 0) return;
-  const sentence = `The database names no attachment files, but ${folders.attachments} holds ${stored} files of reports: restore the database from a backup, or set START_DESPITE_MISSING_FILES=yes to start anyway, which moves the files to ${folders.unclaimed}.`;
+  const sentence = `The database names no attachment files, but ${attachments.location} holds ${stored} files of reports: restore the database from a backup, or set START_DESPITE_MISSING_FILES=yes to start anyway, which moves the files to ${attachments.asideLocation}.`;
   if (!options.startDespiteMissingFiles) throw new DataFolderError(sentence);
   log.warn({ files: stored }, sentence);
 }

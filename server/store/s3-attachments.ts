@@ -28,6 +28,7 @@ import {
 } from "@aws-sdk/client-s3";
 import { Upload } from "@aws-sdk/lib-storage";
 import type { FastifyBaseLogger } from "fastify";
+import { DataFolderError } from "../data-folder.ts";
 import type { ObjectStoreSettings } from "../settings.ts";
 import {
   AttachmentMissingError,
@@ -35,6 +36,7 @@ import {
   type StagedFile,
   StoreFullError,
 } from "./port.ts";
+import { firstLine } from "./store-errors.ts";
 
 /** The object store cannot be reached, or fails for now: the request may be tried again later. */
 export class StoreUnreachableError extends Error {
@@ -117,6 +119,8 @@ export function objectStoreError(error: unknown, writing: boolean): unknown {
   }
   if (
     networkCodes.has(name) ||
+    // The store found the body otherwise than it was sent: the network's fault, for now.
+    name === "BadDigest" ||
     name === "TimeoutError" ||
     name === "RequestTimeout" ||
     (status !== undefined && status >= 500) ||
@@ -503,94 +507,106 @@ export function objectAttachmentStore(
     },
 
     async sweep(namedNow) {
-      const window = options.spareStagedForMs;
-      const fresh = (at: number) => window !== null && now() - at < window;
-      const running = new Set<string>([instance]);
-      if (window !== null) {
-        for await (const mark of listed(client, bucket, instancesPrefix)) {
-          const id = mark.key.slice(instancesPrefix.length);
-          if (fresh(mark.modifiedAt)) running.add(id);
-          else await remove(mark.key);
-        }
-      }
-      const spare = (name: string, at: number) =>
-        window !== null && (running.has(name.split("-")[0] ?? "") || fresh(at));
-
-      // Everything is listed before the reports are asked: a file is marked only after its
-      // report's transaction, so every marked file seen here has a report the answer holds.
-      const files = new Map<string, number>();
-      for await (const entry of listed(client, bucket, filesPrefix)) {
-        files.set(entry.key.slice(filesPrefix.length), entry.modifiedAt);
-      }
-      const marks = new Set<string>();
-      for await (const entry of listed(client, bucket, marksPrefix)) {
-        marks.add(entry.key.slice(marksPrefix.length));
-      }
-      const uploads: Unfinished[] = [];
-      for await (const upload of unfinishedUploads(client, bucket)) uploads.push(upload);
-      const named = await namedNow();
-
-      let finished = 0;
-      let spared = 0;
-      let removed = 0;
-      const unclaimed: string[] = [];
-      for (const [name, modifiedAt] of files) {
-        const key = `${filesPrefix}${name}`;
-        if (named.has(name)) {
-          if (!marks.has(name)) {
-            await write(`${marksPrefix}${name}`);
-            finished++;
-          }
-        } else if (marks.has(name)) {
-          await putAside(name);
-          unclaimed.push(name);
-        } else if (spare(name, modifiedAt)) {
-          spared++;
-        } else {
-          await remove(key);
-          removed++;
-        }
-      }
-      // A mark whose file is gone names nothing; the missing count tells of named ones.
-      for (const name of marks) {
-        if (!files.has(name) && !named.has(name)) await remove(`${marksPrefix}${name}`);
-      }
-      for (const upload of uploads) {
-        const name = upload.key.slice(filesPrefix.length);
-        if (spare(name, upload.startedAt)) {
-          spared++;
-          continue;
-        }
-        try {
-          await client.send(
-            new AbortMultipartUploadCommand({
-              Bucket: bucket,
-              Key: upload.key,
-              UploadId: upload.uploadId,
-            }),
-          );
-          removed++;
-        } catch (error) {
-          if (!isMissing(error)) throw objectStoreError(error, true);
-        }
-      }
-      if (finished > 0)
-        log.info({ files: finished }, "attachments of filed reports marked as in place");
-      if (removed > 0) log.info({ files: removed }, "files of saves that never finished removed");
-      if (spared > 0) {
-        log.info(
-          { files: spared },
-          "staged files written lately left to the uploads that may own them",
-        );
-      }
-      if (unclaimed.length > 0) {
-        log.warn(
-          { files: unclaimed.length, place: `s3://${bucket}/${asidePrefix}` },
-          `${unclaimed.length} attachment files that no report names were moved to s3://${bucket}/${asidePrefix}`,
+      try {
+        await sweep(namedNow);
+      } catch (error) {
+        // A refusal of the files by the caller's own check is its sentence, as it was said.
+        if (error instanceof DataFolderError) throw error;
+        throw new DataFolderError(
+          `The attachments in ${location} cannot be put in order: ${firstLine(error)}.`,
         );
       }
     },
   };
+
+  async function sweep(namedNow: () => Promise<ReadonlySet<string>>): Promise<void> {
+    const window = options.spareStagedForMs;
+    const fresh = (at: number) => window !== null && now() - at < window;
+    const running = new Set<string>([instance]);
+    if (window !== null) {
+      for await (const mark of listed(client, bucket, instancesPrefix)) {
+        const id = mark.key.slice(instancesPrefix.length);
+        if (fresh(mark.modifiedAt)) running.add(id);
+        else await remove(mark.key);
+      }
+    }
+    const spare = (name: string, at: number) =>
+      window !== null && (running.has(name.split("-")[0] ?? "") || fresh(at));
+
+    // Everything is listed before the reports are asked: a file is marked only after its
+    // report's transaction, so every marked file seen here has a report the answer holds.
+    const files = new Map<string, number>();
+    for await (const entry of listed(client, bucket, filesPrefix)) {
+      files.set(entry.key.slice(filesPrefix.length), entry.modifiedAt);
+    }
+    const marks = new Set<string>();
+    for await (const entry of listed(client, bucket, marksPrefix)) {
+      marks.add(entry.key.slice(marksPrefix.length));
+    }
+    const uploads: Unfinished[] = [];
+    for await (const upload of unfinishedUploads(client, bucket)) uploads.push(upload);
+    const named = await namedNow();
+
+    let finished = 0;
+    let spared = 0;
+    let removed = 0;
+    const unclaimed: string[] = [];
+    for (const [name, modifiedAt] of files) {
+      const key = `${filesPrefix}${name}`;
+      if (named.has(name)) {
+        if (!marks.has(name)) {
+          await write(`${marksPrefix}${name}`);
+          finished++;
+        }
+      } else if (marks.has(name)) {
+        await putAside(name);
+        unclaimed.push(name);
+      } else if (spare(name, modifiedAt)) {
+        spared++;
+      } else {
+        await remove(key);
+        removed++;
+      }
+    }
+    // A mark whose file is gone names nothing; the missing count tells of named ones.
+    for (const name of marks) {
+      if (!files.has(name) && !named.has(name)) await remove(`${marksPrefix}${name}`);
+    }
+    for (const upload of uploads) {
+      const name = upload.key.slice(filesPrefix.length);
+      if (spare(name, upload.startedAt)) {
+        spared++;
+        continue;
+      }
+      try {
+        await client.send(
+          new AbortMultipartUploadCommand({
+            Bucket: bucket,
+            Key: upload.key,
+            UploadId: upload.uploadId,
+          }),
+        );
+        removed++;
+      } catch (error) {
+        if (!isMissing(error)) throw objectStoreError(error, true);
+      }
+    }
+    if (finished > 0)
+      log.info({ files: finished }, "attachments of filed reports marked as in place");
+    if (removed > 0) log.info({ files: removed }, "files of saves that never finished removed");
+    if (spared > 0) {
+      log.info(
+        { files: spared },
+        "staged files written lately left to the uploads that may own them",
+      );
+    }
+    if (unclaimed.length > 0) {
+      log.warn(
+        { files: unclaimed.length, place: `s3://${bucket}/${asidePrefix}` },
+        `${unclaimed.length} attachment files that no report names were moved to s3://${bucket}/${asidePrefix}`,
+      );
+    }
+  }
 
   async function putAside(name: string): Promise<void> {
     try {

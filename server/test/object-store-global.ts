@@ -11,7 +11,13 @@ declare module "vitest" {
 /** One throw-away object store for the whole run. */
 export default async function startObjectStore(project: TestProject): Promise<() => Promise<void>> {
   const store = await startThrowawayObjectStore();
-  const { endpoint, region, accessKeyId, secretAccessKey } = store;
-  project.provide("objectStore", { endpoint, region, accessKeyId, secretAccessKey });
+  const { endpoint, region, accessKeyId, secretAccessKey, containerServer } = store;
+  project.provide("objectStore", {
+    endpoint,
+    region,
+    accessKeyId,
+    secretAccessKey,
+    containerServer,
+  });
   return () => store.stop();
 }

@@ -1,6 +1,7 @@
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createConnection, createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -20,18 +21,15 @@ export interface ThrowawayObjectStore {
   stopProxy(): Promise<void>;
   /** Starts the front server again on the same address. */
   startProxy(): Promise<void>;
-  /**
-   * Lets the bucket hold no more than `bytes` from now on (as a spent quota does), or any amount
-   * again with `null`.
-   */
-  limitBucket(bucket: string, bytes: number | null): Promise<void>;
+  /** The container server behind the front, where a test sets a bucket's limit. */
+  containerServer: string;
   stop(): Promise<void>;
 }
 
 /** What a test needs to reach the store, as a global setup hands it on. */
 export type ObjectStoreAddress = Pick<
   ThrowawayObjectStore,
-  "endpoint" | "region" | "accessKeyId" | "secretAccessKey"
+  "endpoint" | "region" | "accessKeyId" | "secretAccessKey" | "containerServer"
 >;
 
 // Debian's Swift runs on Debian's Python, whatever python3 comes first on PATH.
@@ -212,6 +210,7 @@ export async function startThrowawayObjectStore(): Promise<ThrowawayObjectStore>
     region: "us-east-1",
     accessKeyId: `${account}:${user}`,
     secretAccessKey: password,
+    containerServer: `http://127.0.0.1:${containerPort}`,
   };
   const stop = async () => {
     await Promise.all([...servers.values()].map(stopServer));
@@ -233,19 +232,6 @@ export async function startThrowawayObjectStore(): Promise<ThrowawayObjectStore>
       const proxy = startServer(home, "proxy");
       servers.set("proxy", proxy);
       await untilItStores(address, [proxy]);
-    },
-    async limitBucket(bucket, bytes) {
-      // Set on the container server itself: the front's own way asks for a token that tempauth
-      // keeps in memcached, which these tests do without.
-      const record = `http://127.0.0.1:${containerPort}/d1/0/AUTH_${account}/${bucket}`;
-      const answer = await fetch(record, {
-        method: "POST",
-        headers: {
-          "x-timestamp": (Date.now() / 1000).toFixed(5),
-          "x-container-meta-quota-bytes": bytes === null ? "" : String(bytes),
-        },
-      });
-      if (!answer.ok) throw new Error(`The bucket's limit was not set: ${answer.status}`);
     },
     stop,
   };
@@ -276,6 +262,27 @@ async function untilItStores(store: ObjectStoreAddress, servers: SwiftServer[]):
   }
 }
 
+/**
+ * Lets the bucket hold no more than `bytes` from now on (as a spent quota does), or any amount
+ * again with `null`.
+ */
+export async function limitBucket(
+  store: ObjectStoreAddress,
+  bucket: string,
+  bytes: number | null,
+): Promise<void> {
+  // Set on the container server itself: the front's own way asks for a token that tempauth
+  // keeps in memcached, which these tests do without. The ring has one partition, 0.
+  const answer = await fetch(`${store.containerServer}/d1/0/AUTH_${account}/${bucket}`, {
+    method: "POST",
+    headers: {
+      "x-timestamp": (Date.now() / 1000).toFixed(5),
+      "x-container-meta-quota-bytes": bytes === null ? "" : String(bytes),
+    },
+  });
+  if (!answer.ok) throw new Error(`The bucket's limit was not set: ${answer.status}`);
+}
+
 /** A new empty bucket in the store, and its name. */
 export async function createTestBucket(store: ObjectStoreAddress): Promise<string> {
   const bucket = `test-${randomUUID()}`;
@@ -286,4 +293,82 @@ export async function createTestBucket(store: ObjectStoreAddress): Promise<strin
     client.destroy();
   }
   return bucket;
+}
+
+/**
+ * A relay on loopback in front of the store, which a test can cut (every connection dropped and
+ * new ones refused, as when the store is down) and mend again, or have it change one byte of
+ * each request body that passes, as a faulty network would.
+ */
+export interface StoreRelay {
+  endpoint: string;
+  cut(): Promise<void>;
+  mend(): Promise<void>;
+  /** From now on, the byte at this offset of every connection's stream is turned over. */
+  corruptAt(offset: number | null): void;
+  close(): Promise<void>;
+}
+
+export async function startStoreRelay(store: ObjectStoreAddress): Promise<StoreRelay> {
+  const target = new URL(store.endpoint);
+  const sockets = new Set<Socket>();
+  let corruptAt: number | null = null;
+  const server = createServer((client) => {
+    const upstream = createConnection(Number(target.port), target.hostname);
+    sockets.add(client).add(upstream);
+    let passed = 0;
+    client.on("data", (chunk: Buffer) => {
+      if (corruptAt !== null && passed <= corruptAt && corruptAt < passed + chunk.length) {
+        const at = corruptAt - passed;
+        chunk[at] = (chunk[at] ?? 0) ^ 0xff;
+      }
+      passed += chunk.length;
+      upstream.write(chunk);
+    });
+    upstream.pipe(client);
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+      sockets.delete(client);
+      sockets.delete(upstream);
+    };
+    for (const socket of [client, upstream]) {
+      socket.on("error", end);
+      socket.on("close", end);
+    }
+  });
+  const port = await freePort();
+  const listen = () =>
+    new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(port, "127.0.0.1", () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      for (const socket of sockets) socket.destroy();
+      server.close(() => resolve());
+    });
+  await listen();
+  let listening = true;
+  return {
+    endpoint: `http://127.0.0.1:${port}`,
+    async cut() {
+      if (listening) await stop();
+      listening = false;
+    },
+    async mend() {
+      if (!listening) await listen();
+      listening = true;
+    },
+    corruptAt(offset) {
+      corruptAt = offset;
+    },
+    async close() {
+      if (listening) await stop();
+      listening = false;
+    },
+  };
 }

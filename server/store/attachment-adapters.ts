@@ -1,0 +1,22 @@
+import type { FastifyBaseLogger } from "fastify";
+import type { DataFolders } from "../data-folder.ts";
+import type { ObjectStoreSettings } from "../settings.ts";
+import { folderAttachmentStore } from "./folder-attachments.ts";
+import type { AttachmentStore } from "./port.ts";
+
+/**
+ * The one place that picks where attachments are kept: in the object store when one is set,
+ * else in the data folder. `spareStagedForMs` is `null` when no other instance can be
+ * receiving files into the same place (SQLite holds its folder alone).
+ */
+export async function openAttachmentStore(
+  objectStore: ObjectStoreSettings | null,
+  folders: DataFolders,
+  log: FastifyBaseLogger,
+  spareStagedForMs: number | null,
+): Promise<AttachmentStore> {
+  if (!objectStore) return folderAttachmentStore(folders, log, { spareStagedForMs });
+  // The AWS SDK is loaded only for a service that uses it.
+  const { objectAttachmentStore } = await import("./s3-attachments.ts");
+  return objectAttachmentStore(objectStore, log, { spareStagedForMs });
+}
