@@ -49,6 +49,7 @@ export default defineConfig({
             "server/test/instances.test.ts",
             "server/test/attachment-store.test.ts",
             "server/test/object-store.test.ts",
+            "server/test/object-store-instances.test.ts",
           ],
           env: { ZELK_TEST_STORE: "postgres" },
           pool: "forks",
