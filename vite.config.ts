@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { createServer, defineConfig, type Plugin } from "vite";
 import { type BuildSettings, buildSettingsFrom } from "./build/app-settings.ts";
-import { loadEnvFiles, localDefaults } from "./server/env.ts";
+import { loadEnvFiles, localDefaults } from "./server/config/env.ts";
 
 loadEnvFiles();
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8"));

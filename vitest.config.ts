@@ -50,6 +50,7 @@ export default defineConfig({
             "server/test/attachment-store.test.ts",
             "server/test/object-store.test.ts",
             "server/test/object-store-instances.test.ts",
+            "server/test/upgrade.test.ts",
           ],
           env: { ZELK_TEST_STORE: "postgres" },
           pool: "forks",

@@ -2,7 +2,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import type { Browser, Page } from "@playwright/test";
 import { seedReports } from "../e2e/seed-reports.ts";
 import { removeDataDir, startService } from "../e2e/service.ts";
-import { loadEnvFiles } from "../server/env.ts";
+import { loadEnvFiles } from "../server/config/env.ts";
 import { launchBrowser, median, ms, signedInPage } from "./measure.ts";
 
 const MiB = 1024 * 1024;

@@ -1,6 +1,6 @@
 import { request } from "node:http";
 import { removeDataDir, startService } from "../e2e/service";
-import { latestResetToken } from "../server/inspect";
+import { latestResetToken } from "../server/test/inspect";
 import { envelope, local } from "./service-client";
 
 const attackers = Array.from({ length: 10 }, (_, i) => `127.0.0.${i + 2}`);

@@ -2,7 +2,7 @@ import { request as httpRequest } from "node:http";
 import type { Page } from "@playwright/test";
 import { type ListedReport, seedReports } from "../e2e/seed-reports.ts";
 import { removeDataDir, startService } from "../e2e/service.ts";
-import { loadEnvFiles } from "../server/env.ts";
+import { loadEnvFiles } from "../server/config/env.ts";
 import {
   cpuSlowdown,
   launchBrowser,

@@ -6,7 +6,7 @@ import { join, resolve } from "node:path";
 import { parseEnv } from "node:util";
 import { chromium } from "@playwright/test";
 import { removeDataDir, startService } from "../e2e/service";
-import { readStoredReport } from "../server/inspect.ts";
+import { readStoredReport } from "../server/test/inspect.ts";
 
 // Within the app's default bound on one report's attachments (30 MB), which refuses anything larger.
 const fileBytes = 25 * 1024 * 1024;

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Page } from "@playwright/test";
-import { readStoredReport } from "../server/inspect.ts";
+import { readStoredReport } from "../server/test/inspect.ts";
 import type { SimulatedPhone } from "../src/testing/simulated-phone.ts";
 import { demo, tokenFromOutbox } from "./fixtures";
 import { expect, nextDialog, test } from "./phone";

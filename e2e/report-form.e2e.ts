@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Page } from "@playwright/test";
-import { readStoredReport } from "../server/inspect.ts";
+import { readStoredReport } from "../server/test/inspect.ts";
 import { expect, type SystemDialogs, signIn, test } from "./fixtures";
 import { type RunningService, removeDataDir, startService } from "./service";
 

@@ -1,4 +1,4 @@
-import { loadEnvFiles } from "../server/env.ts";
+import { loadEnvFiles } from "../server/config/env.ts";
 import type { ReportEntries } from "../src/service/save-report";
 import { demo, expect, signIn, test } from "./fixtures";
 import { cutOffFields } from "./looks";

@@ -1,7 +1,6 @@
 import { join } from "node:path";
-import { databaseFileName } from "../server/data-folder.ts";
-import { sqliteStore } from "../server/store/sqlite.ts";
-import { openDatabase } from "../server/store/sqlite-db.ts";
+import { databaseFileName } from "../server/store/data-folder.ts";
+import { openSqliteDatabase, sqliteStore } from "../server/store/sqlite.ts";
 
 export interface ListedReport {
   REPORTNO: string;
@@ -26,8 +25,11 @@ export async function seedReports(
   description: (i: number) => string = (i) =>
     `Seeded hazard number ${i + 1}: a loose panel seen on the walk-round.`,
 ): Promise<ListedReport[]> {
-  const db = openDatabase(join(dataDir, databaseFileName));
-  const store = sqliteStore(db);
+  const database = await openSqliteDatabase(join(dataDir, databaseFileName));
+  // Seeded data is the test's to lose: no commit waits for the disk, which makes a filing each
+  // many times quicker.
+  database.connection.pragma("synchronous = OFF");
+  const store = sqliteStore(database);
   try {
     const user = await store.users.findByEmail(email);
     if (!user) throw new Error(`the service holds no account ${email} to file reports for`);
@@ -35,28 +37,24 @@ export async function seedReports(
     const aircraft = (await store.lookups.aircraft()).map((a) => Number(a.ID));
     const filedAt = new Date();
     const filings: Promise<string>[] = [];
-    // The embedded store runs each call at once, so that the filings below share one
-    // transaction, which is many times quicker than one each.
-    db.transaction(() => {
-      for (let i = 0; i < count; i++) {
-        filings.push(
-          store.reports.file(
-            {
-              status: "OPEN",
-              dateOfOccurrence: occurrence(i),
-              locationId: locations[i % locations.length] ?? null,
-              aircraftId: i % 3 === 0 ? null : (aircraft[i % aircraft.length] ?? null),
-              flightNumber: i % 4 === 0 ? null : String(100 + (i % 900)),
-              eventDesc: description(i),
-              createdBy: user.id,
-              userName: `${user.firstName} ${user.lastName ?? ""}`.trim(),
-              filedAt,
-            },
-            [],
-          ),
-        );
-      }
-    });
+    for (let i = 0; i < count; i++) {
+      filings.push(
+        store.reports.file(
+          {
+            status: "OPEN",
+            dateOfOccurrence: occurrence(i),
+            locationId: locations[i % locations.length] ?? null,
+            aircraftId: i % 3 === 0 ? null : (aircraft[i % aircraft.length] ?? null),
+            flightNumber: i % 4 === 0 ? null : String(100 + (i % 900)),
+            eventDesc: description(i),
+            createdBy: user.id,
+            userName: `${user.firstName} ${user.lastName ?? ""}`.trim(),
+            filedAt,
+          },
+          [],
+        ),
+      );
+    }
     await Promise.all(filings);
     const listed: ListedReport[] = [];
     for await (const { REPORTNO, DATEOFOCCURRENCE } of (await store.reports.listForUser(user.id))

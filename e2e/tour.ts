@@ -1,7 +1,7 @@
 import { resolve } from "node:path";
 import type { Page } from "@playwright/test";
 import BetterSqlite3 from "better-sqlite3";
-import { databaseFileName } from "../server/data-folder.ts";
+import { databaseFileName } from "../server/store/data-folder.ts";
 import { demo, expect, signInHere, tokenFromOutbox } from "./fixtures";
 import type { RunningService } from "./service";
 

@@ -4,7 +4,7 @@
  * it uses (SQLite in DATA_DIR, or PostgreSQL at DATABASE_URL) or, for a backup, its data folder.
  */
 import { runAdmin } from "./admin/run.ts";
-import { loadSettings, type Settings, SettingsError } from "./settings.ts";
+import { loadSettings, type Settings, SettingsError } from "./config/settings.ts";
 
 async function main(): Promise<void> {
   const err = (line: string) => process.stderr.write(`${line}\n`);

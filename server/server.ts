@@ -1,8 +1,8 @@
 import type { FastifyInstance } from "fastify";
-import { buildApp } from "./app.ts";
-import { DataFolderError } from "./data-folder.ts";
-import { localDefaults } from "./env.ts";
-import { loadSettings, type Settings, SettingsError } from "./settings.ts";
+import { localDefaults } from "./config/env.ts";
+import { loadSettings, type Settings, SettingsError } from "./config/settings.ts";
+import { buildApp } from "./http/app.ts";
+import { DataFolderError } from "./store/data-folder.ts";
 import { SqliteBuildError } from "./store/sqlite-build.ts";
 
 /** Ends the process with one sentence, no stack trace: every cause here is the operator's to fix. */

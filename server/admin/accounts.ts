@@ -1,7 +1,7 @@
-import { defaultRetries, mailQueue } from "../mail-queue.ts";
-import { resetTokenMisses, resetTokens } from "../reset-tokens.ts";
-import { isEmailAddress } from "../routes/account.ts";
-import { emailKey, noUsablePassword, type User } from "../users.ts";
+import { resetTokenMisses, resetTokens } from "../domain/reset-tokens.ts";
+import { emailKey, noUsablePassword, type User } from "../domain/users.ts";
+import { isEmailAddress } from "../http/routes/account.ts";
+import { defaultRetries, mailQueue } from "../mail/queue.ts";
 import { type AdminContext, AdminError, type Command, readArguments } from "./context.ts";
 
 export function welcomeMail(to: string, token: string, ttlMinutes: number) {

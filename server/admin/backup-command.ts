@@ -25,7 +25,7 @@ service starts from: set DATA_DIR to it.
 
 With DATABASE_URL set, the database is dumped with pg_dump (custom format, zelk.pgdump) from the
 same snapshot that names the attachments, when pg_dump is on PATH; otherwise the backup holds the
-attachments only (the reset-token key is in the database there), and server/README.md shows how
+attachments only (the reset-token key is in the database there), and docs/operators/backup.md shows how
 to dump the database.
 
 Reads DATA_DIR and DATABASE_URL as the service does.`,

@@ -21,7 +21,7 @@ import {
 } from "node:fs/promises";
 import { basename, delimiter, dirname, join, relative } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
-import { databaseFileName, fileFailure, fileMode, folderMode } from "../data-folder.ts";
+import { databaseFileName, fileFailure, fileMode, folderMode } from "../store/data-folder.ts";
 
 /** The backup cannot be made; the message is one sentence saying why. */
 export class BackupError extends Error {}
@@ -282,7 +282,7 @@ export async function backUp(source: BackupSource, dest: string): Promise<Backup
       else {
         database = "attachments only";
         warnings.push(
-          "pg_dump is not on PATH, so this backup holds the attachments but not the database: take the database's dump with pg_dump just before this command, as server/README.md shows, so that these attachments cover every report in it.",
+          "pg_dump is not on PATH, so this backup holds the attachments but not the database: take the database's dump with pg_dump just before this command, as docs/operators/backup.md shows, so that these attachments cover every report in it.",
         );
       }
     } else {

@@ -1,9 +1,9 @@
 import { type ParseArgsConfig, parseArgs } from "node:util";
 import type { FastifyBaseLogger } from "fastify";
-import { type DataFolders, openDataFolders } from "../data-folder.ts";
-import { type Mailer, outboxMailer, smtpMailer } from "../mail.ts";
-import type { Settings } from "../settings.ts";
+import type { Settings } from "../config/settings.ts";
+import { type Mailer, outboxMailer, smtpMailer } from "../mail/transport.ts";
 import { openAttachmentStore } from "../store/attachment-adapters.ts";
+import { type DataFolders, openDataFolders } from "../store/data-folder.ts";
 import type { AttachmentStore, Store } from "../store/port.ts";
 import { openSqliteStore } from "../store/sqlite.ts";
 
@@ -84,7 +84,7 @@ export async function openAdminContext(
           folder: attachments.location,
           count: storedFiles,
         })
-      : openSqliteStore(folders, await storedFiles(), { holdFolder: false });
+      : await openSqliteStore(folders, await storedFiles(), { holdFolder: false });
   } catch (error) {
     await attachments.close();
     throw error;

@@ -13,7 +13,7 @@ import {
 } from "node:fs";
 import { basename, dirname, extname, join, resolve } from "node:path";
 import { stringify } from "csv-stringify/sync";
-import { fileMode, folderMode } from "../data-folder.ts";
+import { fileMode, folderMode } from "../store/data-folder.ts";
 import type { FiledAttachment, FiledReport } from "../store/port.ts";
 import { type AdminContext, AdminError, type Command, readArguments, readDay } from "./context.ts";
 

@@ -1,7 +1,7 @@
 /** Finds the command that the words name, with its --help, and runs it on the service's store. */
 
-import { DataFolderError } from "../data-folder.ts";
-import type { Settings } from "../settings.ts";
+import type { Settings } from "../config/settings.ts";
+import { DataFolderError } from "../store/data-folder.ts";
 import { SqliteBuildError } from "../store/sqlite-build.ts";
 import { firstLine } from "../store/store-errors.ts";
 import { accountCommands } from "./accounts.ts";

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from "fastify";
-import type { DataFolders } from "../data-folder.ts";
-import type { ObjectStoreSettings } from "../settings.ts";
+import type { ObjectStoreSettings } from "../config/settings.ts";
+import type { DataFolders } from "./data-folder.ts";
 import { folderAttachmentStore } from "./folder-attachments.ts";
 import type { AttachmentStore } from "./port.ts";
 

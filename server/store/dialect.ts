@@ -5,7 +5,7 @@
 import { isUtf8 } from "node:buffer";
 import { StringDecoder } from "node:string_decoder";
 import { type RawBuilder, sql } from "kysely";
-import type { StoredText } from "../reports.ts";
+import type { StoredText } from "../domain/reports.ts";
 
 export type DialectName = "sqlite" | "postgres";
 
@@ -20,8 +20,8 @@ export interface StoreDialect {
   byBytes(column: string): RawBuilder<string>;
   /** The order in which token misses were written: SQLite's rowid, PostgreSQL's `id` column. */
   readonly missOrder: RawBuilder<number>;
-  /** Whether the error is a unique key of `constraint` (a table's primary key, say) taken. */
-  isKeyTaken(error: unknown, constraint: string): boolean;
+  /** Whether the error is the primary key of `table` taken already. */
+  isKeyTaken(error: unknown, table: string): boolean;
 }
 
 export const sqliteDialect: StoreDialect = {
@@ -30,9 +30,10 @@ export const sqliteDialect: StoreDialect = {
   text: (value) => sql<string>`CAST(${value} AS TEXT)`,
   byBytes: (column) => sql<string>`${sql.ref(column)}`,
   missOrder: sql<number>`rowid`,
-  isKeyTaken: (error) =>
-    errorCode(error) === "SQLITE_CONSTRAINT_PRIMARYKEY" ||
-    errorCode(error) === "SQLITE_CONSTRAINT_UNIQUE",
+  isKeyTaken: (error, table) =>
+    errorCode(error) === "SQLITE_CONSTRAINT_PRIMARYKEY" &&
+    error instanceof Error &&
+    error.message.includes(` ${table}.`),
 };
 
 export const postgresDialect: StoreDialect = {
@@ -40,12 +41,12 @@ export const postgresDialect: StoreDialect = {
   text: (value) => sql<string>`convert_from(${utf8Bytes(value)}::bytea, 'UTF8')`,
   byBytes: (column) => sql<string>`${sql.ref(column)} COLLATE "C"`,
   missOrder: sql<number>`id`,
-  isKeyTaken: (error, constraint) =>
+  isKeyTaken: (error, table) =>
     errorCode(error) === "23505" &&
     typeof error === "object" &&
     error !== null &&
     "constraint" in error &&
-    error.constraint === constraint,
+    error.constraint === `${table}_pkey`,
 };
 
 function errorCode(error: unknown): unknown {

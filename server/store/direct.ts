@@ -5,7 +5,7 @@
  * are written in double quotes.
  */
 import { join } from "node:path";
-import { databaseFileName } from "../data-folder.ts";
+import { databaseFileName } from "./data-folder.ts";
 import { openDatabase, type SqlValue } from "./sqlite-db.ts";
 
 /** Where a service keeps its data. */

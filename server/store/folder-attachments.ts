@@ -27,7 +27,7 @@ import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { finished } from "node:stream/promises";
 import type { FastifyBaseLogger } from "fastify";
-import { DataFolderError, type DataFolders, fileMode, folderMode } from "../data-folder.ts";
+import { DataFolderError, type DataFolders, fileMode, folderMode } from "./data-folder.ts";
 import { AttachmentMissingError, type AttachmentStore, type StagedFile } from "./port.ts";
 import { firstLine, storeError } from "./store-errors.ts";
 

@@ -19,9 +19,9 @@
  * and its table's interface goes into schema.ts.
  */
 import { type Kysely, sql } from "kysely";
-import { DataFolderError } from "../data-folder.ts";
-import { fleet, stations } from "../seed-data.ts";
+import { DataFolderError } from "./data-folder.ts";
 import type { DialectName } from "./dialect.ts";
+import { fleet, stations } from "./seed-data.ts";
 
 /** What a step works with, inside the transaction it runs in. */
 export interface MigrationContext {

@@ -4,10 +4,10 @@
  * as the embedded one.
  */
 import type { Readable } from "node:stream";
-import type { Mail } from "../mail.ts";
-import type { NewAttachment, NewReport, ReportRecord } from "../reports.ts";
-import type { Title } from "../settings.ts";
-import type { NewUser, User } from "../users.ts";
+import type { Title } from "../config/settings.ts";
+import type { NewAttachment, NewReport, ReportRecord } from "../domain/reports.ts";
+import type { NewUser, User } from "../domain/users.ts";
+import type { Mail } from "../mail/transport.ts";
 
 /** The store has no room left (a full disk, a spent quota, a full database). */
 export class StoreFullError extends Error {

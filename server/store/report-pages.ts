@@ -2,7 +2,7 @@
  * A user's report list read from either store a page at a time, so that the list reply holds one
  * page however many reports there are and however long their texts.
  */
-import type { ReportRecord } from "../reports.ts";
+import type { ReportRecord } from "../domain/reports.ts";
 import type { ReportList } from "./port.ts";
 
 /** A listed report with the row id that the next page starts after. */

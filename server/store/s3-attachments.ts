@@ -28,8 +28,8 @@ import {
 } from "@aws-sdk/client-s3";
 import { Upload } from "@aws-sdk/lib-storage";
 import type { FastifyBaseLogger } from "fastify";
-import { DataFolderError } from "../data-folder.ts";
-import type { ObjectStoreSettings } from "../settings.ts";
+import type { ObjectStoreSettings } from "../config/settings.ts";
+import { DataFolderError } from "./data-folder.ts";
 import {
   AttachmentMissingError,
   type AttachmentStore,

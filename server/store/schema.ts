@@ -9,8 +9,8 @@
  * migration list (migrations.ts).
  */
 import type { ColumnType, Generated } from "kysely";
-import type { AttachmentKind } from "../reports.ts";
-import type { Title } from "../settings.ts";
+import type { Title } from "../config/settings.ts";
+import type { AttachmentKind } from "../domain/reports.ts";
 
 /** A moment as ISO 8601 text in UTC, such as "2026-03-05T10:00:00.000Z". */
 export type Moment = string;

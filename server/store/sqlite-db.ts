@@ -8,7 +8,7 @@ export interface RunResult {
   lastInsertRowid: number;
 }
 
-/** The few operations the repositories need; every statement is prepared and its values bound. */
+/** The few operations a tool needs; every statement is prepared and its values bound. */
 export interface Database {
   all<T>(sql: string, ...params: SqlValue[]): T[];
   /** The first row, or `undefined` when there is none. */
@@ -25,7 +25,11 @@ export interface OpenOptions {
   readonly?: boolean;
 }
 
-export function openDatabase(file: string, options: OpenOptions = {}): Database {
+/** A connection to the SQLite file as the service uses it: WAL, foreign keys, a busy timeout. */
+export function openSqliteConnection(
+  file: string,
+  options: OpenOptions = {},
+): BetterSqlite3.Database {
   const readonly = options.readonly ?? false;
   let db: BetterSqlite3.Database;
   try {
@@ -37,9 +41,16 @@ export function openDatabase(file: string, options: OpenOptions = {}): Database 
   if (!readonly) {
     db.pragma("journal_mode = WAL");
     db.pragma("foreign_keys = ON");
-    // Several readers (the service and an inspecting test) may hold the file at once.
+    // Several connections (the service's, its filing thread's, an operator's command) may hold
+    // the file at once.
     db.pragma("busy_timeout = 5000");
   }
+  return db;
+}
+
+/** The file opened for a tool or a test that looks at it with statements of its own. */
+export function openDatabase(file: string, options: OpenOptions = {}): Database {
+  const db = openSqliteConnection(file, options);
   const statements = new Map<string, BetterSqlite3.Statement<SqlValue[]>>();
   const prepared = (sql: string) => {
     let statement = statements.get(sql);

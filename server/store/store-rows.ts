@@ -2,7 +2,7 @@
  * What both adapters do alike with the rows they read: a report and its reporter made whole, and
  * the plan that turns a pick list into the one an import gives.
  */
-import type { Title } from "../settings.ts";
+import type { Title } from "../config/settings.ts";
 import type {
   FiledAttachment,
   FiledReport,

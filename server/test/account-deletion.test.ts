@@ -1,9 +1,9 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { projectRoot } from "../env.ts";
-import { readOutbox } from "../inspect.ts";
+import { projectRoot } from "../config/env.ts";
 import { startTestService, type TestService } from "./helper.ts";
+import { readOutbox } from "./inspect.ts";
 import { jpegBytes, reportForm, sendForm } from "./report-forms.ts";
 
 const password = "correct horse";

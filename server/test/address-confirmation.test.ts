@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { readOutbox } from "../inspect.ts";
 import { startTestService, type TestService } from "./helper.ts";
+import { readOutbox } from "./inspect.ts";
 
 function confirmationPath(service: TestService, email: string): string {
   const mail = readOutbox(service.dataDir).find((each) => each.to === email);

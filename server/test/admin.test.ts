@@ -16,15 +16,15 @@ import { parse } from "csv-parse/sync";
 import { describe, expect, inject, it, onTestFinished } from "vitest";
 import { safeFileName } from "../admin/reports.ts";
 import { runAdmin } from "../admin/run.ts";
-import { mailsSettled } from "../app.ts";
-import { projectRoot } from "../env.ts";
-import { latestResetToken, readOutbox } from "../inspect.ts";
+import { projectRoot } from "../config/env.ts";
+import { mailsSettled } from "../http/app.ts";
 import {
   type ServiceReplyBody,
   startTestService,
   type TestService,
   testSettings,
 } from "./helper.ts";
+import { latestResetToken, readOutbox } from "./inspect.ts";
 import { createTestDatabase } from "./postgres-cluster.ts";
 import { jpegBytes, reportForm, sendForm } from "./report-forms.ts";
 

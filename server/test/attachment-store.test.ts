@@ -9,7 +9,7 @@ import {
 } from "@aws-sdk/client-s3";
 import pino from "pino";
 import { describe, expect, inject, it, onTestFinished } from "vitest";
-import { openDataFolders } from "../data-folder.ts";
+import { openDataFolders } from "../store/data-folder.ts";
 import { folderAttachmentStore } from "../store/folder-attachments.ts";
 import {
   AttachmentMissingError,

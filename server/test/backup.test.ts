@@ -14,10 +14,10 @@ import { join } from "node:path";
 import { describe, expect, inject, it, onTestFinished } from "vitest";
 import { backUp, type Manifest, postgresDumpFileName } from "../admin/backup.ts";
 import { type AdminRun, runAdmin } from "../admin/run.ts";
-import { projectRoot } from "../env.ts";
-import { listStoredReportNumbers, readStoredReport } from "../inspect.ts";
-import type { Settings } from "../settings.ts";
+import { projectRoot } from "../config/env.ts";
+import type { Settings } from "../config/settings.ts";
 import { startTestService, type TestService, type TestUser, testSettings } from "./helper.ts";
+import { listStoredReportNumbers, readStoredReport } from "./inspect.ts";
 import { createTestDatabase, postgresBinDir } from "./postgres-cluster.ts";
 import { jpegBytes, reportForm, sendForm } from "./report-forms.ts";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fairQueue } from "../fair-queue.ts";
+import { fairQueue } from "../http/fair-queue.ts";
 
 const tick = () => new Promise((resolve) => setImmediate(resolve));
 

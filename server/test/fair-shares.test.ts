@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { type AddressInfo, connect, type Socket } from "node:net";
 import { Readable } from "node:stream";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
-import { tooManyUploadsMessage, tooMuchStagedMessage } from "../plugins/client-shares.ts";
+import { tooManyUploadsMessage, tooMuchStagedMessage } from "../http/plugins/client-shares.ts";
 import { envelope, MiB, startTestService, type TestService, type TestUser } from "./helper.ts";
 import { bearer, encodeForm, reportForm, saveStart } from "./report-forms.ts";
 

@@ -3,20 +3,18 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { mailsSettled } from "../app.ts";
-import { listStoredReportNumbers } from "../inspect.ts";
-import type { StorageAdapters } from "../plugins/storage.ts";
+import { mailsSettled } from "../http/app.ts";
+import type { StorageAdapters } from "../http/plugins/storage.ts";
 import {
   type AttachmentStore,
   type StagedFile,
   type Store,
   StoreFullError,
 } from "../store/port.ts";
-import { sqliteStore } from "../store/sqlite.ts";
-import { openDatabase } from "../store/sqlite-db.ts";
-import { migrate } from "../store/sqlite-schema.ts";
+import { openSqliteDatabase, sqliteStore } from "../store/sqlite.ts";
 import { storeError } from "../store/store-errors.ts";
 import { startTestService, type TestService } from "./helper.ts";
+import { listStoredReportNumbers } from "./inspect.ts";
 import { jpegBytes, reportForm, sendForm } from "./report-forms.ts";
 
 /**
@@ -229,10 +227,9 @@ describe("the store's errors", () => {
 
   it("come from the SQLite store as a full disk when its database finds no room", async () => {
     const dir = mkdtempSync(join(tmpdir(), "zelk-full-"));
-    const file = join(dir, "zelk.sqlite");
-    const db = openDatabase(file);
-    migrate(db, file);
-    const store = sqliteStore(db);
+    const database = await openSqliteDatabase(join(dir, "zelk.sqlite"));
+    const db = database.connection;
+    const store = sqliteStore(database);
     try {
       const user = await store.users.create({
         email: "ida@example.com",
@@ -242,9 +239,9 @@ describe("the store's errors", () => {
         lastName: null,
         createdAt: new Date(),
       });
-      const pages = db.first<{ page_count: number }>("PRAGMA page_count")?.page_count ?? 0;
+      const pages = Number(db.pragma("page_count", { simple: true }));
       // The database may grow by no page: a report's long description finds no room.
-      db.execSchema(`PRAGMA max_page_count = ${pages}`);
+      db.pragma(`max_page_count = ${pages}`);
       const filing = store.reports.file(
         {
           status: "OPEN",
@@ -261,8 +258,8 @@ describe("the store's errors", () => {
       );
       await expect(filing).rejects.toBeInstanceOf(StoreFullError);
       // Nothing of the report stayed, and the counter did not move on.
-      expect(db.all("SELECT 1 FROM reports")).toEqual([]);
-      expect(db.all("SELECT 1 FROM report_counters")).toEqual([]);
+      expect(db.prepare("SELECT 1 FROM reports").all()).toEqual([]);
+      expect(db.prepare("SELECT 1 FROM report_counters").all()).toEqual([]);
     } finally {
       await store.close();
       rmSync(dir, { recursive: true, force: true });

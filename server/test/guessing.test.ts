@@ -1,10 +1,10 @@
 import { createServer, type Socket } from "node:net";
 import { describe, expect, it, onTestFinished } from "vitest";
-import { mailsSettled } from "../app.ts";
-import { latestResetToken, readOutbox } from "../inspect.ts";
-import { tokenDigits } from "../reset-tokens.ts";
-import { readSettings } from "../settings.ts";
+import { readSettings } from "../config/settings.ts";
+import { tokenDigits } from "../domain/reset-tokens.ts";
+import { mailsSettled } from "../http/app.ts";
 import { envelope, callFrom as from, startTestService, type TestService } from "./helper.ts";
+import { latestResetToken, readOutbox } from "./inspect.ts";
 
 const password = "correct horse";
 const status = "FORGOTPASSWORDTOKEN";

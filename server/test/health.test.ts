@@ -2,7 +2,7 @@ import { renameSync } from "node:fs";
 import { join } from "node:path";
 import Fastify from "fastify";
 import { describe, expect, it, onTestFinished } from "vitest";
-import { healthRoutes } from "../plugins/health.ts";
+import { healthRoutes } from "../http/plugins/health.ts";
 import { startTestService } from "./helper.ts";
 
 describe("health answers", () => {

@@ -2,8 +2,8 @@ import { readdirSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { join } from "node:path";
 import { describe, expect, inject, it, vi } from "vitest";
-import { latestResetToken, readStoredReport } from "../inspect.ts";
 import { envelope } from "./helper.ts";
+import { latestResetToken, readStoredReport } from "./inspect.ts";
 import { createTestDatabase } from "./postgres-cluster.ts";
 import {
   burstOfSaves,

@@ -1,7 +1,7 @@
 import { brotliDecompressSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { buildApp } from "../app.ts";
-import type { NewReport } from "../reports.ts";
+import type { NewReport } from "../domain/reports.ts";
+import { buildApp } from "../http/app.ts";
 import type { Store } from "../store/port.ts";
 import { envelope, startTestService, type TestService, type TestUser } from "./helper.ts";
 import { bearer, encodeForm, reportForm } from "./report-forms.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { sliceSpent } from "../loop-slices.ts";
+import { sliceSpent } from "../http/loop-slices.ts";
 
 /** Waits for time in a slice, as a piece of an upload does before its work. */
 async function waitForSlice(): Promise<void> {

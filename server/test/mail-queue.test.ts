@@ -3,13 +3,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyBaseLogger } from "fastify";
 import { describe, expect, inject, it, onTestFinished, vi } from "vitest";
-import type { Mail } from "../mail.ts";
-import { mailQueue, type RetrySchedule } from "../mail-queue.ts";
+import { mailQueue, type RetrySchedule } from "../mail/queue.ts";
+import type { Mail } from "../mail/transport.ts";
 import type { Store } from "../store/port.ts";
 import { openPostgresStore } from "../store/postgres.ts";
-import { sqliteStore } from "../store/sqlite.ts";
-import { openDatabase } from "../store/sqlite-db.ts";
-import { migrate } from "../store/sqlite-schema.ts";
+import { openSqliteDatabase, sqliteStore } from "../store/sqlite.ts";
 import { createTestDatabase } from "./postgres-cluster.ts";
 
 const minute = 60_000;
@@ -65,9 +63,7 @@ const stores: [string, () => Promise<{ store: Store; again: () => Promise<Store>
       const file = join(dir, "zelk.sqlite");
       const opened: Store[] = [];
       const open = async () => {
-        const db = openDatabase(file);
-        migrate(db, file);
-        const store = sqliteStore(db);
+        const store = sqliteStore(await openSqliteDatabase(file));
         opened.push(store);
         return store;
       };

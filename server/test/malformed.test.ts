@@ -1,8 +1,8 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { listStoredReportNumbers } from "../inspect.ts";
-import { notFromTheApp } from "../report-form.ts";
+import { notFromTheApp } from "../domain/report-form.ts";
 import { envelope, startTestService, type TestService } from "./helper.ts";
+import { listStoredReportNumbers } from "./inspect.ts";
 import {
   bearer,
   encodeForm,

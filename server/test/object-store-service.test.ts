@@ -1,6 +1,6 @@
 import { ListMultipartUploadsCommand, ListObjectsV2Command } from "@aws-sdk/client-s3";
 import { describe, expect, inject, it, onTestFinished } from "vitest";
-import type { ObjectStoreSettings } from "../settings.ts";
+import type { ObjectStoreSettings } from "../config/settings.ts";
 import { startTestService, type TestService } from "./helper.ts";
 import {
   createTestBucket,

@@ -1,10 +1,10 @@
 import { createServer } from "node:net";
 import { describe, expect, it } from "vitest";
-import { mailsSettled } from "../app.ts";
-import { latestResetToken } from "../inspect.ts";
-import { tokenDigits } from "../reset-tokens.ts";
-import { savePath } from "../routes/save.ts";
+import { tokenDigits } from "../domain/reset-tokens.ts";
+import { mailsSettled } from "../http/app.ts";
+import { savePath } from "../http/routes/save.ts";
 import { startTestService, type TestService } from "./helper.ts";
+import { latestResetToken } from "./inspect.ts";
 import { credentialOf, encodeForm, jpegBytes, reportForm } from "./report-forms.ts";
 
 interface LogLine {

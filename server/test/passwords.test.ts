@@ -8,11 +8,9 @@ import {
   deriveHere,
   passwordHasher,
   type ScryptCost,
-} from "../passwords.ts";
-import { signIn } from "../routes/account.ts";
-import { sqliteStore } from "../store/sqlite.ts";
-import { openDatabase } from "../store/sqlite-db.ts";
-import { migrate } from "../store/sqlite-schema.ts";
+} from "../domain/passwords.ts";
+import { signIn } from "../http/routes/account.ts";
+import { openSqliteDatabase, sqliteStore } from "../store/sqlite.ts";
 
 const quick: ScryptCost = { N: 2 ** 10, r: 8, p: 1 };
 
@@ -26,16 +24,14 @@ function recording() {
   return { jobs, derive };
 }
 
-function usersOnDisk() {
+async function usersOnDisk() {
   const dir = mkdtempSync(join(tmpdir(), "zelk-passwords-"));
-  const file = join(dir, "users.sqlite");
-  const db = openDatabase(file);
-  migrate(db, file);
-  onTestFinished(() => {
-    db.close();
+  const store = sqliteStore(await openSqliteDatabase(join(dir, "users.sqlite")));
+  onTestFinished(async () => {
+    await store.close();
     rmSync(dir, { recursive: true, force: true });
   });
-  return sqliteStore(db).users;
+  return store.users;
 }
 
 describe("a password hash", () => {
@@ -137,7 +133,7 @@ describe("a password hash", () => {
 
 describe("a sign-in", () => {
   it("for an unknown address does the work of a real check under today's cost", async () => {
-    const users = usersOnDisk();
+    const users = await usersOnDisk();
     const { jobs, derive } = recording();
     const hasher = passwordHasher(derive, quick);
     expect(await signIn(users, hasher, "nobody@example.com", "correct horse")).toEqual({
@@ -150,7 +146,7 @@ describe("a sign-in", () => {
   });
 
   it("makes a hash of a lower cost again, and keeps one of today's cost", async () => {
-    const users = usersOnDisk();
+    const users = await usersOnDisk();
     const old = passwordHasher(async (job) => deriveHere(job), { N: 2 ** 9, r: 8, p: 1 });
     const user = await users.create({
       email: "ida@example.com",

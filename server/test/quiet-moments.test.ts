@@ -1,7 +1,7 @@
 import Fastify from "fastify";
 import { describe, expect, it, onTestFinished } from "vitest";
-import { mailsSettled } from "../app.ts";
-import { quietMoments } from "../plugins/quiet-moments.ts";
+import { mailsSettled } from "../http/app.ts";
+import { quietMoments } from "../http/plugins/quiet-moments.ts";
 import { envelope, startTestService } from "./helper.ts";
 
 describe("a reset mail", () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { latestResetToken, readOutbox } from "../inspect.ts";
 import { startTestService, type TestService } from "./helper.ts";
+import { latestResetToken, readOutbox } from "./inspect.ts";
 
 const email = "ida@example.com";
 const status = "FORGOTPASSWORDTOKEN";

@@ -1,6 +1,6 @@
 import { describe, expect, inject, it } from "vitest";
-import { listStoredReportNumbers } from "../inspect.ts";
 import { startTestService, type TestService } from "./helper.ts";
+import { listStoredReportNumbers } from "./inspect.ts";
 import { createTestDatabase } from "./postgres-cluster.ts";
 import { jpegBytes, reportForm, sendForm } from "./report-forms.ts";
 

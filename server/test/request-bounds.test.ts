@@ -3,9 +3,9 @@ import { type AddressInfo, connect, type Socket } from "node:net";
 import { Readable } from "node:stream";
 import fc from "fast-check";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
-import { readStoredReport } from "../inspect.ts";
-import { PhotoDecoder } from "../routes/save-photo.ts";
+import { PhotoDecoder } from "../http/routes/save-photo.ts";
 import { startTestService, type TestService } from "./helper.ts";
+import { readStoredReport } from "./inspect.ts";
 import {
   bearer,
   credentialOf,

@@ -1,6 +1,6 @@
 import { type AddressInfo, connect } from "node:net";
 import { describe, expect, it, onTestFinished } from "vitest";
-import { bearerToken } from "../plugins/save-credential.ts";
+import { bearerToken } from "../http/plugins/save-credential.ts";
 import { MiB, startTestService, type TestService } from "./helper.ts";
 import {
   bearer,

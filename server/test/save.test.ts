@@ -13,9 +13,9 @@ import { join } from "node:path";
 import { Readable } from "node:stream";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import { describe, expect, it, onTestFinished } from "vitest";
-import { listStoredReportNumbers, readStoredReport } from "../inspect.ts";
-import { notFromTheApp } from "../report-form.ts";
+import { notFromTheApp } from "../domain/report-form.ts";
 import { MiB, startTestService, type TestService } from "./helper.ts";
+import { listStoredReportNumbers, readStoredReport } from "./inspect.ts";
 import {
   bearer,
   credentialOf,

@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { connect, createServer } from "node:net";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
-import { savePath } from "../routes/save.ts";
+import { savePath } from "../http/routes/save.ts";
 import { envelope } from "./helper.ts";
 import {
   burstOfSaves,

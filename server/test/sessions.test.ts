@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { latestResetToken, listStoredReportNumbers, readStoredReport } from "../inspect.ts";
 import { startTestService, type TestService, type TestUser } from "./helper.ts";
+import { latestResetToken, listStoredReportNumbers, readStoredReport } from "./inspect.ts";
 import { credentialOf, encodeForm, reportForm } from "./report-forms.ts";
 
 const password = "correct horse";

@@ -1,7 +1,12 @@
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { projectRoot } from "../env.ts";
-import { defaultPasswordThreads, isLoopback, readSettings, SettingsError } from "../settings.ts";
+import { projectRoot } from "../config/env.ts";
+import {
+  defaultPasswordThreads,
+  isLoopback,
+  readSettings,
+  SettingsError,
+} from "../config/settings.ts";
 
 const localOnly = { API_PASSWORD: "local-api", DEMO_PASSWORD: "local-demo" };
 const minimal = { API_USERNAME: "app", API_PASSWORD: "real-secret" };

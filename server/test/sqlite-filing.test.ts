@@ -3,20 +3,21 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { expect, onTestFinished } from "vitest";
-import type { NewAttachment, NewReport } from "../reports.ts";
-import { filingElsewhere, sqliteStore } from "../store/sqlite.ts";
-import { openDatabase } from "../store/sqlite-db.ts";
-import { migrate } from "../store/sqlite-schema.ts";
+import type { NewAttachment, NewReport } from "../domain/reports.ts";
+import {
+  filingElsewhere,
+  openSqliteDatabase,
+  type SqliteDatabase,
+  sqliteStore,
+} from "../store/sqlite.ts";
 import { sqliteOnly } from "./test-store.ts";
 
 /** A migrated database in a folder of its own, with one account; removed after the test. */
-function database() {
+async function database() {
   const dir = mkdtempSync(join(tmpdir(), "zelk-filing-"));
-  const file = join(dir, "zelk.sqlite");
-  const db = openDatabase(file);
-  migrate(db, file);
+  const db = await openSqliteDatabase(join(dir, "zelk.sqlite"));
   onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
-  return { dir, file, db };
+  return { dir, db };
 }
 
 /** A thread in place of the filing thread: `body` is the module's text after its imports. */
@@ -26,8 +27,9 @@ function standIn(dir: string, body: string): URL {
   writeFileSync(
     file,
     `import { parentPort, workerData } from "node:worker_threads";
-     import { openDatabase } from ${JSON.stringify(new URL("sqlite-db.ts", store).href)};
-     import { fileReportOnce } from ${JSON.stringify(new URL("sqlite-filing.ts", store).href)};
+     import { sqliteDatabase } from ${JSON.stringify(new URL("database.ts", store).href)};
+     import { fileReportOnce } from ${JSON.stringify(new URL("report-filing.ts", store).href)};
+     import { openSqliteConnection } from ${JSON.stringify(new URL("sqlite-db.ts", store).href)};
      ${body}`,
   );
   return pathToFileURL(file);
@@ -56,7 +58,7 @@ const photo = (storedName: string): NewAttachment => ({
 
 const saved = { digest: "d1", since: new Date("2026-03-05T09:58:00Z") };
 
-async function withAccount(db: ReturnType<typeof openDatabase>) {
+async function withAccount(db: SqliteDatabase) {
   const store = sqliteStore(db);
   const user = await store.users.create({
     email: "ida@example.com",
@@ -73,10 +75,10 @@ sqliteOnly.describe("filing reports on a thread of its own", () => {
   sqliteOnly.it(
     "files long texts sent as bytes exactly, and hands a refusal back with SQLite's code",
     async () => {
-      const { file, db } = database();
+      const { db } = await database();
       const { store, userId } = await withAccount(db);
       const warnings: string[] = [];
-      const filing = filingElsewhere(db, file, (warning) => warnings.push(warning));
+      const filing = filingElsewhere(db, (warning) => warnings.push(warning));
       onTestFinished(() => filing.stop());
       const bytes = Buffer.concat([Buffer.alloc(70_000, "a"), Buffer.from([0xff, 0x62])]);
       const filed = await filing.fileOnce(report(userId, bytes), [photo("p-1")], saved);
@@ -96,11 +98,11 @@ sqliteOnly.describe("filing reports on a thread of its own", () => {
   sqliteOnly.it(
     "files on the service's connection when the thread cannot start, and says so once",
     async () => {
-      const { dir, file, db } = database();
+      const { dir, db } = await database();
       const { store, userId } = await withAccount(db);
       const warnings: string[] = [];
       const broken = standIn(dir, `throw new Error("no thread today");`);
-      const filing = filingElsewhere(db, file, (warning) => warnings.push(warning), broken);
+      const filing = filingElsewhere(db, (warning) => warnings.push(warning), broken);
       onTestFinished(() => filing.stop());
       const first = await filing.fileOnce(report(userId, "one"), [], saved);
       const second = await filing.fileOnce(report(userId, "two"), [], { ...saved, digest: "d2" });
@@ -114,21 +116,21 @@ sqliteOnly.describe("filing reports on a thread of its own", () => {
     ["before filing it", "process.exit(3);", "HZR-2026-000001"],
     [
       "after filing it, unanswered",
-      "fileReportOnce(db, message.report, message.attachments, message.saved); process.exit(3);",
+      "await fileReportOnce(db, message.report, message.attachments, message.saved); process.exit(3);",
       "HZR-2026-000001",
     ],
   ])(
     "files once a report whose thread ended %s, as this save's own, so that its files are kept",
     async (_when, onMessage, reportNo) => {
-      const { dir, file, db } = database();
+      const { dir, db } = await database();
       const { store, userId } = await withAccount(db);
       const warnings: string[] = [];
       const dying = standIn(
         dir,
-        `const db = openDatabase(workerData.file);
-         parentPort.on("message", (message) => { ${onMessage} });`,
+        `const db = sqliteDatabase(openSqliteConnection(workerData.file));
+         parentPort.on("message", async (message) => { ${onMessage} });`,
       );
-      const filing = filingElsewhere(db, file, (warning) => warnings.push(warning), dying);
+      const filing = filingElsewhere(db, (warning) => warnings.push(warning), dying);
       onTestFinished(() => filing.stop());
       const filed = await filing.fileOnce(report(userId, "once"), [photo("p-1")], saved);
       // Not a repeat: a repeat's staged files are removed, and these are the report's own.

@@ -17,13 +17,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyBaseLogger } from "fastify";
 import { describe, expect, it, onTestFinished } from "vitest";
-import { buildApp } from "../app.ts";
-import { openDataFolders } from "../data-folder.ts";
-import { listStoredReportNumbers, readStoredReport } from "../inspect.ts";
+import { buildApp } from "../http/app.ts";
+import { openDataFolders } from "../store/data-folder.ts";
 import { withDirect } from "../store/direct.ts";
 import { folderAttachmentStore } from "../store/folder-attachments.ts";
 import { openDatabase } from "../store/sqlite-db.ts";
 import { startTestService, storedPlace, type TestService, testSettings } from "./helper.ts";
+import { listStoredReportNumbers, readStoredReport } from "./inspect.ts";
 import { type Filer, jpegBytes, reportForm, sendForm } from "./report-forms.ts";
 import { onPostgres, sqliteOnly } from "./test-store.ts";
 

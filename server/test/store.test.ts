@@ -3,14 +3,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
 import { describe, expect, inject, it, onTestFinished } from "vitest";
-import { buildApp } from "../app.ts";
-import { DataFolderError } from "../data-folder.ts";
-import type { NewReport } from "../reports.ts";
+import type { NewReport } from "../domain/reports.ts";
+import { buildApp } from "../http/app.ts";
+import { DataFolderError } from "../store/data-folder.ts";
 import type { Store } from "../store/port.ts";
 import { openPostgresStore } from "../store/postgres.ts";
-import { filingElsewhere, sqliteStore } from "../store/sqlite.ts";
-import { openDatabase } from "../store/sqlite-db.ts";
-import { migrate } from "../store/sqlite-schema.ts";
+import { filingElsewhere, openSqliteDatabase, sqliteStore } from "../store/sqlite.ts";
 import { startTestService, testSettings } from "./helper.ts";
 import { createTestDatabase } from "./postgres-cluster.ts";
 import { jpegBytes, reportForm, sendForm } from "./report-forms.ts";
@@ -25,10 +23,8 @@ const adapters: [string, () => Promise<Store>][] = [
     "SQLite",
     async () => {
       const dir = mkdtempSync(join(tmpdir(), "zelk-store-"));
-      const file = join(dir, "zelk.sqlite");
-      const db = openDatabase(file);
-      migrate(db, file);
-      const store = sqliteStore(db);
+      const database = await openSqliteDatabase(join(dir, "zelk.sqlite"));
+      const store = sqliteStore(database);
       onTestFinished(async () => {
         await store.close();
         rmSync(dir, { recursive: true, force: true });
@@ -40,12 +36,10 @@ const adapters: [string, () => Promise<Store>][] = [
     "SQLite, filing on a thread of its own",
     async () => {
       const dir = mkdtempSync(join(tmpdir(), "zelk-store-"));
-      const file = join(dir, "zelk.sqlite");
-      const db = openDatabase(file);
-      migrate(db, file);
+      const database = await openSqliteDatabase(join(dir, "zelk.sqlite"));
       const warnings: string[] = [];
-      const filing = filingElsewhere(db, file, (warning) => warnings.push(warning));
-      const store = sqliteStore(db, undefined, filing.stop, filing.fileOnce);
+      const filing = filingElsewhere(database, (warning) => warnings.push(warning));
+      const store = sqliteStore(database, { beforeClose: filing.stop, fileOnce: filing.fileOnce });
       onTestFinished(async () => {
         await store.close();
         rmSync(dir, { recursive: true, force: true });

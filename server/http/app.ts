@@ -1,0 +1,383 @@
+import type { AddressInfo } from "node:net";
+import formbody from "@fastify/formbody";
+import multipart from "@fastify/multipart";
+import Fastify, { type FastifyInstance, type FastifyRequest, LogController } from "fastify";
+import type { DemoAccount, Settings } from "../config/settings.ts";
+import { confirmationLinks, confirmationMail } from "../domain/address-confirmation.ts";
+import type { ScryptCost } from "../domain/passwords.ts";
+import { resetTokenMisses, resetTokens } from "../domain/reset-tokens.ts";
+import { sessionTokens } from "../domain/sessions.ts";
+import { defaultRetries, type RetrySchedule } from "../mail/queue.ts";
+import { accountPageRoutes } from "./pages/account-pages.ts";
+import { pageRoutes } from "./pages/pages.ts";
+import { clientShares, tooMuchStagedMessage } from "./plugins/client-shares.ts";
+import { capConnections, connectionOptions } from "./plugins/connections.ts";
+import { delivery } from "./plugins/delivery.ts";
+import { healthRoutes } from "./plugins/health.ts";
+import { mail } from "./plugins/mail.ts";
+import { passwordHashing } from "./plugins/password-pool.ts";
+import { protection } from "./plugins/protection.ts";
+import { saveCredential } from "./plugins/save-credential.ts";
+import { type StorageAdapters, storage } from "./plugins/storage.ts";
+import { previousAccountUse } from "./previous-account.ts";
+import { codes, refusal, type ServiceAccount } from "./protocol.ts";
+import { accountRoutes } from "./routes/account.ts";
+import { listDataRoutes } from "./routes/listdata.ts";
+import { recoveryRoutes } from "./routes/recovery.ts";
+import { savePath, saveRoute } from "./routes/save.ts";
+import { versionRoutes } from "./routes/version.ts";
+
+export const servicePrefix = "/API_ZELK/index.php";
+
+export interface AppOptions {
+  /** The clock for token expiry and filing dates; tests move it. */
+  now?: () => Date;
+  /** Where the log goes; by default standard output at the `LOG_LEVEL` setting. */
+  logStream?: { write(line: string): void };
+  /** How long a stop waits for uploads still running before it cuts their connections. */
+  shutdownGraceMs?: number;
+  /** The scrypt cost of new hashes; tests lower it to stay quick. */
+  passwordCost?: ScryptCost;
+  /** Adapters put around the store's, e.g. by tests that fail as a full disk does. */
+  adapters?: StorageAdapters;
+  /** How often the log counts requests under the previous service account; an hour by default. */
+  previousAccountLogMs?: number;
+  /** When a mail that could not be sent is tried again; tests shorten it. */
+  mailRetries?: RetrySchedule;
+}
+
+/** Settles once every mail the app has queued so far has been sent or given up. */
+export function mailsSettled(app: FastifyInstance): Promise<void> {
+  return app.hasDecorator("mails") ? app.mails.drained() : Promise.resolve();
+}
+
+/** Log times as an operator reads them, in UTC, rather than in milliseconds since 1970. */
+const isoTime = () => `,"time":"${new Date().toISOString()}"`;
+
+/**
+ * Request lines are never logged, so that no password or token can reach a log; the listening
+ * address is announced by server.ts in its own words.
+ */
+class ServiceLogController extends LogController {
+  override serverListening(): void {}
+}
+
+const sharedPlugin = <T>(plugin: (app: FastifyInstance, options: T) => Promise<void>) =>
+  Object.assign(plugin, { [Symbol.for("skip-override")]: true });
+
+/**
+ * Builds the reference report service on the data folder of `settings`. Rejects with a
+ * DataFolderError when that folder or the database in it cannot be used.
+ */
+export async function buildApp(
+  settings: Settings,
+  options: AppOptions = {},
+): Promise<FastifyInstance> {
+  const now = options.now ?? (() => new Date());
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      timestamp: isoTime,
+      ...(options.logStream && { stream: options.logStream }),
+    },
+    logController: new ServiceLogController({ disableRequestLogging: true }),
+    ...connectionOptions(settings),
+  });
+  capConnections(app, settings);
+  const account = serviceAccount(app, settings, options.previousAccountLogMs ?? 60 * 60_000);
+  // Before any route, since every plugin takes the handlers its parent has when it is registered.
+  answerFailures(app);
+  try {
+    await app.register(storage, {
+      dataDir: settings.dataDir,
+      databaseUrl: settings.databaseUrl,
+      objectStore: settings.objectStore,
+      idleTimeoutMs: settings.idleTimeoutSeconds * 1000,
+      startDespiteMissingFiles: settings.startDespiteMissingFiles,
+      adapters: options.adapters,
+    });
+    await app.register(mail, {
+      smtpUrl: settings.smtpUrl,
+      mailFrom: settings.mailFrom,
+      now,
+      retries: options.mailRetries ?? defaultRetries,
+    });
+    await app.register(protection, { settings, now });
+    await app.register(passwordHashing, {
+      threads: settings.passwordThreads,
+      ...(options.passwordCost && { cost: options.passwordCost }),
+    });
+    await app.register(requestBodies, { settings });
+    await app.register(serviceRoutes, { settings, now, account });
+    await app.register(saveRoutes, {
+      settings,
+      now,
+      account,
+      shutdownGraceMs: options.shutdownGraceMs,
+    });
+    pageRoutes(app, { appDir: settings.appDir, latestVersion: settings.latestAppVersion });
+    accountPageRoutes(app, {
+      users: app.store.users,
+      passwords: app.passwords,
+      links: confirmationLinks(app.tokenKey, now),
+      limit: app.limits.group("account deletion"),
+      now,
+    });
+    healthRoutes(app, {
+      ready: async () => {
+        await app.store.reachable();
+        await app.attachments.reachable();
+      },
+    });
+    if (settings.demo) await ensureDemoAccount(app, settings.demo, now);
+  } catch (error) {
+    await app.close().catch(() => {});
+    throw error;
+  }
+  return app;
+}
+
+/**
+ * The service account, with the pair being rotated out beside it when one is set; the log counts
+ * the requests that still carry that one until the app closes.
+ */
+function serviceAccount(app: FastifyInstance, settings: Settings, logMs: number): ServiceAccount {
+  const current = { username: settings.apiUsername, password: settings.apiPassword };
+  if (!settings.previousAccount) return current;
+  const use = previousAccountUse(app.log, logMs);
+  app.addHook("onClose", async () => use.close());
+  return { ...current, previous: { ...settings.previousAccount, used: use.record } };
+}
+
+interface RouteOptions {
+  settings: Settings;
+  now: () => Date;
+  account: ServiceAccount;
+}
+
+/** The rules and the store's parts that the service's endpoints share. */
+function endpointContext(app: FastifyInstance, { settings, now, account }: RouteOptions) {
+  const { store } = app;
+  const sessions = sessionTokens(store.sessions, { ttlDays: settings.sessionTtlDays, now });
+  return {
+    account,
+    serviceAccountLimit: app.limits.serviceAccount,
+    sessions,
+    sessionUser: (token: string) => sessions.userOf(token),
+  };
+}
+
+const serviceRoutes = sharedPlugin(async (app, options: RouteOptions) => {
+  const { settings, now } = options;
+  const { store, passwords, limits } = app;
+  const context = endpointContext(app, options);
+  const links = confirmationLinks(app.tokenKey, now);
+  const tokens = resetTokens(store.resetTokens, {
+    secret: app.tokenKey,
+    ttlMinutes: settings.tokenTtlMinutes,
+    now,
+  });
+  const misses = resetTokenMisses(store.tokenMisses, {
+    perHour: settings.tokenMissesPerHour,
+    perHourAll: settings.tokenMissesPerHourAll,
+    maxTries: settings.tokenMaxTries,
+    ttlMinutes: settings.tokenTtlMinutes,
+    now,
+  });
+  const { minPasswordLength } = settings;
+  await app.register(
+    async (scope) => {
+      versionRoutes(scope, {
+        ...context,
+        policy: { latest: settings.latestAppVersion, minimum: settings.minAppVersion },
+        updateLink: (request) =>
+          settings.updateLink ?? `${ownOrigin(app, settings, request)}/update`,
+      });
+      accountRoutes(scope, {
+        ...context,
+        users: store.users,
+        passwords,
+        limits,
+        minPasswordLength,
+        now,
+        staffMailDomain: settings.staffMailDomain,
+        welcome: (user, request) => {
+          const origin = settings.publicUrl ?? ownOrigin(app, settings, request);
+          const link = `${origin}/account/confirm?token=${links.issue(user)}`;
+          app.mails.push(() => ({ ...confirmationMail(user.email, link), expiresAt: null }));
+        },
+      });
+      recoveryRoutes(scope, {
+        ...context,
+        users: store.users,
+        tokens,
+        misses,
+        mailQueue: app.mails,
+        passwords,
+        limits,
+        minPasswordLength,
+        now,
+      });
+      listDataRoutes(scope, {
+        ...context,
+        users: store.users,
+        lookups: store.lookups,
+        reports: store.reports,
+      });
+    },
+    { prefix: servicePrefix },
+  );
+});
+
+const saveRoutes = sharedPlugin(
+  async (app, options: RouteOptions & { shutdownGraceMs: number | undefined }) => {
+    const { settings } = options;
+    const { sessionUser } = endpointContext(app, options);
+    const credentials = saveCredential(app, { path: savePath, sessionUser });
+    const shares = clientShares(app, { ...settings, savePath });
+    const saves = saveRoute(app, {
+      store: app.store,
+      attachments: app.attachments,
+      now: options.now,
+      quotas: {
+        reportsPerHour: settings.reportsPerUserPerHour,
+        reportsPerDay: settings.reportsPerUserPerDay,
+        attachmentBytesPerHour: settings.attachmentBytesPerUserPerHour,
+        attachmentBytesPerDay: settings.attachmentBytesPerUserPerDay,
+      },
+      credential: (request) => credentials.of(request),
+      share: (request, bytes) =>
+        shares.take(request, bytes) ? undefined : tooMuchStagedMessage(shares.limitBytes),
+      limits: {
+        maxFileBytes: settings.maxFileBytes,
+        maxFieldBytes: settings.maxFieldBytes,
+        maxPhotoBytes: settings.maxPhotoBytes,
+        maxParts: settings.maxParts,
+        maxRequestBytes: settings.maxRequestBytes,
+      },
+    });
+    // An upload whose sender has stalled would hold the stop for ever. Past the grace its
+    // connection is cut, and the save cleans up after itself as after any cut upload.
+    let cutStalled: NodeJS.Timeout | undefined;
+    app.addHook("preClose", (done) => {
+      cutStalled = setTimeout(
+        () => app.server.closeAllConnections(),
+        options.shutdownGraceMs ?? 5_000,
+      );
+      cutStalled.unref();
+      done();
+    });
+    // Saves still running must file their report, or remove their staged files, before the
+    // store closes; this closes first, since it was registered after the store.
+    app.addHook("onClose", async () => {
+      await saves.settled();
+      clearTimeout(cutStalled);
+    });
+  },
+);
+
+const requestBodies = sharedPlugin(async (app, { settings }: { settings: Settings }) => {
+  await app.register(delivery);
+  await app.register(formbody);
+  await app.register(multipart, {
+    // The name is kept as the phone sent it: it is stored as data and never becomes a path.
+    preservePath: true,
+    // Every part arrives as a stream, text parts too, so that none is held whole in memory; the
+    // save route keeps each within its own limit, and the whole request within its total.
+    isPartAFile: () => true,
+    throwFileSizeLimit: false,
+    limits: {
+      // One byte past every limit, so that the route sees the part overstep and says which.
+      fileSize: Math.max(settings.maxFileBytes, settings.maxFieldBytes, settings.maxPhotoBytes) + 1,
+      parts: settings.maxParts,
+      fieldNameSize: 200,
+    },
+  });
+});
+
+function answerFailures(app: FastifyInstance): void {
+  app.setNotFoundHandler((request, reply) => {
+    if (isServicePath(request)) {
+      return reply
+        .code(404)
+        .send(
+          refusal(
+            codes.unknownEndpoint,
+            "The report service does not know this request. Please install the latest version of ZELK Mobile.",
+          ),
+        );
+    }
+    return reply.code(404).send({ message: "Nothing is here." });
+  });
+
+  app.setErrorHandler((error, request, reply) => {
+    const status = statusOf(error);
+    if (status >= 500) request.log.error({ err: error }, "request failed");
+    if (isServicePath(request)) {
+      return reply
+        .code(status)
+        .send(
+          status >= 500
+            ? refusal(
+                codes.serviceFault,
+                "The report service had a problem. Please try again later.",
+              )
+            : refusal(
+                codes.unreadableRequest,
+                "The report service could not read the request. Please install the latest version of ZELK Mobile.",
+              ),
+        );
+    }
+    return reply
+      .code(status)
+      .send({ message: status >= 500 ? "The report service had a problem." : messageOf(error) });
+  });
+}
+
+function statusOf(error: unknown): number {
+  const status =
+    typeof error === "object" && error !== null && "statusCode" in error
+      ? Number(error.statusCode)
+      : 500;
+  return status >= 400 && status <= 599 ? status : 500;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : "The request could not be handled.";
+}
+
+function isServicePath(request: FastifyRequest): boolean {
+  return request.url.startsWith(`${servicePrefix}/`);
+}
+
+/** Where this service can be reached: the address it listens on, or the one the caller used. */
+function ownOrigin(app: FastifyInstance, settings: Settings, request: FastifyRequest): string {
+  const address = app.server.address() as AddressInfo | string | null;
+  if (address === null || typeof address === "string") {
+    return `http://${settings.host}:${settings.port}`;
+  }
+  // On every interface no single address is right; the caller's own is the one it can reach.
+  if (address.address === "0.0.0.0" || address.address === "::") {
+    return `${request.protocol}://${request.host}`;
+  }
+  const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
+  return `http://${host}:${address.port}`;
+}
+
+async function ensureDemoAccount(
+  app: FastifyInstance,
+  demo: DemoAccount,
+  now: () => Date,
+): Promise<void> {
+  const { users } = app.store;
+  if (await users.findByEmail(demo.email)) return;
+  await users.create({
+    email: demo.email,
+    passwordHash: await app.passwords.hash(demo.password),
+    title: demo.title,
+    firstName: demo.firstName,
+    lastName: demo.lastName,
+    createdAt: now(),
+  });
+  app.log.info({ email: demo.email }, "demo account created");
+}

@@ -1,0 +1,259 @@
+import { createHash, timingSafeEqual } from "node:crypto";
+import { Readable } from "node:stream";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { sessionTokenField } from "../domain/sessions.ts";
+
+/** Every code a reply can carry; "EC:0000" is the only success. */
+export const codes = {
+  success: "EC:0000",
+  serviceAccountRefused: "EC:0101",
+  fieldMissing: "EC:0102",
+  unreadableRequest: "EC:0103",
+  unknownEndpoint: "EC:0104",
+  tooManyRequests: "EC:0105",
+  serviceFault: "EC:0199",
+  updateAvailable: "EC:0201",
+  versionUnsupported: "EC:0202",
+  signInRefused: "EC:0301",
+  emailInvalid: "EC:0302",
+  passwordTooShort: "EC:0303",
+  titleInvalid: "EC:0304",
+  firstNameMissing: "EC:0305",
+  emailTaken: "EC:0306",
+  oldPasswordWrong: "EC:0307",
+  sessionEnded: "EC:0308",
+  staffAddress: "EC:0309",
+  accountDisabled: "EC:0310",
+  recoveryStatusWrong: "EC:0401",
+  tokenWrong: "EC:0402",
+  tokenExpired: "EC:0403",
+  tokenUsedUp: "EC:0404",
+  tooManyWrongTokens: "EC:0405",
+  accountMismatch: "EC:0501",
+  reportNotFound: "EC:0502",
+} as const;
+
+export type ReplyCode = (typeof codes)[keyof typeof codes];
+
+export interface ServiceReply {
+  ERROR_CODE: ReplyCode;
+  ERROR_MESSAGE: string;
+  DATA: unknown;
+  UPDATE_STATUS?: string;
+  UPDATE_LINK?: string;
+  /** A new session token, on replies that sign a user in; see docs/session-token.md. */
+  SESSION_TOKEN?: string;
+}
+
+export function success(message: string, data: unknown = null): ServiceReply {
+  return { ERROR_CODE: codes.success, ERROR_MESSAGE: message, DATA: data };
+}
+
+/** Bytes gathered before a streamed reply hands them on to the compression. */
+const streamedChunkBytes = 64 * 1024;
+
+/**
+ * A success whose `DATA` is a list written as its items are read, so that the reply holds a few
+ * items at a time however long the list is. Taken by the client no faster than it reads.
+ */
+export function streamedSuccess(message: string, items: AsyncIterable<unknown>): Readable {
+  async function* text(): AsyncGenerator<string> {
+    const head = JSON.stringify(success(message, null));
+    let pending = `${head.slice(0, head.lastIndexOf("null"))}[`;
+    let first = true;
+    for await (const item of items) {
+      pending += (first ? "" : ",") + JSON.stringify(item);
+      first = false;
+      if (pending.length >= streamedChunkBytes) {
+        yield pending;
+        pending = "";
+      }
+    }
+    yield `${pending}]}`;
+  }
+  return Readable.from(text(), { objectMode: false, highWaterMark: streamedChunkBytes });
+}
+
+/** A success that signs the user in: the session token travels beside `DATA`. */
+export function signedInReply(message: string, data: unknown, token: string): ServiceReply {
+  return { ...success(message, data), SESSION_TOKEN: token };
+}
+
+export function refusal(
+  code: Exclude<ReplyCode, typeof codes.success>,
+  message: string,
+  extra: Pick<ServiceReply, "UPDATE_STATUS" | "UPDATE_LINK"> = {},
+): ServiceReply {
+  return { ERROR_CODE: code, ERROR_MESSAGE: message, DATA: null, ...extra };
+}
+
+const envelopeFields = [
+  "API_USERNAME",
+  "API_PASSWORD",
+  "API_VERSION",
+  "APPS_VERSION",
+  "APPS_TYPE",
+] as const;
+
+export interface ServiceAccount {
+  username: string;
+  password: string;
+  /** A pair being rotated out, still accepted; each request that carries it is counted. */
+  previous?: { username: string; password: string; used(): void };
+}
+
+/** Compares digests of equal length, so that neither the time taken nor a length gives a hint. */
+function sameSecret(given: string, expected: string): boolean {
+  const digest = (text: string) => createHash("sha256").update(text, "utf8").digest();
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
+export type Fields<Name extends string> = Record<Name, string>;
+
+/** Reads the named fields of a form body; a field that is absent or repeated yields its name. */
+function readFields<const Name extends string>(
+  body: unknown,
+  names: readonly Name[],
+): { fields: Fields<Name> } | { missing: Name } {
+  const form: Record<string, unknown> =
+    typeof body === "object" && body !== null ? { ...body } : {};
+  const fields: Partial<Fields<Name>> = {};
+  for (const name of names) {
+    const value = form[name];
+    if (typeof value !== "string") return { missing: name };
+    fields[name] = value;
+  }
+  return { fields: fields as Fields<Name> };
+}
+
+/** A reply as an endpoint gives it: whole, or streamed (see `streamedSuccess`). */
+export type EndpointReply = ServiceReply | Readable;
+
+export type EndpointHandler<Name extends string> = (
+  fields: Fields<Name>,
+  request: FastifyRequest,
+) => EndpointReply | Promise<EndpointReply>;
+
+export type SignedInHandler<Name extends string> = (
+  fields: Fields<Name>,
+  userId: number,
+  request: FastifyRequest,
+) => EndpointReply | Promise<EndpointReply>;
+
+/** Answers a refusal when a request goes past a limit, or nothing when it may go on. */
+export type RequestLimit = (request: FastifyRequest) => Promise<ServiceReply | undefined>;
+
+export interface EndpointOptions {
+  /** Checked in order once the envelope and the fields are read; the first refusal answers. */
+  limits?: readonly RequestLimit[];
+}
+
+/** Wrong service-account passwords, counted per client. */
+export interface ServiceAccountLimit {
+  /** The refusal for a client past its bound, whatever it sends now, or nothing. */
+  barred(request: FastifyRequest): Promise<ServiceReply | undefined>;
+  /** Counts a wrong password; the refusal once this one takes the client past its bound. */
+  miss(request: FastifyRequest): Promise<ServiceReply | undefined>;
+}
+
+export interface EndpointContext {
+  account: ServiceAccount;
+  serviceAccountLimit: ServiceAccountLimit;
+  /** The user a session token belongs to, while it lives. */
+  sessionUser(token: string): Promise<number | undefined>;
+}
+
+export const sessionEnded = refusal(
+  codes.sessionEnded,
+  "Your session has ended. Please log out and sign in again.",
+);
+
+/**
+ * Adds service endpoints: each checks the envelope and the presence of the endpoint's own fields,
+ * then its limits, then hands those fields to its handler. Refusals travel as replies with status
+ * 200. A `signedIn` endpoint also asks for a live session token, sent as one more field after the
+ * written ones, and hands its handler the user it belongs to.
+ */
+export function serviceEndpoints(scope: FastifyInstance, context: EndpointContext) {
+  const { account } = context;
+  function endpoint<const Name extends string>(
+    path: string,
+    names: readonly Name[],
+    handle: EndpointHandler<Name>,
+    options: EndpointOptions = {},
+  ): void {
+    scope.post(path, async (request, reply): Promise<EndpointReply> => {
+      const envelope = readFields(request.body, envelopeFields);
+      if ("missing" in envelope) return incomplete(request, envelope.missing);
+      const barred = await context.serviceAccountLimit.barred(request);
+      if (barred) return barred;
+      if (!carriesAccount(envelope.fields, account)) {
+        const tooMany = await context.serviceAccountLimit.miss(request);
+        if (tooMany) return tooMany;
+        return refusal(
+          codes.serviceAccountRefused,
+          "ZELK Mobile could not identify itself to the report service. Please install the latest version of the app or contact the safety office.",
+        );
+      }
+      const own = readFields(request.body, names);
+      if ("missing" in own) return incomplete(request, own.missing);
+      for (const limit of options.limits ?? []) {
+        const refused = await limit(request);
+        if (refused) return refused;
+      }
+      const answer = await handle(own.fields, request);
+      if (answer instanceof Readable) reply.type("application/json; charset=utf-8");
+      return answer;
+    });
+  }
+
+  function signedIn<const Name extends string>(
+    path: string,
+    names: readonly Name[],
+    handle: SignedInHandler<Name>,
+    options: EndpointOptions = {},
+  ): void {
+    endpoint(
+      path,
+      names,
+      async (fields, request) => {
+        const token = readFields(request.body, [sessionTokenField]);
+        const userId =
+          "fields" in token ? await context.sessionUser(token.fields.SESSION_TOKEN) : undefined;
+        return userId === undefined ? sessionEnded : handle(fields, userId, request);
+      },
+      options,
+    );
+  }
+
+  return { endpoint, signedIn };
+}
+
+/** Whether the envelope carries the current pair, or the previous one while it is accepted. */
+function carriesAccount(
+  fields: Fields<"API_USERNAME" | "API_PASSWORD">,
+  account: ServiceAccount,
+): boolean {
+  const matches = (pair: { username: string; password: string }) => {
+    // Both halves compared every time, so that the time taken tells nothing of either.
+    const user = sameSecret(fields.API_USERNAME, pair.username);
+    const password = sameSecret(fields.API_PASSWORD, pair.password);
+    return user && password;
+  };
+  const current = matches(account);
+  const previous = account.previous ? matches(account.previous) : false;
+  if (!current && previous) account.previous?.used();
+  return current || previous;
+}
+
+/**
+ * Every field is the app's to send, so a person can only update the app; the field's name on the
+ * wire means nothing to them and goes to the log instead.
+ */
+function incomplete(request: FastifyRequest, name: string): ServiceReply {
+  request.log.info({ field: name }, "a service request was incomplete");
+  return refusal(
+    codes.fieldMissing,
+    "The request was incomplete. Please install the latest version of ZELK Mobile.",
+  );
+}

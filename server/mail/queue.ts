@@ -1,0 +1,207 @@
+import type { FastifyBaseLogger } from "fastify";
+import type { MailStore, QueuedMail } from "../store/port.ts";
+import type { Mail, Mailer } from "./transport.ts";
+
+/** Mails waiting to be written beyond this many are dropped (and logged): a flood must not fill the memory. */
+const maxWaiting = 1_000;
+
+/** How long a sender holds a mail it claimed: longer than a send to a slow SMTP server takes. */
+const holdMs = 10 * 60_000;
+
+/** Mails claimed at once; a round goes on until none is due. */
+const batchSize = 20;
+
+export interface OutgoingMail extends Mail {
+  /** Past this moment (epoch milliseconds) the mail is of no use and is not sent; `null`: never. */
+  expiresAt: number | null;
+}
+
+export interface RetrySchedule {
+  /** The pause after the first failed try; each later one is twice the one before. */
+  firstPauseMs: number;
+  longestPauseMs: number;
+  /** A mail that still fails this long after it was queued is given up. */
+  giveUpAfterMs: number;
+  /** How often the store is asked for mails that are due. */
+  pollMs: number;
+}
+
+/** Tried again within a minute, then at growing pauses up to an hour, for a day and two hours. */
+export const defaultRetries: RetrySchedule = {
+  firstPauseMs: 30_000,
+  longestPauseMs: 60 * 60_000,
+  giveUpAfterMs: 26 * 60 * 60_000,
+  pollMs: 15_000,
+};
+
+export interface MailQueueOptions {
+  now: () => Date;
+  retries: RetrySchedule;
+  /** Resolves at a moment when the work will hold up no request; by default at once. */
+  quiet?: () => Promise<void>;
+}
+
+/**
+ * Mail kept in the store until it has gone out. A mail is written there after the reply, at a
+ * quiet moment, so that a token request answers in the same time whether or not the address has
+ * an account and the mail's work delays neither that answer nor the next request; it is then sent
+ * at once, and tried again on a schedule, and at every start, until it goes or is given up.
+ * Instances sharing a store each claim the mails they send, so that one mail goes out once.
+ */
+export function mailQueue(
+  store: MailStore,
+  mailer: Mailer,
+  log: FastifyBaseLogger,
+  options: MailQueueOptions,
+) {
+  const { now, retries, quiet = async () => {} } = options;
+  let tail: Promise<void> = Promise.resolve();
+  let waiting = 0;
+  let lastFailed = false;
+  let round: Promise<void> | undefined;
+  let again = false;
+  let timer: NodeJS.Timeout | undefined;
+
+  async function send(mail: QueuedMail): Promise<void> {
+    const at = now().getTime();
+    const about = { mail: mail.id, to: mail.to, tries: mail.tries };
+    if (mail.expiresAt !== null && at >= mail.expiresAt) {
+      await store.remove(mail.id);
+      log.warn(about, "a queued mail was given up: what it carries has expired");
+      return;
+    }
+    try {
+      await mailer.send({ to: mail.to, subject: mail.subject, text: mail.text });
+    } catch (error) {
+      lastFailed = true;
+      const tries = mail.tries + 1;
+      if (at - mail.queuedAt >= retries.giveUpAfterMs) {
+        await store.remove(mail.id);
+        log.error(
+          { ...about, tries, err: error },
+          "a queued mail was given up: it could not be sent",
+        );
+        return;
+      }
+      const pause = Math.min(retries.firstPauseMs * 2 ** (tries - 1), retries.longestPauseMs);
+      await store.retryAt(mail.id, tries, at + pause);
+      log.warn(
+        { ...about, tries, nextTry: new Date(at + pause).toISOString(), err: error },
+        "a queued mail could not be sent; it is tried again later",
+      );
+      return;
+    }
+    lastFailed = false;
+    await store.remove(mail.id);
+  }
+
+  /** Sends what is due; `all` first takes every waiting mail, due or not, as at a start. */
+  async function sendDue(all: boolean): Promise<void> {
+    if (all) {
+      const at = now().getTime();
+      for (const mail of await store.claim(at, at + holdMs, Number.MAX_SAFE_INTEGER, true)) {
+        await send(mail);
+      }
+    }
+    for (;;) {
+      const at = now().getTime();
+      const batch = await store.claim(at, at + holdMs, batchSize, false);
+      for (const mail of batch) await send(mail);
+      if (batch.length < batchSize) return;
+    }
+  }
+
+  /**
+   * One round at a time; a call during a round has it look again once it is done. A round waits
+   * for a quiet moment first, unless its caller has just had one.
+   */
+  function deliver(all = false, quietAlready = false): Promise<void> {
+    if (round) {
+      again = true;
+      return round;
+    }
+    round = (async () => {
+      try {
+        if (!quietAlready) await quiet();
+        let first = all;
+        do {
+          again = false;
+          await sendDue(first);
+          first = false;
+        } while (again);
+      } catch (error) {
+        // The mails stay in the store: the next round, here or on another instance, takes them.
+        log.error({ err: error }, "the mail queue could not be worked through");
+      } finally {
+        round = undefined;
+      }
+    })();
+    return round;
+  }
+
+  return {
+    /**
+     * Runs `compose` once the reply has been written, and keeps and sends the mail it gives. Work
+     * done for an account must not delay the answer that would tell it exists.
+     */
+    push(compose: () => Promise<OutgoingMail | undefined> | OutgoingMail | undefined): void {
+      if (waiting >= maxWaiting) {
+        log.error("the mail queue is full: a mail was dropped");
+        return;
+      }
+      waiting++;
+      const quietSincePush = quiet();
+      tail = tail
+        .then(() => new Promise<void>((next) => setImmediate(next)))
+        // Counted from the push, so that under steady traffic the mails behind one another do
+        // not each wait the longest time in turn.
+        .then(() => quietSincePush)
+        .then(compose)
+        .then(async (mail) => {
+          if (!mail) return;
+          await store.add(mail, now().getTime(), mail.expiresAt);
+          // Sent in the same quiet moment its writing waited for.
+          void deliver(false, true);
+        })
+        .catch((error: unknown) => {
+          lastFailed = true;
+          log.error({ err: error }, "a mail could not be written to the queue");
+        })
+        .finally(() => {
+          waiting--;
+        });
+    },
+
+    /**
+     * Whether the last try to send or keep a mail failed. While it holds, token requests are
+     * refused for every address alike, so that nobody waits for a mail that will not come soon;
+     * the next mail that goes out ends it.
+     */
+    get failing(): boolean {
+      return lastFailed;
+    },
+
+    /** Sends every waiting mail once, then what falls due, until `stop`. */
+    start(): void {
+      void deliver(true);
+      timer = setInterval(() => void deliver(), retries.pollMs);
+      timer.unref();
+    },
+
+    /** Sends the mails that are due now, as the next look at the store would. */
+    sendDue: () => deliver(),
+
+    /** Settles once every mail pushed so far has been kept, and sent or set a later try. */
+    async drained(): Promise<void> {
+      await tail;
+      while (round) await round;
+    },
+
+    async stop(): Promise<void> {
+      clearInterval(timer);
+      await this.drained();
+    },
+  };
+}
+
+export type MailQueue = ReturnType<typeof mailQueue>;

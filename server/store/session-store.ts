@@ -1,0 +1,34 @@
+/** Sessions, found by the hash of their token. */
+import { guarded, type StoreDatabase } from "./database.ts";
+import type { SessionStore } from "./port.ts";
+
+export function sessionStore({ db }: StoreDatabase): SessionStore {
+  return guarded<SessionStore>({
+    async add(tokenHash, session, endedBy) {
+      await db.deleteFrom("sessions").where("expires_at", "<=", endedBy).execute();
+      await db
+        .insertInto("sessions")
+        .values({ token_hash: tokenHash, user_id: session.userId, expires_at: session.expiresAt })
+        .execute();
+    },
+    find: (tokenHash) =>
+      db
+        .selectFrom("sessions")
+        .select(["user_id as userId", "expires_at as expiresAt"])
+        .where("token_hash", "=", tokenHash)
+        .executeTakeFirst(),
+    async extend(tokenHash, expiresAt) {
+      await db
+        .updateTable("sessions")
+        .set({ expires_at: expiresAt })
+        .where("token_hash", "=", tokenHash)
+        .execute();
+    },
+    async remove(tokenHash) {
+      await db.deleteFrom("sessions").where("token_hash", "=", tokenHash).execute();
+    },
+    async removeAllOf(userId) {
+      await db.deleteFrom("sessions").where("user_id", "=", userId).execute();
+    },
+  });
+}
