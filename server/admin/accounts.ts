@@ -3,6 +3,7 @@ import { emailKey, noUsablePassword, type User } from "../domain/users.ts";
 import { isEmailAddress } from "../http/routes/account.ts";
 import { defaultRetries, mailQueue } from "../mail/queue.ts";
 import { type AdminContext, AdminError, type Command, readArguments } from "./context.ts";
+import { terminalText } from "./terminal-text.ts";
 
 export function welcomeMail(to: string, token: string, ttlMinutes: number) {
   return {
@@ -162,8 +163,8 @@ const listCommand: Command = {
       const name = [account.title, account.firstName, account.lastName].filter(Boolean).join(" ");
       context.out(
         [
-          account.email.padEnd(36),
-          name.padEnd(28),
+          terminalText(account.email).padEnd(36),
+          terminalText(name).padEnd(28),
           account.confirmedAt ? "confirmed    " : "not confirmed",
           account.disabledAt
             ? `disabled ${account.disabledAt.slice(0, 10)}`

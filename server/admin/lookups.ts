@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
 import { CsvError, parse } from "csv-parse/sync";
 import type { LookupEntry, LookupKind } from "../store/port.ts";
 import { LookupImportRefused } from "../store/store-rows.ts";
@@ -10,10 +10,49 @@ const formats = {
 } as const;
 
 /**
- * The entries of a pick list's file, each checked; the first line that fails refuses the whole
- * file, by its number and why.
+ * Entries a pick list takes unless the operator names a larger bound: every phone fetches the
+ * whole list each time it opens the report form, so a list past this is a mistake (a file of
+ * something else, an export with every row) far more often than a fleet or a network.
  */
-export function readLookupFile(kind: LookupKind, file: string, text: string): LookupEntry[] {
+export const defaultMaxEntries = 10_000;
+
+/** Bytes a file may hold per entry allowed: far above the longest line, far below a mistake. */
+const bytesPerEntry = 4096;
+
+/** The file's text, or an AdminError naming the first line that is not UTF-8. */
+export function utf8Text(file: string, bytes: Buffer): string {
+  const decoder = new TextDecoder("utf-8", { fatal: true });
+  try {
+    return decoder.decode(bytes);
+  } catch {
+    let start = 0;
+    for (let line = 1; ; line++) {
+      const end = bytes.indexOf(0x0a, start);
+      const piece = bytes.subarray(start, end === -1 ? bytes.length : end);
+      try {
+        decoder.decode(piece);
+      } catch {
+        throw new AdminError(
+          `${file}, line ${line}: the file is not UTF-8 text: save it as UTF-8 (not Latin-1 or Windows-1252) and import it again.`,
+        );
+      }
+      if (end === -1) break;
+      start = end + 1;
+    }
+    throw new AdminError(`${file} is not UTF-8 text: save it as UTF-8 and import it again.`);
+  }
+}
+
+/**
+ * The entries of a pick list's file, each checked; the first line that fails refuses the whole
+ * file, by its number and why. More than `maxEntries` refuse it too, before the rest is read.
+ */
+export function readLookupFile(
+  kind: LookupKind,
+  file: string,
+  text: string,
+  maxEntries = defaultMaxEntries,
+): LookupEntry[] {
   const { column, what, maxLength } = formats[kind];
   const refuse = (line: number, why: string) => new AdminError(`${file}, line ${line}: ${why}.`);
   let records: { record: string[]; info: { lines: number } }[];
@@ -23,6 +62,8 @@ export function readLookupFile(kind: LookupKind, file: string, text: string): Lo
       info: true,
       relax_column_count: true,
       skip_empty_lines: true,
+      // The header, the entries allowed, and one more to tell that there are too many.
+      to: maxEntries + 2,
     }) as unknown as typeof records;
   } catch (error) {
     if (error instanceof CsvError) {
@@ -39,6 +80,7 @@ export function readLookupFile(kind: LookupKind, file: string, text: string): Lo
   if (rows.length === 0) {
     throw new AdminError(`${file} holds no entries: a pick list cannot be empty.`);
   }
+  if (rows.length > maxEntries) throw tooManyEntries(file, maxEntries);
   const ids = new Map<number, number>();
   const texts = new Map<string, number>();
   return rows.map(({ record, info }) => {
@@ -70,29 +112,55 @@ export function readLookupFile(kind: LookupKind, file: string, text: string): Lo
   });
 }
 
+function tooManyEntries(file: string, maxEntries: number): AdminError {
+  return new AdminError(
+    `${file} holds more than ${maxEntries.toLocaleString("en")} entries, the most a pick list takes${maxEntries === defaultMaxEntries ? "" : " as --max-entries says"}: check the file, or give --max-entries with the number it should hold.`,
+  );
+}
+
+function readMaxEntries(text: string | undefined): number {
+  if (text === undefined) return defaultMaxEntries;
+  const count = /^\d{1,9}$/.test(text) ? Number(text) : 0;
+  if (count < 1) throw new AdminError(`--max-entries takes a whole number above 0, not "${text}".`);
+  return count;
+}
+
 const importCommand: Command = {
-  usage: "lookups import locations|aircraft FILE.csv",
+  usage: "lookups import locations|aircraft FILE.csv [--max-entries N]",
   summary: "make a pick list the one in a CSV file",
   help: `Makes the locations (header ID,DESCRIPTION) or the aircraft (header ID,ACREG) the ones in
 FILE.csv. ID is the number the app sends back in a report: keep an entry's ID when only its text
 changes. Every line is checked before anything changes, and one bad line refuses the whole file,
 naming the line and why. An entry that is not in the file is removed, unless a filed report names
 it: then it is only taken out of the pick list, and the report keeps it. Prints how many entries
-were added, changed and taken out. Phones see the new list at their next refresh.`,
+were added, changed and taken out. Phones see the new list at their next refresh.
+FILE.csv must be UTF-8 text. A pick list holds at most 10,000 entries, since every phone fetches
+it whole; --max-entries N allows N.`,
   async run(args, context) {
-    const { positionals } = readArguments(this, args, {}, 2);
+    const { values, positionals } = readArguments(
+      this,
+      args,
+      { "max-entries": { type: "string" } },
+      2,
+    );
     const [kind = "", file = ""] = positionals;
     if (kind !== "locations" && kind !== "aircraft") {
       throw new AdminError(`The pick list is locations or aircraft, not "${kind}".`);
     }
-    let text: string;
+    const maxEntries = readMaxEntries(values["max-entries"]);
+    let bytes: Buffer;
     try {
-      text = readFileSync(file, "utf8");
+      // A file far too large to be a pick list is refused before it is read into memory.
+      if (statSync(file).size > (maxEntries + 1) * bytesPerEntry) {
+        throw tooManyEntries(file, maxEntries);
+      }
+      bytes = readFileSync(file);
     } catch (error) {
+      if (error instanceof AdminError) throw error;
       const code = error instanceof Error && "code" in error ? ` (${error.code})` : "";
       throw new AdminError(`${file} cannot be read${code}.`);
     }
-    const entries = readLookupFile(kind, file, text);
+    const entries = readLookupFile(kind, file, utf8Text(file, bytes), maxEntries);
     let counts: Awaited<ReturnType<typeof context.store.lookups.replace>>;
     try {
       counts = await context.store.lookups.replace(kind, entries);

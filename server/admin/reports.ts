@@ -16,6 +16,7 @@ import { stringify } from "csv-stringify/sync";
 import { fileMode, folderMode } from "../store/data-folder.ts";
 import type { FiledAttachment, FiledReport } from "../store/port.ts";
 import { type AdminContext, AdminError, type Command, readArguments, readDay } from "./context.ts";
+import { terminalText } from "./terminal-text.ts";
 
 const since = { since: { type: "string" } } as const;
 
@@ -253,8 +254,11 @@ reports. It can run while the service runs.`,
   },
 };
 
-const shortened = (text: string, length: number) =>
-  text.length <= length ? text : `${text.slice(0, length - 1)}…`;
+/** A column's text, its escapes counted in its width, cut to that width. */
+function shortened(text: string, length: number): string {
+  const shown = terminalText(text);
+  return shown.length <= length ? shown : `${shown.slice(0, length - 1)}…`;
+}
 
 const listCommand: Command = {
   usage: "reports list [--since YYYY-MM-DD]",

@@ -9,6 +9,7 @@ import { backupCommand, type FolderCommand } from "./backup-command.ts";
 import { type AdminContext, AdminError, type Command, openAdminContext } from "./context.ts";
 import { lookupCommands } from "./lookups.ts";
 import { reportCommands } from "./reports.ts";
+import { terminalText } from "./terminal-text.ts";
 
 const groups: Record<string, Record<string, Command>> = {
   reports: reportCommands,
@@ -86,7 +87,13 @@ async function runFolderCommand(
 }
 
 /** Runs one command and answers its exit code: 0 when it did its work, 1 on bad input. */
-export async function runAdmin(args: readonly string[], run: AdminRun): Promise<number> {
+export async function runAdmin(args: readonly string[], terminal: AdminRun): Promise<number> {
+  // Every line goes out through here, whichever command and whichever stored text it holds.
+  const run: AdminRun = {
+    ...terminal,
+    out: (line) => terminal.out(terminalText(line)),
+    err: (line) => terminal.err(terminalText(line)),
+  };
   const [group, name, ...rest] = args;
   if (group === undefined || isHelp(group)) {
     for (const line of overview()) run.out(line);

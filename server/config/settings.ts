@@ -64,6 +64,14 @@ export interface Settings {
   tokenMissesPerHour: number;
   /** `TOKEN_MISSES_PER_HOUR_ALL`: wrong reset tokens per address and hour from all clients. */
   tokenMissesPerHourAll: number;
+  /**
+   * `CONFIRMATION_MAILS_PER_ADDRESS_PER_DAY`, `RESET_MAILS_PER_ADDRESS_PER_DAY`: mails to one
+   * address within 24 hours, whoever asks; `MAIL_RECIPIENTS_PER_CLIENT_PER_HOUR`: different
+   * addresses mailed for one client within an hour.
+   */
+  confirmationsPerAddressPerDay: number;
+  resetTokensPerAddressPerDay: number;
+  recipientsPerClientPerHour: number;
   /** `SESSION_TTL_DAYS`: a session unused for this long has ended. */
   sessionTtlDays: number;
   /** `RATE_LIMIT_WINDOW_MINUTES`, `RATE_LIMIT_PER_CLIENT`, `RATE_LIMIT_PER_ADDRESS` */
@@ -323,6 +331,9 @@ export function readSettings(
     tokenMaxTries: integer("TOKEN_MAX_TRIES", 5, 1, 1000),
     tokenMissesPerHour: integer("TOKEN_MISSES_PER_HOUR", 10, 1, 1000),
     tokenMissesPerHourAll: integer("TOKEN_MISSES_PER_HOUR_ALL", 200, 1, 1_000_000),
+    confirmationsPerAddressPerDay: integer("CONFIRMATION_MAILS_PER_ADDRESS_PER_DAY", 3, 1, 1000),
+    resetTokensPerAddressPerDay: integer("RESET_MAILS_PER_ADDRESS_PER_DAY", 5, 1, 1000),
+    recipientsPerClientPerHour: integer("MAIL_RECIPIENTS_PER_CLIENT_PER_HOUR", 20, 1, 1_000_000),
     sessionTtlDays: integer("SESSION_TTL_DAYS", 30, 1, 366),
     rateLimitWindowMinutes: integer("RATE_LIMIT_WINDOW_MINUTES", 15, 1, 24 * 60),
     rateLimitPerClient: integer("RATE_LIMIT_PER_CLIENT", 100, 1, 1_000_000),

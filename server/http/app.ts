@@ -4,9 +4,11 @@ import multipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance, type FastifyRequest, LogController } from "fastify";
 import type { DemoAccount, Settings } from "../config/settings.ts";
 import { confirmationLinks, confirmationMail } from "../domain/address-confirmation.ts";
+import { mailCaps } from "../domain/mail-caps.ts";
 import type { ScryptCost } from "../domain/passwords.ts";
 import { resetTokenMisses, resetTokens } from "../domain/reset-tokens.ts";
 import { sessionTokens } from "../domain/sessions.ts";
+import { emailKey } from "../domain/users.ts";
 import { defaultRetries, type RetrySchedule } from "../mail/queue.ts";
 import { accountPageRoutes } from "./pages/account-pages.ts";
 import { pageRoutes } from "./pages/pages.ts";
@@ -120,7 +122,7 @@ export async function buildApp(
       users: app.store.users,
       passwords: app.passwords,
       links: confirmationLinks(app.tokenKey, now),
-      limit: app.limits.group("account deletion"),
+      limit: app.limits.passwordCheck("account deletion"),
       now,
     });
     healthRoutes(app, {
@@ -184,6 +186,7 @@ const serviceRoutes = sharedPlugin(async (app, options: RouteOptions) => {
     ttlMinutes: settings.tokenTtlMinutes,
     now,
   });
+  const caps = mailCaps(store.counters, settings, now);
   const { minPasswordLength } = settings;
   await app.register(
     async (scope) => {
@@ -204,7 +207,12 @@ const serviceRoutes = sharedPlugin(async (app, options: RouteOptions) => {
         welcome: (user, request) => {
           const origin = settings.publicUrl ?? ownOrigin(app, settings, request);
           const link = `${origin}/account/confirm?token=${links.issue(user)}`;
-          app.mails.push(() => ({ ...confirmationMail(user.email, link), expiresAt: null }));
+          const client = request.ip;
+          app.mails.push(async () =>
+            (await caps.allow("address confirmation", emailKey(user.email), client, request.log))
+              ? { ...confirmationMail(user.email, link), expiresAt: null }
+              : undefined,
+          );
         },
       });
       recoveryRoutes(scope, {
@@ -213,6 +221,7 @@ const serviceRoutes = sharedPlugin(async (app, options: RouteOptions) => {
         tokens,
         misses,
         mailQueue: app.mails,
+        mailCaps: caps,
         passwords,
         limits,
         minPasswordLength,

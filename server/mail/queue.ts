@@ -24,6 +24,11 @@ export interface RetrySchedule {
   giveUpAfterMs: number;
   /** How often the store is asked for mails that are due. */
   pollMs: number;
+  /**
+   * While mail fails, how often a waiting mail is tried whether it is due or not, so that mail
+   * is found working again soon after the server comes back, however long its pause had grown.
+   */
+  probeMs: number;
 }
 
 /** Tried again within a minute, then at growing pauses up to an hour, for a day and two hours. */
@@ -32,6 +37,7 @@ export const defaultRetries: RetrySchedule = {
   longestPauseMs: 60 * 60_000,
   giveUpAfterMs: 26 * 60 * 60_000,
   pollMs: 15_000,
+  probeMs: 5_000,
 };
 
 export interface MailQueueOptions {
@@ -61,8 +67,13 @@ export function mailQueue(
   let round: Promise<void> | undefined;
   let again = false;
   let timer: NodeJS.Timeout | undefined;
+  let probeTimer: NodeJS.Timeout | undefined;
+  let probing: Promise<void> | undefined;
+  // On the machine's clock, not the service's: it paces tries at a server that is down.
+  let lastTryAt = Number.NEGATIVE_INFINITY;
 
   async function send(mail: QueuedMail): Promise<void> {
+    lastTryAt = performance.now();
     const at = now().getTime();
     const about = { mail: mail.id, to: mail.to, tries: mail.tries };
     if (mail.expiresAt !== null && at >= mail.expiresAt) {
@@ -139,6 +150,36 @@ export function mailQueue(
     return round;
   }
 
+  /**
+   * While mail fails, one waiting mail tried at once, due or not; with none waiting, the server
+   * is asked whether it takes mail. Once it does, every waiting mail follows. Tries come at most
+   * once per `probeMs`, however many ask, so that a flood of requests does not hammer a server
+   * that is down.
+   */
+  function probe(): Promise<void> {
+    if (!lastFailed || performance.now() - lastTryAt < retries.probeMs)
+      return probing ?? Promise.resolve();
+    probing ??= (async () => {
+      try {
+        const at = now().getTime();
+        const [mail] = await store.claim(at, at + holdMs, 1, true);
+        if (mail) {
+          await send(mail);
+        } else {
+          lastTryAt = performance.now();
+          await mailer.verify?.();
+          lastFailed = false;
+        }
+        if (!lastFailed) void deliver(true, true);
+      } catch {
+        // The server still does not answer; the failure that began this was logged.
+      } finally {
+        probing = undefined;
+      }
+    })();
+    return probing;
+  }
+
   return {
     /**
      * Runs `compose` once the reply has been written, and keeps and sends the mail it gives. Work
@@ -181,11 +222,30 @@ export function mailQueue(
       return lastFailed;
     },
 
+    /**
+     * While mail fails, tries a waiting mail at once (unless one was tried within `probeMs`),
+     * waiting for the try at most `waitMs`; answers whether mail works now.
+     */
+    async tryAgain(waitMs: number): Promise<boolean> {
+      if (!lastFailed) return true;
+      let timeout: NodeJS.Timeout | undefined;
+      await Promise.race([
+        probe(),
+        new Promise<void>((done) => {
+          timeout = setTimeout(done, waitMs);
+        }),
+      ]);
+      clearTimeout(timeout);
+      return !lastFailed;
+    },
+
     /** Sends every waiting mail once, then what falls due, until `stop`. */
     start(): void {
       void deliver(true);
       timer = setInterval(() => void deliver(), retries.pollMs);
       timer.unref();
+      probeTimer = setInterval(() => void probe(), retries.probeMs);
+      probeTimer.unref();
     },
 
     /** Sends the mails that are due now, as the next look at the store would. */
@@ -194,11 +254,12 @@ export function mailQueue(
     /** Settles once every mail pushed so far has been kept, and sent or set a later try. */
     async drained(): Promise<void> {
       await tail;
-      while (round) await round;
+      while (round || probing) await (round ?? probing);
     },
 
     async stop(): Promise<void> {
       clearInterval(timer);
+      clearInterval(probeTimer);
       await this.drained();
     },
   };

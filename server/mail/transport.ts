@@ -12,6 +12,8 @@ export interface Mail {
 
 export interface Mailer {
   send(mail: Mail): Promise<void>;
+  /** Settles when the server would take mail now; for a mailer that can tell without sending. */
+  verify?(): Promise<void>;
 }
 
 /** "20260305T143000123Z": sorts in the order the mails were written. */
@@ -63,6 +65,9 @@ export function smtpMailer(url: string, from: string, log: FastifyBaseLogger): M
     async send(mail) {
       await transport.sendMail({ ...mail, from });
       log.info({ to: mail.to }, "mail handed to the SMTP server");
+    },
+    async verify() {
+      await transport.verify();
     },
   };
 }

@@ -225,6 +225,30 @@ describe.each(stores)("the admin commands on the %s store", (_name, start) => {
     );
   });
 
+  it("print a reporter's control and bidirectional characters as visible escapes", async () => {
+    const service = await start();
+    const hostile = "\x1b]0;owned\x07\x1b[2J\rFAKE: report approved\u202eelif\u009b";
+    const ida = await service.signUp({
+      EMAIL: "ida@example.com",
+      FIRST_NAME: `Ida\x1b[8m`,
+      LAST_NAME: "\u202eretseT",
+    });
+    const form = reportForm(ida, { set: { EVENTDESC: `Panel\n${hostile}` } });
+    expect((await sendForm(service.app, form)).status).toBe(200);
+    const printed = [
+      ...(await admin(service, "reports", "list")).out,
+      ...(await admin(service, "reports", "show", "HZR-2026-000001")).out,
+      ...(await admin(service, "accounts", "list")).out,
+    ];
+    for (const line of printed) {
+      expect(line).not.toMatch(/[\p{Cc}\u202a-\u202e\u2066-\u2069]/u);
+    }
+    // The form's own line breaks are the description's lines; what is left is shown escaped.
+    expect(printed).toContain("  \\x1b]0;owned\\x07\\x1b[2J");
+    expect(printed).toContain("  FAKE: report approved\\u202eelif\\x9b");
+    expect(printed.join("\n")).toContain("Ida\\x1b[8m \\u202eretseT");
+  });
+
   it("add a staff account that sets its password through forgot password, once per address", async () => {
     const service = await start();
     const added = await admin(
@@ -474,6 +498,16 @@ describe.each(stores)("the admin commands on the %s store", (_name, start) => {
       /line \d: the file is not readable as CSV/,
     ],
     ["no entries", "ID,DESCRIPTION\n", /holds no entries: a pick list cannot be empty\.$/],
+    [
+      "Latin-1 text",
+      Buffer.from("ID,DESCRIPTION\n5,Five\n6,Zürich\n7,Seven\n", "latin1"),
+      /locations\.csv, line 3: the file is not UTF-8 text: save it as UTF-8 .*and import it again\.$/,
+    ],
+    [
+      "more than 10,000 entries",
+      `ID,DESCRIPTION\n${Array.from({ length: 10_001 }, (_, i) => `${i + 1},Place ${i + 1}\n`).join("")}`,
+      /locations\.csv holds more than 10,000 entries, the most a pick list takes: check the file, or give --max-entries with the number it should hold\.$/,
+    ],
   ])("refuse a locations file with %s, changing nothing", async (_case, text, sentence) => {
     const service = await start();
     const before = await service.app.store.lookups.locations();
@@ -481,6 +515,20 @@ describe.each(stores)("the admin commands on the %s store", (_name, start) => {
     writeFileSync(file, text);
     expectRefusal(await admin(service, "lookups", "import", "locations", file), sentence);
     expect(await service.app.store.lookups.locations()).toEqual(before);
+  });
+
+  it("import a pick list as large as --max-entries allows, and no larger", async () => {
+    const service = await start();
+    const file = join(temporaryFolder(), "aircraft.csv");
+    writeFileSync(file, "ID,ACREG\n11,PK-AAA\n12,PK-AAB\n13,PK-AAC\n");
+    const bound = (n: string) =>
+      admin(service, "lookups", "import", "aircraft", file, "--max-entries", n);
+    expectRefusal(
+      await bound("2"),
+      /aircraft\.csv holds more than 2 entries, the most a pick list takes as --max-entries says/,
+    );
+    expectRefusal(await bound("0"), /^--max-entries takes a whole number above 0, not "0"\.$/);
+    expect((await bound("3")).out[0]).toMatch(/; 3 in it now\.$/);
   });
 });
 

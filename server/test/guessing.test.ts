@@ -32,6 +32,49 @@ describe("password guessing", () => {
     expect((await from(service, "10.0.0.4", "/login/login", typed)).ERROR_CODE).toBe("EC:0000");
   });
 
+  it("spends one budget per address at sign-in, on the deletion page and at a change of password", async () => {
+    const service = await startTestService({ rateLimitPerAddress: 3, rateLimitPerAddressAll: 5 });
+    const ida = await service.signUp({ EMAIL: "ida@example.com" });
+    const deletion = (ip: string, guess: string) =>
+      service.app.inject({
+        method: "POST",
+        url: "/account/delete",
+        remoteAddress: ip,
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        payload: new URLSearchParams({
+          EMAIL: ida.EMAIL,
+          PASSWORD: guess,
+          CONFIRM: "yes",
+        }).toString(),
+      });
+    const change = (ip: string, guess: string) =>
+      from(service, ip, "/changepassword/ChangePassword/", {
+        EMAIL: ida.EMAIL,
+        PASSWORD: guess,
+        NEW_PASSWORD: "battery staple",
+        SESSION_TOKEN: ida.SESSION_TOKEN,
+      });
+    // One client's three guesses, one at each place, spend its tries for the address everywhere.
+    expect(
+      (await from(service, "10.0.0.1", "/login/login", { EMAIL: ida.EMAIL, PASSWORD: "a" }))
+        .ERROR_CODE,
+    ).toBe("EC:0301");
+    expect((await deletion("10.0.0.1", "b")).statusCode).toBe(403);
+    expect((await change("10.0.0.1", "c")).ERROR_CODE).toBe("EC:0307");
+    expect((await deletion("10.0.0.1", password)).statusCode).toBe(429);
+    expect(await change("10.0.0.1", password)).toEqual(tooMany);
+    expect(
+      await from(service, "10.0.0.1", "/login/login", { EMAIL: ida.EMAIL, PASSWORD: password }),
+    ).toEqual(tooMany);
+    // From all clients together the address has one budget too: two more guesses spend it.
+    expect((await deletion("10.0.0.2", "d")).statusCode).toBe(403);
+    expect((await change("10.0.0.3", "e")).ERROR_CODE).toBe("EC:0307");
+    expect((await deletion("10.0.0.4", password)).statusCode).toBe(429);
+    expect(
+      await from(service, "10.0.0.4", "/login/login", { EMAIL: ida.EMAIL, PASSWORD: password }),
+    ).toEqual(tooMany);
+  });
+
   it("is stopped per address across clients by the far higher bound", async () => {
     const service = await startTestService({ rateLimitPerAddress: 3, rateLimitPerAddressAll: 4 });
     await service.signUp({ EMAIL: "ida@example.com" });

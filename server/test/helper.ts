@@ -39,6 +39,9 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     tokenMaxTries: 5,
     tokenMissesPerHour: 1000,
     tokenMissesPerHourAll: 100_000,
+    confirmationsPerAddressPerDay: 100_000,
+    resetTokensPerAddressPerDay: 100_000,
+    recipientsPerClientPerHour: 100_000,
     sessionTtlDays: 30,
     rateLimitWindowMinutes: 15,
     rateLimitPerClient: 100_000,
@@ -159,7 +162,7 @@ export async function startTestService(
   overrides: Partial<Settings> = {},
   options: Pick<
     AppOptions,
-    "shutdownGraceMs" | "passwordCost" | "adapters" | "previousAccountLogMs"
+    "shutdownGraceMs" | "passwordCost" | "adapters" | "previousAccountLogMs" | "mailRetries"
   > = {},
 ): Promise<TestService> {
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), "zelk-service-"));

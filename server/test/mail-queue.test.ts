@@ -17,6 +17,7 @@ const retries: RetrySchedule = {
   giveUpAfterMs: 24 * 60 * minute,
   // The tests look at the store themselves, at the moments they choose.
   pollMs: 60 * minute,
+  probeMs: 60 * minute,
 };
 
 interface LogLine {
@@ -251,6 +252,65 @@ describe.each(stores)("the mail queue on the %s store", (_name, open) => {
     expect(mailer.sent.map((sent) => sent.to)).toEqual(addresses);
     // Each mail went out in the quiet moment its writing had waited for.
     expect(quietCalls).toBe(3);
+  });
+
+  it("tries a waiting mail at once when asked while mail fails, due or not, and then sends the rest", async () => {
+    const { store } = await open();
+    let clock = Date.parse("2026-03-05T10:00:00Z");
+    const mailer = Object.assign(flakyMailer(), { tries: 0, verified: 0 });
+    const send = mailer.send;
+    mailer.send = async (one: Mail) => {
+      mailer.tries++;
+      await send(one);
+    };
+    const verifying = {
+      ...mailer,
+      send: (one: Mail) => mailer.send(one),
+      verify: async () => {
+        mailer.verified++;
+        if (mailer.down) throw new Error("connect ECONNREFUSED 127.0.0.1:25");
+      },
+    };
+    const queue = (probeMs: number) =>
+      mailQueue(store.mails, verifying, recordingLog().log, {
+        now: () => new Date(clock),
+        retries: { ...retries, probeMs },
+      });
+    const eager = queue(0);
+    mailer.down = true;
+    eager.push(() => mail("ida@example.com"));
+    eager.push(() => mail("max@example.com"));
+    await eager.drained();
+    expect(eager.failing).toBe(true);
+    expect(await eager.tryAgain(1_000)).toBe(false);
+    const triesWhileDown = mailer.tries;
+
+    // The server is back; the mails' next tries are minutes away, and asking sends them now.
+    mailer.down = false;
+    expect(await eager.tryAgain(1_000)).toBe(true);
+    await eager.drained();
+    expect(mailer.sent.map((one) => one.to).sort()).toEqual(["ida@example.com", "max@example.com"]);
+    expect(mailer.tries).toBe(triesWhileDown + 2);
+
+    // However often it is asked, a queue tries a failing server at most once per probeMs.
+    const patient = queue(60 * minute);
+    mailer.down = true;
+    patient.push(() => mail("eva@example.com"));
+    await patient.drained();
+    const tries = mailer.tries;
+    for (let i = 0; i < 5; i++) expect(await patient.tryAgain(1_000)).toBe(false);
+    expect(mailer.tries).toBe(tries);
+
+    // After an outage longer than any mail is kept, none waits: the server itself is asked.
+    const given = queue(0);
+    given.push(() => mail("tom@example.com"));
+    await given.drained();
+    clock += retries.giveUpAfterMs;
+    await given.sendDue();
+    expect(given.failing).toBe(true);
+    mailer.down = false;
+    expect(await given.tryAgain(1_000)).toBe(true);
+    expect(mailer.verified).toBe(1);
   });
 
   it("waits for a quiet moment before it tries a kept mail again", async () => {

@@ -89,38 +89,52 @@ export function rateLimits(counters: CounterStore, settings: RateLimitSettings, 
       `Too many attempts. Please wait ${minutes(waitMs)} and try again.`,
     );
 
-  return {
-    /** The limits of one group of endpoints: sign-in, sign-up, token requests, token checks. */
-    group(name: string): RequestLimit {
-      return async (request) => {
-        const email = emailOf(request);
-        for (const [per, key, bound] of [
-          ["client", counterKey(name, "client", request.ip), settings.perClient],
-          [
-            "address and client",
-            counterKey(name, "address and client", email, request.ip),
-            settings.perAddress,
-          ],
-          ["address", counterKey(name, "address", email), settings.perAddressAll],
-        ] as const) {
-          const wait = await count(key, bound);
-          if (wait === undefined) continue;
-          if (wait.first) {
-            request.log.warn(
-              {
-                limit: name,
-                per,
-                client: request.ip,
-                ...(per !== "client" && { address: email }),
-                minutesLeft: Math.ceil(wait.ms / 60_000),
-              },
-              "rate limit reached",
-            );
-          }
-          return tooMany(wait.ms);
+  /**
+   * The limits of one group of endpoints: sign-up, token requests, token checks. `budget`
+   * names the counts it spends, when it shares them with other groups; the log names the group.
+   */
+  function group(name: string, budget = name): RequestLimit {
+    return async (request) => {
+      const email = emailOf(request);
+      for (const [per, key, bound] of [
+        ["client", counterKey(budget, "client", request.ip), settings.perClient],
+        [
+          "address and client",
+          counterKey(budget, "address and client", email, request.ip),
+          settings.perAddress,
+        ],
+        ["address", counterKey(budget, "address", email), settings.perAddressAll],
+      ] as const) {
+        const wait = await count(key, bound);
+        if (wait === undefined) continue;
+        if (wait.first) {
+          request.log.warn(
+            {
+              limit: name,
+              per,
+              client: request.ip,
+              ...(per !== "client" && { address: email }),
+              minutesLeft: Math.ceil(wait.ms / 60_000),
+            },
+            "rate limit reached",
+          );
         }
-        return undefined;
-      };
+        return tooMany(wait.ms);
+      }
+      return undefined;
+    };
+  }
+
+  return {
+    group,
+
+    /**
+     * The limits of an endpoint that checks a password (sign-in, the deletion page, the change of
+     * password): all of them spend one budget per address, so that a guesser gains no tries by
+     * spreading guesses over the places that take a password.
+     */
+    passwordCheck(name: "sign-in" | "account deletion" | "change of password"): RequestLimit {
+      return group(name, "password check");
     },
 
     /** Wrong service-account passwords per client. */

@@ -124,7 +124,7 @@ export function accountRoutes(scope: FastifyInstance, options: AccountRouteOptio
       if (user.disabled) return accountDisabled;
       return signedInReply("Signed in.", userRecord(user), await sessions.issue(user.id));
     },
-    { limits: [options.limits.group("sign-in")] },
+    { limits: [options.limits.passwordCheck("sign-in")] },
   );
 
   endpoint(
@@ -195,7 +195,7 @@ export function accountRoutes(scope: FastifyInstance, options: AccountRouteOptio
       await sessions.revokeAll(user.id);
       return signedInReply("Your password has been changed.", null, await sessions.issue(user.id));
     },
-    { limits: [options.limits.group("change of password")] },
+    { limits: [options.limits.passwordCheck("change of password")] },
   );
 
   // Not part of the airline's protocol: the app sends it only while it holds a session token.

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { MailCaps } from "../../domain/mail-caps.ts";
 import type { PasswordHasher } from "../../domain/passwords.ts";
 import type { ResetTokenMisses, ResetTokens, TokenVerdict } from "../../domain/reset-tokens.ts";
 import type { SessionTokens } from "../../domain/sessions.ts";
@@ -21,6 +22,7 @@ export interface RecoveryRouteOptions extends EndpointContext {
   tokens: ResetTokens;
   misses: ResetTokenMisses;
   mailQueue: MailQueue;
+  mailCaps: MailCaps;
   passwords: PasswordHasher;
   sessions: SessionTokens;
   limits: RateLimits;
@@ -29,6 +31,9 @@ export interface RecoveryRouteOptions extends EndpointContext {
 }
 
 const recoveryStatus = "FORGOTPASSWORDTOKEN";
+
+/** How long a token request waits for a try at a mail server that has been failing. */
+const mailProbeWaitMs = 2_000;
 
 export function resetMail(to: string, token: string, ttlMinutes: number) {
   return {
@@ -117,9 +122,11 @@ export function recoveryRoutes(scope: FastifyInstance, options: RecoveryRouteOpt
   endpoint(
     "/forgotpassword/ForgotPassword",
     ["EMAIL"],
-    async ({ EMAIL }) => {
+    async ({ EMAIL }, request) => {
       if (!isEmailAddress(EMAIL)) return invalidEmail;
-      const failing = mailQueue.failing;
+      // While mail fails, the queue is tried at once, so that mail working again ends the
+      // refusals at the first request, not at the queue's next pause; the same for every address.
+      const failing = !(await mailQueue.tryAgain(mailProbeWaitMs));
       // Noted for every address alike, so that the checks that follow answer alike too.
       await misses.requested(emailKey(EMAIL));
       const user = await users.findByEmail(EMAIL);
@@ -130,6 +137,18 @@ export function recoveryRoutes(scope: FastifyInstance, options: RecoveryRouteOpt
         mailQueue.push(async () => {
           // A disabled account gets no way back in; the answer stays the same as for any other.
           if (user.disabled) return undefined;
+          // Past a cap the token mailed last stays the one that works: a new one would void it.
+          const client = request.ip;
+          if (
+            !(await options.mailCaps.allow(
+              "reset token",
+              emailKey(user.email),
+              client,
+              request.log,
+            ))
+          ) {
+            return undefined;
+          }
           const { token, expiresAt } = await tokens.issue(user.id);
           // A mail that could not go out before its token expired would only mislead.
           return { ...resetMail(user.email, token, tokens.ttlMinutes), expiresAt };
