@@ -1,8 +1,9 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { ObjectStoreSettings } from "../config/settings.ts";
-import type { DataFolders } from "./data-folder.ts";
+import { DataFolderError, type DataFolders } from "./data-folder.ts";
 import { folderAttachmentStore } from "./folder-attachments.ts";
 import type { AttachmentStore } from "./port.ts";
+import { firstLine } from "./store-errors.ts";
 
 /**
  * The one place that picks where attachments are kept: in the object store when one is set,
@@ -18,5 +19,14 @@ export async function openAttachmentStore(
   if (!objectStore) return folderAttachmentStore(folders, log, { spareStagedForMs });
   // The AWS SDK is loaded only for a service that uses it.
   const { objectAttachmentStore } = await import("./s3-attachments.ts");
-  return objectAttachmentStore(objectStore, log, { spareStagedForMs });
+  const store = objectAttachmentStore(objectStore, log, { spareStagedForMs });
+  try {
+    await store.reachable();
+  } catch (error) {
+    await store.close();
+    throw new DataFolderError(
+      `The object store cannot be reached at ${store.location}: ${firstLine(error).replace(/\.$/, "")}. Check S3_BUCKET, S3_ENDPOINT, S3_REGION and the keys.`,
+    );
+  }
+  return store;
 }

@@ -432,11 +432,12 @@ export function objectAttachmentStore(
     return file;
   };
 
+  const asideLocation = `s3://${bucket}/${asidePrefix}`;
   const location = `s3://${bucket}/${filesPrefix}${settings.endpoint ? ` at ${settings.endpoint}` : ""}`;
 
   return {
     location,
-    asideLocation: `s3://${bucket}/${asidePrefix}`,
+    asideLocation,
 
     stage() {
       const name = `${instance}-${randomUUID()}`;
@@ -494,6 +495,12 @@ export function objectAttachmentStore(
           abortSignal: AbortSignal.timeout(5_000),
         });
       } catch (error) {
+        // A bucket's head comes without a body, so the SDK's error says little of itself.
+        const status = statusOf(error);
+        if (status === 404) throw new Error(`the bucket ${bucket} does not exist`);
+        if (status === 403 || status === 401) {
+          throw new Error(`the store refuses the keys for the bucket ${bucket} (HTTP ${status})`);
+        }
         throw objectStoreError(error, false);
       }
     },
@@ -602,8 +609,8 @@ export function objectAttachmentStore(
     }
     if (unclaimed.length > 0) {
       log.warn(
-        { files: unclaimed.length, place: `s3://${bucket}/${asidePrefix}` },
-        `${unclaimed.length} attachment files that no report names were moved to s3://${bucket}/${asidePrefix}`,
+        { files: unclaimed.length, folder: asideLocation },
+        `${unclaimed.length} attachment files that no report names were moved to ${asideLocation}`,
       );
     }
   }

@@ -121,3 +121,34 @@ describe("a service that keeps attachments in an object store", () => {
     expect(await storedNames(service)).toHaveLength(2);
   });
 });
+
+describe("a service set to keep attachments in an object store", () => {
+  it.each([
+    [
+      "a bucket that does not exist",
+      { bucket: "no-such-bucket" },
+      /the bucket no-such-bucket does not exist/,
+    ],
+    [
+      "keys the store refuses",
+      { keys: { accessKeyId: "test:tester", secretAccessKey: "wrong" } },
+      /refuses the keys/,
+    ],
+    [
+      "a store that is not there",
+      { endpoint: "http://127.0.0.1:9" },
+      /cannot be reached at s3:\/\/.* at http:\/\/127\.0\.0\.1:9/,
+    ],
+  ])(
+    "refuses to start on %s, saying so in one sentence without the keys",
+    async (_case, change, sentence) => {
+      const objectStore = { ...(await objectStoreFor(inject("objectStore"))), ...change };
+      const started = startTestService({ objectStore });
+      await expect(started).rejects.toThrow(sentence);
+      await expect(started).rejects.toThrow(/^The object store cannot be reached at s3:\/\//);
+      await started.catch((error: Error) => {
+        expect(error.message).not.toContain(objectStore.keys?.secretAccessKey);
+      });
+    },
+  );
+});
