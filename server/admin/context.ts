@@ -2,10 +2,9 @@ import { type ParseArgsConfig, parseArgs } from "node:util";
 import type { FastifyBaseLogger } from "fastify";
 import type { Settings } from "../config/settings.ts";
 import { type Mailer, outboxMailer, smtpMailer } from "../mail/transport.ts";
-import { openAttachmentStore } from "../store/attachment-adapters.ts";
-import { type DataFolders, openDataFolders } from "../store/data-folder.ts";
+import type { DataFolders } from "../store/data-folder.ts";
+import { openStorage } from "../store/open-storage.ts";
 import type { AttachmentStore, Store } from "../store/port.ts";
-import { openSqliteStore } from "../store/sqlite.ts";
 
 /** Bad input or a state the command cannot act on: one sentence for the operator, exit code 1. */
 export class AdminError extends Error {}
@@ -15,7 +14,7 @@ export interface AdminContext {
   settings: Settings;
   folders: DataFolders;
   store: Store;
-  /** Where the service keeps the attachments: read here, put in order by the service alone. */
+  /** Read only: putting the files in order is the service's own work at its start. */
   attachments: AttachmentStore;
   /** The service's mailer, made when a command first sends mail. */
   mailer(): Mailer;
@@ -73,22 +72,8 @@ export async function openAdminContext(
   settings: Settings,
   io: Pick<AdminContext, "out" | "err"> & { now?: () => Date },
 ): Promise<AdminContext> {
-  const folders = openDataFolders(settings.dataDir);
   const log = terminalLog(io.err);
-  const attachments = await openAttachmentStore(settings.objectStore, folders, log, null);
-  const storedFiles = () => attachments.storedCount();
-  let store: Store;
-  try {
-    store = settings.databaseUrl
-      ? await (await import("../store/postgres.ts")).openPostgresStore(settings.databaseUrl, {
-          folder: attachments.location,
-          count: storedFiles,
-        })
-      : await openSqliteStore(folders, await storedFiles(), { holdFolder: false });
-  } catch (error) {
-    await attachments.close();
-    throw error;
-  }
+  const { folders, store, attachments } = await openStorage(settings, { role: "beside", log });
   const now = io.now ?? (() => new Date());
   let mailer: Mailer | undefined;
   return {

@@ -90,14 +90,7 @@ export async function buildApp(
   // Before any route, since every plugin takes the handlers its parent has when it is registered.
   answerFailures(app);
   try {
-    await app.register(storage, {
-      dataDir: settings.dataDir,
-      databaseUrl: settings.databaseUrl,
-      objectStore: settings.objectStore,
-      idleTimeoutMs: settings.idleTimeoutSeconds * 1000,
-      startDespiteMissingFiles: settings.startDespiteMissingFiles,
-      adapters: options.adapters,
-    });
+    await app.register(storage, { settings, adapters: options.adapters });
     await app.register(mail, {
       smtpUrl: settings.smtpUrl,
       mailFrom: settings.mailFrom,

@@ -1,0 +1,147 @@
+/**
+ * Where the service keeps what it keeps, opened in one place: the only code that reads the
+ * database's address from the settings and picks an adapter for it. The service, the operator's
+ * commands and the tools that look at a data folder all take their storage from here.
+ */
+import type { FastifyBaseLogger } from "fastify";
+import type { Settings } from "../config/settings.ts";
+import { openAttachmentStore } from "./attachment-adapters.ts";
+import { DataFolderError, type DataFolders, openDataFolders } from "./data-folder.ts";
+import type { AttachmentStore, Store } from "./port.ts";
+import { openSqliteStore } from "./sqlite.ts";
+
+export type StorageSettings = Pick<
+  Settings,
+  "dataDir" | "databaseUrl" | "objectStore" | "idleTimeoutSeconds" | "startDespiteMissingFiles"
+>;
+
+/** Ways to put another adapter around the real ones, e.g. one that fails as a full disk does. */
+export interface StorageAdapters {
+  store?(real: Store): Store;
+  attachments?(real: AttachmentStore): AttachmentStore;
+}
+
+export interface StorageOptions {
+  /**
+   * "service": the service itself, which holds a SQLite data folder for its life, files on a
+   * thread of its own and puts the attachments in order with the reports before it answers.
+   * "beside": an operator's command or a tool beside the running service, which leaves both the
+   * folder and the attachments as they are.
+   */
+  role: "service" | "beside";
+  log: FastifyBaseLogger;
+  adapters?: StorageAdapters;
+}
+
+export interface Storage {
+  /** The data folder's parts that are not the store's: the outbox. */
+  folders: DataFolders;
+  store: Store;
+  attachments: AttachmentStore;
+  /** Keys the hashes of reset tokens; the same on every instance that shares the store. */
+  tokenKey: Buffer;
+  /** Closes the store, then the attachment store. */
+  close(): Promise<void>;
+}
+
+/**
+ * Opens the data folder, the store and the attachment store, and for the service puts them in
+ * order with each other. Throws a DataFolderError, with everything closed again, when the
+ * folder, the database or the files in it cannot be used.
+ */
+export async function openStorage(
+  settings: StorageSettings,
+  options: StorageOptions,
+): Promise<Storage> {
+  const { log } = options;
+  const service = options.role === "service";
+  const folders = openDataFolders(settings.dataDir);
+  // With SQLite the folder is the service's alone, under its lock; with PostgreSQL other
+  // instances may be receiving into it, and their uploads in flight are spared. Beside the
+  // service nothing is received, and nothing swept.
+  const realAttachments = await openAttachmentStore(
+    settings.objectStore,
+    folders,
+    log,
+    service && settings.databaseUrl ? settings.idleTimeoutSeconds * 1000 : null,
+  );
+  const attachments = options.adapters?.attachments?.(realAttachments) ?? realAttachments;
+  const storedFiles = async () =>
+    service && settings.startDespiteMissingFiles ? 0 : await attachments.storedCount();
+  let realStore: Store;
+  try {
+    // The PostgreSQL client is loaded only where it is used.
+    realStore = settings.databaseUrl
+      ? await (await import("./postgres.ts")).openPostgresStore(settings.databaseUrl, {
+          folder: attachments.location,
+          count: storedFiles,
+        })
+      : await openSqliteStore(folders, await storedFiles(), {
+          holdFolder: service,
+          fileElsewhere: service ? { warn: (message) => log.warn(message) } : undefined,
+        });
+  } catch (error) {
+    await attachments.close();
+    throw error;
+  }
+  const store = options.adapters?.store?.(realStore) ?? realStore;
+  const close = async () => {
+    await store.close();
+    await attachments.close();
+  };
+  try {
+    const tokenKey = await store.resetTokenKey();
+    if (service) await putInOrder(store, attachments, settings, log);
+    return { folders, store, attachments, tokenKey, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/**
+ * Brings the attachments in line with the reports after a stop of any kind, and refuses to start
+ * where the two do not match, unless told to start anyway; then the keys of addresses made
+ * before they were normalised.
+ */
+async function putInOrder(
+  store: Store,
+  attachments: AttachmentStore,
+  settings: StorageSettings,
+  log: FastifyBaseLogger,
+): Promise<void> {
+  let named: ReadonlySet<string> = new Set();
+  await attachments.sweep(async () => {
+    named = await store.reports.attachmentNames();
+    // Before the sweep puts aside any file that no report names.
+    await checkFilesMatch(attachments, named, settings, log);
+    return named;
+  });
+  const missing = await attachments.missingCount(named);
+  if (missing > 0) {
+    const sentence = `The database names ${missing} attachment files that are missing from ${attachments.location}: restore them from a backup, or set START_DESPITE_MISSING_FILES=yes to start without them.`;
+    if (!settings.startDespiteMissingFiles) throw new DataFolderError(sentence);
+    log.warn({ files: missing }, sentence);
+  }
+  for (const email of await store.users.normaliseEmailKeys()) {
+    log.warn({ email }, "this address is held by two accounts once normalised; left as it was");
+  }
+}
+
+/**
+ * Refuses a database that holds no report's attachments beside a folder full of them: most often
+ * a database restored from the wrong backup, or a fresh one, with which the service would serve
+ * no reports and put every file aside.
+ */
+async function checkFilesMatch(
+  attachments: AttachmentStore,
+  named: ReadonlySet<string>,
+  settings: StorageSettings,
+  log: FastifyBaseLogger,
+): Promise<void> {
+  const stored = await attachments.storedCount();
+  if (named.size > 0 || stored === 0) return;
+  const sentence = `The database names no attachment files, but ${attachments.location} holds ${stored} files of reports: restore the database from a backup, or set START_DESPITE_MISSING_FILES=yes to start anyway, which moves the files to ${attachments.asideLocation}.`;
+  if (!settings.startDespiteMissingFiles) throw new DataFolderError(sentence);
+  log.warn({ files: stored }, sentence);
+}
