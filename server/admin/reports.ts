@@ -1,20 +1,19 @@
 import { createHash } from "node:crypto";
 import {
-  closeSync,
-  copyFileSync,
+  createWriteStream,
   existsSync,
   mkdirSync,
   mkdtempSync,
-  openSync,
-  readSync,
   renameSync,
   rmSync,
   writeFileSync,
 } from "node:fs";
 import { basename, dirname, extname, join, resolve } from "node:path";
+import { type Readable, Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
 import { stringify } from "csv-stringify/sync";
 import { fileMode, folderMode } from "../store/data-folder.ts";
-import type { FiledAttachment, FiledReport } from "../store/port.ts";
+import { AttachmentMissingError, type FiledAttachment, type FiledReport } from "../store/port.ts";
 import { type AdminContext, AdminError, type Command, readArguments, readDay } from "./context.ts";
 import { terminalText } from "./terminal-text.ts";
 
@@ -115,52 +114,54 @@ function csvRow(report: FiledReport, files: string[]): unknown[] {
   ];
 }
 
-/** Read in pieces: an attachment may be as large as MAX_FILE_BYTES. */
-function sha256Of(file: string): string {
-  const hash = createHash("sha256");
-  const piece = Buffer.alloc(1024 * 1024);
-  const fd = openSync(file, "r");
-  try {
-    for (let read = readSync(fd, piece); read > 0; read = readSync(fd, piece)) {
-      hash.update(piece.subarray(0, read));
-    }
-  } finally {
-    closeSync(fd);
-  }
-  return hash.digest("hex");
-}
-
 /**
- * Copies a report's attachments into its folder, with SHA256SUMS as filed, so that
- * `sha256sum -c SHA256SUMS` there shows the files are the ones received. Answers what went wrong.
+ * Copies a report's attachments into its folder, read through the attachment store in pieces
+ * (an attachment may be as large as MAX_FILE_BYTES) and hashed on the way, with SHA256SUMS as
+ * filed, so that `sha256sum -c SHA256SUMS` there shows the files are the ones received. Answers
+ * what went wrong.
  */
-function copyAttachments(
+async function copyAttachments(
   context: AdminContext,
   report: FiledReport,
   folder: string,
   names: string[],
-): string[] {
+): Promise<string[]> {
   const problems: string[] = [];
   mkdirSync(folder, { mode: folderMode });
   const sums: string[] = [];
-  report.attachments.forEach((attachment, index) => {
+  for (const [index, attachment] of report.attachments.entries()) {
     const name = names[index] ?? "";
     const target = join(folder, name);
     sums.push(`${attachment.sha256}  ${name}`);
+    let sha256: string;
     try {
-      copyFileSync(join(context.folders.attachments, attachment.storedName), target);
-    } catch {
-      problems.push(`${report.reportNo}: ${name} is missing from the data folder.`);
-      return;
+      sha256 = await copyOut(await context.attachments.readStream(attachment.storedName), target);
+    } catch (error) {
+      if (!(error instanceof AttachmentMissingError)) throw error;
+      problems.push(`${report.reportNo}: ${name} is missing from ${context.attachments.location}.`);
+      continue;
     }
-    if (sha256Of(target) !== attachment.sha256) {
+    if (sha256 !== attachment.sha256) {
       problems.push(
         `${report.reportNo}: ${name} is not the file that was received (its SHA-256 differs).`,
       );
     }
-  });
+  }
   writeFileSync(join(folder, "SHA256SUMS"), `${sums.join("\n")}\n`, { mode: fileMode });
   return problems;
+}
+
+/** Writes the stream to a new file open to its owner alone; answers the SHA-256 of what came. */
+async function copyOut(bytes: Readable, target: string): Promise<string> {
+  const hash = createHash("sha256");
+  const hashed = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      hash.update(chunk);
+      done(null, chunk);
+    },
+  });
+  await pipeline(bytes, hashed, createWriteStream(target, { flags: "wx", mode: fileMode }));
+  return hash.digest("hex");
 }
 
 const exportCommand: Command = {
@@ -200,22 +201,25 @@ reports. It can run while the service runs.`,
     let files = 0;
     try {
       const rows: unknown[][] = [];
-      const records = reports.map((report) => {
+      const records = [];
+      for (const report of reports) {
         const names = exportNames(report.attachments);
         if (names.length > 0) {
-          problems.push(...copyAttachments(context, report, join(work, report.reportNo), names));
+          problems.push(
+            ...(await copyAttachments(context, report, join(work, report.reportNo), names)),
+          );
         }
         files += names.length;
         rows.push(csvRow(report, names));
         const { attachments, ...fields } = report;
-        return {
+        records.push({
           ...fields,
           attachments: attachments.map(({ storedName: _, ...attachment }, index) => ({
             ...attachment,
             file: `${report.reportNo}/${names[index]}`,
           })),
-        };
-      });
+        });
+      }
       // Cells that a spreadsheet would run as a formula start with a quote mark; the JSON keeps
       // every text exactly as filed.
       writeFileSync(

@@ -23,7 +23,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { access, open, opendir, readdir, rename, rm } from "node:fs/promises";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import type { Readable } from "node:stream";
 import { finished } from "node:stream/promises";
 import type { FastifyBaseLogger } from "fastify";
@@ -173,6 +173,10 @@ export function folderAttachmentStore(
     },
 
     async readStream(name) {
+      // A name is one this store made; one that reaches out of the folder names nothing here.
+      if (name === "" || name !== basename(name) || name === "..") {
+        throw new AttachmentMissingError(name);
+      }
       // A report filed a moment ago may still have its files on their way from incoming/, and
       // a file seen in neither folder may have been moved in between the two looks.
       for (const folder of [folders.attachments, folders.incoming, folders.attachments]) {

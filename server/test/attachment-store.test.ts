@@ -1,10 +1,11 @@
 import { createHash, randomBytes } from "node:crypto";
-import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
   ListMultipartUploadsCommand,
   ListObjectsV2Command,
+  PutObjectCommand,
   type S3Client,
 } from "@aws-sdk/client-s3";
 import pino from "pino";
@@ -45,6 +46,8 @@ function folderPlace(): Place {
   const root = mkdtempSync(join(tmpdir(), "zelk-attachments-"));
   onTestFinished(() => rmSync(root, { recursive: true, force: true }));
   const folders = openDataFolders(root);
+  // Beside the attachments, for a name that would reach out to it.
+  writeFileSync(join(root, "zelk.sqlite"), "the database");
   return {
     open: (instance = { spareStagedForMs: null }) => folderAttachmentStore(folders, log, instance),
     leftovers: async () => readdirSync(folders.incoming),
@@ -62,6 +65,9 @@ async function objectStorePlace(): Promise<Place> {
   const bucket = await createTestBucket(address);
   const client = testClient(address);
   onTestFinished(() => client.destroy());
+  await client.send(
+    new PutObjectCommand({ Bucket: bucket, Key: "zelk.sqlite", Body: "the database" }),
+  );
   const settings = {
     bucket,
     endpoint: address.endpoint,
