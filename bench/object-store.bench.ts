@@ -26,6 +26,7 @@ import {
 const KiB = 1024;
 const MiB = 1024 * KiB;
 const root = resolve(import.meta.dirname, "..");
+const storeWorkers = 4;
 
 interface Adapter {
   name: string;
@@ -98,8 +99,13 @@ async function exportTime(env: Record<string, string>): Promise<number> {
 export default async function objectStoreBench(): Promise<void> {
   const [cluster, store] = await Promise.all([
     startThrowawayCluster(),
-    startThrowawayObjectStore(),
+    // A few workers for its front and object server, as any store in production has: the
+    // figures are the adapter's, not those of one Python process.
+    startThrowawayObjectStore({ workers: storeWorkers }),
   ]);
+  console.log(
+    `object store: OpenStack Swift on loopback, ${storeWorkers} workers for its front and object server`,
+  );
   const adapters = [folderAdapter(), objectStoreAdapter(store)];
   const failures: string[] = [];
   try {

@@ -7,7 +7,7 @@
  */
 import { spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
-import { createReadStream, existsSync, readdirSync } from "node:fs";
+import { createReadStream, createWriteStream, existsSync, readdirSync } from "node:fs";
 import {
   chmod,
   copyFile,
@@ -20,14 +20,30 @@ import {
   writeFile,
 } from "node:fs/promises";
 import { basename, delimiter, dirname, join, relative } from "node:path";
+import type { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
 import BetterSqlite3 from "better-sqlite3";
-import { databaseFileName, fileFailure, fileMode, folderMode } from "../store/data-folder.ts";
+import {
+  databaseFileName,
+  fileFailure,
+  fileMode,
+  folderMode,
+  openDataFolders,
+} from "../store/data-folder.ts";
+import { folderAttachmentStore } from "../store/folder-attachments.ts";
+import { AttachmentMissingError, type AttachmentStore } from "../store/port.ts";
+import { terminalLog } from "./context.ts";
 
 /** The backup cannot be made; the message is one sentence saying why. */
 export class BackupError extends Error {}
 
 export interface BackupSource {
   dataDir: string;
+  /**
+   * Where the attachments are read: the service's attachment store (an object store, say);
+   * without it, the data folder's.
+   */
+  attachments?: Pick<AttachmentStore, "readStream" | "location">;
   /** A PostgreSQL database; without it the SQLite file in the data folder. */
   databaseUrl: string | null;
   /** Where pg_dump is looked for (the PATH of the environment). */
@@ -236,28 +252,40 @@ async function backUpPostgres(
 }
 
 /**
- * Copies an attachment the database names from attachments/, or from incoming/ for a report filed
- * a moment ago, whose files are moved in just after its transaction (and may be on their way
- * meanwhile, hence attachments/ once more). Answers whether it was found.
+ * Copies an attachment the database names, as the attachment store reads it (for a report filed
+ * a moment ago, from where it waits to be moved into place), and puts it on the disk. Answers
+ * whether it was found.
  */
-async function copyAttachment(dataDir: string, name: string, to: string): Promise<boolean> {
-  for (const folder of ["attachments", "incoming", "attachments"]) {
-    try {
-      await copyDurably(join(dataDir, folder, name), to);
-      return true;
-    } catch (error) {
-      if (!(error instanceof Error && "code" in error && error.code === "ENOENT")) throw error;
-    }
+async function copyAttachment(
+  attachments: Pick<AttachmentStore, "readStream">,
+  name: string,
+  to: string,
+): Promise<boolean> {
+  let bytes: Readable;
+  try {
+    bytes = await attachments.readStream(name);
+  } catch (error) {
+    if (error instanceof AttachmentMissingError) return false;
+    throw error;
   }
-  return false;
+  await pipeline(bytes, createWriteStream(to, { flags: "wx", mode: fileMode }));
+  await syncFile(to);
+  return true;
 }
 
 /** Writes a backup of the data folder (and its database) into `dest`, which must be new. */
 export async function backUp(source: BackupSource, dest: string): Promise<BackupResult> {
   const { dataDir } = source;
-  if (!existsSync(dataDir)) {
+  // Only attachments elsewhere beside PostgreSQL need no data folder at all.
+  if (!existsSync(dataDir) && !(source.attachments && source.databaseUrl)) {
     throw new BackupError(`The data folder ${dataDir} does not exist: check DATA_DIR.`);
   }
+  const attachments =
+    source.attachments ??
+    folderAttachmentStore(
+      openDataFolders(dataDir),
+      terminalLog(() => {}),
+    );
   await checkDestination(dest);
   const work = join(dirname(dest), `.${basename(dest)}.partial-${randomBytes(4).toString("hex")}`);
   try {
@@ -291,12 +319,13 @@ export async function backUp(source: BackupSource, dest: string): Promise<Backup
 
     const missing: string[] = [];
     for (const { name } of named) {
-      if (!(await copyAttachment(dataDir, name, join(work, "attachments", name)))) {
+      if (!(await copyAttachment(attachments, name, join(work, "attachments", name)))) {
         missing.push(name);
       }
     }
     // The key files: without reset-token.key the tokens already mailed stop working.
-    for (const name of readdirSync(dataDir).filter((file) => file.endsWith(".key"))) {
+    const keys = existsSync(dataDir) ? readdirSync(dataDir) : [];
+    for (const name of keys.filter((file) => file.endsWith(".key"))) {
       await copyDurably(join(dataDir, name), join(work, name));
     }
     const files = await manifestEntries(work);
@@ -310,7 +339,7 @@ export async function backUp(source: BackupSource, dest: string): Promise<Backup
       .map(({ name }) => name);
     if (missing.length > 0) {
       warnings.push(
-        `${missing.length} attachment files that reports name are in neither attachments/ nor incoming/ and are not in the backup: ${missing.slice(0, 5).join(", ")}.`,
+        `${missing.length} attachment files that reports name are missing from ${attachments.location} and are not in the backup: ${missing.slice(0, 5).join(", ")}.`,
       );
     }
     if (damaged.length > 0) {

@@ -12,11 +12,12 @@ import { firstLine } from "./store-errors.ts";
  */
 export async function openAttachmentStore(
   objectStore: ObjectStoreSettings | null,
-  folders: DataFolders,
+  /** The data folder, opened only for the folder adapter. */
+  folders: () => DataFolders,
   log: FastifyBaseLogger,
   spareStagedForMs: number | null,
 ): Promise<AttachmentStore> {
-  if (!objectStore) return folderAttachmentStore(folders, log, { spareStagedForMs });
+  if (!objectStore) return folderAttachmentStore(folders(), log, { spareStagedForMs });
   // The AWS SDK is loaded only for a service that uses it.
   const { objectAttachmentStore } = await import("./s3-attachments.ts");
   const store = objectAttachmentStore(objectStore, log, { spareStagedForMs });

@@ -61,7 +61,7 @@ export async function openStorage(
   // service nothing is received, and nothing swept.
   const realAttachments = await openAttachmentStore(
     settings.objectStore,
-    folders,
+    () => folders,
     log,
     service && settings.databaseUrl ? settings.idleTimeoutSeconds * 1000 : null,
   );

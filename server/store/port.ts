@@ -342,6 +342,12 @@ export interface AttachmentStore {
    * any byte, when there is neither; an error while reading ends the stream with that error.
    */
   readStream(name: string): Promise<Readable>;
+  /**
+   * Stores `bytes` as the committed file `name`, which a report names already: for copying the
+   * files of another attachment store into this one. Answers the size and SHA-256 of what was
+   * stored; on failure nothing of it is kept. Refuses a name this store holds already.
+   */
+  keep(name: string, bytes: AsyncIterable<Buffer>): Promise<{ size: number; sha256: string }>;
   /** The names of the committed files, in no particular order, read as they are taken. */
   list(): AsyncIterable<string>;
   /** How many committed files there are. */

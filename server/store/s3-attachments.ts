@@ -18,6 +18,7 @@ import {
   DeleteObjectCommand,
   GetObjectCommand,
   HeadBucketCommand,
+  HeadObjectCommand,
   ListMultipartUploadsCommand,
   type ListMultipartUploadsCommandOutput,
   ListObjectsV2Command,
@@ -462,6 +463,18 @@ export function objectAttachmentStore(
       await Promise.all(own.map((file) => remove(file.key)));
     },
 
+    async keep(name, bytes) {
+      if (!storedName(name)) throw new Error(`${name} cannot be the name of a stored file`);
+      const key = `${filesPrefix}${name}`;
+      try {
+        await client.send(new HeadObjectCommand({ Bucket: bucket, Key: key }));
+      } catch (error) {
+        if (!isMissing(error)) throw objectStoreError(error, false);
+        return keepNew(name, bytes);
+      }
+      throw new Error(`s3://${bucket}/${key} exists already`);
+    },
+
     async readStream(name) {
       if (!storedName(name)) throw new AttachmentMissingError(name);
       return readObject(client, bucket, `${filesPrefix}${name}`, name);
@@ -612,6 +625,23 @@ export function objectAttachmentStore(
         { files: unclaimed.length, folder: asideLocation },
         `${unclaimed.length} attachment files that no report names were moved to ${asideLocation}`,
       );
+    }
+  }
+
+  async function keepNew(
+    name: string,
+    bytes: AsyncIterable<Buffer>,
+  ): Promise<{ size: number; sha256: string }> {
+    const file = new UploadingFile(name, `${filesPrefix}${name}`, client, bucket, partBytes);
+    try {
+      for await (const chunk of bytes) await file.write(chunk);
+      const written = await file.finish();
+      await write(`${marksPrefix}${name}`);
+      return written;
+    } catch (error) {
+      await file.abandon();
+      await remove(file.key).catch(() => {});
+      throw error;
     }
   }
 

@@ -2,7 +2,7 @@ import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createConnection, createServer, type Socket } from "node:net";
-import { tmpdir } from "node:os";
+import { tmpdir, userInfo } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { CreateBucketCommand, S3Client } from "@aws-sdk/client-s3";
@@ -55,14 +55,15 @@ for name, port in zip(("account", "container", "object"), sys.argv[2:5]):
     builder.get_ring().save(f"{folder}/{name}.ring.gz")
 `;
 
-function serverConf(home: string, port: number, body: string): string {
-  // workers = 0 keeps each server one process of the invoking user: a forked worker would
-  // drop to the swift user and could no longer write the temporary folder. Swift logs to
-  // syslog; no address is given, so nothing of it reaches the tests' output.
+function serverConf(home: string, port: number, body: string, workers: number): string {
+  // workers = 0 keeps each server one process of the invoking user: a forked worker drops to
+  // the user named here (the swift user unless told), which could not write the temporary
+  // folder. Swift logs to syslog; no address is given, so nothing of it reaches the output.
   return `[DEFAULT]
 bind_ip = 127.0.0.1
 bind_port = ${port}
-workers = 0
+workers = ${workers}
+user = ${userInfo().username}
 swift_dir = ${home}
 devices = ${join(home, "devices")}
 mount_check = false
@@ -136,6 +137,8 @@ function startServer(home: string, kind: string): SwiftServer {
   const child = spawn(python, [`/usr/bin/swift-${kind}-server`, join(home, `${kind}.conf`)], {
     cwd: home,
     stdio: ["ignore", "pipe", "pipe"],
+    // A group of its own, so that its workers, if any, stop with it.
+    detached: true,
   });
   let log = "";
   const keep = (chunk: Buffer) => {
@@ -149,7 +152,8 @@ function startServer(home: string, kind: string): SwiftServer {
 
 async function stopServer(server: SwiftServer): Promise<void> {
   if (server.child.exitCode === null && server.child.signalCode === null) {
-    server.child.kill("SIGKILL");
+    const pid = server.child.pid;
+    if (pid !== undefined) process.kill(-pid, "SIGKILL");
     await server.exited;
   }
 }
@@ -168,7 +172,18 @@ export function testClient(store: ObjectStoreAddress): S3Client {
   });
 }
 
-export async function startThrowawayObjectStore(): Promise<ThrowawayObjectStore> {
+export interface ObjectStoreOptions {
+  /**
+   * Worker processes of the front and the object server; 0 (one process each, the quickest
+   * start) for the tests, more for a benchmark that should not measure one Python process.
+   */
+  workers?: number;
+}
+
+export async function startThrowawayObjectStore(
+  options: ObjectStoreOptions = {},
+): Promise<ThrowawayObjectStore> {
+  const workers = options.workers ?? 0;
   if (!existsSync("/usr/bin/swift-proxy-server")) {
     throw new Error(
       "No object store for the tests: install Debian's swift-proxy, swift-account, swift-container and swift-object",
@@ -187,13 +202,19 @@ export async function startThrowawayObjectStore(): Promise<ThrowawayObjectStore>
     String(containerPort),
     String(objectPort),
   ]);
-  writeFileSync(join(home, "account.conf"), serverConf(home, accountPort, backendConf("account")));
+  writeFileSync(
+    join(home, "account.conf"),
+    serverConf(home, accountPort, backendConf("account"), 0),
+  );
   writeFileSync(
     join(home, "container.conf"),
-    serverConf(home, containerPort, backendConf("container")),
+    serverConf(home, containerPort, backendConf("container"), 0),
   );
-  writeFileSync(join(home, "object.conf"), serverConf(home, objectPort, backendConf("object")));
-  writeFileSync(join(home, "proxy.conf"), serverConf(home, proxyPort, proxyConf));
+  writeFileSync(
+    join(home, "object.conf"),
+    serverConf(home, objectPort, backendConf("object"), workers),
+  );
+  writeFileSync(join(home, "proxy.conf"), serverConf(home, proxyPort, proxyConf, workers));
   try {
     await rings;
   } catch (error) {
