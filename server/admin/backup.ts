@@ -33,6 +33,7 @@ import {
 import { folderAttachmentStore } from "../store/folder-attachments.ts";
 import { AttachmentMissingError, type AttachmentStore } from "../store/port.ts";
 import { terminalLog } from "./context.ts";
+import { inTurns } from "./in-turns.ts";
 
 /** The backup cannot be made; the message is one sentence saying why. */
 export class BackupError extends Error {}
@@ -317,12 +318,15 @@ export async function backUp(source: BackupSource, dest: string): Promise<Backup
       ({ named, reports } = await backUpSqlite(dataDir, join(work, databaseFileName)));
     }
 
-    const missing: string[] = [];
-    for (const { name } of named) {
-      if (!(await copyAttachment(attachments, name, join(work, "attachments", name)))) {
-        missing.push(name);
-      }
-    }
+    const found = await inTurns(
+      named.map(
+        ({ name }) =>
+          () =>
+            copyAttachment(attachments, name, join(work, "attachments", name)),
+      ),
+      8,
+    );
+    const missing = named.filter((_, index) => !found[index]).map(({ name }) => name);
     // The key files: without reset-token.key the tokens already mailed stop working.
     const keys = existsSync(dataDir) ? readdirSync(dataDir) : [];
     for (const name of keys.filter((file) => file.endsWith(".key"))) {

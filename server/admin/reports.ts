@@ -15,6 +15,7 @@ import { stringify } from "csv-stringify/sync";
 import { fileMode, folderMode } from "../store/data-folder.ts";
 import { AttachmentMissingError, type FiledAttachment, type FiledReport } from "../store/port.ts";
 import { type AdminContext, AdminError, type Command, readArguments, readDay } from "./context.ts";
+import { inTurns } from "./in-turns.ts";
 import { terminalText } from "./terminal-text.ts";
 
 const since = { since: { type: "string" } } as const;
@@ -164,6 +165,9 @@ async function copyOut(bytes: Readable, target: string): Promise<string> {
   return hash.digest("hex");
 }
 
+/** Reports whose files are copied at once (see inTurns). */
+const copiesAtOnce = 8;
+
 const exportCommand: Command = {
   usage: "reports export DEST [--since YYYY-MM-DD]",
   summary: "write every report, its reporter and its attachments into a new folder",
@@ -202,12 +206,11 @@ reports. It can run while the service runs.`,
     try {
       const rows: unknown[][] = [];
       const records = [];
+      const copies: (() => Promise<string[]>)[] = [];
       for (const report of reports) {
         const names = exportNames(report.attachments);
         if (names.length > 0) {
-          problems.push(
-            ...(await copyAttachments(context, report, join(work, report.reportNo), names)),
-          );
+          copies.push(() => copyAttachments(context, report, join(work, report.reportNo), names));
         }
         files += names.length;
         rows.push(csvRow(report, names));
@@ -220,6 +223,7 @@ reports. It can run while the service runs.`,
           })),
         });
       }
+      for (const found of await inTurns(copies, copiesAtOnce)) problems.push(...found);
       // Cells that a spreadsheet would run as a formula start with a quote mark; the JSON keeps
       // every text exactly as filed.
       writeFileSync(

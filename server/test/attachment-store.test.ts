@@ -164,6 +164,19 @@ describe.each(places)("attachments in %s", (_name, makePlace) => {
     await expect(store.readStream("../zelk.sqlite")).rejects.toBeInstanceOf(AttachmentMissingError);
   });
 
+  it("keep a file copied in under the name its report gives it, and refuse a name they hold", async () => {
+    const store = (await makePlace()).open();
+    const bytes = randomBytes(multipartBytes);
+    const name = "0badcafe-copied-from-elsewhere";
+    const pieces = [bytes.subarray(0, 100), bytes.subarray(100)];
+    expect(await store.keep(name, pieces)).toEqual({ size: bytes.length, sha256: sha256(bytes) });
+    expect(await listed(store)).toEqual([name]);
+    expect((await readAll(store, name)).equals(bytes)).toBe(true);
+    await expect(store.keep(name, [Buffer.from("other")])).rejects.toThrow(/exists already/);
+    expect((await readAll(store, name)).equals(bytes)).toBe(true);
+    await expect(store.keep("../outside", [Buffer.from("x")])).rejects.toThrow();
+  });
+
   it("leave nothing behind of a discarded save, however far it got", async () => {
     const place = await makePlace();
     const store = place.open();
