@@ -15,6 +15,8 @@ import {
 } from "./measure.ts";
 
 const goal = 1.3;
+/** "Sign In" sending against the paint of the same screen as HTML with no script. */
+const signInGoal = 1.3;
 /** The app against the same screen written as HTML with no script. */
 const copyGoal = 1.15;
 /** BUILT_APP names another build to measure, an older one say, against the same blank page. */
@@ -48,6 +50,62 @@ const usableProbe = `(() => {
   });
   observer.observe(document, { childList: true, subtree: true });
 })();`;
+
+/** What the probe writes to the console once a press of "Sign In" has sent the sign-in. */
+const signInSignal = "sign-in sent at ";
+
+/**
+ * Runs in the page before any of its own scripts: once the fields are in the page, types into
+ * them as a person would and presses "Sign In" every few milliseconds, and takes the time at
+ * which a press sends the sign-in request. A press before the app is ready does nothing, which
+ * is what this measures.
+ */
+const signInProbe = `(() => {
+  const open = XMLHttpRequest.prototype.open;
+  const send = XMLHttpRequest.prototype.send;
+  let sent = false;
+  XMLHttpRequest.prototype.open = function (method, url, ...rest) {
+    this.__signIn = String(url).endsWith("/login/login");
+    return open.call(this, method, url, ...rest);
+  };
+  XMLHttpRequest.prototype.send = function (body) {
+    if (this.__signIn && !sent) {
+      sent = true;
+      console.debug(${JSON.stringify(signInSignal)} + performance.now());
+    }
+    return send.call(this, body);
+  };
+  const press = () => {
+    if (sent) return;
+    const email = document.querySelector("input[name=EMAIL]");
+    const password = document.querySelector("input[name=PASSWORD]");
+    if (email && password) {
+      if (email.value === "") email.value = "probe@example.com";
+      if (password.value === "") password.value = "not-a-password";
+      const button = [...document.querySelectorAll("button")].find((b) => b.textContent === "Sign In");
+      button?.click();
+    }
+    setTimeout(press, 4);
+  };
+  press();
+})();`;
+
+/** One cold load of the app, the time at which a press of "Sign In" first sends the sign-in. */
+async function signInLoad(browser: Browser, url: string): Promise<number> {
+  await new Promise((resolve) => setTimeout(resolve, settleMs));
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript({ content: signInProbe });
+    await throttle(page);
+    const sent = page.waitForEvent("console", (message) => message.text().startsWith(signInSignal));
+    sent.catch(() => undefined);
+    await page.goto(url, { waitUntil: "commit" });
+    return Number((await sent).text().slice(signInSignal.length));
+  } finally {
+    await context.close();
+  }
+}
 
 interface Load {
   usableAt: number;
@@ -147,6 +205,13 @@ export default async function firstScreenBench(): Promise<void> {
       () => coldLoad(browser, service.url),
       () => coldLoad(browser, `${service.url}static.html`),
     );
+    const { a: signIn, b: copyForSignIn } = await sideBySide(
+      rounds,
+      () => signInLoad(browser, service.url),
+      () => coldLoad(browser, `${service.url}static.html`),
+    );
+    const signInMedian = median(signIn);
+    const copyPaint = median(copyForSignIn.map((load) => load.usableAt));
     const appCopyRatio =
       median(appAgain.map((load) => load.usableAt)) /
       median(copyAgain.map((load) => load.usableAt));
@@ -168,6 +233,8 @@ export default async function firstScreenBench(): Promise<void> {
         `  ratio sign-in / blank:      ${verdict(appMedian / blankMedian, goal)}`,
         `  the same screen as HTML with no script, against the blank page (${rounds} more rounds): ${copyRatio.toFixed(2)}`,
         `  ratio sign-in / that copy, side by side (${rounds} more rounds): ${verdict(appCopyRatio, copyGoal)}`,
+        `  "Sign In" sends (a press every 4 ms from the first field on): ${ms(signInMedian)} (fastest ${ms(Math.min(...signIn))}, slowest ${ms(Math.max(...signIn))})`,
+        `  ratio "Sign In" works / that copy's paint, side by side (${rounds} more rounds, copy ${ms(copyPaint)}): ${verdict(signInMedian / copyPaint, signInGoal)}`,
         `  scripts fetched before the form was usable: ${firstScripts.map((s) => s.name).join(", ")} (${(wire / 1024).toFixed(1)} KiB on the wire)`,
         `  Capacitor in them: ${firstScripts.some((s) => /^(android|web)-/.test(s.name)) ? "YES" : "no"}`,
       ].join("\n"),

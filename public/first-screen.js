@@ -7,3 +7,11 @@ try {
 } catch {
   // Without page storage the form shows, as it would have without this.
 }
+
+// Marks the page once it has drawn its first frame, so that the app's script, which comes later,
+// takes the sign-in form over at once instead of waiting a frame more to be sure.
+requestAnimationFrame(() => {
+  setTimeout(() => {
+    document.documentElement.setAttribute("data-drawn", "");
+  }, 0);
+});

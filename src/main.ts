@@ -20,31 +20,45 @@ function insideNativeApp(): boolean {
 }
 
 /** The one place that decides which phone the app runs on. */
-async function choosePlatform(): Promise<Platform> {
+async function choosePlatform(drawn: Promise<void> | undefined): Promise<Platform> {
   if (insideNativeApp()) {
     // Loaded only inside the Android app, so the browser never downloads the phone's plugins.
     const { androidPlatform } = await import("./platform/android");
     return androidPlatform();
   }
-  return browserPlatform(builtAppInfo());
+  return browserPlatform(builtAppInfo(), drawn);
 }
 
 /**
  * Once the page has drawn the sign-in screen it came with, so that the script taking it over
  * never holds back its first paint; at once for a page without one.
  */
-function afterFirstPaint(): Promise<void> {
-  if (!document.querySelector(".prerendered")) return Promise.resolve();
+function afterFirstPaint(): Promise<void> | undefined {
+  if (!document.querySelector(".prerendered")) return undefined;
+  // public/first-screen.js, in the page's head, marks the page once its first frame is drawn.
+  const root = document.documentElement;
+  if (root.hasAttribute("data-drawn")) return Promise.resolve();
   return new Promise((resolve) => {
-    requestAnimationFrame(() => setTimeout(resolve, 0));
+    const done = () => {
+      marked.disconnect();
+      resolve();
+    };
+    const marked = new MutationObserver(() => {
+      if (root.hasAttribute("data-drawn")) done();
+    });
+    marked.observe(root, { attributes: true, attributeFilter: ["data-drawn"] });
+    requestAnimationFrame(() => setTimeout(done, 0));
     // A page in the background draws no frame; the app starts all the same.
-    setTimeout(resolve, 500);
+    setTimeout(done, 500);
   });
 }
 
 async function start(): Promise<void> {
-  await afterFirstPaint();
-  const platform = await choosePlatform();
+  // Once the page has drawn, the phone is ready for the form the app draws anew: its send is
+  // attached with it, not a frame later.
+  const drawn = afterFirstPaint();
+  await drawn;
+  const platform = await choosePlatform(drawn);
   const [info, session] = await Promise.all([
     platform.appInfo.getInfo(),
     SessionStore.open(platform.store),

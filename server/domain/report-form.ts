@@ -77,6 +77,26 @@ export function misplacedPart(part: string, twice = false): Problem {
   };
 }
 
+/**
+ * The problems of texts holding a NUL character, which no store can keep as text: named by the
+ * form's label, or as the app's own part. Long texts are looked at as the bytes they are kept as.
+ */
+export function nulProblems(texts: Iterable<[string, string | Uint8Array]>): Problem[] {
+  const problems: Problem[] = [];
+  for (const [part, text] of texts) {
+    const holdsNul = typeof text === "string" ? text.includes("\0") : text.includes(0);
+    if (!holdsNul) continue;
+    const label = partLabels[part];
+    problems.push({
+      part,
+      sentence: label
+        ? `${label} holds a NUL character, which the report service cannot take: please type it again without it.`
+        : notFromTheApp,
+    });
+  }
+  return problems;
+}
+
 /** The refusal's text: every problem's sentence, each once. */
 export function refusalText(problems: readonly Problem[]): string {
   return `The report was not saved. ${[...new Set(problems.map((p) => p.sentence))].join(" ")}`;

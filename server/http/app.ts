@@ -1,7 +1,12 @@
 import type { AddressInfo } from "node:net";
 import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
-import Fastify, { type FastifyInstance, type FastifyRequest, LogController } from "fastify";
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from "fastify";
 import type { DemoAccount, Settings } from "../config/settings.ts";
 import { confirmationLinks, confirmationMail } from "../domain/address-confirmation.ts";
 import { mailCaps } from "../domain/mail-caps.ts";
@@ -21,6 +26,7 @@ import { passwordHashing } from "./plugins/password-pool.ts";
 import { protection } from "./plugins/protection.ts";
 import { saveCredential } from "./plugins/save-credential.ts";
 import { type StorageAdapters, storage } from "./plugins/storage.ts";
+import { type StoreOutage, storeOutage } from "./plugins/store-outage.ts";
 import { previousAccountUse } from "./previous-account.ts";
 import { codes, refusal, type ServiceAccount } from "./protocol.ts";
 import { accountRoutes } from "./routes/account.ts";
@@ -88,9 +94,13 @@ export async function buildApp(
   capConnections(app, settings);
   const account = serviceAccount(app, settings, options.previousAccountLogMs ?? 60 * 60_000);
   // Before any route, since every plugin takes the handlers its parent has when it is registered.
-  answerFailures(app);
+  const watched: { outage?: StoreOutage } = {};
+  answerFailures(app, watched);
   try {
     await app.register(storage, { settings, adapters: options.adapters });
+    const outage = storeOutage(app.store, app.log, { probeMs: 1_000, answerMs: 2_000 });
+    watched.outage = outage;
+    app.addHook("onClose", async () => outage.close());
     await app.register(mail, {
       smtpUrl: settings.smtpUrl,
       mailFrom: settings.mailFrom,
@@ -297,7 +307,31 @@ const requestBodies = sharedPlugin(async (app, { settings }: { settings: Setting
   });
 });
 
-function answerFailures(app: FastifyInstance): void {
+/** Seconds a client is asked to wait while the database cannot be reached. */
+const outageRetrySeconds = 10;
+
+/** The answer while the database cannot be reached: nothing was done, and it is worth a retry. */
+function storeUnreachable(request: FastifyRequest, reply: FastifyReply) {
+  reply.code(503).header("retry-after", String(outageRetrySeconds));
+  // A save's body is not read on; the connection cannot carry another request.
+  if (!request.raw.readableEnded) reply.header("connection", "close");
+  if (isServicePath(request)) {
+    return reply.send(
+      refusal(
+        codes.serviceFault,
+        "The report service cannot reach its database just now. Please try again in a few minutes.",
+      ),
+    );
+  }
+  return reply.send({
+    message:
+      request.url === savePath
+        ? "The report service cannot reach its database just now. Your report was not saved; please keep it and send it again in a few minutes."
+        : "The report service cannot reach its database just now. Please try again in a few minutes.",
+  });
+}
+
+function answerFailures(app: FastifyInstance, watched: { outage?: StoreOutage }): void {
   app.setNotFoundHandler((request, reply) => {
     if (isServicePath(request)) {
       return reply
@@ -312,7 +346,9 @@ function answerFailures(app: FastifyInstance): void {
     return reply.code(404).send({ message: "Nothing is here." });
   });
 
-  app.setErrorHandler((error, request, reply) => {
+  app.setErrorHandler(async (error, request, reply) => {
+    // One line in the log when the database goes and one when it is back, not one per request.
+    if (await watched.outage?.explains(error)) return storeUnreachable(request, reply);
     const status = statusOf(error);
     if (status >= 500) request.log.error({ err: error }, "request failed");
     if (isServicePath(request)) {

@@ -11,6 +11,7 @@ export const codes = {
   unreadableRequest: "EC:0103",
   unknownEndpoint: "EC:0104",
   tooManyRequests: "EC:0105",
+  nulCharacter: "EC:0106",
   serviceFault: "EC:0199",
   updateAvailable: "EC:0201",
   versionUnsupported: "EC:0202",
@@ -197,6 +198,8 @@ export function serviceEndpoints(scope: FastifyInstance, context: EndpointContex
       }
       const own = readFields(request.body, names);
       if ("missing" in own) return incomplete(request, own.missing);
+      const held = nulRefusal(own.fields, names);
+      if (held) return held;
       for (const limit of options.limits ?? []) {
         const refused = await limit(request);
         if (refused) return refused;
@@ -244,6 +247,42 @@ function carriesAccount(
   const previous = account.previous ? matches(account.previous) : false;
   if (!current && previous) account.previous?.used();
   return current || previous;
+}
+
+/** An address with a control character, a NUL among them, is no e-mail address. */
+export const invalidEmail = refusal(
+  codes.emailInvalid,
+  "Please enter a valid e-mail address, such as name@example.com.",
+);
+
+/** The fields a person types, as the app's forms label them. */
+const typedFieldLabels: Readonly<Record<string, string>> = {
+  PASSWORD: "Password",
+  NEW_PASSWORD: "New Password",
+  FIRST_NAME: "First Name",
+  LAST_NAME: "Last Name",
+  TOKEN: "Token",
+};
+
+/**
+ * A NUL character cannot be stored (PostgreSQL refuses it in any text) and is never typed on
+ * purpose, so a field holding one is refused on every store alike, by its label where a person
+ * typed it.
+ */
+function nulRefusal<Name extends string>(
+  fields: Fields<Name>,
+  names: readonly Name[],
+): ServiceReply | undefined {
+  const name = names.find((field) => fields[field].includes("\0"));
+  if (name === undefined) return undefined;
+  if (name === "EMAIL") return invalidEmail;
+  const label = typedFieldLabels[name];
+  return refusal(
+    codes.nulCharacter,
+    label
+      ? `${label} holds a NUL character, which the report service cannot take. Please type it again without it.`
+      : "The request held a NUL character, which the report service cannot take. Please install the latest version of ZELK Mobile.",
+  );
 }
 
 /**

@@ -6,6 +6,7 @@ import { isUtf8 } from "node:buffer";
 import { StringDecoder } from "node:string_decoder";
 import { type RawBuilder, sql } from "kysely";
 import type { StoredText } from "../domain/reports.ts";
+import { sqliteKeyTaken } from "./sqlite-filing.ts";
 
 export type DialectName = "sqlite" | "postgres";
 
@@ -30,10 +31,7 @@ export const sqliteDialect: StoreDialect = {
   text: (value) => sql<string>`CAST(${value} AS TEXT)`,
   byBytes: (column) => sql<string>`${sql.ref(column)}`,
   missOrder: sql<number>`rowid`,
-  isKeyTaken: (error, table) =>
-    errorCode(error) === "SQLITE_CONSTRAINT_PRIMARYKEY" &&
-    error instanceof Error &&
-    error.message.includes(` ${table}.`),
+  isKeyTaken: sqliteKeyTaken,
 };
 
 export const postgresDialect: StoreDialect = {

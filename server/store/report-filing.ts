@@ -3,26 +3,28 @@
  * rows and the digest of the save it came from, all or nothing. Shared by every connection that
  * files, the SQLite filing thread's included.
  */
-import { sql } from "kysely";
-import { formatReportNo, type NewAttachment, type NewReport } from "../domain/reports.ts";
+import { CompiledQuery, type Kysely, sql } from "kysely";
+import type { NewAttachment, NewReport } from "../domain/reports.ts";
 import type { StoreDatabase } from "./database.ts";
 import type { StoreDialect } from "./dialect.ts";
 import type { SaveDigest } from "./port.ts";
+import type { Database } from "./schema.ts";
 
 /** The number of the report the user filed after `saved.since` from a save of this digest. */
-export async function repeatOf(
-  { db }: StoreDatabase,
-  userId: number,
-  saved: SaveDigest,
-): Promise<string | undefined> {
-  const row = await db
+const repeatQuery = ({ db }: StoreDatabase, userId: number, saved: SaveDigest) =>
+  db
     .selectFrom("save_digests")
     .select("report_no as reportNo")
     .where("user_id", "=", userId)
     .where("digest", "=", saved.digest)
-    .where("filed_at", ">", saved.since.getTime())
-    .executeTakeFirst();
-  return row?.reportNo;
+    .where("filed_at", ">", saved.since.getTime());
+
+export async function repeatOf(
+  database: StoreDatabase,
+  userId: number,
+  saved: SaveDigest,
+): Promise<string | undefined> {
+  return (await repeatQuery(database, userId, saved).executeTakeFirst())?.reportNo;
 }
 
 /**
@@ -38,7 +40,9 @@ export function fileReport(
 ): Promise<string> {
   return database.dialect.name === "postgres"
     ? fileInOneStatement(database, report, attachments, saved)
-    : fileInTransaction(database, report, attachments, saved);
+    : runPlan(database, sqliteFilingPlan(database, report, attachments, saved)).then(
+        (filed) => filed.reportNo,
+      );
 }
 
 /** Files the report unless the user filed one from a save of the same digest lately. */
@@ -48,6 +52,9 @@ export async function fileReportOnce(
   attachments: readonly NewAttachment[],
   saved: SaveDigest,
 ): Promise<{ reportNo: string; repeated: boolean }> {
+  if (database.dialect.name === "sqlite") {
+    return runPlan(database, sqliteFilingPlan(database, report, attachments, saved));
+  }
   // A digest past its window no longer stands for a save; its key is free for this one.
   await database.db
     .deleteFrom("save_digests")
@@ -78,42 +85,105 @@ const reportRow = (dialect: StoreDialect, report: NewReport) => ({
   filed_at: report.filedAt.toISOString(),
 });
 
-/** SQLite: the statements in one transaction, which holds the database's one writer throughout. */
-function fileInTransaction(
+/** A statement as Kysely compiled it: its text and the values bound to it. */
+export interface Statement {
+  sql: string;
+  parameters: readonly unknown[];
+}
+
+/**
+ * A SQLite filing as the statements that make it, built once here and run in one transaction by
+ * whichever connection files (the filing thread's runs them without Kysely, so that the thread
+ * starts as quickly as SQLite itself). The report's number and row are found from the counter
+ * its first statement moves on, which no other filing moves while the transaction holds SQLite's
+ * one writer.
+ */
+export interface FilingPlan {
+  /** Forgets the digests past their window, whose keys are free for this save. */
+  forget?: Statement;
+  /** The number of the report an earlier save of the same digest filed, if any. */
+  repeat?: Statement;
+  file: Statement[];
+  /** The number of the report just filed. */
+  number: Statement;
+}
+
+const statement = (query: { compile(): Statement }): Statement => {
+  const { sql: text, parameters } = query.compile();
+  return { sql: text, parameters };
+};
+
+export function sqliteFilingPlan(
   database: StoreDatabase,
   report: NewReport,
   attachments: readonly NewAttachment[],
   saved?: SaveDigest,
-): Promise<string> {
-  return database.db.transaction().execute(async (trx) => {
-    const year = report.filedAt.getUTCFullYear();
-    const counter = await trx
-      .insertInto("report_counters")
-      .values({ filed_year: year, last_seq: 1 })
-      .onConflict((conflict) =>
-        conflict
-          .column("filed_year")
-          .doUpdateSet(({ eb }) => ({ last_seq: eb("report_counters.last_seq", "+", 1) })),
-      )
-      .returning("last_seq as sequence")
-      .executeTakeFirst();
-    if (!counter) throw new Error("the report counter did not move on");
-    const reportNo = formatReportNo(year, counter.sequence);
-    const filed = await trx
-      .insertInto("reports")
-      .values({
-        report_no: reportNo,
-        filed_year: year,
-        year_seq: counter.sequence,
-        ...reportRow(database.dialect, report),
-      })
-      .returning("id")
-      .executeTakeFirstOrThrow();
-    for (const [position, attachment] of attachments.entries()) {
-      await trx
-        .insertInto("attachments")
-        .values({
-          report_id: filed.id,
+): FilingPlan {
+  const { db, dialect } = database;
+  const year = report.filedAt.getUTCFullYear();
+  const lastSeq = db
+    .selectFrom("report_counters")
+    .select("last_seq")
+    .where("filed_year", "=", year);
+  const filed = db
+    .selectFrom("reports")
+    .where("filed_year", "=", year)
+    .where("year_seq", "=", lastSeq);
+  const reportNo = filed.select("report_no");
+  const row = reportRow(dialect, report);
+  const file = [
+    statement(
+      db
+        .insertInto("report_counters")
+        .values({ filed_year: year, last_seq: 1 })
+        .onConflict((conflict) =>
+          conflict
+            .column("filed_year")
+            .doUpdateSet(({ eb }) => ({ last_seq: eb("report_counters.last_seq", "+", 1) })),
+        ),
+    ),
+    statement(
+      db
+        .insertInto("reports")
+        .columns([
+          "report_no",
+          "filed_year",
+          "year_seq",
+          "status",
+          "date_of_occurrence",
+          "location_id",
+          "aircraft_id",
+          "flight_number",
+          "event_desc",
+          "created_by",
+          "user_name",
+          "filed_at",
+        ])
+        .expression(
+          db
+            .selectFrom("report_counters")
+            .select(({ val }) => [
+              // As formatReportNo writes it: six digits at least.
+              sql<string>`'HZR-' || ${String(year)} || '-' || printf('%06d', last_seq)`.as("no"),
+              val(year).as("year"),
+              "last_seq",
+              val(row.status).as("status"),
+              val(row.date_of_occurrence).as("date"),
+              val(row.location_id).as("location"),
+              val(row.aircraft_id).as("aircraft"),
+              (row.flight_number ?? sql<string>`NULL`).as("flight"),
+              row.event_desc.as("text"),
+              val(row.created_by).as("by"),
+              row.user_name.as("name"),
+              val(row.filed_at).as("at"),
+            ])
+            .where("filed_year", "=", year),
+        ),
+    ),
+    ...attachments.map((attachment, position) =>
+      statement(
+        db.insertInto("attachments").values({
+          report_id: filed.select("id"),
           position,
           kind: attachment.kind,
           original_name: attachment.originalName,
@@ -121,22 +191,59 @@ function fileInTransaction(
           size: attachment.size,
           stored_name: attachment.storedName,
           sha256: attachment.sha256,
-        })
-        .execute();
-    }
-    if (saved) {
-      await trx
-        .insertInto("save_digests")
-        .values({
-          user_id: report.createdBy,
-          digest: saved.digest,
-          report_no: reportNo,
-          filed_at: report.filedAt.getTime(),
-        })
-        .execute();
-    }
-    return reportNo;
-  });
+        }),
+      ),
+    ),
+    ...(saved
+      ? [
+          statement(
+            db.insertInto("save_digests").values({
+              user_id: report.createdBy,
+              digest: saved.digest,
+              report_no: reportNo,
+              filed_at: report.filedAt.getTime(),
+            }),
+          ),
+        ]
+      : []),
+  ];
+  return {
+    ...(saved && {
+      forget: statement(
+        db.deleteFrom("save_digests").where("filed_at", "<=", saved.since.getTime()),
+      ),
+      repeat: statement(repeatQuery(database, report.createdBy, saved)),
+    }),
+    file,
+    number: statement(filed.select("report_no as reportNo")),
+  };
+}
+
+/** Runs a plan on the store's own connection, through Kysely and the one lock it holds. */
+export async function runPlan(
+  database: StoreDatabase,
+  plan: FilingPlan,
+): Promise<{ reportNo: string; repeated: boolean }> {
+  const { db, dialect } = database;
+  const run = async (on: Kysely<Database>, { sql: text, parameters }: Statement) =>
+    (await on.executeQuery<{ reportNo: string }>(CompiledQuery.raw(text, [...parameters]))).rows[0];
+  if (plan.forget) await run(db, plan.forget);
+  const earlier = plan.repeat && (await run(db, plan.repeat));
+  if (earlier) return { reportNo: earlier.reportNo, repeated: true };
+  try {
+    const reportNo = await db.transaction().execute(async (trx) => {
+      for (const step of plan.file) await run(trx, step);
+      return (await run(trx, plan.number))?.reportNo;
+    });
+    if (!reportNo) throw new Error("the report counter did not move on");
+    return { reportNo, repeated: false };
+  } catch (error) {
+    // A save of the same parts filing at once got there first, and this filing took nothing.
+    if (!plan.repeat || !dialect.isKeyTaken(error, "save_digests")) throw error;
+  }
+  const first = await run(db, plan.repeat);
+  if (first) return { reportNo: first.reportNo, repeated: true };
+  throw new Error("a save of the same parts left no report number");
 }
 
 /**

@@ -4,39 +4,30 @@
  * connection that holds the event loop, and every other request with it, for milliseconds.
  */
 import { parentPort, workerData } from "node:worker_threads";
-import { sqliteDatabase } from "./database.ts";
-import { fileReportOnce } from "./report-filing.ts";
 import { openSqliteConnection } from "./sqlite-db.ts";
-import type { FilingAnswer, FilingRequest } from "./sqlite-filing.ts";
+import { type FilingAnswer, type FilingRequest, runPlanOn } from "./sqlite-filing.ts";
 
 const { file } = workerData as { file: string };
-const database = sqliteDatabase(openSqliteConnection(file));
+const connection = openSqliteConnection(file);
 
-/** One message at a time, in the order they came: "stop" closes after the filings before it. */
-let turn = Promise.resolve();
 parentPort?.on("message", (message: FilingRequest | "stop") => {
-  turn = turn.then(() => answer(message));
-});
-
-async function answer(message: FilingRequest | "stop"): Promise<void> {
   if (message === "stop") {
-    await database.db.destroy();
+    connection.close();
     parentPort?.close();
     return;
   }
-  const { id, report, attachments, saved } = message;
-  let reply: FilingAnswer;
+  let answer: FilingAnswer;
   try {
     // A long text arrives as plain bytes, which SQLite binds as it binds a Buffer.
-    reply = { id, filed: await fileReportOnce(database, report, attachments, saved) };
+    answer = { id: message.id, filed: runPlanOn(connection, message.plan) };
   } catch (error) {
     // Read here rather than through the store's error helpers: run from the sources, a thread
     // takes only what Node.js can strip the types from, and the store's errors are more.
     const code = typeof error === "object" && error !== null && "code" in error ? error.code : null;
-    reply = {
-      id,
+    answer = {
+      id: message.id,
       failed: { message: error instanceof Error ? error.message : String(error), code },
     };
   }
-  parentPort?.postMessage(reply);
-}
+  parentPort?.postMessage(answer);
+});

@@ -20,7 +20,7 @@ import {
 import { type StoreDatabase, sqliteDatabase } from "./database.ts";
 import { migrate } from "./migrations.ts";
 import type { Store } from "./port.ts";
-import { fileReportOnce } from "./report-filing.ts";
+import { runPlan, sqliteFilingPlan } from "./report-filing.ts";
 import type { FileOnce } from "./report-store.ts";
 import { SqliteBuildError, sqliteBuildProblem } from "./sqlite-build.ts";
 import { openSqliteConnection } from "./sqlite-db.ts";
@@ -181,16 +181,11 @@ export function filingElsewhere(
   let stopped = false;
   const here = async (request: FilingRequest): Promise<FilingAnswer> => {
     try {
-      const filed = await fileReportOnce(
-        database,
-        request.report,
-        request.attachments,
-        request.saved,
-      );
+      const filed = await runPlan(database, request.plan);
       // A report that the thread filed from this very request before it failed names this
       // request's own staged files: it is this request's filing, not an earlier save's, and its
       // files must be moved into place rather than discarded as a repeat's.
-      const [first] = request.attachments;
+      const first = request.firstStoredName;
       const own =
         filed.repeated &&
         first !== undefined &&
@@ -199,7 +194,7 @@ export function filingElsewhere(
           .innerJoin("reports as r", "r.id", "a.report_id")
           .select("a.id")
           .where("r.report_no", "=", filed.reportNo)
-          .where("a.stored_name", "=", first.storedName)
+          .where("a.stored_name", "=", first)
           .executeTakeFirst()) !== undefined;
       return { id: request.id, filed: own ? { ...filed, repeated: false } : filed };
     } catch (error) {
@@ -221,7 +216,11 @@ export function filingElsewhere(
   worker.once("error", fallBack);
   worker.once("exit", (code) => fallBack(`exit code ${code}`));
   const fileOnce: FileOnce = async (report, attachments, saved) => {
-    const request: FilingRequest = { id: nextId++, report, attachments, saved };
+    const request: FilingRequest = {
+      id: nextId++,
+      plan: sqliteFilingPlan(database, report, attachments, saved),
+      firstStoredName: attachments[0]?.storedName,
+    };
     const answer = failed
       ? await here(request)
       : await new Promise<FilingAnswer>((done) => {
@@ -282,12 +281,20 @@ export async function openSqliteStore(
   const lock = options.holdFolder === false ? undefined : holdFolderLock(folders.root);
   try {
     const database = await openServiceDatabase(folders, storedFiles);
+    let tokenKey: Buffer;
+    try {
+      tokenKey = readTokenKey(folders.root);
+    } catch (error) {
+      // Before any thread starts on the database, so that nothing of it is left running.
+      await database.db.destroy();
+      throw error;
+    }
     const stopCheckpoints = checkpointElsewhere(database.connection, folders.database);
     const filing = options.fileElsewhere
       ? filingElsewhere(database, options.fileElsewhere.warn)
       : undefined;
     const store = sqliteStore(database, {
-      tokenKey: readTokenKey(folders.root),
+      tokenKey,
       async beforeClose() {
         // Filings in flight end before the checkpoints stop and the connection closes.
         await filing?.stop();

@@ -27,9 +27,8 @@ function standIn(dir: string, body: string): URL {
   writeFileSync(
     file,
     `import { parentPort, workerData } from "node:worker_threads";
-     import { sqliteDatabase } from ${JSON.stringify(new URL("database.ts", store).href)};
-     import { fileReportOnce } from ${JSON.stringify(new URL("report-filing.ts", store).href)};
      import { openSqliteConnection } from ${JSON.stringify(new URL("sqlite-db.ts", store).href)};
+     import { runPlanOn } from ${JSON.stringify(new URL("sqlite-filing.ts", store).href)};
      ${body}`,
   );
   return pathToFileURL(file);
@@ -116,7 +115,7 @@ sqliteOnly.describe("filing reports on a thread of its own", () => {
     ["before filing it", "process.exit(3);", "HZR-2026-000001"],
     [
       "after filing it, unanswered",
-      "await fileReportOnce(db, message.report, message.attachments, message.saved); process.exit(3);",
+      "runPlanOn(db, message.plan); process.exit(3);",
       "HZR-2026-000001",
     ],
   ])(
@@ -127,8 +126,8 @@ sqliteOnly.describe("filing reports on a thread of its own", () => {
       const warnings: string[] = [];
       const dying = standIn(
         dir,
-        `const db = sqliteDatabase(openSqliteConnection(workerData.file));
-         parentPort.on("message", async (message) => { ${onMessage} });`,
+        `const db = openSqliteConnection(workerData.file);
+         parentPort.on("message", (message) => { ${onMessage} });`,
       );
       const filing = filingElsewhere(db, (warning) => warnings.push(warning), dying);
       onTestFinished(() => filing.stop());

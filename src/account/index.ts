@@ -1,7 +1,7 @@
 import { h } from "../frame/dom";
 import { defineScreen, onFormSend, type ScreenContext } from "../frame/screen";
 import { isSignedIn } from "../frame/session-store";
-import { connectionFailed } from "../frame/texts";
+import { connectionFailed, keptAcrossSignIn } from "../frame/texts";
 import { login } from "../service/endpoints";
 import { fullName, type UserRecord } from "../service/records";
 import { versionCheck } from "./version-check";
@@ -12,7 +12,7 @@ export const indexScreen = defineScreen({
   header: { kind: "brand", headline: true },
   back: "leaveApp",
   guard: (ctx) => (isSignedIn(ctx.session) ? "mainMenu" : undefined),
-  view: () => {
+  view: (ctx) => {
     const email = h("input", {
       type: "email",
       name: "EMAIL",
@@ -47,8 +47,12 @@ export const indexScreen = defineScreen({
       h("button", { type: "submit", class: "button button-primary" }, "Sign In"),
       h("div", { class: "centre" }, signUp),
     );
+    // Written before the form, so that a screen reader reaches why the person is here first.
+    const notice = ctx.notice
+      ? h("p", { class: "form-notice", role: "alert" }, ctx.notice)
+      : undefined;
     return {
-      root: h("section", { class: "content" }, form, versionLabel),
+      root: h("section", { class: "content" }, notice, form, versionLabel),
       form,
       email,
       password,
@@ -90,5 +94,13 @@ function signIn(ctx: ScreenContext, user: UserRecord): void {
   session.write("LAST_NAME", user.LAST_NAME);
   session.write("NAME", fullName(user.FIRST_NAME, user.LAST_NAME));
   session.write("TITLE", user.TITLE);
-  ctx.go("mainMenu");
+  // A report this same person was writing when their last session ended comes back first.
+  void ctx.heldReport().then((form) =>
+    form
+      ? ctx.go("createReport", {
+          restored: { form, photo: undefined },
+          notice: keptAcrossSignIn,
+        })
+      : ctx.go("mainMenu"),
+  );
 }

@@ -1,4 +1,4 @@
-import type { NativeDialogs, Platform } from "../platform/platform";
+import type { KeptForm, NativeDialogs, Platform } from "../platform/platform";
 import { ServiceClient } from "../service/client";
 import { isSuccess, type Outcome, type ServiceReply } from "../service/protocol";
 import { BusyVeil } from "./busy-veil";
@@ -15,9 +15,9 @@ import type {
   ScreenParams,
 } from "./screen";
 import { screenPage } from "./screen-page";
-import { isSignedIn, type SessionStore } from "./session-store";
+import { isSignedIn, reportOwner, type SessionStore } from "./session-store";
 import type { Settings } from "./settings";
-import { connectionFailed, failedTitle } from "./texts";
+import { connectionFailed, failedTitle, sessionEnded } from "./texts";
 
 export interface FrameOptions {
   platform: Platform;
@@ -50,6 +50,8 @@ export class AppFrame {
   private left: { screen: Screen; params: ScreenParams } | undefined;
   /** The current screen's own answer to the back key, when it has one. */
   private screenBackKey: (() => void) | undefined;
+  /** What the current screen would have kept should the session end under it. */
+  private screenKeeps: (() => KeptForm | undefined) | undefined;
   /** Counts the goes, so that a screen whose code arrives after a later go is never shown. */
   private goes = 0;
   /** The go still waiting for a screen's code, if any. */
@@ -289,12 +291,40 @@ export class AppFrame {
       void this.goBackToLeft(() => Promise.resolve());
       return;
     }
-    if (this.veil.shown || !this.current) return;
+    if (!this.current) return;
+    const note = this.veil.backKeyNote;
+    if (note !== undefined) {
+      // A report on its way is not given up: the person hears why the key does nothing.
+      void this.dialogStack.show({ text: note, buttons: ["OK"], closable: true });
+      return;
+    }
+    // Under the veil of any other request the key gives it up: going back ends the screen, whose
+    // request is then abandoned and its outcome never heard.
     if (this.screenBackKey) {
       this.screenBackKey();
       return;
     }
     this.goTo(this.current.screen.back);
+  }
+
+  /**
+   * The service refused the session under the current screen: what the screen holds of a report
+   * is kept for the one who was writing it, the session is cleared, and the sign-in screen says
+   * why the person is there.
+   */
+  private sessionEnded(lifetime: Lifetime): void {
+    if (this.stopped || !lifetime.alive) return;
+    const { session, platform } = this.options;
+    const owner = reportOwner(session);
+    const form = this.screenKeeps?.();
+    if (form && owner !== undefined) {
+      void this.work.track(
+        "held report",
+        platform.heldReports.hold(owner, form).catch(() => undefined),
+      );
+    }
+    session.clear();
+    void this.go("index", { notice: sessionEnded });
   }
 
   private goTo(target: Screen["back"]): void {
@@ -306,7 +336,9 @@ export class AppFrame {
     const { platform, settings, session } = this.options;
     const dialogs = this.dialogs;
     let keepsForm = false;
-    const service = new ServiceClient(platform.http, settings, lifetime.signal, session);
+    const service = new ServiceClient(platform.http, settings, lifetime.signal, session, () =>
+      this.sessionEnded(lifetime),
+    );
     const ctx: ScreenContext = {
       settings,
       session,
@@ -316,6 +348,24 @@ export class AppFrame {
       lifetime,
       busy: this.veil,
       restored: params.restored,
+      notice: params.notice,
+      keepOnSessionEnd: (form) => {
+        if (!lifetime.alive) return;
+        this.screenKeeps = form;
+        lifetime.onEnd(() => {
+          if (this.screenKeeps === form) this.screenKeeps = undefined;
+        });
+      },
+      heldReport: () => {
+        const owner = reportOwner(session);
+        return lifetime.guard(
+          owner === undefined
+            ? Promise.resolve(undefined)
+            : this.work
+                .track("held report", platform.heldReports.take(owner))
+                .catch(() => undefined),
+        );
+      },
       camera: {
         takePhoto: (open) => {
           if (open && !keepsForm) {

@@ -18,6 +18,7 @@ export class BusyVeil {
    */
   private readonly announcer: HTMLElement;
   private waitingFor = pleaseWait;
+  private stayNote: string | undefined;
   private announcedStep: number | undefined;
   private focusBefore: HTMLElement | undefined;
 
@@ -49,10 +50,20 @@ export class BusyVeil {
   }
 
   /**
-   * Shows the veil, saying `waitingFor` ("Sending report…"); shown again, it only changes what
-   * it says, as when a checked report starts to go out.
+   * What the back key tells the person while the veil is shown, when the work under it must not
+   * be given up (a report going out); without one, the back key gives the work up.
    */
-  show(waitingFor = pleaseWait): void {
+  get backKeyNote(): string | undefined {
+    return this.shown ? this.stayNote : undefined;
+  }
+
+  /**
+   * Shows the veil, saying `waitingFor` ("Sending report…"); shown again, it only changes what
+   * it says, as when a checked report starts to go out. With `stays`, the back key tells that
+   * text instead of giving up the work under the veil.
+   */
+  show(waitingFor = pleaseWait, options: { stays?: string } = {}): void {
+    this.stayNote = options.stays;
     if (!this.shown) {
       const focused = document.activeElement;
       this.focusBefore =
@@ -90,6 +101,7 @@ export class BusyVeil {
 
   hide(): void {
     this.element.hidden = true;
+    this.stayNote = undefined;
     this.status.textContent = "";
     this.announcer.textContent = "";
     this.announcedStep = undefined;

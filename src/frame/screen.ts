@@ -2,6 +2,7 @@ import type {
   Camera,
   DateTimePicker,
   FilePicker,
+  KeptForm,
   NoticeAlert,
   NoticeConfirm,
   RestoredForm,
@@ -32,6 +33,8 @@ export interface ScreenParams {
   rno?: string;
   /** The report form the app held when the phone ended it during the camera. */
   restored?: RestoredForm;
+  /** A sentence the screen opens with, saying why the person is here ("Your session has ended…"). */
+  notice?: string;
 }
 
 export interface DialogButton {
@@ -53,6 +56,16 @@ export interface ScreenContext {
   readonly busy: BusyVeil;
   /** The form handed back after the phone ended the app during the camera; mostly none. */
   readonly restored: RestoredForm | undefined;
+  /** The sentence the screen was gone to with, if any. */
+  readonly notice: string | undefined;
+  /**
+   * Has `form` asked for what this screen holds should the service end the session while it
+   * lives: that form is kept for the one who was writing it, and handed back through
+   * `heldReport` at their next sign-in.
+   */
+  keepOnSessionEnd(form: () => KeptForm | undefined): void;
+  /** The form kept for the signed-in user when their last session ended; deleted as it is read. */
+  heldReport(): Promise<KeptForm | undefined>;
   /**
    * The camera; the open form given to `takePhoto` is kept until the camera returns, and any
    * copy of it is deleted when the screen ends (the form is sent or discarded).
@@ -69,7 +82,8 @@ export interface ScreenContext {
   goBack(): void;
   /**
    * Has the device back key run `handler` instead of going to the screen's back target, while
-   * this screen lives. Open dialogs and the busy veil still take the key first.
+   * this screen lives. Open dialogs still take the key first, and so does a veil shown with
+   * `stays`; under any other veil the handler runs and the request under it is given up.
    */
   onBackKey(handler: () => void): void;
   leaveApp(): void;

@@ -11,7 +11,9 @@ export type SessionKey =
   | "TITLE"
   | "EMAILTOKEN"
   /** The session token, only when the service gave one; see ServiceClient. */
-  | "SESSION_TOKEN";
+  | "SESSION_TOKEN"
+  /** What the reporter has seen of each report's changes (src/reports/seen-reports.ts). */
+  | "SEEN_REPORTS";
 
 /**
  * The session data that lives across screens and restarts. It is read once at start and written
@@ -104,4 +106,15 @@ export class SessionStore {
  */
 export function isSignedIn(session: SessionStore): boolean {
   return session.read("LOGGED_IN") === "TRUE";
+}
+
+/**
+ * Whose report a form is: the signed-in user's id and address as the service gave them, the same
+ * at each of their sign-ins and never another user's. Undefined with no one signed in.
+ */
+export function reportOwner(session: SessionStore): string | undefined {
+  const id = session.read("SYS_USER_ID");
+  const email = session.read("EMAIL");
+  if (!id || !email || !isSignedIn(session)) return undefined;
+  return `${id}\n${email}`;
 }

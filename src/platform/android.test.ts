@@ -312,14 +312,8 @@ describe("the back key in the running app", () => {
     const frame = await startAndroidApp("viewListReports");
     expect(optionsOf("App.addListener", "backButton")).toHaveLength(1);
     expect(phone.listens("App", "backButton")).toBe(true);
-    // The list's request holds the busy veil, which takes the key as it takes every touch.
-    phone.pressBack();
-    await settled();
-    expect(frame.screenName).toBe("viewListReports");
-    await serve(
-      await nativeRequest("/listdata/ViewGeneralReport"),
-      reply({ ERROR_CODE: "EC:0000", DATA: [] }),
-    );
+    await nativeRequest("/listdata/ViewGeneralReport");
+    // Under the list's veil the key gives the request up and goes where the screen's key goes.
     phone.pressBack();
     await settled();
     expect(frame.screenName).toBe("mainMenu");

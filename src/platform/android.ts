@@ -5,7 +5,12 @@ import { CapacitorHttp, type HttpOptions, type PluginListenerHandle } from "@cap
 import { Dialog } from "@capacitor/dialog";
 import { Keyboard } from "@capacitor/keyboard";
 import { Preferences } from "@capacitor/preferences";
-import { indexedDbKeptForms, type KeptFormStore, keepingCamera } from "./kept-form";
+import {
+  indexedDbHeldReports,
+  indexedDbKeptForms,
+  type KeptFormStore,
+  keepingCamera,
+} from "./kept-form";
 import {
   type AppInfoService,
   type Camera,
@@ -428,6 +433,7 @@ export function androidPlatform(): Platform {
     dialogs: androidDialogs,
     device: androidDevice(),
     camera: oneAtATime(androidCamera()),
+    heldReports: indexedDbHeldReports(),
     filePicker: browserFilePicker,
     dateTimePicker: browserDateTimePicker(),
   };

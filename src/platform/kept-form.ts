@@ -1,4 +1,4 @@
-import type { Camera, KeptForm } from "./platform";
+import type { Camera, HeldReports, KeptForm } from "./platform";
 
 /**
  * The one slot of the app's private storage that holds an open report form while the camera is
@@ -30,23 +30,28 @@ function transactionDone(transaction: IDBTransaction): Promise<void> {
   });
 }
 
+/** Opens a database of one object store when first asked, and that same one after. */
+function lazyDatabase(name: string, storeName: string): () => Promise<IDBDatabase> {
+  let database: Promise<IDBDatabase> | undefined;
+  return () => {
+    database ??= (() => {
+      const opening = indexedDB.open(name, 1);
+      opening.addEventListener("upgradeneeded", () => {
+        opening.result.createObjectStore(storeName);
+      });
+      return request(opening);
+    })();
+    return database;
+  };
+}
+
 /**
  * The WebView's IndexedDB, which lives in the app's own data folder where no other app can read
  * it. It holds picked files as the files themselves, so a large attachment is never turned into
  * text to be kept.
  */
 export function indexedDbKeptForms(): KeptFormStore {
-  let database: Promise<IDBDatabase> | undefined;
-  const open = () => {
-    database ??= (() => {
-      const opening = indexedDB.open(databaseName, 1);
-      opening.addEventListener("upgradeneeded", () => {
-        opening.result.createObjectStore(slotStore);
-      });
-      return request(opening);
-    })();
-    return database;
-  };
+  const open = lazyDatabase(databaseName, slotStore);
   const inSlot = async <T>(
     mode: IDBTransactionMode,
     work: (store: IDBObjectStore) => IDBRequest<T>,
@@ -171,6 +176,51 @@ export function memoryKeptForms(): KeptFormStore & { readonly kept: KeptForm | u
     },
     remove: async () => {
       kept = undefined;
+    },
+  };
+}
+
+const heldDatabaseName = "zelk-held-reports";
+const heldStore = "held";
+
+/**
+ * The forms held for their owners, in the WebView's IndexedDB as the camera's open form is, one
+ * entry per owner; a browser without IndexedDB holds them for as long as the page lives.
+ */
+export function indexedDbHeldReports(): HeldReports {
+  if (typeof indexedDB === "undefined") return memoryHeldReports();
+  const open = lazyDatabase(heldDatabaseName, heldStore);
+  return {
+    async hold(owner, form) {
+      const transaction = (await open()).transaction(heldStore, "readwrite");
+      transaction.objectStore(heldStore).put(form, owner);
+      await transactionDone(transaction);
+    },
+    async take(owner) {
+      const transaction = (await open()).transaction(heldStore, "readwrite");
+      const store = transaction.objectStore(heldStore);
+      const form = request<KeptForm | undefined>(store.get(owner));
+      store.delete(owner);
+      await transactionDone(transaction);
+      return form;
+    },
+  };
+}
+
+/** Held forms in memory, for tests and for a browser without IndexedDB. */
+export function memoryHeldReports(): HeldReports & {
+  readonly held: ReadonlyMap<string, KeptForm>;
+} {
+  const held = new Map<string, KeptForm>();
+  return {
+    held,
+    hold: async (owner, form) => {
+      held.set(owner, form);
+    },
+    take: async (owner) => {
+      const form = held.get(owner);
+      held.delete(owner);
+      return form;
     },
   };
 }

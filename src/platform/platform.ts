@@ -14,6 +14,8 @@ export interface Platform {
   dialogs(inPage: InPageDialogs): NativeDialogs;
   device: Device;
   camera: Camera;
+  /** Report forms kept for their writer when the session ended under them. */
+  heldReports: HeldReports;
   filePicker: FilePicker;
   dateTimePicker: DateTimePicker;
 }
@@ -162,6 +164,20 @@ export interface RestoredForm {
   form: KeptForm;
   /** The photo's Base64 data, as `takePhoto` gives it; undefined when none was taken. */
   photo: string | undefined;
+}
+
+/**
+ * Report forms kept in the app's private storage, each for the one who was writing or sending it
+ * when the service ended their session, until that same person signs in again.
+ */
+export interface HeldReports {
+  /** Keeps `form` for `owner`, in place of one kept for `owner` before. */
+  hold(owner: string, form: KeptForm): Promise<void>;
+  /**
+   * The form kept for `owner`, deleted as it is read; undefined when none is. A form kept for
+   * anyone else is never handed out, and stays for its own owner.
+   */
+  take(owner: string): Promise<KeptForm | undefined>;
 }
 
 export interface Camera {

@@ -1,3 +1,4 @@
+import { indexedDbHeldReports } from "./kept-form";
 import {
   type AppInfo,
   type Camera,
@@ -226,10 +227,15 @@ export function rememberSignedIn(signedIn: boolean): void {
   }
 }
 
-export function browserDevice(): Device {
+/**
+ * `drawn`, when given, settles once the page has drawn its first frame (the sign-in form it came
+ * with): the page is ready then, and a press of "Sign In" works from the moment the app has
+ * drawn its own form, not a frame later.
+ */
+export function browserDevice(drawn?: Promise<void>): Device {
   // The page is ready once it has drawn its first frame: the first screen's own work after that
   // (the version check, its actions) must not hold back the frame that shows it.
-  let firstFrame: Promise<void> | undefined;
+  let firstFrame: Promise<void> | undefined = drawn;
   let handler: (() => void) | undefined;
   let exited = false;
   const onPop = () => {
@@ -419,14 +425,16 @@ export function browserDateTimePicker(): DateTimePicker {
   };
 }
 
-export function browserPlatform(info: AppInfo): Platform {
+/** The browser's adapter; `drawn` settles once the page has drawn its first frame, if it knows. */
+export function browserPlatform(info: AppInfo, drawn?: Promise<void>): Platform {
   return {
     store: browserStore,
     http: browserHttp,
     appInfo: browserAppInfo(info),
     dialogs: browserDialogs,
-    device: browserDevice(),
+    device: browserDevice(drawn),
     camera: oneAtATime(browserCamera),
+    heldReports: indexedDbHeldReports(),
     filePicker: browserFilePicker,
     dateTimePicker: browserDateTimePicker(),
   };

@@ -2,6 +2,7 @@ import { h } from "../frame/dom";
 import type { ScreenContext } from "../frame/screen";
 import type { PickedFile, RestoredForm } from "../platform/platform";
 import { photoContentPrefix, type ReportAttachment } from "../service/save-report";
+import { megabytes } from "./formats";
 
 interface Entry {
   attachment: ReportAttachment;
@@ -59,11 +60,6 @@ function picture(src: string, label: string): HTMLImageElement {
 /** The bytes an attachment adds to the report as it goes out. */
 export function attachmentSize(attachment: ReportAttachment): number {
   return attachment.kind === "cameraPhoto" ? attachment.content.length : attachment.file.blob.size;
-}
-
-/** Bytes in megabytes (10^6 bytes) with one decimal, as a phone's file list shows them. */
-export function megabytes(bytes: number): string {
-  return `${(Math.ceil(bytes / 100_000) / 10).toLocaleString("en", { minimumFractionDigits: 1 })} MB`;
 }
 
 /** What the user is told of an attachment that would take the report past `limit` bytes. */

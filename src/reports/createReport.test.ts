@@ -334,8 +334,10 @@ describe("createReport leaving", () => {
       expect(dialogShown(form.app)).toEqual({
         title: null,
         text: "Discard this report?",
-        buttons: ["Discard", "Keep editing"],
+        buttons: ["Keep editing", "Discard"],
       });
+      // A hasty key press keeps the report: the focus is on "Keep editing".
+      expect(document.activeElement?.textContent).toBe("Keep editing");
       await closeDialog(form.app, { press: "Discard" });
       expect(form.app.screen().dataset.screen).toBe("mainMenu");
     },

@@ -6,12 +6,17 @@ import { listAircraft, listLocations } from "../service/endpoints";
 import type { Outcome } from "../service/protocol";
 import type { ReportEntries, SaveOutcome } from "../service/save-report";
 import { type AttachmentArea, attachmentArea } from "./attachments";
+import { formatMoment } from "./formats";
 
 export const noDate = "Please fill Date Of Occurrence";
 export const noLocation = "Choose Location";
 export const noDescription = "Please explain it in Description";
 export const confirmSend = "Are you sure want to send this report?";
 export const discardQuestion = "Discard this report?";
+/** What the back key says while a report is on its way. */
+export const beingSent =
+  "Your report is being sent. Please wait for the service's answer; the form stays until then.";
+
 export const saveFailed = "Saved Failed, Please check connection and try again.";
 /**
  * A reply that cannot be read may still mean the report was filed: sending it again blindly
@@ -21,15 +26,18 @@ export const replyUnreadable =
   "The service's answer could not be read, so this report may or may not have been saved. " +
   "Please check View Reports before sending it again.";
 
-const months = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
-
-/** A picked moment as the date field writes it, for example "05-Mar-2026 14:30". */
-export function formatMoment(moment: Date): string {
-  const pad = (n: number) => String(n).padStart(2, "0");
-  return `${pad(moment.getDate())}-${months[moment.getMonth()]}-${moment.getFullYear()} ${pad(
-    moment.getHours(),
-  )}:${pad(moment.getMinutes())}`;
+/**
+ * When a report refused for a quota can go: the minute the service named, rounded up so that it
+ * is never too early, today by its time alone.
+ */
+export function sendAgainText(at: Date, now: Date): string {
+  const minute = new Date(Math.ceil(at.getTime() / 60_000) * 60_000);
+  const sameDay = minute.toDateString() === now.toDateString();
+  const when = sameDay ? formatMoment(minute).slice(-5) : formatMoment(minute);
+  return `You can send it from ${when}${sameDay ? " today" : ""}. The form stays as it is until then.`;
 }
+
+export { formatMoment };
 
 interface ReportView {
   root: HTMLElement;
@@ -109,6 +117,12 @@ export const createReportScreen = defineScreen<"createReport", ReportView>({
       records.map((record) => [record.ID, record.ACREG]),
     ).then(() => restoreChoice(view.aircraft, restored.aircraft));
     if (ctx.restored) restoreForm(view, ctx.restored);
+    if (ctx.notice) view.form.prepend(h("p", { class: "form-notice", role: "status" }, ctx.notice));
+    ctx.keepOnSessionEnd(() =>
+      holdsInput(view)
+        ? { entries: { ...entries(view) }, attachments: view.attachments.attachments() }
+        : undefined,
+    );
     const fitDate = fitsItsText([view.date], ctx.lifetime);
     // One line it is: a pasted line break would only make the moment unreadable to the service.
     ctx.lifetime.listen(view.date, "input", () => {
@@ -165,9 +179,10 @@ function leave(ctx: ScreenContext, view: ReportView): void {
     ctx.goBack();
     return;
   }
+  // The first button takes the focus: keeping the report is what a hasty key press does.
   ctx.confirmDialog(undefined, discardQuestion, [
-    { label: "Discard", action: () => ctx.goBack() },
     { label: "Keep editing", action: () => undefined },
+    { label: "Discard", action: () => ctx.goBack() },
   ]);
 }
 
@@ -226,7 +241,7 @@ function missingEntry(
 async function save(ctx: ScreenContext, view: ReportView): Promise<void> {
   // A send from the keyboard while a save runs must not start a second one.
   if (view.save.disabled) return;
-  ctx.busy.show("Checking the report…");
+  ctx.busy.show("Checking the report…", { stays: beingSent });
   view.save.disabled = true;
   const backToEditing = () => {
     ctx.busy.hide();
@@ -248,7 +263,7 @@ async function save(ctx: ScreenContext, view: ReportView): Promise<void> {
   }
   // The percentage appears with the first progress report: a platform that reports none (the
   // Android bridge) keeps the plain spinner instead of a "0%" that never moves.
-  ctx.busy.show("Sending report…");
+  ctx.busy.show("Sending report…", { stays: beingSent });
   const outcome = await ctx.lifetime.guard(
     ctx.service.saveReport(report, view.attachments.attachments(), (fraction) =>
       ctx.busy.progress(fraction),
@@ -268,6 +283,10 @@ async function save(ctx: ScreenContext, view: ReportView): Promise<void> {
 function saveProblem(outcome: Exclude<SaveOutcome, { kind: "saved" }>): string {
   switch (outcome.kind) {
     case "refused":
+      return outcome.sendAgainAt
+        ? `${outcome.message} ${sendAgainText(outcome.sendAgainAt, new Date())}`
+        : outcome.message;
+    case "sessionEnded":
       return outcome.message;
     case "unreadable":
       return replyUnreadable;

@@ -5,6 +5,7 @@ import { defineScreen } from "../frame/screen";
 import { viewReportList } from "../service/endpoints";
 import type { Outcome, ServiceReply } from "../service/protocol";
 import { leadingListReader, type ReportList, reportList } from "../service/report-list";
+import { changedSince, seenReports } from "./seen-reports";
 
 /** The reports the signed-in user has filed, one row each, with a way into each one's detail. */
 export const viewListReportsScreen = defineScreen({
@@ -50,11 +51,18 @@ export const viewListReportsScreen = defineScreen({
       }
     });
     const handling = { tooLong: listTooLong };
+    const seen = seenReports(ctx.session);
     const showRows = (reply: ServiceReply<ReportList>) =>
-      showReportRows(ctx.lifetime, ctx.work, view.rows, reply.DATA, (outcome) =>
-        // The whole of a long reply said otherwise than its start: it is taken as it would
-        // have been taken had it been read whole at once.
-        ctx.standardRequest(async () => outcome, showRows, undefined, handling),
+      showReportRows(
+        ctx.lifetime,
+        ctx.work,
+        view.rows,
+        reply.DATA,
+        (outcome) =>
+          // The whole of a long reply said otherwise than its start: it is taken as it would
+          // have been taken had it been read whole at once.
+          ctx.standardRequest(async () => outcome, showRows, undefined, handling),
+        seen,
       );
     void ctx.standardRequest(
       () =>
@@ -69,6 +77,9 @@ export const viewListReportsScreen = defineScreen({
     );
   },
 });
+
+/** Beside "Open" of a report whose status or messages changed since its detail was last opened. */
+const changedMark = h("span", { class: "report-changed", "aria-hidden": "true", title: "Changed" });
 
 /** What the user is told of a list past the largest the phone takes in. */
 export const listTooLong = "The list of your reports is too long to show here.";
@@ -104,15 +115,17 @@ export function showReportRows(
   first: HTMLTableSectionElement,
   shownFirst: ReportList,
   readAgain: (outcome: Outcome<ReportList>) => void,
+  seen: ReadonlyMap<string, number> = new Map(),
 ): void {
   const table = first.closest("table");
+  const rowsOf = (start: number, end: number) => reportRows(reports, start, end, seen);
   let reports = shownFirst;
   // The position column is as wide as the longest number it will hold; for a long reply that is
   // an estimate until the whole has been read.
   const widenFor = (count: number) =>
     table?.style.setProperty("--position-digits", String(Math.max(3, String(count).length)));
   widenFor(reports.expectedLength);
-  first.append(reportRows(reports, 0, firstScreenfulRows));
+  first.append(rowsOf(0, firstScreenfulRows));
   let next = Math.min(firstScreenfulRows, reports.length);
   if ((next >= reports.length && !reports.whole) || !table) return;
   table.setAttribute("aria-busy", "true");
@@ -147,7 +160,7 @@ export function showReportRows(
     const group = h("tbody", { class: "report-rows-later" });
     const start = next;
     do {
-      group.append(reportRows(reports, next, next + rowsPerBatch));
+      group.append(rowsOf(next, next + rowsPerBatch));
       next = Math.min(next + rowsPerBatch, reports.length);
     } while (next < reports.length && performance.now() < until);
     // The browser reserves this much room for the group while it skips laying it out.
@@ -204,7 +217,12 @@ export function showReportRows(
  * The rows of `reports` from `start` up to `end` (exclusive), each numbered by its position in
  * the whole list, built off the page so that they go in with one append.
  */
-function reportRows(reports: ReportList, start: number, end: number): DocumentFragment {
+function reportRows(
+  reports: ReportList,
+  start: number,
+  end: number,
+  seen: ReadonlyMap<string, number>,
+): DocumentFragment {
   const template = h(
     "tr",
     {},
@@ -223,7 +241,13 @@ function reportRows(reports: ReportList, start: number, end: number): DocumentFr
     positionCell.textContent = String(position);
     dateCell.textContent = report.DATEOFOCCURRENCE;
     open.dataset.rno = report.REPORTNO;
-    open.setAttribute("aria-label", `Open report ${position}`);
+    if (changedSince(seen, report)) {
+      // The mark is for the eye; the button itself says it to a screen reader.
+      open.setAttribute("aria-label", `Open report ${position}, changed since you last opened it`);
+      open.after(changedMark.cloneNode(true));
+    } else {
+      open.setAttribute("aria-label", `Open report ${position}`);
+    }
     rows.append(row);
   }
   return rows;

@@ -28,6 +28,12 @@ import {
  */
 export const sessionTokenName = "SESSION_TOKEN";
 
+/**
+ * The member by which a service says that it refused a request because the session it needs has
+ * ended or was never given (docs/session-token.md): `true` in a refusal.
+ */
+export const sessionEndedName = "SESSION_ENDED";
+
 /** What the session store holds that requests carry: the signed-in user and the reset address. */
 export type StoredField = "EMAIL" | "SYS_USER_ID" | "NAME" | "EMAILTOKEN";
 
@@ -92,6 +98,8 @@ export class ServiceClient {
     private readonly settings: ServiceSettings,
     private readonly signal: AbortSignal,
     private readonly session: SessionFields,
+    /** Hears that the service refused a request because the user's session has ended. */
+    private readonly onSessionEnded: () => void = () => {},
   ) {}
 
   /** The session token held now; undefined while the service has given none. */
@@ -137,7 +145,7 @@ export class ServiceClient {
    * 0 to 1. The reporter comes from the session store, and the session token, when the service
    * gave one, goes last, after the written parts, and as the request's credential.
    */
-  saveReport(
+  async saveReport(
     entries: ReportEntries,
     attachments: readonly ReportAttachment[],
     onProgress: (fraction: number) => void,
@@ -147,13 +155,15 @@ export class ServiceClient {
       name: this.session.read("NAME"),
     });
     const token = this.sessionFields().map(([name, value]) => ({ name, value }));
-    return sendSaveReport(this.http, {
+    const saved = await sendSaveReport(this.http, {
       url: this.settings.UPLOAD_URL,
       parts: [...parts, ...token],
       sessionToken: this.sessionToken(),
       signal: this.signal,
       onProgress,
     });
+    if (saved.kind === "sessionEnded" && !this.signal.aborted) this.onSessionEnded();
+    return saved;
   }
 
   private value<Args extends Record<string, string>>(from: FieldSource<Args>, args: Args): string {
@@ -214,6 +224,9 @@ export class ServiceClient {
     // Written before the screen hears of the sign-in, so a store that says signed in holds it.
     if (isSuccess(reply) && typeof token === "string" && token !== "") {
       this.session.write(sessionTokenName, token);
+    }
+    if (!isSuccess(reply) && object[sessionEndedName] === true && !this.signal.aborted) {
+      this.onSessionEnded();
     }
     return { kind: "reply", reply };
   }

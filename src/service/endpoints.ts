@@ -3,10 +3,10 @@ import { maxListReplyChars } from "./protocol";
 import {
   type AircraftRecord,
   type LocationRecord,
-  type ReportRecord,
+  type ReportDetailRecord,
   readAircraft,
   readLocations,
-  readReports,
+  readReportDetails,
   readUser,
   type UserRecord,
 } from "./records";
@@ -130,7 +130,7 @@ export const viewReportList: Endpoint<{ reportNo: "" }, ReportList> = {
 };
 
 /** The records of one report by its number (the service may give more than one). */
-export const viewReport: Endpoint<{ reportNo: string }, ReportRecord[]> = {
+export const viewReport: Endpoint<{ reportNo: string }, ReportDetailRecord[]> = {
   ...viewGeneralReport,
-  read: readReports,
+  read: readReportDetails,
 };

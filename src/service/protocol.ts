@@ -136,3 +136,15 @@ export function readReply(reply: Record<string, unknown>): ServiceReply {
     UPDATE_LINK: textOrNull(reply.UPDATE_LINK) ?? undefined,
   };
 }
+
+/** An ISO 8601 moment with its offset; undefined for anything else. */
+export function isoMoment(value: unknown): Date | undefined {
+  if (
+    typeof value !== "string" ||
+    !/^\d{4}-\d\d-\d\dT\d\d:\d\d(:\d\d(\.\d+)?)?(Z|[+-]\d\d:\d\d)$/.test(value)
+  ) {
+    return undefined;
+  }
+  const date = new Date(value);
+  return Number.isNaN(date.getTime()) ? undefined : date;
+}

@@ -1,4 +1,4 @@
-import { text, textOrNull } from "./protocol";
+import { isoMoment, text, textOrNull } from "./protocol";
 
 export interface UserRecord {
   EMAIL: string | null;
@@ -25,6 +25,34 @@ export interface ReportRecord {
   AIRCRAFTREGOSDESC: string | null;
   FLIGHTNUMBER: string | null;
   EVENTDESC: string;
+  /**
+   * What the reference service adds of its own (docs/report-status.md); undefined when the
+   * service sends none, or nothing readable.
+   */
+  FILED_AT?: Date | undefined;
+  REPORT_STATUS?: string | undefined;
+  REPORT_UPDATED_AT?: Date | undefined;
+}
+
+/** A message of the safety office to the reporter. */
+export interface OfficeMessage {
+  SENT_AT: Date;
+  TEXT: string;
+}
+
+/** An attachment as filed, fetched from its short-lived address. */
+export interface FiledAttachment {
+  NAME: string;
+  TYPE: string;
+  SIZE: number;
+  URL: string;
+  EXPIRES_AT: Date;
+}
+
+/** A report as its detail shows it: the messages and attachments too, when the service sends them. */
+export interface ReportDetailRecord extends ReportRecord {
+  MESSAGES: OfficeMessage[] | undefined;
+  ATTACHMENTS: FiledAttachment[] | undefined;
 }
 
 export function members(value: unknown): Record<string, unknown> {
@@ -71,7 +99,50 @@ export function readReport(m: Record<string, unknown>): ReportRecord {
     AIRCRAFTREGOSDESC: textOrNull(m.AIRCRAFTREGOSDESC),
     FLIGHTNUMBER: textOrNull(m.FLIGHTNUMBER),
     EVENTDESC: text(m.EVENTDESC),
+    FILED_AT: isoMoment(m.FILED_AT),
+    REPORT_STATUS: typeof m.REPORT_STATUS === "string" ? m.REPORT_STATUS : undefined,
+    REPORT_UPDATED_AT: isoMoment(m.REPORT_UPDATED_AT),
   };
+}
+
+export function readReportDetails(data: unknown): ReportDetailRecord[] {
+  return list(data).map((m) => ({
+    ...readReport(m),
+    MESSAGES: Array.isArray(m.MESSAGES) ? readMessages(m.MESSAGES) : undefined,
+    ATTACHMENTS: Array.isArray(m.ATTACHMENTS) ? readAttachments(m.ATTACHMENTS) : undefined,
+  }));
+}
+
+/** The messages that can be read, newest first; one the service sent unreadable is left out. */
+function readMessages(items: unknown[]): OfficeMessage[] {
+  const messages = items.flatMap((item) => {
+    const m = members(item);
+    const sentAt = isoMoment(m.SENT_AT);
+    return sentAt && typeof m.TEXT === "string" ? [{ SENT_AT: sentAt, TEXT: m.TEXT }] : [];
+  });
+  return messages.sort((a, b) => b.SENT_AT.getTime() - a.SENT_AT.getTime());
+}
+
+/** The attachments that can be opened, in the order filed: a web address and its expiry each. */
+function readAttachments(items: unknown[]): FiledAttachment[] {
+  return items.flatMap((item) => {
+    const m = members(item);
+    const expiresAt = isoMoment(m.EXPIRES_AT);
+    const size = m.SIZE;
+    if (
+      !expiresAt ||
+      typeof m.NAME !== "string" ||
+      typeof m.URL !== "string" ||
+      !/^https?:\/\//i.test(m.URL) ||
+      typeof size !== "number" ||
+      !Number.isFinite(size) ||
+      size < 0
+    ) {
+      return [];
+    }
+    const type = typeof m.TYPE === "string" ? m.TYPE : "application/octet-stream";
+    return [{ NAME: m.NAME, TYPE: type, SIZE: size, URL: m.URL, EXPIRES_AT: expiresAt }];
+  });
 }
 
 /** First name, a blank and the last name; the first name alone when there is no last name. */

@@ -2,6 +2,7 @@ import type { FormPart, Http, HttpResponse, PickedFile } from "../platform/platf
 import {
   type Failed,
   isOkStatus,
+  isoMoment,
   jsonObject,
   postRequest,
   requestIdleTimeoutMs,
@@ -92,7 +93,8 @@ export function saveReportParts(
  */
 export type SaveOutcome =
   | { kind: "saved"; message: string }
-  | { kind: "refused"; message: string }
+  | { kind: "refused"; message: string; sendAgainAt?: Date }
+  | { kind: "sessionEnded"; message: string }
   | { kind: "unreadable" }
   | Failed;
 
@@ -105,13 +107,23 @@ export function readSaveReply(response: HttpResponse): SaveOutcome {
     // tells the user nothing they can act on, and a status with no text of its own says nothing
     // more than that the request did not go through.
     const reason = value?.message;
-    return isRefusalStatus(response.status) && typeof reason === "string" && reason.trim() !== ""
-      ? { kind: "refused", message: reason }
-      : { kind: "failed", reason: "status" };
+    if (!isRefusalStatus(response.status) || typeof reason !== "string" || reason.trim() === "") {
+      return { kind: "failed", reason: "status" };
+    }
+    if (value?.[sessionEndedMember] === true) return { kind: "sessionEnded", message: reason };
+    const sendAgainAt = isoMoment(value?.[sendAgainAtMember]);
+    return sendAgainAt
+      ? { kind: "refused", message: reason, sendAgainAt }
+      : { kind: "refused", message: reason };
   }
   const message = textOrNull(value?.validation_success);
   return message === null ? { kind: "unreadable" } : { kind: "saved", message };
 }
+
+/** A refusal's mark that the session the save needs has ended (docs/session-token.md). */
+const sessionEndedMember = "SESSION_ENDED";
+/** The moment from which a save refused for a quota will be taken (docs/report-status.md). */
+const sendAgainAtMember = "SEND_AGAIN_AT";
 
 function isRefusalStatus(status: number): boolean {
   return status >= 400 && status <= 499;

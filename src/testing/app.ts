@@ -151,8 +151,9 @@ export async function startApp<P extends Platform = FakePlatform>(
 
 /** Every port of `platform` but its dialogs, read off a class instance as much as a literal. */
 function platformParts(platform: Platform): Omit<Platform, "dialogs"> {
-  const { store, http, appInfo, device, camera, filePicker, dateTimePicker } = platform;
-  return { store, http, appInfo, device, camera, filePicker, dateTimePicker };
+  const { store, http, appInfo, device, camera, heldReports, filePicker, dateTimePicker } =
+    platform;
+  return { store, http, appInfo, device, camera, heldReports, filePicker, dateTimePicker };
 }
 
 /** Types `value` into a field and lets the field's own handlers see it. */

@@ -1,3 +1,4 @@
+import { memoryHeldReports } from "../platform/kept-form";
 import {
   type AppInfo,
   type Camera,
@@ -243,6 +244,9 @@ export class FakePlatform implements Platform {
       this.forgottenForms += 1;
     },
   };
+
+  /** The forms held for their owners when a session ended, as the phone's storage holds them. */
+  readonly heldReports = memoryHeldReports();
 
   /** The app started again after it was ended during the camera, with this form kept. */
   restore(restored: RestoredForm): void {

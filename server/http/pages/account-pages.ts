@@ -158,6 +158,17 @@ export function accountPageRoutes(app: FastifyInstance, options: AccountPageOpti
         ),
       );
     }
+    // No store keeps a NUL as text; the password is only hashed, but the address is looked up.
+    if (email.includes("\0")) {
+      return sendPage(
+        reply,
+        400,
+        deletionForm(
+          "Email address holds a NUL character, which the report service cannot take. Please type it again without it.",
+          email.replaceAll("\0", ""),
+        ),
+      );
+    }
     const refused = await options.limit(request);
     if (refused) return sendPage(reply, 429, deletionForm(refused.ERROR_MESSAGE, email));
     if (formText(request, "CONFIRM") !== "yes") {

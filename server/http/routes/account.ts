@@ -7,6 +7,7 @@ import type { RateLimits } from "../plugins/rate-limits.ts";
 import {
   codes,
   type EndpointContext,
+  invalidEmail,
   refusal,
   type ServiceReply,
   serviceEndpoints,
@@ -67,10 +68,7 @@ export function isEmailAddress(text: string): boolean {
   return address.length <= 254 && /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(address);
 }
 
-export const invalidEmail = refusal(
-  codes.emailInvalid,
-  "Please enter a valid e-mail address, such as name@example.com.",
-);
+export { invalidEmail };
 
 /** The user whose password was right, or, when it was not, the account the address names. */
 export type SignInOutcome = { user: User } | { user: undefined; accountId: number | null };

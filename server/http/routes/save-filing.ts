@@ -3,7 +3,12 @@
  * session's user, and of nobody else.
  */
 
-import { checkReportParts, type Problem, refusalText } from "../../domain/report-form.ts";
+import {
+  checkReportParts,
+  nulProblems,
+  type Problem,
+  refusalText,
+} from "../../domain/report-form.ts";
 import type { Store } from "../../store/port.ts";
 import { type SaveCredential, sessionEndedMessage } from "../plugins/save-credential.ts";
 import { noBytes } from "./save-photo.ts";
@@ -163,6 +168,9 @@ export async function checkAndFile(
         ["CREATED_BY"],
       );
     }
+    // Before anything reads them from the store: PostgreSQL refuses a NUL in any text.
+    const held = nulProblems([...given, ...long]);
+    if (held.length > 0) throw refusedFor([...problems, ...held]);
     const { lookups, users } = options.store;
     const checked = await checkReportParts(given, {
       locationExists: (id) => lookups.locationExists(id),
