@@ -347,7 +347,10 @@ export interface AttachmentStore {
    * files of another attachment store into this one. Answers the size and SHA-256 of what was
    * stored; on failure nothing of it is kept. Refuses a name this store holds already.
    */
-  keep(name: string, bytes: AsyncIterable<Buffer>): Promise<{ size: number; sha256: string }>;
+  keep(
+    name: string,
+    bytes: AsyncIterable<Buffer> | Iterable<Buffer>,
+  ): Promise<{ size: number; sha256: string }>;
   /** The names of the committed files, in no particular order, read as they are taken. */
   list(): AsyncIterable<string>;
   /** How many committed files there are. */

@@ -630,7 +630,7 @@ export function objectAttachmentStore(
 
   async function keepNew(
     name: string,
-    bytes: AsyncIterable<Buffer>,
+    bytes: AsyncIterable<Buffer> | Iterable<Buffer>,
   ): Promise<{ size: number; sha256: string }> {
     const file = new UploadingFile(name, `${filesPrefix}${name}`, client, bucket, partBytes);
     try {
