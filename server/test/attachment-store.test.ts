@@ -279,8 +279,16 @@ describe("attachments in the object store", () => {
     const file = store.stage();
     await writeAll(file, randomBytes(40 * KiB));
     await expect(file.finish()).rejects.toBeInstanceOf(StoreUnreachableError);
+    // A part of a multipart upload alike.
+    const large = store.stage();
+    const failure = (async () => {
+      await writeAll(large, randomBytes(multipartBytes));
+      await large.finish();
+    })();
+    await expect(failure).rejects.toBeInstanceOf(StoreUnreachableError);
     relay.corruptAt(null);
     await expect(store.readStream(file.name)).rejects.toBeInstanceOf(AttachmentMissingError);
+    await expect(store.readStream(large.name)).rejects.toBeInstanceOf(AttachmentMissingError);
   });
 
   it("take a bucket that refuses more bytes for a full disk, and leave no part behind", async () => {
