@@ -109,22 +109,29 @@ export default async function objectStoreBench(): Promise<void> {
   const adapters = [folderAdapter(), objectStoreAdapter(store)];
   const failures: string[] = [];
   try {
+    // Both services run side by side and take turns, twice for each number of clients, the
+    // better round kept: a machine whose other load changes meanwhile weighs on both alike.
     const rates = new Map<string, number[]>();
-    for (const adapter of adapters) {
-      const setup = await setupOn(cluster.url, adapter);
-      try {
-        const figures: number[] = [];
-        for (const clients of [1, 8, 32]) {
-          figures.push(await saveRate(setup, clients, 4, 100 * KiB));
+    const running = await Promise.all(adapters.map((adapter) => setupOn(cluster.url, adapter)));
+    try {
+      for (const [at, clients] of [1, 8, 32].entries()) {
+        for (let round = 0; round < 2; round++) {
+          for (const [i, setup] of running.entries()) {
+            const name = adapters[i]?.name ?? "";
+            const figures = rates.get(name) ?? [];
+            figures[at] = Math.max(figures[at] ?? 0, await saveRate(setup, clients, 3, 100 * KiB));
+            rates.set(name, figures);
+          }
         }
-        rates.set(adapter.name, figures);
-        line(
-          `saves per second with 100 KiB, ${setup.name} (1 / 8 / 32 clients)`,
-          figures.map((rate) => rate.toFixed(0)).join(" / "),
-        );
-      } finally {
-        await setup.close();
       }
+    } finally {
+      await Promise.all(running.map((setup) => setup.close()));
+    }
+    for (const [i, setup] of running.entries()) {
+      line(
+        `saves per second with 100 KiB, ${setup.name} (1 / 8 / 32 clients)`,
+        (rates.get(adapters[i]?.name ?? "") ?? []).map((rate) => rate.toFixed(0)).join(" / "),
+      );
     }
     const ratio =
       (rates.get("object store")?.[2] ?? Number.NaN) / (rates.get("folder")?.[2] ?? Number.NaN);
