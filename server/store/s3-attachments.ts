@@ -59,6 +59,8 @@ export interface ObjectStoreOptions {
   now?: () => number;
   /** Bytes gathered before a file goes out as one upload or becomes a multipart upload. */
   partBytes?: number;
+  /** How often files that could not be removed, the store being away, are tried again. */
+  retryRemovalsMs?: number;
 }
 
 /** S3's least part size but for the last: every upload holds about two of these at most. */
@@ -428,6 +430,29 @@ export function objectAttachmentStore(
     beat.unref();
   }
 
+  const unremoved = new Set<string>();
+  let retry: NodeJS.Timeout | null = null;
+  const removeLeftOver = async () => {
+    for (const key of [...unremoved]) {
+      try {
+        await remove(key);
+        unremoved.delete(key);
+      } catch {
+        // Still away: the next round tries again, and a sweep once this instance has stopped.
+        return;
+      }
+    }
+  };
+  const retryRemovals = () => {
+    if (retry) return;
+    retry = setTimeout(async () => {
+      await removeLeftOver();
+      retry = null;
+      if (unremoved.size > 0) retryRemovals();
+    }, options.retryRemovalsMs ?? 10_000);
+    retry.unref();
+  };
+
   const ownFile = (file: StagedFile) => {
     if (!(file instanceof UploadingFile)) throw new Error("the file was not staged here");
     return file;
@@ -460,7 +485,19 @@ export function objectAttachmentStore(
     async discard(files) {
       const own = files.map(ownFile);
       await Promise.all(own.map((file) => file.abandon()));
-      await Promise.all(own.map((file) => remove(file.key)));
+      await Promise.all(
+        own.map(async (file) => {
+          try {
+            await remove(file.key);
+          } catch (error) {
+            // The store is away: tried again until it is back, rather than left until a sweep
+            // after this instance has stopped.
+            if (!(error instanceof StoreUnreachableError)) throw error;
+            unremoved.add(file.key);
+            retryRemovals();
+          }
+        }),
+      );
     },
 
     async keep(name, bytes) {
@@ -520,6 +557,8 @@ export function objectAttachmentStore(
 
     async close() {
       if (beat) clearInterval(beat);
+      if (retry) clearTimeout(retry);
+      await removeLeftOver();
       if (options.spareStagedForMs !== null) {
         await remove(`${instancesPrefix}${instance}`).catch(() => {});
       }

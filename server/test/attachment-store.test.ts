@@ -9,7 +9,7 @@ import {
   type S3Client,
 } from "@aws-sdk/client-s3";
 import pino from "pino";
-import { describe, expect, inject, it, onTestFinished } from "vitest";
+import { describe, expect, inject, it, onTestFinished, vi } from "vitest";
 import { openDataFolders } from "../store/data-folder.ts";
 import { folderAttachmentStore } from "../store/folder-attachments.ts";
 import {
@@ -267,6 +267,27 @@ describe("attachments in the object store", () => {
     await relay.mend();
     await store.reachable();
     expect((await staged(store, Buffer.from("again"))).name).toMatch(/^[0-9a-f]{8}-/);
+  });
+
+  it("remove a discarded save's files once the store is back, when it was away as they went", async () => {
+    const relay = await startStoreRelay(inject("objectStore"));
+    onTestFinished(() => relay.close());
+    const settings = await settingsFor(relay.endpoint);
+    const store = objectAttachmentStore(settings, log, {
+      spareStagedForMs: null,
+      retryRemovalsMs: 100,
+    });
+    onTestFinished(() => store.close());
+    const file = await staged(store, Buffer.from("stored before the store went away"));
+    await relay.cut();
+    await store.discard([file]);
+    const client = testClient(inject("objectStore"));
+    onTestFinished(() => client.destroy());
+    expect(await keysUnder(client, settings.bucket, "attachments/")).toEqual([file.name]);
+    await relay.mend();
+    await vi.waitFor(async () => {
+      expect(await keysUnder(client, settings.bucket, "attachments/")).toEqual([]);
+    });
   });
 
   it("refuse a body the store received otherwise than it was sent", async () => {
