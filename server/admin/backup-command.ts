@@ -2,8 +2,7 @@ import { isAbsolute, resolve } from "node:path";
 import { openAttachmentStore } from "../store/attachment-adapters.ts";
 import { openDataFolders } from "../store/data-folder.ts";
 import { BackupError, backUp } from "./backup.ts";
-import { AdminError, terminalLog } from "./context.ts";
-import type { AdminRun } from "./run.ts";
+import { AdminError, type AdminRun, terminalLog } from "./context.ts";
 
 /**
  * A command that works on the data folder itself rather than through the service's store: the

@@ -1,7 +1,11 @@
 import { type ParseArgsConfig, parseArgs } from "node:util";
 import type { FastifyBaseLogger } from "fastify";
 import type { Settings } from "../config/settings.ts";
+import { deriveHere, passwordHasher } from "../domain/passwords.ts";
+import { queueOutbox } from "../mail/outbox.ts";
+import { defaultRetries, mailQueue } from "../mail/queue.ts";
 import { type Mailer, outboxMailer, smtpMailer } from "../mail/transport.ts";
+import { assembleService, type Service } from "../service.ts";
 import type { DataFolders } from "../store/data-folder.ts";
 import { openStorage } from "../store/open-storage.ts";
 import type { AttachmentStore, Store } from "../store/port.ts";
@@ -16,14 +20,25 @@ export interface AdminContext {
   store: Store;
   /** Read only: putting the files in order is the service's own work at its start. */
   attachments: AttachmentStore;
-  /** The service's mailer, made when a command first sends mail. */
-  mailer(): Mailer;
+  /** The service's use cases on that store, as the service itself has them. */
+  service: Service;
   log: FastifyBaseLogger;
   now(): Date;
   /** One line to standard output. */
   out(line: string): void;
   /** One line to standard error. */
   err(line: string): void;
+}
+
+export interface AdminRun {
+  settings: Settings;
+  out(line: string): void;
+  err(line: string): void;
+  now?: () => Date;
+  /** The folder relative paths of a backup are taken from; the process's own when not given. */
+  cwd?: string;
+  /** Where programs such as pg_dump are looked for; the process's PATH when not given. */
+  searchPath?: string;
 }
 
 export interface Command {
@@ -76,17 +91,35 @@ export async function openAdminContext(
   const { folders, store, attachments } = await openStorage(settings, { role: "beside", log });
   const now = io.now ?? (() => new Date());
   let mailer: Mailer | undefined;
+  const theMailer = () => {
+    mailer ??= settings.smtpUrl
+      ? smtpMailer(settings.smtpUrl, settings.mailFrom, log)
+      : outboxMailer(folders.outbox, settings.mailFrom, log, now);
+    return mailer;
+  };
+  // A command's mails are sent while it runs; what cannot go yet waits in the store for the
+  // service, which tries it again.
+  const mails = mailQueue(store.mails, { send: (mail) => theMailer().send(mail) }, log, {
+    now,
+    retries: defaultRetries,
+  });
+  const service = assembleService(
+    {
+      store,
+      tokenKey: () => store.resetTokenKey(),
+      // Commands make no password; a check runs here, on the command's own thread.
+      passwords: passwordHasher(async (job) => deriveHere(job)),
+      outbox: queueOutbox(mails),
+      now,
+    },
+    settings,
+  );
   return {
     settings,
     folders,
     store,
     attachments,
-    mailer: () => {
-      mailer ??= settings.smtpUrl
-        ? smtpMailer(settings.smtpUrl, settings.mailFrom, log)
-        : outboxMailer(folders.outbox, settings.mailFrom, log, now);
-      return mailer;
-    },
+    service,
     log,
     now,
     ...io,

@@ -1,13 +1,18 @@
 /** Finds the command that the words name, with its --help, and runs it on the service's store. */
 
-import type { Settings } from "../config/settings.ts";
 import { DataFolderError } from "../store/data-folder.ts";
 import { SqliteBuildError } from "../store/sqlite-build.ts";
 import { firstLine } from "../store/store-errors.ts";
 import { accountCommands } from "./accounts.ts";
 import { attachmentCommands } from "./attachments.ts";
 import { backupCommand, type FolderCommand } from "./backup-command.ts";
-import { type AdminContext, AdminError, type Command, openAdminContext } from "./context.ts";
+import {
+  type AdminContext,
+  AdminError,
+  type AdminRun,
+  type Command,
+  openAdminContext,
+} from "./context.ts";
 import { lookupCommands } from "./lookups.ts";
 import { reportCommands } from "./reports.ts";
 import { terminalText } from "./terminal-text.ts";
@@ -47,17 +52,6 @@ function overview(only?: string): string[] {
   }
   lines.push("", "Add --help after a command for what it does.");
   return lines;
-}
-
-export interface AdminRun {
-  settings: Settings;
-  out(line: string): void;
-  err(line: string): void;
-  now?: () => Date;
-  /** The folder relative paths of a backup are taken from; the process's own when not given. */
-  cwd?: string;
-  /** Where programs such as pg_dump are looked for; the process's PATH when not given. */
-  searchPath?: string;
 }
 
 function explain(command: Pick<Command, "usage" | "help">, run: AdminRun): void {

@@ -2,10 +2,11 @@ import { readFileSync } from "node:fs";
 import { isIP } from "node:net";
 import { availableParallelism, totalmem } from "node:os";
 import { isAbsolute, resolve } from "node:path";
+import type { Title } from "../domain/users.ts";
 import { compareVersions, parseVersion } from "../domain/versions.ts";
 import { loadEnvFiles, localDefaults, projectRoot } from "./env.ts";
 
-export type Title = "MR" | "MS";
+export type { Title } from "../domain/users.ts";
 
 export interface DemoAccount {
   email: string;

@@ -1,13 +1,12 @@
 import { createHmac, timingSafeEqual } from "node:crypto";
-import type { Mail } from "../mail/transport.ts";
 import { emailKey, type User } from "./users.ts";
 
 /** How long a confirmation link works: long enough for a mail read after a holiday. */
-const linkLifetimeDays = 14;
+export const linkLifetimeDays = 14;
 
 export interface ConfirmationLinks {
   /** The token of a link that confirms the user's present address. */
-  issue(user: Pick<User, "id" | "email">): string;
+  issue(user: Pick<User, "id" | "email">): Promise<string>;
   /**
    * The user a token was issued to, while it lives and while the account holds the address it
    * was issued for; `undefined` otherwise.
@@ -23,17 +22,21 @@ export interface ConfirmationLinks {
  * with the service's token key over these and the address, so that it confirms nothing once the
  * account is gone or holds another address.
  */
-export function confirmationLinks(secret: Buffer, now: () => Date): ConfirmationLinks {
-  const signature = (id: number, expires: number, address: string) =>
-    createHmac("sha256", secret)
+export function confirmationLinks(
+  secret: () => Promise<Buffer>,
+  now: () => Date,
+): ConfirmationLinks {
+  const signature = async (id: number, expires: number, address: string) =>
+    createHmac("sha256", await secret())
       // The purpose goes into the signature, so that no other token made with this key fits.
       .update(`address confirmation\n${id}\n${expires}\n${emailKey(address)}`, "utf8")
       .digest();
 
   return {
-    issue(user) {
+    async issue(user) {
       const expires = now().getTime() + linkLifetimeDays * 24 * 60 * 60_000;
-      return `${user.id}.${expires}.${signature(user.id, expires, user.email).toString("base64url")}`;
+      const signed = await signature(user.id, expires, user.email);
+      return `${user.id}.${expires}.${signed.toString("base64url")}`;
     },
 
     async userOf(token, addressOf) {
@@ -47,28 +50,9 @@ export function confirmationLinks(secret: Buffer, now: () => Date): Confirmation
       // Compared as text: the last character of Base64 carries two bits that decoding drops, so
       // compared as bytes, four spellings of one link would all work.
       const given = Buffer.from(match[3] ?? "", "utf8");
-      const expected = Buffer.from(signature(id, expires, address).toString("base64url"), "utf8");
+      const signed = await signature(id, expires, address);
+      const expected = Buffer.from(signed.toString("base64url"), "utf8");
       return given.length === expected.length && timingSafeEqual(given, expected) ? id : undefined;
     },
-  };
-}
-
-export function confirmationMail(to: string, link: string): Mail {
-  return {
-    to,
-    subject: "Confirm your ZELK Mobile e-mail address",
-    text: [
-      "Hello,",
-      "",
-      `A ZELK Mobile account was created for ${to}. Please confirm that this address is yours by`,
-      "opening this link:",
-      "",
-      link,
-      "",
-      `The link works for ${linkLifetimeDays} days. If you did not sign up, ignore this mail, or`,
-      "delete the account on the report service's page /account/delete.",
-      "",
-      "ZELK Mobile safety reporting",
-    ].join("\n"),
   };
 }

@@ -10,16 +10,21 @@ export type TokenVerdict = "accepted" | "wrong" | "expired" | "used up";
 export const tokenDigits = 10;
 
 export interface ResetTokenRules {
-  /** Keys the token hashes; kept in the data folder, so a copy of the database alone cannot be searched. */
-  secret: Buffer;
+  /**
+   * Keys the token hashes; kept in the data folder, so a copy of the database alone cannot be
+   * searched. Asked for only when a token is issued or checked.
+   */
+  secret: () => Promise<Buffer>;
   ttlMinutes: number;
   now: () => Date;
 }
 
 /** Issues and checks the numeric reset tokens that password recovery mails out. */
 export function resetTokens(tokens: ResetTokenStore, rules: ResetTokenRules) {
-  const hash = (userId: number, token: string) =>
-    createHmac("sha256", rules.secret).update(`${userId}:${token}`).digest("hex");
+  const hash = async (userId: number, token: string) =>
+    createHmac("sha256", await rules.secret())
+      .update(`${userId}:${token}`)
+      .digest("hex");
 
   return {
     ttlMinutes: rules.ttlMinutes,
@@ -31,7 +36,7 @@ export function resetTokens(tokens: ResetTokenStore, rules: ResetTokenRules) {
     async issue(userId: number): Promise<{ token: string; expiresAt: number }> {
       const token = String(randomInt(0, 10 ** tokenDigits)).padStart(tokenDigits, "0");
       const expiresAt = rules.now().getTime() + rules.ttlMinutes * 60_000;
-      await tokens.replace(userId, hash(userId, token), expiresAt);
+      await tokens.replace(userId, await hash(userId, token), expiresAt);
       return { token, expiresAt };
     },
 
@@ -39,7 +44,7 @@ export function resetTokens(tokens: ResetTokenStore, rules: ResetTokenRules) {
     async matches(userId: number, token: string): Promise<boolean> {
       const stored = await tokens.find(userId);
       if (!stored || rules.now().getTime() >= stored.expiresAt) return false;
-      const given = Buffer.from(hash(userId, token.trim()), "hex");
+      const given = Buffer.from(await hash(userId, token.trim()), "hex");
       return timingSafeEqual(given, Buffer.from(stored.tokenHash, "hex"));
     },
 

@@ -1,5 +1,7 @@
 import { randomInt } from "node:crypto";
-import type { Title } from "../config/settings.ts";
+
+/** How the app addresses a person. */
+export type Title = "MR" | "MS";
 
 export interface User {
   id: number;

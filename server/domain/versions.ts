@@ -35,3 +35,19 @@ export function judgeVersion(appVersion: string, policy: VersionPolicy): Version
   if (compareVersions(version, latest) < 0) return "update available";
   return "current";
 }
+
+/** The version check of an app: whether it may go on, should update, or must. */
+export function versionCheck(policy: VersionPolicy) {
+  return {
+    check(input: { appVersion: string }) {
+      switch (judgeVersion(input.appVersion, policy)) {
+        case "unsupported":
+          return { verdict: "unsupported", message: { key: "versionUnsupported" } } as const;
+        case "update available":
+          return { verdict: "update available", message: { key: "updateAvailable" } } as const;
+        case "current":
+          return { verdict: "current", message: { key: "upToDate" } } as const;
+      }
+    },
+  };
+}

@@ -7,26 +7,25 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from "fastify";
+import fp from "fastify-plugin";
 import type { DemoAccount, Settings } from "../config/settings.ts";
-import { confirmationLinks, confirmationMail } from "../domain/address-confirmation.ts";
-import { mailCaps } from "../domain/mail-caps.ts";
 import type { ScryptCost } from "../domain/passwords.ts";
-import { resetTokenMisses, resetTokens } from "../domain/reset-tokens.ts";
-import { sessionTokens } from "../domain/sessions.ts";
-import { emailKey } from "../domain/users.ts";
 import { defaultRetries, type RetrySchedule } from "../mail/queue.ts";
-import { accountPageRoutes } from "./pages/account-pages.ts";
-import { pageRoutes } from "./pages/pages.ts";
+import { say } from "../texts/say.ts";
+import { accountPages } from "./pages/account-pages.ts";
+import { pages } from "./pages/pages.ts";
 import { clientShares, tooMuchStagedMessage } from "./plugins/client-shares.ts";
-import { capConnections, connectionOptions } from "./plugins/connections.ts";
+import { connectionCap, connectionOptions } from "./plugins/connections.ts";
 import { delivery } from "./plugins/delivery.ts";
-import { healthRoutes } from "./plugins/health.ts";
+import { health } from "./plugins/health.ts";
 import { mail } from "./plugins/mail.ts";
 import { passwordHashing } from "./plugins/password-pool.ts";
 import { protection } from "./plugins/protection.ts";
 import { saveCredential } from "./plugins/save-credential.ts";
+import { securityHeaders } from "./plugins/security-headers.ts";
 import { type StorageAdapters, storage } from "./plugins/storage.ts";
 import { type StoreOutage, storeOutage } from "./plugins/store-outage.ts";
+import { useCases } from "./plugins/use-cases.ts";
 import { previousAccountUse } from "./previous-account.ts";
 import { codes, refusal, type ServiceAccount } from "./protocol.ts";
 import { accountRoutes } from "./routes/account.ts";
@@ -70,9 +69,6 @@ class ServiceLogController extends LogController {
   override serverListening(): void {}
 }
 
-const sharedPlugin = <T>(plugin: (app: FastifyInstance, options: T) => Promise<void>) =>
-  Object.assign(plugin, { [Symbol.for("skip-override")]: true });
-
 /**
  * Builds the reference report service on the data folder of `settings`. Rejects with a
  * DataFolderError when that folder or the database in it cannot be used.
@@ -91,7 +87,7 @@ export async function buildApp(
     logController: new ServiceLogController({ disableRequestLogging: true }),
     ...connectionOptions(settings),
   });
-  capConnections(app, settings);
+  await app.register(connectionCap, { maxConnections: settings.maxConnections });
   const account = serviceAccount(app, settings, options.previousAccountLogMs ?? 60 * 60_000);
   // Before any route, since every plugin takes the handlers its parent has when it is registered.
   const watched: { outage?: StoreOutage } = {};
@@ -107,11 +103,13 @@ export async function buildApp(
       now,
       retries: options.mailRetries ?? defaultRetries,
     });
+    await app.register(securityHeaders, { appDir: settings.appDir });
     await app.register(protection, { settings, now });
     await app.register(passwordHashing, {
       threads: settings.passwordThreads,
       ...(options.passwordCost && { cost: options.passwordCost }),
     });
+    await app.register(useCases, { settings, now });
     await app.register(requestBodies, { settings });
     await app.register(serviceRoutes, { settings, now, account });
     await app.register(saveRoutes, {
@@ -120,15 +118,15 @@ export async function buildApp(
       account,
       shutdownGraceMs: options.shutdownGraceMs,
     });
-    pageRoutes(app, { appDir: settings.appDir, latestVersion: settings.latestAppVersion });
-    accountPageRoutes(app, {
-      users: app.store.users,
-      passwords: app.passwords,
-      links: confirmationLinks(app.tokenKey, now),
-      limit: app.limits.passwordCheck("account deletion"),
-      now,
+    await app.register(pages, {
+      appDir: settings.appDir,
+      latestVersion: settings.latestAppVersion,
     });
-    healthRoutes(app, {
+    await app.register(accountPages, {
+      accounts: app.service.accounts,
+      limit: app.limits.passwordCheck("account deletion"),
+    });
+    await app.register(health, {
       ready: async () => {
         await app.store.reachable();
         await app.attachments.reachable();
@@ -160,103 +158,71 @@ interface RouteOptions {
   account: ServiceAccount;
 }
 
-/** The rules and the store's parts that the service's endpoints share. */
-function endpointContext(app: FastifyInstance, { settings, now, account }: RouteOptions) {
-  const { store } = app;
-  const sessions = sessionTokens(store.sessions, { ttlDays: settings.sessionTtlDays, now });
+/** What every one of the phone's endpoints checks before its own fields. */
+function endpointContext(app: FastifyInstance, { account }: RouteOptions) {
+  const { sessions } = app.service;
   return {
     account,
     serviceAccountLimit: app.limits.serviceAccount,
-    sessions,
     sessionUser: (token: string) => sessions.userOf(token),
   };
 }
 
-const serviceRoutes = sharedPlugin(async (app, options: RouteOptions) => {
-  const { settings, now } = options;
-  const { store, passwords, limits } = app;
-  const context = endpointContext(app, options);
-  const links = confirmationLinks(app.tokenKey, now);
-  const tokens = resetTokens(store.resetTokens, {
-    secret: app.tokenKey,
-    ttlMinutes: settings.tokenTtlMinutes,
-    now,
-  });
-  const misses = resetTokenMisses(store.tokenMisses, {
-    perHour: settings.tokenMissesPerHour,
-    perHourAll: settings.tokenMissesPerHourAll,
-    maxTries: settings.tokenMaxTries,
-    ttlMinutes: settings.tokenTtlMinutes,
-    now,
-  });
-  const caps = mailCaps(store.counters, settings, now);
-  const { minPasswordLength } = settings;
-  await app.register(
-    async (scope) => {
-      versionRoutes(scope, {
-        ...context,
-        policy: { latest: settings.latestAppVersion, minimum: settings.minAppVersion },
-        updateLink: (request) =>
-          settings.updateLink ?? `${ownOrigin(app, settings, request)}/update`,
-      });
-      accountRoutes(scope, {
-        ...context,
-        users: store.users,
-        passwords,
-        limits,
-        minPasswordLength,
-        now,
-        staffMailDomain: settings.staffMailDomain,
-        welcome: (user, request) => {
-          const origin = settings.publicUrl ?? ownOrigin(app, settings, request);
-          const link = `${origin}/account/confirm?token=${links.issue(user)}`;
-          const client = request.ip;
-          app.mails.push(async () =>
-            (await caps.allow("address confirmation", emailKey(user.email), client, request.log))
-              ? { ...confirmationMail(user.email, link), expiresAt: null }
-              : undefined,
-          );
-        },
-      });
-      recoveryRoutes(scope, {
-        ...context,
-        users: store.users,
-        tokens,
-        misses,
-        mailQueue: app.mails,
-        mailCaps: caps,
-        passwords,
-        limits,
-        minPasswordLength,
-        now,
-      });
-      listDataRoutes(scope, {
-        ...context,
-        users: store.users,
-        lookups: store.lookups,
-        reports: store.reports,
-      });
-    },
-    { prefix: servicePrefix },
-  );
-});
+/** The phone's endpoints, as surfaces over the service's use cases. */
+const serviceRoutes = fp(
+  async (app: FastifyInstance, options: RouteOptions) => {
+    const { settings } = options;
+    const { service, limits } = app;
+    const context = endpointContext(app, options);
+    await app.register(
+      async (scope) => {
+        versionRoutes(scope, {
+          ...context,
+          versions: service.versions,
+          updateLink: (request) =>
+            settings.updateLink ?? `${ownOrigin(app, settings, request)}/update`,
+        });
+        accountRoutes(scope, {
+          ...context,
+          accounts: service.accounts,
+          limits,
+          confirmationLink: (token, request) => {
+            const origin = settings.publicUrl ?? ownOrigin(app, settings, request);
+            return `${origin}/account/confirm?token=${token}`;
+          },
+        });
+        recoveryRoutes(scope, { ...context, recovery: service.recovery, limits });
+        listDataRoutes(scope, {
+          ...context,
+          lookups: service.lookups,
+          ownReports: service.ownReports,
+        });
+      },
+      { prefix: servicePrefix },
+    );
+  },
+  { name: "service-routes", fastify: "5.x", dependencies: ["use-cases", "protection"] },
+);
 
-const saveRoutes = sharedPlugin(
-  async (app, options: RouteOptions & { shutdownGraceMs: number | undefined }) => {
+const saveRoutes = fp(
+  async (app: FastifyInstance, options: RouteOptions & { shutdownGraceMs: number | undefined }) => {
     const { settings } = options;
     const { sessionUser } = endpointContext(app, options);
-    const credentials = saveCredential(app, { path: savePath, sessionUser });
-    const shares = clientShares(app, { ...settings, savePath });
+    await app.register(saveCredential, { path: savePath, sessionUser });
+    await app.register(clientShares, {
+      maxConnectionsPerClient: settings.maxConnectionsPerClient,
+      uploadsPerClient: settings.uploadsPerClient,
+      maxStagedBytesPerClient: settings.maxStagedBytesPerClient,
+      minUploadBytesPerSecond: settings.minUploadBytesPerSecond,
+      uploadRateWindowSeconds: settings.uploadRateWindowSeconds,
+      trustProxy: settings.trustProxy,
+      savePath,
+    });
+    const credentials = app.saveCredentials;
+    const shares = app.clientShares;
     const saves = saveRoute(app, {
-      store: app.store,
+      filing: app.service.filing,
       attachments: app.attachments,
-      now: options.now,
-      quotas: {
-        reportsPerHour: settings.reportsPerUserPerHour,
-        reportsPerDay: settings.reportsPerUserPerDay,
-        attachmentBytesPerHour: settings.attachmentBytesPerUserPerHour,
-        attachmentBytesPerDay: settings.attachmentBytesPerUserPerDay,
-      },
       credential: (request) => credentials.of(request),
       share: (request, bytes) =>
         shares.take(request, bytes) ? undefined : tooMuchStagedMessage(shares.limitBytes),
@@ -286,26 +252,31 @@ const saveRoutes = sharedPlugin(
       clearTimeout(cutStalled);
     });
   },
+  { name: "save-routes", fastify: "5.x", dependencies: ["use-cases", "storage"] },
 );
 
-const requestBodies = sharedPlugin(async (app, { settings }: { settings: Settings }) => {
-  await app.register(delivery);
-  await app.register(formbody);
-  await app.register(multipart, {
-    // The name is kept as the phone sent it: it is stored as data and never becomes a path.
-    preservePath: true,
-    // Every part arrives as a stream, text parts too, so that none is held whole in memory; the
-    // save route keeps each within its own limit, and the whole request within its total.
-    isPartAFile: () => true,
-    throwFileSizeLimit: false,
-    limits: {
-      // One byte past every limit, so that the route sees the part overstep and says which.
-      fileSize: Math.max(settings.maxFileBytes, settings.maxFieldBytes, settings.maxPhotoBytes) + 1,
-      parts: settings.maxParts,
-      fieldNameSize: 200,
-    },
-  });
-});
+const requestBodies = fp(
+  async (app: FastifyInstance, { settings }: { settings: Settings }) => {
+    await app.register(delivery);
+    await app.register(formbody);
+    await app.register(multipart, {
+      // The name is kept as the phone sent it: it is stored as data and never becomes a path.
+      preservePath: true,
+      // Every part arrives as a stream, text parts too, so that none is held whole in memory; the
+      // save route keeps each within its own limit, and the whole request within its total.
+      isPartAFile: () => true,
+      throwFileSizeLimit: false,
+      limits: {
+        // One byte past every limit, so that the route sees the part overstep and says which.
+        fileSize:
+          Math.max(settings.maxFileBytes, settings.maxFieldBytes, settings.maxPhotoBytes) + 1,
+        parts: settings.maxParts,
+        fieldNameSize: 200,
+      },
+    });
+  },
+  { name: "request-bodies", fastify: "5.x" },
+);
 
 /** Seconds a client is asked to wait while the database cannot be reached. */
 const outageRetrySeconds = 10;
@@ -334,14 +305,7 @@ function storeUnreachable(request: FastifyRequest, reply: FastifyReply) {
 function answerFailures(app: FastifyInstance, watched: { outage?: StoreOutage }): void {
   app.setNotFoundHandler((request, reply) => {
     if (isServicePath(request)) {
-      return reply
-        .code(404)
-        .send(
-          refusal(
-            codes.unknownEndpoint,
-            "The report service does not know this request. Please install the latest version of ZELK Mobile.",
-          ),
-        );
+      return reply.code(404).send(refusal(codes.unknownEndpoint, say({ key: "unknownEndpoint" })));
     }
     return reply.code(404).send({ message: "Nothing is here." });
   });
@@ -356,14 +320,8 @@ function answerFailures(app: FastifyInstance, watched: { outage?: StoreOutage })
         .code(status)
         .send(
           status >= 500
-            ? refusal(
-                codes.serviceFault,
-                "The report service had a problem. Please try again later.",
-              )
-            : refusal(
-                codes.unreadableRequest,
-                "The report service could not read the request. Please install the latest version of ZELK Mobile.",
-              ),
+            ? refusal(codes.serviceFault, say({ key: "serviceFault" }))
+            : refusal(codes.unreadableRequest, say({ key: "unreadableRequest" })),
         );
     }
     return reply

@@ -1,7 +1,9 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { Caller } from "../domain/ports.ts";
 import { sessionTokenField } from "../domain/sessions.ts";
+import { say } from "../texts/say.ts";
 
 /** Every code a reply can carry; "EC:0000" is the only success. */
 export const codes = {
@@ -164,10 +166,7 @@ export interface EndpointContext {
   sessionUser(token: string): Promise<number | undefined>;
 }
 
-export const sessionEnded = refusal(
-  codes.sessionEnded,
-  "Your session has ended. Please log out and sign in again.",
-);
+export const sessionEnded = refusal(codes.sessionEnded, say({ key: "sessionEnded" }));
 
 /**
  * Adds service endpoints: each checks the envelope and the presence of the endpoint's own fields,
@@ -191,10 +190,7 @@ export function serviceEndpoints(scope: FastifyInstance, context: EndpointContex
       if (!carriesAccount(envelope.fields, account)) {
         const tooMany = await context.serviceAccountLimit.miss(request);
         if (tooMany) return tooMany;
-        return refusal(
-          codes.serviceAccountRefused,
-          "ZELK Mobile could not identify itself to the report service. Please install the latest version of the app or contact the safety office.",
-        );
+        return refusal(codes.serviceAccountRefused, say({ key: "serviceAccountRefused" }));
       }
       const own = readFields(request.body, names);
       if ("missing" in own) return incomplete(request, own.missing);
@@ -291,8 +287,10 @@ function nulRefusal<Name extends string>(
  */
 function incomplete(request: FastifyRequest, name: string): ServiceReply {
   request.log.info({ field: name }, "a service request was incomplete");
-  return refusal(
-    codes.fieldMissing,
-    "The request was incomplete. Please install the latest version of ZELK Mobile.",
-  );
+  return refusal(codes.fieldMissing, say({ key: "requestIncomplete" }));
+}
+
+/** Who asks, as the use cases see a request: its client, as the limits count it, and its log. */
+export function callerOf(request: FastifyRequest): Caller {
+  return { client: request.ip, log: request.log };
 }

@@ -81,8 +81,10 @@ export async function openPostgresStore(
   attachmentFiles: AttachmentFiles = { folder: "", count: async () => 0 },
 ): Promise<Store> {
   const pool = new pg.Pool({ connectionString: url, types: { getTypeParser } });
-  // A connection that breaks while idle in the pool must not end the process.
+  // A connection that breaks, idle in the pool or held for a query, must not end the process:
+  // the query it holds fails, and the store's callers hear of that.
   pool.on("error", () => {});
+  pool.on("connect", (client) => client.on("error", () => {}));
   const database = postgresDatabase(pool);
   try {
     await migratePostgres(database, attachmentFiles);

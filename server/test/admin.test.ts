@@ -382,6 +382,34 @@ describe.each(stores)("the admin commands on the %s store", (_name, start) => {
     expect((await signIn(service, "ida@example.com")).ERROR_CODE).toBe("EC:0000");
   });
 
+  it("disable an account: a reset token mailed before works no more, nor once it is enabled again", async () => {
+    const service = await start();
+    const ida = await service.signUp({ EMAIL: "ida@example.com" });
+    expect(
+      (await service.call("/forgotpassword/ForgotPassword", { EMAIL: ida.EMAIL })).ERROR_CODE,
+    ).toBe("EC:0000");
+    const token = latestResetToken(service.dataDir, ida.EMAIL);
+    expect(token).toMatch(/^\d{10}$/);
+    const recovery = { TOKEN: String(token), EMAIL: ida.EMAIL, STATUS: "FORGOTPASSWORDTOKEN" };
+    const tryToken = async () => [
+      (await service.call("/forgotpassword/CheckToken", recovery)).ERROR_CODE,
+      (
+        await service.call("/forgotpassword/ChangePassword", {
+          ...recovery,
+          PASSWORD: "a new password",
+        })
+      ).ERROR_CODE,
+    ];
+
+    expect((await admin(service, "accounts", "disable", "ida@example.com")).code).toBe(0);
+    expect(await tryToken()).toEqual(["EC:0402", "EC:0402"]);
+    expect((await admin(service, "accounts", "enable", "ida@example.com")).code).toBe(0);
+    expect(await tryToken()).toEqual(["EC:0402", "EC:0402"]);
+    // The password stayed the one the owner chose.
+    expect((await signIn(service, "ida@example.com")).ERROR_CODE).toBe("EC:0000");
+    expect((await signIn(service, "ida@example.com", "a new password")).ERROR_CODE).toBe("EC:0301");
+  });
+
   it("delete an account as its owner's page does, keeping its reports without the reporter", async () => {
     const service = await start();
     const ida = await service.signUp({ EMAIL: "ida@example.com" });

@@ -2,7 +2,7 @@ import { renameSync } from "node:fs";
 import { join } from "node:path";
 import Fastify from "fastify";
 import { describe, expect, it, onTestFinished } from "vitest";
-import { healthRoutes } from "../http/plugins/health.ts";
+import { health } from "../http/plugins/health.ts";
 import { startTestService } from "./helper.ts";
 
 describe("health answers", () => {
@@ -42,7 +42,7 @@ describe("health answers", () => {
     const app = Fastify();
     onTestFinished(() => app.close());
     let store: "up" | "down" = "up";
-    healthRoutes(app, {
+    await app.register(health, {
       ready: async () => {
         if (store === "down") throw new Error("connection refused");
       },

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyBaseLogger } from "fastify";
 import { describe, expect, inject, it, onTestFinished, vi } from "vitest";
-import { mailQueue, type RetrySchedule } from "../mail/queue.ts";
+import { defaultRetries, mailQueue, type RetrySchedule } from "../mail/queue.ts";
 import type { Mail } from "../mail/transport.ts";
 import type { Store } from "../store/port.ts";
 import { openPostgresStore } from "../store/postgres.ts";
@@ -336,5 +336,41 @@ describe.each(stores)("the mail queue on the %s store", (_name, open) => {
     waits.shift()?.();
     await round;
     expect(mailer.sent.map((sent) => sent.to)).toEqual(["ida@example.com"]);
+  });
+});
+
+describe("the mail queue's own schedule", () => {
+  it("tries again after 30 seconds, doubles the pause up to an hour, and gives up after 26 hours", async () => {
+    const open = stores[0]?.[1];
+    if (!open) throw new Error("no SQLite store");
+    const { store } = await open();
+    let clock = Date.parse("2026-03-05T10:00:00Z");
+    const queuedAt = clock;
+    const mailer = flakyMailer();
+    mailer.down = true;
+    const { lines, log } = recordingLog(() => clock);
+    const queue = mailQueue(store.mails, mailer, log, {
+      now: () => new Date(clock),
+      retries: defaultRetries,
+    });
+    queue.push(() => mail("ida@example.com"));
+    await queue.drained();
+    const pauses: number[] = [];
+    let lastTry = clock;
+    while (!lines.some((line) => /given up/.test(line.message))) {
+      const next = Date.parse(String(lines.at(-1)?.fields.nextTry));
+      pauses.push(next - lastTry);
+      clock = next;
+      lastTry = next;
+      await queue.sendDue();
+    }
+    expect(pauses.slice(0, 9)).toEqual([0.5, 1, 2, 4, 8, 16, 32, 60, 60].map((m) => m * minute));
+    expect(new Set(pauses.slice(7))).toEqual(new Set([60 * minute]));
+    const givenUp = lines.at(-1);
+    expect(givenUp?.level).toBe("error");
+    expect(givenUp?.at).toBeGreaterThanOrEqual(queuedAt + 26 * 60 * minute);
+    expect(givenUp?.at).toBeLessThan(queuedAt + 27 * 60 * minute);
+    // The last try before it was still within the 26 hours.
+    expect(lines.at(-2)?.at).toBeLessThan(queuedAt + 26 * 60 * minute);
   });
 });

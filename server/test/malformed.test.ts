@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { notFromTheApp } from "../domain/report-form.ts";
+import { notFromTheApp } from "../http/report-form.ts";
 import { envelope, startTestService, type TestService } from "./helper.ts";
 import { listStoredReportNumbers } from "./inspect.ts";
 import {

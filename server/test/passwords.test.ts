@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
+import { checkPassword as signIn } from "../domain/accounts.ts";
 import {
   currentCost,
   type Derivation,
@@ -9,7 +10,6 @@ import {
   passwordHasher,
   type ScryptCost,
 } from "../domain/passwords.ts";
-import { signIn } from "../http/routes/account.ts";
 import { openSqliteDatabase, sqliteStore } from "../store/sqlite.ts";
 
 const quick: ScryptCost = { N: 2 ** 10, r: 8, p: 1 };

@@ -4,7 +4,7 @@ import {
   isOccurrenceMoment,
   notFromTheApp,
   refusalText,
-} from "../domain/report-form.ts";
+} from "../http/report-form.ts";
 import { partsBeforeAttachments } from "./report-forms.ts";
 
 describe("the moment of occurrence", () => {

@@ -93,6 +93,47 @@ describe("a save's credential", () => {
     expectNothingStored(service);
   });
 
+  it.each([
+    [
+      "another user's live token",
+      async (service: TestService) => (await service.signUp()).SESSION_TOKEN,
+    ],
+    [
+      "another live token of the same user",
+      async (service: TestService, email: string) =>
+        String(
+          (await service.call("/login/login", { EMAIL: email, PASSWORD: "correct horse" }))
+            .SESSION_TOKEN,
+        ),
+    ],
+    ["a token nobody was given", async () => "not-a-session-token"],
+  ])(
+    "must match the header's: a body naming its own user but carrying %s is refused",
+    async (_name, otherToken) => {
+      const service = await startTestService();
+      const ida = await service.signUp();
+      const token = await otherToken(service, ida.EMAIL);
+      expect(token).not.toBe(ida.SESSION_TOKEN);
+      // The body's CREATED_BY is the header's own user, so only the token part can refuse it.
+      const { body, contentType } = await encodeForm(
+        reportForm(ida, { set: { SESSION_TOKEN: token } }),
+      );
+      const response = await service.app.inject({
+        method: "POST",
+        url: savePath,
+        headers: { "content-type": contentType, ...bearer(ida.SESSION_TOKEN) },
+        payload: body,
+      });
+      expect(response.statusCode).toBe(403);
+      expect(response.json()).toEqual({
+        message:
+          "The report was not saved: your session has ended. Please log out and sign in again.",
+      });
+      expectNothingStored(service);
+      expect(await service.withDatabase((db) => db.all("SELECT 1 FROM reports"))).toEqual([]);
+    },
+  );
+
   it("alone will do: a body without the token part is filed for the header's user", async () => {
     const service = await startTestService();
     const user = await service.signUp();

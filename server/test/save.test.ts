@@ -13,7 +13,7 @@ import { join } from "node:path";
 import { Readable } from "node:stream";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import { describe, expect, it, onTestFinished } from "vitest";
-import { notFromTheApp } from "../domain/report-form.ts";
+import { notFromTheApp } from "../http/report-form.ts";
 import { MiB, startTestService, type TestService } from "./helper.ts";
 import { listStoredReportNumbers, readStoredReport } from "./inspect.ts";
 import {

@@ -1,21 +1,18 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
 import { projectRoot } from "../../config/env.ts";
-import type { ConfirmationLinks } from "../../domain/address-confirmation.ts";
-import type { PasswordHasher } from "../../domain/passwords.ts";
-import type { UserStore } from "../../store/port.ts";
-import type { RequestLimit } from "../protocol.ts";
-import { signIn } from "../routes/account.ts";
+import type { AccountUseCases } from "../../domain/accounts.ts";
+import { en } from "../../texts/en.ts";
+import { say } from "../../texts/say.ts";
+import { callerOf, type RequestLimit } from "../protocol.ts";
 import { escapeHtml } from "./update-page.ts";
 
 export interface AccountPageOptions {
-  users: UserStore;
-  passwords: PasswordHasher;
-  links: ConfirmationLinks;
+  accounts: AccountUseCases;
   /** The limit of the deletion: the same as sign-in's, since it checks a password alike. */
   limit: RequestLimit;
-  now: () => Date;
 }
 
 /**
@@ -54,15 +51,17 @@ input[type="email"], input[type="password"] {
 `;
 }
 
+const { pages } = en;
+
 function page(title: string, body: string): string {
   return `<!doctype html>
-<html lang="en">
+<html lang="${escapeHtml(pages.language)}">
 <head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="color-scheme" content="light dark">
-<title>${escapeHtml(title)} - ZELK Mobile</title>
+<title>${escapeHtml(pages.title(title))}</title>
 <link rel="stylesheet" href="/account/page.css"></head>
 <body><main>
-<p class="brand">ZELK Mobile</p>
+<p class="brand">${escapeHtml(pages.brand)}</p>
 <h1>${escapeHtml(title)}</h1>
 ${body}
 </main></body>
@@ -70,23 +69,22 @@ ${body}
 `;
 }
 
-const deletionTitle = "Delete your account";
+const paragraphs = (texts: readonly string[]) =>
+  texts.map((text) => `<p>${escapeHtml(text)}</p>`).join("\n");
 
 function deletionForm(problem: string | null, email: string): string {
+  const texts = pages.deletion;
   return page(
-    deletionTitle,
-    `${problem === null ? "" : `<p class="problem" role="alert">${escapeHtml(problem)}</p>\n`}<p>Deleting your ZELK Mobile account removes your e-mail address, your name and your password from
-the report service and signs you out on every phone. It cannot be undone.</p>
-<p>The hazard reports you filed are kept, without your name, because safety reports are records
-the organisation must keep.</p>
+    texts.title,
+    `${problem === null ? "" : `<p class="problem" role="alert">${escapeHtml(problem)}</p>\n`}${paragraphs(texts.paragraphs)}
 <form method="post" action="/account/delete">
-<div class="field"><label for="email">Email address</label>
+<div class="field"><label for="email">${escapeHtml(texts.email)}</label>
 <input id="email" name="EMAIL" type="email" autocomplete="username" required value="${escapeHtml(email)}"></div>
-<div class="field"><label for="password">Password</label>
+<div class="field"><label for="password">${escapeHtml(texts.password)}</label>
 <input id="password" name="PASSWORD" type="password" autocomplete="current-password" required></div>
 <label class="check"><input name="CONFIRM" type="checkbox" value="yes" required>
-<span>I want my account deleted. My reports stay with the organisation without my name.</span></label>
-<button class="button" type="submit">Delete account</button>
+<span>${escapeHtml(texts.confirm)}</span></label>
+<button class="button" type="submit">${escapeHtml(texts.button)}</button>
 </form>`,
   );
 }
@@ -108,8 +106,8 @@ function formText(request: FastifyRequest, name: string): string | undefined {
 }
 
 /** The pages a person opens in a browser: the confirmation of an address, and account deletion. */
-export function accountPageRoutes(app: FastifyInstance, options: AccountPageOptions): void {
-  const { users, passwords, links } = options;
+async function accountPagesPlugin(app: FastifyInstance, options: AccountPageOptions) {
+  const { accounts } = options;
   const styles = accountPageStyles();
 
   app.get("/account/page.css", (_request, reply) =>
@@ -119,28 +117,20 @@ export function accountPageRoutes(app: FastifyInstance, options: AccountPageOpti
   app.get("/account/confirm", async (request, reply) => {
     const query = request.query as Record<string, unknown>;
     const token = typeof query.token === "string" ? query.token : "";
-    const id = await links.userOf(token, async (userId) => (await users.findById(userId))?.email);
-    const user = id === undefined ? undefined : await users.findById(id);
-    if (!user) {
+    const outcome = await accounts.confirmAddress({ token });
+    if (!outcome.ok) {
+      const texts = pages.linkBroken;
       return sendPage(
         reply,
         400,
         page(
-          "This link does not work",
-          `<p>The link has expired, or the account it was sent for no longer has this address.</p>
-<p class="note">You can go on using ZELK Mobile as before.</p>`,
+          texts.title,
+          `${paragraphs(texts.paragraphs)}\n<p class="note">${escapeHtml(texts.note)}</p>`,
         ),
       );
     }
-    await users.confirmEmail(user.id, options.now());
-    return sendPage(
-      reply,
-      200,
-      page(
-        "Address confirmed",
-        `<p>Thank you: ${escapeHtml(user.email)} is confirmed as the address of your ZELK Mobile account.</p>`,
-      ),
-    );
+    const texts = pages.addressConfirmed;
+    return sendPage(reply, 200, page(texts.title, paragraphs([texts.paragraph(outcome.email)])));
   });
 
   app.get("/account/delete", (_request, reply) => sendPage(reply, 200, deletionForm(null, "")));
@@ -152,10 +142,7 @@ export function accountPageRoutes(app: FastifyInstance, options: AccountPageOpti
       return sendPage(
         reply,
         400,
-        deletionForm(
-          "Please enter the e-mail address and the password of your account.",
-          email ?? "",
-        ),
+        deletionForm(say({ key: "deletionDetailsMissing" }), email ?? ""),
       );
     }
     // No store keeps a NUL as text; the password is only hashed, but the address is looked up.
@@ -169,35 +156,19 @@ export function accountPageRoutes(app: FastifyInstance, options: AccountPageOpti
         ),
       );
     }
-    const refused = await options.limit(request);
-    if (refused) return sendPage(reply, 429, deletionForm(refused.ERROR_MESSAGE, email));
-    if (formText(request, "CONFIRM") !== "yes") {
-      return sendPage(
-        reply,
-        400,
-        deletionForm("Please tick the box to confirm that you want your account deleted.", email),
-      );
-    }
-    const { user } = await signIn(users, passwords, email, password);
-    // One answer for an unknown address and a wrong password, as at sign-in.
-    if (!user) {
-      return sendPage(
-        reply,
-        403,
-        deletionForm("The e-mail address or the password is not correct. Please try again.", email),
-      );
-    }
-    await users.erase(user.id, options.now());
-    request.log.info({ userId: user.id }, "an account was deleted by its owner");
-    return sendPage(
-      reply,
-      200,
-      page(
-        "Your account has been deleted",
-        `<p>Your e-mail address, your name and your password are gone from the report service, and
-every phone signed in to the account has been signed out.</p>
-<p>The hazard reports you filed are kept without your name.</p>`,
-      ),
+    const limited = await options.limit(request);
+    if (limited) return sendPage(reply, 429, deletionForm(limited.ERROR_MESSAGE, email));
+    const outcome = await accounts.deleteOwnAccount(
+      { email, password, confirmed: formText(request, "CONFIRM") === "yes" },
+      callerOf(request),
     );
+    if (!outcome.ok) {
+      const status = outcome.refusal.key === "signInRefused" ? 403 : 400;
+      return sendPage(reply, status, deletionForm(say(outcome.refusal), email));
+    }
+    const texts = pages.deleted;
+    return sendPage(reply, 200, page(texts.title, paragraphs(texts.paragraphs)));
   });
 }
+
+export const accountPages = fp(accountPagesPlugin, { name: "account-pages", fastify: "5.x" });

@@ -2,6 +2,7 @@ import { existsSync, realpathSync, statSync } from "node:fs";
 import { join, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
 import { appLook, updatePage, updateSheetPath } from "./update-page.ts";
 
 /**
@@ -34,7 +35,7 @@ export function staysInside(appDir: string, path: string): boolean {
 }
 
 /** The built app at "/", and the page that update notices lead to. */
-export function pageRoutes(
+async function pagesPlugin(
   app: FastifyInstance,
   options: { appDir: string; latestVersion: string },
 ) {
@@ -51,7 +52,7 @@ export function pageRoutes(
   });
 
   if (existsSync(join(options.appDir, "index.html"))) {
-    app.register(fastifyStatic, {
+    await app.register(fastifyStatic, {
       root: options.appDir,
       index: ["index.html"],
       // Files such as .env or .git/ may sit beside a build; none of them is part of the app.
@@ -67,3 +68,5 @@ export function pageRoutes(
     );
   }
 }
+
+export const pages = fp(pagesPlugin, { name: "pages", fastify: "5.x" });

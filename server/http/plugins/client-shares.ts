@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
 import type { Settings } from "../../config/settings.ts";
 
 type ShareLimits = Pick<
@@ -37,7 +38,7 @@ export function tooMuchStagedMessage(limit: number): string {
  * `TRUST_PROXY` set the bound per connection is the proxy's to keep, and only the counts per
  * request (saves and their bytes, which know the forwarded client) apply here.
  */
-export function clientShares(app: FastifyInstance, options: ClientSharesOptions) {
+async function clientSharesPlugin(app: FastifyInstance, options: ClientSharesOptions) {
   if (options.trustProxy === null) boundConnections(app, options.maxConnectionsPerClient);
   cutSlowBodies(app, options);
 
@@ -64,11 +65,7 @@ export function clientShares(app: FastifyInstance, options: ClientSharesOptions)
     });
   });
 
-  return {
-    /**
-     * Counts `bytes` more received by the save; false once its client's saves together hold
-     * more than their share, and the save must be refused.
-     */
+  app.decorate("clientShares", {
     take(request: FastifyRequest, bytes: number): boolean {
       const share = held.get(request);
       if (!share) return true;
@@ -77,10 +74,26 @@ export function clientShares(app: FastifyInstance, options: ClientSharesOptions)
       return share.client.bytes <= options.maxStagedBytesPerClient;
     },
     limitBytes: options.maxStagedBytesPerClient,
-  };
+  });
 }
 
-export type ClientShares = ReturnType<typeof clientShares>;
+export interface ClientShares {
+  /**
+   * Counts `bytes` more received by the save; false once its client's saves together hold more
+   * than their share, and the save must be refused.
+   */
+  take(request: FastifyRequest, bytes: number): boolean;
+  /** The bytes one client's saves may hold at once. */
+  limitBytes: number;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    clientShares: ClientShares;
+  }
+}
+
+export const clientShares = fp(clientSharesPlugin, { name: "client-shares", fastify: "5.x" });
 
 /** Connections past `perClient` from one address are closed as soon as they are accepted. */
 function boundConnections(app: FastifyInstance, perClient: number): void {

@@ -1,5 +1,6 @@
 import type { Server } from "node:http";
 import type { FastifyHttpOptions, FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
 import type { Settings } from "../../config/settings.ts";
 
 type Limits = Pick<
@@ -35,6 +36,11 @@ function trustedProxies(
 }
 
 /** Connections past the cap are closed as soon as they are accepted. */
-export function capConnections(app: FastifyInstance, limits: Limits): void {
+async function connectionCapPlugin(
+  app: FastifyInstance,
+  limits: Pick<Limits, "maxConnections">,
+): Promise<void> {
   app.server.maxConnections = limits.maxConnections;
 }
+
+export const connectionCap = fp(connectionCapPlugin, { name: "connection-cap", fastify: "5.x" });

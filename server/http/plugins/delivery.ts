@@ -1,6 +1,7 @@
 import { constants } from "node:zlib";
 import compress from "@fastify/compress";
 import type { FastifyInstance, FastifyPluginAsync } from "fastify";
+import fp from "fastify-plugin";
 
 /** Vite names every file under assets/ by a hash of its content, so a name never changes meaning. */
 const hashedAssets = /^\/assets\/[^/?]+-[\w-]{8,}\.\w+(\?|$)/;
@@ -29,4 +30,4 @@ const deliveryPlugin: FastifyPluginAsync = async (app: FastifyInstance) => {
 
 // The compression and the cache rule hold for every route of the service, not only for routes
 // registered inside this plugin.
-export const delivery = Object.assign(deliveryPlugin, { [Symbol.for("skip-override")]: true });
+export const delivery = fp(deliveryPlugin, { name: "delivery", fastify: "5.x" });

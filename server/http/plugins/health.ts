@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
 
 export interface HealthOptions {
   /**
@@ -12,7 +13,7 @@ export interface HealthOptions {
  * For a supervisor or a load balancer: `/healthz` answers while the process runs, `/readyz` while
  * it can also serve reports. Neither says anything about the data, and neither is rate-limited.
  */
-export function healthRoutes(app: FastifyInstance, options: HealthOptions): void {
+async function healthPlugin(app: FastifyInstance, options: HealthOptions): Promise<void> {
   const plain = "text/plain; charset=utf-8";
   app.get("/healthz", (_request, reply) =>
     reply.type(plain).header("cache-control", "no-store").send("ok"),
@@ -31,3 +32,5 @@ export function healthRoutes(app: FastifyInstance, options: HealthOptions): void
     return reply.send("ready");
   });
 }
+
+export const health = fp(healthPlugin, { name: "health", fastify: "5.x" });

@@ -1,10 +1,11 @@
 import { chmodSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
 import { type MailQueue, mailQueue, type RetrySchedule } from "../../mail/queue.ts";
 import { type Mailer, outboxMailer, smtpMailer } from "../../mail/transport.ts";
 import { fileMode } from "../../store/data-folder.ts";
-import { quietMoments } from "./quiet-moments.ts";
+import { quiet } from "./quiet-moments.ts";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -31,7 +32,8 @@ async function mailPlugin(app: FastifyInstance, options: MailOptions): Promise<v
   const mailer: Mailer = options.smtpUrl
     ? smtpMailer(options.smtpUrl, options.mailFrom, app.log)
     : outboxMailer(outbox, options.mailFrom, app.log, options.now);
-  const moments = quietMoments(app, { quietMs: 20, longestWaitMs: 2_000 });
+  await app.register(quiet, { quietMs: 20, longestWaitMs: 2_000 });
+  const moments = app.quietMoments;
   const mails = mailQueue(app.store.mails, mailer, app.log, {
     ...options,
     quiet: () => moments.quiet(),
@@ -44,4 +46,4 @@ async function mailPlugin(app: FastifyInstance, options: MailOptions): Promise<v
   });
 }
 
-export const mail = Object.assign(mailPlugin, { [Symbol.for("skip-override")]: true });
+export const mail = fp(mailPlugin, { name: "mail", fastify: "5.x", dependencies: ["storage"] });

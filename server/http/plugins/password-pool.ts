@@ -1,5 +1,6 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
 import { Piscina } from "piscina";
 import {
   type Derivation,
@@ -65,6 +66,4 @@ async function passwordPoolPlugin(app: FastifyInstance, options: PasswordPoolOpt
   app.decorate("passwords", passwordPool(app, options));
 }
 
-export const passwordHashing = Object.assign(passwordPoolPlugin, {
-  [Symbol.for("skip-override")]: true,
-});
+export const passwordHashing = fp(passwordPoolPlugin, { name: "password-pool", fastify: "5.x" });

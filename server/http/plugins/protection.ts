@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
 import type { Settings } from "../../config/settings.ts";
 import { type RateLimits, rateLimits } from "./rate-limits.ts";
-import { securityHeaders } from "./security-headers.ts";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -9,12 +9,11 @@ declare module "fastify" {
   }
 }
 
-/** The headers that guard every reply, and the limits on requests an attacker would repeat. */
+/** The limits on requests an attacker would repeat, counted in the store for every instance. */
 async function protectionPlugin(
   app: FastifyInstance,
   { settings, now }: { settings: Settings; now: () => Date },
 ): Promise<void> {
-  securityHeaders(app, { appDir: settings.appDir });
   app.decorate(
     "limits",
     rateLimits(
@@ -31,4 +30,8 @@ async function protectionPlugin(
   );
 }
 
-export const protection = Object.assign(protectionPlugin, { [Symbol.for("skip-override")]: true });
+export const protection = fp(protectionPlugin, {
+  name: "protection",
+  fastify: "5.x",
+  dependencies: ["storage"],
+});

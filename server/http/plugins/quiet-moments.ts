@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
 
 export interface QuietOptions {
   /** How long no request may have been running before the service counts as quiet. */
@@ -46,3 +47,18 @@ export function quietMoments(app: FastifyInstance, options: QuietOptions) {
     },
   };
 }
+
+export type QuietMoments = ReturnType<typeof quietMoments>;
+
+declare module "fastify" {
+  interface FastifyInstance {
+    quietMoments: QuietMoments;
+  }
+}
+
+export const quiet = fp(
+  async (app: FastifyInstance, options: QuietOptions) => {
+    app.decorate("quietMoments", quietMoments(app, options));
+  },
+  { name: "quiet-moments", fastify: "5.x" },
+);

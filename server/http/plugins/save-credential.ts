@@ -1,4 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
+import { say } from "../../texts/say.ts";
 
 /** The signed-in user a save is filed for, and the token that says so. */
 export interface SaveCredential {
@@ -20,8 +22,7 @@ export function bearerToken(header: string | undefined): string | undefined {
   return header === undefined ? undefined : bearer.exec(header)?.[1];
 }
 
-export const sessionEndedMessage =
-  "The report was not saved: your session has ended. Please log out and sign in again.";
+export const sessionEndedMessage = say({ key: "saveSessionEnded" });
 
 /**
  * Asks a save for its session before one byte of its body is read: a stranger's upload is
@@ -29,7 +30,7 @@ export const sessionEndedMessage =
  * the disk or the event loop. The connection is closed behind the refusal, since the body that
  * follows is not read.
  */
-export function saveCredential(app: FastifyInstance, options: SaveCredentialOptions) {
+async function saveCredentialPlugin(app: FastifyInstance, options: SaveCredentialOptions) {
   const credentials = new WeakMap<FastifyRequest, SaveCredential>();
 
   app.addHook("onRequest", async (request, reply) => {
@@ -43,12 +44,20 @@ export function saveCredential(app: FastifyInstance, options: SaveCredentialOpti
     credentials.set(request, { userId, token });
   });
 
-  return {
-    /** The credential the save's headers carried; only saves that had one reach their handler. */
-    of(request: FastifyRequest): SaveCredential | undefined {
-      return credentials.get(request);
-    },
-  };
+  app.decorate("saveCredentials", {
+    of: (request: FastifyRequest) => credentials.get(request),
+  });
 }
 
-export type SaveCredentials = ReturnType<typeof saveCredential>;
+export interface SaveCredentials {
+  /** The credential the save's headers carried; only saves that had one reach their handler. */
+  of(request: FastifyRequest): SaveCredential | undefined;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    saveCredentials: SaveCredentials;
+  }
+}
+
+export const saveCredential = fp(saveCredentialPlugin, { name: "save-credential", fastify: "5.x" });

@@ -4,6 +4,7 @@ import type { IncomingMessage } from "node:http";
 import { join } from "node:path";
 import helmet from "@fastify/helmet";
 import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
 
 type InlineKind = "style" | "script";
 
@@ -61,9 +62,9 @@ function currentInlineSources(
  * 'unsafe-inline'; thumbnails are data: and blob: pictures. No other site may frame the
  * sign-in form, and no address of the service leaks to another site through the Referer header.
  */
-export function securityHeaders(app: FastifyInstance, options: { appDir: string }): void {
+async function securityHeadersPlugin(app: FastifyInstance, options: { appDir: string }) {
   const inline = currentInlineSources(options.appDir);
-  app.register(helmet, {
+  await app.register(helmet, {
     global: true,
     contentSecurityPolicy: {
       useDefaults: false,
@@ -85,3 +86,8 @@ export function securityHeaders(app: FastifyInstance, options: { appDir: string 
     strictTransportSecurity: false,
   });
 }
+
+export const securityHeaders = fp(securityHeadersPlugin, {
+  name: "security-headers",
+  fastify: "5.x",
+});

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
 import type { DataFolders } from "../../store/data-folder.ts";
 import {
   openStorage,
@@ -42,4 +43,4 @@ async function storagePlugin(app: FastifyInstance, options: StorageOptions): Pro
   app.addHook("onClose", () => storage.close());
 }
 
-export const storage = Object.assign(storagePlugin, { [Symbol.for("skip-override")]: true });
+export const storage = fp(storagePlugin, { name: "storage", fastify: "5.x" });

@@ -3,16 +3,12 @@
  * session's user, and of nobody else.
  */
 
-import {
-  checkReportParts,
-  nulProblems,
-  type Problem,
-  refusalText,
-} from "../../domain/report-form.ts";
-import type { Store } from "../../store/port.ts";
+import type { FilingUseCases } from "../../domain/filing.ts";
+import { say } from "../../texts/say.ts";
 import { type SaveCredential, sessionEndedMessage } from "../plugins/save-credential.ts";
+import { checkReportParts, nulProblems, type Problem, refusalText } from "../report-form.ts";
 import { noBytes } from "./save-photo.ts";
-import { byteCount, type HeldText, type Upload, UploadRefused } from "./save-upload.ts";
+import { type HeldText, type Upload, UploadRefused } from "./save-upload.ts";
 
 /** The texts a report stores as sent; a long one is filed as bytes, never made a string. */
 const storedTexts = new Set(["EVENTDESC", "USER_NAME", "FLIGHTNUMBER"]);
@@ -71,60 +67,14 @@ async function readTexts(texts: ReadonlyMap<string, HeldText>) {
   return { given, long, wipe: () => area.fill(0, 0, total) };
 }
 
-/** What one user may file within an hour and within a day. */
-export interface Quotas {
-  reportsPerHour: number;
-  reportsPerDay: number;
-  attachmentBytesPerHour: number;
-  attachmentBytesPerDay: number;
-}
-
 export interface FilingOptions {
-  store: Store;
-  now: () => Date;
-  quotas: Quotas;
+  filing: FilingUseCases;
 }
 
 /** The report a save filed, or the one an earlier save of the same parts filed. */
 export interface Filing {
   reportNo: string;
   repeated: boolean;
-}
-
-/**
- * A save whose connection is cut before its answer is sent again by the browser; one within this
- * long of the first, from the same user with the same parts, is answered as the first was.
- */
-export const repeatWindowMs = 2 * 60_000;
-
-const hourMs = 60 * 60_000;
-
-/** Refuses the report when filing it would take its user past a quota. */
-async function checkQuotas(
-  userId: number,
-  attachmentBytes: number,
-  options: FilingOptions,
-): Promise<void> {
-  const { quotas } = options;
-  const now = options.now().getTime();
-  for (const [period, ms, reports, bytes] of [
-    ["hour", hourMs, quotas.reportsPerHour, quotas.attachmentBytesPerHour],
-    ["day", 24 * hourMs, quotas.reportsPerDay, quotas.attachmentBytesPerDay],
-  ] as const) {
-    const filed = await options.store.reports.filedSince(userId, new Date(now - ms));
-    if (filed.reports + 1 > reports) {
-      throw new UploadRefused(
-        429,
-        `The report was not saved: you have sent ${reports === 1 ? "1 report" : `${reports} reports`} within the last ${period}, the most the report service takes from one person. Please keep the report and send it again later.`,
-      );
-    }
-    if (attachmentBytes > 0 && filed.bytes + attachmentBytes > bytes) {
-      throw new UploadRefused(
-        429,
-        `The report was not saved: with its attachments, the files you have sent within the last ${period} would come to more than ${byteCount(bytes)}, the most the report service takes from one person. Please keep the report and send it again later, or send it with fewer or smaller attachments.`,
-      );
-    }
-  }
 }
 
 function refusedFor(problems: readonly Problem[]): UploadRefused {
@@ -162,44 +112,28 @@ export async function checkAndFile(
     }
     const { userId } = credential;
     if (given.has("CREATED_BY") && given.get("CREATED_BY") !== String(userId)) {
-      throw new UploadRefused(
-        403,
-        "The report was not saved: it names another user than the one signed in. Please log out and sign in again.",
-        ["CREATED_BY"],
-      );
+      throw new UploadRefused(403, say({ key: "saveForAnotherUser" }), ["CREATED_BY"]);
     }
     // Before anything reads them from the store: PostgreSQL refuses a NUL in any text.
     const held = nulProblems([...given, ...long]);
     if (held.length > 0) throw refusedFor([...problems, ...held]);
-    const { lookups, users } = options.store;
-    const checked = await checkReportParts(given, {
-      locationExists: (id) => lookups.locationExists(id),
-      aircraftExists: (id) => lookups.aircraftExists(id),
-      userExists: async (id) => (await users.findById(id)) !== undefined,
-    });
+    const checked = await checkReportParts(given, options.filing.references);
     if ("problems" in checked) problems.push(...checked.problems);
     if (problems.length > 0 || "problems" in checked) throw refusedFor(problems);
 
-    const report = {
-      ...checked.report,
-      eventDesc: long.get("EVENTDESC") ?? checked.report.eventDesc,
-      userName: long.get("USER_NAME") ?? checked.report.userName,
-      flightNumber: long.get("FLIGHTNUMBER") ?? checked.report.flightNumber,
-      filedAt: options.now(),
-    };
-    const saved = {
-      digest: upload.digest.digest("hex"),
-      since: new Date(report.filedAt.getTime() - repeatWindowMs),
-    };
-    // A repeat is answered before the quotas are asked: it files nothing.
-    const earlier = await options.store.reports.repeatOf(userId, saved);
-    if (earlier !== undefined) return { reportNo: earlier, repeated: true };
-    await checkQuotas(
+    const filed = await options.filing.file({
       userId,
-      stored.reduce((sum, attachment) => sum + attachment.size, 0),
-      options,
-    );
-    return await options.store.reports.fileOnce(report, stored, saved);
+      report: {
+        ...checked.report,
+        eventDesc: long.get("EVENTDESC") ?? checked.report.eventDesc,
+        userName: long.get("USER_NAME") ?? checked.report.userName,
+        flightNumber: long.get("FLIGHTNUMBER") ?? checked.report.flightNumber,
+      },
+      attachments: stored,
+      digest: upload.digest.digest("hex"),
+    });
+    if (!filed.ok) throw new UploadRefused(429, say(filed.refusal));
+    return { reportNo: filed.reportNo, repeated: filed.repeated };
   } finally {
     wipe();
   }

@@ -6,17 +6,18 @@
 import { createHash, type Hash } from "node:crypto";
 import type { MultipartFile } from "@fastify/multipart";
 import type { FastifyRequest } from "fastify";
+import type { NewAttachment } from "../../domain/reports.ts";
+import { sessionTokenField } from "../../domain/sessions.ts";
+import type { AttachmentStore, StagedFile } from "../../store/port.ts";
+import { byteCount } from "../../texts/en.ts";
+import { sliceSpent } from "../loop-slices.ts";
 import {
   misplacedPart,
   notFromTheApp,
   type Problem,
   partLabels,
   reportPartNames,
-} from "../../domain/report-form.ts";
-import type { NewAttachment } from "../../domain/reports.ts";
-import { sessionTokenField } from "../../domain/sessions.ts";
-import type { AttachmentStore, StagedFile } from "../../store/port.ts";
-import { sliceSpent } from "../loop-slices.ts";
+} from "../report-form.ts";
 import { isJpegStart, noBytes, PhotoDecoder } from "./save-photo.ts";
 
 export interface UploadLimits {
@@ -48,10 +49,7 @@ export class UploadUnreadable extends Error {
   }
 }
 
-export function byteCount(bytes: number): string {
-  const MiB = 1024 * 1024;
-  return bytes >= MiB && bytes % MiB === 0 ? `${bytes / MiB} MiB` : `${bytes} bytes`;
-}
+export { byteCount };
 
 function quoted(name: string): string {
   return JSON.stringify(name.length > 60 ? `${name.slice(0, 60)}…` : name);

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { type AttachmentStore, StoreFullError } from "../../store/port.ts";
+import { say } from "../../texts/say.ts";
 import type { SaveCredential } from "../plugins/save-credential.ts";
 import { checkAndFile, type Filing, type FilingOptions } from "./save-filing.ts";
 import {
@@ -160,7 +161,7 @@ export function saveRoute(app: FastifyInstance, options: SaveRouteOptions): Save
     running.add(save);
     try {
       const reportNo = await save;
-      return { validation_success: `Hazard report ${reportNo} has been saved. Thank you.` };
+      return { validation_success: say({ key: "reportSaved", reportNo }) };
     } catch (error) {
       const refused = refusalFor(error, options.limits);
       if (!refused) throw error;

@@ -1,4 +1,7 @@
-import type { NewReport } from "./reports.ts";
+import type { NewReport } from "../domain/reports.ts";
+import { en } from "../texts/en.ts";
+
+const { form } = en;
 
 /** Parts whose value must be exactly this: this endpoint only adds new hazard reports. */
 const fixedParts: Record<string, string> = {
@@ -54,26 +57,25 @@ export interface Problem {
 
 /** The fields of the report form as the form labels them. */
 export const partLabels: Readonly<Record<string, string>> = {
-  DATEOFOCCURRENCE: "Date of Occurrence",
-  LOCATION: "Location",
-  AIRCRAFTREGOSID: "A/C Reg.",
-  FLIGHTNUMBER: "Flight No.",
-  EVENTDESC: "Description",
+  DATEOFOCCURRENCE: form.labels.dateOfOccurrence,
+  LOCATION: form.labels.location,
+  AIRCRAFTREGOSID: form.labels.aircraft,
+  FLIGHTNUMBER: form.labels.flightNumber,
+  EVENTDESC: form.labels.description,
 };
 
 /**
  * For the parts the app puts in by itself: nobody can mend them by changing what they typed, and
  * their names mean nothing to the person reading, so the sentence sends them to an update.
  */
-export const notFromTheApp =
-  "ZELK Mobile sent the report in a form this service does not take. Please install the latest version of ZELK Mobile.";
+export const notFromTheApp = form.notFromTheApp;
 
 /** The problem of a part sent twice, or of one the form has not. */
 export function misplacedPart(part: string, twice = false): Problem {
   const label = partLabels[part];
   return {
     part,
-    sentence: twice && label ? `${label} was sent more than once.` : notFromTheApp,
+    sentence: twice && label ? form.sentTwice(label) : notFromTheApp,
   };
 }
 
@@ -99,7 +101,7 @@ export function nulProblems(texts: Iterable<[string, string | Uint8Array]>): Pro
 
 /** The refusal's text: every problem's sentence, each once. */
 export function refusalText(problems: readonly Problem[]): string {
-  return `The report was not saved. ${[...new Set(problems.map((p) => p.sentence))].join(" ")}`;
+  return form.notSaved([...new Set(problems.map((p) => p.sentence))]);
 }
 
 /** Reads a row id sent as text: digits only, nothing else. */
@@ -130,17 +132,14 @@ export async function checkReportParts(
   for (const name of enteredParts) {
     if (!parts.has(name)) {
       const label = partLabels[name];
-      problem(name, label ? `${label} is missing.` : notFromTheApp);
+      problem(name, label ? form.missing(label) : notFromTheApp);
     }
   }
   const entry = (name: (typeof enteredParts)[number]) => parts.get(name) ?? "";
 
   const dateOfOccurrence = entry("DATEOFOCCURRENCE");
   if (parts.has("DATEOFOCCURRENCE") && !isOccurrenceMoment(dateOfOccurrence)) {
-    problem(
-      "DATEOFOCCURRENCE",
-      "Date of Occurrence must be a real date and time written like 05-Mar-2026 14:30.",
-    );
+    problem("DATEOFOCCURRENCE", form.dateUnreadable);
   }
 
   const locationId = rowId(entry("LOCATION"));
@@ -148,12 +147,7 @@ export async function checkReportParts(
     parts.has("LOCATION") &&
     (locationId === null || !(await references.locationExists(locationId)))
   ) {
-    problem(
-      "LOCATION",
-      entry("LOCATION") === ""
-        ? "Location is empty: please choose a location."
-        : "Location does not name a known location: please choose one from the list.",
-    );
+    problem("LOCATION", entry("LOCATION") === "" ? form.locationEmpty : form.locationUnknown);
   }
 
   const aircraftText = entry("AIRCRAFTREGOSID");
@@ -162,19 +156,16 @@ export async function checkReportParts(
     aircraftText !== "" &&
     (aircraftId === null || !(await references.aircraftExists(aircraftId)))
   ) {
-    problem(
-      "AIRCRAFTREGOSID",
-      "A/C Reg. does not name a known aircraft: please choose one from the list.",
-    );
+    problem("AIRCRAFTREGOSID", form.aircraftUnknown);
   }
 
   const flightNumber = entry("FLIGHTNUMBER");
-  if (!/^\d*$/.test(flightNumber)) problem("FLIGHTNUMBER", "Flight No. must hold digits only.");
+  if (!/^\d*$/.test(flightNumber)) problem("FLIGHTNUMBER", form.flightNumberNotDigits);
 
   // Blanks alone are a description too: the form asks only for some text.
   const eventDesc = entry("EVENTDESC");
   if (parts.has("EVENTDESC") && eventDesc === "") {
-    problem("EVENTDESC", "Description is empty: please describe the hazard.");
+    problem("EVENTDESC", form.descriptionEmpty);
   }
 
   const createdBy = rowId(entry("CREATED_BY"));
@@ -182,10 +173,7 @@ export async function checkReportParts(
     parts.has("CREATED_BY") &&
     (createdBy === null || !(await references.userExists(createdBy)))
   ) {
-    problem(
-      "CREATED_BY",
-      "The account the report was sent from is not known to this service: please sign in again.",
-    );
+    problem("CREATED_BY", form.reporterUnknown);
   }
 
   if (problems.length > 0 || locationId === null || createdBy === null) return { problems };
