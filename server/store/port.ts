@@ -18,6 +18,19 @@ export class StoreFullError extends Error {
   }
 }
 
+/**
+ * The attachment store cannot be reached, or fails on its side, for now: nothing was kept, and
+ * the request is worth sending again later.
+ */
+export class StoreUnreachableError extends Error {
+  readonly statusCode = 503;
+  constructor(readonly reason: unknown) {
+    super(
+      `The attachment store cannot be reached: ${reason instanceof Error ? reason.message : String(reason)}`,
+    );
+  }
+}
+
 export interface UserStore {
   findByEmail(email: string): Promise<User | undefined>;
   findById(id: number): Promise<User | undefined>;

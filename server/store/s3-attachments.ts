@@ -36,18 +36,9 @@ import {
   type AttachmentStore,
   type StagedFile,
   StoreFullError,
+  StoreUnreachableError,
 } from "./port.ts";
 import { firstLine } from "./store-errors.ts";
-
-/** The object store cannot be reached, or fails for now: the request may be tried again later. */
-export class StoreUnreachableError extends Error {
-  readonly statusCode = 503;
-  constructor(readonly reason: unknown) {
-    super(
-      `The object store cannot be reached: ${reason instanceof Error ? reason.message : String(reason)}`,
-    );
-  }
-}
 
 export interface ObjectStoreOptions {
   /**

@@ -17,8 +17,9 @@ import {
   type AttachmentStore,
   type StagedFile,
   StoreFullError,
+  StoreUnreachableError,
 } from "../store/port.ts";
-import { objectAttachmentStore, StoreUnreachableError } from "../store/s3-attachments.ts";
+import { objectAttachmentStore } from "../store/s3-attachments.ts";
 import { createTestBucket, limitBucket, startStoreRelay, testClient } from "./object-store.ts";
 
 const KiB = 1024;

@@ -1,5 +1,5 @@
 import { ListMultipartUploadsCommand, ListObjectsV2Command } from "@aws-sdk/client-s3";
-import { describe, expect, inject, it, onTestFinished } from "vitest";
+import { describe, expect, inject, it, onTestFinished, vi } from "vitest";
 import type { ObjectStoreSettings } from "../config/settings.ts";
 import { startTestService, type TestService } from "./helper.ts";
 import {
@@ -111,12 +111,24 @@ describe("a service that keeps attachments in an object store", () => {
     await relay.cut();
     const unsaved = await sendForm(service.app, reportForm(user, withPhotoAndFile));
     expect(unsaved.status).toBe(503);
+    expect(unsaved.json.message).toBe(
+      "The report service cannot reach the store of its attachments just now. Your report was not saved; please keep it and send it again in a few minutes.",
+    );
+    const again = await sendForm(service.app, reportForm(user, withPhotoAndFile));
+    expect(again.status).toBe(503);
+    const gone = service.logs.filter((line) =>
+      line.includes("the attachment store cannot be reached"),
+    );
+    expect(gone).toHaveLength(1);
     const ready = await service.app.inject({ method: "GET", url: "/readyz" });
     expect([ready.statusCode, ready.body]).toEqual([503, "not ready"]);
     expect(await storedNames(service)).toEqual([]);
 
     await relay.mend();
     expect((await service.app.inject({ method: "GET", url: "/readyz" })).statusCode).toBe(200);
+    await vi.waitFor(() => {
+      expect(service.logs.join("")).toContain("the attachment store can be reached again");
+    });
     expect((await sendForm(service.app, reportForm(user, withPhotoAndFile))).status).toBe(200);
     expect(await storedNames(service)).toHaveLength(2);
   });
