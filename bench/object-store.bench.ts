@@ -104,7 +104,7 @@ export default async function objectStoreBench(): Promise<void> {
     startThrowawayObjectStore({ workers: storeWorkers }),
   ]);
   console.log(
-    `object store: OpenStack Swift on loopback, ${storeWorkers} workers for its front and object server`,
+    `object store: OpenStack Swift on loopback, ${storeWorkers} workers for each of its servers`,
   );
   const adapters = [folderAdapter(), objectStoreAdapter(store)];
   const failures: string[] = [];

@@ -59,6 +59,23 @@ const defaultPartBytes = 5 * 1024 * 1024;
 
 const filesPrefix = "attachments/";
 const marksPrefix = "committed/";
+/**
+ * Names one mark holds at most, its key well within S3's 1,024 bytes: reports filed at once
+ * are marked by one request between them, and a listing alone tells every name.
+ */
+const namesPerMark = 16;
+const markKey = (names: readonly string[]) => `${marksPrefix}${names.join(",")}`;
+const namesOf = (key: string) =>
+  key
+    .slice(marksPrefix.length)
+    .split(",")
+    .filter((name) => name !== "");
+
+function inGroups<T>(items: readonly T[], size: number): T[][] {
+  const groups: T[][] = [];
+  for (let at = 0; at < items.length; at += size) groups.push(items.slice(at, at + size));
+  return groups;
+}
 const asidePrefix = "unclaimed/";
 const instancesPrefix = "instances/";
 
@@ -421,6 +438,45 @@ export function objectAttachmentStore(
     beat.unref();
   }
 
+  /** Every marked name, and the key of a mark that holds it. */
+  const markedNames = async () => {
+    const names = new Map<string, string>();
+    for await (const entry of listed(client, bucket, marksPrefix)) {
+      for (const name of namesOf(entry.key)) names.set(name, entry.key);
+    }
+    return names;
+  };
+
+  // Marks go out at once; those asked for while some are on their way go out together next.
+  let waiting: { name: string; done(error?: unknown): void }[] = [];
+  let marking = false;
+  const mark = (name: string) =>
+    new Promise<void>((resolve, reject) => {
+      waiting.push({ name, done: (error) => (error === undefined ? resolve() : reject(error)) });
+      if (!marking) {
+        // Those asked for in the same turn (a report's files) go out as one.
+        marking = true;
+        queueMicrotask(() => void markWaiting());
+      }
+    });
+  const markWaiting = async () => {
+    while (waiting.length > 0) {
+      const batch = waiting;
+      waiting = [];
+      await Promise.all(
+        inGroups(batch, namesPerMark).map(async (group) => {
+          try {
+            await write(markKey(group.map((entry) => entry.name)));
+            for (const entry of group) entry.done();
+          } catch (error) {
+            for (const entry of group) entry.done(error);
+          }
+        }),
+      );
+    }
+    marking = false;
+  };
+
   const unremoved = new Set<string>();
   let retry: NodeJS.Timeout | null = null;
   const removeLeftOver = async () => {
@@ -465,7 +521,7 @@ export function objectAttachmentStore(
       await Promise.all(
         files.map(async (file) => {
           try {
-            await write(`${marksPrefix}${ownFile(file).name}`);
+            await mark(ownFile(file).name);
           } catch (error) {
             failed(error);
           }
@@ -509,22 +565,15 @@ export function objectAttachmentStore(
     },
 
     async *list() {
-      for await (const entry of listed(client, bucket, marksPrefix)) {
-        yield entry.key.slice(marksPrefix.length);
-      }
+      yield* (await markedNames()).keys();
     },
 
     async storedCount() {
-      let count = 0;
-      for await (const _ of listed(client, bucket, marksPrefix)) count++;
-      return count;
+      return (await markedNames()).size;
     },
 
     async missingCount(named) {
-      const present = new Set<string>();
-      for await (const entry of listed(client, bucket, marksPrefix)) {
-        present.add(entry.key.slice(marksPrefix.length));
-      }
+      const present = await markedNames();
       let missing = 0;
       for (const name of named) if (!present.has(name)) missing++;
       return missing;
@@ -589,25 +638,19 @@ export function objectAttachmentStore(
     for await (const entry of listed(client, bucket, filesPrefix)) {
       files.set(entry.key.slice(filesPrefix.length), entry.modifiedAt);
     }
-    const marks = new Set<string>();
-    for await (const entry of listed(client, bucket, marksPrefix)) {
-      marks.add(entry.key.slice(marksPrefix.length));
-    }
+    const marks = await markedNames();
     const uploads: Unfinished[] = [];
     for await (const upload of unfinishedUploads(client, bucket)) uploads.push(upload);
     const named = await namedNow();
 
-    let finished = 0;
     let spared = 0;
     let removed = 0;
     const unclaimed: string[] = [];
+    const toMark: string[] = [];
     for (const [name, modifiedAt] of files) {
       const key = `${filesPrefix}${name}`;
       if (named.has(name)) {
-        if (!marks.has(name)) {
-          await write(`${marksPrefix}${name}`);
-          finished++;
-        }
+        if (!marks.has(name)) toMark.push(name);
       } else if (marks.has(name)) {
         await putAside(name);
         unclaimed.push(name);
@@ -618,9 +661,19 @@ export function objectAttachmentStore(
         removed++;
       }
     }
-    // A mark whose file is gone names nothing; the missing count tells of named ones.
-    for (const name of marks) {
-      if (!files.has(name) && !named.has(name)) await remove(`${marksPrefix}${name}`);
+    for (const group of inGroups(toMark, namesPerMark)) await write(markKey(group));
+    const finished = toMark.length;
+    // The marks of files put aside, and of files gone that no report names, are taken out: each
+    // mark that holds one is written again without them, then removed.
+    const unmarked = new Set(unclaimed);
+    for (const name of marks.keys()) {
+      if (!files.has(name) && !named.has(name)) unmarked.add(name);
+    }
+    const touched = new Set([...unmarked].flatMap((name) => marks.get(name) ?? []));
+    for (const key of touched) {
+      const kept = namesOf(key).filter((name) => !unmarked.has(name));
+      if (kept.length > 0) await write(markKey(kept));
+      await remove(key);
     }
     for (const upload of uploads) {
       const name = upload.key.slice(filesPrefix.length);
@@ -666,7 +719,7 @@ export function objectAttachmentStore(
     try {
       for await (const chunk of bytes) await file.write(chunk);
       const written = await file.finish();
-      await write(`${marksPrefix}${name}`);
+      await write(markKey([name]));
       return written;
     } catch (error) {
       await file.abandon();
@@ -688,6 +741,5 @@ export function objectAttachmentStore(
       throw objectStoreError(error, true);
     }
     await remove(`${filesPrefix}${name}`);
-    await remove(`${marksPrefix}${name}`);
   }
 }

@@ -83,7 +83,9 @@ async function objectStorePlace(): Promise<Place> {
       return store;
     },
     async leftovers() {
-      const committed = new Set(await keysUnder(client, bucket, "committed/"));
+      const committed = new Set(
+        (await keysUnder(client, bucket, "committed/")).flatMap((key) => key.split(",")),
+      );
       const files = await keysUnder(client, bucket, "attachments/");
       const uploads = await client.send(new ListMultipartUploadsCommand({ Bucket: bucket }));
       return [

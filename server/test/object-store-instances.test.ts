@@ -143,7 +143,12 @@ async function expectObjectsAsReportsName(shared: Shared): Promise<string[]> {
         .sort();
     const names = files.map((file) => file.name).sort();
     expect(under("attachments/")).toEqual(names);
-    expect(under("committed/")).toEqual(names);
+    // A mark holds the names of files filed together.
+    expect(
+      under("committed/")
+        .flatMap((key) => key.split(","))
+        .sort(),
+    ).toEqual(names);
     expect(under("unclaimed/")).toEqual([]);
     const uploads = await client.send(new ListMultipartUploadsCommand({ Bucket: shared.bucket }));
     expect(uploads.Uploads ?? []).toEqual([]);

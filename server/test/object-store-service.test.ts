@@ -64,7 +64,8 @@ describe("a service that keeps attachments in an object store", () => {
 
     const names = await storedNames(service);
     expect(names).toHaveLength(2);
-    const files = names.flatMap((name) => [`attachments/${name}`, `committed/${name}`]);
+    // The report's two files are marked as filed by one mark.
+    const files = [...names.map((name) => `attachments/${name}`), `committed/${names.join(",")}`];
     expect(
       (await bucketHolds(address, objectStore.bucket)).keys.filter(
         (key) => !key.startsWith("instances/"),

@@ -174,8 +174,8 @@ export function testClient(store: ObjectStoreAddress): S3Client {
 
 export interface ObjectStoreOptions {
   /**
-   * Worker processes of the front and the object server; 0 (one process each, the quickest
-   * start) for the tests, more for a benchmark that should not measure one Python process.
+   * Worker processes of each server; 0 (one process each, the quickest start) for the tests,
+   * more for a benchmark that should not measure one Python process.
    */
   workers?: number;
 }
@@ -204,11 +204,11 @@ export async function startThrowawayObjectStore(
   ]);
   writeFileSync(
     join(home, "account.conf"),
-    serverConf(home, accountPort, backendConf("account"), 0),
+    serverConf(home, accountPort, backendConf("account"), workers),
   );
   writeFileSync(
     join(home, "container.conf"),
-    serverConf(home, containerPort, backendConf("container"), 0),
+    serverConf(home, containerPort, backendConf("container"), workers),
   );
   writeFileSync(
     join(home, "object.conf"),
