@@ -9,6 +9,7 @@ import { accountUseCases } from "./domain/accounts.ts";
 import { confirmationLinks } from "./domain/address-confirmation.ts";
 import { filingUseCases } from "./domain/filing.ts";
 import { mailCaps } from "./domain/mail-caps.ts";
+import { officeReportUseCases } from "./domain/office-reports.ts";
 import { lookupUseCases, ownReportUseCases } from "./domain/own-reports.ts";
 import type { PasswordHasher } from "./domain/passwords.ts";
 import type { Outbox } from "./domain/ports.ts";
@@ -98,6 +99,7 @@ export function assembleService(ports: ServicePorts, settings: ServiceSettings) 
       { now },
     ),
     ownReports: ownReportUseCases({ users, reports }),
+    officeReports: officeReportUseCases(reports),
     filing: filingUseCases(
       { reports, lookups: store.lookups, users },
       {

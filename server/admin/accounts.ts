@@ -1,5 +1,5 @@
 import type { Refused } from "../domain/messages.ts";
-import { say } from "../texts/say.ts";
+import { say } from "../texts/texts.ts";
 import { AdminError, type Command, readArguments } from "./context.ts";
 import { terminalText } from "./terminal-text.ts";
 

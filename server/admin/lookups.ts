@@ -161,14 +161,14 @@ it whole; --max-entries N allows N.`,
       throw new AdminError(`${file} cannot be read${code}.`);
     }
     const entries = readLookupFile(kind, file, utf8Text(file, bytes), maxEntries);
-    let counts: Awaited<ReturnType<typeof context.store.lookups.replace>>;
+    let imported: Awaited<ReturnType<typeof context.service.lookups.replace>>;
     try {
-      counts = await context.store.lookups.replace(kind, entries);
+      imported = await context.service.lookups.replace(kind, entries);
     } catch (error) {
       if (error instanceof LookupImportRefused) throw new AdminError(`${file}, ${error.message}`);
       throw error;
     }
-    const listed = (await context.store.lookups[kind]()).length;
+    const { counts, listed } = imported;
     context.out(
       `Imported ${kind} from ${file}: ${counts.added} added, ${counts.changed} changed, ${counts.takenOut} taken out of the pick list; ${listed} in it now.`,
     );

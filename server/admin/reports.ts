@@ -14,6 +14,7 @@ import { pipeline } from "node:stream/promises";
 import { stringify } from "csv-stringify/sync";
 import { fileMode, folderMode } from "../store/data-folder.ts";
 import { AttachmentMissingError, type FiledAttachment, type FiledReport } from "../store/port.ts";
+import { say } from "../texts/texts.ts";
 import { type AdminContext, AdminError, type Command, readArguments, readDay } from "./context.ts";
 import { inTurns } from "./in-turns.ts";
 import { terminalText } from "./terminal-text.ts";
@@ -192,7 +193,7 @@ reports. It can run while the service runs.`,
     if (!existsSync(dirname(dest))) {
       throw new AdminError(`${dirname(dest)} does not exist: make it first, or name another DEST.`);
     }
-    const reports = await context.store.reports.filed(from);
+    const reports = await context.service.officeReports.filed({ since: from });
     // Built beside its place and moved there whole, so that a half export is never taken for one.
     let work: string;
     try {
@@ -276,7 +277,9 @@ of the occurrence, the location, the reporter's address and the start of the des
 --since YYYY-MM-DD takes only the reports filed on that day (UTC) or later.`,
   async run(args, context) {
     const { values } = readArguments(this, args, since, 0);
-    const reports = await context.store.reports.filed(readDay(values.since, "--since"));
+    const reports = await context.service.officeReports.filed({
+      since: readDay(values.since, "--since"),
+    });
     for (const report of reports) {
       context.out(
         [
@@ -300,9 +303,9 @@ const showCommand: Command = {
   help: "Prints every field of the report NUMBER (such as HZR-2026-000001), its reporter and its attachments.",
   async run(args, context) {
     const { positionals } = readArguments(this, args, {}, 1);
-    const number = (positionals[0] ?? "").trim().toUpperCase();
-    const report = await context.store.reports.findFiled(number);
-    if (!report) throw new AdminError(`No report is numbered ${positionals[0]}.`);
+    const found = await context.service.officeReports.find({ reportNo: positionals[0] ?? "" });
+    if (!found.ok) throw new AdminError(say(found.refusal));
+    const { report } = found;
     const { reporter } = report;
     const name = [reporter.title, reporter.firstName, reporter.lastName].filter(Boolean).join(" ");
     const lines = [

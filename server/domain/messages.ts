@@ -34,6 +34,7 @@ export interface MessageParams {
   passwordChanged: undefined;
   signedOut: undefined;
   noSuchAccount: { email: string };
+  noSuchReport: { reportNo: string };
 
   // Password recovery.
   tokenOnItsWay: undefined;

@@ -1,6 +1,12 @@
 /** A reporter reading their own reports, and the pick lists a report is filed with. */
 
-import type { LookupStore, ReportStore, UserStore } from "../store/port.ts";
+import type {
+  LookupEntry,
+  LookupKind,
+  LookupStore,
+  ReportStore,
+  UserStore,
+} from "../store/port.ts";
 import { type Message, refused } from "./messages.ts";
 import type { Caller } from "./ports.ts";
 
@@ -71,6 +77,18 @@ export function lookupUseCases(lookups: LookupStore) {
         message: { key: "aircraftListed", count: aircraft.length } satisfies Message,
         aircraft,
       };
+    },
+
+    /**
+     * Makes a pick list the entries given, each checked by whoever read them: an entry left out
+     * is removed, or only taken out of the list where a report names it. Answers what changed
+     * and how many entries the list holds now; the store refuses, changing nothing, an entry it
+     * cannot keep as given.
+     */
+    async replace(kind: LookupKind, entries: readonly LookupEntry[]) {
+      const counts = await lookups.replace(kind, entries);
+      const listed = (await lookups[kind]()).length;
+      return { counts, listed };
     },
   };
 }

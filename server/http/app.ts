@@ -12,7 +12,7 @@ import type { DemoAccount, Settings } from "../config/settings.ts";
 import type { ScryptCost } from "../domain/passwords.ts";
 import { defaultRetries, type RetrySchedule } from "../mail/queue.ts";
 import { StoreUnreachableError } from "../store/port.ts";
-import { say } from "../texts/say.ts";
+import { catalogue, say } from "../texts/texts.ts";
 import { accountPages } from "./pages/account-pages.ts";
 import { pages } from "./pages/pages.ts";
 import { clientShares, tooMuchStagedMessage } from "./plugins/client-shares.ts";
@@ -295,18 +295,13 @@ function storeUnreachable(request: FastifyRequest, reply: FastifyReply) {
   // A save's body is not read on; the connection cannot carry another request.
   if (!request.raw.readableEnded) reply.header("connection", "close");
   if (isServicePath(request)) {
-    return reply.send(
-      refusal(
-        codes.serviceFault,
-        "The report service cannot reach its database just now. Please try again in a few minutes.",
-      ),
-    );
+    return reply.send(refusal(codes.serviceFault, catalogue.replies.databaseUnreachable));
   }
   return reply.send({
     message:
       request.url === savePath
-        ? "The report service cannot reach its database just now. Your report was not saved; please keep it and send it again in a few minutes."
-        : "The report service cannot reach its database just now. Please try again in a few minutes.",
+        ? catalogue.save.databaseUnreachable
+        : catalogue.replies.databaseUnreachable,
   });
 }
 
@@ -336,7 +331,7 @@ function answerFailures(app: FastifyInstance, watched: Watched): void {
     if (isServicePath(request)) {
       return reply.code(404).send(refusal(codes.unknownEndpoint, say({ key: "unknownEndpoint" })));
     }
-    return reply.code(404).send({ message: "Nothing is here." });
+    return reply.code(404).send({ message: catalogue.replies.nothingHere });
   });
 
   app.setErrorHandler(async (error, request, reply) => {
@@ -358,7 +353,7 @@ function answerFailures(app: FastifyInstance, watched: Watched): void {
     }
     return reply
       .code(status)
-      .send({ message: status >= 500 ? "The report service had a problem." : messageOf(error) });
+      .send({ message: status >= 500 ? catalogue.replies.serviceProblem : messageOf(error) });
   });
 }
 
@@ -371,7 +366,7 @@ function statusOf(error: unknown): number {
 }
 
 function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : "The request could not be handled.";
+  return error instanceof Error ? error.message : catalogue.replies.requestNotHandled;
 }
 
 function isServicePath(request: FastifyRequest): boolean {

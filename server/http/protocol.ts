@@ -3,7 +3,7 @@ import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Caller } from "../domain/ports.ts";
 import { sessionTokenField } from "../domain/sessions.ts";
-import { say } from "../texts/say.ts";
+import { catalogue, say } from "../texts/texts.ts";
 
 /** Every code a reply can carry; "EC:0000" is the only success. */
 export const codes = {
@@ -246,18 +246,15 @@ function carriesAccount(
 }
 
 /** An address with a control character, a NUL among them, is no e-mail address. */
-export const invalidEmail = refusal(
-  codes.emailInvalid,
-  "Please enter a valid e-mail address, such as name@example.com.",
-);
+export const invalidEmail = refusal(codes.emailInvalid, say({ key: "emailInvalid" }));
 
 /** The fields a person types, as the app's forms label them. */
 const typedFieldLabels: Readonly<Record<string, string>> = {
-  PASSWORD: "Password",
-  NEW_PASSWORD: "New Password",
-  FIRST_NAME: "First Name",
-  LAST_NAME: "Last Name",
-  TOKEN: "Token",
+  PASSWORD: catalogue.replies.labels.password,
+  NEW_PASSWORD: catalogue.replies.labels.newPassword,
+  FIRST_NAME: catalogue.replies.labels.firstName,
+  LAST_NAME: catalogue.replies.labels.lastName,
+  TOKEN: catalogue.replies.labels.token,
 };
 
 /**
@@ -275,9 +272,7 @@ function nulRefusal<Name extends string>(
   const label = typedFieldLabels[name];
   return refusal(
     codes.nulCharacter,
-    label
-      ? `${label} holds a NUL character, which the report service cannot take. Please type it again without it.`
-      : "The request held a NUL character, which the report service cannot take. Please install the latest version of ZELK Mobile.",
+    label ? catalogue.replies.nulInField(label) : catalogue.replies.nulInRequest,
   );
 }
 

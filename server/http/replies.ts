@@ -1,13 +1,14 @@
 /** The use cases' messages as the phone's replies: a reply code, and the sentence to show. */
 
 import type { Message, RefusalKey, Refused } from "../domain/messages.ts";
-import { say } from "../texts/say.ts";
+import { say } from "../texts/texts.ts";
 import { codes, type ReplyCode, refusal, type ServiceReply, success } from "./protocol.ts";
 
 /** The refusals the phone hears with a reply code; the account pages and the operator have others. */
 export type PhoneRefusalKey = Exclude<
   RefusalKey,
   | "noSuchAccount"
+  | "noSuchReport"
   | "confirmationLinkBroken"
   | "deletionDetailsMissing"
   | "deletionNotConfirmed"

@@ -1,7 +1,7 @@
 import type { NewReport } from "../domain/reports.ts";
-import { en } from "../texts/en.ts";
+import { catalogue } from "../texts/texts.ts";
 
-const { form } = en;
+const { form } = catalogue;
 
 /** Parts whose value must be exactly this: this endpoint only adds new hazard reports. */
 const fixedParts: Record<string, string> = {
@@ -91,9 +91,7 @@ export function nulProblems(texts: Iterable<[string, string | Uint8Array]>): Pro
     const label = partLabels[part];
     problems.push({
       part,
-      sentence: label
-        ? `${label} holds a NUL character, which the report service cannot take: please type it again without it.`
-        : notFromTheApp,
+      sentence: label ? catalogue.save.nulInText(label) : notFromTheApp,
     });
   }
   return problems;

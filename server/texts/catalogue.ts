@@ -32,6 +32,42 @@ export interface Catalogue {
     /** The whole refusal, of every problem's sentence. */
     notSaved(sentences: readonly string[]): string;
   };
+  /** What the save of a report says when it cannot take the upload as it came. */
+  save: {
+    tooManyUploads: string;
+    tooMuchStaged(limitBytes: number): string;
+    storeFull: string;
+    databaseUnreachable: string;
+    tooManyParts(maxParts: number): string;
+    fileTooLarge(bytes: number): string;
+    notMultipart: string;
+    uploadCut: string;
+    /** `detail`: what the parser said, in parentheses, or nothing. */
+    uploadUnreadable(detail: string): string;
+    requestTooLarge(bytes: number): string;
+    /** `part`: the part as `fileCalled`, `textCalled` or the two words below call it. */
+    partTooLarge(part: string, bytes: number): string;
+    fileCalled(quotedName: string): string;
+    textCalled(label: string): string;
+    cameraPhoto: string;
+    somePart: string;
+    photoProblem(attachment: number, problem: string): string;
+    photoPrefixMissing(prefix: string): string;
+    photoNotBase64: string;
+    photoNotJpeg: string;
+    nulInText(label: string): string;
+  };
+  /** What any request may hear, beside the messages of the use cases. */
+  replies: {
+    databaseUnreachable: string;
+    nothingHere: string;
+    serviceProblem: string;
+    requestNotHandled: string;
+    /** The fields a person types, as the app's forms label them. */
+    labels: Record<"password" | "newPassword" | "firstName" | "lastName" | "token", string>;
+    nulInField(label: string): string;
+    nulInRequest: string;
+  };
   /** The account pages a person opens in a browser. */
   pages: {
     /** The pages' `lang`. */
@@ -40,6 +76,7 @@ export interface Catalogue {
     title(title: string): string;
     linkBroken: { title: string; paragraphs: string[]; note: string };
     addressConfirmed: { title: string; paragraph(email: string): string };
+    emailHoldsNul: string;
     deletion: {
       title: string;
       paragraphs: string[];
@@ -49,5 +86,13 @@ export interface Catalogue {
       button: string;
     };
     deleted: { title: string; paragraphs: string[] };
+    /** The page that update notices lead to; its texts go into the page as they are. */
+    update: {
+      title: string;
+      logo: string;
+      subtitle: string;
+      newest(version: string): string;
+      install: string;
+    };
   };
 }

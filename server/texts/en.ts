@@ -52,6 +52,7 @@ export const en: Catalogue = {
     passwordChanged: "Your password has been changed.",
     signedOut: "Signed out.",
     noSuchAccount: ({ email }) => `No account has the address ${email}.`,
+    noSuchReport: ({ reportNo }) => `No report is numbered ${reportNo}.`,
 
     tokenOnItsWay:
       "If an account exists for this address, a reset token is on its way. Please check your e-mail.",
@@ -165,6 +166,56 @@ export const en: Catalogue = {
     notSaved: (sentences) => `The report was not saved. ${sentences.join(" ")}`,
   },
 
+  save: {
+    tooManyUploads:
+      "The report was not saved: this phone is sending too many reports at once. Please wait until the others are sent, then send it again.",
+    tooMuchStaged: (limit) =>
+      `The report was not saved: the reports this phone is sending at once are larger than the ${limit} bytes the report service takes from one phone. Please wait until the others are sent, then send it again.`,
+    storeFull:
+      "The report service cannot store reports now because its disk is full. Your report was not saved; please keep it and send it again once the safety office has made room.",
+    databaseUnreachable:
+      "The report service cannot reach its database just now. Your report was not saved; please keep it and send it again in a few minutes.",
+    tooManyParts: (maxParts) =>
+      `The report has more than ${maxParts} parts. Please send fewer attachments with it.`,
+    fileTooLarge: (bytes) => `An attached file is larger than the limit of ${byteCount(bytes)}.`,
+    notMultipart: "A report must be sent as multipart/form-data.",
+    uploadCut: "The upload was cut off. Please send the report again.",
+    uploadUnreadable: (detail) =>
+      `The upload could not be read${detail}. Please send the report again.`,
+    requestTooLarge: (bytes) =>
+      `The report is larger than the limit of ${byteCount(bytes)} for all its parts together. Please send fewer or smaller attachments with it.`,
+    partTooLarge: (part, bytes) => `${part} is larger than the limit of ${byteCount(bytes)}.`,
+    fileCalled: (quotedName) => `The file ${quotedName}`,
+    textCalled: (label) => `The ${label}`,
+    cameraPhoto: "A camera photo",
+    somePart: "A part of the report",
+    photoProblem: (attachment, problem) => `Attachment ${attachment} (a camera photo) ${problem}.`,
+    photoPrefixMissing: (prefix) => `does not start with ${prefix}`,
+    photoNotBase64: "is not valid Base64",
+    photoNotJpeg: "is not a JPEG picture",
+    nulInText: (label) =>
+      `${label} holds a NUL character, which the report service cannot take: please type it again without it.`,
+  },
+
+  replies: {
+    databaseUnreachable:
+      "The report service cannot reach its database just now. Please try again in a few minutes.",
+    nothingHere: "Nothing is here.",
+    serviceProblem: "The report service had a problem.",
+    requestNotHandled: "The request could not be handled.",
+    labels: {
+      password: "Password",
+      newPassword: "New Password",
+      firstName: "First Name",
+      lastName: "Last Name",
+      token: "Token",
+    },
+    nulInField: (label) =>
+      `${label} holds a NUL character, which the report service cannot take. Please type it again without it.`,
+    nulInRequest:
+      "The request held a NUL character, which the report service cannot take. Please install the latest version of ZELK Mobile.",
+  },
+
   pages: {
     language: "en",
     brand: "ZELK Mobile",
@@ -181,6 +232,8 @@ export const en: Catalogue = {
       paragraph: (email) =>
         `Thank you: ${email} is confirmed as the address of your ZELK Mobile account.`,
     },
+    emailHoldsNul:
+      "Email address holds a NUL character, which the report service cannot take. Please type it again without it.",
     deletion: {
       title: "Delete your account",
       paragraphs: [
@@ -198,6 +251,14 @@ export const en: Catalogue = {
         "Your e-mail address, your name and your password are gone from the report service, and\nevery phone signed in to the account has been signed out.",
         "The hazard reports you filed are kept without your name.",
       ],
+    },
+    update: {
+      title: "Update ZELK Mobile",
+      logo: "ZELK Mobile logo",
+      subtitle: "Zelkora",
+      newest: (version) => `The newest version of ZELK Mobile is ${version}.`,
+      install:
+        'Install it from Google Play (search for "ZELK Mobile"), or ask your safety office for the\ninstallation file. Your reports stay on the safety-management service; sign in again after the\nupdate.',
     },
   },
 };

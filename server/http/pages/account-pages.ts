@@ -4,8 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { projectRoot } from "../../config/env.ts";
 import type { AccountUseCases } from "../../domain/accounts.ts";
-import { en } from "../../texts/en.ts";
-import { say } from "../../texts/say.ts";
+import { catalogue, say } from "../../texts/texts.ts";
 import { callerOf, type RequestLimit } from "../protocol.ts";
 import { escapeHtml } from "./update-page.ts";
 
@@ -51,7 +50,7 @@ input[type="email"], input[type="password"] {
 `;
 }
 
-const { pages } = en;
+const { pages } = catalogue;
 
 function page(title: string, body: string): string {
   return `<!doctype html>
@@ -147,14 +146,7 @@ async function accountPagesPlugin(app: FastifyInstance, options: AccountPageOpti
     }
     // No store keeps a NUL as text; the password is only hashed, but the address is looked up.
     if (email.includes("\0")) {
-      return sendPage(
-        reply,
-        400,
-        deletionForm(
-          "Email address holds a NUL character, which the report service cannot take. Please type it again without it.",
-          email.replaceAll("\0", ""),
-        ),
-      );
+      return sendPage(reply, 400, deletionForm(pages.emailHoldsNul, email.replaceAll("\0", "")));
     }
     const limited = await options.limit(request);
     if (limited) return sendPage(reply, 429, deletionForm(limited.ERROR_MESSAGE, email));

@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { catalogue } from "../../texts/texts.ts";
 
 /**
  * What the built app's index page says about its looks: the head lines that set the viewport and
@@ -49,7 +50,7 @@ export function escapeHtml(text: string): string {
  * plain, in the browser's own light or dark colours.
  */
 export function updatePage(latestVersion: string, look: AppLook = { head: [] }): string {
-  const version = escapeHtml(latestVersion);
+  const texts = catalogue.pages.update;
   const head =
     look.head.length > 0
       ? look.head
@@ -59,23 +60,21 @@ export function updatePage(latestVersion: string, look: AppLook = { head: [] }):
         ];
   const sheet = look.css !== undefined ? `.${updateSheetPath}` : look.sheetHref;
   const logo = look.logoHref
-    ? `<img class="title-logo" src="${escapeHtml(look.logoHref)}" width="48" height="48" alt="ZELK Mobile logo">`
+    ? `<img class="title-logo" src="${escapeHtml(look.logoHref)}" width="48" height="48" alt="${escapeHtml(texts.logo)}">`
     : "";
   return `<!doctype html>
-<html lang="en">
+<html lang="${escapeHtml(catalogue.pages.language)}">
 <head>
 <meta charset="utf-8">
 ${head.join("\n")}
-${sheet ? `<link rel="stylesheet" href="${escapeHtml(sheet)}">\n` : ""}<title>Update ZELK Mobile</title>
+${sheet ? `<link rel="stylesheet" href="${escapeHtml(sheet)}">\n` : ""}<title>${escapeHtml(texts.title)}</title>
 </head>
 <body>
 <main class="app-main"><div class="stage">
-<header class="title-header">${logo}<div class="title-texts"><h1 class="title">Update ZELK Mobile</h1><p class="title-subtitle">Zelkora</p></div></header>
+<header class="title-header">${logo}<div class="title-texts"><h1 class="title">${escapeHtml(texts.title)}</h1><p class="title-subtitle">${escapeHtml(texts.subtitle)}</p></div></header>
 <section class="content">
-<p>The newest version of ZELK Mobile is ${version}.</p>
-<p>Install it from Google Play (search for "ZELK Mobile"), or ask your safety office for the
-installation file. Your reports stay on the safety-management service; sign in again after the
-update.</p>
+<p>${escapeHtml(texts.newest(latestVersion))}</p>
+<p>${escapeHtml(texts.install)}</p>
 </section>
 </div></main>
 </body>

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import type { Settings } from "../../config/settings.ts";
+import { catalogue } from "../../texts/texts.ts";
 
 type ShareLimits = Pick<
   Settings,
@@ -23,11 +24,10 @@ interface ClientUploads {
   bytes: number;
 }
 
-export const tooManyUploadsMessage =
-  "The report was not saved: this phone is sending too many reports at once. Please wait until the others are sent, then send it again.";
+export const tooManyUploadsMessage = catalogue.save.tooManyUploads;
 
 export function tooMuchStagedMessage(limit: number): string {
-  return `The report was not saved: the reports this phone is sending at once are larger than the ${limit} bytes the report service takes from one phone. Please wait until the others are sent, then send it again.`;
+  return catalogue.save.tooMuchStaged(limit);
 }
 
 /**

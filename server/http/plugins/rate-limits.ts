@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import { emailKey } from "../../domain/users.ts";
 import type { CounterStore } from "../../store/port.ts";
+import { say } from "../../texts/texts.ts";
 import {
   codes,
   type RequestLimit,
@@ -27,11 +28,6 @@ function emailOf(request: FastifyRequest): string {
   const body = request.body;
   const value = typeof body === "object" && body !== null && "EMAIL" in body ? body.EMAIL : "";
   return typeof value === "string" ? emailKey(value) : "";
-}
-
-function minutes(ms: number): string {
-  const count = Math.max(1, Math.ceil(ms / 60_000));
-  return count === 1 ? "1 minute" : `${count} minutes`;
 }
 
 /**
@@ -84,10 +80,7 @@ export function rateLimits(counters: CounterStore, settings: RateLimitSettings, 
   };
 
   const tooMany = (waitMs: number): ServiceReply =>
-    refusal(
-      codes.tooManyRequests,
-      `Too many attempts. Please wait ${minutes(waitMs)} and try again.`,
-    );
+    refusal(codes.tooManyRequests, say({ key: "tooManyAttempts", waitMs }));
 
   /**
    * The limits of one group of endpoints: sign-up, token requests, token checks. `budget`

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
-import { say } from "../../texts/say.ts";
+import { say } from "../../texts/texts.ts";
 
 /** The signed-in user a save is filed for, and the token that says so. */
 export interface SaveCredential {

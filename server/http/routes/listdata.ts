@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { LookupUseCases, OwnReportUseCases } from "../../domain/own-reports.ts";
-import { say } from "../../texts/say.ts";
+import { say } from "../../texts/texts.ts";
 import { callerOf, type EndpointContext, serviceEndpoints, streamedSuccess } from "../protocol.ts";
 import { done, refused } from "../replies.ts";
 

@@ -4,7 +4,7 @@
  */
 
 import type { FilingUseCases } from "../../domain/filing.ts";
-import { say } from "../../texts/say.ts";
+import { say } from "../../texts/texts.ts";
 import { type SaveCredential, sessionEndedMessage } from "../plugins/save-credential.ts";
 import { checkReportParts, nulProblems, type Problem, refusalText } from "../report-form.ts";
 import { noBytes } from "./save-photo.ts";

@@ -1,3 +1,5 @@
+import { catalogue } from "../../texts/texts.ts";
+
 const photoPrefix = "data:image/jpeg;base64,";
 const base64Text = /^[A-Za-z0-9+/]*$/;
 const paddingText = /^=*$/;
@@ -48,7 +50,7 @@ export class PhotoDecoder {
       this.prefix += text.slice(0, wanted);
       text = text.slice(wanted);
       if (!photoPrefix.startsWith(this.prefix)) {
-        this.problem = `does not start with ${photoPrefix}`;
+        this.problem = catalogue.save.photoPrefixMissing(photoPrefix);
         return 0;
       }
     }
@@ -59,7 +61,7 @@ export class PhotoDecoder {
     this.padding += pads.length;
     const dataAfterPadding = this.padding > pads.length && data.length > 0;
     if (dataAfterPadding || this.padding > 2 || !paddingText.test(pads)) {
-      this.problem = "is not valid Base64";
+      this.problem = catalogue.save.photoNotBase64;
       return 0;
     }
     // The carry and the start of this piece make one group of four; the rest of the piece is
@@ -79,7 +81,7 @@ export class PhotoDecoder {
     const decoded = headBytes + this.out.write(body.slice(0, whole), at + headBytes, "base64");
     const urlSafe = (part: string) => part.includes("-") || part.includes("_");
     if (decoded !== wanted || urlSafe(head) || urlSafe(body)) {
-      this.problem = "is not valid Base64";
+      this.problem = catalogue.save.photoNotBase64;
       return 0;
     }
     return decoded;
@@ -89,9 +91,9 @@ export class PhotoDecoder {
   end(): Buffer {
     if (this.problem) return noBytes;
     if (this.prefix.length < photoPrefix.length) {
-      this.problem = `does not start with ${photoPrefix}`;
+      this.problem = catalogue.save.photoPrefixMissing(photoPrefix);
     } else if (this.length % 4 === 1 || !base64Text.test(this.carry)) {
-      this.problem = "is not valid Base64";
+      this.problem = catalogue.save.photoNotBase64;
     }
     return this.problem ? noBytes : Buffer.from(this.carry, "base64");
   }

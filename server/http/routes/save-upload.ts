@@ -9,7 +9,7 @@ import type { FastifyRequest } from "fastify";
 import type { NewAttachment } from "../../domain/reports.ts";
 import { sessionTokenField } from "../../domain/sessions.ts";
 import type { AttachmentStore, StagedFile } from "../../store/port.ts";
-import { byteCount } from "../../texts/en.ts";
+import { catalogue } from "../../texts/texts.ts";
 import { sliceSpent } from "../loop-slices.ts";
 import {
   misplacedPart,
@@ -49,8 +49,6 @@ export class UploadUnreadable extends Error {
   }
 }
 
-export { byteCount };
-
 function quoted(name: string): string {
   return JSON.stringify(name.length > 60 ? `${name.slice(0, 60)}…` : name);
 }
@@ -58,15 +56,12 @@ function quoted(name: string): string {
 /** A text part as the refusal of its size calls it: by the form's label where it has one. */
 function textCalled(name: string): string {
   const label = partLabels[name];
-  if (label) return `The ${label}`;
-  return name === "based64File[]" ? "A camera photo" : "A part of the report";
+  if (label) return catalogue.save.textCalled(label);
+  return name === "based64File[]" ? catalogue.save.cameraPhoto : catalogue.save.somePart;
 }
 
 export function requestTooLarge(limits: UploadLimits): UploadRefused {
-  return new UploadRefused(
-    413,
-    `The report is larger than the limit of ${byteCount(limits.maxRequestBytes)} for all its parts together. Please send fewer or smaller attachments with it.`,
-  );
+  return new UploadRefused(413, catalogue.save.requestTooLarge(limits.maxRequestBytes));
 }
 
 export interface ReceivedAttachment extends Omit<NewAttachment, "storedName"> {
@@ -198,11 +193,10 @@ export async function readUpload(
   /** A part's limit: `what` names it in the refusal, as "The file …" or "The Description". */
   const partLimit = (bytes: number) => (what: string, part: string) => ({
     bytes,
-    refusal: () =>
-      new UploadRefused(413, `${what} is larger than the limit of ${byteCount(bytes)}.`, [part]),
+    refusal: () => new UploadRefused(413, catalogue.save.partTooLarge(what, bytes), [part]),
   });
   const fileLimit = (part: MultipartFile, name: string) =>
-    partLimit(limits.maxFileBytes)(`The file ${quoted(part.filename ?? name)}`, name);
+    partLimit(limits.maxFileBytes)(catalogue.save.fileCalled(quoted(part.filename ?? name)), name);
   const textLimit = (name: string) => partLimit(limits.maxFieldBytes)(textCalled(name), name);
   const photoLimit = (name: string) => partLimit(limits.maxPhotoBytes)(textCalled(name), name);
 
@@ -248,11 +242,11 @@ export async function readUpload(
     await readPart(part, limit, (chunk) => keep(decoder.push(chunk)));
     await keep(decoder.end());
     const written = await file.finish();
-    const problem = decoder.problem ?? (jpeg ? undefined : "is not a JPEG picture");
+    const problem = decoder.problem ?? (jpeg ? undefined : catalogue.save.photoNotJpeg);
     if (problem) {
       problems.push({
         part: name,
-        sentence: `Attachment ${attachmentNumber} (a camera photo) ${problem}.`,
+        sentence: catalogue.save.photoProblem(attachmentNumber, problem),
       });
       return;
     }

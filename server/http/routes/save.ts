@@ -1,10 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { type AttachmentStore, StoreFullError } from "../../store/port.ts";
-import { say } from "../../texts/say.ts";
+import { catalogue, say } from "../../texts/texts.ts";
 import type { SaveCredential } from "../plugins/save-credential.ts";
 import { checkAndFile, type Filing, type FilingOptions } from "./save-filing.ts";
 import {
-  byteCount,
   emptyUpload,
   readUpload,
   type Upload,
@@ -27,10 +26,7 @@ export interface SaveRouteOptions extends FilingOptions {
 }
 
 export function cannotStoreNow(): UploadRefused {
-  return new UploadRefused(
-    507,
-    "The report service cannot store reports now because its disk is full. Your report was not saved; please keep it and send it again once the safety office has made room.",
-  );
+  return new UploadRefused(507, catalogue.save.storeFull);
 }
 
 function errorCode(error: unknown): unknown {
@@ -46,25 +42,16 @@ function refusalFor(error: unknown, limits: UploadLimits): UploadRefused | undef
     case "FST_PARTS_LIMIT":
     case "FST_FILES_LIMIT":
     case "FST_FIELDS_LIMIT":
-      return new UploadRefused(
-        413,
-        `The report has more than ${limits.maxParts} parts. Please send fewer attachments with it.`,
-      );
+      return new UploadRefused(413, catalogue.save.tooManyParts(limits.maxParts));
     case "FST_REQ_FILE_TOO_LARGE":
-      return new UploadRefused(
-        413,
-        `An attached file is larger than the limit of ${byteCount(limits.maxFileBytes)}.`,
-      );
+      return new UploadRefused(413, catalogue.save.fileTooLarge(limits.maxFileBytes));
     case "FST_INVALID_MULTIPART_CONTENT_TYPE":
-      return new UploadRefused(415, "A report must be sent as multipart/form-data.");
+      return new UploadRefused(415, catalogue.save.notMultipart);
     case "FST_MP_PREMATURE_CLOSE":
-      return new UploadRefused(400, "The upload was cut off. Please send the report again.");
+      return new UploadRefused(400, catalogue.save.uploadCut);
   }
   const detail = error.reason instanceof Error ? ` (${error.reason.message})` : "";
-  return new UploadRefused(
-    400,
-    `The upload could not be read${detail}. Please send the report again.`,
-  );
+  return new UploadRefused(400, catalogue.save.uploadUnreadable(detail));
 }
 
 /**

@@ -1,0 +1,22 @@
+/** The safety office reading the reports as filed, with their reporters and attachments. */
+
+import type { FiledReport, ReportStore } from "../store/port.ts";
+import { refused } from "./messages.ts";
+
+export function officeReportUseCases(reports: ReportStore) {
+  return {
+    /** Every report filed at or after `since` (all without it), in the order they were filed. */
+    filed(input: { since: Date | null }): Promise<FiledReport[]> {
+      return reports.filed(input.since);
+    },
+
+    /** One report by its number, as written on it in any letter case ("hzr-2026-000001"). */
+    async find(input: { reportNo: string }) {
+      const report = await reports.findFiled(input.reportNo.trim().toUpperCase());
+      if (!report) return refused({ key: "noSuchReport", reportNo: input.reportNo });
+      return { ok: true as const, report };
+    },
+  };
+}
+
+export type OfficeReportUseCases = ReturnType<typeof officeReportUseCases>;
