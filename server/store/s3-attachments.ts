@@ -159,7 +159,14 @@ export function objectStoreClient(settings: ObjectStoreSettings): S3Client {
     // S3-compatible stores; every body is sent with its Content-MD5 instead (below).
     requestChecksumCalculation: "WHEN_REQUIRED",
     responseChecksumValidation: "WHEN_REQUIRED",
-    requestHandler: { connectionTimeout: 5_000, requestTimeout: 60_000 },
+    // As many connections to the store as the service takes from its clients (MAX_CONNECTIONS'
+    // default), so that saves and reads do not queue behind the SDK's default of 50.
+    requestHandler: {
+      connectionTimeout: 5_000,
+      requestTimeout: 60_000,
+      httpAgent: { keepAlive: true, maxSockets: 256 },
+      httpsAgent: { keepAlive: true, maxSockets: 256 },
+    },
   };
   const client = new S3Client(config);
   // The store checks each body against its MD5 and refuses one that came otherwise than sent.
