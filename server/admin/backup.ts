@@ -324,7 +324,7 @@ export async function backUp(source: BackupSource, dest: string): Promise<Backup
           () =>
             copyAttachment(attachments, name, join(work, "attachments", name)),
       ),
-      8,
+      16,
     );
     const missing = named.filter((_, index) => !found[index]).map(({ name }) => name);
     // The key files: without reset-token.key the tokens already mailed stop working.

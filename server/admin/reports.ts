@@ -167,7 +167,7 @@ async function copyOut(bytes: Readable, target: string): Promise<string> {
 }
 
 /** Reports whose files are copied at once (see inTurns). */
-const copiesAtOnce = 8;
+const copiesAtOnce = 16;
 
 const exportCommand: Command = {
   usage: "reports export DEST [--since YYYY-MM-DD]",
