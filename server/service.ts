@@ -11,6 +11,7 @@ import { filingUseCases } from "./domain/filing.ts";
 import { mailCaps } from "./domain/mail-caps.ts";
 import { officeReportUseCases } from "./domain/office-reports.ts";
 import { lookupUseCases, ownReportUseCases } from "./domain/own-reports.ts";
+import { passwordLinks } from "./domain/password-links.ts";
 import type { PasswordHasher } from "./domain/passwords.ts";
 import type { Outbox } from "./domain/ports.ts";
 import { recoveryUseCases } from "./domain/recovery.ts";
@@ -95,8 +96,16 @@ export function assembleService(ports: ServicePorts, settings: ServiceSettings) 
       { minPasswordLength: settings.minPasswordLength, now },
     ),
     staffAccounts: staffAccountUseCases(
-      { users, reports, sessions, tokens, misses, outbox },
-      { now },
+      {
+        users,
+        reports,
+        sessions,
+        tokens,
+        passwordLinks: passwordLinks(tokenKey, now),
+        passwords,
+        outbox,
+      },
+      { now, minPasswordLength: settings.minPasswordLength },
     ),
     ownReports: ownReportUseCases({ users, reports }),
     officeReports: officeReportUseCases(reports),

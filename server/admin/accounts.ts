@@ -1,6 +1,7 @@
 import type { Refused } from "../domain/messages.ts";
+import { passwordLinkDays } from "../domain/password-links.ts";
 import { say } from "../texts/texts.ts";
-import { AdminError, type Command, readArguments } from "./context.ts";
+import { type AdminContext, AdminError, type Command, readArguments } from "./context.ts";
 import { terminalText } from "./terminal-text.ts";
 
 /** The outcome of a command on one account, or the sentence that there is no such account. */
@@ -9,12 +10,24 @@ function found<T extends { ok: true }>(outcome: T | Refused<"noSuchAccount">): T
   return outcome;
 }
 
+/**
+ * Where people reach the service, for the link in the mail: PUBLIC_URL, else the address the
+ * service listens on, which may reach it from this machine only.
+ */
+function serviceOrigin(settings: AdminContext["settings"]): string {
+  if (settings.publicUrl) return settings.publicUrl;
+  const host = ["0.0.0.0", "::", ""].includes(settings.host) ? "localhost" : settings.host;
+  return `http://${host.includes(":") ? `[${host}]` : host}:${settings.port}`;
+}
+
 const addCommand: Command = {
   usage: "accounts add EMAIL --title MR|MS --first NAME [--last NAME]",
-  summary: "make a staff account and mail it a token to set its password",
-  help: `Makes an account for EMAIL with no password that works, and mails it a reset token: the
-person sets a password through "Forgot password" in the app. The mail goes through the service's
-mail queue, so a mail server that is down delays it rather than losing it.`,
+  summary: "make a staff account and mail it a link to choose its password",
+  help: `Makes an account for EMAIL with no password that works, and mails it a link to the
+service's page /account/password, where the person chooses the password; the link works once,
+for ${passwordLinkDays} days, and names PUBLIC_URL. Once it has expired, "Forgot password" in the app mails
+the person a token to choose the password with. The mail goes through the service's mail queue,
+so a mail server that is down delays it rather than losing it.`,
   async run(args, context) {
     const { values, positionals } = readArguments(
       this,
@@ -32,6 +45,7 @@ mail queue, so a mail server that is down delays it rather than losing it.`,
       title: values.title,
       firstName: values.first,
       lastName: values.last,
+      passwordLink: (token) => `${serviceOrigin(context.settings)}/account/password?token=${token}`,
     });
     if (!outcome.ok) {
       switch (outcome.refusal.key) {
@@ -51,9 +65,14 @@ mail queue, so a mail server that is down delays it rather than losing it.`,
     );
     context.out(
       outcome.mailWaits
-        ? "The mail with its reset token could not be sent yet: it waits in the mail queue, which the service tries again."
-        : `Mailed a reset token to ${user.email}.`,
+        ? "The mail with the link to choose the password could not be sent yet: it waits in the mail queue, which the service tries again."
+        : `Mailed ${user.email} a link to choose the password; it works once, for ${passwordLinkDays} days.`,
     );
+    if (!context.settings.publicUrl) {
+      context.err(
+        `PUBLIC_URL is not set, so the link names ${serviceOrigin(context.settings)}: set PUBLIC_URL to the address people reach the service at.`,
+      );
+    }
   },
 };
 

@@ -63,6 +63,10 @@ export interface MessageParams {
 
   // The account pages.
   confirmationLinkBroken: undefined;
+  passwordLinkBroken: undefined;
+  passwordsDiffer: undefined;
+  nulInNewPassword: undefined;
+  passwordSet: { email: string };
   deletionDetailsMissing: undefined;
   deletionNotConfirmed: undefined;
 }
@@ -94,6 +98,7 @@ export type RefusalKey = Exclude<
   | "reportsListed"
   | "reportShown"
   | "reportSaved"
+  | "passwordSet"
 >;
 
 export type Refusal = Message<RefusalKey>;
@@ -112,5 +117,5 @@ export const refused = <K extends RefusalKey>(refusal: Message<K>): Refused<K> =
 /** The mails the service sends, by kind, with what their texts need. */
 export type MailMessage =
   | { kind: "resetToken"; to: string; token: string; ttlMinutes: number }
-  | { kind: "welcome"; to: string; token: string; ttlMinutes: number }
+  | { kind: "welcome"; to: string; link: string; days: number }
   | { kind: "confirmation"; to: string; link: string; days: number };

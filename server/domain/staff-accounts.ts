@@ -4,19 +4,22 @@
  */
 
 import type { AccountRecord, ReportStore, UserStore } from "../store/port.ts";
-import { isEmailAddress, isTitle } from "./accounts.ts";
-import { type Refused, refused } from "./messages.ts";
+import { isEmailAddress, isTitle, newPasswordProblem } from "./accounts.ts";
+import { type Message, type Refused, refused } from "./messages.ts";
+import { type PasswordLinks, passwordLinkDays } from "./password-links.ts";
+import type { PasswordHasher } from "./passwords.ts";
 import type { Outbox } from "./ports.ts";
-import type { ResetTokenMisses, ResetTokens } from "./reset-tokens.ts";
+import type { ResetTokens } from "./reset-tokens.ts";
 import type { SessionTokens } from "./sessions.ts";
-import { emailKey, noUsablePassword, type User } from "./users.ts";
+import { noUsablePassword, type User } from "./users.ts";
 
 export interface StaffAccountPorts {
   users: UserStore;
   reports: ReportStore;
   sessions: SessionTokens;
   tokens: ResetTokens;
-  misses: ResetTokenMisses;
+  passwordLinks: PasswordLinks;
+  passwords: PasswordHasher;
   outbox: Outbox;
 }
 
@@ -26,10 +29,21 @@ export interface NewStaffAccount {
   title: string | undefined;
   firstName: string | undefined;
   lastName: string | undefined;
+  /** The address of the page that sets the password, for the token the link carries. */
+  passwordLink(token: string): string;
 }
 
-export function staffAccountUseCases(ports: StaffAccountPorts, rules: { now: () => Date }) {
+export function staffAccountUseCases(
+  ports: StaffAccountPorts,
+  rules: { now: () => Date; minPasswordLength: number },
+) {
   const { users } = ports;
+
+  /** The account a password link names while it works; a disabled account gets no way in. */
+  const linkedAccount = async (token: string) => {
+    const user = await ports.passwordLinks.userOf(token, (id) => users.findById(id));
+    return user && !user.disabled ? user : undefined;
+  };
 
   const accountOf = async (
     email: string,
@@ -40,9 +54,9 @@ export function staffAccountUseCases(ports: StaffAccountPorts, rules: { now: () 
 
   return {
     /**
-     * Makes an account with no password that works, and mails it a reset token with which its
-     * owner sets one through forgot password. Answers whether that mail has gone out, or waits in
-     * the queue for the mail server.
+     * Makes an account with no password that works, and mails it a link to the page where its
+     * owner chooses one. Answers whether that mail has gone out, or waits in the queue for the
+     * mail server.
      */
     async addStaffAccount(input: NewStaffAccount) {
       if (!isEmailAddress(input.email)) return refused({ key: "emailInvalid" });
@@ -61,20 +75,43 @@ export function staffAccountUseCases(ports: StaffAccountPorts, rules: { now: () 
         createdAt: rules.now(),
       });
       if (!user) return refused({ key: "emailTaken" });
-      const { tokens, misses, outbox } = ports;
-      outbox.push(async () => {
-        // A check reads the token's life and its tries from the request noted for the address,
-        // as if the person had asked for the token themselves.
-        await misses.requested(emailKey(user.email));
-        const { token } = await tokens.issue(user.id);
-        // Kept past the token's life: it still tells the person how to get a fresh one.
-        return {
-          mail: { kind: "welcome", to: user.email, token, ttlMinutes: tokens.ttlMinutes },
-          expiresAt: null,
-        };
-      });
+      const link = input.passwordLink(await ports.passwordLinks.issue(user));
+      const expiresAt = rules.now().getTime() + passwordLinkDays * 24 * 60 * 60_000;
+      const { outbox } = ports;
+      // A mail that could not go out before its link expired would only mislead.
+      outbox.push(async () => ({
+        mail: { kind: "welcome", to: user.email, link, days: passwordLinkDays },
+        expiresAt,
+      }));
       await outbox.drained();
       return { ok: true as const, user, title, firstName, lastName, mailWaits: outbox.failing };
+    },
+
+    /** The account whose password a link sets, while the link works. */
+    async passwordLinkAccount(input: { token: string }) {
+      const user = await linkedAccount(input.token);
+      return user ? { ok: true as const, user } : refused({ key: "passwordLinkBroken" });
+    },
+
+    /**
+     * Sets the password of the account a link names, which spends the link. The link came by
+     * mail to the address, so the address is confirmed; any session of the account ends.
+     */
+    async setPasswordByLink(input: { token: string; password: string; confirmation: string }) {
+      const user = await linkedAccount(input.token);
+      if (!user) return refused({ key: "passwordLinkBroken" });
+      if (input.password !== input.confirmation) return refused({ key: "passwordsDiffer" });
+      const weak = newPasswordProblem(input.password, rules.minPasswordLength);
+      if (weak) return weak;
+      if (input.password.includes("\0")) return refused({ key: "nulInNewPassword" });
+      const passwordHash = await ports.passwords.hash(input.password);
+      // Asked again after the hash: a second use of the link meanwhile has spent it.
+      if (!(await linkedAccount(input.token))) return refused({ key: "passwordLinkBroken" });
+      await users.setPasswordHash(user.id, passwordHash);
+      await users.confirmEmail(user.id, rules.now());
+      await ports.sessions.revokeAll(user.id);
+      const message: Message<"passwordSet"> = { key: "passwordSet", email: user.email };
+      return { ok: true as const, user, message };
     },
 
     /**

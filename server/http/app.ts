@@ -132,6 +132,7 @@ export async function buildApp(
     });
     await app.register(accountPages, {
       accounts: app.service.accounts,
+      staffAccounts: app.service.staffAccounts,
       limit: app.limits.passwordCheck("account deletion"),
     });
     await app.register(health, {

@@ -10,6 +10,9 @@ export type PhoneRefusalKey = Exclude<
   | "noSuchAccount"
   | "noSuchReport"
   | "confirmationLinkBroken"
+  | "passwordLinkBroken"
+  | "passwordsDiffer"
+  | "nulInNewPassword"
   | "deletionDetailsMissing"
   | "deletionNotConfirmed"
   // A save is answered with its sentence alone, by its HTTP status.

@@ -9,6 +9,7 @@ import type { StoreDatabase } from "./database.ts";
 import type { StoreDialect } from "./dialect.ts";
 import type { SaveDigest } from "./port.ts";
 import type { Database } from "./schema.ts";
+import type { FilingPlan, Statement } from "./sqlite-filing.ts";
 
 /** The number of the report the user filed after `saved.since` from a save of this digest. */
 const repeatQuery = ({ db }: StoreDatabase, userId: number, saved: SaveDigest) =>
@@ -84,29 +85,6 @@ const reportRow = (dialect: StoreDialect, report: NewReport) => ({
   user_name: dialect.text(report.userName),
   filed_at: report.filedAt.toISOString(),
 });
-
-/** A statement as Kysely compiled it: its text and the values bound to it. */
-export interface Statement {
-  sql: string;
-  parameters: readonly unknown[];
-}
-
-/**
- * A SQLite filing as the statements that make it, built once here and run in one transaction by
- * whichever connection files (the filing thread's runs them without Kysely, so that the thread
- * starts as quickly as SQLite itself). The report's number and row are found from the counter
- * its first statement moves on, which no other filing moves while the transaction holds SQLite's
- * one writer.
- */
-export interface FilingPlan {
-  /** Forgets the digests past their window, whose keys are free for this save. */
-  forget?: Statement;
-  /** The number of the report an earlier save of the same digest filed, if any. */
-  repeat?: Statement;
-  file: Statement[];
-  /** The number of the report just filed. */
-  number: Statement;
-}
 
 const statement = (query: { compile(): Statement }): Statement => {
   const { sql: text, parameters } = query.compile();

@@ -4,7 +4,29 @@
  * ready as soon as SQLite is.
  */
 import type BetterSqlite3 from "better-sqlite3";
-import type { FilingPlan, Statement } from "./report-filing.ts";
+
+/** A statement as Kysely compiled it: its text and the values bound to it. */
+export interface Statement {
+  sql: string;
+  parameters: readonly unknown[];
+}
+
+/**
+ * A SQLite filing as the statements that make it, built once here and run in one transaction by
+ * whichever connection files (the filing thread's runs them without Kysely, so that the thread
+ * starts as quickly as SQLite itself). The report's number and row are found from the counter
+ * its first statement moves on, which no other filing moves while the transaction holds SQLite's
+ * one writer.
+ */
+export interface FilingPlan {
+  /** Forgets the digests past their window, whose keys are free for this save. */
+  forget?: Statement;
+  /** The number of the report an earlier save of the same digest filed, if any. */
+  repeat?: Statement;
+  file: Statement[];
+  /** The number of the report just filed. */
+  number: Statement;
+}
 
 /** A report to file, as the service hands it to the filing thread. */
 export interface FilingRequest {

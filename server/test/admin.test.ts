@@ -249,7 +249,7 @@ describe.each(stores)("the admin commands on the %s store", (_name, start) => {
     expect(printed.join("\n")).toContain("Ida\\x1b[8m \\u202eretseT");
   });
 
-  it("add a staff account that sets its password through forgot password, once per address", async () => {
+  it("add a staff account that chooses its password through the mailed link, once per address", async () => {
     const service = await start();
     const added = await admin(
       service,
@@ -263,31 +263,58 @@ describe.each(stores)("the admin commands on the %s store", (_name, start) => {
       "--last",
       "Boss",
     );
-    expect(added).toMatchObject({ code: 0, err: [] });
+    expect(added.code).toBe(0);
     expect(added.out).toEqual([
       "Made the account Boss@Zelkora.aero (MR Bo Boss).",
-      "Mailed a reset token to Boss@Zelkora.aero.",
+      "Mailed Boss@Zelkora.aero a link to choose the password; it works once, for 7 days.",
+    ]);
+    expect(added.err).toEqual([
+      "PUBLIC_URL is not set, so the link names http://127.0.0.1:0: set PUBLIC_URL to the address people reach the service at.",
     ]);
     // No password works until the person sets one.
     for (const password of ["", "!", "correct horse"]) {
       expect((await signIn(service, "boss@zelkora.aero", password)).ERROR_CODE).toBe("EC:0301");
     }
-    const token = latestResetToken(service.dataDir, "Boss@Zelkora.aero");
-    expect(token).toMatch(/^\d{10}$/);
-    expect(readOutbox(service.dataDir).at(-1)?.text).toMatch(/Forgot password/);
-    const reset = await service.call("/forgotpassword/ChangePassword", {
-      EMAIL: "boss@zelkora.aero",
-      PASSWORD: "a new password",
-      TOKEN: token ?? "",
-      STATUS: "FORGOTPASSWORDTOKEN",
-    });
-    expect(reset.ERROR_CODE).toBe("EC:0000");
+    const mail = readOutbox(service.dataDir).at(-1)?.text ?? "";
+    expect(mail).toContain("The link works once, for 7 days.");
+    const path = /\/account\/password\?token=[\w.-]+/.exec(mail)?.[0] ?? "";
+    const page = await service.app.inject({ url: path });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain("Choose your password");
+    expect(page.body).toContain('value="Boss@Zelkora.aero"');
+    const token = new URLSearchParams(path.split("?")[1]).get("token") ?? "";
+    const choose = (password: string, confirmation = password) =>
+      service.app.inject({
+        method: "POST",
+        url: "/account/password",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        payload: new URLSearchParams({
+          TOKEN: token,
+          PASSWORD: password,
+          CONFIRM_PASSWORD: confirmation,
+        }).toString(),
+      });
+    const differ = await choose("a new password", "a new passwort");
+    expect(differ.statusCode).toBe(400);
+    expect(differ.body).toContain("Confirm New Password is not the same as New Password.");
+    expect((await choose("short")).body).toContain("at least 8 characters");
+    const chosen = await choose("a new password");
+    expect(chosen.statusCode).toBe(200);
+    expect(chosen.body).toContain("Your password is set");
     expect((await signIn(service, "boss@zelkora.aero", "a new password")).ERROR_CODE).toBe(
       "EC:0000",
     );
-    // The token came to the address, so the address is the person's.
+    // The link came to the address, so the address is the person's.
     expect((await admin(service, "accounts", "list")).out[0]).toMatch(
       /^Boss@Zelkora\.aero +MR Bo Boss +confirmed +active +made 2026-03-05$/,
+    );
+    // Once used, the link sets nothing more, however it is opened.
+    expect((await service.app.inject({ url: path })).statusCode).toBe(400);
+    const again = await choose("another password");
+    expect(again.statusCode).toBe(400);
+    expect(again.body).toContain("This link does not work");
+    expect((await signIn(service, "boss@zelkora.aero", "a new password")).ERROR_CODE).toBe(
+      "EC:0000",
     );
 
     const mails = readOutbox(service.dataDir).length;
@@ -296,6 +323,32 @@ describe.each(stores)("the admin commands on the %s store", (_name, start) => {
       /^BOSS@zelkora\.aero has an account already: nothing was changed\.$/,
     );
     expect(readOutbox(service.dataDir)).toHaveLength(mails);
+  });
+
+  it("add a staff account whose link has expired: forgot password, as the mail says, sets the password", async () => {
+    const service = await start();
+    await admin(service, "accounts", "add", "eve@zelkora.aero", "--title", "MS", "--first", "Eve");
+    const mail = readOutbox(service.dataDir).at(-1)?.text ?? "";
+    expect(mail).toContain('tap "Forgot password" and enter this address');
+    const path = /\/account\/password\?token=[\w.-]+/.exec(mail)?.[0] ?? "";
+    service.clock.advanceMinutes(7 * 24 * 60);
+    const expired = await service.app.inject({ url: path });
+    expect(expired.statusCode).toBe(400);
+    expect(expired.body).toContain("tap &#34;Forgot password&#34; and enter");
+    const asked = await service.call("/forgotpassword/ForgotPassword", {
+      EMAIL: "eve@zelkora.aero",
+    });
+    expect(asked.ERROR_CODE).toBe("EC:0000");
+    const reset = await service.call("/forgotpassword/ChangePassword", {
+      EMAIL: "eve@zelkora.aero",
+      PASSWORD: "a new password",
+      TOKEN: latestResetToken(service.dataDir, "eve@zelkora.aero") ?? "",
+      STATUS: "FORGOTPASSWORDTOKEN",
+    });
+    expect(reset.ERROR_CODE).toBe("EC:0000");
+    expect((await signIn(service, "eve@zelkora.aero", "a new password")).ERROR_CODE).toBe(
+      "EC:0000",
+    );
   });
 
   it.each([

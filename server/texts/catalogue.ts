@@ -85,6 +85,16 @@ export interface Catalogue {
       confirm: string;
       button: string;
     };
+    passwordLink: {
+      title: string;
+      paragraph(email: string): string;
+      email: string;
+      password: string;
+      confirmation: string;
+      button: string;
+    };
+    passwordLinkBroken: { title: string; paragraphs: string[] };
+    passwordSet: { title: string };
     deleted: { title: string; paragraphs: string[] };
     /** The page that update notices lead to; its texts go into the page as they are. */
     update: {

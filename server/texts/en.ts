@@ -77,6 +77,12 @@ export const en: Catalogue = {
       `Report ${reportNo} is not among your reports. Please go back to the list and open it from there.`,
 
     confirmationLinkBroken: "This link does not work",
+    passwordLinkBroken: "This link does not work",
+    passwordsDiffer:
+      "Confirm New Password is not the same as New Password. Please type the same password twice.",
+    nulInNewPassword:
+      "New Password holds a NUL character, which the report service cannot take. Please type it again without it.",
+    passwordSet: ({ email }) => `Sign in to ZELK Mobile with ${email} and the password you chose.`,
     reportSaved: ({ reportNo }) => `Hazard report ${reportNo} has been saved. Thank you.`,
     saveSessionEnded:
       "The report was not saved: your session has ended. Please log out and sign in again.",
@@ -107,18 +113,22 @@ export const en: Catalogue = {
         "ZELK Mobile safety reporting",
       ].join("\n"),
     }),
-    welcome: ({ to, token, ttlMinutes }) => ({
+    // What it says is what the link and the app do.
+    welcome: ({ to, link, days }) => ({
       subject: "Your ZELK Mobile account",
       text: [
         "Hello,",
         "",
-        `The safety office has made a ZELK Mobile account for ${to}. To choose its password, open`,
-        'ZELK Mobile, tap "Forgot password", enter this address and then the token below.',
+        `The safety office has made a ZELK Mobile account for ${to}.`,
+        "To choose its password, open this link:",
         "",
-        `Your reset token is ${token}`,
+        link,
         "",
-        `The token works for ${ttlMinutes} minutes. Once it has expired, ask for a new one the same`,
-        'way: "Forgot password" mails you a fresh token.',
+        `The link works once, for ${days} days. Then sign in to ZELK Mobile with this address`,
+        "and the password you chose.",
+        "",
+        'If the link has expired, open ZELK Mobile, tap "Forgot password" and enter this address:',
+        "it mails you a token with which you choose the password in the app.",
         "",
         "ZELK Mobile safety reporting",
       ].join("\n"),
@@ -245,6 +255,23 @@ export const en: Catalogue = {
       confirm: "I want my account deleted. My reports stay with the organisation without my name.",
       button: "Delete account",
     },
+    passwordLink: {
+      title: "Choose your password",
+      paragraph: (email) =>
+        `The safety office has made a ZELK Mobile account for ${email}. Choose its password here, then sign in to ZELK Mobile with this address and the password.`,
+      email: "Email address",
+      password: "New Password",
+      confirmation: "Confirm New Password",
+      button: "Set password",
+    },
+    passwordLinkBroken: {
+      title: "This link does not work",
+      paragraphs: [
+        "The link has expired, or a password has been set with it already: each link works once.",
+        'If you have not chosen your password yet, open ZELK Mobile, tap "Forgot password" and enter\nyour address: it mails you a token with which you choose the password in the app.',
+      ],
+    },
+    passwordSet: { title: "Your password is set" },
     deleted: {
       title: "Your account has been deleted",
       paragraphs: [

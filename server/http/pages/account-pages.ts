@@ -4,12 +4,15 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { projectRoot } from "../../config/env.ts";
 import type { AccountUseCases } from "../../domain/accounts.ts";
+import type { StaffAccountUseCases } from "../../domain/staff-accounts.ts";
 import { catalogue, say } from "../../texts/texts.ts";
 import { callerOf, type RequestLimit } from "../protocol.ts";
 import { escapeHtml } from "./update-page.ts";
 
 export interface AccountPageOptions {
   accounts: AccountUseCases;
+  /** For the page that sets a new staff account's password, which `accounts add` links to. */
+  staffAccounts: StaffAccountUseCases;
   /** The limit of the deletion: the same as sign-in's, since it checks a password alike. */
   limit: RequestLimit;
 }
@@ -29,7 +32,7 @@ h1 { font-size: 1.5rem; }
 form { display: flex; flex-direction: column; gap: 16px; }
 .field { display: flex; flex-direction: column; gap: 4px; }
 label { font-weight: 600; }
-input[type="email"], input[type="password"] {
+input[type="email"], input[type="password"], input[type="text"] {
   font: inherit; color: inherit; min-height: 48px; padding: 8px 12px;
   border: 1px solid var(--field-border); border-radius: 6px; background: var(--surface);
 }
@@ -39,6 +42,7 @@ input[type="email"], input[type="password"] {
   font: inherit; min-height: 48px; padding: 10px 16px; border-radius: 6px; cursor: pointer;
   border: 2px solid var(--danger); background: var(--danger); color: var(--surface);
 }
+.button-primary { border-color: var(--brand); background: var(--brand); color: var(--on-brand); }
 .problem { color: var(--danger); font-weight: 600; }
 .note { color: var(--muted); }
 :focus-visible {
@@ -88,6 +92,29 @@ function deletionForm(problem: string | null, email: string): string {
   );
 }
 
+function passwordForm(problem: string | null, token: string, email: string): string {
+  const texts = pages.passwordLink;
+  return page(
+    texts.title,
+    `${problem === null ? "" : `<p class="problem" role="alert">${escapeHtml(problem)}</p>\n`}${paragraphs([texts.paragraph(email)])}
+<form method="post" action="/account/password">
+<input name="TOKEN" type="hidden" value="${escapeHtml(token)}">
+<div class="field"><label for="email">${escapeHtml(texts.email)}</label>
+<input id="email" type="text" autocomplete="username" readonly value="${escapeHtml(email)}"></div>
+<div class="field"><label for="password">${escapeHtml(texts.password)}</label>
+<input id="password" name="PASSWORD" type="password" autocomplete="new-password" required></div>
+<div class="field"><label for="confirmation">${escapeHtml(texts.confirmation)}</label>
+<input id="confirmation" name="CONFIRM_PASSWORD" type="password" autocomplete="new-password" required></div>
+<button class="button button-primary" type="submit">${escapeHtml(texts.button)}</button>
+</form>`,
+  );
+}
+
+function passwordLinkBroken(): string {
+  const texts = pages.passwordLinkBroken;
+  return page(texts.title, paragraphs(texts.paragraphs));
+}
+
 function sendPage(reply: FastifyReply, status: number, html: string) {
   // Nobody's answer to this form belongs in a cache, nor may a back button show it again.
   return reply
@@ -104,7 +131,10 @@ function formText(request: FastifyRequest, name: string): string | undefined {
   return typeof value === "string" ? value : undefined;
 }
 
-/** The pages a person opens in a browser: the confirmation of an address, and account deletion. */
+/**
+ * The pages a person opens in a browser: the confirmation of an address, the password of a new
+ * staff account, and account deletion.
+ */
 async function accountPagesPlugin(app: FastifyInstance, options: AccountPageOptions) {
   const { accounts } = options;
   const styles = accountPageStyles();
@@ -130,6 +160,33 @@ async function accountPagesPlugin(app: FastifyInstance, options: AccountPageOpti
     }
     const texts = pages.addressConfirmed;
     return sendPage(reply, 200, page(texts.title, paragraphs([texts.paragraph(outcome.email)])));
+  });
+
+  app.get("/account/password", async (request, reply) => {
+    const query = request.query as Record<string, unknown>;
+    const token = typeof query.token === "string" ? query.token : "";
+    const outcome = await options.staffAccounts.passwordLinkAccount({ token });
+    if (!outcome.ok) return sendPage(reply, 400, passwordLinkBroken());
+    return sendPage(reply, 200, passwordForm(null, token, outcome.user.email));
+  });
+
+  app.post("/account/password", async (request, reply) => {
+    const token = formText(request, "TOKEN") ?? "";
+    const outcome = await options.staffAccounts.setPasswordByLink({
+      token,
+      password: formText(request, "PASSWORD") ?? "",
+      confirmation: formText(request, "CONFIRM_PASSWORD") ?? "",
+    });
+    if (!outcome.ok) {
+      if (outcome.refusal.key === "passwordLinkBroken") {
+        return sendPage(reply, 400, passwordLinkBroken());
+      }
+      const linked = await options.staffAccounts.passwordLinkAccount({ token });
+      const email = linked.ok ? linked.user.email : "";
+      return sendPage(reply, 400, passwordForm(say(outcome.refusal), token, email));
+    }
+    request.log.info({ userId: outcome.user.id }, "a new account's password was set by its link");
+    return sendPage(reply, 200, page(pages.passwordSet.title, paragraphs([say(outcome.message)])));
   });
 
   app.get("/account/delete", (_request, reply) => sendPage(reply, 200, deletionForm(null, "")));
