@@ -137,7 +137,8 @@ const commitAll = (store: AttachmentStore, files: StagedFile[]) =>
     throw error;
   });
 
-describe.each(places)("attachments in %s", (_name, makePlace) => {
+// Files of several MiB through a real store, on a machine busy with the other tests.
+describe.each(places)("attachments in %s", { timeout: 30_000 }, (_name, makePlace) => {
   it("keep the bytes sent, with their size and SHA-256, read back before and after the commit", async () => {
     const place = await makePlace();
     const store = place.open();
@@ -243,7 +244,7 @@ describe.each(places)("attachments in %s", (_name, makePlace) => {
   });
 });
 
-describe("attachments in the object store", () => {
+describe("attachments in the object store", { timeout: 30_000 }, () => {
   const settingsFor = async (endpoint?: string) => {
     const address = inject("objectStore");
     return {

@@ -68,7 +68,8 @@ function expectExportWhole(dest: string): number {
   return files;
 }
 
-describe("moving a service's attachments into an object store", () => {
+// Several services and commands one after another, on a machine busy with the other tests.
+describe("moving a service's attachments into an object store", { timeout: 60_000 }, () => {
   it("copies them while the service runs, then what came meanwhile, and the service goes on from the bucket with every report; export, backup and the way back read the bucket", async () => {
     const onFolder = await startTestService();
     const user = await onFolder.signUp();

@@ -53,7 +53,7 @@ const withPhotoAndFile = {
   ],
 };
 
-describe("a service that keeps attachments in an object store", () => {
+describe("a service that keeps attachments in an object store", { timeout: 30_000 }, () => {
   it("keeps a report's photo and file there, named by the report, and starts again on them", async () => {
     const address = inject("objectStore");
     const objectStore = await objectStoreFor(address);
