@@ -15,25 +15,14 @@ zelk_node_recent() {
 
 zelk_node24() {
   zelk_node_recent && return 0
-  case "$(uname -m)" in
-    x86_64) zelk_arch=x64 ;;
-    aarch64 | arm64) zelk_arch=arm64 ;;
-    *)
-      echo "No Node 24 package for $(uname -m): install Node 22.12 or later by hand." >&2
-      return 1
-      ;;
-  esac
   zelk_dir="${ZELK_NODE_DIR:-${XDG_CACHE_HOME:-$HOME/.cache}/zelk-node24}"
-  zelk_home="$zelk_dir/node_modules/node-linux-$zelk_arch"
-  if [ ! -x "$zelk_home/bin/node" ]; then
-    mkdir -p "$zelk_dir" &&
-      npm install --prefix "$zelk_dir" --no-save --no-audit --no-fund --no-package-lock \
-        --engine-strict=false "node-linux-$zelk_arch@24" >/dev/null || {
-      echo "Node 24 could not be fetched from the npm registry into $zelk_dir." >&2
+  # The same step that installs Node for the service's own user in production, into a cache.
+  if [ ! -x "$zelk_dir/bin/node" ]; then
+    sh "$(dirname "${BASH_SOURCE[0]:-.ci/node24.sh}")/../deploy/install-node.sh" "$zelk_dir" >/dev/null ||
       return 1
-    }
   fi
-  PATH="$zelk_home/bin:$PATH"
+  zelk_home="$(dirname "$(dirname "$(readlink -f "$zelk_dir/bin/node")")")"
+  PATH="$zelk_dir/bin:$PATH"
   npm_config_nodedir="$zelk_home"
   export PATH npm_config_nodedir
   echo "Node $(node --version) from $zelk_home for this shell"
@@ -42,6 +31,6 @@ zelk_node24() {
 zelk_node24
 zelk_status=$?
 unset -f zelk_node_recent zelk_node24
-unset zelk_arch zelk_dir zelk_home
+unset zelk_dir zelk_home
 # shellcheck disable=SC2317 # sourced: return; run by mistake as a program: exit
 return "$zelk_status" 2>/dev/null || exit "$zelk_status"

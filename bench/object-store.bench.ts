@@ -12,16 +12,8 @@ import {
 import { createTestDatabase, startThrowawayCluster } from "../server/test/postgres-cluster";
 import type { ReportAttachment } from "../src/service/save-report";
 import { tenLargestSaves } from "./save-memory.bench";
-import {
-  goal,
-  line,
-  listMedian,
-  reporters,
-  type Setup,
-  saveRate,
-  seed,
-  unlimited,
-} from "./service-scale.bench";
+import { goal, line, listMedian, saveRate, seed } from "./service-scale.bench";
+import { reporters, type Setup, unlimited } from "./service-setups";
 
 const KiB = 1024;
 const MiB = 1024 * KiB;

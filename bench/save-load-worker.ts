@@ -3,9 +3,11 @@ import { photoContentPrefix, type ReportAttachment } from "../src/service/save-r
 import { type Filer, fileReport } from "./service-client";
 
 /**
- * One share of a save load, in a thread of its own so that the sending side is neither capped by
- * what one event loop can send nor in the way of what the bench times on its own thread. Each
- * report is its own (the service files a save repeated word for word only once).
+ * One share of a save load, in a thread or a process of its own so that the sending side is
+ * neither capped by what one event loop can send nor in the way of what the bench times on its
+ * own thread (a process also takes nothing of the bench's own garbage collector or memory). Each
+ * report is its own (the service files a save repeated word for word only once). A thread gets
+ * its share as its data; a process started with fork gets it as its first message.
  *
  * A timed load files small reports (one file of 16 KiB unless said) one after another until the
  * time is up. A maximal load builds
@@ -50,7 +52,17 @@ async function fileAll(
   return filed;
 }
 
-const { reporters, tag, load } = workerData as Share;
+/** The thread's port, or the IPC channel to the process that forked this one. */
+const channel = parentPort
+  ? {
+      send: (message: unknown) => parentPort?.postMessage(message),
+      next: () => new Promise<unknown>((resolve) => parentPort?.once("message", resolve)),
+    }
+  : {
+      send: (message: unknown) => process.send?.(message),
+      next: () => new Promise<unknown>((resolve) => process.once("message", resolve)),
+    };
+const { reporters, tag, load } = (parentPort ? workerData : await channel.next()) as Share;
 if (load.kind === "timed") {
   const attachment: ReportAttachment = {
     kind: "galleryFile",
@@ -64,17 +76,19 @@ if (load.kind === "timed") {
   const filed = await fileAll(reporters, (i, n) =>
     performance.now() < until ? [`Bench report ${tag}-${i}-${n}`, [attachment]] : undefined,
   );
-  parentPort?.postMessage(filed);
+  channel.send(filed);
 } else {
   const attachments = maximalAttachments(load.textBytes, load.requestBytes);
   // Room at the front of each text to make every report its own.
   const description = "x".repeat(load.textBytes - 16);
-  await new Promise<void>((go) => {
-    parentPort?.once("message", () => go());
-    parentPort?.postMessage("ready");
-  });
+  const go = channel.next();
+  channel.send("ready");
+  await go;
   const filed = await fileAll(reporters, (_, n) =>
-    n < load.rounds ? [`${n} ${description}`, attachments] : undefined,
+    n < load.rounds
+      ? [`${n} ${tag} ${description}`.slice(0, load.textBytes), attachments]
+      : undefined,
   );
-  parentPort?.postMessage(filed);
+  channel.send(filed);
 }
+if (!parentPort) process.disconnect?.();

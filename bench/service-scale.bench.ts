@@ -1,10 +1,9 @@
-import { mkdtempSync, readFileSync } from "node:fs";
-import { availableParallelism, tmpdir } from "node:os";
-import { join } from "node:path";
-import { Worker } from "node:worker_threads";
+import { readFileSync } from "node:fs";
+import { availableParallelism } from "node:os";
 import { type RunningService, removeDataDir, startService } from "../e2e/service";
-import { createTestDatabase, startThrowawayCluster } from "../server/test/postgres-cluster";
+import { startThrowawayCluster } from "../server/test/postgres-cluster";
 import type { ReportAttachment } from "../src/service/save-report";
+import { loadSenders, startLoad } from "./save-load";
 import type { Share } from "./save-load-worker";
 import {
   type Filer,
@@ -13,103 +12,21 @@ import {
   percentile,
   serviceRequest,
   signIn,
-  signUp,
   timedList,
 } from "./service-client";
+import {
+  password,
+  postgresSetup,
+  reporters,
+  type Setup,
+  sqliteSetup,
+  unlimited,
+} from "./service-setups";
 
 const MiB = 1024 * 1024;
 /** The limits a maximal save fills: each text at the text limit, the request at its limit. */
 const textBytes = MiB;
 const requestBytes = 32 * MiB;
-const password = "bench-password-1";
-/** Settings that keep the service's own limits and quotas out of the way of the load. */
-export const unlimited: Record<string, string> = {
-  RATE_LIMIT_PER_CLIENT: "1000000",
-  RATE_LIMIT_PER_ADDRESS: "1000000",
-  REPORTS_PER_USER_PER_HOUR: "1000000",
-  REPORTS_PER_USER_PER_DAY: "1000000",
-  ATTACHMENT_BYTES_PER_USER_PER_HOUR: "1000000000000",
-  ATTACHMENT_BYTES_PER_USER_PER_DAY: "1000000000000",
-  MAX_CONNECTIONS_PER_CLIENT: "100000",
-  UPLOADS_PER_CLIENT: "100000",
-  MAX_STAGED_BYTES_PER_CLIENT: "100000000000",
-  LOG_LEVEL: "warn",
-};
-
-export interface Setup {
-  name: string;
-  instances: RunningService[];
-  close(): Promise<void>;
-}
-
-async function sqliteSetup(env: Record<string, string> = {}): Promise<Setup> {
-  const service = await startService({ ...unlimited, ...env });
-  return {
-    name: "SQLite, one instance",
-    instances: [service],
-    async close() {
-      await service.stop();
-      removeDataDir(service.dataDir);
-    },
-  };
-}
-
-async function postgresSetup(
-  adminUrl: string,
-  count: number,
-  env: Record<string, string> = {},
-): Promise<Setup> {
-  const databaseUrl = await createTestDatabase(adminUrl);
-  // Every instance mounts the same attachment folder, as a shared volume would be.
-  const dataDir = mkdtempSync(join(tmpdir(), "zelk-bench-pg-"));
-  const instances: RunningService[] = [];
-  for (let i = 0; i < count; i++) {
-    instances.push(
-      await startService({ ...unlimited, ...env, DATABASE_URL: databaseUrl }, dataDir),
-    );
-  }
-  return {
-    name: `PostgreSQL, ${count === 1 ? "one instance" : `${count} instances`}`,
-    instances,
-    async close() {
-      await Promise.all(instances.map((instance) => instance.stop()));
-      removeDataDir(dataDir);
-    },
-  };
-}
-
-/** One reporter per client, signed up on the instances in turn. */
-export async function reporters(setup: Setup, count: number, tag: string): Promise<Filer[]> {
-  const filers: Filer[] = [];
-  for (let i = 0; i < count; i++) {
-    const instance = setup.instances[i % setup.instances.length] as RunningService;
-    filers.push(await signUp(instance.url, `bench-${tag}-${i}@example.test`, password));
-  }
-  return filers;
-}
-
-/** Threads that send the save load, so that the sending side is not what limits it. */
-const loadThreads = Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)));
-
-/** A thread sending one share of a save load; `go` starts a maximal load once it is ready. */
-function loadThread(share: Share) {
-  const worker = new Worker(new URL("./save-load-worker.ts", import.meta.url), {
-    workerData: share,
-    execArgv: ["--import", "tsx"],
-  });
-  const failed = new Promise<never>((_, reject) => worker.once("error", reject));
-  const message = () =>
-    Promise.race([new Promise<unknown>((resolve) => worker.once("message", resolve)), failed]);
-  const ready = share.load.kind === "maximal" ? message() : Promise.resolve();
-  const filed = ready.then(() => message() as Promise<number>);
-  filed.catch(() => {});
-  return {
-    ready: () => ready,
-    go: () => worker.postMessage("go"),
-    done: () => filed,
-  };
-}
-
 /**
  * Reports filed per second by `clients` reporters saving one after another for `seconds`, each
  * report with one file of `fileBytes`.
@@ -123,7 +40,7 @@ export async function saveRate(
   const tag = `${clients}-${Date.now()}`;
   const filers = await reporters(setup, clients, tag);
   const shares = Array.from(
-    { length: Math.min(loadThreads, clients) },
+    { length: Math.min(loadSenders, clients) },
     () => [] as Share["reporters"],
   );
   filers.forEach((filer, i) => {
@@ -132,11 +49,14 @@ export async function saveRate(
   });
   const counts = await Promise.all(
     shares.map((share, i) =>
-      loadThread({
-        reporters: share,
-        tag: `${tag}-${i}`,
-        load: { kind: "timed", seconds, ...(fileBytes !== undefined && { fileBytes }) },
-      }).done(),
+      startLoad(
+        {
+          reporters: share,
+          tag: `${tag}-${i}`,
+          load: { kind: "timed", seconds, ...(fileBytes !== undefined && { fileBytes }) },
+        },
+        "process",
+      ).done(),
     ),
   );
   return counts.reduce((sum, count) => sum + count, 0) / seconds;
@@ -240,7 +160,7 @@ export async function versionCheckUnderSaves(): Promise<boolean> {
     // A thread for each save, so that building and sending the bodies takes nothing from the
     // timing on this thread: the time measured is the service's.
     const threads = filers.map((filer, i) =>
-      loadThread({
+      startLoad({
         reporters: [{ filer, url }],
         tag: `maximal-${i}`,
         load: { kind: "maximal", rounds: 2, textBytes, requestBytes },

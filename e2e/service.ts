@@ -36,7 +36,19 @@ export async function startService(
     env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
-  const url = await new Promise<string>((resolveUrl, reject) => {
+  const url = await announcedAddress(child);
+  return {
+    url,
+    dataDir,
+    databaseUrl: env.DATABASE_URL ?? process.env.DATABASE_URL ?? null,
+    pid: child.pid,
+    stop: () => stopChild(child),
+  };
+}
+
+/** The address a starting service announces on its output; rejects if it ends first. */
+export function announcedAddress(child: ChildProcess): Promise<string> {
+  return new Promise<string>((resolveUrl, reject) => {
     let output = "";
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
@@ -47,13 +59,6 @@ export async function startService(
     child.stderr?.on("data", onData);
     child.once("exit", (code) => reject(new Error(`service ended with ${code}:\n${output}`)));
   });
-  return {
-    url,
-    dataDir,
-    databaseUrl: env.DATABASE_URL ?? process.env.DATABASE_URL ?? null,
-    pid: child.pid,
-    stop: () => stopChild(child),
-  };
 }
 
 function stopChild(child: ChildProcess): Promise<void> {

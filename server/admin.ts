@@ -6,6 +6,16 @@
 import { runAdmin } from "./admin/run.ts";
 import { loadSettings, type Settings, SettingsError } from "./config/settings.ts";
 
+/**
+ * Standard output closed by its reader (`reports list | head`): the rest of the output is
+ * dropped quietly and the command still finishes its work, rather than ending on a stack trace.
+ */
+let outputClosed = false;
+process.stdout.on("error", (error: NodeJS.ErrnoException) => {
+  if (error.code !== "EPIPE") throw error;
+  outputClosed = true;
+});
+
 async function main(): Promise<void> {
   const err = (line: string) => process.stderr.write(`${line}\n`);
   let settings: Settings;
@@ -18,7 +28,9 @@ async function main(): Promise<void> {
   }
   process.exitCode = await runAdmin(process.argv.slice(2), {
     settings,
-    out: (line) => process.stdout.write(`${line}\n`),
+    out: (line) => {
+      if (!outputClosed) process.stdout.write(`${line}\n`);
+    },
     err,
     // npm runs scripts in the project folder; a backup's DEST is meant from where it was typed.
     cwd: process.env.INIT_CWD ?? process.cwd(),

@@ -1,6 +1,7 @@
+import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { localDefaults } from "./config/env.ts";
-import { loadSettings, type Settings, SettingsError } from "./config/settings.ts";
+import { loadSettings, type Settings, SettingsError, serviceVersion } from "./config/settings.ts";
 import { buildApp } from "./http/app.ts";
 import { DataFolderError } from "./store/data-folder.ts";
 import { SqliteBuildError } from "./store/sqlite-build.ts";
@@ -73,19 +74,33 @@ async function main(): Promise<void> {
     throw error;
   }
 
-  // The demo line comes first: whoever waits for the address has then seen everything.
+  // Log lines like the rest, so that a journal or a log collector reads every line alike. The
+  // demo line comes first: whoever waits for the address has then seen everything.
   if (settings.demo && settings.demo.password === localDefaults().DEMO_PASSWORD) {
-    process.stdout.write(
-      `Demo account (local-only default): sign in as ${settings.demo.email} with the password ${settings.demo.password}\n`,
+    app.log.info(
+      `Demo account (local-only default): sign in as ${settings.demo.email} with the password ${settings.demo.password}`,
     );
   }
-  process.stdout.write(`ZELK reference service listening at ${address}/\n`);
+  if (settings.smtpUrl === null) {
+    app.log.info(
+      { outbox: join(settings.dataDir, "outbox") },
+      "no SMTP_URL set: mails are written as files into the outbox folder",
+    );
+  }
+  app.log.info(
+    {
+      version: serviceVersion() ?? "unknown",
+      store: settings.databaseUrl ? "PostgreSQL" : "SQLite",
+    },
+    `ZELK reference service listening at ${address}/`,
+  );
 
   let closing = false;
-  const shutDown = (signal: NodeJS.Signals) => {
-    if (closing) return;
-    closing = true;
-    app.log.info({ signal }, "stopping: no new connections; requests in flight may finish");
+  const close = (signal: NodeJS.Signals) => {
+    app.log.info(
+      { signal, graceSeconds: settings.shutdownGraceSeconds },
+      "stopping: no new connections; requests in flight may finish",
+    );
     app.close().then(
       () => {
         app.log.info("stopped");
@@ -97,6 +112,31 @@ async function main(): Promise<void> {
         process.exit(1);
       },
     );
+  };
+  let drained: NodeJS.Timeout | undefined;
+  const shutDown = (signal: NodeJS.Signals) => {
+    // A second signal while draining stops at once.
+    if (drained) {
+      clearTimeout(drained);
+      drained = undefined;
+      close(signal);
+      return;
+    }
+    if (closing) return;
+    closing = true;
+    if (settings.drainSeconds === 0) {
+      close(signal);
+      return;
+    }
+    app.readiness.drain();
+    app.log.info(
+      { signal, drainSeconds: settings.drainSeconds },
+      "draining: /readyz answers 503 while requests are still served, then the port closes",
+    );
+    drained = setTimeout(() => {
+      drained = undefined;
+      close(signal);
+    }, settings.drainSeconds * 1000);
   };
   process.on("SIGTERM", shutDown);
   process.on("SIGINT", shutDown);

@@ -4,9 +4,16 @@ import { say } from "../texts/texts.ts";
 import { type AdminContext, AdminError, type Command, readArguments } from "./context.ts";
 import { terminalText } from "./terminal-text.ts";
 
-/** The outcome of a command on one account, or the sentence that there is no such account. */
-function found<T extends { ok: true }>(outcome: T | Refused<"noSuchAccount">): T {
+/**
+ * The outcome of a command on one account, or the sentence that there is no such account; the
+ * operator log names the account by its id.
+ */
+function found<T extends { ok: true; user: { id: number } }>(
+  context: AdminContext,
+  outcome: T | Refused<"noSuchAccount">,
+): T {
   if (!outcome.ok) throw new AdminError(say(outcome.refusal));
+  context.note({ userId: outcome.user.id });
   return outcome;
 }
 
@@ -60,6 +67,7 @@ so a mail server that is down delays it rather than losing it.`,
       }
     }
     const { user, title, firstName, lastName } = outcome;
+    context.note({ userId: user.id });
     context.out(
       `Made the account ${user.email} (${[title, firstName, lastName].filter(Boolean).join(" ")}).`,
     );
@@ -84,6 +92,7 @@ const disableCommand: Command = {
   async run(args, context) {
     const { positionals } = readArguments(this, args, {}, 1);
     const { user, already } = found(
+      context,
       await context.service.staffAccounts.disable({ email: positionals[0] ?? "" }),
     );
     context.out(
@@ -99,6 +108,7 @@ const enableCommand: Command = {
   async run(args, context) {
     const { positionals } = readArguments(this, args, {}, 1);
     const { user, already } = found(
+      context,
       await context.service.staffAccounts.enable({ email: positionals[0] ?? "" }),
     );
     context.out(`${already ? "Was enabled already" : "Enabled"}: ${user.email}; it may sign in.`);
@@ -139,6 +149,7 @@ reports are records the organisation must keep. It cannot be undone.`,
   async run(args, context) {
     const { positionals } = readArguments(this, args, {}, 1);
     const { user, reports } = found(
+      context,
       await context.service.staffAccounts.erase({ email: positionals[0] ?? "" }),
     );
     context.out(

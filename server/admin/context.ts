@@ -28,6 +28,8 @@ export interface AdminContext {
   out(line: string): void;
   /** One line to standard error. */
   err(line: string): void;
+  /** What the command acts on, for the operator log (an account by its `userId`). */
+  note(on: Record<string, string | number>): void;
 }
 
 export interface AdminRun {
@@ -85,7 +87,10 @@ export function terminalLog(err: (line: string) => void): FastifyBaseLogger {
  */
 export async function openAdminContext(
   settings: Settings,
-  io: Pick<AdminContext, "out" | "err"> & { now?: () => Date },
+  io: Pick<AdminContext, "out" | "err"> & {
+    now?: () => Date;
+    note?: AdminContext["note"];
+  },
 ): Promise<AdminContext> {
   const log = terminalLog(io.err);
   const { folders, store, attachments } = await openStorage(settings, { role: "beside", log });
@@ -122,6 +127,7 @@ export async function openAdminContext(
     service,
     log,
     now,
+    note: () => {},
     ...io,
   };
 }

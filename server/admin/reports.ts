@@ -1,22 +1,10 @@
-import { createHash } from "node:crypto";
-import {
-  createWriteStream,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  renameSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
+import { existsSync, mkdtempSync, renameSync, rmSync } from "node:fs";
 import { basename, dirname, extname, join, resolve } from "node:path";
-import { type Readable, Transform } from "node:stream";
-import { pipeline } from "node:stream/promises";
-import { stringify } from "csv-stringify/sync";
-import { fileMode, folderMode } from "../store/data-folder.ts";
-import { AttachmentMissingError, type FiledAttachment, type FiledReport } from "../store/port.ts";
+import type { FiledAttachment, FiledReport } from "../store/port.ts";
 import { say } from "../texts/texts.ts";
 import { type AdminContext, AdminError, type Command, readArguments, readDay } from "./context.ts";
-import { inTurns } from "./in-turns.ts";
+import { operatorDeletionOf } from "./operator-log.ts";
+import { type ExportOutcome, writeExport } from "./report-export.ts";
 import { terminalText } from "./terminal-text.ts";
 
 const since = { since: { type: "string" } } as const;
@@ -91,7 +79,7 @@ const csvColumns = [
   "attachment_files",
 ];
 
-function csvRow(report: FiledReport, files: string[]): unknown[] {
+function csvRow(report: FiledReport, files: readonly string[]): unknown[] {
   const { reporter } = report;
   return [
     report.reportNo,
@@ -115,59 +103,6 @@ function csvRow(report: FiledReport, files: string[]): unknown[] {
     files.map((file) => `${report.reportNo}/${file}`).join("; "),
   ];
 }
-
-/**
- * Copies a report's attachments into its folder, read through the attachment store in pieces
- * (an attachment may be as large as MAX_FILE_BYTES) and hashed on the way, with SHA256SUMS as
- * filed, so that `sha256sum -c SHA256SUMS` there shows the files are the ones received. Answers
- * what went wrong.
- */
-async function copyAttachments(
-  context: AdminContext,
-  report: FiledReport,
-  folder: string,
-  names: string[],
-): Promise<string[]> {
-  const problems: string[] = [];
-  mkdirSync(folder, { mode: folderMode });
-  const sums: string[] = [];
-  for (const [index, attachment] of report.attachments.entries()) {
-    const name = names[index] ?? "";
-    const target = join(folder, name);
-    sums.push(`${attachment.sha256}  ${name}`);
-    let sha256: string;
-    try {
-      sha256 = await copyOut(await context.attachments.readStream(attachment.storedName), target);
-    } catch (error) {
-      if (!(error instanceof AttachmentMissingError)) throw error;
-      problems.push(`${report.reportNo}: ${name} is missing from ${context.attachments.location}.`);
-      continue;
-    }
-    if (sha256 !== attachment.sha256) {
-      problems.push(
-        `${report.reportNo}: ${name} is not the file that was received (its SHA-256 differs).`,
-      );
-    }
-  }
-  writeFileSync(join(folder, "SHA256SUMS"), `${sums.join("\n")}\n`, { mode: fileMode });
-  return problems;
-}
-
-/** Writes the stream to a new file open to its owner alone; answers the SHA-256 of what came. */
-async function copyOut(bytes: Readable, target: string): Promise<string> {
-  const hash = createHash("sha256");
-  const hashed = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      hash.update(chunk);
-      done(null, chunk);
-    },
-  });
-  await pipeline(bytes, hashed, createWriteStream(target, { flags: "wx", mode: fileMode }));
-  return hash.digest("hex");
-}
-
-/** Reports whose files are copied at once (see inTurns). */
-const copiesAtOnce = 16;
 
 const exportCommand: Command = {
   usage: "reports export DEST [--since YYYY-MM-DD]",
@@ -193,7 +128,6 @@ reports. It can run while the service runs.`,
     if (!existsSync(dirname(dest))) {
       throw new AdminError(`${dirname(dest)} does not exist: make it first, or name another DEST.`);
     }
-    const reports = await context.service.officeReports.filed({ since: from });
     // Built beside its place and moved there whole, so that a half export is never taken for one.
     let work: string;
     try {
@@ -202,57 +136,24 @@ reports. It can run while the service runs.`,
       const code = error instanceof Error && "code" in error ? ` (${error.code})` : "";
       throw new AdminError(`No folder can be made in ${dirname(dest)}${code}: name another DEST.`);
     }
-    const problems: string[] = [];
-    let files = 0;
+    let written: ExportOutcome;
     try {
-      const rows: unknown[][] = [];
-      const records = [];
-      const copies: (() => Promise<string[]>)[] = [];
-      for (const report of reports) {
-        const names = exportNames(report.attachments);
-        if (names.length > 0) {
-          copies.push(() => copyAttachments(context, report, join(work, report.reportNo), names));
-        }
-        files += names.length;
-        rows.push(csvRow(report, names));
-        const { attachments, ...fields } = report;
-        records.push({
-          ...fields,
-          attachments: attachments.map(({ storedName: _, ...attachment }, index) => ({
-            ...attachment,
-            file: `${report.reportNo}/${names[index]}`,
-          })),
-        });
-      }
-      for (const found of await inTurns(copies, copiesAtOnce)) problems.push(...found);
-      // Cells that a spreadsheet would run as a formula start with a quote mark; the JSON keeps
-      // every text exactly as filed.
-      writeFileSync(
-        join(work, "reports.csv"),
-        stringify(rows, { header: true, columns: csvColumns, escape_formulas: true, bom: true }),
-        { mode: fileMode },
-      );
-      writeFileSync(
-        join(work, "reports.json"),
-        `${JSON.stringify(
-          {
-            exportedAt: context.now().toISOString(),
-            since: values.since ?? null,
-            reports: records,
-          },
-          null,
-          2,
-        )}\n`,
-        { mode: fileMode },
-      );
+      written = await writeExport(work, context.service.officeReports.eachFiled({ since: from }), {
+        attachments: context.attachments,
+        head: { exportedAt: context.now().toISOString(), since: values.since ?? null },
+        columns: csvColumns,
+        csvRow,
+        fileNames: (report) => exportNames(report.attachments),
+      });
       renameSync(work, dest);
     } catch (error) {
       rmSync(work, { recursive: true, force: true });
       throw error;
     }
+    const { reports, files, problems } = written;
     const range = values.since ? ` filed since ${values.since}` : "";
     context.out(
-      `Exported ${reports.length} report${reports.length === 1 ? "" : "s"}${range} with ${files} attachment${files === 1 ? "" : "s"} to ${dest}.`,
+      `Exported ${reports} report${reports === 1 ? "" : "s"}${range} with ${files} attachment${files === 1 ? "" : "s"} to ${dest}.`,
     );
     for (const problem of problems) context.err(problem);
     if (problems.length > 0) {
@@ -277,10 +178,12 @@ of the occurrence, the location, the reporter's address and the start of the des
 --since YYYY-MM-DD takes only the reports filed on that day (UTC) or later.`,
   async run(args, context) {
     const { values } = readArguments(this, args, since, 0);
-    const reports = await context.service.officeReports.filed({
+    let reports = 0;
+    const filed = context.service.officeReports.eachFiled({
       since: readDay(values.since, "--since"),
     });
-    for (const report of reports) {
+    for await (const report of filed) {
+      reports++;
       context.out(
         [
           report.reportNo,
@@ -293,9 +196,20 @@ of the occurrence, the location, the reporter's address and the start of the des
       );
     }
     const range = values.since ? ` since ${values.since}` : "";
-    context.out(`${reports.length} report${reports.length === 1 ? "" : "s"} filed${range}.`);
+    context.out(`${reports} report${reports === 1 ? "" : "s"} filed${range}.`);
   },
 };
+
+/**
+ * The store keeps that an account was deleted, not by whom: the operator log says when the
+ * operator's command did it; otherwise the owner's page may have, and the service's log says so.
+ */
+function deletedReporter(context: AdminContext, userId: number): string {
+  const deletion = operatorDeletionOf(context.settings.dataDir, userId);
+  if (!deletion) return "(account deleted)";
+  const who = deletion.sudoUser ? `${deletion.sudoUser} (as ${deletion.user})` : deletion.user;
+  return `(account deleted by the operator: system user ${who}, ${deletion.time})`;
+}
 
 const showCommand: Command = {
   usage: "reports show NUMBER",
@@ -318,7 +232,7 @@ const showCommand: Command = {
       `Flight number:       ${report.flightNumber ?? "-"}`,
       `Reporter as filed:   ${report.userName || "-"}`,
       reporter.deleted
-        ? "Reporter:            (account deleted by its owner)"
+        ? `Reporter:            ${deletedReporter(context, reporter.id)}`
         : `Reporter:            ${name} <${reporter.email}>, address ${reporter.confirmed ? "confirmed" : "not confirmed"}`,
       "Description:",
       ...report.eventDesc.split(/\r?\n/).map((line) => `  ${line}`),

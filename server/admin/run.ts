@@ -14,6 +14,7 @@ import {
   openAdminContext,
 } from "./context.ts";
 import { lookupCommands } from "./lookups.ts";
+import { type OperatorEntry, recordOperatorCommand } from "./operator-log.ts";
 import { reportCommands } from "./reports.ts";
 import { terminalText } from "./terminal-text.ts";
 
@@ -69,16 +70,26 @@ async function runFolderCommand(
     explain(command, run);
     return 0;
   }
+  let outcome: OperatorEntry["outcome"] = "failed";
   try {
     await command.run(args, run);
+    outcome = "done";
     return 0;
   } catch (error) {
     if (error instanceof AdminError || error instanceof DataFolderError) {
+      outcome = "refused";
       run.err(error.message);
       return 1;
     }
     run.err(`The command failed: ${firstLine(error).replace(/\.$/, "")}.`);
     return 1;
+  } finally {
+    const entry = {
+      command: command.usage.split(" ")[0] ?? "",
+      outcome,
+      on: { args: args.join(" ") },
+    };
+    recordOperatorCommand(run.settings.dataDir, entry, (run.now ?? (() => new Date()))());
   }
 }
 
@@ -117,10 +128,17 @@ export async function runAdmin(args: readonly string[], terminal: AdminRun): Pro
     explain(command, run);
     return 0;
   }
+  // Accounts are named by the id the command notes, never by the address typed.
+  const on: Record<string, string | number> = group === "accounts" ? {} : { args: rest.join(" ") };
+  let outcome: OperatorEntry["outcome"] = "failed";
   let context: AdminContext | undefined;
   try {
-    context = await openAdminContext(run.settings, run);
+    context = await openAdminContext(run.settings, {
+      ...run,
+      note: (fields) => Object.assign(on, fields),
+    });
     await command.run(rest, context);
+    outcome = "done";
     return 0;
   } catch (error) {
     if (
@@ -128,6 +146,7 @@ export async function runAdmin(args: readonly string[], terminal: AdminRun): Pro
       error instanceof DataFolderError ||
       error instanceof SqliteBuildError
     ) {
+      outcome = "refused";
       run.err(error.message);
       return 1;
     }
@@ -137,5 +156,9 @@ export async function runAdmin(args: readonly string[], terminal: AdminRun): Pro
   } finally {
     await context?.store.close();
     await context?.attachments.close();
+    if (context) {
+      const entry = { command: `${group} ${name}`, outcome, on };
+      recordOperatorCommand(run.settings.dataDir, entry, (run.now ?? (() => new Date()))());
+    }
   }
 }

@@ -132,6 +132,15 @@ export interface Settings {
   trustProxy: string[] | number | null;
   /** `LOG_LEVEL` */
   logLevel: string;
+  /**
+   * `DRAIN_SECONDS`: on SIGTERM, how long `/readyz` answers 503 while requests are still served,
+   * before the port closes, so that a load balancer sends its new requests elsewhere first.
+   */
+  drainSeconds: number;
+  /** `SHUTDOWN_GRACE_SECONDS`: once the port is closed, how long requests in flight may finish. */
+  shutdownGraceSeconds: number;
+  /** `METRICS_TOKEN`: a Bearer token that opens `/metrics` beyond loopback; `null`: loopback only. */
+  metricsToken: string | null;
 }
 
 /** Where an object store keeps the attachments and how to reach it. */
@@ -159,13 +168,36 @@ type Env = Record<string, string | undefined>;
 const MiB = 1024 * 1024;
 const logLevels = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
 
-function packageVersion(): string {
-  const text = readFileSync(resolve(projectRoot, "package.json"), "utf8");
-  const parsed: unknown = JSON.parse(text);
-  if (typeof parsed === "object" && parsed !== null && "version" in parsed) {
-    if (typeof parsed.version === "string") return parsed.version;
+let ownVersion: string | null | undefined;
+
+/** The version of this checkout (package.json's), which the service and the app share. */
+export function serviceVersion(): string | null {
+  if (ownVersion === undefined) {
+    const parsed: unknown = JSON.parse(readFileSync(resolve(projectRoot, "package.json"), "utf8"));
+    ownVersion =
+      typeof parsed === "object" &&
+      parsed !== null &&
+      "version" in parsed &&
+      typeof parsed.version === "string"
+        ? parsed.version
+        : null;
   }
+  return ownVersion;
+}
+
+function packageVersion(): string {
+  const version = serviceVersion();
+  if (version !== null) return version;
   throw new SettingsError("package.json holds no version, so LATEST_APP_VERSION must be set.");
+}
+
+function metricsToken(value: string | null): string | null {
+  if (value !== null && (value.length < 16 || /\s/.test(value))) {
+    throw new SettingsError(
+      "METRICS_TOKEN must be at least 16 characters without spaces (for example from openssl rand -hex 32), or unset to serve /metrics to loopback only.",
+    );
+  }
+  return value;
 }
 
 function databaseUrl(value: string | null): string | null {
@@ -382,6 +414,9 @@ export function readSettings(
     startDespiteMissingFiles: yesOrNo("START_DESPITE_MISSING_FILES"),
     trustProxy,
     logLevel,
+    drainSeconds: integer("DRAIN_SECONDS", 0, 0, 600),
+    shutdownGraceSeconds: integer("SHUTDOWN_GRACE_SECONDS", 5, 0, 3600),
+    metricsToken: metricsToken(optional("METRICS_TOKEN")),
   };
 }
 

@@ -10,6 +10,14 @@ export function officeReportUseCases(reports: ReportStore) {
       return reports.filed(input.since);
     },
 
+    /**
+     * The same reports read one at a time as they are taken, so that an export or a listing
+     * holds one report however many there are and however long their texts.
+     */
+    eachFiled(input: { since: Date | null }): AsyncIterable<FiledReport> {
+      return reports.eachFiled(input.since);
+    },
+
     /** One report by its number, as written on it in any letter case ("hzr-2026-000001"). */
     async find(input: { reportNo: string }) {
       const report = await reports.findFiled(input.reportNo.trim().toUpperCase());

@@ -8,7 +8,7 @@ import Fastify, {
   LogController,
 } from "fastify";
 import fp from "fastify-plugin";
-import type { DemoAccount, Settings } from "../config/settings.ts";
+import { type Settings, serviceVersion } from "../config/settings.ts";
 import type { ScryptCost } from "../domain/passwords.ts";
 import { defaultRetries, type RetrySchedule } from "../mail/queue.ts";
 import { StoreUnreachableError } from "../store/port.ts";
@@ -20,6 +20,7 @@ import { connectionCap, connectionOptions } from "./plugins/connections.ts";
 import { delivery } from "./plugins/delivery.ts";
 import { health } from "./plugins/health.ts";
 import { mail } from "./plugins/mail.ts";
+import { metrics } from "./plugins/metrics.ts";
 import { passwordHashing } from "./plugins/password-pool.ts";
 import { protection } from "./plugins/protection.ts";
 import { saveCredential } from "./plugins/save-credential.ts";
@@ -83,6 +84,8 @@ export async function buildApp(
     logger: {
       level: settings.logLevel,
       timestamp: isoTime,
+      // "warn" rather than 40, as an operator reads and filters it.
+      formatters: { level: (label) => ({ level: label }) },
       ...(options.logStream && { stream: options.logStream }),
     },
     logController: new ServiceLogController({ disableRequestLogging: true }),
@@ -94,6 +97,8 @@ export async function buildApp(
   const watched: Watched = {};
   answerFailures(app, watched);
   try {
+    // Before the store and the mail queue, which report to it, and before every route it counts.
+    await app.register(metrics, { token: settings.metricsToken, savePath });
     await app.register(storage, { settings, adapters: options.adapters });
     const outage = storeOutage(app.store, app.log, { probeMs: 1_000, answerMs: 2_000 });
     watched.outage = outage;
@@ -124,7 +129,7 @@ export async function buildApp(
       settings,
       now,
       account,
-      shutdownGraceMs: options.shutdownGraceMs,
+      shutdownGraceMs: options.shutdownGraceMs ?? settings.shutdownGraceSeconds * 1000,
     });
     await app.register(pages, {
       appDir: settings.appDir,
@@ -140,8 +145,9 @@ export async function buildApp(
         await app.store.reachable();
         await app.attachments.reachable();
       },
+      version: serviceVersion() ?? "unknown",
     });
-    if (settings.demo) await ensureDemoAccount(app, settings.demo, now);
+    if (settings.demo) await app.service.accounts.ensureDemoAccount(settings.demo, app.log);
   } catch (error) {
     await app.close().catch(() => {});
     throw error;
@@ -214,7 +220,7 @@ const serviceRoutes = fp(
 );
 
 const saveRoutes = fp(
-  async (app: FastifyInstance, options: RouteOptions & { shutdownGraceMs: number | undefined }) => {
+  async (app: FastifyInstance, options: RouteOptions & { shutdownGraceMs: number }) => {
     const { settings } = options;
     const { sessionUser } = endpointContext(app, options);
     await app.register(saveCredential, { path: savePath, sessionUser });
@@ -247,10 +253,7 @@ const saveRoutes = fp(
     // connection is cut, and the save cleans up after itself as after any cut upload.
     let cutStalled: NodeJS.Timeout | undefined;
     app.addHook("preClose", (done) => {
-      cutStalled = setTimeout(
-        () => app.server.closeAllConnections(),
-        options.shutdownGraceMs ?? 5_000,
-      );
+      cutStalled = setTimeout(() => app.server.closeAllConnections(), options.shutdownGraceMs);
       cutStalled.unref();
       done();
     });
@@ -386,22 +389,4 @@ function ownOrigin(app: FastifyInstance, settings: Settings, request: FastifyReq
   }
   const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
   return `http://${host}:${address.port}`;
-}
-
-async function ensureDemoAccount(
-  app: FastifyInstance,
-  demo: DemoAccount,
-  now: () => Date,
-): Promise<void> {
-  const { users } = app.store;
-  if (await users.findByEmail(demo.email)) return;
-  await users.create({
-    email: demo.email,
-    passwordHash: await app.passwords.hash(demo.password),
-    title: demo.title,
-    firstName: demo.firstName,
-    lastName: demo.lastName,
-    createdAt: now(),
-  });
-  app.log.info({ email: demo.email }, "demo account created");
 }

@@ -105,10 +105,20 @@ export interface ServiceAccount {
   previous?: { username: string; password: string; used(): void };
 }
 
+const digestOf = (text: string) => createHash("sha256").update(text, "utf8").digest();
+
+/** The service account's own digests, made once rather than at every request. */
+const knownDigests = new Map<string, Buffer>();
+
 /** Compares digests of equal length, so that neither the time taken nor a length gives a hint. */
 function sameSecret(given: string, expected: string): boolean {
-  const digest = (text: string) => createHash("sha256").update(text, "utf8").digest();
-  return timingSafeEqual(digest(given), digest(expected));
+  let digest = knownDigests.get(expected);
+  if (!digest) {
+    digest = digestOf(expected);
+    // Only the few secrets the settings hold ever come here; the bound is a safeguard.
+    if (knownDigests.size < 16) knownDigests.set(expected, digest);
+  }
+  return timingSafeEqual(digestOf(given), digest);
 }
 
 export type Fields<Name extends string> = Record<Name, string>;

@@ -45,6 +45,8 @@ export interface MailQueueOptions {
   retries: RetrySchedule;
   /** Resolves at a moment when the work will hold up no request; by default at once. */
   quiet?: () => Promise<void>;
+  /** Hears of each mail that could not be sent, for the service's metrics. */
+  failed?: (outcome: "retried" | "given up") => void;
 }
 
 /**
@@ -60,7 +62,7 @@ export function mailQueue(
   log: FastifyBaseLogger,
   options: MailQueueOptions,
 ) {
-  const { now, retries, quiet = async () => {} } = options;
+  const { now, retries, quiet = async () => {}, failed = () => {} } = options;
   let tail: Promise<void> = Promise.resolve();
   let waiting = 0;
   let lastFailed = false;
@@ -87,6 +89,7 @@ export function mailQueue(
       lastFailed = true;
       const tries = mail.tries + 1;
       if (at - mail.queuedAt >= retries.giveUpAfterMs) {
+        failed("given up");
         await store.remove(mail.id);
         log.error(
           { ...about, tries, err: error },
@@ -94,6 +97,7 @@ export function mailQueue(
         );
         return;
       }
+      failed("retried");
       const pause = Math.min(retries.firstPauseMs * 2 ** (tries - 1), retries.longestPauseMs);
       await store.retryAt(mail.id, tries, at + pause);
       log.warn(

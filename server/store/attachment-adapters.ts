@@ -1,7 +1,6 @@
-import type { FastifyBaseLogger } from "fastify";
 import type { ObjectStoreSettings } from "../config/settings.ts";
 import { DataFolderError, type DataFolders } from "./data-folder.ts";
-import { folderAttachmentStore } from "./folder-attachments.ts";
+import { folderAttachmentStore, type SweepLog } from "./folder-attachments.ts";
 import type { AttachmentStore } from "./port.ts";
 import { firstLine } from "./store-errors.ts";
 
@@ -14,7 +13,7 @@ export async function openAttachmentStore(
   objectStore: ObjectStoreSettings | null,
   /** The data folder, opened only for the folder adapter. */
   folders: () => DataFolders,
-  log: FastifyBaseLogger,
+  log: SweepLog,
   spareStagedForMs: number | null,
 ): Promise<AttachmentStore> {
   if (!objectStore) return folderAttachmentStore(folders(), log, { spareStagedForMs });

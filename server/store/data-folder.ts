@@ -55,12 +55,9 @@ export const fileMode = 0o600;
 
 export const tokenKeyBytes = 32;
 
-/**
- * Creates the data folder and its parts where missing, closes them to other users (folders made
- * by an earlier version were open to all), and proves that they can be written.
- */
-export function openDataFolders(root: string): DataFolders {
-  const folders = {
+/** Where the parts of the data folder at `root` are, made or not. */
+export function dataFolderPaths(root: string): DataFolders {
+  return {
     root,
     database: join(root, databaseFileName),
     outbox: join(root, "outbox"),
@@ -68,6 +65,14 @@ export function openDataFolders(root: string): DataFolders {
     incoming: join(root, "incoming"),
     unclaimed: join(root, "unclaimed"),
   };
+}
+
+/**
+ * Creates the data folder and its parts where missing, closes them to other users (folders made
+ * by an earlier version were open to all), and proves that they can be written.
+ */
+export function openDataFolders(root: string): DataFolders {
+  const folders = dataFolderPaths(root);
   try {
     for (const folder of [root, folders.outbox, folders.attachments, folders.incoming]) {
       mkdirSync(folder, { recursive: true, mode: folderMode });

@@ -28,7 +28,13 @@ import { basename, join } from "node:path";
 import type { Readable } from "node:stream";
 import { finished } from "node:stream/promises";
 import type { FastifyBaseLogger } from "fastify";
-import { DataFolderError, type DataFolders, fileMode, folderMode } from "./data-folder.ts";
+import {
+  DataFolderError,
+  type DataFolders,
+  dataFolderPaths,
+  fileMode,
+  folderMode,
+} from "./data-folder.ts";
 import { AttachmentMissingError, type AttachmentStore, type StagedFile } from "./port.ts";
 import { firstLine, storeError } from "./store-errors.ts";
 
@@ -129,9 +135,19 @@ function instanceMarks(folders: DataFolders, instance: string, everyMs: number) 
   };
 }
 
+/**
+ * Where this adapter keeps the committed file `name` of the data folder at `root`, for tests and
+ * tools that read the stored bytes themselves.
+ */
+export const committedFilePath = (root: string, name: string): string =>
+  join(dataFolderPaths(root).attachments, name);
+
+/** What the sweep tells the operator. */
+export type SweepLog = Pick<FastifyBaseLogger, "info" | "warn">;
+
 export function folderAttachmentStore(
   folders: DataFolders,
-  log: FastifyBaseLogger,
+  log: SweepLog,
   options: FolderOptions = { spareStagedForMs: null },
 ): AttachmentStore {
   const instance = randomUUID().slice(0, 8);
@@ -266,7 +282,7 @@ async function openedStream(path: string): Promise<Readable | undefined> {
 async function sweep(
   folders: DataFolders,
   namedNow: () => Promise<ReadonlySet<string>>,
-  log: FastifyBaseLogger,
+  log: SweepLog,
   options: FolderOptions & { marks: string | null },
 ): Promise<void> {
   const now = options.now ?? Date.now;

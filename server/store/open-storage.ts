@@ -3,12 +3,32 @@
  * database's address from the settings and picks an adapter for it. The service, the operator's
  * commands and the tools that look at a data folder all take their storage from here.
  */
-import type { FastifyBaseLogger } from "fastify";
+import { existsSync } from "node:fs";
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
 import type { Settings } from "../config/settings.ts";
 import { openAttachmentStore } from "./attachment-adapters.ts";
-import { DataFolderError, type DataFolders, openDataFolders } from "./data-folder.ts";
+import {
+  DataFolderError,
+  type DataFolders,
+  databaseFileName,
+  dataFolderPaths,
+  folderMode,
+  openDataFolders,
+} from "./data-folder.ts";
+import { folderAttachmentStore, type SweepLog } from "./folder-attachments.ts";
 import type { AttachmentStore, Store } from "./port.ts";
 import { openSqliteStore } from "./sqlite.ts";
+import {
+  type CopySource,
+  copiedAttachmentPath,
+  copyAttachment,
+  copyKeys,
+  copyPostgres,
+  copySqlite,
+  type DatabaseCopy,
+  postgresDumpFileName,
+} from "./storage-copy.ts";
 
 export type StorageSettings = Pick<
   Settings,
@@ -29,7 +49,7 @@ export interface StorageOptions {
    * folder and the attachments as they are.
    */
   role: "service" | "beside";
-  log: FastifyBaseLogger;
+  log: SweepLog;
   adapters?: StorageAdapters;
 }
 
@@ -108,7 +128,7 @@ async function putInOrder(
   store: Store,
   attachments: AttachmentStore,
   settings: StorageSettings,
-  log: FastifyBaseLogger,
+  log: SweepLog,
 ): Promise<void> {
   let named: ReadonlySet<string> = new Set();
   await attachments.sweep(async () => {
@@ -137,11 +157,56 @@ async function checkFilesMatch(
   attachments: AttachmentStore,
   named: ReadonlySet<string>,
   settings: StorageSettings,
-  log: FastifyBaseLogger,
+  log: SweepLog,
 ): Promise<void> {
   const stored = await attachments.storedCount();
   if (named.size > 0 || stored === 0) return;
   const sentence = `The database names no attachment files, but ${attachments.location} holds ${stored} files of reports: restore the database from a backup, or set START_DESPITE_MISSING_FILES=yes to start anyway, which moves the files to ${attachments.asideLocation}.`;
   if (!settings.startDespiteMissingFiles) throw new DataFolderError(sentence);
   log.warn({ files: stored }, sentence);
+}
+
+export type { CopySource } from "./storage-copy.ts";
+
+/** A copy of the storage being written into a new data folder, for a backup. */
+export interface StorageCopy extends DatabaseCopy {
+  /** Where the attachments are copied from, for an operator's sentence. */
+  location: string;
+  /**
+   * Copies the attachment `name` into the copy from the attachment store, committed or on its
+   * way into place; rejects with an AttachmentMissingError when the store holds neither.
+   */
+  attachment(name: string): Promise<void>;
+  /** Where the copy holds the attachment `name`, relative to its folder, with "/" between. */
+  pathOf(name: string): string;
+  close(): Promise<void>;
+}
+
+/**
+ * Copies the database into the new data folder `work` as one snapshot, with the key files
+ * beside it, without opening it as the service does (which would make an empty one where there
+ * is none). Throws a CopyError when the database cannot be copied.
+ */
+export async function copyStorage(source: CopySource, work: string): Promise<StorageCopy> {
+  await mkdir(join(work, "attachments"), { mode: folderMode });
+  const copy = source.databaseUrl
+    ? await copyPostgres(source.databaseUrl, source.searchPath, join(work, postgresDumpFileName))
+    : await copySqlite(source.dataDir, join(work, databaseFileName));
+  // Beside PostgreSQL and an object store there may be no data folder at all.
+  if (existsSync(source.dataDir)) await copyKeys(source.dataDir, work);
+  // Only read: the folder is the running service's to put in order.
+  const own = source.attachments
+    ? null
+    : folderAttachmentStore(dataFolderPaths(source.dataDir), { info() {}, warn() {} });
+  const attachments = source.attachments ?? own;
+  if (!attachments) throw new Error("no attachment store to copy from");
+  return {
+    ...copy,
+    location: attachments.location,
+    attachment: async (name) => copyAttachment(work, name, await attachments.readStream(name)),
+    pathOf: copiedAttachmentPath,
+    close: async () => {
+      await own?.close();
+    },
+  };
 }

@@ -175,6 +175,11 @@ export interface ReportStore {
   attachmentNames(): Promise<Set<string>>;
   /** Every report filed at or after `since` (all without it), in the order they were filed. */
   filed(since: Date | null): Promise<FiledReport[]>;
+  /**
+   * The reports `filed` answers, read one at a time as they are taken, so that no more than one
+   * is held however many there are and however long their texts. Read it once.
+   */
+  eachFiled(since: Date | null): AsyncIterable<FiledReport>;
   findFiled(reportNo: string): Promise<FiledReport | undefined>;
   /** The reports the user filed after `since`, and their attachments' bytes. */
   filedSince(userId: number, since: Date): Promise<FiledSince>;

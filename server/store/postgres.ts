@@ -71,6 +71,9 @@ const getTypeParser = ((oid: number, format?: "text" | "binary") => {
   return pg.types.getTypeParser(oid, format);
 }) as typeof pg.types.getTypeParser;
 
+/** How long a new connection to the database may take before it counts as out of reach. */
+const connectTimeoutMs = 5_000;
+
 /**
  * The store on the database at `url`, migrated to this version's schema (once, whichever of the
  * instances starting together gets there first). Rejects with a DataFolderError when the schema
@@ -80,7 +83,13 @@ export async function openPostgresStore(
   url: string,
   attachmentFiles: AttachmentFiles = { folder: "", count: async () => 0 },
 ): Promise<Store> {
-  const pool = new pg.Pool({ connectionString: url, types: { getTypeParser } });
+  const pool = new pg.Pool({
+    connectionString: url,
+    types: { getTypeParser },
+    // A database host that drops packets rather than refusing would otherwise hold every request
+    // until the system's TCP time-out, minutes later, instead of being answered as out of reach.
+    connectionTimeoutMillis: connectTimeoutMs,
+  });
   // A connection that breaks, idle in the pool or held for a query, must not end the process:
   // the query it holds fails, and the store's callers hear of that.
   pool.on("error", () => {});

@@ -34,9 +34,9 @@ const records = (db: Kysely<Database>) =>
 /** The reports that `where` picks, whole, with their reporters and attachments. */
 async function filedWhere(
   db: Kysely<Database>,
-  column: "r.report_no" | "r.filed_at",
+  column: "r.id" | "r.report_no" | "r.filed_at",
   operator: "=" | ">=",
-  value: string,
+  value: string | number,
 ): Promise<FiledReport[]> {
   const rows: FiledReportRow[] = await db
     .selectFrom("reports as r")
@@ -87,9 +87,27 @@ async function filedWhere(
   return filedReports(rows, attachments);
 }
 
+/** The reports filed at or after `since`: their row ids first, then each report whole in turn. */
+async function* eachFiled(db: Kysely<Database>, since: Date | null): AsyncGenerator<FiledReport> {
+  try {
+    const rows = await db
+      .selectFrom("reports")
+      .select("id")
+      .where("filed_at", ">=", (since ?? new Date(0)).toISOString())
+      .orderBy("id")
+      .execute();
+    for (const { id } of rows) {
+      const [report] = await filedWhere(db, "r.id", "=", id);
+      if (report) yield report;
+    }
+  } catch (error) {
+    throw storeError(error);
+  }
+}
+
 export function reportStore(database: StoreDatabase, fileOnce?: FileOnce): ReportStore {
   const { db } = database;
-  return guarded<ReportStore>({
+  const port = guarded<Omit<ReportStore, "eachFiled">>({
     file: (report, attachments) => fileReport(database, report, attachments),
     fileOnce: (report, attachments, saved) =>
       fileOnce
@@ -178,4 +196,6 @@ export function reportStore(database: StoreDatabase, fileOnce?: FileOnce): Repor
     filed: (since) => filedWhere(db, "r.filed_at", ">=", (since ?? new Date(0)).toISOString()),
     findFiled: async (reportNo) => (await filedWhere(db, "r.report_no", "=", reportNo))[0],
   });
+  // Read as it is taken, mapping its errors itself: no promise stands in for it.
+  return { ...port, eachFiled: (since) => eachFiled(db, since) };
 }

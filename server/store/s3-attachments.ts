@@ -28,9 +28,9 @@ import {
   type S3ClientConfig,
 } from "@aws-sdk/client-s3";
 import { Upload } from "@aws-sdk/lib-storage";
-import type { FastifyBaseLogger } from "fastify";
 import type { ObjectStoreSettings } from "../config/settings.ts";
 import { DataFolderError } from "./data-folder.ts";
+import type { SweepLog } from "./folder-attachments.ts";
 import {
   AttachmentMissingError,
   type AttachmentStore,
@@ -409,7 +409,7 @@ const storedName = (name: string) => name.length > 0 && !name.includes("/");
 
 export function objectAttachmentStore(
   settings: ObjectStoreSettings,
-  log: FastifyBaseLogger,
+  log: SweepLog,
   options: ObjectStoreOptions = { spareStagedForMs: null },
   client: S3Client = objectStoreClient(settings),
 ): AttachmentStore {

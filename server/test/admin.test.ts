@@ -1,4 +1,4 @@
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
   existsSync,
@@ -10,7 +10,7 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
-import { tmpdir } from "node:os";
+import { tmpdir, userInfo } from "node:os";
 import { dirname, join } from "node:path";
 import { parse } from "csv-parse/sync";
 import { describe, expect, inject, it, onTestFinished } from "vitest";
@@ -474,8 +474,69 @@ describe.each(stores)("the admin commands on the %s store", (_name, start) => {
     expect((await signIn(service, "ida@example.com")).ERROR_CODE).toBe("EC:0301");
     expect((await admin(service, "accounts", "list")).out).toEqual(["0 accounts."]);
     const show = await admin(service, "reports", "show", "HZR-2026-000001");
-    expect(show.out).toContain("Reporter:            (account deleted by its owner)");
+    // Said as it was: the operator's command deleted it, and who ran that command.
+    expect(show.out).toContain(
+      `Reporter:            (account deleted by the operator: system user ${userInfo().username}, ${service.clock.now().toISOString()})`,
+    );
     expect(show.out).toContain("Reporter as filed:   -");
+  });
+
+  it("log each command with what it acted on and the system user who ran it, never an account's address", async () => {
+    const service = await start();
+    const ida = await service.signUp({ EMAIL: "ida@example.com" });
+    expect((await sendForm(service.app, reportForm(ida))).status).toBe(200);
+    await admin(service, "accounts", "disable", "ida@example.com");
+    await admin(service, "accounts", "disable", "nobody@example.com");
+    await admin(service, "reports", "show", "HZR-2026-000001");
+    await admin(service, "accounts", "delete", "ida@example.com");
+    const log = readFileSync(join(service.dataDir, "operator.log"), "utf8");
+    expect(statSync(join(service.dataDir, "operator.log")).mode & 0o777).toBe(0o600);
+    expect(log).not.toContain("ida@example.com");
+    expect(log).not.toContain("nobody@example.com");
+    const lines = log
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line));
+    const user = userInfo().username;
+    expect(lines).toEqual([
+      expect.objectContaining({
+        msg: "operator command",
+        command: "accounts disable",
+        outcome: "done",
+        userId: Number(ida.SYS_USER_ID),
+        user,
+        level: "info",
+      }),
+      expect.objectContaining({
+        command: "accounts disable",
+        outcome: "refused",
+        user,
+        level: "warn",
+      }),
+      expect.objectContaining({
+        command: "reports show",
+        outcome: "done",
+        args: "HZR-2026-000001",
+        user,
+      }),
+      expect.objectContaining({
+        command: "accounts delete",
+        outcome: "done",
+        userId: Number(ida.SYS_USER_ID),
+        user,
+      }),
+    ]);
+    expect(lines[1]).not.toHaveProperty("userId");
+    for (const line of lines) expect(line.time).toBe(service.clock.now().toISOString());
+  });
+
+  it("say that an account was deleted, not by whom, when no operator's command deleted it", async () => {
+    const service = await start();
+    const ida = await service.signUp({ EMAIL: "ida@example.com" });
+    expect((await sendForm(service.app, reportForm(ida))).status).toBe(200);
+    await service.app.store.users.erase(Number(ida.SYS_USER_ID), service.clock.now());
+    const show = await admin(service, "reports", "show", "HZR-2026-000001");
+    expect(show.out).toContain("Reporter:            (account deleted)");
   });
 
   it("import a pick list: entries added, changed and taken out, one a report names kept for it", async () => {
@@ -663,8 +724,31 @@ describe("the admin commands", () => {
     expect(bad.stderr).toBe("No report is numbered HZR-2026-000001.\n");
     expect(bad.stdout).toBe("");
     expect(existsSync(join(env.DATA_DIR, "zelk.sqlite"))).toBe(true);
-  });
+    // Two processes started one after the other: slow on a busy machine.
+  }, 20_000);
 });
+
+it("end quietly when the reader of their output goes away, as reports list | head does", async () => {
+  const dataDir = temporaryFolder();
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", join(projectRoot, "server/admin.ts"), "reports", "list"],
+    {
+      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: "" },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  // Gone before the command writes its first line.
+  child.stdout.destroy();
+  let stderr = "";
+  child.stderr.on("data", (chunk: Buffer) => {
+    stderr += chunk.toString();
+  });
+  const code = await new Promise((done) => child.once("exit", done));
+  expect({ code, stderr }).toEqual({ code: 0, stderr: "" });
+  // It did its work to the end, and says so where it records what it did.
+  expect(readFileSync(join(dataDir, "operator.log"), "utf8")).toContain('"outcome":"done"');
+}, 20_000);
 
 describe("mail that cannot be sent", () => {
   it("is kept in the store and sent at the next start, the failure logged", async () => {

@@ -282,7 +282,7 @@ describe("a backup of a service on PostgreSQL", () => {
     expect(err).toEqual([]);
     const dest = join(adminIo.cwd, "pg");
     expectManifestTrue(dest);
-    expect(readManifest(dest).database).toBe("pg_dump");
+    expect(readManifest(dest)).toMatchObject({ database: "pg_dump", reports: 2 });
     expect(readdirSync(join(dest, "attachments"))).toHaveLength(4);
     await service.close();
 
@@ -305,7 +305,7 @@ describe("a backup of a service on PostgreSQL", () => {
       dest,
     );
     expect(result.warnings).toEqual([expect.stringContaining("pg_dump is not on PATH")]);
-    expect(readManifest(dest).database).toBe("attachments only");
+    expect(readManifest(dest)).toMatchObject({ database: "attachments only", reports: null });
     // The reset-token key lives in the database on PostgreSQL: no key file to copy.
     expect(readdirSync(dest).sort()).toEqual(["attachments", "manifest.json"]);
     expect(readdirSync(join(dest, "attachments"))).toHaveLength(4);

@@ -2,6 +2,7 @@ import { renameSync } from "node:fs";
 import { join } from "node:path";
 import Fastify from "fastify";
 import { describe, expect, it, onTestFinished } from "vitest";
+import { serviceVersion } from "../config/settings.ts";
 import { health } from "../http/plugins/health.ts";
 import { startTestService } from "./helper.ts";
 
@@ -10,7 +11,7 @@ describe("health answers", () => {
     const service = await startTestService();
     await service.signUp();
     for (const [url, body] of [
-      ["/healthz", "ok"],
+      ["/healthz", `ok ${serviceVersion()}`],
       ["/readyz", "ready"],
     ]) {
       const response = await service.app.inject({ method: "GET", url });
@@ -46,6 +47,7 @@ describe("health answers", () => {
       ready: async () => {
         if (store === "down") throw new Error("connection refused");
       },
+      version: "1.2.0",
     });
     expect((await app.inject({ method: "GET", url: "/readyz" })).statusCode).toBe(200);
     store = "down";

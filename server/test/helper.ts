@@ -73,6 +73,9 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     startDespiteMissingFiles: false,
     trustProxy: null,
     logLevel: "info",
+    drainSeconds: 0,
+    shutdownGraceSeconds: 5,
+    metricsToken: null,
     ...overrides,
   };
 }

@@ -7,6 +7,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { AttachmentKind } from "../domain/reports.ts";
 import { type StoredPlace, withDirect } from "../store/direct.ts";
+import { committedFilePath } from "../store/folder-attachments.ts";
 
 export type { StoredPlace } from "../store/direct.ts";
 
@@ -74,7 +75,7 @@ export function readStoredReport(
         ...fields,
         attachments: attachments.map(({ storedName, ...attachment }) => ({
           ...attachment,
-          path: join(place.dataDir, "attachments", storedName),
+          path: committedFilePath(place.dataDir, storedName),
         })),
       };
     },

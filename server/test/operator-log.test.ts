@@ -8,12 +8,12 @@ import { latestResetToken } from "./inspect.ts";
 import { credentialOf, encodeForm, jpegBytes, reportForm } from "./report-forms.ts";
 
 interface LogLine {
-  level: number;
+  level: string;
   msg: string;
   [field: string]: unknown;
 }
 
-const warn = 40;
+const warn = "warn";
 
 function linesOf(service: TestService, msg: string): LogLine[] {
   return service.logs.map((line) => JSON.parse(line) as LogLine).filter((line) => line.msg === msg);

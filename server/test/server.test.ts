@@ -1,10 +1,11 @@
 import { spawnSync } from "node:child_process";
 import { once } from "node:events";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { connect, createServer } from "node:net";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
+import { projectRoot } from "../config/env.ts";
 import { savePath } from "../http/routes/save.ts";
 import { envelope } from "./helper.ts";
 import {
@@ -28,7 +29,10 @@ describe("the service process", { timeout: 20_000 }, () => {
 
     const { stdout } = run.output();
     expect(stdout.match(/listening at/g)).toHaveLength(1);
-    expect(stdout).toMatch(/^ZELK reference service listening at http:\/\/127\.0\.0\.1:\d+\/$/m);
+    const start = stdout.split("\n").find((line) => line.includes("listening at"));
+    expect(JSON.parse(start ?? "{}").msg).toMatch(
+      /^ZELK reference service listening at http:\/\/127\.0\.0\.1:\d+\/$/,
+    );
     expect(stdout).toMatch(/local-only default.*demo@example\.com.*local-only-demo-password/);
 
     const response = await fetch(`${url}API_ZELK/index.php/login/login`, {
@@ -88,6 +92,63 @@ describe("the service process", { timeout: 20_000 }, () => {
     ]);
     expect(said.at(-2)).toMatchObject({ signal: "SIGTERM" });
     for (const line of said) expect(line.time).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  });
+
+  it("logs every line of its output as JSON with its level's name, the start-up line and where mails go among them", async () => {
+    const dataDir = temporaryFolder();
+    const run = startProcess({ ...(await storeEnv(dataDir)), SMTP_URL: "" });
+    const url = await listening(run);
+    run.child.kill("SIGTERM");
+    expect(await run.exited).toBe(0);
+    const lines = run.output().stdout.trim().split("\n");
+    const said = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(said.map((line) => line.level)).toEqual(said.map(() => "info"));
+    const start = said.find((line) => String(line.msg).includes("listening at"));
+    expect(start).toMatchObject({
+      msg: `ZELK reference service listening at ${url}`,
+      version: JSON.parse(readFileSync(join(projectRoot, "package.json"), "utf8")).version,
+    });
+    expect(said).toContainEqual(
+      expect.objectContaining({
+        outbox: join(dataDir, "outbox"),
+        msg: "no SMTP_URL set: mails are written as files into the outbox folder",
+      }),
+    );
+  });
+
+  it("on SIGTERM with DRAIN_SECONDS answers /readyz 503 while it still serves, then closes its port", async () => {
+    const run = startProcess({ ...(await storeEnv(temporaryFolder())), DRAIN_SECONDS: "2" });
+    const url = new URL(await listening(run));
+    expect((await fetch(new URL("/readyz", url))).status).toBe(200);
+    const stopAsked = performance.now();
+    run.child.kill("SIGTERM");
+    await new Promise((done) => setTimeout(done, 300));
+    const ready = await fetch(new URL("/readyz", url));
+    expect([ready.status, await ready.text()]).toEqual([503, "stopping"]);
+    const check = await fetch(new URL("/API_ZELK/index.php/version/version", url), {
+      method: "POST",
+      body: new URLSearchParams({
+        ...envelope,
+        API_USERNAME: "zelk-local-app",
+        API_PASSWORD: "local-only-service-password",
+        APP_VERSION: "1.2.0",
+        APP_BUILD: "12",
+      }),
+    });
+    expect(await check.json()).toMatchObject({ ERROR_CODE: "EC:0000" });
+    expect(await run.exited).toBe(0);
+    expect(performance.now() - stopAsked).toBeGreaterThanOrEqual(2_000);
+    const said = run
+      .output()
+      .stdout.split("\n")
+      .filter((line) => line.startsWith("{"))
+      .map((line) => JSON.parse(line));
+    expect(said.slice(-3).map((line) => line.msg)).toEqual([
+      "draining: /readyz answers 503 while requests are still served, then the port closes",
+      "stopping: no new connections; requests in flight may finish",
+      "stopped",
+    ]);
+    expect(said.at(-3)).toMatchObject({ signal: "SIGTERM", drainSeconds: 2 });
   });
 
   it("keeps a demo password of its own out of the output", async () => {

@@ -88,6 +88,9 @@ describe("the settings", () => {
       startDespiteMissingFiles: false,
       trustProxy: null,
       logLevel: "info",
+      drainSeconds: 0,
+      shutdownGraceSeconds: 5,
+      metricsToken: null,
     });
   });
 
@@ -171,6 +174,9 @@ describe("the settings", () => {
         RESET_MAILS_PER_ADDRESS_PER_DAY: "4",
         MAIL_RECIPIENTS_PER_CLIENT_PER_HOUR: "9",
         LOG_LEVEL: "warn",
+        DRAIN_SECONDS: "7",
+        SHUTDOWN_GRACE_SECONDS: "11",
+        METRICS_TOKEN: "a-scraper-token-of-32-characters",
       },
       localOnly,
     );
@@ -239,6 +245,9 @@ describe("the settings", () => {
       startDespiteMissingFiles: true,
       trustProxy: ["10.0.0.5", "10.1.0.0/16", "fd00::1"],
       logLevel: "warn",
+      drainSeconds: 7,
+      shutdownGraceSeconds: 11,
+      metricsToken: "a-scraper-token-of-32-characters",
     });
   });
 
@@ -257,6 +266,15 @@ describe("the settings", () => {
     (value) => {
       expect(() => readSettings({ ...minimal, TRUST_PROXY: value }, localOnly)).toThrow(
         /^TRUST_PROXY must be the proxies' addresses/,
+      );
+    },
+  );
+
+  it.each(["short", "sixteen chars ok but spaced"])(
+    "refuse METRICS_TOKEN %j with one sentence",
+    (value) => {
+      expect(() => readSettings({ ...minimal, METRICS_TOKEN: value }, localOnly)).toThrow(
+        /^METRICS_TOKEN must be at least 16 characters without spaces/,
       );
     },
   );

@@ -7,19 +7,45 @@ export interface HealthOptions {
    * either cannot; the reason goes to the log only.
    */
   ready(): Promise<void>;
+  /** The service's own version, which `/healthz` names. */
+  version: string;
+}
+
+/** Whether the service still takes new work; a stop that drains first says so here. */
+export interface Readiness {
+  /** From now on `/readyz` answers 503 "stopping", while every other request is still served. */
+  drain(): void;
+  readonly draining: boolean;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    readiness: Readiness;
+  }
 }
 
 /**
- * For a supervisor or a load balancer: `/healthz` answers while the process runs, `/readyz` while
- * it can also serve reports. Neither says anything about the data, and neither is rate-limited.
+ * For a supervisor or a load balancer: `/healthz` answers while the process runs (with the
+ * version it runs), `/readyz` while it can also serve reports and is not about to stop. Neither
+ * says anything about the data, and neither is rate-limited.
  */
 async function healthPlugin(app: FastifyInstance, options: HealthOptions): Promise<void> {
   const plain = "text/plain; charset=utf-8";
+  let draining = false;
+  app.decorate("readiness", {
+    drain() {
+      draining = true;
+    },
+    get draining() {
+      return draining;
+    },
+  } satisfies Readiness);
   app.get("/healthz", (_request, reply) =>
-    reply.type(plain).header("cache-control", "no-store").send("ok"),
+    reply.type(plain).header("cache-control", "no-store").send(`ok ${options.version}`),
   );
   app.get("/readyz", async (request, reply) => {
     reply.type(plain).header("cache-control", "no-store");
+    if (draining) return reply.code(503).send("stopping");
     try {
       await options.ready();
     } catch (error) {

@@ -37,6 +37,7 @@ async function mailPlugin(app: FastifyInstance, options: MailOptions): Promise<v
   const mails = mailQueue(app.store.mails, mailer, app.log, {
     ...options,
     quiet: () => moments.quiet(),
+    failed: (outcome) => app.metrics.mailFailed(outcome),
   });
   app.decorate("mailer", mailer);
   app.decorate("mails", mails);

@@ -2,9 +2,9 @@ import { createHash } from "node:crypto";
 import { readFileSync, statSync } from "node:fs";
 import type { IncomingMessage } from "node:http";
 import { join } from "node:path";
-import helmet from "@fastify/helmet";
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
+import helmet from "helmet";
 
 type InlineKind = "style" | "script";
 
@@ -39,7 +39,7 @@ function inlineSources(appDir: string): Record<InlineKind, string> {
  */
 function currentInlineSources(
   appDir: string,
-): (kind: InlineKind) => (request: IncomingMessage) => string {
+): (request: IncomingMessage) => Record<InlineKind, string> {
   let seen: { stamp: string; sources: Record<InlineKind, string> } | undefined;
   const current = (request: IncomingMessage) => {
     if (seen && request.method !== "GET" && request.method !== "HEAD") return seen.sources;
@@ -53,7 +53,23 @@ function currentInlineSources(
     if (seen?.stamp !== stamp) seen = { stamp, sources: inlineSources(appDir) };
     return seen.sources;
   };
-  return (kind) => (request) => current(request)[kind];
+  return current;
+}
+
+/** The policy's directives, each with its sources; the inline ones by their hashes. */
+function policyText(inline: Record<InlineKind, string>): string {
+  const directives: [string, string[]][] = [
+    ["default-src", ["'self'"]],
+    ["script-src", ["'self'", inline.script]],
+    ["style-src", ["'self'", inline.style]],
+    ["img-src", ["'self'", "data:", "blob:"]],
+    ["connect-src", ["'self'"]],
+    ["object-src", ["'none'"]],
+    ["base-uri", ["'self'"]],
+    ["form-action", ["'self'"]],
+    ["frame-ancestors", ["'none'"]],
+  ];
+  return directives.map(([name, sources]) => `${name} ${sources.join(" ").trim()}`).join(";");
 }
 
 /**
@@ -61,29 +77,27 @@ function currentInlineSources(
  * inline script and one inline style sheet are allowed by their hashes, so the policy needs no
  * 'unsafe-inline'; thumbnails are data: and blob: pictures. No other site may frame the
  * sign-in form, and no address of the service leaks to another site through the Referer header.
+ * Every header is made once (the policy again only when the page changes): @fastify/helmet
+ * would make helmet's anew, and parse the policy, at every request.
  */
 async function securityHeadersPlugin(app: FastifyInstance, options: { appDir: string }) {
   const inline = currentInlineSources(options.appDir);
-  await app.register(helmet, {
-    global: true,
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", inline("script")],
-        styleSrc: ["'self'", inline("style")],
-        imgSrc: ["'self'", "data:", "blob:"],
-        connectSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-      },
-    },
+  let made: { sources: Record<InlineKind, string>; text: string } | undefined;
+  const policy = (request: IncomingMessage) => {
+    const sources = inline(request);
+    if (made?.sources !== sources) made = { sources, text: policyText(sources) };
+    return made.text;
+  };
+  const others = helmet({
+    contentSecurityPolicy: false,
     frameguard: { action: "deny" },
     referrerPolicy: { policy: "no-referrer" },
     // nosniff is on by helmet's defaults; HTTPS, and with it HSTS, belongs to the proxy in front.
     strictTransportSecurity: false,
+  });
+  app.addHook("onRequest", (request, reply, done) => {
+    reply.raw.setHeader("content-security-policy", policy(request.raw));
+    others(request.raw, reply.raw, (error) => done(error instanceof Error ? error : undefined));
   });
 }
 

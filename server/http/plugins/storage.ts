@@ -38,9 +38,14 @@ async function storagePlugin(app: FastifyInstance, options: StorageOptions): Pro
   });
   app.decorate("dataFolders", storage.folders);
   app.decorate("tokenKey", storage.tokenKey);
-  app.decorate("store", storage.store);
+  // Every operation that fails from here on is counted in the metrics.
+  app.decorate("store", app.metrics.countedStore(storage.store));
   app.decorate("attachments", storage.attachments);
   app.addHook("onClose", () => storage.close());
 }
 
-export const storage = fp(storagePlugin, { name: "storage", fastify: "5.x" });
+export const storage = fp(storagePlugin, {
+  name: "storage",
+  fastify: "5.x",
+  dependencies: ["metrics"],
+});
