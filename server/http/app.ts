@@ -13,6 +13,7 @@ import type { ScryptCost } from "../domain/passwords.ts";
 import { defaultRetries, type RetrySchedule } from "../mail/queue.ts";
 import { StoreUnreachableError } from "../store/port.ts";
 import { catalogue, say } from "../texts/texts.ts";
+import { officeConsole } from "./office/index.ts";
 import { accountPages } from "./pages/account-pages.ts";
 import { pages } from "./pages/pages.ts";
 import { clientShares, tooMuchStagedMessage } from "./plugins/client-shares.ts";
@@ -139,6 +140,23 @@ export async function buildApp(
       accounts: app.service.accounts,
       staffAccounts: app.service.staffAccounts,
       limit: app.limits.passwordCheck("account deletion"),
+    });
+    await app.register(officeConsole, {
+      stores: app.store.office,
+      users: app.store.users,
+      appSessions: app.store.sessions,
+      resetTokens: app.store.resetTokens,
+      reports: app.store.reports,
+      lookups: app.store.lookups,
+      passwords: app.passwords,
+      storeKey: app.tokenKey,
+      appDir: settings.appDir,
+      // A password checked here spends the budget of every other place that checks one.
+      signInLimit: app.limits.passwordCheck("console sign-in"),
+      codeLimit: (addressOf) => app.limits.group("console code", "console code", addressOf),
+      openAttachment: (name) => app.attachments.readStream(name),
+      casework: app.service.casework,
+      now,
     });
     await app.register(health, {
       ready: async () => {

@@ -612,6 +612,40 @@ export function objectAttachmentStore(
       client.destroy();
     },
 
+    async sweepStopped(namedNow) {
+      // Only beside other instances: otherwise the bucket is this service's alone.
+      const window = options.spareStagedForMs;
+      if (window === null) return;
+      const { spare } = await signsOfLife(window);
+      const files: string[] = [];
+      for await (const entry of listed(client, bucket, filesPrefix)) {
+        const name = entry.key.slice(filesPrefix.length);
+        if (!spare(name, entry.modifiedAt)) files.push(name);
+      }
+      const marks = await markedNames();
+      const left = files.filter((name) => !marks.has(name));
+      const uploads: Unfinished[] = [];
+      for await (const upload of unfinishedUploads(client, bucket)) {
+        if (!spare(upload.key.slice(filesPrefix.length), upload.startedAt)) uploads.push(upload);
+      }
+      if (left.length === 0 && uploads.length === 0) return;
+      // A stopped instance files nothing more: what no report names now is of a save that never
+      // finished.
+      const named = await namedNow();
+      const toMark = left.filter((name) => named.has(name));
+      for (const group of inGroups(toMark, namesPerMark)) await write(markKey(group));
+      let removed = 0;
+      for (const name of left.filter((name) => !named.has(name))) {
+        await remove(`${filesPrefix}${name}`);
+        removed++;
+      }
+      removed += await abortUploads(uploads);
+      if (toMark.length > 0) {
+        log.info({ files: toMark.length }, "attachments of filed reports marked as in place");
+      }
+      if (removed > 0) log.info({ files: removed }, "files of saves that never finished removed");
+    },
+
     async sweep(namedNow) {
       try {
         await sweep(namedNow);
@@ -625,8 +659,12 @@ export function objectAttachmentStore(
     },
   };
 
-  async function sweep(namedNow: () => Promise<ReadonlySet<string>>): Promise<void> {
-    const window = options.spareStagedForMs;
+  /**
+   * Which staged files may still be some instance's upload in flight: those of an instance whose
+   * mark is fresh (this one's always), and those written within the window. The marks of
+   * instances that have stopped are removed.
+   */
+  async function signsOfLife(window: number | null) {
     const fresh = (at: number) => window !== null && now() - at < window;
     const running = new Set<string>([instance]);
     if (window !== null) {
@@ -636,8 +674,34 @@ export function objectAttachmentStore(
         else await remove(mark.key);
       }
     }
-    const spare = (name: string, at: number) =>
-      window !== null && (running.has(name.split("-")[0] ?? "") || fresh(at));
+    return {
+      spare: (name: string, at: number) =>
+        window !== null && (running.has(name.split("-")[0] ?? "") || fresh(at)),
+    };
+  }
+
+  /** Aborts the multipart uploads; answers how many were still open. */
+  async function abortUploads(uploads: readonly Unfinished[]): Promise<number> {
+    let aborted = 0;
+    for (const upload of uploads) {
+      try {
+        await client.send(
+          new AbortMultipartUploadCommand({
+            Bucket: bucket,
+            Key: upload.key,
+            UploadId: upload.uploadId,
+          }),
+        );
+        aborted++;
+      } catch (error) {
+        if (!isMissing(error)) throw objectStoreError(error, true);
+      }
+    }
+    return aborted;
+  }
+
+  async function sweep(namedNow: () => Promise<ReadonlySet<string>>): Promise<void> {
+    const { spare } = await signsOfLife(options.spareStagedForMs);
 
     // Everything is listed before the reports are asked: a file is marked only after its
     // report's transaction, so every marked file seen here has a report the answer holds.
@@ -682,25 +746,12 @@ export function objectAttachmentStore(
       if (kept.length > 0) await write(markKey(kept));
       await remove(key);
     }
-    for (const upload of uploads) {
-      const name = upload.key.slice(filesPrefix.length);
-      if (spare(name, upload.startedAt)) {
-        spared++;
-        continue;
-      }
-      try {
-        await client.send(
-          new AbortMultipartUploadCommand({
-            Bucket: bucket,
-            Key: upload.key,
-            UploadId: upload.uploadId,
-          }),
-        );
-        removed++;
-      } catch (error) {
-        if (!isMissing(error)) throw objectStoreError(error, true);
-      }
-    }
+    const stale = uploads.filter((upload) => {
+      const kept = spare(upload.key.slice(filesPrefix.length), upload.startedAt);
+      if (kept) spared++;
+      return !kept;
+    });
+    removed += await abortUploads(stale);
     if (finished > 0)
       log.info({ files: finished }, "attachments of filed reports marked as in place");
     if (removed > 0) log.info({ files: removed }, "files of saves that never finished removed");

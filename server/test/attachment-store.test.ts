@@ -237,9 +237,12 @@ describe.each(places)("attachments in %s", { timeout: 30_000 }, (_name, makePlac
     ]);
 
     await receiving.close();
+    // An instance still running takes them as well as one starting does.
     const hourLater = place.open({ ...shared, now: () => Date.now() + 3_600_000 });
-    await hourLater.sweep(async () => new Set([inFlight.name]));
+    await hourLater.sweepStopped(async () => new Set([inFlight.name]));
     expect(await place.leftovers()).toEqual([]);
+    expect(await listed(hourLater)).toEqual([inFlight.name]);
+    await hourLater.sweep(async () => new Set([inFlight.name]));
     expect(await listed(hourLater)).toEqual([inFlight.name]);
   });
 });

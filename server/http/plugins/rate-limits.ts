@@ -85,10 +85,15 @@ export function rateLimits(counters: CounterStore, settings: RateLimitSettings, 
   /**
    * The limits of one group of endpoints: sign-up, token requests, token checks. `budget`
    * names the counts it spends, when it shares them with other groups; the log names the group.
+   * The address is the request's EMAIL field unless `addressOf` says where else it is.
    */
-  function group(name: string, budget = name): RequestLimit {
+  function group(
+    name: string,
+    budget = name,
+    addressOf: (request: FastifyRequest) => string = emailOf,
+  ): RequestLimit {
     return async (request) => {
-      const email = emailOf(request);
+      const email = addressOf(request);
       for (const [per, key, bound] of [
         ["client", counterKey(budget, "client", request.ip), settings.perClient],
         [
@@ -126,7 +131,9 @@ export function rateLimits(counters: CounterStore, settings: RateLimitSettings, 
      * password): all of them spend one budget per address, so that a guesser gains no tries by
      * spreading guesses over the places that take a password.
      */
-    passwordCheck(name: "sign-in" | "account deletion" | "change of password"): RequestLimit {
+    passwordCheck(
+      name: "sign-in" | "account deletion" | "change of password" | "console sign-in",
+    ): RequestLimit {
       return group(name, "password check");
     },
 
