@@ -12,8 +12,8 @@ import {
 import { createTestDatabase, startThrowawayCluster } from "../server/test/postgres-cluster";
 import type { ReportAttachment } from "../src/service/save-report";
 import { tenLargestSaves } from "./save-memory.bench";
-import { goal, line, listMedian, saveRate, seed } from "./service-scale.bench";
-import { reporters, type Setup, unlimited } from "./service-setups";
+import { listMedian, seed } from "./service-scale.bench";
+import { goal, line, reporters, type Setup, saveRate, unlimited } from "./service-setups";
 
 const KiB = 1024;
 const MiB = 1024 * KiB;
@@ -135,10 +135,10 @@ export default async function objectStoreBench(): Promise<void> {
 
     for (const adapter of adapters) {
       console.log(`-- ten concurrent maximal saves, PostgreSQL and the ${adapter.name}`);
-      const peak = await tenLargestSaves({
-        DATABASE_URL: await createTestDatabase(cluster.url),
-        ...(await adapter.env()),
-      });
+      const peak = await tenLargestSaves(
+        { DATABASE_URL: await createTestDatabase(cluster.url), ...(await adapter.env()) },
+        1,
+      );
       if (!(peak < 512 * MiB)) failures.push(`peak memory with the ${adapter.name}`);
     }
 
