@@ -2,8 +2,10 @@ import { hash, timingSafeEqual } from "node:crypto";
 import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Caller } from "../domain/ports.ts";
-import { sessionTokenField } from "../domain/sessions.ts";
 import { catalogue, say } from "../texts/texts.ts";
+
+/** The extra field that carries a session token: a member of sign-in replies, a field of requests. */
+export const sessionTokenField = "SESSION_TOKEN";
 
 /** Every code a reply can carry; "EC:0000" is the only success. */
 export const codes = {
@@ -46,6 +48,8 @@ export interface ServiceReply {
   UPDATE_LINK?: string;
   /** A new session token, on replies that sign a user in; see docs/session-token.md. */
   SESSION_TOKEN?: string;
+  /** On a refusal because the request's session has ended; see docs/session-token.md. */
+  SESSION_ENDED?: true;
 }
 
 export function success(message: string, data: unknown = null): ServiceReply {
@@ -170,7 +174,15 @@ export interface EndpointContext {
   sessionUser(token: string): Promise<number | undefined>;
 }
 
-export const sessionEnded = refusal(codes.sessionEnded, say({ key: "sessionEnded" }));
+/**
+ * The refusal of a request whose session has ended or was never given. `SESSION_ENDED` tells the
+ * app to sign the person in again (docs/session-token.md); a phone that does not know it shows
+ * the text.
+ */
+export const sessionEnded: ServiceReply = {
+  ...refusal(codes.sessionEnded, say({ key: "sessionEnded" })),
+  SESSION_ENDED: true,
+};
 
 /**
  * Adds service endpoints: each checks the envelope and the presence of the endpoint's own fields,
