@@ -248,8 +248,7 @@ async function prepare(service: RunningService): Promise<number> {
 }
 
 export default async function officeBench(): Promise<void> {
-  // The service announces its address in its log at info, the level it runs at here.
-  const env = {};
+  const env = { LOG_LEVEL: "info" };
   {
     const dataDir = mkdtempSync(join(tmpdir(), "zelk-bench-office-"));
     let service = await startService(env, dataDir);

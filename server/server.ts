@@ -1,4 +1,5 @@
 import { join } from "node:path";
+import { setFlagsFromString } from "node:v8";
 import type { FastifyInstance } from "fastify";
 import { localDefaults } from "./config/env.ts";
 import { loadSettings, type Settings, SettingsError, serviceVersion } from "./config/settings.ts";
@@ -46,7 +47,18 @@ async function terminalLog(): Promise<{ write(line: string): void } | undefined>
   }
 }
 
+/**
+ * Uploads make garbage at a great rate, and the young generation of the heap doubles whenever
+ * enough of it survived, up to 128 MiB; it never shrinks again while the service runs, so each
+ * burst of large saves would leave the service that much larger. Kept at its first size, it is
+ * collected a little more often instead.
+ */
+function keepYoungGenerationSmall(): void {
+  setFlagsFromString("--semi-space-growth-factor=1");
+}
+
 async function main(): Promise<void> {
+  keepYoungGenerationSmall();
   let settings: Settings;
   let app: FastifyInstance;
   const logStream = await terminalLog();
@@ -74,20 +86,22 @@ async function main(): Promise<void> {
     throw error;
   }
 
-  // Log lines like the rest, so that a journal or a log collector reads every line alike. The
+  // Log lines like the rest, so that a journal or a log collector reads every line alike, and
+  // said whatever LOG_LEVEL holds back, since whoever started the service waits for them. The
   // demo line comes first: whoever waits for the address has then seen everything.
+  const log = app.log.child({}, { level: "info" });
   if (settings.demo && settings.demo.password === localDefaults().DEMO_PASSWORD) {
-    app.log.info(
+    log.info(
       `Demo account (local-only default): sign in as ${settings.demo.email} with the password ${settings.demo.password}`,
     );
   }
   if (settings.smtpUrl === null) {
-    app.log.info(
+    log.info(
       { outbox: join(settings.dataDir, "outbox") },
       "no SMTP_URL set: mails are written as files into the outbox folder",
     );
   }
-  app.log.info(
+  log.info(
     {
       version: serviceVersion() ?? "unknown",
       store: settings.databaseUrl ? "PostgreSQL" : "SQLite",

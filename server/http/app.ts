@@ -9,8 +9,10 @@ import Fastify, {
 } from "fastify";
 import fp from "fastify-plugin";
 import { type Settings, serviceVersion } from "../config/settings.ts";
+import { attachmentLinks } from "../domain/attachment-links.ts";
 import type { ScryptCost } from "../domain/passwords.ts";
 import { defaultRetries, type RetrySchedule } from "../mail/queue.ts";
+import { StoreUnreachableError } from "../store/port.ts";
 import { catalogue, say } from "../texts/texts.ts";
 import { officeConsole } from "./office/index.ts";
 import { accountPages } from "./pages/account-pages.ts";
@@ -31,7 +33,7 @@ import { useCases } from "./plugins/use-cases.ts";
 import { previousAccountUse } from "./previous-account.ts";
 import { codes, refusal, type ServiceAccount } from "./protocol.ts";
 import { accountRoutes } from "./routes/account.ts";
-import { listDataRoutes } from "./routes/listdata.ts";
+import { attachmentPath, listDataRoutes } from "./routes/listdata.ts";
 import { recoveryRoutes } from "./routes/recovery.ts";
 import { savePath, saveRoute } from "./routes/save.ts";
 import { versionRoutes } from "./routes/version.ts";
@@ -94,7 +96,7 @@ export async function buildApp(
   await app.register(connectionCap, { maxConnections: settings.maxConnections });
   const account = serviceAccount(app, settings, options.previousAccountLogMs ?? 60 * 60_000);
   // Before any route, since every plugin takes the handlers its parent has when it is registered.
-  const watched: { outage?: StoreOutage } = {};
+  const watched: Watched = {};
   answerFailures(app, watched);
   try {
     // Before the store and the mail queue, which report to it, and before every route it counts.
@@ -103,6 +105,13 @@ export async function buildApp(
     const outage = storeOutage(app.store, app.log, { probeMs: 1_000, answerMs: 2_000 });
     watched.outage = outage;
     app.addHook("onClose", async () => outage.close());
+    const attachmentsOutage = storeOutage(app.attachments, app.log, {
+      probeMs: 1_000,
+      answerMs: 5_000,
+      attachments: { unreachable: (error) => error instanceof StoreUnreachableError },
+    });
+    watched.attachmentsOutage = attachmentsOutage;
+    app.addHook("onClose", async () => attachmentsOutage.close());
     await app.register(mail, {
       smtpUrl: settings.smtpUrl,
       mailFrom: settings.mailFrom,
@@ -221,6 +230,10 @@ const serviceRoutes = fp(
           ...context,
           lookups: service.lookups,
           ownReports: service.ownReports,
+          links: attachmentLinks(app.tokenKey, options.now),
+          attachmentUrl: (request, token) =>
+            `${settings.publicUrl ?? ownOrigin(app, settings, request)}${servicePrefix}${attachmentPath}${token}`,
+          openAttachment: (name) => app.attachments.readStream(name),
         });
       },
       { prefix: servicePrefix },
@@ -319,7 +332,28 @@ function storeUnreachable(request: FastifyRequest, reply: FastifyReply) {
   });
 }
 
-function answerFailures(app: FastifyInstance, watched: { outage?: StoreOutage }): void {
+/** The stores watched for an outage once they are open. */
+interface Watched {
+  outage?: StoreOutage;
+  attachmentsOutage?: StoreOutage;
+}
+
+/** The answer while the attachment store cannot be reached: nothing was kept, worth a retry. */
+function attachmentsUnreachable(request: FastifyRequest, reply: FastifyReply) {
+  reply.code(503).header("retry-after", String(outageRetrySeconds));
+  if (!request.raw.readableEnded) reply.header("connection", "close");
+  const sentence =
+    "The report service cannot reach the store of its attachments just now. Please try again in a few minutes.";
+  if (isServicePath(request)) return reply.send(refusal(codes.serviceFault, sentence));
+  return reply.send({
+    message:
+      request.url === savePath
+        ? "The report service cannot reach the store of its attachments just now. Your report was not saved; please keep it and send it again in a few minutes."
+        : sentence,
+  });
+}
+
+function answerFailures(app: FastifyInstance, watched: Watched): void {
   app.setNotFoundHandler((request, reply) => {
     if (isServicePath(request)) {
       return reply.code(404).send(refusal(codes.unknownEndpoint, say({ key: "unknownEndpoint" })));
@@ -330,6 +364,9 @@ function answerFailures(app: FastifyInstance, watched: { outage?: StoreOutage })
   app.setErrorHandler(async (error, request, reply) => {
     // One line in the log when the database goes and one when it is back, not one per request.
     if (await watched.outage?.explains(error)) return storeUnreachable(request, reply);
+    if (await watched.attachmentsOutage?.explains(error)) {
+      return attachmentsUnreachable(request, reply);
+    }
     const status = statusOf(error);
     if (status >= 500) request.log.error({ err: error }, "request failed");
     if (isServicePath(request)) {

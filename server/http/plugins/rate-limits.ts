@@ -79,6 +79,19 @@ export function rateLimits(counters: CounterStore, settings: RateLimitSettings, 
       : undefined;
   };
 
+  // Every service request asks for its client's key of wrong service-account passwords; the
+  // digests of the clients seen lately are kept rather than made again each time.
+  const serviceAccountKeys = new Map<string, string>();
+  const serviceAccountKey = (client: string): string => {
+    let key = serviceAccountKeys.get(client);
+    if (key === undefined) {
+      if (serviceAccountKeys.size >= 10_000) serviceAccountKeys.clear();
+      key = counterKey("service account", "client", client);
+      serviceAccountKeys.set(client, key);
+    }
+    return key;
+  };
+
   const tooMany = (waitMs: number): ServiceReply =>
     refusal(codes.tooManyRequests, say({ key: "tooManyAttempts", waitMs }));
 
@@ -146,7 +159,7 @@ export function rateLimits(counters: CounterStore, settings: RateLimitSettings, 
        */
       miss: async (request: FastifyRequest): Promise<ServiceReply | undefined> => {
         const wait = await count(
-          counterKey("service account", "client", request.ip),
+          serviceAccountKey(request.ip),
           settings.serviceAccountMissesPerClient,
         );
         if (wait === undefined) return undefined;
@@ -166,7 +179,7 @@ export function rateLimits(counters: CounterStore, settings: RateLimitSettings, 
 
       /** The refusal for a client past its bound of wrong service-account passwords, if it is. */
       barred: async (request: FastifyRequest): Promise<ServiceReply | undefined> => {
-        const window = await counters.peek(counterKey("service account", "client", request.ip));
+        const window = await counters.peek(serviceAccountKey(request.ip));
         const at = now().getTime();
         if (!window || window.endsAt <= at) return undefined;
         return window.count > settings.serviceAccountMissesPerClient
