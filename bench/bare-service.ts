@@ -1,75 +1,34 @@
-import { randomUUID } from "node:crypto";
-import { createWriteStream, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { pipeline } from "node:stream/promises";
-import formbody from "@fastify/formbody";
-import multipart from "@fastify/multipart";
-import Database from "better-sqlite3";
-import Fastify from "fastify";
+import { spawn } from "node:child_process";
+import { resolve } from "node:path";
 
-/**
- * The floor the reference service is held to, in a process of its own: a bare Fastify that
- * answers a URL-encoded POST with a small JSON reply, and a save that is only a streaming parse
- * of the multipart body (files to disk, texts kept) and one durable insert of the report's row
- * into SQLite in WAL mode. It prints its address as the service does.
- */
-const folder = mkdtempSync(join(tmpdir(), "zelk-bare-"));
-const db = new Database(join(folder, "bare.sqlite"));
-db.pragma("journal_mode = WAL");
-db.pragma("synchronous = FULL");
-db.exec(`CREATE TABLE reports (
-  id INTEGER PRIMARY KEY, created_by TEXT, date_of_occurrence TEXT, location TEXT,
-  aircraft TEXT, flight_number TEXT, description BLOB, user_name TEXT, files TEXT)`);
-const insert = db.prepare(
-  `INSERT INTO reports (created_by, date_of_occurrence, location, aircraft, flight_number,
-   description, user_name, files) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-);
+/** A service a bench holds the real one to (bare-*-server.ts here), as a process of its own. */
+export interface BareService {
+  url: string;
+  pid: number | undefined;
+  stop(): Promise<void>;
+}
 
-const app = Fastify({ logger: false });
-await app.register(formbody);
-await app.register(multipart, { limits: { fileSize: 200 * 1024 * 1024, fieldSize: 1024 * 1024 } });
-
-app.post("/API_ZELK/index.php/version/version", async () => ({
-  ERROR_CODE: "EC:0000",
-  ERROR_MESSAGE: "ZELK Mobile is up to date.",
-  DATA: null,
-}));
-
-app.post("/zelk/index.php/defaultsave/save", async (request) => {
-  const texts = new Map<string, string>();
-  const files: string[] = [];
-  for await (const part of request.parts()) {
-    if (part.type === "file") {
-      const path = join(folder, randomUUID());
-      await pipeline(part.file, createWriteStream(path));
-      files.push(path);
-    } else {
-      texts.set(part.fieldname, String(part.value));
-    }
-  }
-  const text = (name: string) => texts.get(name) ?? "";
-  insert.run(
-    text("CREATED_BY"),
-    text("DATEOFOCCURRENCE"),
-    text("LOCATION"),
-    text("AIRCRAFTREGOSID"),
-    text("FLIGHTNUMBER"),
-    Buffer.from(text("EVENTDESC")),
-    text("USER_NAME"),
-    JSON.stringify(files),
-  );
-  return { status: "validation_success", message: "saved" };
-});
-
-const address = await app.listen({ port: 0, host: "127.0.0.1" });
-process.stdout.write(`bare service listening at ${address}/\n`);
-const stop = () => {
-  void app.close().then(() => {
-    db.close();
-    rmSync(folder, { recursive: true, force: true });
-    process.exit(0);
+export async function startBareService(file: string): Promise<BareService> {
+  const child = spawn(process.execPath, ["--import", "tsx", resolve(import.meta.dirname, file)], {
+    stdio: ["ignore", "pipe", "inherit"],
   });
-};
-process.on("SIGTERM", stop);
-process.on("SIGINT", stop);
+  const url = await new Promise<string>((found, fail) => {
+    let output = "";
+    child.stdout?.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening at (http:\/\/\S+\/)/.exec(output);
+      if (match?.[1]) found(match[1]);
+    });
+    child.once("exit", (code) => fail(new Error(`${file} ended with ${code}`)));
+  });
+  return {
+    url,
+    pid: child.pid,
+    stop: () =>
+      new Promise<void>((done) => {
+        if (child.exitCode !== null) return done();
+        child.once("exit", () => done());
+        child.kill("SIGTERM");
+      }),
+  };
+}

@@ -18,6 +18,10 @@ import { removeDataDir, startService } from "../e2e/service.ts";
 const MiB = 1024 * 1024;
 const concurrentSaves = 10;
 const goalBytes = 512 * MiB;
+/** Rounds of saves, and how far the memory before any of them may be above the first's. */
+const rounds = 10;
+const roundsGoal = 1.3;
+const restMs = 1_000;
 // The service's defaults: MAX_REQUEST_BYTES, MAX_FIELD_BYTES, MAX_PHOTO_BYTES.
 const maxRequestBytes = 200 * MiB;
 const maxFieldBytes = MiB;
@@ -49,8 +53,9 @@ function memoryOf(pid: number, field: "VmRSS" | "VmHWM"): number {
  * parts within two minutes are taken for one save sent again, and filed once.
  */
 function datePart(save: number): string {
+  const hour = String(Math.floor(save / 60) % 24).padStart(2, "0");
   const minute = String(save % 60).padStart(2, "0");
-  return `--${boundary}\r\nContent-Disposition: form-data; name="DATEOFOCCURRENCE"\r\n\r\n05-Mar-2026 14:${minute}\r\n`;
+  return `--${boundary}\r\nContent-Disposition: form-data; name="DATEOFOCCURRENCE"\r\n\r\n05-Mar-2026 ${hour}:${minute}\r\n`;
 }
 
 async function writeLargestSave(path: string, userId: string, token: string): Promise<number> {
@@ -142,7 +147,9 @@ function post(
 
 /**
  * Ten saves of the largest size the limits allow, all at once. Goal: the service stays under
- * 512 MiB resident, and the requests other clients send meanwhile are all answered.
+ * 512 MiB resident, and the requests other clients send meanwhile are all answered. Then nine
+ * more such rounds, a second apart. Goal: the memory before each round is within 1.3x of the
+ * memory before the first.
  */
 export default async function saveMemoryBench(): Promise<void> {
   const local = parseEnv(readFileSync(resolve(import.meta.dirname, "../config/local.env"), "utf8"));
@@ -152,9 +159,11 @@ export default async function saveMemoryBench(): Promise<void> {
   const service = await startService({
     LOG_LEVEL: "warn",
     UPLOADS_PER_CLIENT: "100",
+    REPORTS_PER_USER_PER_HOUR: String(100 * rounds * concurrentSaves),
+    REPORTS_PER_USER_PER_DAY: String(100 * rounds * concurrentSaves),
     MAX_STAGED_BYTES_PER_CLIENT: String(100 * maxRequestBytes),
-    ATTACHMENT_BYTES_PER_USER_PER_HOUR: String(100 * maxRequestBytes),
-    ATTACHMENT_BYTES_PER_USER_PER_DAY: String(100 * maxRequestBytes),
+    ATTACHMENT_BYTES_PER_USER_PER_HOUR: String(100 * rounds * maxRequestBytes),
+    ATTACHMENT_BYTES_PER_USER_PER_DAY: String(100 * rounds * maxRequestBytes),
   });
   const pid = service.pid;
   if (pid === undefined) throw new Error("the service has no process id");
@@ -227,20 +236,25 @@ export default async function saveMemoryBench(): Promise<void> {
       yield Buffer.from(datePart(save));
       yield* createReadStream(bodyPath);
     }
-    const started = performance.now();
-    const answers = await Promise.all(
-      Array.from({ length: concurrentSaves }, (_, i) =>
-        post(
-          service.url,
-          "/zelk/index.php/defaultsave/save",
-          contentType,
-          () => Readable.from(bodyOf(i)),
-          bodyBytes + datePart(i).length,
-          user.SESSION_TOKEN,
-        ),
-      ),
-    );
-    const seconds = (performance.now() - started) / 1000;
+    /** Ten maximal saves at once, each a report of its own; answers them and the seconds taken. */
+    const round = async (number: number) => {
+      const started = performance.now();
+      const answers = await Promise.all(
+        Array.from({ length: concurrentSaves }, (_, i) => {
+          const save = number * concurrentSaves + i;
+          return post(
+            service.url,
+            "/zelk/index.php/defaultsave/save",
+            contentType,
+            () => Readable.from(bodyOf(save)),
+            bodyBytes + datePart(save).length,
+            user.SESSION_TOKEN,
+          );
+        }),
+      );
+      return { answers, seconds: (performance.now() - started) / 1000 };
+    };
+    const { answers, seconds } = await round(0);
     sampling = false;
     await Promise.all([sampler, prober]);
     const highWater = memoryOf(pid, "VmHWM");
@@ -260,11 +274,33 @@ export default async function saveMemoryBench(): Promise<void> {
     console.log(
       `other requests         ${latencies.length} answered pairs, ${unanswered} unanswered; p50 ${ms(percentile(latencies, 0.5))}, p95 ${ms(percentile(latencies, 0.95))}, max ${ms(Math.max(...latencies))}`,
     );
-    if (saved !== concurrentSaves) {
-      throw new Error(
-        `only ${saved} of ${concurrentSaves} saves were filed: ${answers.map((a) => a.body.slice(0, 200)).join(" | ")}`,
-      );
+    const allFiled = (filed: typeof answers) => {
+      const count = filed.filter((answer) => answer.status === 200).length;
+      if (count !== concurrentSaves) {
+        throw new Error(
+          `only ${count} of ${concurrentSaves} saves were filed: ${filed.map((a) => a.body.slice(0, 200)).join(" | ")}`,
+        );
+      }
+    };
+    allFiled(answers);
+
+    // Bursts of saves one after another: what one burst took must come back before the next,
+    // or the service grows with every burst until the machine runs out.
+    const before = [idleRss];
+    for (let number = 1; number < rounds; number++) {
+      // A moment's rest, as between two bursts, for what the saves leave to finish.
+      await new Promise((done) => setTimeout(done, restMs));
+      before.push(memoryOf(pid, "VmRSS"));
+      allFiled((await round(number)).answers);
     }
+    const growth = Math.max(...before) / idleRss;
+    console.log(
+      `resident before each of ${rounds} rounds of ${concurrentSaves} saves: ${before.map((bytes) => (bytes / MiB).toFixed(0)).join(", ")} MiB`,
+    );
+    console.log(
+      `highest / first        ${growth.toFixed(2)} (goal at most ${roundsGoal}) ${growth <= roundsGoal ? "met" : "MISSED"}`,
+    );
+    if (growth > roundsGoal) throw new Error("goal not met: memory between rounds of saves");
   } finally {
     await service.stop();
     removeDataDir(service.dataDir);

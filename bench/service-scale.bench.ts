@@ -2,8 +2,7 @@ import { readFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { type RunningService, removeDataDir, startService } from "../e2e/service";
 import { startThrowawayCluster } from "../server/test/postgres-cluster";
-import { loadSenders, startLoad } from "./save-load";
-import type { Share } from "./save-load-worker";
+import { startLoad } from "./save-load";
 import {
   type Filer,
   fileReport,
@@ -14,40 +13,17 @@ import {
   timedList,
 } from "./service-client";
 import {
+  goal,
+  line,
+  MiB,
   password,
   postgresSetup,
   reporters,
-  type Setup,
+  requestBytes,
   sqliteSetup,
+  textBytes,
   unlimited,
 } from "./service-setups";
-
-const MiB = 1024 * 1024;
-/** The limits a maximal save fills: each text at the text limit, the request at its limit. */
-const textBytes = MiB;
-const requestBytes = 32 * MiB;
-/** Reports filed per second by `clients` reporters saving one after another for `seconds`. */
-async function saveRate(setup: Setup, clients: number, seconds: number): Promise<number> {
-  const tag = `${clients}-${Date.now()}`;
-  const filers = await reporters(setup, clients, tag);
-  const shares = Array.from(
-    { length: Math.min(loadSenders, clients) },
-    () => [] as Share["reporters"],
-  );
-  filers.forEach((filer, i) => {
-    const instance = setup.instances[i % setup.instances.length] as RunningService;
-    shares[i % shares.length]?.push({ filer, url: instance.url });
-  });
-  const counts = await Promise.all(
-    shares.map((share, i) =>
-      startLoad(
-        { reporters: share, tag: `${tag}-${i}`, load: { kind: "timed", seconds } },
-        "process",
-      ).done(),
-    ),
-  );
-  return counts.reduce((sum, count) => sum + count, 0) / seconds;
-}
 
 async function seed(url: string, filer: Filer, count: number, description: string): Promise<void> {
   let next = 0;
@@ -112,9 +88,6 @@ function peakResidentMiB(pid: number | undefined): number {
   return kib / 1024;
 }
 
-const line = (label: string, value: string) => console.log(`${label.padEnd(66)} ${value}`);
-const goal = (met: boolean) => (met ? "met" : "NOT met");
-
 /**
  * A version check's p99 while ten maximal saves run, against its idle p99; answers whether the
  * busy p99 is within 3x the idle one.
@@ -163,43 +136,15 @@ export async function versionCheckUnderSaves(): Promise<boolean> {
 }
 
 /**
- * The reference service under load, on SQLite and on PostgreSQL with one and two instances, side
- * by side in one run: saves per second at 1, 8 and 32 clients, lists of 1,000 and 10,000
- * reports, sign-ins per second against the hashing threads, a version check's p99 while ten
+ * The reference service under load, on SQLite and on PostgreSQL, side by side in one run: lists
+ * of 1,000 and 10,000 reports (saves per second and two instances against one are in
+ * instances.bench.ts), sign-ins per second against the hashing threads, a version check's p99 while ten
  * maximal saves run, and the peak memory of one list of 100 reports with maximal texts.
  */
 export default async function serviceScaleBench(): Promise<void> {
   const cluster = await startThrowawayCluster();
   const failures: string[] = [];
   try {
-    // Saves at 1, 8 and 32 concurrent clients.
-    const rates = new Map<string, number[]>();
-    for (const make of [
-      () => sqliteSetup(),
-      () => postgresSetup(cluster.url, 1),
-      () => postgresSetup(cluster.url, 2),
-    ]) {
-      const setup = await make();
-      try {
-        const figures: number[] = [];
-        for (const clients of [1, 8, 32]) figures.push(await saveRate(setup, clients, 4));
-        rates.set(setup.name, figures);
-        line(
-          `saves per second, ${setup.name} (1 / 8 / 32 clients)`,
-          figures.map((rate) => rate.toFixed(0)).join(" / "),
-        );
-      } finally {
-        await setup.close();
-      }
-    }
-    const one = rates.get("PostgreSQL, one instance")?.[2] ?? Number.NaN;
-    const two = rates.get("PostgreSQL, 2 instances")?.[2] ?? Number.NaN;
-    line(
-      "two PostgreSQL instances against one, 32 clients",
-      `${(two / one).toFixed(2)}x (goal at least 1.6x: ${goal(two / one >= 1.6)})`,
-    );
-    if (!(two / one >= 1.6)) failures.push("two instances");
-
     // Lists of 1,000 and 10,000 reports.
     const lists = new Map<string, { ms: number; bytes: number }[]>();
     for (const make of [() => sqliteSetup(), () => postgresSetup(cluster.url, 1)]) {

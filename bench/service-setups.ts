@@ -1,8 +1,11 @@
-import { mkdtempSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type RunningService, removeDataDir, startService } from "../e2e/service";
 import { createTestDatabase } from "../server/test/postgres-cluster";
+import { loadSenders, startLoad } from "./save-load";
+import type { Share } from "./save-load-worker";
 import { type Filer, signUp } from "./service-client";
 
 /** The services a bench runs, with their reporters. */
@@ -71,4 +74,44 @@ export async function reporters(setup: Setup, count: number, tag: string): Promi
     filers.push(await signUp(instance.url, `bench-${tag}-${i}@example.test`, password));
   }
   return filers;
+}
+
+export const MiB = 1024 * 1024;
+/** The limits a maximal save fills: each text at the text limit, the request at its limit. */
+export const textBytes = MiB;
+export const requestBytes = 32 * MiB;
+/** Reports filed per second by `clients` reporters saving one after another for `seconds`. */
+export async function saveRate(setup: Setup, clients: number, seconds: number): Promise<number> {
+  const tag = `${clients}-${Date.now()}`;
+  const filers = await reporters(setup, clients, tag);
+  const shares = Array.from(
+    { length: Math.min(loadSenders, clients) },
+    () => [] as Share["reporters"],
+  );
+  filers.forEach((filer, i) => {
+    const instance = setup.instances[i % setup.instances.length] as RunningService;
+    shares[i % shares.length]?.push({ filer, url: instance.url });
+  });
+  const counts = await Promise.all(
+    shares.map((share, i) =>
+      startLoad(
+        { reporters: share, tag: `${tag}-${i}`, load: { kind: "timed", seconds } },
+        "process",
+      ).done(),
+    ),
+  );
+  return counts.reduce((sum, count) => sum + count, 0) / seconds;
+}
+
+export const line = (label: string, value: string) => console.log(`${label.padEnd(66)} ${value}`);
+export const goal = (met: boolean) => (met ? "met" : "NOT met");
+
+const ticksPerSecond = Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }));
+
+/** The processor time a process has spent so far, all its threads together, in milliseconds. */
+export function cpuMs(pid: number | undefined): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  // The fields after the command's name, which is in parentheses and may hold spaces.
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / ticksPerSecond;
 }

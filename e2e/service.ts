@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -131,4 +131,21 @@ export async function postReport(
     body: form,
   });
   return { status: response.status, text: await response.text() };
+}
+
+/** An operator's command as the production build runs it, on the service's data; its output. */
+export function adminCommand(service: RunningService, args: string[]): string {
+  // The test runner's FORCE_COLOR beside NO_COLOR would only add Node's warning to stderr.
+  const { FORCE_COLOR: _, ...inherited } = process.env;
+  const run = spawnSync(process.execPath, ["dist-server/admin.js", ...args], {
+    cwd: root,
+    env: {
+      ...inherited,
+      DATA_DIR: service.dataDir,
+      ...(service.databaseUrl && { DATABASE_URL: service.databaseUrl }),
+    },
+    encoding: "utf8",
+  });
+  if (run.status !== 0) throw new Error(`admin ${args.join(" ")} failed: ${run.stderr}`);
+  return run.stdout;
 }

@@ -1,4 +1,5 @@
 import { join } from "node:path";
+import { setFlagsFromString } from "node:v8";
 import type { FastifyInstance } from "fastify";
 import { localDefaults } from "./config/env.ts";
 import { loadSettings, type Settings, SettingsError, serviceVersion } from "./config/settings.ts";
@@ -46,7 +47,18 @@ async function terminalLog(): Promise<{ write(line: string): void } | undefined>
   }
 }
 
+/**
+ * Uploads make garbage at a great rate, and the young generation of the heap doubles whenever
+ * enough of it survived, up to 128 MiB; it never shrinks again while the service runs, so each
+ * burst of large saves would leave the service that much larger. Kept at its first size, it is
+ * collected a little more often instead.
+ */
+function keepYoungGenerationSmall(): void {
+  setFlagsFromString("--semi-space-growth-factor=1");
+}
+
 async function main(): Promise<void> {
+  keepYoungGenerationSmall();
   let settings: Settings;
   let app: FastifyInstance;
   const logStream = await terminalLog();

@@ -7,6 +7,7 @@
 import type { Settings } from "./config/settings.ts";
 import { accountUseCases } from "./domain/accounts.ts";
 import { confirmationLinks } from "./domain/address-confirmation.ts";
+import { casework } from "./domain/casework.ts";
 import { filingUseCases } from "./domain/filing.ts";
 import { mailCaps } from "./domain/mail-caps.ts";
 import { officeReportUseCases } from "./domain/office-reports.ts";
@@ -123,6 +124,14 @@ export function assembleService(ports: ServicePorts, settings: ServiceSettings) 
     ),
     lookups: lookupUseCases(store.lookups),
     versions: versionCheck({ latest: settings.latestAppVersion, minimum: settings.minAppVersion }),
+    /** The safety office's work on reports: the console's, and the admin commands'. */
+    casework: casework({
+      cases: store.office.cases,
+      trail: store.office.trail,
+      reports,
+      mail: (mail) => outbox.push(async () => ({ mail, expiresAt: null })),
+      now,
+    }),
   };
 }
 

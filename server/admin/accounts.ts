@@ -1,8 +1,11 @@
 import type { Refused } from "../domain/messages.ts";
 import { passwordLinkDays } from "../domain/password-links.ts";
+import { staffAdministration } from "../domain/staff.ts";
+import { operatorActor } from "../store/port.ts";
 import { say } from "../texts/texts.ts";
 import { type AdminContext, AdminError, type Command, readArguments } from "./context.ts";
 import { terminalText } from "./terminal-text.ts";
+import { keepInTrail } from "./trail.ts";
 
 /**
  * The outcome of a command on one account, or the sentence that there is no such account; the
@@ -95,6 +98,9 @@ const disableCommand: Command = {
       context,
       await context.service.staffAccounts.disable({ email: positionals[0] ?? "" }),
     );
+    // Its console sessions end as its phone's do.
+    await context.store.office.sessions.removeAllOf(user.id);
+    if (!already) await keepInTrail(context, "account disabled", { subjectId: user.id });
     context.out(
       `${already ? "Was disabled already" : "Disabled"}: ${user.email}; signed out on every phone, and its sign-in is refused.`,
     );
@@ -111,6 +117,7 @@ const enableCommand: Command = {
       context,
       await context.service.staffAccounts.enable({ email: positionals[0] ?? "" }),
     );
+    if (!already) await keepInTrail(context, "account enabled", { subjectId: user.id });
     context.out(`${already ? "Was enabled already" : "Enabled"}: ${user.email}; it may sign in.`);
   },
 };
@@ -158,7 +165,39 @@ reports are records the organisation must keep. It cannot be undone.`,
   },
 };
 
+const roleCommand: Command = {
+  usage: "accounts role EMAIL officer|admin|none",
+  summary: "give an account a role in the safety office's console, or take it",
+  help: `Gives the account the role officer (reads, triages, assesses, answers reporters, exports) or
+admin (also manages staff accounts and their roles) in the console at /office/, or takes its role
+with none. The first admin is made here. The change is kept in the console's trail.`,
+  async run(args, context) {
+    const { positionals } = readArguments(this, args, {}, 2);
+    const role = positionals[1];
+    const { store } = context;
+    const user = await store.users.findByEmail(positionals[0] ?? "");
+    if (!user)
+      throw new AdminError(`No account has the address ${terminalText(positionals[0] ?? "")}.`);
+    if (role !== "officer" && role !== "admin" && role !== "none") {
+      throw new AdminError("The role must be officer, admin or none.");
+    }
+    await staffAdministration({
+      users: store.users,
+      staff: store.office.staff,
+      trail: store.office.trail,
+      now: context.now,
+    }).setRole(operatorActor, user.id, role === "none" ? null : role);
+    if (role === "none") await store.office.sessions.removeAllOf(user.id);
+    context.out(
+      role === "none"
+        ? `${terminalText(user.email)} has no role now: the console refuses it.`
+        : `${terminalText(user.email)} is now ${role === "admin" ? "an admin" : "an officer"} of the console. At the first sign-in at /office/ it sets up its authenticator app.`,
+    );
+  },
+};
+
 export const accountCommands: Record<string, Command> = {
+  role: roleCommand,
   add: addCommand,
   disable: disableCommand,
   enable: enableCommand,

@@ -6,6 +6,7 @@ import { type AdminContext, AdminError, type Command, readArguments, readDay } f
 import { operatorDeletionOf } from "./operator-log.ts";
 import { type ExportOutcome, writeExport } from "./report-export.ts";
 import { terminalText } from "./terminal-text.ts";
+import { keepInTrail } from "./trail.ts";
 
 const since = { since: { type: "string" } } as const;
 
@@ -152,6 +153,7 @@ reports. It can run while the service runs.`,
     }
     const { reports, files, problems } = written;
     const range = values.since ? ` filed since ${values.since}` : "";
+    await keepInTrail(context, "export", { detail: `reports export${range} to ${dest}` });
     context.out(
       `Exported ${reports} report${reports === 1 ? "" : "s"}${range} with ${files} attachment${files === 1 ? "" : "s"} to ${dest}.`,
     );
@@ -220,6 +222,11 @@ const showCommand: Command = {
     const found = await context.service.officeReports.find({ reportNo: positionals[0] ?? "" });
     if (!found.ok) throw new AdminError(say(found.refusal));
     const { report } = found;
+    // The command prints the reporter's name and address, as "Show reporter" does.
+    await keepInTrail(context, "reporter shown", {
+      reportNo: report.reportNo,
+      detail: "reports show",
+    });
     const { reporter } = report;
     const name = [reporter.title, reporter.firstName, reporter.lastName].filter(Boolean).join(" ");
     const lines = [

@@ -5,7 +5,7 @@ import { type ConfirmationLinks, linkLifetimeDays } from "./address-confirmation
 import type { MailCaps } from "./mail-caps.ts";
 import { type Message, type Refused, refused } from "./messages.ts";
 import type { PasswordHasher } from "./passwords.ts";
-import type { Caller, Outbox } from "./ports.ts";
+import type { Caller, Log, Outbox } from "./ports.ts";
 import type { SessionTokens } from "./sessions.ts";
 import { emailKey, normaliseEmail, type Title, type User } from "./users.ts";
 
@@ -203,6 +203,32 @@ export function accountUseCases(ports: AccountPorts, rules: AccountRules) {
     async signOut(input: { token: string }) {
       await sessions.revoke(input.token);
       return { ok: true as const, message: { key: "signedOut" } as Message };
+    },
+
+    /**
+     * Makes the account of the operator's demo settings, for trying the app out, unless an
+     * account has its address already.
+     */
+    async ensureDemoAccount(
+      demo: {
+        email: string;
+        password: string;
+        title: Title;
+        firstName: string;
+        lastName: string | null;
+      },
+      log: Log,
+    ): Promise<void> {
+      if (await users.findByEmail(demo.email)) return;
+      await users.create({
+        email: demo.email,
+        passwordHash: await passwords.hash(demo.password),
+        title: demo.title,
+        firstName: demo.firstName,
+        lastName: demo.lastName,
+        createdAt: rules.now(),
+      });
+      log.info({ email: demo.email }, "demo account created");
     },
 
     /** Confirms the address a mailed link was made for, while the account still holds it. */

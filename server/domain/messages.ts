@@ -118,4 +118,12 @@ export const refused = <K extends RefusalKey>(refusal: Message<K>): Refused<K> =
 export type MailMessage =
   | { kind: "resetToken"; to: string; token: string; ttlMinutes: number }
   | { kind: "welcome"; to: string; link: string; days: number }
-  | { kind: "confirmation"; to: string; link: string; days: number };
+  | { kind: "confirmation"; to: string; link: string; days: number }
+  /** The safety office set a report's status or wrote to its reporter: either or both. */
+  | {
+      kind: "reportNews";
+      to: string;
+      reportNo: string;
+      status: string | null;
+      message: string | null;
+    };

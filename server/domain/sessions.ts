@@ -1,9 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import { type SessionStore, StoreFullError } from "../store/port.ts";
 
-/** The extra field that carries a session token: a member of sign-in replies, a field of requests. */
-export const sessionTokenField = "SESSION_TOKEN";
-
 export interface SessionRules {
   /** A session unused for this long has ended. */
   ttlDays: number;

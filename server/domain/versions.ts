@@ -25,22 +25,26 @@ export interface VersionPolicy {
 
 export type VersionVerdict = "current" | "update available" | "unsupported";
 
-export function judgeVersion(appVersion: string, policy: VersionPolicy): VersionVerdict {
-  const version = parseVersion(appVersion);
+/** The judge of app versions under `policy`, whose versions are read once. */
+export function versionJudge(policy: VersionPolicy): (appVersion: string) => VersionVerdict {
   const latest = parseVersion(policy.latest);
   const minimum = parseVersion(policy.minimum);
   if (!latest || !minimum) throw new Error("The version policy holds an unreadable version.");
-  // An app that cannot say which version it is cannot be shown to be supported.
-  if (!version || compareVersions(version, minimum) < 0) return "unsupported";
-  if (compareVersions(version, latest) < 0) return "update available";
-  return "current";
+  return (appVersion) => {
+    const version = parseVersion(appVersion);
+    // An app that cannot say which version it is cannot be shown to be supported.
+    if (!version || compareVersions(version, minimum) < 0) return "unsupported";
+    if (compareVersions(version, latest) < 0) return "update available";
+    return "current";
+  };
 }
 
 /** The version check of an app: whether it may go on, should update, or must. */
 export function versionCheck(policy: VersionPolicy) {
+  const judge = versionJudge(policy);
   return {
     check(input: { appVersion: string }) {
-      switch (judgeVersion(input.appVersion, policy)) {
+      switch (judge(input.appVersion)) {
         case "unsupported":
           return { verdict: "unsupported", message: { key: "versionUnsupported" } } as const;
         case "update available":

@@ -8,10 +8,11 @@ import Fastify, {
   LogController,
 } from "fastify";
 import fp from "fastify-plugin";
-import { type DemoAccount, type Settings, serviceVersion } from "../config/settings.ts";
+import { type Settings, serviceVersion } from "../config/settings.ts";
 import type { ScryptCost } from "../domain/passwords.ts";
 import { defaultRetries, type RetrySchedule } from "../mail/queue.ts";
 import { catalogue, say } from "../texts/texts.ts";
+import { officeConsole } from "./office/index.ts";
 import { accountPages } from "./pages/account-pages.ts";
 import { pages } from "./pages/pages.ts";
 import { clientShares, tooMuchStagedMessage } from "./plugins/client-shares.ts";
@@ -132,6 +133,23 @@ export async function buildApp(
       staffAccounts: app.service.staffAccounts,
       limit: app.limits.passwordCheck("account deletion"),
     });
+    await app.register(officeConsole, {
+      stores: app.store.office,
+      users: app.store.users,
+      appSessions: app.store.sessions,
+      resetTokens: app.store.resetTokens,
+      reports: app.store.reports,
+      lookups: app.store.lookups,
+      passwords: app.passwords,
+      storeKey: app.tokenKey,
+      appDir: settings.appDir,
+      // A password checked here spends the budget of every other place that checks one.
+      signInLimit: app.limits.passwordCheck("console sign-in"),
+      codeLimit: (addressOf) => app.limits.group("console code", "console code", addressOf),
+      openAttachment: (name) => app.attachments.readStream(name),
+      casework: app.service.casework,
+      now,
+    });
     await app.register(health, {
       ready: async () => {
         await app.store.reachable();
@@ -139,7 +157,7 @@ export async function buildApp(
       },
       version: serviceVersion() ?? "unknown",
     });
-    if (settings.demo) await ensureDemoAccount(app, settings.demo, now);
+    if (settings.demo) await app.service.accounts.ensureDemoAccount(settings.demo, app.log);
   } catch (error) {
     await app.close().catch(() => {});
     throw error;
@@ -357,22 +375,4 @@ function ownOrigin(app: FastifyInstance, settings: Settings, request: FastifyReq
   }
   const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
   return `http://${host}:${address.port}`;
-}
-
-async function ensureDemoAccount(
-  app: FastifyInstance,
-  demo: DemoAccount,
-  now: () => Date,
-): Promise<void> {
-  const { users } = app.store;
-  if (await users.findByEmail(demo.email)) return;
-  await users.create({
-    email: demo.email,
-    passwordHash: await app.passwords.hash(demo.password),
-    title: demo.title,
-    firstName: demo.firstName,
-    lastName: demo.lastName,
-    createdAt: now(),
-  });
-  app.log.info({ email: demo.email }, "demo account created");
 }

@@ -1,9 +1,11 @@
-import { createHash, timingSafeEqual } from "node:crypto";
+import { hash, timingSafeEqual } from "node:crypto";
 import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Caller } from "../domain/ports.ts";
-import { sessionTokenField } from "../domain/sessions.ts";
 import { catalogue, say } from "../texts/texts.ts";
+
+/** The extra field that carries a session token: a member of sign-in replies, a field of requests. */
+export const sessionTokenField = "SESSION_TOKEN";
 
 /** Every code a reply can carry; "EC:0000" is the only success. */
 export const codes = {
@@ -105,20 +107,9 @@ export interface ServiceAccount {
   previous?: { username: string; password: string; used(): void };
 }
 
-const digestOf = (text: string) => createHash("sha256").update(text, "utf8").digest();
-
-/** The service account's own digests, made once rather than at every request. */
-const knownDigests = new Map<string, Buffer>();
-
-/** Compares digests of equal length, so that neither the time taken nor a length gives a hint. */
-function sameSecret(given: string, expected: string): boolean {
-  let digest = knownDigests.get(expected);
-  if (!digest) {
-    digest = digestOf(expected);
-    // Only the few secrets the settings hold ever come here; the bound is a safeguard.
-    if (knownDigests.size < 16) knownDigests.set(expected, digest);
-  }
-  return timingSafeEqual(digestOf(given), digest);
+/** A digest of a service-account pair, each half told apart from the other by JSON. */
+function pairDigest(username: string, password: string): Buffer {
+  return hash("sha256", JSON.stringify([username, password]), "buffer");
 }
 
 export type Fields<Name extends string> = Record<Name, string>;
@@ -159,6 +150,11 @@ export type RequestLimit = (request: FastifyRequest) => Promise<ServiceReply | u
 export interface EndpointOptions {
   /** Checked in order once the envelope and the fields are read; the first refusal answers. */
   limits?: readonly RequestLimit[];
+  /**
+   * Every reply is a few dozen bytes, under any compression's threshold, and no request body
+   * comes compressed: the compression's hooks are left off the route.
+   */
+  smallReplies?: boolean;
 }
 
 /** Wrong service-account passwords, counted per client. */
@@ -185,19 +181,20 @@ export const sessionEnded = refusal(codes.sessionEnded, say({ key: "sessionEnded
  * written ones, and hands its handler the user it belongs to.
  */
 export function serviceEndpoints(scope: FastifyInstance, context: EndpointContext) {
-  const { account } = context;
+  const carriesAccount = accountCheck(context.account);
   function endpoint<const Name extends string>(
     path: string,
     names: readonly Name[],
     handle: EndpointHandler<Name>,
     options: EndpointOptions = {},
   ): void {
-    scope.post(path, async (request, reply): Promise<EndpointReply> => {
+    const route = options.smallReplies ? ({ compress: false, decompress: false } as const) : {};
+    scope.post(path, route, async (request, reply): Promise<EndpointReply> => {
       const envelope = readFields(request.body, envelopeFields);
       if ("missing" in envelope) return incomplete(request, envelope.missing);
       const barred = await context.serviceAccountLimit.barred(request);
       if (barred) return barred;
-      if (!carriesAccount(envelope.fields, account)) {
+      if (!carriesAccount(envelope.fields)) {
         const tooMany = await context.serviceAccountLimit.miss(request);
         if (tooMany) return tooMany;
         return refusal(codes.serviceAccountRefused, say({ key: "serviceAccountRefused" }));
@@ -238,21 +235,22 @@ export function serviceEndpoints(scope: FastifyInstance, context: EndpointContex
   return { endpoint, signedIn };
 }
 
-/** Whether the envelope carries the current pair, or the previous one while it is accepted. */
-function carriesAccount(
-  fields: Fields<"API_USERNAME" | "API_PASSWORD">,
-  account: ServiceAccount,
-): boolean {
-  const matches = (pair: { username: string; password: string }) => {
-    // Both halves compared every time, so that the time taken tells nothing of either.
-    const user = sameSecret(fields.API_USERNAME, pair.username);
-    const password = sameSecret(fields.API_PASSWORD, pair.password);
-    return user && password;
+/**
+ * Whether the envelope carries the current pair, or the previous one while it is accepted. The
+ * accepted pairs' digests are made once; the envelope's pair is hashed once and compared with
+ * each in full, so that neither the time taken nor a length tells anything of either half.
+ */
+function accountCheck(account: ServiceAccount) {
+  const current = pairDigest(account.username, account.password);
+  const previous =
+    account.previous && pairDigest(account.previous.username, account.previous.password);
+  return (fields: Fields<"API_USERNAME" | "API_PASSWORD">): boolean => {
+    const given = pairDigest(fields.API_USERNAME, fields.API_PASSWORD);
+    const isCurrent = timingSafeEqual(given, current);
+    const isPrevious = previous ? timingSafeEqual(given, previous) : false;
+    if (!isCurrent && isPrevious) account.previous?.used();
+    return isCurrent || isPrevious;
   };
-  const current = matches(account);
-  const previous = account.previous ? matches(account.previous) : false;
-  if (!current && previous) account.previous?.used();
-  return current || previous;
 }
 
 /** An address with a control character, a NUL among them, is no e-mail address. */

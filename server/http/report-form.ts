@@ -1,4 +1,9 @@
-import type { NewReport } from "../domain/reports.ts";
+import {
+  checkDraft,
+  type ReportDraft,
+  type ReportFields,
+  type ReportReferences,
+} from "../domain/report-draft.ts";
 import { catalogue } from "../texts/texts.ts";
 
 const { form } = catalogue;
@@ -29,22 +34,6 @@ export const reportPartNames: ReadonlySet<string> = new Set([
   ...Object.keys(fixedParts),
   ...enteredParts,
 ]);
-
-const months = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
-
-function daysInMonth(year: number, month: number): number {
-  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-  return [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month] ?? 0;
-}
-
-/** "05-Mar-2026 14:30": the form the app's date field asks for, naming a real day and time. */
-export function isOccurrenceMoment(text: string): boolean {
-  const match = /^(\d{2})-([A-Z][a-z]{2})-(\d{4}) ([01]\d|2[0-3]):[0-5]\d$/.exec(text);
-  if (!match) return false;
-  const [, day, monthName, year] = match;
-  const month = months.indexOf(monthName ?? "");
-  return month >= 0 && Number(day) >= 1 && Number(day) <= daysInMonth(Number(year), month);
-}
 
 /**
  * A problem found with a save request: the sentence a person reads, naming fields as the app's
@@ -102,18 +91,16 @@ export function refusalText(problems: readonly Problem[]): string {
   return form.notSaved([...new Set(problems.map((p) => p.sentence))]);
 }
 
-/** Reads a row id sent as text: digits only, nothing else. */
-function rowId(text: string): number | null {
-  return /^\d{1,15}$/.test(text) ? Number(text) : null;
-}
-
-export interface ReportReferences {
-  locationExists(id: number): Promise<boolean> | boolean;
-  aircraftExists(id: number): Promise<boolean> | boolean;
-  userExists(id: number): Promise<boolean> | boolean;
-}
-
-export type ReportFields = Omit<NewReport, "filedAt">;
+/** The part each field of a draft came in. */
+const draftParts: Record<keyof ReportDraft, string> = {
+  dateOfOccurrence: "DATEOFOCCURRENCE",
+  location: "LOCATION",
+  aircraft: "AIRCRAFTREGOSID",
+  flightNumber: "FLIGHTNUMBER",
+  description: "EVENTDESC",
+  reporter: "CREATED_BY",
+  userName: "USER_NAME",
+};
 
 /**
  * Checks the text parts of a save request. Answers the report to file, or every problem found.
@@ -133,58 +120,21 @@ export async function checkReportParts(
       problem(name, label ? form.missing(label) : notFromTheApp);
     }
   }
-  const entry = (name: (typeof enteredParts)[number]) => parts.get(name) ?? "";
-
-  const dateOfOccurrence = entry("DATEOFOCCURRENCE");
-  if (parts.has("DATEOFOCCURRENCE") && !isOccurrenceMoment(dateOfOccurrence)) {
-    problem("DATEOFOCCURRENCE", form.dateUnreadable);
-  }
-
-  const locationId = rowId(entry("LOCATION"));
-  if (
-    parts.has("LOCATION") &&
-    (locationId === null || !(await references.locationExists(locationId)))
-  ) {
-    problem("LOCATION", entry("LOCATION") === "" ? form.locationEmpty : form.locationUnknown);
-  }
-
-  const aircraftText = entry("AIRCRAFTREGOSID");
-  const aircraftId = aircraftText === "" ? null : rowId(aircraftText);
-  if (
-    aircraftText !== "" &&
-    (aircraftId === null || !(await references.aircraftExists(aircraftId)))
-  ) {
-    problem("AIRCRAFTREGOSID", form.aircraftUnknown);
-  }
-
-  const flightNumber = entry("FLIGHTNUMBER");
-  if (!/^\d*$/.test(flightNumber)) problem("FLIGHTNUMBER", form.flightNumberNotDigits);
-
-  // Blanks alone are a description too: the form asks only for some text.
-  const eventDesc = entry("EVENTDESC");
-  if (parts.has("EVENTDESC") && eventDesc === "") {
-    problem("EVENTDESC", form.descriptionEmpty);
-  }
-
-  const createdBy = rowId(entry("CREATED_BY"));
-  if (
-    parts.has("CREATED_BY") &&
-    (createdBy === null || !(await references.userExists(createdBy)))
-  ) {
-    problem("CREATED_BY", form.reporterUnknown);
-  }
-
-  if (problems.length > 0 || locationId === null || createdBy === null) return { problems };
-  return {
-    report: {
-      status: "OPEN",
-      dateOfOccurrence,
-      locationId,
-      aircraftId,
-      flightNumber: flightNumber === "" ? null : flightNumber,
-      eventDesc,
-      createdBy,
+  const entry = (name: (typeof enteredParts)[number]) => parts.get(name);
+  const checked = await checkDraft(
+    {
+      dateOfOccurrence: entry("DATEOFOCCURRENCE"),
+      location: entry("LOCATION"),
+      aircraft: entry("AIRCRAFTREGOSID"),
+      flightNumber: entry("FLIGHTNUMBER"),
+      description: entry("EVENTDESC"),
+      reporter: entry("CREATED_BY"),
       userName: entry("USER_NAME"),
     },
-  };
+    references,
+  );
+  if ("report" in checked && problems.length === 0) return checked;
+  const found = "problems" in checked ? checked.problems : [];
+  for (const { field, problem: key } of found) problem(draftParts[field], form[key]);
+  return { problems };
 }

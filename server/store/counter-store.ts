@@ -1,8 +1,15 @@
 /** Request counters in fixed windows, which every instance sharing the store counts in alike. */
 import { guarded, type StoreDatabase } from "./database.ts";
-import type { CounterStore } from "./port.ts";
+import type { CounterStore, CounterWindow } from "./port.ts";
 
 export function counterStore({ db }: StoreDatabase): CounterStore {
+  // Every service request peeks at its client's window: the query is built and compiled once,
+  // and each peek only binds its key.
+  const peekQuery = db
+    .selectFrom("rate_counters")
+    .select(["count", "ends_at as endsAt"])
+    .where("key", "=", "")
+    .compile();
   return guarded<CounterStore>({
     async count(key, windowMs, now) {
       const row = await db
@@ -39,12 +46,8 @@ export function counterStore({ db }: StoreDatabase): CounterStore {
       if (!row) throw new Error("the counter did not move on");
       return row;
     },
-    peek: (key) =>
-      db
-        .selectFrom("rate_counters")
-        .select(["count", "ends_at as endsAt"])
-        .where("key", "=", key)
-        .executeTakeFirst(),
+    peek: async (key) =>
+      (await db.executeQuery<CounterWindow>({ ...peekQuery, parameters: [key] })).rows[0],
     async forget(now) {
       await db.deleteFrom("rate_counters").where("ends_at", "<=", now).execute();
     },

@@ -223,6 +223,12 @@ export function folderAttachmentStore(
       return missing;
     },
 
+    async sweepStopped(named) {
+      // Only beside other instances: otherwise the folder is this process's alone.
+      if (!marks) return;
+      await sweepStopped(folders, named, log, { ...options, marks: marks.folder, instance });
+    },
+
     async sweep(named) {
       try {
         await sweep(folders, named, log, { ...options, marks: marks?.folder ?? null });
@@ -263,20 +269,7 @@ async function sweep(
   log: SweepLog,
   options: FolderOptions & { marks: string | null },
 ): Promise<void> {
-  const now = options.now ?? Date.now;
-  const window = options.spareStagedForMs;
-  const fresh = (path: string) => {
-    const written = statSync(path, { throwIfNoEntry: false })?.mtimeMs;
-    return written !== undefined && window !== null && now() - written < window;
-  };
-  const running = new Set<string>();
-  if (options.marks) {
-    for (const instance of readdirSync(options.marks)) {
-      const mark = join(options.marks, instance);
-      if (fresh(mark)) running.add(instance);
-      else rmSync(mark, { force: true });
-    }
-  }
+  const { fresh, running } = signsOfLife(options);
   const staged = readdirSync(folders.incoming);
   const committed = readdirSync(folders.attachments);
   const named = await namedNow();
@@ -317,6 +310,63 @@ async function sweep(
       { files: unclaimed.length, folder: folders.unclaimed },
       `${unclaimed.length} attachment files that no report names were moved to ${folders.unclaimed}`,
     );
+  }
+}
+
+/**
+ * Which files were written lately, and which instances still show a sign of life (the marks of
+ * the others, gone still, are removed).
+ */
+function signsOfLife(options: FolderOptions & { marks: string | null }) {
+  const now = options.now ?? Date.now;
+  const window = options.spareStagedForMs;
+  const fresh = (path: string) => {
+    const written = statSync(path, { throwIfNoEntry: false })?.mtimeMs;
+    return written !== undefined && window !== null && now() - written < window;
+  };
+  const running = new Set<string>();
+  if (options.marks) {
+    for (const instance of readdirSync(options.marks)) {
+      const mark = join(options.marks, instance);
+      if (fresh(mark)) running.add(instance);
+      else rmSync(mark, { force: true });
+    }
+  }
+  return { fresh, running };
+}
+
+/**
+ * While the service runs beside other instances: the staged files of instances that have stopped
+ * (no sign of life, nothing written for the idle time-out) are moved into place when a report
+ * names them, and removed otherwise. The reports are asked only when there are such files.
+ */
+async function sweepStopped(
+  folders: DataFolders,
+  namedNow: () => Promise<ReadonlySet<string>>,
+  log: SweepLog,
+  options: FolderOptions & { marks: string | null; instance: string },
+): Promise<void> {
+  const { fresh, running } = signsOfLife(options);
+  running.add(options.instance);
+  const left = (await readdir(folders.incoming)).filter(
+    (name) => !running.has(name.split("-")[0] ?? "") && !fresh(join(folders.incoming, name)),
+  );
+  if (left.length === 0) return;
+  const named = await namedNow();
+  let finished = 0;
+  let removed = 0;
+  for (const name of left) {
+    const path = join(folders.incoming, name);
+    if (named.has(name)) {
+      if (movedUnlessGone(path, join(folders.attachments, name))) finished++;
+    } else {
+      await rm(path, { force: true, recursive: true });
+      removed++;
+    }
+  }
+  if (finished > 0) log.info({ files: finished }, "attachments of filed reports moved into place");
+  if (removed > 0) {
+    log.info({ files: removed }, "staged files of stopped instances removed");
   }
 }
 

@@ -49,6 +49,13 @@ export function mailStore({ db, dialect }: StoreDatabase): MailStore {
     async remove(id) {
       await db.deleteFrom("mail_queue").where("id", "=", id).execute();
     },
+    async waiting() {
+      const row = await db
+        .selectFrom("mail_queue")
+        .select((eb) => eb.fn.countAll().as("count"))
+        .executeTakeFirst();
+      return Number(row?.count ?? 0);
+    },
     async retryAt(id, tries, nextAt) {
       await db
         .updateTable("mail_queue")

@@ -21,6 +21,7 @@
 import { type Kysely, sql } from "kysely";
 import { DataFolderError } from "./data-folder.ts";
 import type { DialectName } from "./dialect.ts";
+import { officeCasework } from "./office-migration.ts";
 import { fleet, stations } from "./seed-data.ts";
 
 /** What a step works with, inside the transaction it runs in. */
@@ -368,6 +369,7 @@ CREATE TABLE service_keys (
 );
 `,
   }),
+  officeCasework,
 ];
 
 export const schemaVersion = migrations.length;
@@ -380,6 +382,8 @@ export interface MigrationRunner {
   /** Runs `work` holding the dialect's lock against other processes migrating at once. */
   locked<T>(work: (db: Kysely<unknown>) => Promise<T>): Promise<T>;
   execSchema(db: Kysely<unknown>, text: string): Promise<void>;
+  /** Hears that the schema was brought forward, once all its steps have run. */
+  upgraded?(from: number, to: number): void;
 }
 
 /**
@@ -420,5 +424,6 @@ export async function migrate(
         await sql`INSERT INTO schema_version (version) VALUES (${version})`.execute(trx);
       });
     }
+    if (found < schemaVersion) runner.upgraded?.(found, schemaVersion);
   });
 }

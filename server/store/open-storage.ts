@@ -27,6 +27,7 @@ import {
   type DatabaseCopy,
   postgresDumpFileName,
 } from "./storage-copy.ts";
+import type { StoreEvents } from "./store.ts";
 
 export type StorageSettings = Pick<
   Settings,
@@ -83,17 +84,24 @@ export async function openStorage(
   const attachments = options.adapters?.attachments?.(realAttachments) ?? realAttachments;
   const storedFiles = async () =>
     service && settings.startDespiteMissingFiles ? 0 : await attachments.storedCount();
+  const events: StoreEvents = {
+    upgraded: (from, to) => log.info({ from, to }, "schema upgraded"),
+    checkpointsHere: (why) =>
+      log.warn(`the checkpoint thread stopped (${why}); checkpoints go on in the commits here`),
+  };
   let realStore: Store;
   try {
     // The PostgreSQL client is loaded only where it is used.
     realStore = settings.databaseUrl
-      ? await (await import("./postgres.ts")).openPostgresStore(settings.databaseUrl, {
-          folder: attachments.location,
-          count: storedFiles,
-        })
+      ? await (await import("./postgres.ts")).openPostgresStore(
+          settings.databaseUrl,
+          { folder: attachments.location, count: storedFiles },
+          events,
+        )
       : await openSqliteStore(folders, await storedFiles(), {
           holdFolder: service,
           fileElsewhere: service ? { warn: (message) => log.warn(message) } : undefined,
+          events,
         });
   } catch (error) {
     await attachments.close();
@@ -107,11 +115,51 @@ export async function openStorage(
   try {
     const tokenKey = await store.resetTokenKey();
     if (service) await putInOrder(store, attachments, settings, log);
-    return { folders, store, attachments, tokenKey, close };
+    const stopSweeps =
+      service && settings.databaseUrl
+        ? sweepStoppedNow(store, attachments, settings, log)
+        : () => {};
+    return {
+      folders,
+      store,
+      attachments,
+      tokenKey,
+      close: async () => {
+        stopSweeps();
+        await close();
+      },
+    };
   } catch (error) {
     await close();
     throw error;
   }
+}
+
+/**
+ * Beside other instances, once every idle time-out: what instances that stopped for good left
+ * staged goes then, not only at some instance's next start. Answers how to stop it.
+ */
+function sweepStoppedNow(
+  store: Store,
+  attachments: AttachmentStore,
+  settings: StorageSettings,
+  log: SweepLog,
+): () => void {
+  let busy = false;
+  const timer = setInterval(() => {
+    if (busy) return;
+    busy = true;
+    void attachments
+      .sweepStopped(() => store.reports.attachmentNames())
+      .catch((error: unknown) => {
+        log.warn({ err: error }, "the staged files of stopped instances could not be swept");
+      })
+      .finally(() => {
+        busy = false;
+      });
+  }, settings.idleTimeoutSeconds * 1000);
+  timer.unref();
+  return () => clearInterval(timer);
 }
 
 /**

@@ -3,11 +3,15 @@
  * Every operation is asynchronous, so that an adapter over a database server fits the same shape
  * as the embedded one.
  */
+
 import type { Readable } from "node:stream";
 import type { Title } from "../config/settings.ts";
 import type { NewAttachment, NewReport, ReportRecord } from "../domain/reports.ts";
 import type { NewUser, User } from "../domain/users.ts";
 import type { Mail } from "../mail/transport.ts";
+import type { OfficeStores } from "./office-port.ts";
+
+export * from "./office-port.ts";
 
 /** The store has no room left (a full disk, a spent quota, a full database). */
 export class StoreFullError extends Error {
@@ -267,6 +271,8 @@ export interface Store {
   reports: ReportStore;
   lookups: LookupStore;
   mails: MailStore;
+  /** The safety office's casework, staff, console sessions and trail. */
+  office: OfficeStores;
   /** The key that hashes reset tokens: one for every instance that shares this store. */
   resetTokenKey(): Promise<Buffer>;
   /** Settles once the store has answered a query; fails when it cannot be reached. */
@@ -296,6 +302,8 @@ export interface MailStore {
   remove(id: number): Promise<void>;
   /** Counts a failed try and releases the mail until `nextAt`. */
   retryAt(id: number, tries: number, nextAt: number): Promise<void>;
+  /** How many mails wait to be sent, by every instance together. */
+  waiting(): Promise<number>;
 }
 
 /** One attachment (or long text) being received, kept where the attachment store puts it. */
@@ -358,6 +366,12 @@ export interface AttachmentStore {
    * filed meanwhile by another instance names every file of its that the sweep saw committed.
    */
   sweep(named: () => Promise<ReadonlySet<string>>): Promise<void>;
+  /**
+   * While the service runs beside other instances, what instances that have stopped left staged:
+   * moved into place when a report names it, removed otherwise. Nothing where no other instance
+   * can share the files.
+   */
+  sweepStopped(named: () => Promise<ReadonlySet<string>>): Promise<void>;
   /** How many of the `named` files are not in place. */
   missingCount(named: ReadonlySet<string>): Promise<number>;
   /** Settles once the service may read and write the files; fails otherwise. */

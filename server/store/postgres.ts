@@ -10,7 +10,7 @@ import { DataFolderError, tokenKeyBytes } from "./data-folder.ts";
 import { postgresDatabase, type StoreDatabase } from "./database.ts";
 import { migrate } from "./migrations.ts";
 import type { Store } from "./port.ts";
-import { databaseStore } from "./store.ts";
+import { databaseStore, type StoreEvents } from "./store.ts";
 import { firstLine, storeError } from "./store-errors.ts";
 
 const int8 = 20;
@@ -30,9 +30,11 @@ const migrationLock = 0x7a656c6b;
 async function migratePostgres(
   { db }: StoreDatabase,
   attachmentFiles: AttachmentFiles,
+  events: StoreEvents,
 ): Promise<void> {
   await migrate(
     {
+      upgraded: events.upgraded,
       dialect: "postgres",
       describe: "database",
       locked: (work) =>
@@ -82,6 +84,7 @@ const connectTimeoutMs = 5_000;
 export async function openPostgresStore(
   url: string,
   attachmentFiles: AttachmentFiles = { folder: "", count: async () => 0 },
+  events: StoreEvents = {},
 ): Promise<Store> {
   const pool = new pg.Pool({
     connectionString: url,
@@ -96,7 +99,7 @@ export async function openPostgresStore(
   pool.on("connect", (client) => client.on("error", () => {}));
   const database = postgresDatabase(pool);
   try {
-    await migratePostgres(database, attachmentFiles);
+    await migratePostgres(database, attachmentFiles, events);
   } catch (error) {
     await database.db.destroy();
     if (error instanceof DataFolderError) throw error;

@@ -151,6 +151,95 @@ export interface SchemaVersionTable {
   version: number;
 }
 
+/** A staff account's role and second factor; an account without a row has neither. */
+export interface StaffTable {
+  user_id: number;
+  role: "officer" | "admin" | null;
+  /** The authenticator key, sealed under the store's key. */
+  sealed_key: string | null;
+  key_confirmed: Truth;
+  /** The newest time step whose code was used, so that no code is taken twice. */
+  used_step: number | null;
+}
+
+export interface StaffRecoveryCodesTable {
+  user_id: number;
+  digest: string;
+}
+
+/** The console's sessions; moments are epoch milliseconds. */
+export interface OfficeSessionsTable {
+  token_hash: string;
+  user_id: number;
+  stage: "password" | "signed-in";
+  csrf_secret: string;
+  created_at: number;
+  seen_at: number;
+  wrong_codes: ColumnType<number, number | undefined, number>;
+}
+
+/**
+ * The office's work on a report, one row for each report from its filing on (a trigger makes it),
+ * so that the report itself is never changed.
+ */
+export interface ReportCasesTable {
+  report_id: number;
+  status: string;
+  status_at: Moment;
+  /** The moment of occurrence in an order that sorts: "2027-01-31 14:30". */
+  occurred: string;
+  opened_at: Moment | null;
+  first_review_at: Moment | null;
+  closed_at: Moment | null;
+  assignee_id: number | null;
+  likelihood: number | null;
+  severity: "A" | "B" | "C" | "D" | "E" | null;
+  risk_band: string | null;
+  /** Sorts assessments worst first; 0 while not assessed. */
+  risk_order: ColumnType<number, number | undefined, number>;
+  duplicate_of: string | null;
+  closing_note: string | null;
+}
+
+export interface CaseNotesTable {
+  id: Numbered;
+  report_id: number;
+  at: Moment;
+  author_id: number | null;
+  text: string;
+}
+
+export interface CorrectiveActionsTable {
+  id: Numbered;
+  report_id: number;
+  text: string;
+  owner: string;
+  /** YYYY-MM-DD */
+  due_date: string;
+  done_at: Moment | null;
+  created_at: Moment;
+}
+
+export interface ReporterMessagesTable {
+  id: Numbered;
+  report_id: number;
+  at: Moment;
+  author_id: number | null;
+  text: string;
+}
+
+/** Who did what, appended only: triggers refuse every change and removal. */
+export interface TrailTable {
+  id: Numbered;
+  at: Moment;
+  actor_kind: "staff" | "operator";
+  actor_id: number | null;
+  action: string;
+  report_id: number | null;
+  subject_id: number | null;
+  detail: string;
+}
+
 export interface Database {
   users: UsersTable;
   reset_tokens: ResetTokensTable;
@@ -166,4 +255,12 @@ export interface Database {
   mail_queue: MailQueueTable;
   service_keys: ServiceKeysTable;
   schema_version: SchemaVersionTable;
+  staff: StaffTable;
+  staff_recovery_codes: StaffRecoveryCodesTable;
+  office_sessions: OfficeSessionsTable;
+  report_cases: ReportCasesTable;
+  case_notes: CaseNotesTable;
+  corrective_actions: CorrectiveActionsTable;
+  reporter_messages: ReporterMessagesTable;
+  trail: TrailTable;
 }

@@ -25,7 +25,7 @@ import type { FileOnce } from "./report-store.ts";
 import { SqliteBuildError, sqliteBuildProblem } from "./sqlite-build.ts";
 import { openSqliteConnection } from "./sqlite-db.ts";
 import type { FilingAnswer, FilingRequest } from "./sqlite-filing.ts";
-import { databaseStore } from "./store.ts";
+import { databaseStore, type StoreEvents } from "./store.ts";
 import { errorCode, firstLine } from "./store-errors.ts";
 
 /** The database as the SQLite store holds it: Kysely over it, and the connection beneath. */
@@ -35,9 +35,13 @@ export interface SqliteDatabase extends StoreDatabase {
 }
 
 /** Brings the file's schema up to this version's; the lock is SQLite's own write lock. */
-export async function migrateSqlite(database: SqliteDatabase): Promise<void> {
+export async function migrateSqlite(
+  database: SqliteDatabase,
+  events: StoreEvents = {},
+): Promise<void> {
   const { db, connection, file } = database;
   await migrate({
+    upgraded: events.upgraded,
     dialect: "sqlite",
     describe: `database ${file}`,
     // Steps are typed against no schema; this one's tables are theirs to make.
@@ -70,6 +74,7 @@ export async function openSqliteDatabase(file: string): Promise<SqliteDatabase> 
 export async function openServiceDatabase(
   folders: DataFolders,
   storedFiles: number,
+  events: StoreEvents = {},
 ): Promise<SqliteDatabase> {
   const file = folders.database;
   let connection: BetterSqlite3.Database | undefined;
@@ -102,7 +107,7 @@ export async function openServiceDatabase(
       );
     }
     const database = { ...sqliteDatabase(connection), connection, file };
-    await migrateSqlite(database);
+    await migrateSqlite(database, events);
     return database;
   } catch (error) {
     connection?.close();
@@ -128,26 +133,39 @@ const checkpointWorkerFile = import.meta.url.endsWith(".ts")
 /**
  * Runs the WAL's checkpoints on a thread of their own, off the event loop. Should that thread
  * fail, the connection goes back to checkpointing in its own commits, so that the WAL never grows
- * without end. Answers how to stop it, before the connection closes: the connection closed last
- * then folds what is left of the WAL into the database and removes it.
+ * without end, and `fellBack` hears why, once. Answers how to stop it, before the connection
+ * closes: the connection closed last then folds what is left of the WAL into the database and
+ * removes it.
  */
-function checkpointElsewhere(
+export function checkpointElsewhere(
   connection: BetterSqlite3.Database,
   file: string,
+  fellBack: (why: string) => void = () => {},
+  workerFile: URL = checkpointWorkerFile,
 ): () => Promise<void> {
   connection.pragma("wal_autocheckpoint = 0");
-  const worker = new Worker(checkpointWorkerFile, {
+  const worker = new Worker(workerFile, {
     workerData: { file, intervalMs: checkpointIntervalMs },
   });
   worker.unref();
   let stopped = false;
-  const fallBack = () => {
-    if (!stopped) connection.pragma("wal_autocheckpoint = 1000");
+  let fallen = false;
+  const fallBack = (why: unknown) => {
+    if (stopped || fallen) return;
+    fallen = true;
+    connection.pragma("wal_autocheckpoint = 1000");
+    fellBack(typeof why === "number" ? `it ended with code ${why}` : firstLine(why));
   };
+  let gone = false;
   worker.once("error", fallBack);
-  worker.once("exit", fallBack);
+  worker.once("exit", (code) => {
+    gone = true;
+    fallBack(code);
+  });
   return async () => {
     stopped = true;
+    // A thread that has ended already would never say so again.
+    if (gone) return;
     const exited = once(worker, "exit");
     worker.postMessage("stop");
     const late = setTimeout(() => void worker.terminate(), 5_000);
@@ -275,12 +293,13 @@ export async function openSqliteStore(
     holdFolder?: boolean;
     /** Reports are filed on a thread of their own; `warn` hears when that thread fails. */
     fileElsewhere?: { warn: (message: string) => void };
+    events?: StoreEvents;
   } = {},
 ): Promise<Store> {
   // The operator's commands open the store beside the running service; they sweep no folder.
   const lock = options.holdFolder === false ? undefined : holdFolderLock(folders.root);
   try {
-    const database = await openServiceDatabase(folders, storedFiles);
+    const database = await openServiceDatabase(folders, storedFiles, options.events);
     let tokenKey: Buffer;
     try {
       tokenKey = readTokenKey(folders.root);
@@ -289,7 +308,11 @@ export async function openSqliteStore(
       await database.db.destroy();
       throw error;
     }
-    const stopCheckpoints = checkpointElsewhere(database.connection, folders.database);
+    const stopCheckpoints = checkpointElsewhere(
+      database.connection,
+      folders.database,
+      options.events?.checkpointsHere,
+    );
     const filing = options.fileElsewhere
       ? filingElsewhere(database, options.fileElsewhere.warn)
       : undefined;

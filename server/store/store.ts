@@ -7,11 +7,20 @@ import { counterStore } from "./counter-store.ts";
 import type { StoreDatabase } from "./database.ts";
 import { lookupStore } from "./lookup-store.ts";
 import { mailStore } from "./mail-store.ts";
+import { officeStores } from "./office-stores.ts";
 import type { Store } from "./port.ts";
 import { type FileOnce, reportStore } from "./report-store.ts";
 import { resetTokenStore, tokenMissStore } from "./reset-token-store.ts";
 import { sessionStore } from "./session-store.ts";
 import { userStore } from "./user-store.ts";
+
+/** What an adapter tells its opener of, beside what it answers. */
+export interface StoreEvents {
+  /** The schema was brought forward from one version to another. */
+  upgraded?(from: number, to: number): void;
+  /** SQLite: the checkpoint thread stopped, and the connection checkpoints in its own commits. */
+  checkpointsHere?(why: string): void;
+}
 
 export interface StoreOptions {
   /** The key that hashes reset tokens, the same for every instance sharing the database. */
@@ -34,6 +43,7 @@ export function databaseStore(database: StoreDatabase, options: StoreOptions): S
     reports: reportStore(database, options.fileOnce),
     lookups: lookupStore(database),
     mails: mailStore(database),
+    office: officeStores(database),
     resetTokenKey: () => options.resetTokenKey(),
     async reachable() {
       await sql`SELECT 1`.execute(database.db);

@@ -126,5 +126,7 @@ describe("the metrics", () => {
     // The sign-up's confirmation and the reset token, each tried once so far.
     expect(seriesValue(text, 'zelk_mail_failures_total{outcome="retried"}')).toBe(2);
     expect(seriesValue(text, 'zelk_mail_failures_total{outcome="given up"}')).toBe(0);
+    // Both still wait in the store for their next try.
+    expect(seriesValue(text, "zelk_mail_queue_length")).toBe(2);
   });
 });

@@ -1,10 +1,6 @@
 import { describe, expect, it } from "vitest";
-import {
-  checkReportParts,
-  isOccurrenceMoment,
-  notFromTheApp,
-  refusalText,
-} from "../http/report-form.ts";
+import { isOccurrenceMoment } from "../domain/report-draft.ts";
+import { checkReportParts, notFromTheApp, refusalText } from "../http/report-form.ts";
 import { partsBeforeAttachments } from "./report-forms.ts";
 
 describe("the moment of occurrence", () => {

@@ -5,6 +5,7 @@ import { pathToFileURL } from "node:url";
 import { expect, onTestFinished } from "vitest";
 import type { NewAttachment, NewReport } from "../domain/reports.ts";
 import {
+  checkpointElsewhere,
   filingElsewhere,
   openSqliteDatabase,
   type SqliteDatabase,
@@ -139,6 +140,23 @@ sqliteOnly.describe("filing reports on a thread of its own", () => {
       // A save of the same parts sent again later is still a repeat.
       const again = await filing.fileOnce(report(userId, "once"), [photo("p-2")], saved);
       expect(again).toEqual({ reportNo, repeated: true });
+    },
+  );
+});
+
+sqliteOnly.describe("checkpoints on a thread of their own", () => {
+  sqliteOnly.it(
+    "go back into the connection's own commits when the thread cannot start, and say so once",
+    async () => {
+      const { dir, db } = await database();
+      const heard: string[] = [];
+      const broken = standIn(dir, `throw new Error("no checkpoint thread today");`);
+      const stop = checkpointElsewhere(db.connection, db.file, (why) => heard.push(why), broken);
+      onTestFinished(() => stop());
+      await expect
+        .poll(() => heard)
+        .toEqual([expect.stringContaining("no checkpoint thread today")]);
+      expect(db.connection.pragma("wal_autocheckpoint", { simple: true })).toBe(1000);
     },
   );
 });

@@ -305,6 +305,58 @@ describe("the sweep of the attachment folders", () => {
     expect(readdirSync(join(root, "instances"))).toHaveLength(1);
   });
 
+  it("while running, takes what stopped instances left staged: a filed report's files into place, the rest away", async () => {
+    const root = mkdtempSync(join(tmpdir(), "zelk-storage-"));
+    onTestFinished(() => rmSync(root, { recursive: true, force: true }));
+    const shared = { spareStagedForMs: 60_000 };
+    const stopped = folderAttachmentStore(openDataFolders(root), log, shared);
+    const running = folderAttachmentStore(openDataFolders(root), log, shared);
+    const sweeping = folderAttachmentStore(openDataFolders(root), log, shared);
+    onTestFinished(() =>
+      Promise.all([stopped.close(), running.close(), sweeping.close()]).then(() => {}),
+    );
+    const staged = async (store: typeof stopped, text: string) => {
+      const file = store.stage();
+      await file.write(Buffer.from(text));
+      await file.finish();
+      aged(join(root, "incoming", file.name));
+      return file.name;
+    };
+    const [filed, halfReceived] = [await staged(stopped, "filed"), await staged(stopped, "cut")];
+    const stillComing = await staged(running, "an upload in flight");
+    const own = await staged(sweeping, "its own upload");
+    // The instance that staged them was killed: its mark grows old.
+    const mark = filed.split("-")[0] ?? "";
+    aged(join(root, "instances", mark));
+    let asked = 0;
+    const named = async () => {
+      asked++;
+      return new Set([filed]);
+    };
+
+    await sweeping.sweepStopped(named);
+    expect(readdirSync(join(root, "incoming")).sort()).toEqual([stillComing, own].sort());
+    expect(readdirSync(join(root, "attachments"))).toEqual([filed]);
+    expect(readdirSync(join(root, "instances"))).not.toContain(mark);
+    expect(halfReceived).not.toBe(filed);
+    // Nothing left of stopped instances: the reports are not asked again.
+    await sweeping.sweepStopped(named);
+    expect(asked).toBe(1);
+  });
+
+  it("sweeps nothing while it runs where the folder is its own", async () => {
+    const folders = openDataFolders(mkdtempSync(join(tmpdir(), "zelk-storage-")));
+    onTestFinished(() => rmSync(folders.root, { recursive: true, force: true }));
+    const attachments = folderAttachmentStore(folders, log, { spareStagedForMs: null });
+    onTestFinished(() => attachments.close());
+    const file = attachments.stage();
+    await file.write(Buffer.from("an upload in flight"));
+    await file.finish();
+    aged(join(folders.incoming, file.name));
+    await attachments.sweepStopped(async () => new Set());
+    expect(readdirSync(folders.incoming)).toEqual([file.name]);
+  });
+
   it("names every staged file after the instance that staged it, and never twice", async () => {
     const root = mkdtempSync(join(tmpdir(), "zelk-storage-"));
     onTestFinished(() => rmSync(root, { recursive: true, force: true }));
@@ -415,7 +467,7 @@ sqliteOnly.describe("the database's schema", () => {
     const versions = await service.withDatabase((db) =>
       db.all<{ version: number }>("SELECT version FROM schema_version ORDER BY version"),
     );
-    expect(versions.map((row) => row.version)).toEqual([1, 2, 3, 4, 5]);
+    expect(versions.map((row) => row.version)).toEqual([1, 2, 3, 4, 5, 6]);
   });
 
   it("gives no number twice, even when the newest report has gone", async () => {
@@ -436,7 +488,7 @@ sqliteOnly.describe("the database's schema", () => {
       db.run("INSERT INTO schema_version (version) VALUES (99)");
     });
     expect(await buildFails(dataDir)).toBe(
-      `The database ${database} has schema version 99, newer than the 5 this service knows: run the newer version of the service that wrote it, or restore a backup.`,
+      `The database ${database} has schema version 99, newer than the 6 this service knows: run the newer version of the service that wrote it, or restore a backup.`,
     );
     expect(readdirSync(join(dataDir, "attachments"))).toHaveLength(2);
     expect(await listStoredReportNumbers(storedPlace(dataDir))).toEqual(["HZR-2026-000001"]);

@@ -449,13 +449,13 @@ describe("the PostgreSQL store's schema", () => {
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();
     const versions = await admin.query("SELECT version FROM schema_version ORDER BY version");
-    expect(versions.rows).toEqual([1, 2, 3, 4, 5].map((version) => ({ version })));
+    expect(versions.rows).toEqual([1, 2, 3, 4, 5, 6].map((version) => ({ version })));
     await admin.query("INSERT INTO schema_version (version) VALUES (99)");
     await admin.end();
     const refused = openPostgresStore(url);
     await expect(refused).rejects.toBeInstanceOf(DataFolderError);
     await expect(refused).rejects.toThrow(
-      "The database has schema version 99, newer than the 5 this service knows: run the newer version of the service that wrote it, or restore a backup.",
+      "The database has schema version 99, newer than the 6 this service knows: run the newer version of the service that wrote it, or restore a backup.",
     );
   });
 });

@@ -5,10 +5,11 @@ import pg from "pg";
 import { describe, expect, inject, it, onTestFinished } from "vitest";
 import { buildApp } from "../http/app.ts";
 import { openDataFolders } from "../store/data-folder.ts";
+import { schemaVersion } from "../store/migrations.ts";
 import type { Store } from "../store/port.ts";
 import { openPostgresStore } from "../store/postgres.ts";
 import { openSqliteStore } from "../store/sqlite.ts";
-import { testSettings } from "./helper.ts";
+import { startTestService, testSettings } from "./helper.ts";
 import { createTestDatabase } from "./postgres-cluster.ts";
 
 /**
@@ -117,5 +118,17 @@ describe("data made by the stores of the version before", () => {
     } finally {
       await store.close();
     }
+  });
+
+  it("logs the schema brought forward, from which version to which, at the start that did it only", async () => {
+    const first = await startTestService();
+    const upgraded = (logs: string[]) =>
+      logs.map((line) => JSON.parse(line)).filter((line) => line.msg === "schema upgraded");
+    expect(upgraded(first.logs)).toEqual([
+      expect.objectContaining({ level: "info", from: 0, to: schemaVersion }),
+    ]);
+    await first.close();
+    const again = await startTestService({ dataDir: first.dataDir });
+    expect(upgraded(again.logs)).toEqual([]);
   });
 });

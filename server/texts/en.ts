@@ -133,6 +133,31 @@ export const en: Catalogue = {
         "ZELK Mobile safety reporting",
       ].join("\n"),
     }),
+    reportNews: ({ reportNo, status, message }) => ({
+      subject: `Your hazard report ${reportNo}`,
+      text: [
+        "Hello,",
+        "",
+        ...(status === null
+          ? []
+          : [
+              `The safety office has set the status of your hazard report ${reportNo} to "${status}".`,
+            ]),
+        ...(message === null
+          ? []
+          : [
+              status === null
+                ? `The safety office has written to you about your hazard report ${reportNo}:`
+                : "It writes:",
+              "",
+              message,
+            ]),
+        "",
+        "You can read this in ZELK Mobile too, with the report under your reports.",
+        "",
+        "ZELK Mobile safety reporting",
+      ].join("\n"),
+    }),
     confirmation: ({ to, link, days }) => ({
       subject: "Confirm your ZELK Mobile e-mail address",
       text: [

@@ -1,7 +1,9 @@
+import type { Socket } from "node:net";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import type { Settings } from "../../config/settings.ts";
 import { catalogue } from "../../texts/texts.ts";
+import { onRequestOfRoute } from "./route-hooks.ts";
 
 type ShareLimits = Pick<
   Settings,
@@ -46,8 +48,7 @@ async function clientSharesPlugin(app: FastifyInstance, options: ClientSharesOpt
   const held = new WeakMap<FastifyRequest, { client: ClientUploads; bytes: number }>();
 
   // Registered after the save's credential check, so that a stranger's save is not counted.
-  app.addHook("onRequest", async (request, reply) => {
-    if (request.method !== "POST" || request.routeOptions.url !== options.savePath) return;
+  onRequestOfRoute(app, options.savePath, async (request, reply) => {
     const key = request.ip;
     const client = clients.get(key) ?? { uploads: 0, bytes: 0 };
     if (client.uploads >= options.uploadsPerClient) {
@@ -117,35 +118,53 @@ function boundConnections(app: FastifyInstance, perClient: number): void {
 /**
  * A request body must move at least `minUploadBytesPerSecond` over each window of
  * `uploadRateWindowSeconds`; one that trickles a byte now and then, just inside the idle
- * time-out, is cut, and a save it carried removes its temporary files as after any cut.
+ * time-out, is cut, and a save it carried removes its temporary files as after any cut. One
+ * timer looks at every body still coming, so that a request costs no timer of its own.
  */
 function cutSlowBodies(app: FastifyInstance, limits: ShareLimits): void {
   if (limits.minUploadBytesPerSecond === 0) return;
   const windowMs = limits.uploadRateWindowSeconds * 1000;
   const minBytes = limits.minUploadBytesPerSecond * limits.uploadRateWindowSeconds;
-  app.addHook("onRequest", async (request) => {
+  /** Each body still coming, with what its socket had read when its window began. */
+  const coming = new Map<FastifyRequest, { socket: Socket; before: number; since: number }>();
+  let looking: NodeJS.Timeout | undefined;
+  const look = () => {
+    const now = performance.now();
+    for (const [request, body] of coming) {
+      const raw = request.raw;
+      if (raw.complete || raw.destroyed) {
+        coming.delete(request);
+        continue;
+      }
+      if (now - body.since < windowMs) continue;
+      const moved = body.socket.bytesRead - body.before;
+      if (moved < minBytes) {
+        coming.delete(request);
+        request.log.warn({ moved, windowMs }, "a request body too slow to carry on was cut");
+        body.socket.destroy();
+        continue;
+      }
+      body.before = body.socket.bytesRead;
+      body.since = now;
+    }
+    if (coming.size === 0) {
+      clearInterval(looking);
+      looking = undefined;
+    }
+  };
+  app.addHook("onRequest", (request, _reply, done) => {
     const raw = request.raw;
     const socket = raw.socket;
     // Requests made in-process (tests' inject) have no network to be slow on.
     const hasBody =
       Number(raw.headers["content-length"] ?? 0) > 0 || "transfer-encoding" in raw.headers;
-    if (!hasBody || typeof socket?.bytesRead !== "number" || raw.complete) return;
-    let before = socket.bytesRead;
-    const watch = setInterval(() => {
-      if (raw.complete) {
-        clearInterval(watch);
-        return;
-      }
-      const moved = socket.bytesRead - before;
-      before = socket.bytesRead;
-      if (moved < minBytes) {
-        clearInterval(watch);
-        request.log.warn({ moved, windowMs }, "a request body too slow to carry on was cut");
-        socket.destroy();
-      }
-    }, windowMs);
-    watch.unref();
-    raw.once("close", () => clearInterval(watch));
-    raw.once("end", () => clearInterval(watch));
+    if (hasBody && typeof socket?.bytesRead === "number" && !raw.complete) {
+      coming.set(request, { socket, before: socket.bytesRead, since: performance.now() });
+      // A body read to its end is forgotten at once; one cut off goes at the next look.
+      raw.once("end", () => coming.delete(request));
+      // A body is looked at within a tenth of its window after the window ends.
+      looking ??= setInterval(look, windowMs / 10).unref();
+    }
+    done();
   });
 }

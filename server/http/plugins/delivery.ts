@@ -18,13 +18,15 @@ const deliveryPlugin: FastifyPluginAsync = async (app: FastifyInstance) => {
     // seconds for a long report list, its middle quality a few milliseconds for nearly as much.
     brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } },
   });
-  app.addHook("onSend", async (request, reply) => {
-    if (request.method !== "GET" && request.method !== "HEAD") return;
-    if (reply.statusCode === 200 && hashedAssets.test(request.url)) {
-      reply.header("cache-control", "public, max-age=31536000, immutable");
-    } else if (reply.getHeader("content-type")?.toString().startsWith("text/html")) {
-      reply.header("cache-control", "no-cache");
+  app.addHook("onSend", (request, reply, payload, done) => {
+    if (request.method === "GET" || request.method === "HEAD") {
+      if (reply.statusCode === 200 && hashedAssets.test(request.url)) {
+        reply.header("cache-control", "public, max-age=31536000, immutable");
+      } else if (reply.getHeader("content-type")?.toString().startsWith("text/html")) {
+        reply.header("cache-control", "no-cache");
+      }
     }
+    done(null, payload);
   });
 };
 

@@ -39,6 +39,7 @@ async function mailPlugin(app: FastifyInstance, options: MailOptions): Promise<v
     quiet: () => moments.quiet(),
     failed: (outcome) => app.metrics.mailFailed(outcome),
   });
+  app.metrics.countMailsWith(() => app.store.mails.waiting());
   app.decorate("mailer", mailer);
   app.decorate("mails", mails);
   mails.start();

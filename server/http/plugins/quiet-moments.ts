@@ -18,16 +18,23 @@ export interface QuietOptions {
 export function quietMoments(app: FastifyInstance, options: QuietOptions) {
   let lastActive = 0;
   const running = new Set<FastifyRequest>();
-  const end = async (request: FastifyRequest) => {
+  const end = (request: FastifyRequest) => {
     running.delete(request);
     lastActive = performance.now();
   };
-  app.addHook("onRequest", async (request) => {
+  app.addHook("onRequest", (request, _reply, done) => {
     running.add(request);
     lastActive = performance.now();
+    done();
   });
-  app.addHook("onResponse", end);
-  app.addHook("onRequestAbort", end);
+  app.addHook("onResponse", (request, _reply, done) => {
+    end(request);
+    done();
+  });
+  app.addHook("onRequestAbort", (request, done) => {
+    end(request);
+    done();
+  });
 
   return {
     quiet(): Promise<void> {

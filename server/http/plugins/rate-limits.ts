@@ -79,16 +79,34 @@ export function rateLimits(counters: CounterStore, settings: RateLimitSettings, 
       : undefined;
   };
 
+  // Every service request asks for its client's key of wrong service-account passwords; the
+  // digests of the clients seen lately are kept rather than made again each time.
+  const serviceAccountKeys = new Map<string, string>();
+  const serviceAccountKey = (client: string): string => {
+    let key = serviceAccountKeys.get(client);
+    if (key === undefined) {
+      if (serviceAccountKeys.size >= 10_000) serviceAccountKeys.clear();
+      key = counterKey("service account", "client", client);
+      serviceAccountKeys.set(client, key);
+    }
+    return key;
+  };
+
   const tooMany = (waitMs: number): ServiceReply =>
     refusal(codes.tooManyRequests, say({ key: "tooManyAttempts", waitMs }));
 
   /**
    * The limits of one group of endpoints: sign-up, token requests, token checks. `budget`
    * names the counts it spends, when it shares them with other groups; the log names the group.
+   * The address is the request's EMAIL field unless `addressOf` says where else it is.
    */
-  function group(name: string, budget = name): RequestLimit {
+  function group(
+    name: string,
+    budget = name,
+    addressOf: (request: FastifyRequest) => string = emailOf,
+  ): RequestLimit {
     return async (request) => {
-      const email = emailOf(request);
+      const email = addressOf(request);
       for (const [per, key, bound] of [
         ["client", counterKey(budget, "client", request.ip), settings.perClient],
         [
@@ -126,7 +144,9 @@ export function rateLimits(counters: CounterStore, settings: RateLimitSettings, 
      * password): all of them spend one budget per address, so that a guesser gains no tries by
      * spreading guesses over the places that take a password.
      */
-    passwordCheck(name: "sign-in" | "account deletion" | "change of password"): RequestLimit {
+    passwordCheck(
+      name: "sign-in" | "account deletion" | "change of password" | "console sign-in",
+    ): RequestLimit {
       return group(name, "password check");
     },
 
@@ -139,7 +159,7 @@ export function rateLimits(counters: CounterStore, settings: RateLimitSettings, 
        */
       miss: async (request: FastifyRequest): Promise<ServiceReply | undefined> => {
         const wait = await count(
-          counterKey("service account", "client", request.ip),
+          serviceAccountKey(request.ip),
           settings.serviceAccountMissesPerClient,
         );
         if (wait === undefined) return undefined;
@@ -159,7 +179,7 @@ export function rateLimits(counters: CounterStore, settings: RateLimitSettings, 
 
       /** The refusal for a client past its bound of wrong service-account passwords, if it is. */
       barred: async (request: FastifyRequest): Promise<ServiceReply | undefined> => {
-        const window = await counters.peek(counterKey("service account", "client", request.ip));
+        const window = await counters.peek(serviceAccountKey(request.ip));
         const at = now().getTime();
         if (!window || window.endsAt <= at) return undefined;
         return window.count > settings.serviceAccountMissesPerClient

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { say } from "../../texts/texts.ts";
+import { onRequestOfRoute } from "./route-hooks.ts";
 
 /** The signed-in user a save is filed for, and the token that says so. */
 export interface SaveCredential {
@@ -33,8 +34,7 @@ export const sessionEndedMessage = say({ key: "saveSessionEnded" });
 async function saveCredentialPlugin(app: FastifyInstance, options: SaveCredentialOptions) {
   const credentials = new WeakMap<FastifyRequest, SaveCredential>();
 
-  app.addHook("onRequest", async (request, reply) => {
-    if (request.method !== "POST" || request.routeOptions.url !== options.path) return;
+  onRequestOfRoute(app, options.path, async (request, reply) => {
     const token = bearerToken(request.headers.authorization);
     const userId = token === undefined ? undefined : await options.sessionUser(token);
     if (token === undefined || userId === undefined) {

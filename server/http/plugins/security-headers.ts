@@ -1,10 +1,11 @@
 import { createHash } from "node:crypto";
 import { readFileSync, statSync } from "node:fs";
-import type { IncomingMessage } from "node:http";
+import { IncomingMessage, type OutgoingHttpHeaders, ServerResponse } from "node:http";
+import { Socket } from "node:net";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
-import helmet from "helmet";
+import helmet, { type HelmetOptions } from "helmet";
 
 type InlineKind = "style" | "script";
 
@@ -32,72 +33,74 @@ function inlineSources(appDir: string): Record<InlineKind, string> {
   };
 }
 
-/**
- * The same sources, read again whenever the index page changes, so that a new build served by a
- * running service works at once. Only a GET or HEAD (a page, a file) looks at the page again:
- * the service's own requests are POSTs, whose replies hold no page.
- */
-function currentInlineSources(
-  appDir: string,
-): (request: IncomingMessage) => Record<InlineKind, string> {
-  let seen: { stamp: string; sources: Record<InlineKind, string> } | undefined;
-  const current = (request: IncomingMessage) => {
-    if (seen && request.method !== "GET" && request.method !== "HEAD") return seen.sources;
-    let stamp = "none";
-    try {
-      const stats = statSync(join(appDir, "index.html"));
-      stamp = `${stats.mtimeMs}:${stats.size}:${stats.ino}`;
-    } catch {
-      // No page: nothing inline to allow.
-    }
-    if (seen?.stamp !== stamp) seen = { stamp, sources: inlineSources(appDir) };
-    return seen.sources;
-  };
-  return current;
-}
-
-/** The policy's directives, each with its sources; the inline ones by their hashes. */
-function policyText(inline: Record<InlineKind, string>): string {
-  const directives: [string, string[]][] = [
-    ["default-src", ["'self'"]],
-    ["script-src", ["'self'", inline.script]],
-    ["style-src", ["'self'", inline.style]],
-    ["img-src", ["'self'", "data:", "blob:"]],
-    ["connect-src", ["'self'"]],
-    ["object-src", ["'none'"]],
-    ["base-uri", ["'self'"]],
-    ["form-action", ["'self'"]],
-    ["frame-ancestors", ["'none'"]],
-  ];
-  return directives.map(([name, sources]) => `${name} ${sources.join(" ").trim()}`).join(";");
+/** The headers helmet sets with `options`, worked out once instead of on every request. */
+function helmetHeaders(options: HelmetOptions): OutgoingHttpHeaders {
+  const response = new ServerResponse(new IncomingMessage(new Socket()));
+  helmet(options)(response.req, response, (error) => {
+    if (error) throw error;
+  });
+  return response.getHeaders();
 }
 
 /**
- * Headers on everything the service sends, the app's pages and every reply alike. The page's one
- * inline script and one inline style sheet are allowed by their hashes, so the policy needs no
- * 'unsafe-inline'; thumbnails are data: and blob: pictures. No other site may frame the
- * sign-in form, and no address of the service leaks to another site through the Referer header.
- * Every header is made once (the policy again only when the page changes): @fastify/helmet
- * would make helmet's anew, and parse the policy, at every request.
+ * The headers for the index page's inline sources: its one inline script and its one inline
+ * style sheet are allowed by their hashes, so the policy needs no 'unsafe-inline'; thumbnails are
+ * data: and blob: pictures. No other site may frame the sign-in form, and no address of the
+ * service leaks to another site through the Referer header.
  */
-async function securityHeadersPlugin(app: FastifyInstance, options: { appDir: string }) {
-  const inline = currentInlineSources(options.appDir);
-  let made: { sources: Record<InlineKind, string>; text: string } | undefined;
-  const policy = (request: IncomingMessage) => {
-    const sources = inline(request);
-    if (made?.sources !== sources) made = { sources, text: policyText(sources) };
-    return made.text;
-  };
-  const others = helmet({
-    contentSecurityPolicy: false,
+function headersFor(inline: Record<InlineKind, string>): OutgoingHttpHeaders {
+  const sources = (...given: string[]) => given.filter((source) => source !== "");
+  return helmetHeaders({
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: sources("'self'", inline.script),
+        styleSrc: sources("'self'", inline.style),
+        imgSrc: ["'self'", "data:", "blob:"],
+        connectSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
     frameguard: { action: "deny" },
     referrerPolicy: { policy: "no-referrer" },
     // nosniff is on by helmet's defaults; HTTPS, and with it HSTS, belongs to the proxy in front.
     strictTransportSecurity: false,
   });
+}
+
+/**
+ * Headers on everything the service sends, the app's pages and every reply alike, made once and
+ * made again only when the index page changes, so that a new build served by a running service
+ * works at once. Only a GET or HEAD (a page, a file) looks at the page again: the service's own
+ * requests are POSTs, whose replies hold no page.
+ */
+async function securityHeadersPlugin(app: FastifyInstance, options: { appDir: string }) {
+  let seen: { stamp: string; headers: OutgoingHttpHeaders } | undefined;
+  const current = (method: string): OutgoingHttpHeaders => {
+    if (seen && method !== "GET" && method !== "HEAD") return seen.headers;
+    let stamp = "none";
+    try {
+      const stats = statSync(join(options.appDir, "index.html"));
+      stamp = `${stats.mtimeMs}:${stats.size}:${stats.ino}`;
+    } catch {
+      // No page: nothing inline to allow.
+    }
+    if (seen?.stamp !== stamp) {
+      seen = { stamp, headers: headersFor(inlineSources(options.appDir)) };
+    }
+    return seen.headers;
+  };
   app.addHook("onRequest", (request, reply, done) => {
-    reply.raw.setHeader("content-security-policy", policy(request.raw));
-    others(request.raw, reply.raw, (error) => done(error instanceof Error ? error : undefined));
+    const headers = current(request.method);
+    for (const name in headers) {
+      const value = headers[name];
+      if (value !== undefined) reply.raw.setHeader(name, value);
+    }
+    done();
   });
 }
 

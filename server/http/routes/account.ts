@@ -1,10 +1,15 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { AccountUseCases } from "../../domain/accounts.ts";
-import { sessionTokenField } from "../../domain/sessions.ts";
 import type { User } from "../../domain/users.ts";
 import { say } from "../../texts/texts.ts";
 import type { RateLimits } from "../plugins/rate-limits.ts";
-import { callerOf, type EndpointContext, serviceEndpoints, signedInReply } from "../protocol.ts";
+import {
+  callerOf,
+  type EndpointContext,
+  serviceEndpoints,
+  sessionTokenField,
+  signedInReply,
+} from "../protocol.ts";
 import { done, refused } from "../replies.ts";
 
 export interface AccountRouteOptions extends EndpointContext {

@@ -24,14 +24,16 @@ function allDigits(bytes: Buffer): boolean {
 /**
  * The long texts of the report being filed are read into this one buffer, reused from report to
  * report (they are filed one at a time), so that filing leaves no garbage of their size behind;
- * it is wiped after each report and let go once no long text came for a while.
+ * it is wiped after each report and let go once no long text came for a while. Its memory is
+ * shared, so that a filing thread reads the texts where they lie: a copy handed to the thread
+ * would wait there for a collection that an idle thread seldom runs.
  */
 const scratch = {
-  bytes: Buffer.alloc(0),
+  bytes: Buffer.alloc(0) as Buffer,
   release: undefined as NodeJS.Timeout | undefined,
   take(size: number): Buffer {
     clearTimeout(this.release);
-    if (this.bytes.length < size) this.bytes = Buffer.allocUnsafeSlow(size);
+    if (this.bytes.length < size) this.bytes = Buffer.from(new SharedArrayBuffer(size));
     this.release = setTimeout(() => {
       this.bytes = Buffer.alloc(0);
     }, 30_000).unref();

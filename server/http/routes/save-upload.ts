@@ -7,10 +7,10 @@ import { createHash, type Hash } from "node:crypto";
 import type { MultipartFile } from "@fastify/multipart";
 import type { FastifyRequest } from "fastify";
 import type { NewAttachment } from "../../domain/reports.ts";
-import { sessionTokenField } from "../../domain/sessions.ts";
 import type { AttachmentStore, StagedFile } from "../../store/port.ts";
 import { catalogue } from "../../texts/texts.ts";
 import { sliceSpent } from "../loop-slices.ts";
+import { sessionTokenField } from "../protocol.ts";
 import {
   misplacedPart,
   notFromTheApp,

@@ -16,12 +16,18 @@ export function versionRoutes(scope: FastifyInstance, options: VersionRouteOptio
   const { endpoint } = serviceEndpoints(scope, options);
 
   // APP_BUILD is accepted and not judged: the version name alone decides.
-  endpoint("/version/version", ["APP_VERSION", "APP_BUILD"], ({ APP_VERSION }, request) => {
-    const checked = options.versions.check({ appVersion: APP_VERSION });
-    if (checked.verdict === "current") return done(checked.message);
-    return refusalReply(checked.message, {
-      UPDATE_STATUS: updateStatus[checked.verdict],
-      UPDATE_LINK: options.updateLink(request),
-    });
-  });
+  endpoint(
+    "/version/version",
+    ["APP_VERSION", "APP_BUILD"],
+    ({ APP_VERSION }, request) => {
+      const checked = options.versions.check({ appVersion: APP_VERSION });
+      if (checked.verdict === "current") return done(checked.message);
+      return refusalReply(checked.message, {
+        UPDATE_STATUS: updateStatus[checked.verdict],
+        UPDATE_LINK: options.updateLink(request),
+      });
+    },
+    // Every phone asks at each start: the check is the service's most frequent request.
+    { smallReplies: true },
+  );
 }
