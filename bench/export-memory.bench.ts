@@ -40,7 +40,13 @@ export default async function exportMemoryBench(): Promise<void> {
   const dest = join(mkdtempSync(join(tmpdir(), "zelk-bench-export-dest-")), "export");
   try {
     const storage = await openStorage(
-      { dataDir, databaseUrl: null, idleTimeoutSeconds: 60, startDespiteMissingFiles: false },
+      {
+        dataDir,
+        databaseUrl: null,
+        objectStore: null,
+        idleTimeoutSeconds: 60,
+        startDespiteMissingFiles: false,
+      },
       { role: "beside", log: { info() {}, warn() {} } },
     );
     const user = await storage.store.users.create({

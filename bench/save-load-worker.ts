@@ -9,12 +9,13 @@ import { type Filer, fileReport } from "./service-client";
  * report is its own (the service files a save repeated word for word only once). A thread gets
  * its share as its data; a process started with fork gets it as its first message.
  *
- * A timed load files small reports one after another until the time is up. A maximal load builds
+ * A timed load files small reports (one file of 16 KiB unless said) one after another until the
+ * time is up. A maximal load builds
  * its reports first, says "ready", and on "go" files each reporter's rounds of maximal saves one
  * after another. Either way the thread answers how many it filed.
  */
 export type Load =
-  | { kind: "timed"; seconds: number }
+  | { kind: "timed"; seconds: number; fileBytes?: number }
   | { kind: "maximal"; rounds: number; textBytes: number; requestBytes: number };
 
 export interface Share {
@@ -68,7 +69,7 @@ if (load.kind === "timed") {
     file: {
       name: "walk-round.bin",
       type: "application/octet-stream",
-      blob: new Blob([new Uint8Array(16 * 1024).fill(7)]),
+      blob: new Blob([new Uint8Array(load.fileBytes ?? 16 * 1024).fill(7)]),
     },
   };
   const until = performance.now() + load.seconds * 1000;

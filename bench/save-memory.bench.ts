@@ -152,6 +152,18 @@ function post(
  * memory before the first.
  */
 export default async function saveMemoryBench(): Promise<void> {
+  await tenLargestSaves();
+}
+
+/**
+ * The ten saves on a service started with `env` on top of the bench's own settings (another
+ * store, another attachment adapter), `roundCount` times; answers the first round's peak
+ * resident memory.
+ */
+export async function tenLargestSaves(
+  env: Record<string, string> = {},
+  roundCount = rounds,
+): Promise<number> {
   const local = parseEnv(readFileSync(resolve(import.meta.dirname, "../config/local.env"), "utf8"));
   const work = mkdtempSync(join(tmpdir(), "zelk-save-bench-"));
   // All ten saves come from one client and one user here; the bounds per client and the quotas
@@ -164,6 +176,7 @@ export default async function saveMemoryBench(): Promise<void> {
     MAX_STAGED_BYTES_PER_CLIENT: String(100 * maxRequestBytes),
     ATTACHMENT_BYTES_PER_USER_PER_HOUR: String(100 * rounds * maxRequestBytes),
     ATTACHMENT_BYTES_PER_USER_PER_DAY: String(100 * rounds * maxRequestBytes),
+    ...env,
   });
   const pid = service.pid;
   if (pid === undefined) throw new Error("the service has no process id");
@@ -287,12 +300,13 @@ export default async function saveMemoryBench(): Promise<void> {
     // Bursts of saves one after another: what one burst took must come back before the next,
     // or the service grows with every burst until the machine runs out.
     const before = [idleRss];
-    for (let number = 1; number < rounds; number++) {
+    for (let number = 1; number < roundCount; number++) {
       // A moment's rest, as between two bursts, for what the saves leave to finish.
       await new Promise((done) => setTimeout(done, restMs));
       before.push(memoryOf(pid, "VmRSS"));
       allFiled((await round(number)).answers);
     }
+    if (roundCount === 1) return peak;
     const growth = Math.max(...before) / idleRss;
     console.log(
       `resident before each of ${rounds} rounds of ${concurrentSaves} saves: ${before.map((bytes) => (bytes / MiB).toFixed(0)).join(", ")} MiB`,
@@ -301,6 +315,7 @@ export default async function saveMemoryBench(): Promise<void> {
       `highest / first        ${growth.toFixed(2)} (goal at most ${roundsGoal}) ${growth <= roundsGoal ? "met" : "MISSED"}`,
     );
     if (growth > roundsGoal) throw new Error("goal not met: memory between rounds of saves");
+    return peak;
   } finally {
     await service.stop();
     removeDataDir(service.dataDir);

@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { type RunningService, removeDataDir, startService } from "../e2e/service";
 import { startThrowawayCluster } from "../server/test/postgres-cluster";
+import type { ReportAttachment } from "../src/service/save-report";
 import { startLoad } from "./save-load";
 import {
   type Filer,
@@ -25,20 +26,31 @@ import {
   unlimited,
 } from "./service-setups";
 
-async function seed(url: string, filer: Filer, count: number, description: string): Promise<void> {
+export async function seed(
+  url: string,
+  filer: Filer,
+  count: number,
+  description: string,
+  attachments: ReportAttachment[] = [],
+): Promise<void> {
   let next = 0;
   await Promise.all(
     Array.from({ length: 16 }, async () => {
       while (next < count) {
         // Each report its own: the service files a save repeated word for word only once.
-        const { status, text } = await fileReport(url, filer, `${next++} ${description}`);
+        const { status, text } = await fileReport(
+          url,
+          filer,
+          `${next++} ${description}`,
+          attachments,
+        );
         if (status !== 200) throw new Error(`seeding: save answered ${status}: ${text}`);
       }
     }),
   );
 }
 
-async function listMedian(url: string, filer: Filer, rounds = 5) {
+export async function listMedian(url: string, filer: Filer, rounds = 5) {
   const times: number[] = [];
   let bytes = 0;
   for (let i = 0; i < rounds; i++) {

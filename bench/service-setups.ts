@@ -80,8 +80,16 @@ export const MiB = 1024 * 1024;
 /** The limits a maximal save fills: each text at the text limit, the request at its limit. */
 export const textBytes = MiB;
 export const requestBytes = 32 * MiB;
-/** Reports filed per second by `clients` reporters saving one after another for `seconds`. */
-export async function saveRate(setup: Setup, clients: number, seconds: number): Promise<number> {
+/**
+ * Reports filed per second by `clients` reporters saving one after another for `seconds`, each
+ * report with one file of `fileBytes` (16 KiB unless said).
+ */
+export async function saveRate(
+  setup: Setup,
+  clients: number,
+  seconds: number,
+  fileBytes?: number,
+): Promise<number> {
   const tag = `${clients}-${Date.now()}`;
   const filers = await reporters(setup, clients, tag);
   const shares = Array.from(
@@ -95,7 +103,11 @@ export async function saveRate(setup: Setup, clients: number, seconds: number): 
   const counts = await Promise.all(
     shares.map((share, i) =>
       startLoad(
-        { reporters: share, tag: `${tag}-${i}`, load: { kind: "timed", seconds } },
+        {
+          reporters: share,
+          tag: `${tag}-${i}`,
+          load: { kind: "timed", seconds, ...(fileBytes !== undefined && { fileBytes }) },
+        },
         "process",
       ).done(),
     ),

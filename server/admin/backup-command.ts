@@ -1,6 +1,8 @@
 import { isAbsolute, resolve } from "node:path";
+import { openAttachmentStore } from "../store/attachment-adapters.ts";
+import { openDataFolders } from "../store/data-folder.ts";
 import { BackupError, backUp } from "./backup.ts";
-import { AdminError, type AdminRun } from "./context.ts";
+import { AdminError, type AdminRun, terminalLog } from "./context.ts";
 
 /**
  * A command that works on the data folder itself rather than through the service's store: the
@@ -27,7 +29,10 @@ same snapshot that names the attachments, when pg_dump is on PATH; otherwise the
 attachments only (the reset-token key is in the database there), and docs/operators/backup.md shows how
 to dump the database.
 
-Reads DATA_DIR and DATABASE_URL as the service does.`,
+With S3_BUCKET set, the attachments are read from the object store, each checked against the
+SHA-256 its report holds, into DEST/attachments/.
+
+Reads DATA_DIR, DATABASE_URL and the S3_ settings as the service does.`,
   async run(args, run) {
     const [dest, ...rest] = args;
     if (dest === undefined || dest === "") {
@@ -38,6 +43,17 @@ Reads DATA_DIR and DATABASE_URL as the service does.`,
     if (rest.length > 0) throw new AdminError(`backup takes one folder, not ${args.length}.`);
     const cwd = run.cwd ?? process.cwd();
     const target = isAbsolute(dest) ? dest : resolve(cwd, dest);
+    const { objectStore } = run.settings;
+    // The object store is read through its adapter; the folder's files are read by backUp itself,
+    // which must not make a data folder where there is none.
+    const attachments = objectStore
+      ? await openAttachmentStore(
+          objectStore,
+          () => openDataFolders(run.settings.dataDir),
+          terminalLog(run.err),
+          null,
+        )
+      : undefined;
     let result: Awaited<ReturnType<typeof backUp>>;
     try {
       result = await backUp(
@@ -45,12 +61,15 @@ Reads DATA_DIR and DATABASE_URL as the service does.`,
           dataDir: run.settings.dataDir,
           databaseUrl: run.settings.databaseUrl,
           searchPath: run.searchPath ?? process.env.PATH ?? "",
+          ...(attachments && { attachments }),
         },
         target,
       );
     } catch (error) {
       if (error instanceof BackupError) throw new AdminError(error.message);
       throw error;
+    } finally {
+      await attachments?.close();
     }
     const { manifest, warnings } = result;
     const reports = manifest.reports === null ? "" : `${manifest.reports} reports, `;

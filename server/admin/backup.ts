@@ -69,7 +69,8 @@ async function checkDestination(dest: string): Promise<void> {
 /** Writes a backup of the data folder (and its database) into `dest`, which must be new. */
 export async function backUp(source: BackupSource, dest: string): Promise<BackupResult> {
   const { dataDir } = source;
-  if (!existsSync(dataDir)) {
+  // Only attachments elsewhere beside PostgreSQL need no data folder at all.
+  if (!existsSync(dataDir) && !(source.attachments && source.databaseUrl)) {
     throw new BackupError(`The data folder ${dataDir} does not exist: check DATA_DIR.`);
   }
   await checkDestination(dest);
@@ -108,7 +109,7 @@ export async function backUp(source: BackupSource, dest: string): Promise<Backup
       .map(({ name }) => name);
     if (missing.length > 0) {
       warnings.push(
-        `${missing.length} attachment files that reports name are in neither attachments/ nor incoming/ and are not in the backup: ${missing.slice(0, 5).join(", ")}.`,
+        `${missing.length} attachment files that reports name are missing from ${copy.location} and are not in the backup: ${missing.slice(0, 5).join(", ")}.`,
       );
     }
     if (damaged.length > 0) {

@@ -4,6 +4,7 @@ import { DataFolderError } from "../store/data-folder.ts";
 import { SqliteBuildError } from "../store/sqlite-build.ts";
 import { firstLine } from "../store/store-errors.ts";
 import { accountCommands } from "./accounts.ts";
+import { attachmentCommands } from "./attachments.ts";
 import { backupCommand, type FolderCommand } from "./backup-command.ts";
 import {
   type AdminContext,
@@ -19,6 +20,7 @@ import { terminalText } from "./terminal-text.ts";
 
 const groups: Record<string, Record<string, Command>> = {
   reports: reportCommands,
+  attachments: attachmentCommands,
   accounts: accountCommands,
   lookups: lookupCommands,
 };

@@ -26,6 +26,11 @@ export interface Settings {
   dataDir: string;
   /** `DATABASE_URL`: a PostgreSQL database (postgres://…); `null` keeps the SQLite file in `DATA_DIR`. */
   databaseUrl: string | null;
+  /**
+   * `S3_BUCKET` and the other `S3_` settings: attachments kept in an S3-compatible object store
+   * rather than in `DATA_DIR`; `null` keeps them in the folder.
+   */
+  objectStore: ObjectStoreSettings | null;
   /** `APP_DIR`: the built app served at "/". */
   appDir: string;
   /** `API_USERNAME`, `API_PASSWORD`: the service account every request must carry. */
@@ -136,6 +141,23 @@ export interface Settings {
   shutdownGraceSeconds: number;
   /** `METRICS_TOKEN`: a Bearer token that opens `/metrics` beyond loopback; `null`: loopback only. */
   metricsToken: string | null;
+}
+
+/** Where an object store keeps the attachments and how to reach it. */
+export interface ObjectStoreSettings {
+  /** `S3_BUCKET` */
+  bucket: string;
+  /** `S3_ENDPOINT`: an S3-compatible store's address; `null` is Amazon S3 itself. */
+  endpoint: string | null;
+  /** `S3_REGION`, else `AWS_REGION`, else us-east-1. */
+  region: string;
+  /**
+   * `S3_ACCESS_KEY_ID` and `S3_SECRET_ACCESS_KEY`, set together; `null` leaves the keys to the
+   * AWS SDK's own chain (its environment variables, profile files, an instance's role).
+   */
+  keys: { accessKeyId: string; secretAccessKey: string } | null;
+  /** `S3_FORCE_PATH_STYLE`: the bucket in the path rather than in the host name. */
+  forcePathStyle: boolean;
 }
 
 /** A setting that cannot be used; its message says which one and why. */
@@ -353,6 +375,7 @@ export function readSettings(
     mailFrom: text("MAIL_FROM", "ZELK Mobile <no-reply@localhost>"),
     smtpUrl: optional("SMTP_URL"),
     databaseUrl: databaseUrl(optional("DATABASE_URL")),
+    objectStore: readObjectStore(optional, yesOrNo),
     maxFileBytes: integer("MAX_FILE_BYTES", 100 * MiB, 1, Number.MAX_SAFE_INTEGER),
     // Every text comes back in each of the user's list replies; a photo never does.
     maxFieldBytes: integer("MAX_FIELD_BYTES", MiB, 1, Number.MAX_SAFE_INTEGER),
@@ -394,6 +417,51 @@ export function readSettings(
     drainSeconds: integer("DRAIN_SECONDS", 0, 0, 600),
     shutdownGraceSeconds: integer("SHUTDOWN_GRACE_SECONDS", 5, 0, 3600),
     metricsToken: metricsToken(optional("METRICS_TOKEN")),
+  };
+}
+
+function readObjectStore(
+  optional: (name: string) => string | null,
+  yesOrNo: (name: string) => boolean,
+): ObjectStoreSettings | null {
+  const bucket = optional("S3_BUCKET");
+  const others = ["S3_ENDPOINT", "S3_REGION", "S3_ACCESS_KEY_ID", "S3_SECRET_ACCESS_KEY"];
+  if (bucket === null) {
+    const stray = [...others, "S3_FORCE_PATH_STYLE"].filter((name) => optional(name) !== null);
+    if (stray.length > 0) {
+      throw new SettingsError(
+        `${stray.join(", ")} ${stray.length === 1 ? "is" : "are"} set but S3_BUCKET is not: set S3_BUCKET to keep attachments in an object store, or unset them to keep them in DATA_DIR.`,
+      );
+    }
+    return null;
+  }
+  // S3's own rules for bucket names, checked here rather than at the first upload.
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
+    throw new SettingsError(
+      "S3_BUCKET must be a bucket name of 3 to 63 lower-case letters, digits, dots and hyphens.",
+    );
+  }
+  const endpoint = optional("S3_ENDPOINT");
+  if (endpoint !== null && !/^https?:\/\/[^\s/?#]+\/?$/.test(endpoint)) {
+    throw new SettingsError(
+      "S3_ENDPOINT must be an http or https origin such as https://objects.example.com:9000.",
+    );
+  }
+  const accessKeyId = optional("S3_ACCESS_KEY_ID");
+  const secretAccessKey = optional("S3_SECRET_ACCESS_KEY");
+  if ((accessKeyId === null) !== (secretAccessKey === null)) {
+    throw new SettingsError(
+      "S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY must be set together, or neither to use the AWS SDK's own credential chain.",
+    );
+  }
+  return {
+    bucket,
+    endpoint: endpoint?.replace(/\/$/, "") ?? null,
+    region: optional("S3_REGION") ?? optional("AWS_REGION") ?? "us-east-1",
+    keys: accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey } : null,
+    // Stores other than Amazon's mostly know the bucket by its path only.
+    forcePathStyle:
+      optional("S3_FORCE_PATH_STYLE") === null ? endpoint !== null : yesOrNo("S3_FORCE_PATH_STYLE"),
   };
 }
 

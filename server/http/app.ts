@@ -11,6 +11,7 @@ import fp from "fastify-plugin";
 import { type Settings, serviceVersion } from "../config/settings.ts";
 import type { ScryptCost } from "../domain/passwords.ts";
 import { defaultRetries, type RetrySchedule } from "../mail/queue.ts";
+import { StoreUnreachableError } from "../store/port.ts";
 import { catalogue, say } from "../texts/texts.ts";
 import { officeConsole } from "./office/index.ts";
 import { accountPages } from "./pages/account-pages.ts";
@@ -94,7 +95,7 @@ export async function buildApp(
   await app.register(connectionCap, { maxConnections: settings.maxConnections });
   const account = serviceAccount(app, settings, options.previousAccountLogMs ?? 60 * 60_000);
   // Before any route, since every plugin takes the handlers its parent has when it is registered.
-  const watched: { outage?: StoreOutage } = {};
+  const watched: Watched = {};
   answerFailures(app, watched);
   try {
     // Before the store and the mail queue, which report to it, and before every route it counts.
@@ -103,6 +104,13 @@ export async function buildApp(
     const outage = storeOutage(app.store, app.log, { probeMs: 1_000, answerMs: 2_000 });
     watched.outage = outage;
     app.addHook("onClose", async () => outage.close());
+    const attachmentsOutage = storeOutage(app.attachments, app.log, {
+      probeMs: 1_000,
+      answerMs: 5_000,
+      attachments: { unreachable: (error) => error instanceof StoreUnreachableError },
+    });
+    watched.attachmentsOutage = attachmentsOutage;
+    app.addHook("onClose", async () => attachmentsOutage.close());
     await app.register(mail, {
       smtpUrl: settings.smtpUrl,
       mailFrom: settings.mailFrom,
@@ -319,7 +327,28 @@ function storeUnreachable(request: FastifyRequest, reply: FastifyReply) {
   });
 }
 
-function answerFailures(app: FastifyInstance, watched: { outage?: StoreOutage }): void {
+/** The stores watched for an outage once they are open. */
+interface Watched {
+  outage?: StoreOutage;
+  attachmentsOutage?: StoreOutage;
+}
+
+/** The answer while the attachment store cannot be reached: nothing was kept, worth a retry. */
+function attachmentsUnreachable(request: FastifyRequest, reply: FastifyReply) {
+  reply.code(503).header("retry-after", String(outageRetrySeconds));
+  if (!request.raw.readableEnded) reply.header("connection", "close");
+  const sentence =
+    "The report service cannot reach the store of its attachments just now. Please try again in a few minutes.";
+  if (isServicePath(request)) return reply.send(refusal(codes.serviceFault, sentence));
+  return reply.send({
+    message:
+      request.url === savePath
+        ? "The report service cannot reach the store of its attachments just now. Your report was not saved; please keep it and send it again in a few minutes."
+        : sentence,
+  });
+}
+
+function answerFailures(app: FastifyInstance, watched: Watched): void {
   app.setNotFoundHandler((request, reply) => {
     if (isServicePath(request)) {
       return reply.code(404).send(refusal(codes.unknownEndpoint, say({ key: "unknownEndpoint" })));
@@ -330,6 +359,9 @@ function answerFailures(app: FastifyInstance, watched: { outage?: StoreOutage })
   app.setErrorHandler(async (error, request, reply) => {
     // One line in the log when the database goes and one when it is back, not one per request.
     if (await watched.outage?.explains(error)) return storeUnreachable(request, reply);
+    if (await watched.attachmentsOutage?.explains(error)) {
+      return attachmentsUnreachable(request, reply);
+    }
     const status = statusOf(error);
     if (status >= 500) request.log.error({ err: error }, "request failed");
     if (isServicePath(request)) {

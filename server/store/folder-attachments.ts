@@ -14,6 +14,7 @@ import {
   chmodSync,
   constants,
   createWriteStream,
+  existsSync,
   mkdirSync,
   readdirSync,
   renameSync,
@@ -23,7 +24,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { access, open, opendir, readdir, rename, rm } from "node:fs/promises";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import type { Readable } from "node:stream";
 import { finished } from "node:stream/promises";
 import type { FastifyBaseLogger } from "fastify";
@@ -154,6 +155,8 @@ export function folderAttachmentStore(
     options.spareStagedForMs === null
       ? null
       : instanceMarks(folders, instance, Math.max(100, options.spareStagedForMs / 4));
+  // A name is one this store made; one that reaches out of the folder names nothing here.
+  const ownName = (name: string) => name !== "" && name === basename(name) && name !== "..";
   const ownFile = (file: StagedFile) => {
     if (!(file instanceof IncomingFile)) throw new Error("the file was not staged here");
     return file;
@@ -188,7 +191,26 @@ export function folderAttachmentStore(
       await Promise.all(own.map((file) => rm(file.path, { force: true })));
     },
 
+    async keep(name, bytes) {
+      if (!ownName(name)) throw new Error(`${name} cannot be the name of a stored file`);
+      const target = join(folders.attachments, name);
+      if (existsSync(target)) throw new Error(`${target} exists already`);
+      // Received as any upload is, under a staged name of this instance's, then moved in whole.
+      const file = new IncomingFile(name, join(folders.incoming, `${instance}-${randomUUID()}`));
+      try {
+        for await (const chunk of bytes) await file.write(chunk);
+        const written = await file.finish();
+        await rename(file.path, target);
+        return written;
+      } catch (error) {
+        await file.abandon();
+        await rm(file.path, { force: true });
+        throw error;
+      }
+    },
+
     async readStream(name) {
+      if (!ownName(name)) throw new AttachmentMissingError(name);
       // A report filed a moment ago may still have its files on their way from incoming/, and
       // a file seen in neither folder may have been moved in between the two looks.
       for (const folder of [folders.attachments, folders.incoming, folders.attachments]) {

@@ -3,9 +3,11 @@
  * database's address from the settings and picks an adapter for it. The service, the operator's
  * commands and the tools that look at a data folder all take their storage from here.
  */
+import { existsSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { Settings } from "../config/settings.ts";
+import { openAttachmentStore } from "./attachment-adapters.ts";
 import {
   DataFolderError,
   type DataFolders,
@@ -31,7 +33,7 @@ import type { StoreEvents } from "./store.ts";
 
 export type StorageSettings = Pick<
   Settings,
-  "dataDir" | "databaseUrl" | "idleTimeoutSeconds" | "startDespiteMissingFiles"
+  "dataDir" | "databaseUrl" | "objectStore" | "idleTimeoutSeconds" | "startDespiteMissingFiles"
 >;
 
 /** Ways to put another adapter around the real ones, e.g. one that fails as a full disk does. */
@@ -78,9 +80,12 @@ export async function openStorage(
   // With SQLite the folder is the service's alone, under its lock; with PostgreSQL other
   // instances may be receiving into it, and their uploads in flight are spared. Beside the
   // service nothing is received, and nothing swept.
-  const realAttachments = folderAttachmentStore(folders, log, {
-    spareStagedForMs: service && settings.databaseUrl ? settings.idleTimeoutSeconds * 1000 : null,
-  });
+  const realAttachments = await openAttachmentStore(
+    settings.objectStore,
+    () => folders,
+    log,
+    service && settings.databaseUrl ? settings.idleTimeoutSeconds * 1000 : null,
+  );
   const attachments = options.adapters?.attachments?.(realAttachments) ?? realAttachments;
   const storedFiles = async () =>
     service && settings.startDespiteMissingFiles ? 0 : await attachments.storedCount();
@@ -213,6 +218,8 @@ export type { CopySource } from "./storage-copy.ts";
 
 /** A copy of the storage being written into a new data folder, for a backup. */
 export interface StorageCopy extends DatabaseCopy {
+  /** Where the attachments are copied from, for an operator's sentence. */
+  location: string;
   /**
    * Copies the attachment `name` into the copy from the attachment store, committed or on its
    * way into place; rejects with an AttachmentMissingError when the store holds neither.
@@ -233,16 +240,21 @@ export async function copyStorage(source: CopySource, work: string): Promise<Sto
   const copy = source.databaseUrl
     ? await copyPostgres(source.databaseUrl, source.searchPath, join(work, postgresDumpFileName))
     : await copySqlite(source.dataDir, join(work, databaseFileName));
-  await copyKeys(source.dataDir, work);
+  // Beside PostgreSQL and an object store there may be no data folder at all.
+  if (existsSync(source.dataDir)) await copyKeys(source.dataDir, work);
   // Only read: the folder is the running service's to put in order.
-  const attachments = folderAttachmentStore(dataFolderPaths(source.dataDir), {
-    info() {},
-    warn() {},
-  });
+  const own = source.attachments
+    ? null
+    : folderAttachmentStore(dataFolderPaths(source.dataDir), { info() {}, warn() {} });
+  const attachments = source.attachments ?? own;
+  if (!attachments) throw new Error("no attachment store to copy from");
   return {
     ...copy,
+    location: attachments.location,
     attachment: async (name) => copyAttachment(work, name, await attachments.readStream(name)),
     pathOf: copiedAttachmentPath,
-    close: () => attachments.close(),
+    close: async () => {
+      await own?.close();
+    },
   };
 }

@@ -22,6 +22,19 @@ export class StoreFullError extends Error {
   }
 }
 
+/**
+ * The attachment store cannot be reached, or fails on its side, for now: nothing was kept, and
+ * the request is worth sending again later.
+ */
+export class StoreUnreachableError extends Error {
+  readonly statusCode = 503;
+  constructor(readonly reason: unknown) {
+    super(
+      `The attachment store cannot be reached: ${reason instanceof Error ? reason.message : String(reason)}`,
+    );
+  }
+}
+
 export interface UserStore {
   findByEmail(email: string): Promise<User | undefined>;
   findById(id: number): Promise<User | undefined>;
@@ -355,6 +368,15 @@ export interface AttachmentStore {
    * any byte, when there is neither; an error while reading ends the stream with that error.
    */
   readStream(name: string): Promise<Readable>;
+  /**
+   * Stores `bytes` as the committed file `name`, which a report names already: for copying the
+   * files of another attachment store into this one. Answers the size and SHA-256 of what was
+   * stored; on failure nothing of it is kept. Refuses a name this store holds already.
+   */
+  keep(
+    name: string,
+    bytes: AsyncIterable<Buffer> | Iterable<Buffer>,
+  ): Promise<{ size: number; sha256: string }>;
   /** The names of the committed files, in no particular order, read as they are taken. */
   list(): AsyncIterable<string>;
   /** How many committed files there are. */

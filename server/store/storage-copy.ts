@@ -4,6 +4,7 @@
  * the attachments that snapshot names, each written into the copy's data folder as the service
  * would find it there.
  */
+
 import { spawn } from "node:child_process";
 import { createWriteStream, existsSync } from "node:fs";
 import { chmod, copyFile, mkdir, open, readdir } from "node:fs/promises";
@@ -12,6 +13,7 @@ import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import BetterSqlite3 from "better-sqlite3";
 import { databaseFileName, fileFailure, fileMode, folderMode } from "./data-folder.ts";
+import type { AttachmentStore } from "./port.ts";
 
 /** The copy cannot be taken; the message is one sentence saying why. */
 export class CopyError extends Error {}
@@ -192,6 +194,11 @@ export async function copyPostgres(
 /** Where the copy is read from. */
 export interface CopySource {
   dataDir: string;
+  /**
+   * Where the attachments are read: the service's attachment store (an object store, say);
+   * without it, the data folder's.
+   */
+  attachments?: Pick<AttachmentStore, "readStream" | "location">;
   /** A PostgreSQL database; without it the SQLite file in the data folder. */
   databaseUrl: string | null;
   /** Where pg_dump is looked for (the PATH of the environment). */

@@ -50,6 +50,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     mailFrom: "ZELK test <zelk@example.test>",
     smtpUrl: null,
     databaseUrl: null,
+    objectStore: null,
     maxFileBytes: 100 * MiB,
     maxFieldBytes: 20 * MiB,
     maxPhotoBytes: 20 * MiB,

@@ -65,6 +65,7 @@ describe("the settings", () => {
       mailFrom: "ZELK Mobile <no-reply@localhost>",
       smtpUrl: null,
       databaseUrl: null,
+      objectStore: null,
       maxFileBytes: 100 * 1024 * 1024,
       maxFieldBytes: 1024 * 1024,
       maxPhotoBytes: 20 * 1024 * 1024,
@@ -91,6 +92,22 @@ describe("the settings", () => {
       shutdownGraceSeconds: 5,
       metricsToken: null,
     });
+  });
+
+  it.each([
+    [
+      "Amazon S3 with the SDK's own keys",
+      { S3_BUCKET: "zelk-files", AWS_REGION: "eu-north-1" },
+      { endpoint: null, region: "eu-north-1", keys: null, forcePathStyle: false },
+    ],
+    [
+      "another S3-compatible store",
+      { S3_BUCKET: "zelk-files", S3_ENDPOINT: "http://127.0.0.1:9000" },
+      { endpoint: "http://127.0.0.1:9000", region: "us-east-1", keys: null, forcePathStyle: true },
+    ],
+  ])("keep attachments in %s", (_case, env, expected) => {
+    const settings = readSettings({ ...minimal, ...env }, localOnly);
+    expect(settings.objectStore).toEqual({ bucket: "zelk-files", ...expected });
   });
 
   it("read every value from the environment", () => {
@@ -125,6 +142,12 @@ describe("the settings", () => {
         MAIL_FROM: "Safety <safety@example.com>",
         SMTP_URL: "smtp://mail.example.com:587",
         DATABASE_URL: "postgres://zelk:secret@db.example.com:5432/zelk",
+        S3_BUCKET: "zelk-attachments",
+        S3_ENDPOINT: "https://objects.example.com:9000/",
+        S3_REGION: "eu-central-1",
+        S3_ACCESS_KEY_ID: "AKIAEXAMPLE",
+        S3_SECRET_ACCESS_KEY: "secret key",
+        S3_FORCE_PATH_STYLE: "no",
         MAX_FILE_BYTES: "1000",
         MAX_FIELD_BYTES: "2000",
         MAX_PHOTO_BYTES: "3000",
@@ -193,6 +216,13 @@ describe("the settings", () => {
       mailFrom: "Safety <safety@example.com>",
       smtpUrl: "smtp://mail.example.com:587",
       databaseUrl: "postgres://zelk:secret@db.example.com:5432/zelk",
+      objectStore: {
+        bucket: "zelk-attachments",
+        endpoint: "https://objects.example.com:9000",
+        region: "eu-central-1",
+        keys: { accessKeyId: "AKIAEXAMPLE", secretAccessKey: "secret key" },
+        forcePathStyle: false,
+      },
       maxFileBytes: 1000,
       maxFieldBytes: 2000,
       maxPhotoBytes: 3000,
@@ -305,6 +335,27 @@ describe("the settings", () => {
       "a previous password without its account name",
       { ...minimal, API_PREVIOUS_PASSWORD: "old-secret" },
       /API_PREVIOUS_USERNAME and API_PREVIOUS_PASSWORD must be set together/,
+    ],
+    [
+      "object-store settings without a bucket",
+      { ...minimal, S3_ENDPOINT: "http://127.0.0.1:9000", S3_REGION: "eu-west-1" },
+      /S3_ENDPOINT, S3_REGION are set but S3_BUCKET is not/,
+    ],
+    ["a bucket name S3 refuses", { ...minimal, S3_BUCKET: "Zelk_Files" }, /S3_BUCKET/],
+    [
+      "an object store's address with a path",
+      { ...minimal, S3_BUCKET: "zelk", S3_ENDPOINT: "http://store/zelk" },
+      /S3_ENDPOINT/,
+    ],
+    [
+      "an access key without its secret",
+      { ...minimal, S3_BUCKET: "zelk", S3_ACCESS_KEY_ID: "AKIAEXAMPLE" },
+      /S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY must be set together/,
+    ],
+    [
+      "a path style that is neither yes nor no",
+      { ...minimal, S3_BUCKET: "zelk", S3_FORCE_PATH_STYLE: "maybe" },
+      /S3_FORCE_PATH_STYLE/,
     ],
     [
       "a database that is not PostgreSQL",

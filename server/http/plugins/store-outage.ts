@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from "fastify";
-import type { Store } from "../../store/port.ts";
+import type { AttachmentStore, Store } from "../../store/port.ts";
 
 /**
  * Codes that say the database is out of reach rather than that a query was wrong: the network's
@@ -46,6 +46,11 @@ export interface StoreOutageOptions {
   probeMs: number;
   /** How long a probe waits for its answer before the database counts as out of reach. */
   answerMs: number;
+  /**
+   * The attachment store, watched alike, rather than the database: how its errors tell it is
+   * out of reach.
+   */
+  attachments?: { unreachable(error: unknown): boolean };
 }
 
 function within<T>(work: Promise<T>, ms: number): Promise<T> {
@@ -65,7 +70,7 @@ function within<T>(work: Promise<T>, ms: number): Promise<T> {
  * own connection reset, say) counts only once the database itself does not answer.
  */
 export function storeOutage(
-  store: Pick<Store, "reachable">,
+  store: Pick<Store | AttachmentStore, "reachable">,
   log: FastifyBaseLogger,
   options: StoreOutageOptions,
 ) {
@@ -88,10 +93,10 @@ export function storeOutage(
       if (closed) return;
       if (await answers()) {
         down = false;
-        log.info(
-          { secondsAway: Math.round((performance.now() - since) / 1000) },
-          "the database can be reached again",
-        );
+        const secondsAway = Math.round((performance.now() - since) / 1000);
+        if (options.attachments)
+          log.info({ secondsAway }, "the attachment store can be reached again");
+        else log.info({ secondsAway }, "the database can be reached again");
       } else {
         watch();
       }
@@ -107,13 +112,15 @@ export function storeOutage(
 
     /** Whether `error` came of the database being out of reach; the first such starts the watch. */
     async explains(error: unknown): Promise<boolean> {
-      if (!looksUnreachable(error)) return false;
+      if (!(options.attachments?.unreachable ?? looksUnreachable)(error)) return false;
       if (down) return true;
       if (await answers()) return false;
       if (!down && !closed) {
         down = true;
         since = performance.now();
-        log.error({ err: error }, "the database cannot be reached");
+        if (options.attachments)
+          log.error({ err: error }, "the attachment store cannot be reached");
+        else log.error({ err: error }, "the database cannot be reached");
         watch();
       }
       return true;
