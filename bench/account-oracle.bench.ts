@@ -36,7 +36,7 @@ async function timedTokenRequest(url: string, email: string): Promise<number> {
  */
 export default async function accountOracleBench(): Promise<void> {
   const service = await startService({
-    LOG_LEVEL: "warn",
+    LOG_LEVEL: "info",
     RATE_LIMIT_PER_CLIENT: "1000000",
     RATE_LIMIT_PER_ADDRESS: "1000000",
     RATE_LIMIT_PER_ADDRESS_ALL: "1000000",

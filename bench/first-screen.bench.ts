@@ -183,7 +183,7 @@ export default async function firstScreenBench(): Promise<void> {
   const appDir = mkdtempSync(join(tmpdir(), "zelk-first-screen-"));
   cpSync(builtApp, appDir, { recursive: true });
   writeFileSync(join(appDir, "blank.html"), blankPage);
-  const service = await startService({ APP_DIR: appDir, LOG_LEVEL: "warn" });
+  const service = await startService({ APP_DIR: appDir, LOG_LEVEL: "info" });
   const browser = await launchBrowser();
   try {
     // One load of each first, so that the service and the disk have warmed up for both alike.

@@ -80,7 +80,13 @@ export default async function heapLoopsBench(): Promise<void> {
   loadEnvFiles();
   const email = process.env.DEMO_EMAIL ?? "";
   const password = process.env.DEMO_PASSWORD ?? "";
-  const service = await startService({ LOG_LEVEL: "warn" });
+  // A sign-in every loop: the limits on sign-ins are raised, as they are not what is measured.
+  const service = await startService({
+    LOG_LEVEL: "info",
+    RATE_LIMIT_PER_CLIENT: "10000",
+    RATE_LIMIT_PER_ADDRESS: "10000",
+    RATE_LIMIT_PER_ADDRESS_ALL: "10000",
+  });
   const browser = await launchBrowser();
   try {
     await seedReports(service.dataDir, email, 3);

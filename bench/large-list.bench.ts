@@ -3,13 +3,15 @@ import type { Browser, Page } from "@playwright/test";
 import { seedReports } from "../e2e/seed-reports.ts";
 import { removeDataDir, startService } from "../e2e/service.ts";
 import { loadEnvFiles } from "../server/config/env.ts";
-import { launchBrowser, median, ms, signedInPage } from "./measure.ts";
+import { launchBrowser, median, ms, signedInPage, verdict } from "./measure.ts";
 
 const MiB = 1024 * 1024;
 /** Reports of some 33 kB each: a list reply just under the 64 MiB the app takes in. */
 const reportCount = 2_000;
 const descriptionLength = 33_000;
 const rounds = Number(process.env.LARGE_LIST_ROUNDS ?? 3);
+/** The renderer may take at most this many times the reply at its peak. */
+const peakGoal = 3;
 
 function description(i: number): string {
   const words = `Hazard ${i + 1}: a loose panel seen on the walk-round near stand ${i % 40}. `;
@@ -81,7 +83,7 @@ export default async function largeListBench(): Promise<void> {
   loadEnvFiles();
   const email = process.env.DEMO_EMAIL ?? "";
   const password = process.env.DEMO_PASSWORD ?? "";
-  const service = await startService({ LOG_LEVEL: "warn" });
+  const service = await startService({ LOG_LEVEL: "info" });
   const browser = await launchBrowser();
   try {
     await seedReports(service.dataDir, email, reportCount, description);
@@ -110,7 +112,7 @@ export default async function largeListBench(): Promise<void> {
         "stays once the garbage is collected again (resident, and the JavaScript heap in use), each above",
         "where it stood before.",
         "",
-        `  peak memory: ${mib(peak)}, ${(peak / replyBytes).toFixed(2)} times the reply`,
+        `  peak memory: ${mib(peak)}, ratio to the reply ${verdict(peak / replyBytes, peakGoal)}`,
         `  held with the list shown: ${mib(median(results.map((r) => r.retained)))} resident, of which ${mib(median(results.map((r) => r.heapRetained)))} JavaScript heap in use`,
         `  first rows ${ms(median(results.map((r) => r.toFirstRows)))}, every row ${ms(median(results.map((r) => r.toWholeList)))} after the tap`,
       ].join("\n"),

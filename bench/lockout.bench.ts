@@ -57,7 +57,7 @@ function longestLockout(tries: { at: number; ok: boolean }[]): number {
  * show the guessing is bounded as before.
  */
 export default async function lockoutBench(): Promise<void> {
-  const service = await startService({ LOG_LEVEL: "warn", RATE_LIMIT_WINDOW_MINUTES: "1" });
+  const service = await startService({ LOG_LEVEL: "info", RATE_LIMIT_WINDOW_MINUTES: "1" });
   try {
     const email = local.DEMO_EMAIL ?? "";
     const password = local.DEMO_PASSWORD ?? "";

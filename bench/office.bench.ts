@@ -244,7 +244,7 @@ async function prepare(service: RunningService): Promise<number> {
 }
 
 export default async function officeBench(): Promise<void> {
-  const env = { LOG_LEVEL: "warn" };
+  const env = { LOG_LEVEL: "info" };
   {
     const dataDir = mkdtempSync(join(tmpdir(), "zelk-bench-office-"));
     let service = await startService(env, dataDir);

@@ -264,7 +264,7 @@ export default async function reportListBench(): Promise<void> {
   loadEnvFiles();
   const email = process.env.DEMO_EMAIL ?? "";
   const password = process.env.DEMO_PASSWORD ?? "";
-  const service = await startService({ LOG_LEVEL: "warn" });
+  const service = await startService({ LOG_LEVEL: "info" });
   const browser = await launchBrowser();
   try {
     const reports = await seedReports(service.dataDir, email, reportCount);

@@ -169,7 +169,7 @@ export async function tenLargestSaves(
   // All ten saves come from one client and one user here; the bounds per client and the quotas
   // per user would refuse most of them.
   const service = await startService({
-    LOG_LEVEL: "warn",
+    LOG_LEVEL: "info",
     UPLOADS_PER_CLIENT: "100",
     REPORTS_PER_USER_PER_HOUR: String(100 * rounds * concurrentSaves),
     REPORTS_PER_USER_PER_DAY: String(100 * rounds * concurrentSaves),

@@ -21,7 +21,7 @@ export const unlimited: Record<string, string> = {
   MAX_CONNECTIONS_PER_CLIENT: "100000",
   UPLOADS_PER_CLIENT: "100000",
   MAX_STAGED_BYTES_PER_CLIENT: "100000000000",
-  LOG_LEVEL: "warn",
+  LOG_LEVEL: "info",
 };
 
 export interface Setup {

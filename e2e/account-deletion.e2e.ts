@@ -29,13 +29,11 @@ test("a person deletes their account on the service's page, which ends the app's
   ).toBeVisible();
   await deletion.close();
 
-  // The phone that was signed in is signed out by the service at its next request.
+  // The phone that was signed in is signed out by the service at its next request, and is
+  // back at the sign-in, told why.
   await page.getByRole("button", { name: "View Reports" }).click();
-  const refusal = page.locator(".modal");
-  await expect(refusal.locator(".modal-title")).toHaveText("Failed!");
-  await expect(refusal.locator(".modal-text")).toHaveText(
-    "Your session has ended. Please log out and sign in again.",
-  );
+  await expect(page.locator("[data-screen=index]")).toBeVisible();
+  await expect(page.getByRole("alert")).toHaveText("Your session has ended. Please sign in again.");
 
   const fresh = await page.context().browser()?.newPage();
   if (!fresh) throw new Error("no browser to open a fresh page in");

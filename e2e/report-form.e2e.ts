@@ -279,8 +279,9 @@ test("shows the sentence of a quota the user has reached, and keeps the report t
     await fill("Bird strike on approach");
     await page.getByRole("button", { name: "SAVE" }).click();
     const [, , , refusal] = await systemDialogs.waitFor(4);
-    expect(refusal).toBe(
-      "The report was not saved: you have sent 1 report within the last hour, the most the report service takes from one person. Please keep the report and send it again later.",
+    // The moment it can go is an hour after the first, in the phone's own time.
+    expect(refusal).toMatch(
+      /^The report was not saved: you have sent 1 report within the last hour, the most the report service takes from one person\. You can send it from (\d\d:\d\d today|\d\d-[A-Z][a-z]{2}-\d{4} \d\d:\d\d)\. The form stays as it is until then\.$/,
     );
     await expect(page.getByLabel("Description *")).toHaveValue("Bird strike on approach");
   } finally {

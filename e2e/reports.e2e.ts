@@ -191,7 +191,12 @@ test.describe("on a WebView that cannot size a field by its content", () => {
     const detail = page.locator("[data-screen=reportDetail]");
     await expect(detail.getByLabel("Location")).toHaveValue(longLocation);
     await expect(detail.getByLabel("Description")).toHaveValue(longDescription);
-    const fields = detail.locator("textarea");
+    // The five fields of the report as written; the rows the service adds are sized alike.
+    const fields = detail.locator(
+      ["DATEOFOCCURRENCE", "CITY_NAME", "AIRCRAFTREGOSDESC", "FLIGHTNUMBER", "EVENTDESC"]
+        .map((name) => `textarea[name=${name}]`)
+        .join(", "),
+    );
     expect(
       await fields.evaluateAll((all) =>
         all.map((field) => getComputedStyle(field).getPropertyValue("field-sizing")),

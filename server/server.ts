@@ -86,20 +86,22 @@ async function main(): Promise<void> {
     throw error;
   }
 
-  // Log lines like the rest, so that a journal or a log collector reads every line alike. The
+  // Log lines like the rest, so that a journal or a log collector reads every line alike, and
+  // said whatever LOG_LEVEL holds back, since whoever started the service waits for them. The
   // demo line comes first: whoever waits for the address has then seen everything.
+  const log = app.log.child({}, { level: "info" });
   if (settings.demo && settings.demo.password === localDefaults().DEMO_PASSWORD) {
-    app.log.info(
+    log.info(
       `Demo account (local-only default): sign in as ${settings.demo.email} with the password ${settings.demo.password}`,
     );
   }
   if (settings.smtpUrl === null) {
-    app.log.info(
+    log.info(
       { outbox: join(settings.dataDir, "outbox") },
       "no SMTP_URL set: mails are written as files into the outbox folder",
     );
   }
-  app.log.info(
+  log.info(
     {
       version: serviceVersion() ?? "unknown",
       store: settings.databaseUrl ? "PostgreSQL" : "SQLite",

@@ -108,7 +108,7 @@ export function assembleService(ports: ServicePorts, settings: ServiceSettings) 
       },
       { now, minPasswordLength: settings.minPasswordLength },
     ),
-    ownReports: ownReportUseCases({ users, reports }),
+    ownReports: ownReportUseCases({ users, reports, cases: store.office.cases }),
     officeReports: officeReportUseCases(reports),
     filing: filingUseCases(
       { reports, lookups: store.lookups, users },

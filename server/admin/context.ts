@@ -2,6 +2,7 @@ import { type ParseArgsConfig, parseArgs } from "node:util";
 import type { FastifyBaseLogger } from "fastify";
 import type { Settings } from "../config/settings.ts";
 import { deriveHere, passwordHasher } from "../domain/passwords.ts";
+import type { Outbox } from "../domain/ports.ts";
 import { queueOutbox } from "../mail/outbox.ts";
 import { defaultRetries, mailQueue } from "../mail/queue.ts";
 import { type Mailer, outboxMailer, smtpMailer } from "../mail/transport.ts";
@@ -22,6 +23,8 @@ export interface AdminContext {
   attachments: AttachmentStore;
   /** The service's use cases on that store, as the service itself has them. */
   service: Service;
+  /** Where the use cases' mails go; a command that sends one lets it drain before it ends. */
+  outbox: Outbox;
   log: FastifyBaseLogger;
   now(): Date;
   /** One line to standard output. */
@@ -108,13 +111,14 @@ export async function openAdminContext(
     now,
     retries: defaultRetries,
   });
+  const outbox = queueOutbox(mails);
   const service = assembleService(
     {
       store,
       tokenKey: () => store.resetTokenKey(),
       // Commands make no password; a check runs here, on the command's own thread.
       passwords: passwordHasher(async (job) => deriveHere(job)),
-      outbox: queueOutbox(mails),
+      outbox,
       now,
     },
     settings,
@@ -125,6 +129,7 @@ export async function openAdminContext(
     store,
     attachments,
     service,
+    outbox,
     log,
     now,
     note: () => {},

@@ -1,6 +1,8 @@
 import { existsSync, mkdtempSync, renameSync, rmSync } from "node:fs";
 import { basename, dirname, extname, join, resolve } from "node:path";
+import type { CaseProblem } from "../domain/casework.ts";
 import type { FiledAttachment, FiledReport } from "../store/port.ts";
+import { caseStatuses, operatorActor } from "../store/port.ts";
 import { say } from "../texts/texts.ts";
 import { type AdminContext, AdminError, type Command, readArguments, readDay } from "./context.ts";
 import { operatorDeletionOf } from "./operator-log.ts";
@@ -253,8 +255,69 @@ const showCommand: Command = {
   },
 };
 
+/** What the operator is told of each reason the casework gives for refusing a change. */
+const problemSentences: Partial<Record<CaseProblem, string>> = {
+  "no such report": "No report is numbered so.",
+  "unknown status": `The status must be one of ${caseStatuses.map((s) => `"${s}"`).join(", ")}.`,
+  "closing note needed":
+    "Closing a report needs its outcome: give --note TEXT (kept for the office) or --message TEXT (sent to the reporter, and kept as the outcome).",
+  "duplicate needs report": "A duplicate names the report it repeats: give --of NUMBER.",
+  "duplicate of itself": "A report cannot be a duplicate of itself.",
+  "duplicate unknown": "The report named with --of is not known.",
+  "text too long": "The message or note is too long.",
+  "nothing to change": "The report has that status already and no message was given.",
+};
+
+const statusCommand: Command = {
+  usage: "reports status NUMBER STATUS [--message TEXT] [--note TEXT] [--of NUMBER]",
+  summary: "set a report's status, and tell its reporter",
+  help: [
+    `Sets the status of the report NUMBER to STATUS (${caseStatuses.map((s) => `"${s}"`).join(", ")}),`,
+    "as the safety office's console does: the change is kept in the report's trail under the",
+    "operator's name, and mailed to the reporter, whose app shows it with the report.",
+    "--message TEXT also sends the reporter a message. Closing needs its outcome (--note, or the",
+    "message); a duplicate names its report with --of.",
+  ].join(" "),
+  async run(args, context) {
+    const { positionals, values } = readArguments(
+      this,
+      args,
+      {
+        message: { type: "string" },
+        note: { type: "string" },
+        of: { type: "string" },
+      },
+      2,
+    );
+    const number = (positionals[0] ?? "").trim().toUpperCase();
+    const named = (positionals[1] ?? "").trim().toLowerCase();
+    const status = caseStatuses.find((s) => s.toLowerCase() === named);
+    if (!status) throw new AdminError(problemSentences["unknown status"] ?? "");
+    const message = values.message?.trim() || undefined;
+    // The casework keeps the change in the trail and queues the reporter's mail; the command's
+    // mails are sent before it ends.
+    const outcome = await context.service.casework.change(operatorActor, number, {
+      status,
+      ...(status === "Closed" && { closingNote: values.note?.trim() || message || "" }),
+      ...(status === "Duplicate" && { duplicateOf: (values.of ?? "").trim().toUpperCase() }),
+      ...(message && { message }),
+    });
+    if (outcome.kind === "refused") {
+      const sentences = outcome.problems.map(
+        ({ problem }) => problemSentences[problem] ?? `The change was refused (${problem}).`,
+      );
+      throw new AdminError([...new Set(sentences)].join(" "));
+    }
+    await context.outbox.drained();
+    context.out(
+      `${terminalText(number)} is now "${outcome.case.status}"${message ? ", with a message to the reporter" : ""}; the reporter is told by mail.`,
+    );
+  },
+};
+
 export const reportCommands: Record<string, Command> = {
   export: exportCommand,
   list: listCommand,
   show: showCommand,
+  status: statusCommand,
 };

@@ -1,6 +1,6 @@
 /** Filing a report: in its user's name, once per save, within what one person may send. */
 
-import type { LookupStore, ReportStore, UserStore } from "../store/port.ts";
+import type { FiledSince, LookupStore, ReportStore, UserStore } from "../store/port.ts";
 import { refused } from "./messages.ts";
 import type { NewAttachment, NewReport } from "./reports.ts";
 
@@ -42,20 +42,53 @@ export function filingUseCases(
       ["hour", hourMs, quotas.reportsPerHour, quotas.attachmentBytesPerHour],
       ["day", 24 * hourMs, quotas.reportsPerDay, quotas.attachmentBytesPerDay],
     ] as const) {
+      const fits = (filed: FiledSince) =>
+        filed.reports + 1 <= reportCount &&
+        (attachmentBytes === 0 || filed.bytes + attachmentBytes <= bytes);
       const filed = await reports.filedSince(userId, new Date(now - ms));
+      if (fits(filed)) continue;
+      // A report whose own attachments pass the quota never fits: there is no moment to name.
+      const sendAgainAt =
+        attachmentBytes > bytes ? null : await momentItFits(userId, now, ms, fits);
       if (filed.reports + 1 > reportCount) {
-        return refused({ key: "reportQuotaReached", reports: reportCount, period });
+        return refused({
+          key: "reportQuotaReached",
+          reports: reportCount,
+          period,
+          sendAgainAt: sendAgainAt ?? new Date(now + ms),
+        });
       }
-      if (attachmentBytes > 0 && filed.bytes + attachmentBytes > bytes) {
-        return refused({ key: "attachmentQuotaReached", bytes, period });
-      }
+      return refused({ key: "attachmentQuotaReached", bytes, period, sendAgainAt });
     }
     return undefined;
+  };
+
+  /**
+   * The first moment, to the second, at which a save refused now would fit the quota of a window
+   * of `ms`: once enough of the user's filings have grown older than the window. What was filed
+   * in a window only shrinks as its start moves on, so the moment is found by halving.
+   */
+  const momentItFits = async (
+    userId: number,
+    now: number,
+    ms: number,
+    fits: (filed: FiledSince) => boolean,
+  ): Promise<Date> => {
+    // Window starts from now - ms (refused) up to now (nothing filed after it, so it fits).
+    let refusedFrom = now - ms;
+    let fitting = now;
+    while (fitting - refusedFrom > 1000) {
+      const start = refusedFrom + Math.floor((fitting - refusedFrom) / 2);
+      if (fits(await reports.filedSince(userId, new Date(start)))) fitting = start;
+      else refusedFrom = start;
+    }
+    return new Date(Math.ceil((fitting + ms) / 1000) * 1000);
   };
 
   return {
     /** What a report may name: entries of the pick lists (listed or not), and an account. */
     references: {
+      now: rules.now,
       locationExists: (id: number) => lookups.locationExists(id),
       aircraftExists: (id: number) => lookups.aircraftExists(id),
       userExists: async (id: number) => (await users.findById(id)) !== undefined,

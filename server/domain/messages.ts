@@ -58,8 +58,11 @@ export interface MessageParams {
   reportSaved: { reportNo: string };
   saveSessionEnded: undefined;
   saveForAnotherUser: undefined;
-  reportQuotaReached: { reports: number; period: "hour" | "day" };
-  attachmentQuotaReached: { bytes: number; period: "hour" | "day" };
+  /** `sendAgainAt`: the moment from which the report would be taken. */
+  attachmentLinkRefused: undefined;
+  reportQuotaReached: { reports: number; period: "hour" | "day"; sendAgainAt: Date };
+  /** `sendAgainAt` is null when the report's own attachments pass the quota: it never fits. */
+  attachmentQuotaReached: { bytes: number; period: "hour" | "day"; sendAgainAt: Date | null };
 
   // The account pages.
   confirmationLinkBroken: undefined;

@@ -1,14 +1,19 @@
 /** A reporter reading their own reports, and the pick lists a report is filed with. */
 
 import type {
+  CaseStore,
+  FiledAttachment,
   LookupEntry,
   LookupKind,
   LookupStore,
+  ReporterCase,
   ReportStore,
   UserStore,
 } from "../store/port.ts";
+import type { AttachmentLink } from "./attachment-links.ts";
 import { type Message, refused } from "./messages.ts";
 import type { Caller } from "./ports.ts";
+import type { ReportRecord } from "./reports.ts";
 
 /** Who asks: the session's user, and the account the request names by address and id. */
 export interface ReportReader {
@@ -17,8 +22,29 @@ export interface ReportReader {
   claimedId: string;
 }
 
-export function ownReportUseCases(ports: { users: UserStore; reports: ReportStore }) {
-  const { users, reports } = ports;
+/**
+ * What the reporter hears of a report beside the record as filed (docs/report-status.md): the
+ * filing time, the status, and the moment of the latest change they can see, status or message.
+ */
+export function withCase(record: ReportRecord, found: ReporterCase | undefined) {
+  const filedAt = Date.parse(record.FILED_AT);
+  const filed = Number.isNaN(filedAt) ? {} : { FILED_AT: new Date(filedAt).toISOString() };
+  if (!found) return { ...record, ...filed };
+  const latest = Math.max(found.statusAt, found.messages[0]?.at ?? 0);
+  return {
+    ...record,
+    ...filed,
+    REPORT_STATUS: found.status,
+    REPORT_UPDATED_AT: new Date(latest).toISOString(),
+  };
+}
+
+export function ownReportUseCases(ports: {
+  users: UserStore;
+  reports: ReportStore;
+  cases: CaseStore;
+}) {
+  const { users, reports, cases } = ports;
 
   /** The session decides whose reports these are; the address and id sent must name it too. */
   const readerOf = async (reader: ReportReader) => {
@@ -34,11 +60,16 @@ export function ownReportUseCases(ports: { users: UserStore; reports: ReportStor
     async list(reader: ReportReader, caller: Caller) {
       const user = await readerOf(reader);
       if (!user) return refused({ key: "sessionMismatch" });
-      const list = await reports.listForUser(user.id);
+      const [list, heard] = await Promise.all([
+        reports.listForUser(user.id),
+        cases.forReporter(user.id),
+      ]);
       // Once the answer has begun, a failure can only cut it off; the log says why.
       async function* records() {
         try {
-          yield* list.records;
+          for await (const record of list.records) {
+            yield withCase(record, heard.get(record.REPORTNO));
+          }
         } catch (error) {
           caller.log.error({ userId: reader.userId, err: error }, "report list broke off");
           throw error;
@@ -56,7 +87,37 @@ export function ownReportUseCases(ports: { users: UserStore; reports: ReportStor
       if (!user) return refused({ key: "sessionMismatch" });
       const report = await reports.findForUser(user.id, reader.reportNo);
       if (!report) return refused({ key: "reportNotFound", reportNo: reader.reportNo });
-      return { ok: true as const, message: { key: "reportShown" } satisfies Message, report };
+      const [heard, filed] = await Promise.all([
+        cases.forReporter(user.id),
+        reports.findFiled(report.REPORTNO),
+      ]);
+      const found = heard.get(report.REPORTNO);
+      return {
+        ok: true as const,
+        message: { key: "reportShown" } satisfies Message,
+        report: withCase(report, found),
+        /** The office's messages to the reporter, newest first; never an internal note. */
+        messages: found?.messages ?? [],
+        attachments: filed?.reporter.id === user.id ? filed.attachments : [],
+        ownerId: user.id,
+      };
+    },
+
+    /**
+     * The attachment a link names, for its owner alone: undefined when the report is no longer
+     * theirs, their account is disabled or deleted, or `sessionUserId` (the session the request
+     * carried, if any) is another user's.
+     */
+    async attachment(
+      link: AttachmentLink,
+      sessionUserId: number | undefined | null,
+    ): Promise<FiledAttachment | undefined> {
+      if (sessionUserId !== null && sessionUserId !== link.ownerId) return undefined;
+      const owner = await users.findById(link.ownerId);
+      if (!owner || owner.disabled) return undefined;
+      const filed = await reports.findFiled(link.reportNo);
+      if (!filed || filed.reporter.id !== link.ownerId || filed.reporter.deleted) return undefined;
+      return filed.attachments.find((file) => file.position === link.position);
     },
   };
 }

@@ -18,6 +18,29 @@ export function isOccurrenceMoment(text: string): boolean {
   return month >= 0 && Number(day) >= 1 && Number(day) <= daysInMonth(Number(year), month);
 }
 
+/**
+ * The moment "05-Mar-2026 14:30" names, read as if in UTC: the phone writes its own local time,
+ * which lies at most 14 hours either side of that.
+ */
+export function occurrenceInUtc(text: string): number | undefined {
+  if (!isOccurrenceMoment(text)) return undefined;
+  const [day = "", monthName = "", year = "", time = ""] = text.split(/[- ]/);
+  const [hours = "", minutes = ""] = time.split(":");
+  return Date.UTC(
+    Number(year),
+    months.indexOf(monthName),
+    Number(day),
+    Number(hours),
+    Number(minutes),
+  );
+}
+
+/**
+ * How far ahead of the service's clock an occurrence may lie: a day, which covers every time zone
+ * a phone may write its moment in, while a mistyped year is refused.
+ */
+export const occurrenceAheadMs = 24 * 60 * 60_000;
+
 /** Reads a row id sent as text: digits only, nothing else. */
 function rowId(text: string): number | null {
   return /^\d{1,15}$/.test(text) ? Number(text) : null;
@@ -25,6 +48,8 @@ function rowId(text: string): number | null {
 
 /** What a report may name, as the store knows it. */
 export interface ReportReferences {
+  /** The service's clock, which an occurrence may not lie more than a day ahead of. */
+  now(): Date;
   locationExists(id: number): Promise<boolean> | boolean;
   aircraftExists(id: number): Promise<boolean> | boolean;
   userExists(id: number): Promise<boolean> | boolean;
@@ -47,6 +72,7 @@ export interface ReportDraft {
 
 export type DraftProblem =
   | "dateUnreadable"
+  | "dateAhead"
   | "locationEmpty"
   | "locationUnknown"
   | "aircraftUnknown"
@@ -69,8 +95,14 @@ export async function checkDraft(
     problems.push({ field, problem: found });
 
   const dateOfOccurrence = draft.dateOfOccurrence ?? "";
-  if (draft.dateOfOccurrence !== undefined && !isOccurrenceMoment(dateOfOccurrence)) {
+  const occurredAt = occurrenceInUtc(dateOfOccurrence);
+  if (draft.dateOfOccurrence !== undefined && occurredAt === undefined) {
     problem("dateOfOccurrence", "dateUnreadable");
+  } else if (
+    occurredAt !== undefined &&
+    occurredAt > references.now().getTime() + occurrenceAheadMs
+  ) {
+    problem("dateOfOccurrence", "dateAhead");
   }
 
   const locationId = rowId(draft.location ?? "");

@@ -37,6 +37,8 @@ export interface ReportRecord {
   AIRCRAFTREGOSDESC: string | null;
   FLIGHTNUMBER: string | null;
   EVENTDESC: string;
+  /** When the service filed the report, ISO 8601 in UTC (docs/report-status.md). */
+  FILED_AT: string;
 }
 
 export function formatReportNo(year: number, sequence: number): string {

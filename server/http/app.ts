@@ -9,6 +9,7 @@ import Fastify, {
 } from "fastify";
 import fp from "fastify-plugin";
 import { type Settings, serviceVersion } from "../config/settings.ts";
+import { attachmentLinks } from "../domain/attachment-links.ts";
 import type { ScryptCost } from "../domain/passwords.ts";
 import { defaultRetries, type RetrySchedule } from "../mail/queue.ts";
 import { StoreUnreachableError } from "../store/port.ts";
@@ -32,7 +33,7 @@ import { useCases } from "./plugins/use-cases.ts";
 import { previousAccountUse } from "./previous-account.ts";
 import { codes, refusal, type ServiceAccount } from "./protocol.ts";
 import { accountRoutes } from "./routes/account.ts";
-import { listDataRoutes } from "./routes/listdata.ts";
+import { attachmentPath, listDataRoutes } from "./routes/listdata.ts";
 import { recoveryRoutes } from "./routes/recovery.ts";
 import { savePath, saveRoute } from "./routes/save.ts";
 import { versionRoutes } from "./routes/version.ts";
@@ -229,6 +230,10 @@ const serviceRoutes = fp(
           ...context,
           lookups: service.lookups,
           ownReports: service.ownReports,
+          links: attachmentLinks(app.tokenKey, options.now),
+          attachmentUrl: (request, token) =>
+            `${settings.publicUrl ?? ownOrigin(app, settings, request)}${servicePrefix}${attachmentPath}${token}`,
+          openAttachment: (name) => app.attachments.readStream(name),
         });
       },
       { prefix: servicePrefix },

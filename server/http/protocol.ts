@@ -48,6 +48,8 @@ export interface ServiceReply {
   UPDATE_LINK?: string;
   /** A new session token, on replies that sign a user in; see docs/session-token.md. */
   SESSION_TOKEN?: string;
+  /** On a refusal because the request's session has ended; see docs/session-token.md. */
+  SESSION_ENDED?: true;
 }
 
 export function success(message: string, data: unknown = null): ServiceReply {
@@ -172,7 +174,15 @@ export interface EndpointContext {
   sessionUser(token: string): Promise<number | undefined>;
 }
 
-export const sessionEnded = refusal(codes.sessionEnded, say({ key: "sessionEnded" }));
+/**
+ * The refusal of a request whose session has ended or was never given. `SESSION_ENDED` tells the
+ * app to sign the person in again (docs/session-token.md); a phone that does not know it shows
+ * the text.
+ */
+export const sessionEnded: ServiceReply = {
+  ...refusal(codes.sessionEnded, say({ key: "sessionEnded" })),
+  SESSION_ENDED: true,
+};
 
 /**
  * Adds service endpoints: each checks the envelope and the presence of the endpoint's own fields,

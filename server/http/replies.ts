@@ -20,6 +20,8 @@ export type PhoneRefusalKey = Exclude<
   | "saveForAnotherUser"
   | "reportQuotaReached"
   | "attachmentQuotaReached"
+  // An attachment is fetched as a file, and refused with HTTP 404.
+  | "attachmentLinkRefused"
 >;
 
 const refusalCodes: Record<PhoneRefusalKey, Exclude<ReplyCode, typeof codes.success>> = {

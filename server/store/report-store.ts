@@ -29,6 +29,7 @@ const records = (db: Kysely<Database>) =>
       "a.acreg as AIRCRAFTREGOSDESC",
       sql<string | null>`'1-' || r.flight_number`.as("FLIGHTNUMBER"),
       "r.event_desc as EVENTDESC",
+      "r.filed_at as FILED_AT",
     ]);
 
 /** The reports that `where` picks, whole, with their reporters and attachments. */

@@ -86,7 +86,7 @@ describe("the report list", () => {
     const cgk = await locationNamed(service, "CGK - Jakarta Soekarno-Hatta");
     const dps = await locationNamed(service, "DPS - Denpasar I Gusti Ngurah Rai");
     const first = await fileReport(service, ida, {
-      DATEOFOCCURRENCE: "07-Mar-2026 09:05",
+      DATEOFOCCURRENCE: "04-Mar-2026 09:05",
       LOCATION: cgk,
       AIRCRAFTREGOSID: "1",
       FLIGHTNUMBER: "0421",
@@ -103,14 +103,18 @@ describe("the report list", () => {
 
     const reply = await list(service, ida);
     expect(reply.ERROR_CODE).toBe("EC:0000");
+    // Filed at the test clock's moment, and not yet taken up by the safety office.
+    const filedAt = "2026-03-05T10:00:00.000Z";
+    const filedNew = { FILED_AT: filedAt, REPORT_STATUS: "New", REPORT_UPDATED_AT: filedAt };
     expect(reply.DATA).toEqual([
       {
         REPORTNO: first,
-        DATEOFOCCURRENCE: "07-Mar-2026 09:05",
+        DATEOFOCCURRENCE: "04-Mar-2026 09:05",
         CITY_NAME: "CGK - Jakarta Soekarno-Hatta",
         AIRCRAFTREGOSDESC: "PK-ZKA",
         FLIGHTNUMBER: "1-0421",
         EVENTDESC: "Bird strike on approach",
+        ...filedNew,
       },
       {
         REPORTNO: second,
@@ -119,6 +123,7 @@ describe("the report list", () => {
         AIRCRAFTREGOSDESC: null,
         FLIGHTNUMBER: null,
         EVENTDESC: " ",
+        ...filedNew,
       },
     ]);
   });

@@ -104,20 +104,28 @@ describe("the quotas per user", () => {
     const service = await startTestService({ reportsPerUserPerHour: 2 });
     const ida = await service.signUp();
     const bo = await service.signUp();
-    for (const text of ["one", "two"]) {
-      expect((await send(service, reportForm(ida, { set: { EVENTDESC: text } }))).status).toBe(200);
-    }
+    const first = service.clock.now().getTime();
+    expect((await send(service, reportForm(ida, { set: { EVENTDESC: "one" } }))).status).toBe(200);
+    service.clock.advanceMinutes(10);
+    expect((await send(service, reportForm(ida, { set: { EVENTDESC: "two" } }))).status).toBe(200);
+    service.clock.advanceMinutes(5);
+    // It can go again once the first of the two is an hour old: 45 minutes from now.
     expect(await send(service, reportForm(ida, { set: { EVENTDESC: "three" } }))).toEqual({
       status: 429,
       json: {
         message:
-          "The report was not saved: you have sent 2 reports within the last hour, the most the report service takes from one person. Please keep the report and send it again later.",
+          "The report was not saved: you have sent 2 reports within the last hour, the most the report service takes from one person.",
+        SEND_AGAIN_AT: new Date(Math.ceil((first + 60 * 60_000) / 1000) * 1000).toISOString(),
       },
     });
     expect(service.filesIn("incoming")).toEqual([]);
     // Another user files as before; Ida again once the hour is over.
     expect((await send(service, reportForm(bo, { set: { EVENTDESC: "three" } }))).status).toBe(200);
-    service.clock.advanceMinutes(60);
+    service.clock.advanceMinutes(44);
+    expect((await send(service, reportForm(ida, { set: { EVENTDESC: "three" } }))).status).toBe(
+      429,
+    );
+    service.clock.advanceMinutes(1);
     expect((await send(service, reportForm(ida, { set: { EVENTDESC: "three" } }))).status).toBe(
       200,
     );
@@ -143,14 +151,22 @@ describe("the quotas per user", () => {
   it("refuse attachments past the bytes of an hour, while a report without any still goes", async () => {
     const service = await startTestService({ attachmentBytesPerUserPerHour: 10_000 });
     const ida = await service.signUp();
+    const first = service.clock.now().getTime();
     expect((await send(service, reportForm(ida, file(6_000, "a.bin")))).status).toBe(200);
     const refused = await send(service, reportForm(ida, file(4_001, "b.bin")));
     expect(refused).toEqual({
       status: 429,
       json: {
         message:
-          "The report was not saved: with its attachments, the files you have sent within the last hour would come to more than 10000 bytes, the most the report service takes from one person. Please keep the report and send it again later, or send it with fewer or smaller attachments.",
+          "The report was not saved: with its attachments, the files you have sent within the last hour would come to more than 10000 bytes, the most the report service takes from one person. It can also go now with fewer or smaller attachments.",
+        SEND_AGAIN_AT: new Date(Math.ceil((first + 60 * 60_000) / 1000) * 1000).toISOString(),
       },
+    });
+    // Files larger than the quota itself never go: no moment is named.
+    const never = await send(service, reportForm(ida, file(10_001, "huge.bin")));
+    expect(never.json).toEqual({
+      message:
+        "The report was not saved: with its attachments, the files you have sent within the last hour would come to more than 10000 bytes, the most the report service takes from one person. Please send it with fewer or smaller attachments.",
     });
     expect(service.filesIn("incoming")).toEqual([]);
     expect((await send(service, reportForm(ida, file(4_000, "c.bin")))).status).toBe(200);

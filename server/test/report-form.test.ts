@@ -48,6 +48,7 @@ describe("the moment of occurrence", () => {
 });
 
 const everyRowExists = {
+  now: () => new Date("2026-03-05T12:00:00Z"),
   locationExists: () => true,
   aircraftExists: () => true,
   userExists: () => true,
@@ -149,6 +150,34 @@ describe("the sentences a person reads", () => {
     ];
     expect(refusalText(problems)).toBe(
       `The report was not saved. ${notFromTheApp} Description is empty: please describe the hazard.`,
+    );
+  });
+});
+
+describe("a date of occurrence ahead of the service's clock", () => {
+  // The service's clock stands at 05-Mar-2026 12:00 UTC.
+  it.each<[string, string, boolean]>([
+    ["a moment today", "05-Mar-2026 08:00", true],
+    ["a moment later today, as a phone east of UTC writes it", "06-Mar-2026 01:59", true],
+    ["a moment a day ahead to the minute", "06-Mar-2026 12:00", true],
+    ["a moment a minute past a day ahead", "06-Mar-2026 12:01", false],
+    ["a moment a year ahead", "05-Mar-2027 12:00", false],
+  ])("takes %s only within a day: %s", async (_, moment, taken) => {
+    const parts = completeParts();
+    parts.set("DATEOFOCCURRENCE", moment);
+    const result = await checkReportParts(parts, everyRowExists);
+    expect(result).toEqual(
+      taken
+        ? { report: expect.objectContaining({ dateOfOccurrence: moment }) }
+        : {
+            problems: [
+              {
+                part: "DATEOFOCCURRENCE",
+                sentence:
+                  "Date of Occurrence lies in the future: please give the date and time the hazard was seen.",
+              },
+            ],
+          },
     );
   });
 });

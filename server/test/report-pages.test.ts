@@ -13,6 +13,7 @@ function reports(lengths: readonly number[]): PagedRecord[] {
     AIRCRAFTREGOSDESC: null,
     FLIGHTNUMBER: null,
     EVENTDESC: "x".repeat(length),
+    FILED_AT: "2026-03-05T14:31:00.000Z",
   }));
 }
 

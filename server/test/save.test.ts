@@ -183,8 +183,9 @@ describe("a valid report", () => {
   });
 
   it.each([
-    ["a leap day", { DATEOFOCCURRENCE: "29-Feb-2028 23:59" }],
-    ["the last minute of a year", { DATEOFOCCURRENCE: "31-Dec-2026 23:59" }],
+    // The service's clock in these tests stands at 05-Mar-2026: the moments lie before it.
+    ["a leap day", { DATEOFOCCURRENCE: "29-Feb-2024 23:59" }],
+    ["the last minute of a year", { DATEOFOCCURRENCE: "31-Dec-2025 23:59" }],
     ["midnight", { DATEOFOCCURRENCE: "01-Jan-2026 00:00" }],
     ["a description of blanks alone", { EVENTDESC: "   " }],
     ["a description over several lines", { EVENTDESC: "Line one\r\nLine two\r\n\tindented" }],

@@ -116,6 +116,15 @@ describe("the service process", { timeout: 20_000 }, () => {
     );
   });
 
+  it("announces its address whatever LOG_LEVEL leaves out of the log", async () => {
+    const run = startProcess({ ...(await storeEnv(temporaryFolder())), LOG_LEVEL: "warn" });
+    expect(await listening(run)).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    run.child.kill("SIGTERM");
+    expect(await run.exited).toBe(0);
+    // Only the start-up lines: the stop's lines are info, left out at this level.
+    expect(run.output().stdout).not.toContain("stopping");
+  });
+
   it("on SIGTERM with DRAIN_SECONDS answers /readyz 503 while it still serves, then closes its port", async () => {
     const run = startProcess({ ...(await storeEnv(temporaryFolder())), DRAIN_SECONDS: "2" });
     const url = new URL(await listening(run));

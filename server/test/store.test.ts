@@ -373,6 +373,7 @@ describe.each(adapters)("the %s store", (_name, open) => {
       AIRCRAFTREGOSDESC: null,
       FLIGHTNUMBER: "1-123",
       EVENTDESC: long,
+      FILED_AT: "2026-03-05T10:00:00.000Z",
     });
     expect(await store.reports.findForUser(ida, second)).toMatchObject({
       CITY_NAME: null,

@@ -30,7 +30,9 @@ async function read(store: Store) {
   const bo = await store.users.findByEmail("bo@example.com");
   const list = await store.reports.listForUser(ida?.id ?? 0);
   const records = [];
-  for await (const record of list.records) records.push(record);
+  // The filing's moment came into the list with this version (the store tests check it): what
+  // the version before read must read alike.
+  for await (const { FILED_AT: _, ...record } of list.records) records.push(record);
   return {
     accounts,
     ida,

@@ -23,6 +23,8 @@ export interface Catalogue {
     missing(label: string): string;
     sentTwice(label: string): string;
     dateUnreadable: string;
+    /** A date of occurrence more than a day ahead of the service's clock. */
+    dateAhead: string;
     locationEmpty: string;
     locationUnknown: string;
     aircraftUnknown: string;

@@ -88,10 +88,13 @@ export const en: Catalogue = {
       "The report was not saved: your session has ended. Please log out and sign in again.",
     saveForAnotherUser:
       "The report was not saved: it names another user than the one signed in. Please log out and sign in again.",
+    // The moment the report can go travels beside the sentence (SEND_AGAIN_AT), so that the
+    // phone names it in its own time.
+    attachmentLinkRefused: "There is no such attachment, or its link has expired.",
     reportQuotaReached: ({ reports, period }) =>
-      `The report was not saved: you have sent ${reports === 1 ? "1 report" : `${reports} reports`} within the last ${period}, the most the report service takes from one person. Please keep the report and send it again later.`,
-    attachmentQuotaReached: ({ bytes, period }) =>
-      `The report was not saved: with its attachments, the files you have sent within the last ${period} would come to more than ${byteCount(bytes)}, the most the report service takes from one person. Please keep the report and send it again later, or send it with fewer or smaller attachments.`,
+      `The report was not saved: you have sent ${reports === 1 ? "1 report" : `${reports} reports`} within the last ${period}, the most the report service takes from one person.`,
+    attachmentQuotaReached: ({ bytes, period, sendAgainAt }) =>
+      `The report was not saved: with its attachments, the files you have sent within the last ${period} would come to more than ${byteCount(bytes)}, the most the report service takes from one person. ${sendAgainAt ? "It can also go now with fewer or smaller attachments." : "Please send it with fewer or smaller attachments."}`,
 
     deletionDetailsMissing: "Please enter the e-mail address and the password of your account.",
     deletionNotConfirmed: "Please tick the box to confirm that you want your account deleted.",
@@ -191,6 +194,8 @@ export const en: Catalogue = {
     sentTwice: (label) => `${label} was sent more than once.`,
     dateUnreadable:
       "Date of Occurrence must be a real date and time written like 05-Mar-2026 14:30.",
+    dateAhead:
+      "Date of Occurrence lies in the future: please give the date and time the hazard was seen.",
     locationEmpty: "Location is empty: please choose a location.",
     locationUnknown: "Location does not name a known location: please choose one from the list.",
     aircraftUnknown: "A/C Reg. does not name a known aircraft: please choose one from the list.",

@@ -34,6 +34,23 @@ export function replyText(bytes: ArrayBuffer | ArrayBufferView): string {
   return utf8.decode(bytes);
 }
 
+/**
+ * Frees a reply's bytes once they are text: the request keeps its response for as long as it
+ * lives, and a long list's bytes would otherwise stand beside its text and its records while
+ * they are read. Detaching the buffer gives its memory back at once, where the browser can.
+ */
+function letGo(bytes: ArrayBuffer | ArrayBufferView): void {
+  const buffer = ArrayBuffer.isView(bytes) ? bytes.buffer : bytes;
+  const detachable = buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
+  if (buffer instanceof ArrayBuffer && typeof detachable.transfer === "function") {
+    try {
+      detachable.transfer(0);
+    } catch {
+      // A buffer that cannot be detached is let go with the request, as before.
+    }
+  }
+}
+
 export const browserStore: KeyValueStore = {
   async loadAll() {
     const entries: Record<string, string> = {};
@@ -136,6 +153,7 @@ export const browserHttp: Http = {
           return;
         }
         const body = readable ? replyText(bytes) : "";
+        if (readable) letGo(bytes);
         settle(() => resolve({ status: xhr.status, body }));
       });
       xhr.addEventListener("error", () => fail(unreachable()));

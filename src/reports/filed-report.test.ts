@@ -57,6 +57,15 @@ async function detailOf(record: { REPORTNO: string; [member: string]: unknown })
   return app;
 }
 
+/** The button that opens the attachment of this name. */
+function attachmentNamed(app: TestApp, name: string): HTMLButtonElement {
+  const found = [...app.screen().querySelectorAll<HTMLButtonElement>(".filed-attachment")].find(
+    (button) => button.querySelector(".filed-attachment-name")?.textContent === name,
+  );
+  if (!found) throw new Error(`no attachment ${name}`);
+  return found;
+}
+
 const value = (app: TestApp, name: string) =>
   app.get<HTMLTextAreaElement>(`[data-screen] [name=${name}]`).value;
 
@@ -95,9 +104,14 @@ describe("reportDetail with what the reference service adds", () => {
       ["2027-01-03T10:00:00.000Z", "Thank you, received."],
     ]);
     const files = [...app.screen().querySelectorAll<HTMLButtonElement>(".filed-attachment")];
-    expect(files.map((b) => b.getAttribute("aria-label"))).toEqual([
-      "Open apron.jpg, 48 KB",
-      "Open notes.pdf, 2.4 MB",
+    expect(
+      files.map((b) => [
+        b.querySelector(".filed-attachment-name")?.textContent,
+        b.querySelector(".filed-attachment-size")?.textContent,
+      ]),
+    ).toEqual([
+      ["apron.jpg", "48 KB"],
+      ["notes.pdf", "2.4 MB"],
     ]);
     expect(files[0]?.querySelector("img")?.getAttribute("src")).toBe(
       "https://sms.test/a/1?sig=abc",
@@ -106,8 +120,8 @@ describe("reportDetail with what the reference service adds", () => {
     // Read, not typed into: the added fields are no stops of the keyboard either.
     const stops = [...app.screen().querySelectorAll<HTMLElement>("textarea, button")]
       .filter((element) => element.tabIndex >= 0)
-      .map((element) => element.getAttribute("aria-label") ?? element.textContent);
-    expect(stops).toEqual(["Open apron.jpg, 48 KB", "Open notes.pdf, 2.4 MB", "Back", "Home"]);
+      .map((element) => element.textContent);
+    expect(stops).toEqual(["apron.jpg48 KB", "notes.pdf2.4 MB", "Back", "Home"]);
   });
 
   it("says so when the office has sent no message and there are no attachments", async () => {
@@ -120,7 +134,7 @@ describe("reportDetail with what the reference service adds", () => {
 
   it("opens an attachment through the phone's external link, by its short-lived address", async () => {
     const app = await detailOf(withEverything());
-    app.get<HTMLButtonElement>("[aria-label='Open notes.pdf, 2.4 MB']").click();
+    attachmentNamed(app, "notes.pdf").click();
     await settled();
     expect(app.platform.openedLinks).toEqual(["https://sms.test/a/2?sig=def"]);
     expect(app.platform.pending).toEqual([]);
@@ -128,7 +142,7 @@ describe("reportDetail with what the reference service adds", () => {
 
   it("asks for a fresh address of an attachment whose address has run out, then opens that", async () => {
     const app = await detailOf(withEverything(new Date(Date.now() - 1000).toISOString()));
-    app.get<HTMLButtonElement>("[aria-label='Open notes.pdf, 2.4 MB']").click();
+    attachmentNamed(app, "notes.pdf").click();
     await settled();
     expect(app.platform.openedLinks).toEqual([]);
     const again = app.platform.request(listPath);

@@ -244,9 +244,10 @@ function attachmentList(
     { class: "filed-attachments" },
     ...files.map((file, index) => {
       const size = fileSize(file.SIZE);
+      // Named by what it shows, the name and the size, as a screen reader and voice control read it.
       const button = h(
         "button",
-        { type: "button", class: "filed-attachment", "aria-label": `Open ${file.NAME}, ${size}` },
+        { type: "button", class: "filed-attachment" },
         isPicture(file.TYPE)
           ? h("img", {
               class: "attachment-picture",
@@ -257,7 +258,7 @@ function attachmentList(
               loading: "lazy",
             })
           : h("span", { class: "attachment-picture attachment-empty", "aria-hidden": "true" }),
-        h("span", { class: "filed-attachment-name" }, file.NAME),
+        h("span", { class: "attachment-name filed-attachment-name" }, file.NAME),
         h("span", { class: "filed-attachment-size" }, size),
       );
       ctx.lifetime.listen(button, "click", () => open(index));

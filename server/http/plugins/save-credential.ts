@@ -39,7 +39,10 @@ async function saveCredentialPlugin(app: FastifyInstance, options: SaveCredentia
     const userId = token === undefined ? undefined : await options.sessionUser(token);
     if (token === undefined || userId === undefined) {
       request.log.warn({ status: 403, reason: sessionEndedMessage }, "a report was refused");
-      return reply.code(403).header("connection", "close").send({ message: sessionEndedMessage });
+      return reply
+        .code(403)
+        .header("connection", "close")
+        .send({ message: sessionEndedMessage, SESSION_ENDED: true });
     }
     credentials.set(request, { userId, token });
   });

@@ -134,7 +134,15 @@ export async function checkAndFile(
       attachments: stored,
       digest: upload.digest.digest("hex"),
     });
-    if (!filed.ok) throw new UploadRefused(429, say(filed.refusal));
+    if (!filed.ok) {
+      const { sendAgainAt } = filed.refusal;
+      throw new UploadRefused(
+        429,
+        say(filed.refusal),
+        [],
+        sendAgainAt ? { SEND_AGAIN_AT: sendAgainAt.toISOString() } : {},
+      );
+    }
     return { reportNo: filed.reportNo, repeated: filed.repeated };
   } finally {
     wipe();

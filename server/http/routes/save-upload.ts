@@ -32,11 +32,20 @@ export interface UploadLimits {
  * A save the service refuses; the message says what the sender must change, `parts` names the
  * parts at fault as they are called on the wire, for the log.
  */
+/** What a refusal's body carries beside its `message`, for the app to act on. */
+export interface RefusalMembers {
+  /** The session the save needs has ended (docs/session-token.md). */
+  SESSION_ENDED?: true;
+  /** The moment from which a save refused for a quota is taken (docs/report-status.md). */
+  SEND_AGAIN_AT?: string;
+}
+
 export class UploadRefused extends Error {
   constructor(
     readonly statusCode: 400 | 403 | 413 | 415 | 429 | 507,
     message: string,
     readonly parts: readonly string[] = [],
+    readonly members: RefusalMembers = {},
   ) {
     super(message);
   }

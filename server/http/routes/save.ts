@@ -168,7 +168,7 @@ export function saveRoute(app: FastifyInstance, options: SaveRouteOptions): Save
       );
       // The rest of the body is not read; the connection cannot carry another request.
       if (!request.raw.readableEnded) reply.header("connection", "close");
-      return reply.code(refused.statusCode).send({ message: refused.message });
+      return reply.code(refused.statusCode).send({ message: refused.message, ...refused.members });
     } finally {
       running.delete(save);
     }
