@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import {
@@ -30,13 +31,19 @@ export async function startService(
   env: Record<string, string> = {},
   dataDir = mkdtempSync(join(tmpdir(), "zelk-e2e-")),
 ): Promise<RunningService> {
+  // The port is chosen here: a service told to log warnings only (as benches tell it) does not
+  // announce where it listens, and is found by asking it instead.
+  const port = await freePort();
   // The service as it runs in production: the bundle that npm run build made beside the app.
   const child = spawn(process.execPath, ["dist-server/server.js"], {
     cwd: root,
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, ...env },
+    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir, ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
-  const url = await announcedAddress(child);
+  const url = await Promise.race([
+    announcedAddress(child),
+    answering(`http://127.0.0.1:${port}/`, child),
+  ]);
   return {
     url,
     dataDir,
@@ -44,6 +51,31 @@ export async function startService(
     pid: child.pid,
     stop: () => stopChild(child),
   };
+}
+
+/** A port on loopback that nothing listens on just now. */
+function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() => resolvePort(typeof address === "object" && address ? address.port : 0));
+    });
+  });
+}
+
+/** `url` once the service there answers its health check; never, should the service end first. */
+async function answering(url: string, child: ChildProcess): Promise<string> {
+  while (child.exitCode === null) {
+    const healthy = await fetch(`${url}healthz`).then(
+      (response) => response.ok,
+      () => false,
+    );
+    if (healthy) return url;
+    await new Promise((wait) => setTimeout(wait, 50));
+  }
+  return new Promise<string>(() => {});
 }
 
 /** The address a starting service announces on its output; rejects if it ends first. */

@@ -50,15 +50,32 @@ export function sqliteKeyTaken(error: unknown, table: string): boolean {
   );
 }
 
+/** The statements a connection has prepared, by their text: a filing's are the same each time. */
+const statements = new WeakMap<BetterSqlite3.Database, Map<string, BetterSqlite3.Statement>>();
+
+function prepared(connection: BetterSqlite3.Database, text: string): BetterSqlite3.Statement {
+  let known = statements.get(connection);
+  if (!known) {
+    known = new Map();
+    statements.set(connection, known);
+  }
+  let statement = known.get(text);
+  if (!statement) {
+    statement = connection.prepare(text);
+    known.set(text, statement);
+  }
+  return statement;
+}
+
 /** Runs the plan as the store's own connection runs it (`runPlan` in report-filing.ts). */
 export function runPlanOn(
   connection: BetterSqlite3.Database,
   plan: FilingPlan,
 ): { reportNo: string; repeated: boolean } {
   const row = ({ sql, parameters }: Statement) =>
-    connection.prepare(sql).get(...parameters) as { reportNo: string } | undefined;
+    prepared(connection, sql).get(...parameters) as { reportNo: string } | undefined;
   const run = ({ sql, parameters }: Statement) => {
-    connection.prepare(sql).run(...parameters);
+    prepared(connection, sql).run(...parameters);
   };
   if (plan.forget) run(plan.forget);
   const earlier = plan.repeat && row(plan.repeat);

@@ -5,7 +5,7 @@ import type { FastifyInstance } from "fastify";
 import { expect, inject, onTestFinished } from "vitest";
 import type { Settings } from "../config/settings.ts";
 import { type AppOptions, buildApp, mailsSettled } from "../http/app.ts";
-import { type DirectDatabase, type StoredPlace, withDirect } from "../store/direct.ts";
+import { type DirectDatabase, type StoredPlace, withDirect } from "./direct.ts";
 import { createTestDatabase } from "./postgres-cluster.ts";
 import { onPostgres } from "./test-store.ts";
 

@@ -6,10 +6,10 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { AttachmentKind } from "../domain/reports.ts";
-import { type StoredPlace, withDirect } from "../store/direct.ts";
 import { committedFilePath } from "../store/folder-attachments.ts";
+import { type StoredPlace, withDirect } from "./direct.ts";
 
-export type { StoredPlace } from "../store/direct.ts";
+export type { StoredPlace } from "./direct.ts";
 
 export interface StoredAttachment {
   /** 0 for the first attachment sent, in the order of the parts. */

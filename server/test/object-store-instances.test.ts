@@ -6,7 +6,7 @@ import {
   ListObjectsV2Command,
 } from "@aws-sdk/client-s3";
 import { describe, expect, inject, it, onTestFinished } from "vitest";
-import { withDirect } from "../store/direct.ts";
+import { withDirect } from "./direct.ts";
 import { envelope } from "./helper.ts";
 import {
   createTestBucket,

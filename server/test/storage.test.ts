@@ -19,9 +19,10 @@ import type { FastifyBaseLogger } from "fastify";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { buildApp } from "../http/app.ts";
 import { openDataFolders } from "../store/data-folder.ts";
-import { withDirect } from "../store/direct.ts";
 import { folderAttachmentStore } from "../store/folder-attachments.ts";
+import { AttachmentMissingError } from "../store/port.ts";
 import { openDatabase } from "../store/sqlite-db.ts";
+import { withDirect } from "./direct.ts";
 import { startTestService, storedPlace, type TestService, testSettings } from "./helper.ts";
 import { listStoredReportNumbers, readStoredReport } from "./inspect.ts";
 import { type Filer, jpegBytes, reportForm, sendForm } from "./report-forms.ts";
@@ -374,6 +375,46 @@ describe("the sweep of the attachment folders", () => {
     expect(new Set(instances.slice(0, 3)).size).toBe(1);
     expect(new Set(instances.slice(3)).size).toBe(1);
     expect(instances[0]).not.toBe(instances[3]);
+  });
+});
+
+describe("the attachment store's files read back", () => {
+  const quiet = { info() {}, warn() {} };
+  const bytesOf = async (stream: AsyncIterable<Buffer>) => {
+    const chunks: Buffer[] = [];
+    for await (const chunk of stream) chunks.push(chunk);
+    return Buffer.concat(chunks);
+  };
+
+  it("stream a file staged, committed or neither, and list the committed ones alone", async () => {
+    const folders = openDataFolders(mkdtempSync(join(tmpdir(), "zelk-storage-")));
+    onTestFinished(() => rmSync(folders.root, { recursive: true, force: true }));
+    const attachments = folderAttachmentStore(folders, quiet);
+    const stageFile = async (bytes: Buffer) => {
+      const file = attachments.stage();
+      await file.write(bytes);
+      await file.finish();
+      return file;
+    };
+    // Larger than one piece of a read stream, so that the whole is read, not its start.
+    const large = Buffer.alloc(300_000, "x");
+    const committed = await stageFile(large);
+    await attachments.commit([committed], (error) => {
+      throw error;
+    });
+    // Filed a moment ago, and still on its way into place.
+    const staged = await stageFile(Buffer.from("a photo"));
+
+    expect((await bytesOf(await attachments.readStream(committed.name))).equals(large)).toBe(true);
+    expect((await bytesOf(await attachments.readStream(staged.name))).toString()).toBe("a photo");
+    await expect(attachments.readStream("no-such-file")).rejects.toBeInstanceOf(
+      AttachmentMissingError,
+    );
+    const listed: string[] = [];
+    for await (const name of attachments.list()) listed.push(name);
+    expect(listed).toEqual([committed.name]);
+    expect(await attachments.storedCount()).toBe(1);
+    expect(await attachments.missingCount(new Set([committed.name, staged.name]))).toBe(1);
   });
 });
 

@@ -1,12 +1,12 @@
 /**
- * The service's database opened beside the service, for tools and tests that look at what it
+ * The service's database opened beside the service, for the tests that look at what it
  * stored: the SQLite file in the data folder, or the PostgreSQL database at `databaseUrl`. One
  * statement text serves both: values are bound with `?`, and names that keep their letter case
  * are written in double quotes.
  */
 import { join } from "node:path";
-import { databaseFileName } from "./data-folder.ts";
-import { openDatabase, type SqlValue } from "./sqlite-db.ts";
+import { databaseFileName } from "../store/data-folder.ts";
+import { openDatabase, type SqlValue } from "../store/sqlite-db.ts";
 
 /** Where a service keeps its data. */
 export interface StoredPlace {
