@@ -15,6 +15,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import BetterSqlite3 from "better-sqlite3";
 import type { FastifyBaseLogger } from "fastify";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { buildApp } from "../http/app.ts";
@@ -127,7 +128,16 @@ sqliteOnly.describe("the data folder", () => {
   });
 
   it("refuses to start on a copy of the database file alone, made while the service ran", async () => {
-    const running = await startTestService();
+    // A reader that began before the service made its tables holds the checkpoint thread back,
+    // so the copy below never depends on whether a checkpoint happened to run before it.
+    const dataDir = mkdtempSync(join(tmpdir(), "zelk-storage-"));
+    onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
+    const reader = new BetterSqlite3(join(dataDir, "zelk.sqlite"));
+    onTestFinished(() => reader.close());
+    reader.pragma("journal_mode = WAL");
+    reader.prepare("BEGIN").run();
+    reader.prepare("SELECT COUNT(*) FROM sqlite_master").get();
+    const running = await startTestService({ dataDir });
     await fileReportWithPhoto(running, await running.signUp());
     // What a plain copy of the folder holds: the reports are still in the -wal file beside it.
     const copy = mkdtempSync(join(tmpdir(), "zelk-storage-copy-"));
