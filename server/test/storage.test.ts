@@ -133,7 +133,9 @@ sqliteOnly.describe("the data folder", () => {
     const dataDir = mkdtempSync(join(tmpdir(), "zelk-storage-"));
     onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
     const reader = new BetterSqlite3(join(dataDir, "zelk.sqlite"));
-    onTestFinished(() => reader.close());
+    onTestFinished(() => {
+      reader.close();
+    });
     reader.pragma("journal_mode = WAL");
     reader.prepare("BEGIN").run();
     reader.prepare("SELECT COUNT(*) FROM sqlite_master").get();
