@@ -312,6 +312,11 @@ class UploadingFile implements StagedFile {
     if (at < target.length) throw new Error(`${this.name} is shorter than it was written`);
   }
 
+  /** Whether the file went out as a multipart upload, which the store may still hold open. */
+  get wentMultipart(): boolean {
+    return this.multipart !== null;
+  }
+
   /** Stops whatever is still on its way, so that the object can be removed after it. */
   async abandon(): Promise<void> {
     this.failure ??= new Error("the file was discarded");
@@ -372,7 +377,11 @@ interface Unfinished {
   startedAt: number;
 }
 
-async function* unfinishedUploads(client: S3Client, bucket: string): AsyncGenerator<Unfinished> {
+async function* unfinishedUploads(
+  client: S3Client,
+  bucket: string,
+  prefix: string = filesPrefix,
+): AsyncGenerator<Unfinished> {
   let keyMarker: string | undefined;
   let uploadIdMarker: string | undefined;
   for (;;) {
@@ -381,7 +390,7 @@ async function* unfinishedUploads(client: S3Client, bucket: string): AsyncGenera
       page = await client.send(
         new ListMultipartUploadsCommand({
           Bucket: bucket,
-          Prefix: filesPrefix,
+          Prefix: prefix,
           KeyMarker: keyMarker,
           UploadIdMarker: uploadIdMarker,
         }),
@@ -539,6 +548,11 @@ export function objectAttachmentStore(
     async discard(files) {
       const own = files.map(ownFile);
       await Promise.all(own.map((file) => file.abandon()));
+      // An abort that meets the upload's start on its way leaves an upload open whose id the SDK
+      // never heard: each key is one staged file's alone, so any upload open under it is this one.
+      await Promise.all(
+        own.filter((file) => file.wentMultipart).map((file) => abortOpenUploads(file.key)),
+      );
       await Promise.all(
         own.map(async (file) => {
           try {
@@ -678,6 +692,19 @@ export function objectAttachmentStore(
       spare: (name: string, at: number) =>
         window !== null && (running.has(name.split("-")[0] ?? "") || fresh(at)),
     };
+  }
+
+  /** Aborts what is still open under one key; a store that is away leaves it to the sweep. */
+  async function abortOpenUploads(key: string): Promise<void> {
+    try {
+      const open: Unfinished[] = [];
+      for await (const upload of unfinishedUploads(client, bucket, key)) {
+        if (upload.key === key) open.push(upload);
+      }
+      await abortUploads(open);
+    } catch (error) {
+      if (!(error instanceof StoreUnreachableError)) throw error;
+    }
   }
 
   /** Aborts the multipart uploads; answers how many were still open. */
