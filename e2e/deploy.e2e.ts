@@ -2,6 +2,7 @@ import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_pr
 import {
   chmodSync,
   chownSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
@@ -28,9 +29,13 @@ const root = resolve(import.meta.dirname, "..");
 const unitFile = join(root, "deploy", "zelk@.service");
 const nginxSite = join(root, "deploy", "nginx", "zelk.conf");
 
+// Debian puts daemons such as nginx in /usr/sbin, which a user's PATH often leaves out.
+const daemonFolders = ["/usr/sbin", "/sbin"];
+
 function onPath(program: string): string | null {
   const found = spawnSync("sh", ["-c", `command -v ${program}`], { encoding: "utf8" });
-  return found.status === 0 ? found.stdout.trim() : null;
+  if (found.status === 0) return found.stdout.trim();
+  return daemonFolders.map((dir) => join(dir, program)).find((path) => existsSync(path)) ?? null;
 }
 
 /** Skips the test when `program` is missing, saying so in the test's output too. */
