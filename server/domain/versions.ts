@@ -25,17 +25,34 @@ export interface VersionPolicy {
 
 export type VersionVerdict = "current" | "update available" | "unsupported";
 
-/** The judge of app versions under `policy`, whose versions are read once. */
+/** How many versions' verdicts a judge keeps: the few releases in use, with room to spare. */
+const keptVerdicts = 256;
+
+/**
+ * The judge of app versions under `policy`, whose versions are read once. The phones in use run
+ * a handful of releases, so each verdict is kept for the next phone that names the same one.
+ */
 export function versionJudge(policy: VersionPolicy): (appVersion: string) => VersionVerdict {
   const latest = parseVersion(policy.latest);
   const minimum = parseVersion(policy.minimum);
   if (!latest || !minimum) throw new Error("The version policy holds an unreadable version.");
-  return (appVersion) => {
+  const judge = (appVersion: string): VersionVerdict => {
     const version = parseVersion(appVersion);
     // An app that cannot say which version it is cannot be shown to be supported.
     if (!version || compareVersions(version, minimum) < 0) return "unsupported";
     if (compareVersions(version, latest) < 0) return "update available";
     return "current";
+  };
+  const verdicts = new Map<string, VersionVerdict>();
+  return (appVersion) => {
+    let verdict = verdicts.get(appVersion);
+    if (verdict === undefined) {
+      verdict = judge(appVersion);
+      // Names the phones make up would otherwise fill it without end.
+      if (verdicts.size >= keptVerdicts) verdicts.clear();
+      verdicts.set(appVersion, verdict);
+    }
+    return verdict;
   };
 }
 

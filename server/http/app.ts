@@ -32,6 +32,7 @@ import { type StoreOutage, storeOutage } from "./plugins/store-outage.ts";
 import { useCases } from "./plugins/use-cases.ts";
 import { previousAccountUse } from "./previous-account.ts";
 import { codes, refusal, type ServiceAccount } from "./protocol.ts";
+import { requestLog } from "./request-log.ts";
 import { accountRoutes } from "./routes/account.ts";
 import { attachmentPath, listDataRoutes } from "./routes/listdata.ts";
 import { recoveryRoutes } from "./routes/recovery.ts";
@@ -91,6 +92,7 @@ export async function buildApp(
       ...(options.logStream && { stream: options.logStream }),
     },
     logController: new ServiceLogController({ disableRequestLogging: true }),
+    childLoggerFactory: requestLog,
     ...connectionOptions(settings),
   });
   await app.register(connectionCap, { maxConnections: settings.maxConnections });

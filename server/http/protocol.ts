@@ -109,9 +109,12 @@ export interface ServiceAccount {
   previous?: { username: string; password: string; used(): void };
 }
 
-/** A digest of a service-account pair, each half told apart from the other by JSON. */
+/**
+ * A digest of a service-account pair, each half told apart from the other by JSON. Node hands a
+ * digest over as text far faster than as a buffer; the buffer is made of the text again.
+ */
 function pairDigest(username: string, password: string): Buffer {
-  return hash("sha256", JSON.stringify([username, password]), "buffer");
+  return Buffer.from(hash("sha256", JSON.stringify([username, password]), "hex"), "hex");
 }
 
 export type Fields<Name extends string> = Record<Name, string>;
@@ -121,11 +124,11 @@ function readFields<const Name extends string>(
   body: unknown,
   names: readonly Name[],
 ): { fields: Fields<Name> } | { missing: Name } {
-  const form: Record<string, unknown> =
-    typeof body === "object" && body !== null ? { ...body } : {};
+  const form = typeof body === "object" && body !== null ? body : {};
   const fields: Partial<Fields<Name>> = {};
   for (const name of names) {
-    const value = form[name];
+    // The form's own fields only, never a name its prototype holds.
+    const value: unknown = Object.hasOwn(form, name) ? Reflect.get(form, name) : undefined;
     if (typeof value !== "string") return { missing: name };
     fields[name] = value;
   }

@@ -83,6 +83,19 @@ describe("wrong service-account passwords", () => {
     );
   });
 
+  it("bar a client on every instance on one PostgreSQL database", async () => {
+    const databaseUrl = await createTestDatabase(inject("postgresUrl"));
+    const limits = { databaseUrl, serviceAccountMissesPerClient: 2 };
+    const one = await startTestService(limits);
+    const two = await startTestService(limits);
+    // Known unbarred to the second one first...
+    expect((await from(two, "10.0.0.1", versionCheck, versionFields)).ERROR_CODE).toBe("EC:0000");
+    for (let i = 0; i < 3; i++)
+      await from(one, "10.0.0.1", versionCheck, versionFields, wrongAccount);
+    // ...which hears of the misses counted by the first.
+    expect((await from(two, "10.0.0.1", versionCheck, versionFields)).ERROR_CODE).toBe("EC:0105");
+  });
+
   it("leave a client that sends the right one alone", async () => {
     const service = await startTestService({ serviceAccountMissesPerClient: 2 });
     for (let i = 0; i < 10; i++) {

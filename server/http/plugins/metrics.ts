@@ -1,5 +1,10 @@
 import { createHash, timingSafeEqual } from "node:crypto";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  HookHandlerDoneFunction,
+} from "fastify";
 import fp from "fastify-plugin";
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from "prom-client";
 import type { Store } from "../../store/port.ts";
@@ -38,6 +43,12 @@ function processMetrics(): Registry {
     collectDefaultMetrics({ register: processRegistry, eventLoopMonitoringPrecision: 10 });
   }
   return processRegistry;
+}
+
+/** The label sets of one route's answers with one status. */
+interface Answer {
+  counted: { route: string; method: string; status: string };
+  save: { outcome: string; status: string } | undefined;
 }
 
 const seconds = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30, 60, 120];
@@ -118,14 +129,57 @@ async function metricsPlugin(app: FastifyInstance, options: MetricsOptions): Pro
   for (const outcome of ["filed", "refused"]) saves.inc({ outcome, status: "0" }, 0);
   for (const outcome of ["retried", "given up"]) mailFailures.inc({ outcome }, 0);
 
-  app.addHook("onResponse", async (request, reply) => {
-    const route = request.routeOptions.url ?? "unmatched";
-    const status = String(reply.statusCode);
-    requests.inc({ route, method: request.method, status });
-    latency.observe({ route, method: request.method }, reply.elapsedTime / 1000);
-    if (route === options.savePath && request.method === "POST") {
-      saves.inc({ outcome: reply.statusCode === 200 ? "filed" : "refused", status });
-    }
+  /**
+   * Counts the answers of one route (or of none, "unmatched"). Its label sets are made once for
+   * each method and status it answers with, so that an answer makes no objects of its own.
+   */
+  const routeCounter = (
+    route: string,
+  ): ((request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => void) => {
+    const byMethod = new Map<
+      string,
+      { method: string; timed: { route: string; method: string }; byStatus: Map<number, Answer> }
+    >();
+    const isSave = route === options.savePath;
+    return (request, reply, done) => {
+      let method = byMethod.get(request.method);
+      if (!method) {
+        method = {
+          method: request.method,
+          timed: { route, method: request.method },
+          byStatus: new Map(),
+        };
+        byMethod.set(request.method, method);
+      }
+      const code = reply.statusCode;
+      let answer = method.byStatus.get(code);
+      if (!answer) {
+        const status = String(code);
+        answer = {
+          counted: { route, method: method.method, status },
+          save:
+            isSave && method.method === "POST"
+              ? { outcome: code === 200 ? "filed" : "refused", status }
+              : undefined,
+        };
+        method.byStatus.set(code, answer);
+      }
+      requests.inc(answer.counted);
+      latency.observe(method.timed, reply.elapsedTime / 1000);
+      if (answer.save) saves.inc(answer.save);
+      done();
+    };
+  };
+  // Each route counts its own answers, its pattern known when it is declared, rather than every
+  // answer asking which route it came from; what no route answered is counted by the hook that
+  // every request passes, which passes everything else on at once.
+  app.addHook("onRoute", (route) => {
+    route.onResponse = [...[route.onResponse ?? []].flat(), routeCounter(route.url)];
+  });
+  const unmatched = routeCounter("unmatched");
+  app.addHook("onResponse", (request, reply, done) => {
+    if (request.is404) unmatched(request, reply, done);
+    else done();
   });
 
   app.get("/metrics", async (request, reply) => {

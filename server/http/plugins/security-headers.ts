@@ -33,13 +33,19 @@ function inlineSources(appDir: string): Record<InlineKind, string> {
   };
 }
 
+/** A header's name, as helmet gives it, in lower case, and its value. */
+type HeaderPair = readonly [name: string, value: string];
+
 /** The headers helmet sets with `options`, worked out once instead of on every request. */
-function helmetHeaders(options: HelmetOptions): OutgoingHttpHeaders {
+function helmetHeaders(options: HelmetOptions): HeaderPair[] {
   const response = new ServerResponse(new IncomingMessage(new Socket()));
   helmet(options)(response.req, response, (error) => {
     if (error) throw error;
   });
-  return response.getHeaders();
+  const headers: OutgoingHttpHeaders = response.getHeaders();
+  return Object.entries(headers).flatMap(([name, value]) =>
+    value === undefined ? [] : [[name, String(value)] as const],
+  );
 }
 
 /**
@@ -48,7 +54,7 @@ function helmetHeaders(options: HelmetOptions): OutgoingHttpHeaders {
  * data: and blob: pictures. No other site may frame the sign-in form, and no address of the
  * service leaks to another site through the Referer header.
  */
-function headersFor(inline: Record<InlineKind, string>): OutgoingHttpHeaders {
+function headersFor(inline: Record<InlineKind, string>): HeaderPair[] {
   const sources = (...given: string[]) => given.filter((source) => source !== "");
   return helmetHeaders({
     contentSecurityPolicy: {
@@ -76,11 +82,12 @@ function headersFor(inline: Record<InlineKind, string>): OutgoingHttpHeaders {
  * Headers on everything the service sends, the app's pages and every reply alike, made once and
  * made again only when the index page changes, so that a new build served by a running service
  * works at once. Only a GET or HEAD (a page, a file) looks at the page again: the service's own
- * requests are POSTs, whose replies hold no page.
+ * requests are POSTs, whose replies hold no page. They go among the reply's own headers, which
+ * Node checks once as it writes them, rather than each set on the response and checked there.
  */
 async function securityHeadersPlugin(app: FastifyInstance, options: { appDir: string }) {
-  let seen: { stamp: string; headers: OutgoingHttpHeaders } | undefined;
-  const current = (method: string): OutgoingHttpHeaders => {
+  let seen: { stamp: string; headers: HeaderPair[] } | undefined;
+  const current = (method: string): HeaderPair[] => {
     if (seen && method !== "GET" && method !== "HEAD") return seen.headers;
     let stamp = "none";
     try {
@@ -95,11 +102,7 @@ async function securityHeadersPlugin(app: FastifyInstance, options: { appDir: st
     return seen.headers;
   };
   app.addHook("onRequest", (request, reply, done) => {
-    const headers = current(request.method);
-    for (const name in headers) {
-      const value = headers[name];
-      if (value !== undefined) reply.raw.setHeader(name, value);
-    }
+    for (const [name, value] of current(request.method)) reply.header(name, value);
     done();
   });
 }
