@@ -1,4 +1,3 @@
-import { hash, timingSafeEqual } from "node:crypto";
 import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Caller } from "../domain/ports.ts";
@@ -110,11 +109,17 @@ export interface ServiceAccount {
 }
 
 /**
- * A digest of a service-account pair, each half told apart from the other by JSON. Node hands a
- * digest over as text far faster than as a buffer; the buffer is made of the text again.
+ * Whether `given` is `expected`, looking at every character of `expected` whatever `given` holds,
+ * so that the time taken depends on the length of `expected` alone: nothing of either text, nor
+ * how much of it matched, nor `given`'s length, can be told by it.
  */
-function pairDigest(username: string, password: string): Buffer {
-  return Buffer.from(hash("sha256", JSON.stringify([username, password]), "hex"), "hex");
+function sameText(given: string, expected: string): boolean {
+  let difference = given.length ^ expected.length;
+  for (let i = 0; i < expected.length; i++) {
+    // Past the end of `given` its character reads as 0 here, and the lengths differ already.
+    difference |= (given.charCodeAt(i) || 0) ^ expected.charCodeAt(i);
+  }
+  return difference === 0;
 }
 
 export type Fields<Name extends string> = Record<Name, string>;
@@ -250,18 +255,23 @@ export function serviceEndpoints(scope: FastifyInstance, context: EndpointContex
 
 /**
  * Whether the envelope carries the current pair, or the previous one while it is accepted. The
- * accepted pairs' digests are made once; the envelope's pair is hashed once and compared with
- * each in full, so that neither the time taken nor a length tells anything of either half.
+ * envelope's pair is compared with each accepted pair in full, both halves each time, so that
+ * neither the time taken nor a length tells anything of either half.
  */
 function accountCheck(account: ServiceAccount) {
-  const current = pairDigest(account.username, account.password);
-  const previous =
-    account.previous && pairDigest(account.previous.username, account.previous.password);
+  const { previous } = account;
+  const isPair = (
+    fields: Fields<"API_USERNAME" | "API_PASSWORD">,
+    pair: { username: string; password: string },
+  ) => {
+    const username = sameText(fields.API_USERNAME, pair.username);
+    const password = sameText(fields.API_PASSWORD, pair.password);
+    return username && password;
+  };
   return (fields: Fields<"API_USERNAME" | "API_PASSWORD">): boolean => {
-    const given = pairDigest(fields.API_USERNAME, fields.API_PASSWORD);
-    const isCurrent = timingSafeEqual(given, current);
-    const isPrevious = previous ? timingSafeEqual(given, previous) : false;
-    if (!isCurrent && isPrevious) account.previous?.used();
+    const isCurrent = isPair(fields, account);
+    const isPrevious = previous ? isPair(fields, previous) : false;
+    if (!isCurrent && isPrevious) previous?.used();
     return isCurrent || isPrevious;
   };
 }

@@ -2,7 +2,7 @@
 import { guarded, type StoreDatabase } from "./database.ts";
 import type { CounterStore, CounterWindow } from "./port.ts";
 
-export function counterStore({ db }: StoreDatabase): CounterStore {
+export function counterStore({ db, readRow }: StoreDatabase): CounterStore {
   // Every service request peeks at its client's window: the query is built and compiled once,
   // and each peek only binds its key.
   const peekQuery = db
@@ -46,8 +46,11 @@ export function counterStore({ db }: StoreDatabase): CounterStore {
       if (!row) throw new Error("the counter did not move on");
       return row;
     },
-    peek: async (key) =>
-      (await db.executeQuery<CounterWindow>({ ...peekQuery, parameters: [key] })).rows[0],
+    peek: async (key) => {
+      const query = { ...peekQuery, parameters: [key] };
+      if (readRow) return readRow<CounterWindow>(query);
+      return (await db.executeQuery<CounterWindow>(query)).rows[0];
+    },
     async forget(now) {
       await db.deleteFrom("rate_counters").where("ends_at", "<=", now).execute();
     },

@@ -3,7 +3,13 @@
  * (better-sqlite3) or PostgreSQL (a pg pool), with the dialect's few differences beside it.
  */
 import type BetterSqlite3 from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteStatement } from "kysely";
+import {
+  type CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type SqliteStatement,
+} from "kysely";
 import type pg from "pg";
 import { postgresDialect, type StoreDialect, sqliteDialect } from "./dialect.ts";
 import type { Database } from "./schema.ts";
@@ -12,6 +18,12 @@ import { storeError } from "./store-errors.ts";
 export interface StoreDatabase {
   db: Kysely<Database>;
   dialect: StoreDialect;
+  /**
+   * The first row of a compiled read, read at once on the connection beneath where its driver
+   * answers at once (SQLite), without Kysely's turns of the event loop; for the reads that every
+   * request makes.
+   */
+  readRow?<Row>(query: CompiledQuery): Row | undefined;
 }
 
 /** better-sqlite3 binds no booleans: a truth goes in as SQLite keeps it, 1 or 0. */
@@ -42,10 +54,12 @@ export function sqliteDatabase(connection: BetterSqlite3.Database): StoreDatabas
     }
     return statement;
   };
+  const rows = new Map<string, BetterSqlite3.Statement<unknown[]>>();
   const database = {
     prepare,
     close() {
       prepared.clear();
+      rows.clear();
       if (connection.open) connection.close();
     },
     get inTransaction() {
@@ -55,6 +69,14 @@ export function sqliteDatabase(connection: BetterSqlite3.Database): StoreDatabas
   return {
     db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }),
     dialect: sqliteDialect,
+    readRow<Row>(query: CompiledQuery): Row | undefined {
+      let statement = rows.get(query.sql);
+      if (!statement) {
+        statement = connection.prepare<unknown[]>(query.sql);
+        rows.set(query.sql, statement);
+      }
+      return statement.get(...bound(query.parameters)) as Row | undefined;
+    },
   };
 }
 
