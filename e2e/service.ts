@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { startEnvironment } from "../server/config/start-environment";
 import {
   type ReportAttachment,
   type ReportEntries,
@@ -37,7 +38,15 @@ export async function startService(
   // The service as it runs in production: the bundle that npm run build made beside the app.
   const child = spawn(process.execPath, ["dist-server/server.js"], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir, ...env },
+    // Started as an operator starts it, with the environment its process starts with.
+    env: {
+      ...startEnvironment,
+      ...process.env,
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      DATA_DIR: dataDir,
+      ...env,
+    },
     stdio: ["ignore", "pipe", "pipe"],
   });
   const url = await Promise.race([
