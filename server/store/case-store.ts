@@ -8,6 +8,7 @@ import type {
   CaseRecord,
   CaseStatus,
   CaseStore,
+  ListedCase,
   NewTrailEntry,
   PersonRef,
   ReporterCase,
@@ -249,12 +250,7 @@ export function caseStore({ db }: StoreDatabase): CaseStore {
 
     async forReporter(userId) {
       const [cases, messages] = await Promise.all([
-        db
-          .selectFrom("reports as r")
-          .innerJoin("report_cases as c", "c.report_id", "r.id")
-          .select(["r.report_no", "c.status", "c.status_at"])
-          .where("r.created_by", "=", userId)
-          .execute(),
+        reporterCases(db, userId),
         db
           .selectFrom("reporter_messages as m")
           .innerJoin("reports as r", "r.id", "m.report_id")
@@ -276,7 +272,42 @@ export function caseStore({ db }: StoreDatabase): CaseStore {
       }
       return byReport;
     },
+    async listed(userId) {
+      const [cases, messages] = await Promise.all([
+        reporterCases(db, userId),
+        db
+          .selectFrom("reporter_messages as m")
+          .innerJoin("reports as r", "r.id", "m.report_id")
+          .select(["r.report_no", "m.at"])
+          .where("r.created_by", "=", userId)
+          .orderBy("m.id", "desc")
+          .execute(),
+      ]);
+      const byReport = new Map<string, ListedCase>();
+      for (const row of cases) {
+        byReport.set(row.report_no, {
+          status: row.status as CaseStatus,
+          statusAt: row.status_at,
+          lastMessageAt: undefined,
+        });
+      }
+      for (const row of messages) {
+        const found = byReport.get(row.report_no);
+        if (found && found.lastMessageAt === undefined) found.lastMessageAt = ms(row.at);
+      }
+      return byReport;
+    },
   });
+}
+
+/** The case of each of the reporter's reports, by report number. */
+function reporterCases(db: Db, userId: number) {
+  return db
+    .selectFrom("reports as r")
+    .innerJoin("report_cases as c", "c.report_id", "r.id")
+    .select(["r.report_no", "c.status", "c.status_at"])
+    .where("r.created_by", "=", userId)
+    .execute();
 }
 
 const operatorName = "Operator (command line)";

@@ -137,6 +137,14 @@ export interface ReporterCase {
   messages: ReporterMessage[];
 }
 
+/** What the reporter's list tells of a case. */
+export interface ListedCase {
+  status: CaseStatus;
+  /** A stored moment, as the store reads it. */
+  statusAt: string;
+  lastMessageAt: number | undefined;
+}
+
 /** One change to a report's casework; every field left out stays as it is. */
 export interface CaseChange {
   status?: { status: CaseStatus; duplicateOf: string | null; closingNote: string | null };
@@ -225,6 +233,11 @@ export interface CaseStore {
   markOpened(reportNo: string, at: number): Promise<boolean>;
   /** What the reporter hears of each of their reports, by report number. */
   forReporter(userId: number): Promise<Map<string, ReporterCase>>;
+  /**
+   * What `forReporter` answers, for the reporter's list of reports: each case's status, when it
+   * was set as stored, and when the newest message to the reporter was written, if any.
+   */
+  listed(userId: number): Promise<Map<string, ListedCase>>;
 }
 
 export type ReportSort = "filed" | "occurred" | "risk";

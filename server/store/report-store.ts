@@ -174,7 +174,6 @@ export function reportStore(database: StoreDatabase, fileOnce?: FileOnce): Repor
           records: (afterId, throughId) =>
             read(() =>
               records(db)
-                .select("r.id as rowId")
                 .where("r.created_by", "=", userId)
                 .where("r.id", "<=", upTo)
                 .where("r.id", ">", afterId)
