@@ -4,7 +4,7 @@ import type {
   CaseStatus,
   CaseStore,
   FiledAttachment,
-  ListedCase,
+  ListedCases,
   LookupEntry,
   LookupKind,
   LookupStore,
@@ -39,15 +39,18 @@ export function withCase(record: ReportRecord, found: ReporterCase | undefined) 
 }
 
 /** A listed report as `withCase` gives it. */
-function listedWithCase(record: ReportRecord, found: ListedCase | undefined) {
-  if (!found) return heard(record, undefined);
-  const { statusAt, lastMessageAt } = found;
+function listedWithCase(record: ReportRecord, cases: ListedCases) {
+  const changed = cases.changed.get(record.REPORTNO);
+  if (changed === null) return heard(record, undefined);
+  const status = changed?.status ?? "New";
+  const statusAt = changed?.statusAt ?? record.FILED_AT;
+  const lastMessageAt = cases.lastMessageAt.get(record.REPORTNO);
   // A status set since 1970 and no message: the moment is the status's own, already in its form.
   const updatedAt =
     lastMessageAt === undefined && isoUtc.test(statusAt) && statusAt >= epoch
       ? statusAt
       : new Date(Math.max(Date.parse(statusAt), lastMessageAt ?? 0)).toISOString();
-  return heard(record, { status: found.status, updatedAt });
+  return heard(record, { status, updatedAt });
 }
 
 const epoch = new Date(0).toISOString();
@@ -123,7 +126,7 @@ export function ownReportUseCases(ports: {
       async function* records() {
         try {
           for await (const record of list.records) {
-            yield listedWithCase(record, listed.get(record.REPORTNO));
+            yield listedWithCase(record, listed);
           }
         } catch (error) {
           caller.log.error({ userId: reader.userId, err: error }, "report list broke off");

@@ -8,7 +8,7 @@ import type {
   CaseRecord,
   CaseStatus,
   CaseStore,
-  ListedCase,
+  ListedCases,
   NewTrailEntry,
   PersonRef,
   ReporterCase,
@@ -274,7 +274,19 @@ export function caseStore({ db }: StoreDatabase): CaseStore {
     },
     async listed(userId) {
       const [cases, messages] = await Promise.all([
-        reporterCases(db, userId),
+        db
+          .selectFrom("reports as r")
+          .leftJoin("report_cases as c", "c.report_id", "r.id")
+          .select(["r.report_no", "c.status", "c.status_at"])
+          .where("r.created_by", "=", userId)
+          .where((eb) =>
+            eb.or([
+              eb("c.report_id", "is", null),
+              eb("c.status", "<>", "New"),
+              eb("c.status_at", "<>", eb.ref("r.filed_at")),
+            ]),
+          )
+          .execute(),
         db
           .selectFrom("reporter_messages as m")
           .innerJoin("reports as r", "r.id", "m.report_id")
@@ -283,19 +295,20 @@ export function caseStore({ db }: StoreDatabase): CaseStore {
           .orderBy("m.id", "desc")
           .execute(),
       ]);
-      const byReport = new Map<string, ListedCase>();
+      const changed: ListedCases["changed"] = new Map();
       for (const row of cases) {
-        byReport.set(row.report_no, {
-          status: row.status as CaseStatus,
-          statusAt: row.status_at,
-          lastMessageAt: undefined,
-        });
+        changed.set(
+          row.report_no,
+          row.status === null || row.status_at === null
+            ? null
+            : { status: row.status as CaseStatus, statusAt: row.status_at },
+        );
       }
+      const lastMessageAt = new Map<string, number>();
       for (const row of messages) {
-        const found = byReport.get(row.report_no);
-        if (found && found.lastMessageAt === undefined) found.lastMessageAt = ms(row.at);
+        if (!lastMessageAt.has(row.report_no)) lastMessageAt.set(row.report_no, ms(row.at));
       }
-      return byReport;
+      return { changed, lastMessageAt };
     },
   });
 }
