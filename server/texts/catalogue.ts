@@ -58,6 +58,8 @@ export interface Catalogue {
     photoNotBase64: string;
     photoNotJpeg: string;
     nulInText(label: string): string;
+    nulInFileName(quotedName: string): string;
+    nulInFileType(quotedName: string): string;
   };
   /** What any request may hear, beside the messages of the use cases. */
   replies: {

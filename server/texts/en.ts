@@ -235,6 +235,10 @@ export const en: Catalogue = {
     photoNotJpeg: "is not a JPEG picture",
     nulInText: (label) =>
       `${label} holds a NUL character, which the report service cannot take: please type it again without it.`,
+    nulInFileName: (quotedName) =>
+      `The file ${quotedName} has a NUL character in its name, which the report service cannot take: please rename the file and attach it again.`,
+    nulInFileType: (quotedName) =>
+      `The file ${quotedName} came with a NUL character in its type, which the report service cannot take. Please install the latest version of ZELK Mobile.`,
   },
 
   replies: {
