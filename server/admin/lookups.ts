@@ -1,5 +1,6 @@
 import { readFileSync, statSync } from "node:fs";
 import { CsvError, parse } from "csv-parse/sync";
+import { pickListCeiling } from "../domain/own-reports.ts";
 import type { LookupEntry, LookupKind } from "../store/port.ts";
 import { LookupImportRefused } from "../store/store-rows.ts";
 import { AdminError, type Command, readArguments } from "./context.ts";
@@ -122,6 +123,11 @@ function readMaxEntries(text: string | undefined): number {
   if (text === undefined) return defaultMaxEntries;
   const count = /^\d{1,9}$/.test(text) ? Number(text) : 0;
   if (count < 1) throw new AdminError(`--max-entries takes a whole number above 0, not "${text}".`);
+  if (count > pickListCeiling) {
+    throw new AdminError(
+      `--max-entries can be at most ${pickListCeiling.toLocaleString("en")}, the most of a pick list that the service sends a phone, not ${text}.`,
+    );
+  }
   return count;
 }
 
@@ -135,7 +141,7 @@ naming the line and why. An entry that is not in the file is removed, unless a f
 it: then it is only taken out of the pick list, and the report keeps it. Prints how many entries
 were added, changed and taken out. Phones see the new list at their next refresh.
 FILE.csv must be UTF-8 text. A pick list holds at most 10,000 entries, since every phone fetches
-it whole; --max-entries N allows N.`,
+it whole; --max-entries N allows N, up to ${pickListCeiling.toLocaleString("en")}, the most the service sends a phone.`,
   async run(args, context) {
     const { values, positionals } = readArguments(
       this,
