@@ -2,9 +2,9 @@ import type { Refused } from "../domain/messages.ts";
 import { passwordLinkDays } from "../domain/password-links.ts";
 import { staffAdministration } from "../domain/staff.ts";
 import { operatorActor } from "../store/port.ts";
+import { terminalText } from "../texts/terminal-text.ts";
 import { say } from "../texts/texts.ts";
 import { type AdminContext, AdminError, type Command, readArguments } from "./context.ts";
-import { terminalText } from "./terminal-text.ts";
 import { keepInTrail } from "./trail.ts";
 
 /**

@@ -3,11 +3,11 @@ import { basename, dirname, extname, join, resolve } from "node:path";
 import type { CaseProblem } from "../domain/casework.ts";
 import type { FiledAttachment, FiledReport } from "../store/port.ts";
 import { caseStatuses, operatorActor } from "../store/port.ts";
+import { terminalText } from "../texts/terminal-text.ts";
 import { say } from "../texts/texts.ts";
 import { type AdminContext, AdminError, type Command, readArguments, readDay } from "./context.ts";
 import { operatorDeletionOf } from "./operator-log.ts";
 import { type ExportOutcome, writeExport } from "./report-export.ts";
-import { terminalText } from "./terminal-text.ts";
 import { keepInTrail } from "./trail.ts";
 
 const since = { since: { type: "string" } } as const;

@@ -3,6 +3,7 @@
 import { DataFolderError } from "../store/data-folder.ts";
 import { SqliteBuildError } from "../store/sqlite-build.ts";
 import { firstLine } from "../store/store-errors.ts";
+import { terminalText } from "../texts/terminal-text.ts";
 import { accountCommands } from "./accounts.ts";
 import { attachmentCommands } from "./attachments.ts";
 import { backupCommand, type FolderCommand } from "./backup-command.ts";
@@ -16,7 +17,6 @@ import {
 import { lookupCommands } from "./lookups.ts";
 import { type OperatorEntry, recordOperatorCommand } from "./operator-log.ts";
 import { reportCommands } from "./reports.ts";
-import { terminalText } from "./terminal-text.ts";
 
 const groups: Record<string, Record<string, Command>> = {
   reports: reportCommands,
