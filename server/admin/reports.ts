@@ -147,8 +147,9 @@ const exportCommand: Command = {
       throw error;
     }
     const { reports, files, problems } = written;
-    const range = values.since ? ` filed since ${values.since}` : "";
-    await keepInTrail(context, "export", { detail: `reports export${range} to ${dest}` });
+    await keepInTrail(context, "export", {
+      detail: sentences.exportTrail(values.since ?? null, dest),
+    });
     context.out(sentences.exported(reports, files, values.since ?? null, dest));
     for (const problem of problems) context.err(problem);
     if (problems.length > 0) {

@@ -231,6 +231,8 @@ export interface Catalogue {
       exportNoFolder(parent: string, code: string): string;
       exported(reports: number, files: number, since: string | null, dest: string): string;
       exportNotWhole(count: number): string;
+      /** What the console's trail says of an export. */
+      exportTrail(since: string | null, dest: string): string;
       exportMissing(reportNo: string, name: string): string;
       exportDiffers(reportNo: string, name: string): string;
       none: string;

@@ -551,6 +551,8 @@ of the occurrence, the location, the reporter's address and the start of the des
         `Exported ${reports} report${reports === 1 ? "" : "s"}${since ? ` filed since ${since}` : ""} with ${files} attachment${files === 1 ? "" : "s"} to ${dest}.`,
       exportNotWhole: (count) =>
         `${count} attachment${count === 1 ? " was" : "s were"} not exported whole: restore the data folder's attachments from a backup.`,
+      exportTrail: (since, dest) =>
+        `reports export${since ? ` filed since ${since}` : ""} to ${dest}`,
       exportMissing: (reportNo, name) => `${reportNo}: ${name} is missing from the data folder.`,
       exportDiffers: (reportNo, name) =>
         `${reportNo}: ${name} is not the file that was received (its SHA-256 differs).`,
