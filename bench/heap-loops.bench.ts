@@ -29,6 +29,132 @@ async function counts(page: Page): Promise<Counts> {
   return { heap: usedSize, nodes: metric("Nodes"), listeners: metric("JSEventListeners") };
 }
 
+/** A heap snapshot's nodes, as far as the reading below needs them. */
+interface HeapSnapshot {
+  snapshot: {
+    meta: {
+      node_fields: string[];
+      node_types: [string[]];
+      edge_fields: string[];
+      edge_types: [string[]];
+    };
+  };
+  nodes: number[];
+  edges: number[];
+  strings: string[];
+}
+
+/**
+ * Holders of the test driver's own script in the page (Playwright's injected scripts, reached
+ * through DevTools' console handles): what it compiles and keeps as it finds elements loop after
+ * loop is no part of the app.
+ */
+const driverHolder = /InjectedScript|UtilityScript|DevTools/;
+
+/** What the JavaScript heap holds, each object by its snapshot id, once the garbage is collected. */
+interface HeapObjects {
+  /** The ids of every object held. */
+  ids: Set<number>;
+  /** The objects the app holds (reached without the driver), by id: their size and kind. */
+  app: Map<number, { size: number; kind: string }>;
+}
+
+async function heapObjects(page: Page): Promise<HeapObjects> {
+  const cdp = await page.context().newCDPSession(page);
+  for (let i = 0; i < 4; i++) await cdp.send("HeapProfiler.collectGarbage");
+  const chunks: string[] = [];
+  cdp.on("HeapProfiler.addHeapSnapshotChunk", (event) => chunks.push(event.chunk));
+  await cdp.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
+  await cdp.detach();
+  const snapshot = JSON.parse(chunks.join("")) as HeapSnapshot;
+  const { meta } = snapshot.snapshot;
+  const nodeWidth = meta.node_fields.length;
+  const edgeWidth = meta.edge_fields.length;
+  const field = (name: string) => meta.node_fields.indexOf(name);
+  const [typeAt, nameAt, idAt, sizeAt, edgesAt] = [
+    field("type"),
+    field("name"),
+    field("id"),
+    field("self_size"),
+    field("edge_count"),
+  ];
+  const nodeTypes = meta.node_types[0];
+  const edgeTypes = meta.edge_types[0];
+  const nodeCount = snapshot.nodes.length / nodeWidth;
+  const value = (node: number, at: number) => snapshot.nodes[node * nodeWidth + at] ?? 0;
+  const name = (node: number) => snapshot.strings[value(node, nameAt)] ?? "";
+  const firstEdge = new Int32Array(nodeCount + 1);
+  for (let node = 0, edge = 0; node < nodeCount; node++) {
+    firstEdge[node] = edge;
+    edge += value(node, edgesAt) * edgeWidth;
+  }
+  firstEdge[nodeCount] = snapshot.edges.length;
+  // Everything reachable from the roots by strong references, the driver's holders left out.
+  const reached = new Uint8Array(nodeCount);
+  reached[0] = 1;
+  const queue = [0];
+  for (let next = 0; next < queue.length; next++) {
+    const node = queue[next] ?? 0;
+    for (let edge = firstEdge[node] ?? 0; edge < (firstEdge[node + 1] ?? 0); edge += edgeWidth) {
+      const kind = edgeTypes[snapshot.edges[edge] ?? 0];
+      if (kind === "weak" || kind === "shortcut") continue;
+      if (kind !== "element" && kind !== "hidden") {
+        const edgeName = snapshot.strings[snapshot.edges[edge + 1] ?? 0] ?? "";
+        if (driverHolder.test(edgeName)) continue;
+      }
+      const to = (snapshot.edges[edge + 2] ?? 0) / nodeWidth;
+      if (reached[to] || driverHolder.test(name(to))) continue;
+      reached[to] = 1;
+      queue.push(to);
+    }
+  }
+  const ids = new Set<number>();
+  const app = new Map<number, { size: number; kind: string }>();
+  for (let node = 0; node < nodeCount; node++) {
+    const id = value(node, idAt);
+    ids.add(id);
+    const type = nodeTypes[value(node, typeAt)] ?? "";
+    // The browser's own objects (elements, performance entries) are counted as nodes and
+    // listeners below; the JavaScript heap is the rest.
+    if (!reached[node] || type === "native" || type === "synthetic") continue;
+    const kind =
+      type === "string" || type === "number" ? type : `${type} ${name(node).slice(0, 40)}`;
+    app.set(id, { size: value(node, sizeAt), kind });
+  }
+  return { ids, app };
+}
+
+/**
+ * The app's objects in `after` that were not yet there in `before`: their size, and the largest
+ * kinds; compiled code (bytecode, optimised code and what it needs) apart, which grows as the
+ * engine compiles more of the app's functions, or compiles them again, and never stands for data.
+ */
+function keptSince(
+  before: HeapObjects,
+  after: HeapObjects,
+): { bytes: number; codeBytes: number; kinds: string[] } {
+  const kinds = new Map<string, { count: number; size: number }>();
+  let bytes = 0;
+  let codeBytes = 0;
+  for (const [id, object] of after.app) {
+    if (before.ids.has(id)) continue;
+    if (object.kind.startsWith("code ")) {
+      codeBytes += object.size;
+      continue;
+    }
+    bytes += object.size;
+    const kind = kinds.get(object.kind) ?? { count: 0, size: 0 };
+    kind.count++;
+    kind.size += object.size;
+    kinds.set(object.kind, kind);
+  }
+  const largest = [...kinds]
+    .sort((a, b) => b[1].size - a[1].size)
+    .slice(0, 5)
+    .map(([kind, { count, size }]) => `${count} x ${kind} (${size} B)`);
+  return { bytes, codeBytes, kinds: largest };
+}
+
 const screen = (page: Page, name: string) => page.locator(`[data-screen=${name}]`);
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 
@@ -92,12 +218,15 @@ export default async function heapLoopsBench(): Promise<void> {
     await seedReports(service.dataDir, email, 3);
     const page = await signedInPage(browser, service.url, email, password);
     for (let i = 0; i < warmUp; i++) await loop(page, email, password);
+    const objectsBefore = await heapObjects(page);
     const before = await counts(page);
     const half = Math.floor(loops / 2);
     for (let i = 0; i < half; i++) await loop(page, email, password);
     const middle = await counts(page);
     for (let i = half; i < loops; i++) await loop(page, email, password);
     const after = await counts(page);
+    const kept = keptSince(objectsBefore, await heapObjects(page));
+    const appPerLoop = kept.bytes / loops;
     const perLoop = (from: Counts, to: Counts, n: number) => (to.heap - from.heap) / n;
     const whole = perLoop(before, after, loops);
     const first = perLoop(before, middle, half);
@@ -110,8 +239,15 @@ export default async function heapLoopsBench(): Promise<void> {
         `after ${warmUp} loops of warm-up, against a fresh reference service; the garbage collected`,
         "before each reading.",
         "",
-        `  JavaScript heap: ${kib(before.heap)} before, ${kib(after.heap)} after`,
-        `  kept a loop: ${kib(whole)} (first half ${kib(first)}, second half ${kib(second)}); goal at most ${kib(goalBytesPerLoop)} a loop: ${whole <= goalBytesPerLoop ? "met" : "NOT met"}`,
+        "The app's own heap: the objects of a snapshot after the last loop that the snapshot after the",
+        "warm-up did not hold, reached from the page's roots without the test driver (whose script,",
+        "in the same heap, compiles ever more of itself as it finds the app's elements loop after loop),",
+        "compiled code apart.",
+        "",
+        `  JavaScript heap in use (the driver's script in it): ${kib(before.heap)} before, ${kib(after.heap)} after, ${kib(whole)} a loop (first half ${kib(first)}, second half ${kib(second)})`,
+        `  the app's own heap, kept a loop: ${kib(appPerLoop)}; goal at most ${kib(goalBytesPerLoop)} a loop: ${appPerLoop <= goalBytesPerLoop ? "met" : "NOT met"}`,
+        `  kept, largest kinds: ${kept.kinds.join(", ") || "nothing"}`,
+        `  compiled code of the app's kept a loop, apart: ${kib(kept.codeBytes / loops)}`,
         `  nodes ${before.nodes} before, ${after.nodes} after; listeners ${before.listeners} before, ${after.listeners} after`,
       ].join("\n"),
     );

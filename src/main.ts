@@ -4,7 +4,7 @@ import { SessionStore } from "./frame/session-store";
 import { builtAppInfo, establishSettings } from "./frame/settings";
 import type { Platform } from "./platform/platform";
 import { browserPlatform } from "./platform/web";
-import { screens } from "./screens";
+import { firstScriptScreens, screens } from "./screens";
 
 /**
  * Whether the page runs inside the Android app. Capacitor's native side puts its bridge on the
@@ -66,7 +66,9 @@ async function start(): Promise<void> {
   const settings = establishSettings(info, window.location.origin);
   const host = document.getElementById("app");
   if (!host) throw new Error("the page has no #app element");
-  void new AppFrame({ platform, settings, session, screens, host }).go("index");
+  void new AppFrame({ platform, settings, session, screens, here: firstScriptScreens, host }).go(
+    "index",
+  );
 }
 
 void start();

@@ -4,7 +4,8 @@ import type { Screen, ScreenCatalogue, ScreenName, ScreenParams } from "../frame
 import { SessionStore } from "../frame/session-store";
 import { establishSettings, type Settings } from "../frame/settings";
 import type { InPageDialogs, Platform } from "../platform/platform";
-import { screens } from "../screens";
+import { signInMarkup } from "../prerender";
+import { firstScriptScreens, screens } from "../screens";
 import { FakePlatform } from "./fake-platform";
 import { type SettleOptions, settled, settleOn } from "./settle";
 
@@ -80,6 +81,8 @@ export interface StartOptions<P extends Platform> {
    * wait for them.
    */
   heldBack?: readonly string[];
+  /** Whether the page comes with its own copy of the sign-in screen, as index.html does. */
+  pageCopy?: boolean;
 }
 
 /**
@@ -98,6 +101,7 @@ export async function startApp<P extends Platform = FakePlatform>(
       ready: options.ready ?? true,
     }) as Platform as P);
   const host = document.createElement("div");
+  if (options.pageCopy) host.innerHTML = signInMarkup();
   document.body.append(host);
   const session = await SessionStore.open(platform.store);
   const settings =
@@ -114,6 +118,7 @@ export async function startApp<P extends Platform = FakePlatform>(
     settings,
     session,
     screens: options.screens ?? screens,
+    ...(options.screens ? {} : { here: firstScriptScreens }),
     host,
   });
   started.push({ frame, unwatch: settleOn(frame.work, options.heldBack) });
