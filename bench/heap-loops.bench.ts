@@ -124,10 +124,19 @@ async function heapObjects(page: Page): Promise<HeapObjects> {
   return { ids, app };
 }
 
+const isCode = (object: { kind: string }) => object.kind.startsWith("code ");
+
+/** What the app's compiled code (bytecode, optimised code and what it needs) comes to. */
+function codeSize(objects: HeapObjects): number {
+  let size = 0;
+  for (const object of objects.app.values()) if (isCode(object)) size += object.size;
+  return size;
+}
+
 /**
  * The app's objects in `after` that were not yet there in `before`: their size, and the largest
- * kinds; compiled code (bytecode, optimised code and what it needs) apart, which grows as the
- * engine compiles more of the app's functions, or compiles them again, and never stands for data.
+ * kinds; compiled code apart, as the growth of its size: the engine compiles more of the app's
+ * functions as they run, and compiles anew what it let go, so new code is no sign of data kept.
  */
 function keptSince(
   before: HeapObjects,
@@ -135,13 +144,8 @@ function keptSince(
 ): { bytes: number; codeBytes: number; kinds: string[] } {
   const kinds = new Map<string, { count: number; size: number }>();
   let bytes = 0;
-  let codeBytes = 0;
   for (const [id, object] of after.app) {
-    if (before.ids.has(id)) continue;
-    if (object.kind.startsWith("code ")) {
-      codeBytes += object.size;
-      continue;
-    }
+    if (before.ids.has(id) || isCode(object)) continue;
     bytes += object.size;
     const kind = kinds.get(object.kind) ?? { count: 0, size: 0 };
     kind.count++;
@@ -152,7 +156,7 @@ function keptSince(
     .sort((a, b) => b[1].size - a[1].size)
     .slice(0, 5)
     .map(([kind, { count, size }]) => `${count} x ${kind} (${size} B)`);
-  return { bytes, codeBytes, kinds: largest };
+  return { bytes, codeBytes: codeSize(after) - codeSize(before), kinds: largest };
 }
 
 const screen = (page: Page, name: string) => page.locator(`[data-screen=${name}]`);
@@ -247,7 +251,7 @@ export default async function heapLoopsBench(): Promise<void> {
         `  JavaScript heap in use (the driver's script in it): ${kib(before.heap)} before, ${kib(after.heap)} after, ${kib(whole)} a loop (first half ${kib(first)}, second half ${kib(second)})`,
         `  the app's own heap, kept a loop: ${kib(appPerLoop)}; goal at most ${kib(goalBytesPerLoop)} a loop: ${appPerLoop <= goalBytesPerLoop ? "met" : "NOT met"}`,
         `  kept, largest kinds: ${kept.kinds.join(", ") || "nothing"}`,
-        `  compiled code of the app's kept a loop, apart: ${kib(kept.codeBytes / loops)}`,
+        `  the app's compiled code, apart: ${kib(kept.codeBytes / loops)} more a loop`,
         `  nodes ${before.nodes} before, ${after.nodes} after; listeners ${before.listeners} before, ${after.listeners} after`,
       ].join("\n"),
     );

@@ -297,9 +297,16 @@ describe("the back key on the start screen", () => {
 });
 
 describe("the page's own copy of the sign-in form", () => {
+  const pressedButton = (label: string) =>
+    [...document.querySelectorAll("button")].find((b) => b.textContent === label);
+
   /** The copy as the page holds it before the script: typed into, the focus on "Sign In". */
-  async function typedCopy() {
-    const app = await startApp({ pageCopy: true, start: null });
+  async function typedCopy(pressed?: string) {
+    const app = await startApp({
+      pageCopy: true,
+      start: null,
+      ...(pressed ? { pressedBefore: (): Element | undefined => pressedButton(pressed) } : {}),
+    });
     const email = app.get<HTMLInputElement>("input[name=EMAIL]");
     const password = app.get<HTMLInputElement>("input[name=PASSWORD]");
     type(email, "ann@example.com");
@@ -341,4 +348,21 @@ describe("the page's own copy of the sign-in form", () => {
     await settled();
     expect(app.platform.request("/login/login").field("PASSWORD")).toBe("secret pw");
   });
+
+  it.each([
+    ["Sign In", "index"],
+    ["Sign Up", "registration"],
+  ])(
+    'makes a press of "%s" before it was taken over again once its actions are there',
+    async (label, next) => {
+      const { app } = await typedCopy(label);
+      await app.frame.go("index");
+      await settled();
+      expect(app.frame.screenName).toBe(next);
+      const signIns = app.platform.requests.filter((r) => r.url.endsWith("/login/login"));
+      expect(signIns.map((r) => r.field("EMAIL"))).toEqual(
+        label === "Sign In" ? ["ann@example.com"] : [],
+      );
+    },
+  );
 });

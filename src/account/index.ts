@@ -1,5 +1,5 @@
 import { h } from "../frame/dom";
-import { defineScreen, nextTask, onFormSend, type ScreenContext } from "../frame/screen";
+import { defineScreen, inBackground, onFormSend, type ScreenContext } from "../frame/screen";
 import { isSignedIn } from "../frame/session-store";
 import { connectionFailed, keptAcrossSignIn } from "../frame/texts";
 import { login } from "../service/endpoints";
@@ -90,8 +90,8 @@ export const indexScreen = defineScreen({
   ready: (ctx, view) => {
     view.versionLabel.textContent = `V ${ctx.settings.APP_VERSION}`;
     // Sending the check and reading its answer hold the phone for a moment: a press of
-    // "Sign In" that is already waiting goes first.
-    nextTask(ctx, "version check", () => {
+    // "Sign In" that is already waiting goes first, and the check is sent the moment after.
+    inBackground(ctx, "version check", () => {
       void versionCheck(ctx, async () => {
         await ctx.systemAlert(connectionFailed);
         ctx.go("index");

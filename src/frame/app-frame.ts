@@ -35,6 +35,12 @@ export interface FrameOptions {
   here?: readonly Screen[];
   /** The element the app lives in. */
   host: HTMLElement;
+  /**
+   * The control of the page's own copy of its first screen that was pressed last once the
+   * app's script was there but before the frame took the copy over, if any: it is pressed again
+   * once the screen's actions are attached, so that the press is not lost.
+   */
+  pressedBefore?: () => Element | undefined;
 }
 
 /**
@@ -291,8 +297,12 @@ export class AppFrame {
       if (this.veil.shown) this.veil.returnFocusTo(target);
       else target.focus();
     }
+    const pressedBefore = adopted ? this.options.pressedBefore?.() : undefined;
     lifetime.guard(this.options.platform.device.ready()).then(() => {
       mounted.ready();
+      if (pressedBefore instanceof HTMLElement && page.contains(pressedBefore)) {
+        pressedBefore.click();
+      }
       // The other screens are fetched only once the first form can be used and the phone has a
       // moment to spare, so that they never compete with it for the network or the processor.
       if (!this.prefetched) {

@@ -204,17 +204,34 @@ export function onFormSend(ctx: ScreenContext, form: HTMLFormElement, action: ()
   });
 }
 
+interface BackgroundScheduler {
+  postTask(
+    work: () => void,
+    options: { priority: "background"; signal: AbortSignal },
+  ): Promise<unknown>;
+}
+
 /**
- * Runs `work` in a task of its own after this one, while the screen lives: for work that must
- * not stand between the screen's own form and the first press of it (the press waiting in line
- * is taken first). Counted as `kind` until it has run or the screen has ended.
+ * Runs `work` once nothing more urgent waits, while the screen lives: for work that must not
+ * stand between the screen's form and its first use (a press of it already waiting goes first).
+ * A task of background priority where the browser has them, a task of its own after this one
+ * elsewhere. Counted as `kind` until it has run or the screen has ended.
  */
-export function nextTask(ctx: ScreenContext, kind: string, work: () => void): void {
+export function inBackground(ctx: ScreenContext, kind: string, work: () => void): void {
   const end = ctx.work.begin(kind);
-  const timer = setTimeout(() => {
+  const run = () => {
     end();
     if (ctx.lifetime.alive) work();
-  }, 0);
+  };
+  const { scheduler } = globalThis as { scheduler?: Partial<BackgroundScheduler> };
+  if (typeof scheduler?.postTask === "function") {
+    scheduler
+      .postTask(run, { priority: "background", signal: ctx.lifetime.signal })
+      .catch(() => undefined);
+    ctx.lifetime.onEnd(end);
+    return;
+  }
+  const timer = setTimeout(run, 0);
   ctx.lifetime.onEnd(() => {
     clearTimeout(timer);
     end();

@@ -83,6 +83,8 @@ export interface StartOptions<P extends Platform> {
   heldBack?: readonly string[];
   /** Whether the page comes with its own copy of the sign-in screen, as index.html does. */
   pageCopy?: boolean;
+  /** The control of that copy pressed before the frame took it over, as the page tells it. */
+  pressedBefore?: () => Element | undefined;
 }
 
 /**
@@ -119,6 +121,7 @@ export async function startApp<P extends Platform = FakePlatform>(
     session,
     screens: options.screens ?? screens,
     ...(options.screens ? {} : { here: firstScriptScreens }),
+    ...(options.pressedBefore ? { pressedBefore: options.pressedBefore } : {}),
     host,
   });
   started.push({ frame, unwatch: settleOn(frame.work, options.heldBack) });
