@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import type { CDPSession, Page } from "@playwright/test";
 import { seedReports } from "../e2e/seed-reports.ts";
 import { removeDataDir, startService } from "../e2e/service.ts";
 import { loadEnvFiles } from "../server/config/env.ts";
@@ -59,13 +59,17 @@ interface HeapObjects {
   app: Map<number, { size: number; kind: string }>;
 }
 
-async function heapObjects(page: Page): Promise<HeapObjects> {
-  const cdp = await page.context().newCDPSession(page);
-  for (let i = 0; i < 4; i++) await cdp.send("HeapProfiler.collectGarbage");
+/**
+ * A snapshot of the heap through `profiler`, a session kept open for every snapshot compared: the
+ * engine numbers objects for as long as one is, and numbers them afresh after.
+ */
+async function heapObjects(profiler: CDPSession): Promise<HeapObjects> {
+  for (let i = 0; i < 4; i++) await profiler.send("HeapProfiler.collectGarbage");
   const chunks: string[] = [];
-  cdp.on("HeapProfiler.addHeapSnapshotChunk", (event) => chunks.push(event.chunk));
-  await cdp.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
-  await cdp.detach();
+  const take = (event: { chunk: string }) => chunks.push(event.chunk);
+  profiler.on("HeapProfiler.addHeapSnapshotChunk", take);
+  await profiler.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
+  profiler.off("HeapProfiler.addHeapSnapshotChunk", take);
   const snapshot = JSON.parse(chunks.join("")) as HeapSnapshot;
   const { meta } = snapshot.snapshot;
   const nodeWidth = meta.node_fields.length;
@@ -222,14 +226,17 @@ export default async function heapLoopsBench(): Promise<void> {
     await seedReports(service.dataDir, email, 3);
     const page = await signedInPage(browser, service.url, email, password);
     for (let i = 0; i < warmUp; i++) await loop(page, email, password);
-    const objectsBefore = await heapObjects(page);
+    const profiler = await page.context().newCDPSession(page);
+    await profiler.send("HeapProfiler.enable");
+    const objectsBefore = await heapObjects(profiler);
     const before = await counts(page);
     const half = Math.floor(loops / 2);
     for (let i = 0; i < half; i++) await loop(page, email, password);
     const middle = await counts(page);
     for (let i = half; i < loops; i++) await loop(page, email, password);
     const after = await counts(page);
-    const kept = keptSince(objectsBefore, await heapObjects(page));
+    const kept = keptSince(objectsBefore, await heapObjects(profiler));
+    await profiler.detach();
     const appPerLoop = kept.bytes / loops;
     const perLoop = (from: Counts, to: Counts, n: number) => (to.heap - from.heap) / n;
     const whole = perLoop(before, after, loops);
