@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import type { CDPSession, Page } from "@playwright/test";
 import { seedReports } from "../e2e/seed-reports.ts";
 import { removeDataDir, startService } from "../e2e/service.ts";
 import { loadEnvFiles } from "../server/config/env.ts";
@@ -27,6 +27,140 @@ async function counts(page: Page): Promise<Counts> {
   await cdp.detach();
   const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN;
   return { heap: usedSize, nodes: metric("Nodes"), listeners: metric("JSEventListeners") };
+}
+
+/** A heap snapshot's nodes, as far as the reading below needs them. */
+interface HeapSnapshot {
+  snapshot: {
+    meta: {
+      node_fields: string[];
+      node_types: [string[]];
+      edge_fields: string[];
+      edge_types: [string[]];
+    };
+  };
+  nodes: number[];
+  edges: number[];
+  strings: string[];
+}
+
+/**
+ * Holders of the test driver's own script in the page (Playwright's injected scripts, reached
+ * through DevTools' console handles): what it compiles and keeps as it finds elements loop after
+ * loop is no part of the app.
+ */
+const driverHolder = /InjectedScript|UtilityScript|DevTools/;
+
+/** What the JavaScript heap holds, each object by its snapshot id, once the garbage is collected. */
+interface HeapObjects {
+  /** The ids of every object held. */
+  ids: Set<number>;
+  /** The objects the app holds (reached without the driver), by id: their size and kind. */
+  app: Map<number, { size: number; kind: string }>;
+}
+
+/**
+ * A snapshot of the heap through `profiler`, a session kept open for every snapshot compared: the
+ * engine numbers objects for as long as one is, and numbers them afresh after.
+ */
+async function heapObjects(profiler: CDPSession): Promise<HeapObjects> {
+  for (let i = 0; i < 4; i++) await profiler.send("HeapProfiler.collectGarbage");
+  const chunks: string[] = [];
+  const take = (event: { chunk: string }) => chunks.push(event.chunk);
+  profiler.on("HeapProfiler.addHeapSnapshotChunk", take);
+  await profiler.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
+  profiler.off("HeapProfiler.addHeapSnapshotChunk", take);
+  const snapshot = JSON.parse(chunks.join("")) as HeapSnapshot;
+  const { meta } = snapshot.snapshot;
+  const nodeWidth = meta.node_fields.length;
+  const edgeWidth = meta.edge_fields.length;
+  const field = (name: string) => meta.node_fields.indexOf(name);
+  const [typeAt, nameAt, idAt, sizeAt, edgesAt] = [
+    field("type"),
+    field("name"),
+    field("id"),
+    field("self_size"),
+    field("edge_count"),
+  ];
+  const nodeTypes = meta.node_types[0];
+  const edgeTypes = meta.edge_types[0];
+  const nodeCount = snapshot.nodes.length / nodeWidth;
+  const value = (node: number, at: number) => snapshot.nodes[node * nodeWidth + at] ?? 0;
+  const name = (node: number) => snapshot.strings[value(node, nameAt)] ?? "";
+  const firstEdge = new Int32Array(nodeCount + 1);
+  for (let node = 0, edge = 0; node < nodeCount; node++) {
+    firstEdge[node] = edge;
+    edge += value(node, edgesAt) * edgeWidth;
+  }
+  firstEdge[nodeCount] = snapshot.edges.length;
+  // Everything reachable from the roots by strong references, the driver's holders left out.
+  const reached = new Uint8Array(nodeCount);
+  reached[0] = 1;
+  const queue = [0];
+  for (let next = 0; next < queue.length; next++) {
+    const node = queue[next] ?? 0;
+    for (let edge = firstEdge[node] ?? 0; edge < (firstEdge[node + 1] ?? 0); edge += edgeWidth) {
+      const kind = edgeTypes[snapshot.edges[edge] ?? 0];
+      if (kind === "weak" || kind === "shortcut") continue;
+      if (kind !== "element" && kind !== "hidden") {
+        const edgeName = snapshot.strings[snapshot.edges[edge + 1] ?? 0] ?? "";
+        if (driverHolder.test(edgeName)) continue;
+      }
+      const to = (snapshot.edges[edge + 2] ?? 0) / nodeWidth;
+      if (reached[to] || driverHolder.test(name(to))) continue;
+      reached[to] = 1;
+      queue.push(to);
+    }
+  }
+  const ids = new Set<number>();
+  const app = new Map<number, { size: number; kind: string }>();
+  for (let node = 0; node < nodeCount; node++) {
+    const id = value(node, idAt);
+    ids.add(id);
+    const type = nodeTypes[value(node, typeAt)] ?? "";
+    // The browser's own objects (elements, performance entries) are counted as nodes and
+    // listeners below; the JavaScript heap is the rest.
+    if (!reached[node] || type === "native" || type === "synthetic") continue;
+    const kind =
+      type === "string" || type === "number" ? type : `${type} ${name(node).slice(0, 40)}`;
+    app.set(id, { size: value(node, sizeAt), kind });
+  }
+  return { ids, app };
+}
+
+const isCode = (object: { kind: string }) => object.kind.startsWith("code ");
+
+/** What the app's compiled code (bytecode, optimised code and what it needs) comes to. */
+function codeSize(objects: HeapObjects): number {
+  let size = 0;
+  for (const object of objects.app.values()) if (isCode(object)) size += object.size;
+  return size;
+}
+
+/**
+ * The app's objects in `after` that were not yet there in `before`: their size, and the largest
+ * kinds; compiled code apart, as the growth of its size: the engine compiles more of the app's
+ * functions as they run, and compiles anew what it let go, so new code is no sign of data kept.
+ */
+function keptSince(
+  before: HeapObjects,
+  after: HeapObjects,
+): { bytes: number; codeBytes: number; kinds: string[] } {
+  const kinds = new Map<string, { count: number; size: number }>();
+  let bytes = 0;
+  for (const [id, object] of after.app) {
+    if (before.ids.has(id) || isCode(object)) continue;
+    bytes += object.size;
+    const kind = kinds.get(object.kind) ?? { count: 0, size: 0 };
+    kind.count++;
+    kind.size += object.size;
+    kinds.set(object.kind, kind);
+  }
+  const largest = [...kinds]
+    .sort((a, b) => b[1].size - a[1].size)
+    .slice(0, 5)
+    .map(([kind, { count, size }]) => `${count} x ${kind} (${size} B)`);
+  return { bytes, codeBytes: codeSize(after) - codeSize(before), kinds: largest };
 }
 
 const screen = (page: Page, name: string) => page.locator(`[data-screen=${name}]`);
@@ -92,12 +226,18 @@ export default async function heapLoopsBench(): Promise<void> {
     await seedReports(service.dataDir, email, 3);
     const page = await signedInPage(browser, service.url, email, password);
     for (let i = 0; i < warmUp; i++) await loop(page, email, password);
+    const profiler = await page.context().newCDPSession(page);
+    await profiler.send("HeapProfiler.enable");
+    const objectsBefore = await heapObjects(profiler);
     const before = await counts(page);
     const half = Math.floor(loops / 2);
     for (let i = 0; i < half; i++) await loop(page, email, password);
     const middle = await counts(page);
     for (let i = half; i < loops; i++) await loop(page, email, password);
     const after = await counts(page);
+    const kept = keptSince(objectsBefore, await heapObjects(profiler));
+    await profiler.detach();
+    const appPerLoop = kept.bytes / loops;
     const perLoop = (from: Counts, to: Counts, n: number) => (to.heap - from.heap) / n;
     const whole = perLoop(before, after, loops);
     const first = perLoop(before, middle, half);
@@ -110,8 +250,15 @@ export default async function heapLoopsBench(): Promise<void> {
         `after ${warmUp} loops of warm-up, against a fresh reference service; the garbage collected`,
         "before each reading.",
         "",
-        `  JavaScript heap: ${kib(before.heap)} before, ${kib(after.heap)} after`,
-        `  kept a loop: ${kib(whole)} (first half ${kib(first)}, second half ${kib(second)}); goal at most ${kib(goalBytesPerLoop)} a loop: ${whole <= goalBytesPerLoop ? "met" : "NOT met"}`,
+        "The app's own heap: the objects of a snapshot after the last loop that the snapshot after the",
+        "warm-up did not hold, reached from the page's roots without the test driver (whose script,",
+        "in the same heap, compiles ever more of itself as it finds the app's elements loop after loop),",
+        "compiled code apart.",
+        "",
+        `  JavaScript heap in use (the driver's script in it): ${kib(before.heap)} before, ${kib(after.heap)} after, ${kib(whole)} a loop (first half ${kib(first)}, second half ${kib(second)})`,
+        `  the app's own heap, kept a loop: ${kib(appPerLoop)}; goal at most ${kib(goalBytesPerLoop)} a loop: ${appPerLoop <= goalBytesPerLoop ? "met" : "NOT met"}`,
+        `  kept, largest kinds: ${kept.kinds.join(", ") || "nothing"}`,
+        `  the app's compiled code, apart: ${kib(kept.codeBytes / loops)} more a loop`,
         `  nodes ${before.nodes} before, ${after.nodes} after; listeners ${before.listeners} before, ${after.listeners} after`,
       ].join("\n"),
     );
