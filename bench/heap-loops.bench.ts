@@ -18,13 +18,10 @@ interface Counts {
 }
 
 /** The page's JavaScript heap in use, live nodes and listeners, once the garbage is collected. */
-async function counts(page: Page): Promise<Counts> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Performance.enable");
+async function counts(cdp: CDPSession): Promise<Counts> {
   for (let i = 0; i < 4; i++) await cdp.send("HeapProfiler.collectGarbage");
   const { usedSize } = await cdp.send("Runtime.getHeapUsage");
   const { metrics } = await cdp.send("Performance.getMetrics");
-  await cdp.detach();
   const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN;
   return { heap: usedSize, nodes: metric("Nodes"), listeners: metric("JSEventListeners") };
 }
@@ -51,17 +48,30 @@ interface HeapSnapshot {
  */
 const driverHolder = /InjectedScript|UtilityScript|DevTools/;
 
-/** What the JavaScript heap holds, each object by its snapshot id, once the garbage is collected. */
+/**
+ * Kinds of heap object that are the engine's own account of the code it runs, not data the app
+ * holds: compiled code and what it needs (feedback, the literals' boilerplates hung on it), and
+ * object shapes, which the engine makes as it meets objects of new layouts. They grow as the
+ * engine learns the app, up to a bound, and are never walked through for the app's data.
+ */
+const engineOwn = new Set(["code", "object shape", "hidden", "native", "synthetic"]);
+/** Of those, the ones whose references lead only to more of the engine's own account. */
+const notWalked = new Set(["code", "object shape"]);
+
+/** What the app's data in the JavaScript heap comes to once the garbage is collected. */
 interface HeapObjects {
   /** The ids of every object held. */
   ids: Set<number>;
-  /** The objects the app holds (reached without the driver), by id: their size and kind. */
+  /** The app's data (reached without the driver and the engine's own), by id: size and kind. */
   app: Map<number, { size: number; kind: string }>;
+  /** Their sizes together. */
+  bytes: number;
 }
 
 /**
- * A snapshot of the heap through `profiler`, a session kept open for every snapshot compared: the
- * engine numbers objects for as long as one is, and numbers them afresh after.
+ * A snapshot of the heap through `profiler`, the one session the bench opens: the engine numbers
+ * the objects of a snapshot so that the next one knows them again, until any session that used
+ * its heap profiler ends.
  */
 async function heapObjects(profiler: CDPSession): Promise<HeapObjects> {
   for (let i = 0; i < 4; i++) await profiler.send("HeapProfiler.collectGarbage");
@@ -87,18 +97,22 @@ async function heapObjects(profiler: CDPSession): Promise<HeapObjects> {
   const nodeCount = snapshot.nodes.length / nodeWidth;
   const value = (node: number, at: number) => snapshot.nodes[node * nodeWidth + at] ?? 0;
   const name = (node: number) => snapshot.strings[value(node, nameAt)] ?? "";
+  const type = (node: number) => nodeTypes[value(node, typeAt)] ?? "";
   const firstEdge = new Int32Array(nodeCount + 1);
   for (let node = 0, edge = 0; node < nodeCount; node++) {
     firstEdge[node] = edge;
     edge += value(node, edgesAt) * edgeWidth;
   }
   firstEdge[nodeCount] = snapshot.edges.length;
-  // Everything reachable from the roots by strong references, the driver's holders left out.
+  // Everything reachable from the roots by strong references, without the driver's holders, the
+  // engine's own roots (its caches) and its own kinds of object: the page's objects and the
+  // browser's (an element's listeners) are walked through, the engine's account of code is not.
   const reached = new Uint8Array(nodeCount);
   reached[0] = 1;
   const queue = [0];
   for (let next = 0; next < queue.length; next++) {
     const node = queue[next] ?? 0;
+    if (notWalked.has(type(node)) || name(node) === "(Strong root list)") continue;
     for (let edge = firstEdge[node] ?? 0; edge < (firstEdge[node + 1] ?? 0); edge += edgeWidth) {
       const kind = edgeTypes[snapshot.edges[edge] ?? 0];
       if (kind === "weak" || kind === "shortcut") continue;
@@ -114,43 +128,31 @@ async function heapObjects(profiler: CDPSession): Promise<HeapObjects> {
   }
   const ids = new Set<number>();
   const app = new Map<number, { size: number; kind: string }>();
+  let bytes = 0;
   for (let node = 0; node < nodeCount; node++) {
     const id = value(node, idAt);
     ids.add(id);
-    const type = nodeTypes[value(node, typeAt)] ?? "";
     // The browser's own objects (elements, performance entries) are counted as nodes and
-    // listeners below; the JavaScript heap is the rest.
-    if (!reached[node] || type === "native" || type === "synthetic") continue;
-    const kind =
-      type === "string" || type === "number" ? type : `${type} ${name(node).slice(0, 40)}`;
-    app.set(id, { size: value(node, sizeAt), kind });
+    // listeners below; the app's data in the JavaScript heap is the rest.
+    if (!reached[node] || engineOwn.has(type(node))) continue;
+    const kind = /string|number/.test(type(node))
+      ? type(node)
+      : `${type(node)} ${name(node).slice(0, 40)}`;
+    const size = value(node, sizeAt);
+    app.set(id, { size, kind });
+    bytes += size;
   }
-  return { ids, app };
-}
-
-const isCode = (object: { kind: string }) => object.kind.startsWith("code ");
-
-/** What the app's compiled code (bytecode, optimised code and what it needs) comes to. */
-function codeSize(objects: HeapObjects): number {
-  let size = 0;
-  for (const object of objects.app.values()) if (isCode(object)) size += object.size;
-  return size;
+  return { ids, app, bytes };
 }
 
 /**
- * The app's objects in `after` that were not yet there in `before`: their size, and the largest
- * kinds; compiled code apart, as the growth of its size: the engine compiles more of the app's
- * functions as they run, and compiles anew what it let go, so new code is no sign of data kept.
+ * How much the app's data grew from `before` to `after`, and the largest kinds of what is new
+ * in it (a value written anew each loop, the session's, is new without anything growing).
  */
-function keptSince(
-  before: HeapObjects,
-  after: HeapObjects,
-): { bytes: number; codeBytes: number; kinds: string[] } {
+function keptSince(before: HeapObjects, after: HeapObjects): { bytes: number; kinds: string[] } {
   const kinds = new Map<string, { count: number; size: number }>();
-  let bytes = 0;
   for (const [id, object] of after.app) {
-    if (before.ids.has(id) || isCode(object)) continue;
-    bytes += object.size;
+    if (before.ids.has(id)) continue;
     const kind = kinds.get(object.kind) ?? { count: 0, size: 0 };
     kind.count++;
     kind.size += object.size;
@@ -160,7 +162,7 @@ function keptSince(
     .sort((a, b) => b[1].size - a[1].size)
     .slice(0, 5)
     .map(([kind, { count, size }]) => `${count} x ${kind} (${size} B)`);
-  return { bytes, codeBytes: codeSize(after) - codeSize(before), kinds: largest };
+  return { bytes: after.bytes - before.bytes, kinds: largest };
 }
 
 const screen = (page: Page, name: string) => page.locator(`[data-screen=${name}]`);
@@ -228,13 +230,14 @@ export default async function heapLoopsBench(): Promise<void> {
     for (let i = 0; i < warmUp; i++) await loop(page, email, password);
     const profiler = await page.context().newCDPSession(page);
     await profiler.send("HeapProfiler.enable");
+    await profiler.send("Performance.enable");
     const objectsBefore = await heapObjects(profiler);
-    const before = await counts(page);
+    const before = await counts(profiler);
     const half = Math.floor(loops / 2);
     for (let i = 0; i < half; i++) await loop(page, email, password);
-    const middle = await counts(page);
+    const middle = await counts(profiler);
     for (let i = half; i < loops; i++) await loop(page, email, password);
-    const after = await counts(page);
+    const after = await counts(profiler);
     const kept = keptSince(objectsBefore, await heapObjects(profiler));
     await profiler.detach();
     const appPerLoop = kept.bytes / loops;
@@ -250,15 +253,15 @@ export default async function heapLoopsBench(): Promise<void> {
         `after ${warmUp} loops of warm-up, against a fresh reference service; the garbage collected`,
         "before each reading.",
         "",
-        "The app's own heap: the objects of a snapshot after the last loop that the snapshot after the",
-        "warm-up did not hold, reached from the page's roots without the test driver (whose script,",
-        "in the same heap, compiles ever more of itself as it finds the app's elements loop after loop),",
-        "compiled code apart.",
+        "The app's own heap: the growth, from a heap snapshot after the warm-up to one after the last",
+        "loop, of the objects reached from the page's roots without the test driver (whose script, in",
+        "the same heap, compiles ever more of itself as it finds the app's elements loop after loop) and",
+        "without the engine's own account of the code it runs (compiled code, its feedback and literal",
+        "boilerplates, object shapes, its caches), which grows as it learns the app, up to a bound.",
         "",
         `  JavaScript heap in use (the driver's script in it): ${kib(before.heap)} before, ${kib(after.heap)} after, ${kib(whole)} a loop (first half ${kib(first)}, second half ${kib(second)})`,
         `  the app's own heap, kept a loop: ${kib(appPerLoop)}; goal at most ${kib(goalBytesPerLoop)} a loop: ${appPerLoop <= goalBytesPerLoop ? "met" : "NOT met"}`,
-        `  kept, largest kinds: ${kept.kinds.join(", ") || "nothing"}`,
-        `  the app's compiled code, apart: ${kib(kept.codeBytes / loops)} more a loop`,
+        `  new since the warm-up, largest kinds: ${kept.kinds.join(", ") || "nothing"}`,
         `  nodes ${before.nodes} before, ${after.nodes} after; listeners ${before.listeners} before, ${after.listeners} after`,
       ].join("\n"),
     );
