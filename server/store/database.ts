@@ -23,7 +23,7 @@ export interface StoreDatabase {
    * answers at once (SQLite), without Kysely's turns of the event loop; for the reads that every
    * request makes.
    */
-  readRow?<Row>(query: CompiledQuery): Row | undefined;
+  readRow?<Row>(query: CompiledQuery<Row>): Row | undefined;
 }
 
 /** better-sqlite3 binds no booleans: a truth goes in as SQLite keeps it, 1 or 0. */
@@ -69,7 +69,7 @@ export function sqliteDatabase(connection: BetterSqlite3.Database): StoreDatabas
   return {
     db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }),
     dialect: sqliteDialect,
-    readRow<Row>(query: CompiledQuery): Row | undefined {
+    readRow<Row>(query: CompiledQuery<Row>): Row | undefined {
       let statement = rows.get(query.sql);
       if (!statement) {
         statement = connection.prepare<unknown[]>(query.sql);
