@@ -11,9 +11,14 @@
  * heap, which gives memory back to the system only from its top: a burst of saves left the heap
  * as large as at the burst's height, for good. At 32 KiB each buffer is a mapping of its own,
  * given back as soon as it is freed.
+ *
+ * V8's young generation grows while the service loads its modules, before server.ts can hold it
+ * at its size, and once a burst of saves has filled it, all of it stays resident: bounded from the
+ * start at 4 MiB a half, it is collected a little more often instead.
  */
 export const startEnvironment: Readonly<Record<string, string>> = {
   MALLOC_MMAP_THRESHOLD_: "32768",
+  NODE_OPTIONS: "--max-semi-space-size=4",
 };
 
 /** The settings as shell or systemd assignments: `NAME=value`, one a word. */
