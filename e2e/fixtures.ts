@@ -83,6 +83,17 @@ export async function signInHere(page: Page, email = demo.email, password = demo
   await expect(page.locator("[data-screen=mainMenu]")).toBeVisible();
 }
 
+/** Opens the report form from the main menu, once both pick lists have answered. */
+export async function openForm(page: Page) {
+  await page.getByRole("button", { name: "Create Hazard Report" }).click();
+  const form = page.locator("[data-screen=createReport]");
+  await expect(form).toBeVisible();
+  // Both pick lists hold more than "-Choose-" once their lookups have answered.
+  await expect(page.getByLabel("Location *").locator("option").nth(1)).toBeAttached();
+  await expect(page.getByLabel("A/C Reg.").locator("option").nth(1)).toBeAttached();
+  return form;
+}
+
 /** The token of the newest reset mail in the service's outbox. */
 export async function tokenFromOutbox(service: RunningService): Promise<string> {
   const outbox = join(service.dataDir, "outbox");

@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { demo, expect, signIn, test } from "./fixtures";
+import { demo, expect, openForm, signIn, test } from "./fixtures";
 
 const focused = (page: Page) =>
   page.evaluate(() => {
@@ -99,9 +99,8 @@ test("puts the focus on the list's heading, reaches Open next, and in the detail
   systemDialogs,
 }) => {
   await signIn(page, service);
-  await page.getByRole("button", { name: "Create Hazard Report" }).click();
+  await openForm(page);
   const location = page.getByLabel("Location *");
-  await expect(location.locator("option").nth(1)).toBeAttached();
   await page.getByLabel("Date of occurrences *").fill("05-Mar-2026 14:30");
   await location.selectOption({ index: 1 });
   await page.getByLabel("A/C Reg.").selectOption({ index: 1 });

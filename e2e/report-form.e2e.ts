@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Page } from "@playwright/test";
 import { readAttachment, readStoredReport } from "../server/test/inspect.ts";
-import { expect, type SystemDialogs, signIn, test } from "./fixtures";
+import { expect, openForm, type SystemDialogs, signIn, test } from "./fixtures";
 import { type RunningService, removeDataDir, startService } from "./service";
 
 const fixture = (name: string) => resolve(import.meta.dirname, "fixtures", name);
@@ -50,16 +50,6 @@ async function pickFile(page: Page) {
   expect(await input.getAttribute("data-zelk-input")).toBe("gallery");
   expect(await input.getAttribute("accept")).toBeNull();
   await done;
-}
-
-async function openForm(page: Page) {
-  await page.getByRole("button", { name: "Create Hazard Report" }).click();
-  const form = page.locator("[data-screen=createReport]");
-  await expect(form).toBeVisible();
-  // Both pick lists hold more than "-Choose-" once their lookups have answered.
-  await expect(page.getByLabel("Location *").locator("option").nth(1)).toBeAttached();
-  await expect(page.getByLabel("A/C Reg.").locator("option").nth(1)).toBeAttached();
-  return form;
 }
 
 /**

@@ -1,36 +1,11 @@
 import type { Page } from "@playwright/test";
-import { loadEnvFiles } from "../server/config/env.ts";
-import { demo, expect, signIn, signInHere, test } from "./fixtures";
-import { adminCommand } from "./service";
+import { serviceRequest, signUp } from "../bench/service-client";
+import { demo, expect, openForm, signIn, signInHere, test } from "./fixtures";
+import { adminCommand, type RunningService } from "./service";
 import { fixture, hold } from "./tour";
-
-loadEnvFiles();
-const env = (name: string) => process.env[name] ?? "";
-const envelope: [string, string][] = [
-  ["API_USERNAME", env("API_USERNAME")],
-  ["API_PASSWORD", env("API_PASSWORD")],
-  ["API_VERSION", "1"],
-  ["APPS_VERSION", "1.2.0"],
-  ["APPS_TYPE", "ANDROID"],
-];
 
 const screen = (page: Page, name: string) => page.locator(`[data-screen=${name}]`);
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
-
-/** A service request as the app sends it, from the test itself. */
-async function ask(url: string, path: string, fields: [string, string][]) {
-  const response = await fetch(`${url}API_ZELK/index.php${path}`, {
-    method: "POST",
-    body: new URLSearchParams([...envelope, ...fields]),
-  });
-  return (await response.json()) as Record<string, unknown>;
-}
-
-async function openForm(page: Page) {
-  await button(page, "Create Hazard Report").click();
-  await expect(screen(page, "createReport")).toBeVisible();
-  await expect(page.getByLabel("Location *").locator("option").nth(1)).toBeAttached();
-}
 
 async function fillForm(page: Page, description: string) {
   await page.getByLabel("Date of occurrences *").fill("03-Jan-2027 09:40");
@@ -44,16 +19,28 @@ async function attach(page: Page, label: "Camera" | "Galery", file: string) {
   await (await chooser).setFiles(file);
 }
 
+/** Signs the demo user in and fills the report form with `description` and the attachments. */
+async function startReport(
+  page: Page,
+  service: RunningService,
+  description: string,
+  attachments: ["Camera" | "Galery", string][],
+) {
+  await signIn(page, service);
+  await openForm(page);
+  await fillForm(page, description);
+  for (const [label, file] of attachments) await attach(page, label, fixture(file));
+}
+
 test("shows the report as filed and the office's answer, marks it in the list until opened, and opens its attachments by its owner's link", async ({
   page,
   service,
   systemDialogs,
 }) => {
-  await signIn(page, service);
-  await openForm(page);
-  await fillForm(page, "Loose panel near stand 4");
-  await attach(page, "Camera", fixture("apron-photo.jpg"));
-  await attach(page, "Galery", fixture("inspection-notes.pdf"));
+  await startReport(page, service, "Loose panel near stand 4", [
+    ["Camera", "apron-photo.jpg"],
+    ["Galery", "inspection-notes.pdf"],
+  ]);
   await expect(page.locator(".attachment")).toHaveCount(2);
   await button(page, "SAVE").click();
   const [, saved] = await systemDialogs.waitFor(2);
@@ -115,14 +102,8 @@ test("shows the report as filed and the office's answer, marks it in the list un
   await viewer.close();
 
   // Only its owner's: another user's session, and a link changed by a hair, are refused.
-  const other = await ask(service.url, "/signup/Signup", [
-    ["EMAIL", "other.reporter@example.com"],
-    ["PASSWORD", "correct horse battery"],
-    ["TITLE", "MS"],
-    ["FIRST_NAME", "Bo"],
-    ["LAST_NAME", "Other"],
-  ]);
-  const otherToken = String(other.SESSION_TOKEN);
+  const other = await signUp(service.url, "other.reporter@example.com", "correct horse battery");
+  const otherToken = other.token;
   expect((await fetch(link)).status).toBe(200);
   expect((await fetch(link, { headers: { authorization: `Bearer ${otherToken}` } })).status).toBe(
     404,
@@ -161,13 +142,10 @@ test("an ended session keeps the report being sent and gives it back to the same
   service,
   systemDialogs,
 }) => {
-  await signIn(page, service);
-  await openForm(page);
-  await fillForm(page, "Fuel smell at gate 4");
-  await attach(page, "Galery", fixture("inspection-notes.pdf"));
+  await startReport(page, service, "Fuel smell at gate 4", [["Galery", "inspection-notes.pdf"]]);
   // The session ends elsewhere (a change of password on another phone, an operator).
   const token = await page.evaluate(() => window.localStorage.getItem("zelk:SESSION_TOKEN") ?? "");
-  await ask(service.url, "/logout/logout", [["SESSION_TOKEN", token]]);
+  await serviceRequest(service.url, "/logout/logout", [["SESSION_TOKEN", token]]);
   await button(page, "SAVE").click();
   await systemDialogs.waitFor(1);
 
@@ -175,13 +153,7 @@ test("an ended session keeps the report being sent and gives it back to the same
   await expect(page.getByRole("alert")).toHaveText("Your session has ended. Please sign in again.");
 
   // Someone else signing in on this phone gets nothing of it.
-  await ask(service.url, "/signup/Signup", [
-    ["EMAIL", "second.user@example.com"],
-    ["PASSWORD", "correct horse battery"],
-    ["TITLE", "MR"],
-    ["FIRST_NAME", "Al"],
-    ["LAST_NAME", "Second"],
-  ]);
+  await signUp(service.url, "second.user@example.com", "correct horse battery");
   await signInHere(page, "second.user@example.com", "correct horse battery");
   await expect(screen(page, "mainMenu")).toBeVisible();
   await button(page, "Logout").click();

@@ -1,5 +1,5 @@
 import type { Browser, Locator, Page } from "@playwright/test";
-import { expect, SystemDialogs, signInHere } from "./fixtures";
+import { expect, openForm, SystemDialogs, signInHere } from "./fixtures";
 import type { RunningService } from "./service";
 
 const rina = { email: "rina@example.com", password: "two instances" };
@@ -32,11 +32,9 @@ export async function fileOnSecondListOnFirst(
   const dialogs = new SystemDialogs(onSecond);
   await onSecond.goto(second.url);
   await signInHere(onSecond, rina.email, rina.password);
-  await onSecond.getByRole("button", { name: "Create Hazard Report" }).click();
-  const location = onSecond.getByLabel("Location *");
-  await expect(location.locator("option").nth(1)).toBeAttached();
+  await openForm(onSecond);
   await onSecond.getByLabel("Date of occurrences *").fill("05-Mar-2026 14:30");
-  await location.selectOption({ index: 1 });
+  await onSecond.getByLabel("Location *").selectOption({ index: 1 });
   await onSecond.getByLabel("Description *").fill(description);
   await attach(onSecond);
   await onSecond.getByRole("button", { name: "SAVE" }).click();

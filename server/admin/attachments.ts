@@ -1,6 +1,10 @@
 import { folderAttachmentStore } from "../store/folder-attachments.ts";
 import { AttachmentMissingError, type AttachmentStore } from "../store/port.ts";
+import { catalogue } from "../texts/texts.ts";
 import { type AdminContext, AdminError, type Command, readArguments } from "./context.ts";
+
+const texts = catalogue.admin;
+const sentences = texts.attachments;
 
 interface NamedFile {
   reportNo: string;
@@ -45,34 +49,26 @@ async function copyNamed(
       bytes = await from.readStream(file.name);
     } catch (error) {
       if (!(error instanceof AttachmentMissingError)) throw error;
-      problems.push(`${file.reportNo}: ${file.name} is missing from ${from.location}.`);
+      problems.push(sentences.missing(file.reportNo, file.name, from.location));
       continue;
     }
     const kept = await to.keep(file.name, bytes);
     copied++;
     if (kept.sha256 !== file.sha256) {
-      problems.push(
-        `${file.reportNo}: ${file.name} differs from the SHA-256 its report holds; it was copied as it is.`,
-      );
+      problems.push(sentences.differs(file.reportNo, file.name));
     }
-    if (copied % 500 === 0) context.out(`${copied} files copied so far…`);
+    if (copied % 500 === 0) context.out(sentences.soFar(copied));
   }
-  context.out(
-    `Copied ${copied} of ${named.length} files that reports name from ${from.location} to ${to.location}, each checked by its SHA-256; ${there} were there already.`,
-  );
+  context.out(sentences.copied({ copied, named: named.length, there }, from.location, to.location));
   for (const problem of problems) context.err(problem);
   if (problems.length > 0) {
-    throw new AdminError(
-      `${problems.length} file${problems.length === 1 ? "" : "s"} did not come across whole; see the lines above.`,
-    );
+    throw new AdminError(sentences.notWhole(problems.length));
   }
 }
 
 function folderAndObjectStore(context: AdminContext, command: string) {
   if (!context.settings.objectStore) {
-    throw new AdminError(
-      `${command} needs the object store's settings: run it with S3_BUCKET (and the other S3_ settings) set as the service will have them.`,
-    );
+    throw new AdminError(sentences.objectStoreNeeded(command));
   }
   return {
     folder: folderAttachmentStore(context.folders, context.log),
@@ -82,14 +78,8 @@ function folderAndObjectStore(context: AdminContext, command: string) {
 
 const moveToObjectStore: Command = {
   usage: "attachments move-to-object-store",
-  summary: "copy every attachment from the data folder into the object store of S3_BUCKET",
-  help: `Copies every attachment file a report names from DATA_DIR/attachments/ into the bucket
-of S3_BUCKET, under the same names, marked as filed; checks each against the SHA-256 its report
-holds, and leaves files the bucket holds already alone. Nothing is removed from the folder.
-Run it with the S3_ settings set as the service will have them, while the service still runs on
-the folder; then stop the service, run it once more (it copies only what came in meanwhile), and
-start the service with S3_BUCKET set. docs/operators/object-store.md has the steps, and the way
-back (attachments move-to-folder).`,
+  summary: texts.commands["attachments move-to-object-store"].summary,
+  help: texts.commands["attachments move-to-object-store"].help,
   async run(args, context) {
     readArguments(this, args, {}, 0);
     const { folder, objectStore } = folderAndObjectStore(context, "move-to-object-store");
@@ -99,12 +89,8 @@ back (attachments move-to-folder).`,
 
 const moveToFolder: Command = {
   usage: "attachments move-to-folder",
-  summary: "copy every attachment from the object store of S3_BUCKET into the data folder",
-  help: `Copies every attachment file a report names from the bucket of S3_BUCKET into
-DATA_DIR/attachments/, under the same names; checks each against the SHA-256 its report holds,
-and leaves files the folder holds already alone. Nothing is removed from the bucket. The way
-back from the object store: stop the service, run this with the S3_ settings still set, then
-start the service without S3_BUCKET.`,
+  summary: texts.commands["attachments move-to-folder"].summary,
+  help: texts.commands["attachments move-to-folder"].help,
   async run(args, context) {
     readArguments(this, args, {}, 0);
     const { folder, objectStore } = folderAndObjectStore(context, "move-to-folder");

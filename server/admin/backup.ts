@@ -14,6 +14,9 @@ import { fileFailure, fileMode, folderMode } from "../store/data-folder.ts";
 import { type CopySource, copyStorage } from "../store/open-storage.ts";
 import { AttachmentMissingError } from "../store/port.ts";
 import { CopyError, syncFile } from "../store/storage-copy.ts";
+import { catalogue } from "../texts/texts.ts";
+
+const sentences = catalogue.admin.backup;
 
 export { postgresDumpFileName } from "../store/storage-copy.ts";
 
@@ -60,9 +63,7 @@ async function checkDestination(dest: string): Promise<void> {
   if (!existsSync(dest)) return;
   const info = await stat(dest);
   if (!info.isDirectory() || (await readdir(dest)).length > 0) {
-    throw new BackupError(
-      `${dest} exists already and is not an empty folder: name a new folder for the backup.`,
-    );
+    throw new BackupError(sentences.destTaken(dest));
   }
 }
 
@@ -71,22 +72,20 @@ export async function backUp(source: BackupSource, dest: string): Promise<Backup
   const { dataDir } = source;
   // Only attachments elsewhere beside PostgreSQL need no data folder at all.
   if (!existsSync(dataDir) && !(source.attachments && source.databaseUrl)) {
-    throw new BackupError(`The data folder ${dataDir} does not exist: check DATA_DIR.`);
+    throw new BackupError(sentences.noDataFolder(dataDir));
   }
   await checkDestination(dest);
   const work = join(dirname(dest), `.${basename(dest)}.partial-${randomBytes(4).toString("hex")}`);
   try {
     await mkdir(work, { recursive: true, mode: folderMode });
   } catch (error) {
-    throw new BackupError(`The backup cannot be written at ${dest}: ${fileFailure(error)}.`);
+    throw new BackupError(sentences.cannotWrite(dest, fileFailure(error)));
   }
   const warnings: string[] = [];
   try {
     const copy = await copyStorage(source, work);
     if (copy.database === "attachments only") {
-      warnings.push(
-        "pg_dump is not on PATH, so this backup holds the attachments but not the database: take the database's dump with pg_dump just before this command, as docs/operators/backup.md shows, so that these attachments cover every report in it.",
-      );
+      warnings.push(sentences.noPgDump);
     }
     const missing: string[] = [];
     for (const { name } of copy.named) {
@@ -109,13 +108,11 @@ export async function backUp(source: BackupSource, dest: string): Promise<Backup
       .map(({ name }) => name);
     if (missing.length > 0) {
       warnings.push(
-        `${missing.length} attachment files that reports name are missing from ${copy.location} and are not in the backup: ${missing.slice(0, 5).join(", ")}.`,
+        sentences.missing(missing.length, copy.location, missing.slice(0, 5).join(", ")),
       );
     }
     if (damaged.length > 0) {
-      warnings.push(
-        `${damaged.length} attachment files differ from the SHA-256 their reports hold and were copied as they are: ${damaged.slice(0, 5).join(", ")}.`,
-      );
+      warnings.push(sentences.differ(damaged.length, damaged.slice(0, 5).join(", ")));
     }
 
     const manifest: Manifest = {
@@ -133,7 +130,7 @@ export async function backUp(source: BackupSource, dest: string): Promise<Backup
     await rm(work, { recursive: true, force: true });
     if (error instanceof BackupError) throw error;
     if (error instanceof CopyError) throw new BackupError(error.message);
-    throw new BackupError(`The backup could not be written: ${fileFailure(error)}.`);
+    throw new BackupError(sentences.failed(fileFailure(error)));
   }
 }
 

@@ -10,6 +10,9 @@ import { assembleService, type Service } from "../service.ts";
 import type { DataFolders } from "../store/data-folder.ts";
 import { openStorage } from "../store/open-storage.ts";
 import type { AttachmentStore, Store } from "../store/port.ts";
+import { catalogue } from "../texts/texts.ts";
+
+const texts = catalogue.admin;
 
 /** Bad input or a state the command cannot act on: one sentence for the operator, exit code 1. */
 export class AdminError extends Error {}
@@ -71,9 +74,9 @@ export function terminalLog(err: (line: string) => void): FastifyBaseLogger {
   const quiet = () => {};
   const log = {
     level: "warn",
-    fatal: say("error"),
-    error: say("error"),
-    warn: say("warning"),
+    fatal: say(texts.logged.error),
+    error: say(texts.logged.error),
+    warn: say(texts.logged.warning),
     info: quiet,
     debug: quiet,
     trace: quiet,
@@ -149,10 +152,10 @@ export function readArguments<T extends NonNullable<ParseArgsConfig["options"]>>
     parsed = parseArgs({ args, options, allowPositionals: true, strict: true });
   } catch (error) {
     const reason = error instanceof Error ? (error.message.split(". ")[0] ?? "") : "";
-    throw new AdminError(`${reason.replace(/\.$/, "")}: the command is ${command.usage}.`);
+    throw new AdminError(texts.argumentsWrong(reason.replace(/\.$/, ""), command.usage));
   }
   if (parsed.positionals.length !== positionals) {
-    throw new AdminError(`The command is ${command.usage}.`);
+    throw new AdminError(texts.argumentsCount(command.usage));
   }
   return { values: parsed.values, positionals: parsed.positionals };
 }
@@ -163,7 +166,7 @@ export function readDay(text: string | undefined, option: string): Date | null {
   const day = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
   const moment = day ? new Date(`${text}T00:00:00Z`) : undefined;
   if (!moment || Number.isNaN(moment.getTime()) || moment.toISOString().slice(0, 10) !== text) {
-    throw new AdminError(`${option} takes a day such as 2026-03-05, not "${text}".`);
+    throw new AdminError(texts.dayUnreadable(option, text));
   }
   return moment;
 }

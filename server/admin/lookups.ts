@@ -1,12 +1,17 @@
 import { readFileSync, statSync } from "node:fs";
 import { CsvError, parse } from "csv-parse/sync";
+import { pickListCeiling } from "../domain/own-reports.ts";
 import type { LookupEntry, LookupKind } from "../store/port.ts";
 import { LookupImportRefused } from "../store/store-rows.ts";
+import { catalogue } from "../texts/texts.ts";
 import { AdminError, type Command, readArguments } from "./context.ts";
 
+const texts = catalogue.admin;
+const sentences = texts.lookups;
+
 const formats = {
-  locations: { column: "DESCRIPTION", what: "location", maxLength: 200 },
-  aircraft: { column: "ACREG", what: "registration", maxLength: 40 },
+  locations: { column: "DESCRIPTION", maxLength: 200 },
+  aircraft: { column: "ACREG", maxLength: 40 },
 } as const;
 
 /**
@@ -32,14 +37,12 @@ export function utf8Text(file: string, bytes: Buffer): string {
       try {
         decoder.decode(piece);
       } catch {
-        throw new AdminError(
-          `${file}, line ${line}: the file is not UTF-8 text: save it as UTF-8 (not Latin-1 or Windows-1252) and import it again.`,
-        );
+        throw new AdminError(sentences.notUtf8Line(file, line));
       }
       if (end === -1) break;
       start = end + 1;
     }
-    throw new AdminError(`${file} is not UTF-8 text: save it as UTF-8 and import it again.`);
+    throw new AdminError(sentences.notUtf8(file));
   }
 }
 
@@ -53,8 +56,9 @@ export function readLookupFile(
   text: string,
   maxEntries = defaultMaxEntries,
 ): LookupEntry[] {
-  const { column, what, maxLength } = formats[kind];
-  const refuse = (line: number, why: string) => new AdminError(`${file}, line ${line}: ${why}.`);
+  const { column, maxLength } = formats[kind];
+  const refuse = (line: number, why: string) =>
+    new AdminError(sentences.lineRefused(file, line, why));
   let records: { record: string[]; info: { lines: number } }[];
   try {
     records = parse(text, {
@@ -68,17 +72,17 @@ export function readLookupFile(
   } catch (error) {
     if (error instanceof CsvError) {
       const line = (error as CsvError & { lines?: number }).lines ?? 1;
-      throw refuse(line, `the file is not readable as CSV (${error.message.replace(/\.$/, "")})`);
+      throw refuse(line, sentences.notCsv(error.message.replace(/\.$/, "")));
     }
     throw error;
   }
   const [header, ...rows] = records;
   const names = header?.record.map((name) => name.trim().toUpperCase());
   if (names?.length !== 2 || names[0] !== "ID" || names[1] !== column) {
-    throw refuse(header?.info.lines ?? 1, `the header must be ID,${column}`);
+    throw refuse(header?.info.lines ?? 1, sentences.header(column));
   }
   if (rows.length === 0) {
-    throw new AdminError(`${file} holds no entries: a pick list cannot be empty.`);
+    throw new AdminError(sentences.empty(file));
   }
   if (rows.length > maxEntries) throw tooManyEntries(file, maxEntries);
   const ids = new Map<number, number>();
@@ -86,25 +90,23 @@ export function readLookupFile(
   return rows.map(({ record, info }) => {
     const line = info.lines;
     if (record.length !== 2) {
-      throw refuse(line, `it has ${record.length} fields where ID,${column} are two`);
+      throw refuse(line, sentences.fieldCount(record.length, column));
     }
     const [rawId = "", rawText = ""] = record;
     const id = rawId.trim();
     if (!/^\d{1,15}$/.test(id) || Number(id) === 0) {
-      throw refuse(line, `the ID "${id}" is not a whole number above 0`);
+      throw refuse(line, sentences.idInvalid(id));
     }
     const entry = rawText.trim().replace(/\s+/g, " ");
-    if (entry === "") throw refuse(line, `the ${column} is empty`);
-    if (/\p{C}/u.test(entry)) throw refuse(line, `the ${column} holds a control character`);
-    if ([...entry].length > maxLength) {
-      throw refuse(line, `the ${column} is longer than ${maxLength} characters`);
-    }
+    if (entry === "") throw refuse(line, sentences.textEmpty(column));
+    if (/\p{C}/u.test(entry)) throw refuse(line, sentences.textControl(column));
+    if ([...entry].length > maxLength) throw refuse(line, sentences.textLong(column, maxLength));
     const earlierId = ids.get(Number(id));
-    if (earlierId !== undefined) throw refuse(line, `the ID ${id} is on line ${earlierId} already`);
+    if (earlierId !== undefined) throw refuse(line, sentences.idTwice(id, earlierId));
     const key = entry.toUpperCase();
     const earlierText = texts.get(key);
     if (earlierText !== undefined) {
-      throw refuse(line, `the ${what} "${entry}" is on line ${earlierText} already`);
+      throw refuse(line, sentences.textTwice(sentences.entry[kind], entry, earlierText));
     }
     ids.set(Number(id), line);
     texts.set(key, line);
@@ -113,29 +115,23 @@ export function readLookupFile(
 }
 
 function tooManyEntries(file: string, maxEntries: number): AdminError {
-  return new AdminError(
-    `${file} holds more than ${maxEntries.toLocaleString("en")} entries, the most a pick list takes${maxEntries === defaultMaxEntries ? "" : " as --max-entries says"}: check the file, or give --max-entries with the number it should hold.`,
-  );
+  return new AdminError(sentences.tooMany(file, maxEntries, maxEntries !== defaultMaxEntries));
 }
 
 function readMaxEntries(text: string | undefined): number {
   if (text === undefined) return defaultMaxEntries;
   const count = /^\d{1,9}$/.test(text) ? Number(text) : 0;
-  if (count < 1) throw new AdminError(`--max-entries takes a whole number above 0, not "${text}".`);
+  if (count < 1) throw new AdminError(sentences.maxEntriesInvalid(text));
+  if (count > pickListCeiling) {
+    throw new AdminError(sentences.maxEntriesAboveCeiling(pickListCeiling, text));
+  }
   return count;
 }
 
 const importCommand: Command = {
   usage: "lookups import locations|aircraft FILE.csv [--max-entries N]",
-  summary: "make a pick list the one in a CSV file",
-  help: `Makes the locations (header ID,DESCRIPTION) or the aircraft (header ID,ACREG) the ones in
-FILE.csv. ID is the number the app sends back in a report: keep an entry's ID when only its text
-changes. Every line is checked before anything changes, and one bad line refuses the whole file,
-naming the line and why. An entry that is not in the file is removed, unless a filed report names
-it: then it is only taken out of the pick list, and the report keeps it. Prints how many entries
-were added, changed and taken out. Phones see the new list at their next refresh.
-FILE.csv must be UTF-8 text. A pick list holds at most 10,000 entries, since every phone fetches
-it whole; --max-entries N allows N.`,
+  summary: texts.commands["lookups import"].summary,
+  help: texts.commands["lookups import"].help(pickListCeiling),
   async run(args, context) {
     const { values, positionals } = readArguments(
       this,
@@ -145,7 +141,7 @@ it whole; --max-entries N allows N.`,
     );
     const [kind = "", file = ""] = positionals;
     if (kind !== "locations" && kind !== "aircraft") {
-      throw new AdminError(`The pick list is locations or aircraft, not "${kind}".`);
+      throw new AdminError(sentences.kindInvalid(kind));
     }
     const maxEntries = readMaxEntries(values["max-entries"]);
     let bytes: Buffer;
@@ -157,21 +153,21 @@ it whole; --max-entries N allows N.`,
       bytes = readFileSync(file);
     } catch (error) {
       if (error instanceof AdminError) throw error;
-      const code = error instanceof Error && "code" in error ? ` (${error.code})` : "";
-      throw new AdminError(`${file} cannot be read${code}.`);
+      const code = error instanceof Error && "code" in error ? String(error.code) : "";
+      throw new AdminError(sentences.unreadable(file, code));
     }
     const entries = readLookupFile(kind, file, utf8Text(file, bytes), maxEntries);
     let imported: Awaited<ReturnType<typeof context.service.lookups.replace>>;
     try {
       imported = await context.service.lookups.replace(kind, entries);
     } catch (error) {
-      if (error instanceof LookupImportRefused) throw new AdminError(`${file}, ${error.message}`);
+      if (error instanceof LookupImportRefused) {
+        throw new AdminError(sentences.storeRefused(file, error.message));
+      }
       throw error;
     }
     const { counts, listed } = imported;
-    context.out(
-      `Imported ${kind} from ${file}: ${counts.added} added, ${counts.changed} changed, ${counts.takenOut} taken out of the pick list; ${listed} in it now.`,
-    );
+    context.out(sentences.imported(kind, file, counts, listed));
   },
 };
 

@@ -1,6 +1,7 @@
 import { appendFileSync, readFileSync } from "node:fs";
 import { hostname, userInfo } from "node:os";
 import { join } from "node:path";
+import { jsonLineText } from "../texts/terminal-text.ts";
 
 /**
  * What the operator's commands did, by whom: one JSON line per command in `operator.log` in the
@@ -46,7 +47,9 @@ export function recordOperatorCommand(dataDir: string, entry: OperatorEntry, now
     msg: "operator command",
   };
   try {
-    appendFileSync(operatorLogPath(dataDir), `${JSON.stringify(line)}\n`, { mode: 0o600 });
+    appendFileSync(operatorLogPath(dataDir), `${jsonLineText(JSON.stringify(line))}\n`, {
+      mode: 0o600,
+    });
     return true;
   } catch {
     return false;

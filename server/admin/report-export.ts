@@ -18,6 +18,9 @@ import { pipeline } from "node:stream/promises";
 import { stringify } from "csv-stringify/sync";
 import { fileMode, folderMode } from "../store/data-folder.ts";
 import { AttachmentMissingError, type AttachmentStore, type FiledReport } from "../store/port.ts";
+import { catalogue } from "../texts/texts.ts";
+
+const sentences = catalogue.admin.reports;
 
 /**
  * A file of the export written piece by piece, each piece on its way to the disk before the next
@@ -203,13 +206,11 @@ async function copyAttachments(
       );
     } catch (error) {
       if (!(error instanceof AttachmentMissingError)) throw error;
-      problems.push(`${report.reportNo}: ${name} is missing from the data folder.`);
+      problems.push(sentences.exportMissing(report.reportNo, name));
       continue;
     }
     if (hash.digest("hex") !== attachment.sha256) {
-      problems.push(
-        `${report.reportNo}: ${name} is not the file that was received (its SHA-256 differs).`,
-      );
+      problems.push(sentences.exportDiffers(report.reportNo, name));
     }
   }
   writeFileSync(join(folder, "SHA256SUMS"), `${sums.join("\n")}\n`, { mode: fileMode });

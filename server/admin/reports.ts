@@ -3,12 +3,15 @@ import { basename, dirname, extname, join, resolve } from "node:path";
 import type { CaseProblem } from "../domain/casework.ts";
 import type { FiledAttachment, FiledReport } from "../store/port.ts";
 import { caseStatuses, operatorActor } from "../store/port.ts";
-import { say } from "../texts/texts.ts";
+import { terminalText } from "../texts/terminal-text.ts";
+import { catalogue, say } from "../texts/texts.ts";
 import { type AdminContext, AdminError, type Command, readArguments, readDay } from "./context.ts";
 import { operatorDeletionOf } from "./operator-log.ts";
 import { type ExportOutcome, writeExport } from "./report-export.ts";
-import { terminalText } from "./terminal-text.ts";
 import { keepInTrail } from "./trail.ts";
+
+const texts = catalogue.admin;
+const sentences = texts.reports;
 
 const since = { since: { type: "string" } } as const;
 
@@ -109,35 +112,25 @@ function csvRow(report: FiledReport, files: readonly string[]): unknown[] {
 
 const exportCommand: Command = {
   usage: "reports export DEST [--since YYYY-MM-DD]",
-  summary: "write every report, its reporter and its attachments into a new folder",
-  help: `Writes into the new folder DEST:
-  reports.csv    one row per report: every field as filed, the report number, the filing time
-                 (UTC), the reporter's names and address and whether the address was confirmed
-  reports.json   the same, with each attachment's sent name, type, size and SHA-256
-  <report no>/   each report's attachments under their sent names, and SHA256SUMS
-                 (check them with: cd DEST/<report no> && sha256sum -c SHA256SUMS)
---since YYYY-MM-DD takes only the reports filed on that day (UTC) or later.
-DEST must not exist yet; the folder is open to its owner alone, since it holds confidential
-reports. It can run while the service runs.`,
+  summary: texts.commands["reports export"].summary,
+  help: texts.commands["reports export"].help,
   async run(args, context) {
     const { values, positionals } = readArguments(this, args, since, 1);
     const from = readDay(values.since, "--since");
     const dest = resolve(positionals[0] ?? "");
     if (existsSync(dest)) {
-      throw new AdminError(
-        `${dest} exists already: name a folder that does not exist yet, so that no earlier export is mixed into this one.`,
-      );
+      throw new AdminError(sentences.exportExists(dest));
     }
     if (!existsSync(dirname(dest))) {
-      throw new AdminError(`${dirname(dest)} does not exist: make it first, or name another DEST.`);
+      throw new AdminError(sentences.exportParentMissing(dirname(dest)));
     }
     // Built beside its place and moved there whole, so that a half export is never taken for one.
     let work: string;
     try {
       work = mkdtempSync(join(dirname(dest), `.${basename(dest)}.partial-`));
     } catch (error) {
-      const code = error instanceof Error && "code" in error ? ` (${error.code})` : "";
-      throw new AdminError(`No folder can be made in ${dirname(dest)}${code}: name another DEST.`);
+      const code = error instanceof Error && "code" in error ? String(error.code) : "";
+      throw new AdminError(sentences.exportNoFolder(dirname(dest), code));
     }
     let written: ExportOutcome;
     try {
@@ -154,16 +147,13 @@ reports. It can run while the service runs.`,
       throw error;
     }
     const { reports, files, problems } = written;
-    const range = values.since ? ` filed since ${values.since}` : "";
-    await keepInTrail(context, "export", { detail: `reports export${range} to ${dest}` });
-    context.out(
-      `Exported ${reports} report${reports === 1 ? "" : "s"}${range} with ${files} attachment${files === 1 ? "" : "s"} to ${dest}.`,
-    );
+    await keepInTrail(context, "export", {
+      detail: sentences.exportTrail(values.since ?? null, dest),
+    });
+    context.out(sentences.exported(reports, files, values.since ?? null, dest));
     for (const problem of problems) context.err(problem);
     if (problems.length > 0) {
-      throw new AdminError(
-        `${problems.length} attachment${problems.length === 1 ? " was" : "s were"} not exported whole: restore the data folder's attachments from a backup.`,
-      );
+      throw new AdminError(sentences.exportNotWhole(problems.length));
     }
   },
 };
@@ -176,10 +166,8 @@ function shortened(text: string, length: number): string {
 
 const listCommand: Command = {
   usage: "reports list [--since YYYY-MM-DD]",
-  summary: "print one line per report",
-  help: `Prints one line per report, oldest first: its number, when it was filed (UTC), the date
-of the occurrence, the location, the reporter's address and the start of the description.
---since YYYY-MM-DD takes only the reports filed on that day (UTC) or later.`,
+  summary: texts.commands["reports list"].summary,
+  help: texts.commands["reports list"].help,
   async run(args, context) {
     const { values } = readArguments(this, args, since, 0);
     let reports = 0;
@@ -193,14 +181,13 @@ of the occurrence, the location, the reporter's address and the start of the des
           report.reportNo,
           report.filedAt.slice(0, 16).replace("T", " "),
           report.dateOfOccurrence.padEnd(17),
-          shortened(report.location ?? "-", 24).padEnd(24),
-          shortened(report.reporter.email ?? "(deleted account)", 32).padEnd(32),
+          shortened(report.location ?? sentences.none, 24).padEnd(24),
+          shortened(report.reporter.email ?? sentences.deletedAccount, 32).padEnd(32),
           shortened(report.eventDesc.replace(/\s+/g, " "), 60),
         ].join("  "),
       );
     }
-    const range = values.since ? ` since ${values.since}` : "";
-    context.out(`${reports} report${reports === 1 ? "" : "s"} filed${range}.`);
+    context.out(sentences.listed(reports, values.since ?? null));
   },
 };
 
@@ -210,15 +197,14 @@ of the occurrence, the location, the reporter's address and the start of the des
  */
 function deletedReporter(context: AdminContext, userId: number): string {
   const deletion = operatorDeletionOf(context.settings.dataDir, userId);
-  if (!deletion) return "(account deleted)";
-  const who = deletion.sudoUser ? `${deletion.sudoUser} (as ${deletion.user})` : deletion.user;
-  return `(account deleted by the operator: system user ${who}, ${deletion.time})`;
+  if (!deletion) return sentences.accountDeleted;
+  return sentences.deletedByOperator(deletion.user, deletion.sudoUser, deletion.time);
 }
 
 const showCommand: Command = {
   usage: "reports show NUMBER",
-  summary: "print one report whole",
-  help: "Prints every field of the report NUMBER (such as HZR-2026-000001), its reporter and its attachments.",
+  summary: texts.commands["reports show"].summary,
+  help: texts.commands["reports show"].help,
   async run(args, context) {
     const { positionals } = readArguments(this, args, {}, 1);
     const found = await context.service.officeReports.find({ reportNo: positionals[0] ?? "" });
@@ -231,24 +217,31 @@ const showCommand: Command = {
     });
     const { reporter } = report;
     const name = [reporter.title, reporter.firstName, reporter.lastName].filter(Boolean).join(" ");
+    const { labels, none } = sentences;
+    const field = (label: string, value: string) => `${label.padEnd(21)}${value}`;
+    const listed = (text: string | null, id: number | null) =>
+      `${text ?? none}${id === null ? "" : sentences.listId(id)}`;
     const lines = [
-      `Report number:       ${report.reportNo}`,
-      `Filed (UTC):         ${report.filedAt}`,
-      `Status:              ${report.status}`,
-      `Date of occurrence:  ${report.dateOfOccurrence}`,
-      `Location:            ${report.location ?? "-"}${report.locationId === null ? "" : ` (ID ${report.locationId})`}`,
-      `Aircraft:            ${report.aircraft ?? "-"}${report.aircraftId === null ? "" : ` (ID ${report.aircraftId})`}`,
-      `Flight number:       ${report.flightNumber ?? "-"}`,
-      `Reporter as filed:   ${report.userName || "-"}`,
-      reporter.deleted
-        ? `Reporter:            ${deletedReporter(context, reporter.id)}`
-        : `Reporter:            ${name} <${reporter.email}>, address ${reporter.confirmed ? "confirmed" : "not confirmed"}`,
-      "Description:",
+      field(labels.number, report.reportNo),
+      field(labels.filed, report.filedAt),
+      field(labels.status, report.status),
+      field(labels.occurrence, report.dateOfOccurrence),
+      field(labels.location, listed(report.location, report.locationId)),
+      field(labels.aircraft, listed(report.aircraft, report.aircraftId)),
+      field(labels.flightNumber, report.flightNumber ?? none),
+      field(labels.asFiled, report.userName || none),
+      field(
+        labels.reporter,
+        reporter.deleted
+          ? deletedReporter(context, reporter.id)
+          : sentences.reporter(name, String(reporter.email), reporter.confirmed),
+      ),
+      labels.description,
       ...report.eventDesc.split(/\r?\n/).map((line) => `  ${line}`),
-      `Attachments:         ${report.attachments.length === 0 ? "none" : ""}`,
+      field(labels.attachments, report.attachments.length === 0 ? sentences.noAttachments : ""),
       ...report.attachments.map(
         (attachment) =>
-          `  ${attachment.position + 1}. ${attachment.originalName ?? `(${attachment.kind})`}, ${attachment.contentType}, ${attachment.size} bytes, SHA-256 ${attachment.sha256}`,
+          `  ${sentences.attachment(attachment.position + 1, attachment.originalName, attachment.kind, attachment.contentType, attachment.size, attachment.sha256)}`,
       ),
     ];
     for (const line of lines) context.out(line.trimEnd());
@@ -256,28 +249,22 @@ const showCommand: Command = {
 };
 
 /** What the operator is told of each reason the casework gives for refusing a change. */
+const { problems: refusals } = sentences;
 const problemSentences: Partial<Record<CaseProblem, string>> = {
-  "no such report": "No report is numbered so.",
-  "unknown status": `The status must be one of ${caseStatuses.map((s) => `"${s}"`).join(", ")}.`,
-  "closing note needed":
-    "Closing a report needs its outcome: give --note TEXT (kept for the office) or --message TEXT (sent to the reporter, and kept as the outcome).",
-  "duplicate needs report": "A duplicate names the report it repeats: give --of NUMBER.",
-  "duplicate of itself": "A report cannot be a duplicate of itself.",
-  "duplicate unknown": "The report named with --of is not known.",
-  "text too long": "The message or note is too long.",
-  "nothing to change": "The report has that status already and no message was given.",
+  "no such report": refusals.noSuchReport,
+  "unknown status": refusals.unknownStatus(caseStatuses),
+  "closing note needed": refusals.closingNoteNeeded,
+  "duplicate needs report": refusals.duplicateNeedsReport,
+  "duplicate of itself": refusals.duplicateOfItself,
+  "duplicate unknown": refusals.duplicateUnknown,
+  "text too long": refusals.textTooLong,
+  "nothing to change": refusals.nothingToChange,
 };
 
 const statusCommand: Command = {
   usage: "reports status NUMBER STATUS [--message TEXT] [--note TEXT] [--of NUMBER]",
-  summary: "set a report's status, and tell its reporter",
-  help: [
-    `Sets the status of the report NUMBER to STATUS (${caseStatuses.map((s) => `"${s}"`).join(", ")}),`,
-    "as the safety office's console does: the change is kept in the report's trail under the",
-    "operator's name, and mailed to the reporter, whose app shows it with the report.",
-    "--message TEXT also sends the reporter a message. Closing needs its outcome (--note, or the",
-    "message); a duplicate names its report with --of.",
-  ].join(" "),
+  summary: texts.commands["reports status"].summary,
+  help: texts.commands["reports status"].help(caseStatuses),
   async run(args, context) {
     const { positionals, values } = readArguments(
       this,
@@ -304,14 +291,12 @@ const statusCommand: Command = {
     });
     if (outcome.kind === "refused") {
       const sentences = outcome.problems.map(
-        ({ problem }) => problemSentences[problem] ?? `The change was refused (${problem}).`,
+        ({ problem }) => problemSentences[problem] ?? refusals.other(problem),
       );
       throw new AdminError([...new Set(sentences)].join(" "));
     }
     await context.outbox.drained();
-    context.out(
-      `${terminalText(number)} is now "${outcome.case.status}"${message ? ", with a message to the reporter" : ""}; the reporter is told by mail.`,
-    );
+    context.out(sentences.statusSet(terminalText(number), outcome.case.status, Boolean(message)));
   },
 };
 

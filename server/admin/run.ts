@@ -3,6 +3,8 @@
 import { DataFolderError } from "../store/data-folder.ts";
 import { SqliteBuildError } from "../store/sqlite-build.ts";
 import { firstLine } from "../store/store-errors.ts";
+import { terminalText } from "../texts/terminal-text.ts";
+import { catalogue } from "../texts/texts.ts";
 import { accountCommands } from "./accounts.ts";
 import { attachmentCommands } from "./attachments.ts";
 import { backupCommand, type FolderCommand } from "./backup-command.ts";
@@ -16,7 +18,8 @@ import {
 import { lookupCommands } from "./lookups.ts";
 import { type OperatorEntry, recordOperatorCommand } from "./operator-log.ts";
 import { reportCommands } from "./reports.ts";
-import { terminalText } from "./terminal-text.ts";
+
+const texts = catalogue.admin;
 
 const groups: Record<string, Record<string, Command>> = {
   reports: reportCommands,
@@ -39,7 +42,7 @@ const invocation = import.meta.url.endsWith(".ts")
 const isHelp = (word: string | undefined) => word === "--help" || word === "-h" || word === "help";
 
 function overview(only?: string): string[] {
-  const lines = only ? [] : [`Usage: ${invocation} <command>`, ""];
+  const lines = only ? [] : [texts.overview(invocation), ""];
   for (const [group, commands] of Object.entries(groups)) {
     if (only && group !== only) continue;
     for (const command of Object.values(commands)) {
@@ -51,12 +54,12 @@ function overview(only?: string): string[] {
       lines.push(`  ${command.usage}`, `      ${command.summary}`);
     }
   }
-  lines.push("", "Add --help after a command for what it does.");
+  lines.push("", texts.helpHint);
   return lines;
 }
 
 function explain(command: Pick<Command, "usage" | "help">, run: AdminRun): void {
-  run.out(`Usage: ${invocation} ${command.usage}`);
+  run.out(texts.usage(invocation, command.usage));
   run.out("");
   for (const line of command.help.split("\n")) run.out(line);
 }
@@ -81,7 +84,7 @@ async function runFolderCommand(
       run.err(error.message);
       return 1;
     }
-    run.err(`The command failed: ${firstLine(error).replace(/\.$/, "")}.`);
+    run.err(texts.commandFailed(firstLine(error).replace(/\.$/, "")));
     return 1;
   } finally {
     const entry = {
@@ -112,7 +115,7 @@ export async function runAdmin(args: readonly string[], terminal: AdminRun): Pro
   }
   const commands = groups[group];
   if (!commands) {
-    run.err(`There is no command "${group}": ${invocation} --help lists them.`);
+    run.err(texts.noSuchCommand(group, `${invocation} --help`));
     return 1;
   }
   if (name === undefined || isHelp(name)) {
@@ -121,7 +124,7 @@ export async function runAdmin(args: readonly string[], terminal: AdminRun): Pro
   }
   const command = commands[name];
   if (!command) {
-    run.err(`There is no command "${group} ${name}": ${invocation} ${group} --help lists them.`);
+    run.err(texts.noSuchCommand(`${group} ${name}`, `${invocation} ${group} --help`));
     return 1;
   }
   if (rest.some(isHelp)) {
@@ -151,7 +154,7 @@ export async function runAdmin(args: readonly string[], terminal: AdminRun): Pro
       return 1;
     }
     // The store or the disk failed under the command: what the system said, in one line.
-    run.err(`The command failed: ${firstLine(error).replace(/\.$/, "")}.`);
+    run.err(texts.commandFailed(firstLine(error).replace(/\.$/, "")));
     return 1;
   } finally {
     await context?.store.close();

@@ -122,21 +122,39 @@ export function ownReportUseCases(ports: {
   };
 }
 
+/**
+ * The most entries of a pick list that one reply carries, whatever the store holds: every phone
+ * fetches the whole list each time it opens the report form, and a reply this long is about
+ * 6 MB at the longest texts and a few tens of milliseconds to write. An import may allow
+ * no more than this.
+ */
+export const pickListCeiling = 25_000;
+
+/** A pick list as a reply carries it, and whether the store holds more than it could carry. */
+async function bounded<T>(read: (limit: number) => Promise<T[]>) {
+  const entries = await read(pickListCeiling + 1);
+  const cut = entries.length > pickListCeiling;
+  return { entries: cut ? entries.slice(0, pickListCeiling) : entries, cut };
+}
+
 export function lookupUseCases(lookups: LookupStore) {
   return {
+    /** `cut`: the list is longer than a reply carries, and only its first entries are in it. */
     async locations() {
-      const locations = await lookups.locations();
+      const { entries: locations, cut } = await bounded((limit) => lookups.locations(limit));
       return {
         message: { key: "locationsListed", count: locations.length } satisfies Message,
         locations,
+        cut,
       };
     },
 
     async aircraft() {
-      const aircraft = await lookups.aircraft();
+      const { entries: aircraft, cut } = await bounded((limit) => lookups.aircraft(limit));
       return {
         message: { key: "aircraftListed", count: aircraft.length } satisfies Message,
         aircraft,
+        cut,
       };
     },
 

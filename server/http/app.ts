@@ -13,6 +13,7 @@ import { attachmentLinks } from "../domain/attachment-links.ts";
 import type { ScryptCost } from "../domain/passwords.ts";
 import { defaultRetries, type RetrySchedule } from "../mail/queue.ts";
 import { StoreUnreachableError } from "../store/port.ts";
+import { jsonLineText } from "../texts/terminal-text.ts";
 import { catalogue, say } from "../texts/texts.ts";
 import { officeConsole } from "./office/index.ts";
 import { accountPages } from "./pages/account-pages.ts";
@@ -88,6 +89,9 @@ export async function buildApp(
       timestamp: isoTime,
       // "warn" rather than 40, as an operator reads and filters it.
       formatters: { level: (label) => ({ level: label }) },
+      // Reporters' texts and names reach the log; JSON escapes their C0 controls, and this the
+      // rest of what would act on the terminal that shows the line.
+      hooks: { streamWrite: jsonLineText },
       ...(options.logStream && { stream: options.logStream }),
     },
     logController: new ServiceLogController({ disableRequestLogging: true }),

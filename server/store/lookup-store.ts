@@ -6,21 +6,23 @@ import { lookupTables, planImport, type StoredEntry } from "./store-rows.ts";
 
 export function lookupStore({ db, dialect }: StoreDatabase): LookupStore {
   return guarded<LookupStore>({
-    locations: () =>
+    locations: (limit) =>
       db
         .selectFrom("locations")
         .select(({ cast }) => [cast<string>("id", "text").as("ID"), "description as DESCRIPTION"])
         .where("listed", "=", true)
         .orderBy(dialect.byBytes("description"))
         .orderBy("id")
+        .$if(limit !== undefined, (query) => query.limit(limit ?? 0))
         .execute(),
-    aircraft: () =>
+    aircraft: (limit) =>
       db
         .selectFrom("aircraft")
         .select(({ cast }) => [cast<string>("id", "text").as("ID"), "acreg as ACREG"])
         .where("listed", "=", true)
         .orderBy(dialect.byBytes("acreg"))
         .orderBy("id")
+        .$if(limit !== undefined, (query) => query.limit(limit ?? 0))
         .execute(),
     replace: (kind, entries) =>
       db.transaction().execute(async (trx) => {

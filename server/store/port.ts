@@ -261,9 +261,9 @@ export interface ImportCounts {
 }
 
 export interface LookupStore {
-  /** The pick lists: the entries that are listed. */
-  locations(): Promise<LocationRecord[]>;
-  aircraft(): Promise<AircraftRecord[]>;
+  /** The pick lists: the entries that are listed, in their order, at most `limit` of them. */
+  locations(limit?: number): Promise<LocationRecord[]>;
+  aircraft(limit?: number): Promise<AircraftRecord[]>;
   /**
    * Makes the pick list the entries given, in one transaction. An entry not given is removed, or
    * only taken out of the list where a report names it. Throws a LookupImportRefused, with

@@ -670,7 +670,12 @@ describe.each(stores)("the admin commands on the %s store", (_name, start) => {
       /aircraft\.csv holds more than 2 entries, the most a pick list takes as --max-entries says/,
     );
     expectRefusal(await bound("0"), /^--max-entries takes a whole number above 0, not "0"\.$/);
+    expectRefusal(
+      await bound("25001"),
+      /^--max-entries can be at most 25,000, the most of a pick list that the service sends a phone, not 25001\.$/,
+    );
     expect((await bound("3")).out[0]).toMatch(/; 3 in it now\.$/);
+    expect((await bound("25000")).out[0]).toMatch(/; 3 in it now\.$/);
   });
 });
 

@@ -1,5 +1,6 @@
 import { brotliDecompressSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
+import { pickListCeiling } from "../domain/own-reports.ts";
 import type { NewReport } from "../domain/reports.ts";
 import { buildApp } from "../http/app.ts";
 import type { Store } from "../store/port.ts";
@@ -47,6 +48,40 @@ describe("the lookups", () => {
     await again.close();
     expect(response.json().DATA).toEqual(before.DATA);
   });
+
+  it.each([
+    ["/listdata/city", "locations", "id, code, description", "i, 'P' || i, 'Place ' || i"],
+    ["/listdata/acreg", "aircraft", "id, acreg", "i, 'PK-' || i"],
+  ])(
+    "answers %s with no more of the %s than a reply carries, however many are stored, and logs it once",
+    async (path, table, columns, values) => {
+      const service = await startTestService();
+      // As an older import or a hand-made database could have left it: past what a reply carries.
+      await service.withDatabase((db) =>
+        db.run(
+          `INSERT INTO ${table} (${columns})
+           WITH RECURSIVE n(i) AS (SELECT 100000 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+           SELECT ${values} FROM n`,
+          100_000 + pickListCeiling,
+        ),
+      );
+      const stored =
+        table === "locations"
+          ? await service.app.store.lookups.locations()
+          : await service.app.store.lookups.aircraft();
+      expect(stored.length).toBeGreaterThan(pickListCeiling);
+      const first = await service.call(path, { EMAIL: "" });
+      expect(first.ERROR_MESSAGE).toBe(`${pickListCeiling} ${table}.`);
+      expect(first.DATA).toEqual(stored.slice(0, pickListCeiling));
+      expect((await service.call(path, { EMAIL: "" })).DATA).toEqual(first.DATA);
+      const told = service.logs
+        .map((line) => JSON.parse(line))
+        .filter((line) => line.msg?.startsWith("a pick list is longer than a reply carries"));
+      expect(told).toEqual([
+        expect.objectContaining({ level: "warn", list: table, served: pickListCeiling }),
+      ]);
+    },
+  );
 });
 
 async function fileReport(service: TestService, user: TestUser, set: Record<string, string>) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { callFrom, startTestService } from "./helper.ts";
 import { readStoredReport } from "./inspect.ts";
-import { reportForm, sendForm } from "./report-forms.ts";
+import { handMade, reportForm, sendForm, sendHandMadeFile } from "./report-forms.ts";
 
 // An address holding a NUL is refused as any address with a control character.
 const invalidEmail = "Please enter a valid e-mail address, such as name@example.com.";
@@ -83,5 +83,33 @@ describe("a NUL character in a report", () => {
     });
     expect(await readStoredReport(service.settings, "HZR-2026-000001")).toBeUndefined();
     expect(service.filesIn("incoming")).toEqual([]);
+  });
+});
+
+describe("a NUL character in an attachment's part head", () => {
+  // No file system a phone picks files from allows a NUL in a name, so only a hand-made client
+  // sends one; the save is refused on both stores alike, and the phone keeps the report.
+  it.each([
+    [
+      "the file name",
+      handMade.fileHead("uploadFile[]", "nul\u0000.txt", "text/plain"),
+      'The file "nul\\u0000.txt" has a NUL character in its name, which the report service cannot take: please rename the file and attach it again.',
+    ],
+    [
+      "the content type",
+      handMade.fileHead("uploadFile[]", "notes.txt", "text/pl\u0000ain"),
+      'The file "notes.txt" came with a NUL character in its type, which the report service cannot take. Please install the latest version of ZELK Mobile.',
+    ],
+  ])("is refused in %s, naming the file, and nothing is filed", async (_case, head, sentence) => {
+    const service = await startTestService();
+    const ida = await service.signUp({ EMAIL: "ida@example.com" });
+    const response = await sendHandMadeFile(service.app, ida, head);
+    expect({ status: response.statusCode, json: response.json() }).toEqual({
+      status: 400,
+      json: { message: `The report was not saved. ${sentence}` },
+    });
+    expect(await readStoredReport(service.settings, "HZR-2026-000001")).toBeUndefined();
+    expect(service.filesIn("incoming")).toEqual([]);
+    expect(service.filesIn("attachments")).toEqual([]);
   });
 });

@@ -110,6 +110,25 @@ export const handMade = {
   },
 };
 
+/** Posts a hand-made save whose one file part has the head `fileHead` and the text "hello". */
+export function sendHandMadeFile(app: FastifyInstance, filer: Filer, fileHead: string) {
+  const body = [
+    ...partsBeforeAttachments().map(([name, value]) => handMade.text(name, value)),
+    fileHead,
+    "hello\r\n",
+    handMade.text("CREATED_BY", filer.SYS_USER_ID),
+    handMade.text("USER_NAME", "Ida"),
+    handMade.text("SESSION_TOKEN", filer.SESSION_TOKEN),
+    handMade.close(),
+  ].join("");
+  return app.inject({
+    method: "POST",
+    url: "/zelk/index.php/defaultsave/save",
+    headers: { "content-type": handMade.contentType(), ...bearer(filer.SESSION_TOKEN) },
+    payload: body,
+  });
+}
+
 /** The save's credential header, as the app sends it beside the token's part. */
 export function bearer(token: string): { authorization: string } {
   return { authorization: `Bearer ${token}` };

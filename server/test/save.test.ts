@@ -19,8 +19,8 @@ import {
   photoText,
   type ReportFormOptions,
   reportForm,
+  sendHandMadeFile,
 } from "./report-forms.ts";
-import { onPostgres } from "./test-store.ts";
 
 const savePath = "/zelk/index.php/defaultsave/save";
 
@@ -125,32 +125,15 @@ describe("a valid report", () => {
     expect(service.filesIn("incoming")).toEqual([]);
   });
 
-  it.each([
-    "../../escape.txt",
-    "/etc/passwd",
-    "..",
-    "C:\\Users\\ida\\report.txt",
-    // PostgreSQL holds no NUL in a text: there such a name is refused as a failure (EC:0199).
-    ...(onPostgres ? [] : ["nul\u0000.txt"]),
-  ])(
+  it.each(["../../escape.txt", "/etc/passwd", "..", "C:\\Users\\ida\\report.txt"])(
     "keeps the file name %j as data and stores the bytes under a generated name",
     async (fileName) => {
-      const { service, user, userId } = await serviceWithUser();
-      const body = [
-        ...partsBeforeAttachments().map(([name, value]) => handMade.text(name, value)),
+      const { service, user } = await serviceWithUser();
+      const response = await sendHandMadeFile(
+        service.app,
+        user,
         handMade.fileHead("uploadFile[]", fileName, "text/plain"),
-        "hello\r\n",
-        handMade.text("CREATED_BY", userId),
-        handMade.text("USER_NAME", "Ida"),
-        handMade.text("SESSION_TOKEN", user.SESSION_TOKEN),
-        handMade.close(),
-      ].join("");
-      const response = await service.app.inject({
-        method: "POST",
-        url: savePath,
-        headers: { "content-type": handMade.contentType(), ...bearer(user.SESSION_TOKEN) },
-        payload: body,
-      });
+      );
       expect(response.statusCode).toBe(200);
       const [attachment] =
         (await readStoredReport(service.settings, "HZR-2026-000001"))?.attachments ?? [];

@@ -1,5 +1,10 @@
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { terminalText } from "../admin/terminal-text.ts";
+import { operatorLogPath, recordOperatorCommand } from "../admin/operator-log.ts";
+import { jsonLineText, terminalText } from "../texts/terminal-text.ts";
+import { startTestService } from "./helper.ts";
+import { temporaryFolder } from "./processes.ts";
+import { handMade, sendHandMadeFile } from "./report-forms.ts";
 
 describe("text for the operator's terminal", () => {
   it.each([
@@ -19,5 +24,39 @@ describe("text for the operator's terminal", () => {
   it("changes nothing more when given its own output", () => {
     const once = terminalText("\x1b[31mred\u202e\n");
     expect(terminalText(once)).toBe(once);
+  });
+});
+
+describe("a JSON line for the log", () => {
+  const unsafe = "a\x1b[2J\x7f\u009b\u0085\u202eb\u2066\u200e\u061c\u2028";
+  it("reads back the same values, and holds no character that acts on a terminal", () => {
+    const line = jsonLineText(JSON.stringify({ reason: unsafe, plain: "Zürich ✈️" }));
+    expect(JSON.parse(line)).toEqual({ reason: unsafe, plain: "Zürich ✈️" });
+    expect(line).toBe(
+      '{"reason":"a\\u001b[2J\\u007f\\u009b\\u0085\\u202eb\\u2066\\u200e\\u061c\\u2028","plain":"Zürich ✈️"}',
+    );
+  });
+
+  it("is how the service logs a reporter's file name", async () => {
+    const service = await startTestService({ maxFileBytes: 3 });
+    const ida = await service.signUp();
+    const name = "invoice\u202etxt.exe\u0085";
+    const head = handMade.fileHead("uploadFile[]", name, "text/plain");
+    expect((await sendHandMadeFile(service.app, ida, head)).statusCode).toBe(413);
+    const line = service.logs.find((logged) => logged.includes('"a report was refused"')) ?? "";
+    expect(line).not.toMatch(/[\u0085\u202e]/);
+    expect(JSON.parse(line).reason).toContain(JSON.stringify(name));
+  });
+
+  it("is how the operator's log is written", () => {
+    const dataDir = temporaryFolder();
+    recordOperatorCommand(
+      dataDir,
+      { command: "backup", outcome: "done", on: { dest: "/srv/\u202ekcab" } },
+      new Date(),
+    );
+    const line = readFileSync(operatorLogPath(dataDir), "utf8");
+    expect(line).toContain('"dest":"/srv/\\u202ekcab"');
+    expect(JSON.parse(line).dest).toBe("/srv/\u202ekcab");
   });
 });

@@ -235,6 +235,10 @@ export const en: Catalogue = {
     photoNotJpeg: "is not a JPEG picture",
     nulInText: (label) =>
       `${label} holds a NUL character, which the report service cannot take: please type it again without it.`,
+    nulInFileName: (quotedName) =>
+      `The file ${quotedName} has a NUL character in its name, which the report service cannot take: please rename the file and attach it again.`,
+    nulInFileType: (quotedName) =>
+      `The file ${quotedName} came with a NUL character in its type, which the report service cannot take. Please install the latest version of ZELK Mobile.`,
   },
 
   replies: {
@@ -316,6 +320,283 @@ export const en: Catalogue = {
       newest: (version) => `The newest version of ZELK Mobile is ${version}.`,
       install:
         'Install it from Google Play (search for "ZELK Mobile"), or ask your safety office for the\ninstallation file. Your reports stay on the safety-management service; sign in again after the\nupdate.',
+    },
+  },
+  admin: {
+    overview: (invocation) => `Usage: ${invocation} <command>`,
+    usage: (invocation, usage) => `Usage: ${invocation} ${usage}`,
+    helpHint: "Add --help after a command for what it does.",
+    noSuchCommand: (words, listing) => `There is no command "${words}": ${listing} lists them.`,
+    commandFailed: (reason) => `The command failed: ${reason}.`,
+    logged: { error: "error", warning: "warning" },
+    argumentsWrong: (reason, usage) => `${reason}: the command is ${usage}.`,
+    argumentsCount: (usage) => `The command is ${usage}.`,
+    dayUnreadable: (option, text) => `${option} takes a day such as 2026-03-05, not "${text}".`,
+    commands: {
+      "accounts add": {
+        summary: "make a staff account and mail it a link to choose its password",
+        help: (
+          linkDays,
+        ) => `Makes an account for EMAIL with no password that works, and mails it a link to the
+service's page /account/password, where the person chooses the password; the link works once,
+for ${linkDays} days, and names PUBLIC_URL. Once it has expired, "Forgot password" in the app mails
+the person a token to choose the password with. The mail goes through the service's mail queue,
+so a mail server that is down delays it rather than losing it.`,
+      },
+      "accounts disable": {
+        summary: "sign an account out everywhere and refuse its sign-in",
+        help: `Ends every session of the account, voids its reset token, and refuses its sign-in with
+"This account has been disabled by the safety office." Its reports stay as they are.`,
+      },
+      "accounts enable": {
+        summary: "let a disabled account sign in again",
+        help: "Lets the account sign in again with its password.",
+      },
+      "accounts list": {
+        summary: "print every account",
+        help: "Prints every account, by address: its name, whether its address is confirmed, whether it is disabled, and when it was made.",
+      },
+      "accounts delete": {
+        summary: "delete an account's personal data, keeping its reports",
+        help: `Does what the page /account/delete does for its owner: removes the account's address, names
+and password, ends its sessions, and keeps its reports with the reporter removed, because safety
+reports are records the organisation must keep. It cannot be undone.`,
+      },
+      "accounts role": {
+        summary: "give an account a role in the safety office's console, or take it",
+        help: `Gives the account the role officer (reads, triages, assesses, answers reporters, exports) or
+admin (also manages staff accounts and their roles) in the console at /office/, or takes its role
+with none. The first admin is made here. The change is kept in the console's trail.`,
+      },
+      "attachments move-to-object-store": {
+        summary: "copy every attachment from the data folder into the object store of S3_BUCKET",
+        help: `Copies every attachment file a report names from DATA_DIR/attachments/ into the bucket
+of S3_BUCKET, under the same names, marked as filed; checks each against the SHA-256 its report
+holds, and leaves files the bucket holds already alone. Nothing is removed from the folder.
+Run it with the S3_ settings set as the service will have them, while the service still runs on
+the folder; then stop the service, run it once more (it copies only what came in meanwhile), and
+start the service with S3_BUCKET set. docs/operators/object-store.md has the steps, and the way
+back (attachments move-to-folder).`,
+      },
+      "attachments move-to-folder": {
+        summary: "copy every attachment from the object store of S3_BUCKET into the data folder",
+        help: `Copies every attachment file a report names from the bucket of S3_BUCKET into
+DATA_DIR/attachments/, under the same names; checks each against the SHA-256 its report holds,
+and leaves files the folder holds already alone. Nothing is removed from the bucket. The way
+back from the object store: stop the service, run this with the S3_ settings still set, then
+start the service without S3_BUCKET.`,
+      },
+      backup: {
+        summary: "write a consistent copy of the data folder into the new folder DEST",
+        help: `Copies, while the service runs and takes saves, the database (SQLite's online backup), the
+attachment files its reports name, the key files, and a manifest.json with every file's size and
+SHA-256, into DEST, which must not exist yet or be an empty folder. DEST is a data folder the
+service starts from: set DATA_DIR to it.
+
+With DATABASE_URL set, the database is dumped with pg_dump (custom format, zelk.pgdump) from the
+same snapshot that names the attachments, when pg_dump is on PATH; otherwise the backup holds the
+attachments only (the reset-token key is in the database there), and docs/operators/backup.md shows how
+to dump the database.
+
+With S3_BUCKET set, the attachments are read from the object store, each checked against the
+SHA-256 its report holds, into DEST/attachments/.
+
+Reads DATA_DIR, DATABASE_URL and the S3_ settings as the service does.`,
+      },
+      "lookups import": {
+        summary: "make a pick list the one in a CSV file",
+        help: (
+          ceiling,
+        ) => `Makes the locations (header ID,DESCRIPTION) or the aircraft (header ID,ACREG) the ones in
+FILE.csv. ID is the number the app sends back in a report: keep an entry's ID when only its text
+changes. Every line is checked before anything changes, and one bad line refuses the whole file,
+naming the line and why. An entry that is not in the file is removed, unless a filed report names
+it: then it is only taken out of the pick list, and the report keeps it. Prints how many entries
+were added, changed and taken out. Phones see the new list at their next refresh.
+FILE.csv must be UTF-8 text. A pick list holds at most 10,000 entries, since every phone fetches
+it whole; --max-entries N allows N, up to ${ceiling.toLocaleString("en")}, the most the service sends a phone.`,
+      },
+      "reports export": {
+        summary: "write every report, its reporter and its attachments into a new folder",
+        help: `Writes into the new folder DEST:
+  reports.csv    one row per report: every field as filed, the report number, the filing time
+                 (UTC), the reporter's names and address and whether the address was confirmed
+  reports.json   the same, with each attachment's sent name, type, size and SHA-256
+  <report no>/   each report's attachments under their sent names, and SHA256SUMS
+                 (check them with: cd DEST/<report no> && sha256sum -c SHA256SUMS)
+--since YYYY-MM-DD takes only the reports filed on that day (UTC) or later.
+DEST must not exist yet; the folder is open to its owner alone, since it holds confidential
+reports. It can run while the service runs.`,
+      },
+      "reports list": {
+        summary: "print one line per report",
+        help: `Prints one line per report, oldest first: its number, when it was filed (UTC), the date
+of the occurrence, the location, the reporter's address and the start of the description.
+--since YYYY-MM-DD takes only the reports filed on that day (UTC) or later.`,
+      },
+      "reports show": {
+        summary: "print one report whole",
+        help: "Prints every field of the report NUMBER (such as HZR-2026-000001), its reporter and its attachments.",
+      },
+      "reports status": {
+        summary: "set a report's status, and tell its reporter",
+        help: (statuses) =>
+          [
+            `Sets the status of the report NUMBER to STATUS (${statuses.map((s) => `"${s}"`).join(", ")}),`,
+            "as the safety office's console does: the change is kept in the report's trail under the",
+            "operator's name, and mailed to the reporter, whose app shows it with the report.",
+            "--message TEXT also sends the reporter a message. Closing needs its outcome (--note, or the",
+            "message); a duplicate names its report with --of.",
+          ].join(" "),
+      },
+    },
+    accounts: {
+      emailInvalid: (email) => `${email} is not an e-mail address such as name@example.com.`,
+      titleInvalid: "--title must be MR or MS.",
+      firstNameMissing: "--first must give the person's first name.",
+      emailTaken: (email) => `${email} has an account already: nothing was changed.`,
+      made: (email, name) => `Made the account ${email} (${name}).`,
+      linkWaits:
+        "The mail with the link to choose the password could not be sent yet: it waits in the mail queue, which the service tries again.",
+      linkMailed: (email, linkDays) =>
+        `Mailed ${email} a link to choose the password; it works once, for ${linkDays} days.`,
+      noPublicUrl: (origin) =>
+        `PUBLIC_URL is not set, so the link names ${origin}: set PUBLIC_URL to the address people reach the service at.`,
+      disabled: (email, already) =>
+        `${already ? "Was disabled already" : "Disabled"}: ${email}; signed out on every phone, and its sign-in is refused.`,
+      enabled: (email, already) =>
+        `${already ? "Was enabled already" : "Enabled"}: ${email}; it may sign in.`,
+      listed: {
+        confirmed: "confirmed    ",
+        notConfirmed: "not confirmed",
+        disabled: (day) => `disabled ${day}`,
+        active: "active             ",
+        made: (day) => `made ${day}`,
+      },
+      counted: (count) => `${count} account${count === 1 ? "" : "s"}.`,
+      deleted: (email, reports) =>
+        `Deleted ${email}: its address, names and password are gone and its sessions ended; its ${reports} report${reports === 1 ? " is" : "s are"} kept without the reporter.`,
+      noSuchAddress: (email) => `No account has the address ${email}.`,
+      roleInvalid: "The role must be officer, admin or none.",
+      roleTaken: (email) => `${email} has no role now: the console refuses it.`,
+      roleGiven: (email, role) =>
+        `${email} is now ${role === "admin" ? "an admin" : "an officer"} of the console. At the first sign-in at /office/ it sets up its authenticator app.`,
+    },
+    attachments: {
+      missing: (reportNo, name, location) => `${reportNo}: ${name} is missing from ${location}.`,
+      differs: (reportNo, name) =>
+        `${reportNo}: ${name} differs from the SHA-256 its report holds; it was copied as it is.`,
+      soFar: (copied) => `${copied} files copied so far…`,
+      copied: ({ copied, named, there }, from, to) =>
+        `Copied ${copied} of ${named} files that reports name from ${from} to ${to}, each checked by its SHA-256; ${there} were there already.`,
+      notWhole: (count) =>
+        `${count} file${count === 1 ? "" : "s"} did not come across whole; see the lines above.`,
+      objectStoreNeeded: (command) =>
+        `${command} needs the object store's settings: run it with S3_BUCKET (and the other S3_ settings) set as the service will have them.`,
+    },
+    backup: {
+      destMissing: "backup needs the folder to write the backup into: backup DEST.",
+      noSuchOption: (option) => `backup has no option ${option}.`,
+      oneFolder: (count) => `backup takes one folder, not ${count}.`,
+      written: (dest, reports, files) =>
+        `Backup written to ${dest}: ${reports === null ? "" : `${reports} reports, `}${files} files.`,
+      incomplete: "The backup is written but incomplete; see the lines above.",
+      destTaken: (dest) =>
+        `${dest} exists already and is not an empty folder: name a new folder for the backup.`,
+      noDataFolder: (dataDir) => `The data folder ${dataDir} does not exist: check DATA_DIR.`,
+      cannotWrite: (dest, failure) => `The backup cannot be written at ${dest}: ${failure}.`,
+      noPgDump:
+        "pg_dump is not on PATH, so this backup holds the attachments but not the database: take the database's dump with pg_dump just before this command, as docs/operators/backup.md shows, so that these attachments cover every report in it.",
+      missing: (count, location, names) =>
+        `${count} attachment files that reports name are missing from ${location} and are not in the backup: ${names}.`,
+      differ: (count, names) =>
+        `${count} attachment files differ from the SHA-256 their reports hold and were copied as they are: ${names}.`,
+      failed: (failure) => `The backup could not be written: ${failure}.`,
+    },
+    lookups: {
+      entry: { locations: "location", aircraft: "registration" },
+      notUtf8Line: (file, line) =>
+        `${file}, line ${line}: the file is not UTF-8 text: save it as UTF-8 (not Latin-1 or Windows-1252) and import it again.`,
+      notUtf8: (file) => `${file} is not UTF-8 text: save it as UTF-8 and import it again.`,
+      lineRefused: (file, line, why) => `${file}, line ${line}: ${why}.`,
+      notCsv: (detail) => `the file is not readable as CSV (${detail})`,
+      header: (column) => `the header must be ID,${column}`,
+      fieldCount: (count, column) => `it has ${count} fields where ID,${column} are two`,
+      idInvalid: (id) => `the ID "${id}" is not a whole number above 0`,
+      textEmpty: (column) => `the ${column} is empty`,
+      textControl: (column) => `the ${column} holds a control character`,
+      textLong: (column, maxLength) => `the ${column} is longer than ${maxLength} characters`,
+      idTwice: (id, line) => `the ID ${id} is on line ${line} already`,
+      textTwice: (entry, text, line) => `the ${entry} "${text}" is on line ${line} already`,
+      empty: (file) => `${file} holds no entries: a pick list cannot be empty.`,
+      tooMany: (file, maxEntries, named) =>
+        `${file} holds more than ${maxEntries.toLocaleString("en")} entries, the most a pick list takes${named ? " as --max-entries says" : ""}: check the file, or give --max-entries with the number it should hold.`,
+      maxEntriesInvalid: (text) => `--max-entries takes a whole number above 0, not "${text}".`,
+      maxEntriesAboveCeiling: (ceiling, text) =>
+        `--max-entries can be at most ${ceiling.toLocaleString("en")}, the most of a pick list that the service sends a phone, not ${text}.`,
+      kindInvalid: (kind) => `The pick list is locations or aircraft, not "${kind}".`,
+      unreadable: (file, code) => `${file} cannot be read${code ? ` (${code})` : ""}.`,
+      storeRefused: (file, why) => `${file}, ${why}`,
+      imported: (kind, file, counts, listed) =>
+        `Imported ${kind} from ${file}: ${counts.added} added, ${counts.changed} changed, ${counts.takenOut} taken out of the pick list; ${listed} in it now.`,
+    },
+    reports: {
+      exportExists: (dest) =>
+        `${dest} exists already: name a folder that does not exist yet, so that no earlier export is mixed into this one.`,
+      exportParentMissing: (parent) =>
+        `${parent} does not exist: make it first, or name another DEST.`,
+      exportNoFolder: (parent, code) =>
+        `No folder can be made in ${parent}${code ? ` (${code})` : ""}: name another DEST.`,
+      exported: (reports, files, since, dest) =>
+        `Exported ${reports} report${reports === 1 ? "" : "s"}${since ? ` filed since ${since}` : ""} with ${files} attachment${files === 1 ? "" : "s"} to ${dest}.`,
+      exportNotWhole: (count) =>
+        `${count} attachment${count === 1 ? " was" : "s were"} not exported whole: restore the data folder's attachments from a backup.`,
+      exportTrail: (since, dest) =>
+        `reports export${since ? ` filed since ${since}` : ""} to ${dest}`,
+      exportMissing: (reportNo, name) => `${reportNo}: ${name} is missing from the data folder.`,
+      exportDiffers: (reportNo, name) =>
+        `${reportNo}: ${name} is not the file that was received (its SHA-256 differs).`,
+      none: "-",
+      deletedAccount: "(deleted account)",
+      listed: (count, since) =>
+        `${count} report${count === 1 ? "" : "s"} filed${since ? ` since ${since}` : ""}.`,
+      accountDeleted: "(account deleted)",
+      deletedByOperator: (user, sudoUser, time) =>
+        `(account deleted by the operator: system user ${sudoUser ? `${sudoUser} (as ${user})` : user}, ${time})`,
+      labels: {
+        number: "Report number:",
+        filed: "Filed (UTC):",
+        status: "Status:",
+        occurrence: "Date of occurrence:",
+        location: "Location:",
+        aircraft: "Aircraft:",
+        flightNumber: "Flight number:",
+        asFiled: "Reporter as filed:",
+        reporter: "Reporter:",
+        description: "Description:",
+        attachments: "Attachments:",
+      },
+      listId: (id) => ` (ID ${id})`,
+      reporter: (name, email, confirmed) =>
+        `${name} <${email}>, address ${confirmed ? "confirmed" : "not confirmed"}`,
+      noAttachments: "none",
+      attachment: (number, name, kind, type, size, sha256) =>
+        `${number}. ${name ?? `(${kind})`}, ${type}, ${size} bytes, SHA-256 ${sha256}`,
+      problems: {
+        noSuchReport: "No report is numbered so.",
+        unknownStatus: (statuses) =>
+          `The status must be one of ${statuses.map((s) => `"${s}"`).join(", ")}.`,
+        closingNoteNeeded:
+          "Closing a report needs its outcome: give --note TEXT (kept for the office) or --message TEXT (sent to the reporter, and kept as the outcome).",
+        duplicateNeedsReport: "A duplicate names the report it repeats: give --of NUMBER.",
+        duplicateOfItself: "A report cannot be a duplicate of itself.",
+        duplicateUnknown: "The report named with --of is not known.",
+        textTooLong: "The message or note is too long.",
+        nothingToChange: "The report has that status already and no message was given.",
+        other: (problem) => `The change was refused (${problem}).`,
+      },
+      statusSet: (reportNo, status, withMessage) =>
+        `${reportNo} is now "${status}"${withMessage ? ", with a message to the reporter" : ""}; the reporter is told by mail.`,
     },
   },
 };

@@ -3,6 +3,7 @@ import { stringify } from "csv-stringify";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Casework } from "../../domain/casework.ts";
 import { isCaseStatus } from "../../domain/casework.ts";
+import { pickListCeiling } from "../../domain/own-reports.ts";
 import { type RiskBand, riskBand, riskBands } from "../../domain/risk.ts";
 import type { StaffAccess } from "../../domain/staff.ts";
 import type { LookupStore } from "../../store/port.ts";
@@ -309,8 +310,9 @@ export function reportListRoutes(scope: FastifyInstance, options: ReportListOpti
     const after = readCursor(queryText(request, "after"), query.sort);
     const [page, locations, aircraft, assignees] = await Promise.all([
       options.officeReports.page(query, after, reportsPerPage),
-      options.lookups.locations(),
-      options.lookups.aircraft(),
+      // Its filters offer what a phone's reply carries, and no more.
+      options.lookups.locations(pickListCeiling),
+      options.lookups.aircraft(pickListCeiling),
       options.officeReports.assignees(),
     ]);
     const search = viewSearch(form);

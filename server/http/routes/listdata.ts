@@ -1,7 +1,11 @@
 import type { Readable } from "node:stream";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { AttachmentLinks } from "../../domain/attachment-links.ts";
-import type { LookupUseCases, OwnReportUseCases } from "../../domain/own-reports.ts";
+import {
+  type LookupUseCases,
+  type OwnReportUseCases,
+  pickListCeiling,
+} from "../../domain/own-reports.ts";
 import { AttachmentMissingError, type FiledAttachment } from "../../store/port.ts";
 import { say } from "../../texts/texts.ts";
 import { bearerToken } from "../plugins/save-credential.ts";
@@ -30,13 +34,26 @@ export function listDataRoutes(scope: FastifyInstance, options: ListDataRouteOpt
   const { lookups, ownReports } = options;
   const { endpoint, signedIn } = serviceEndpoints(scope, options);
 
-  endpoint("/listdata/city", ["EMAIL"], async () => {
-    const { message, locations } = await lookups.locations();
+  // Said once for each list in a process's life: every phone that opens the report form asks.
+  const toldCut = new Set<string>();
+  const tellCut = (list: string, request: FastifyRequest) => {
+    if (toldCut.has(list)) return;
+    toldCut.add(list);
+    request.log.warn(
+      { list, served: pickListCeiling },
+      "a pick list is longer than a reply carries: phones get its first entries only",
+    );
+  };
+
+  endpoint("/listdata/city", ["EMAIL"], async (_fields, request) => {
+    const { message, locations, cut } = await lookups.locations();
+    if (cut) tellCut("locations", request);
     return done(message, locations);
   });
 
-  endpoint("/listdata/acreg", ["EMAIL"], async () => {
-    const { message, aircraft } = await lookups.aircraft();
+  endpoint("/listdata/acreg", ["EMAIL"], async (_fields, request) => {
+    const { message, aircraft, cut } = await lookups.aircraft();
+    if (cut) tellCut("aircraft", request);
     return done(message, aircraft);
   });
 

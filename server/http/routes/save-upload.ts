@@ -216,6 +216,14 @@ export async function readUpload(
       return readPart(part, limit);
     }
     attachmentNumber++;
+    // No store keeps a NUL in a text, and no file system a phone picks from allows one in a name:
+    // only a hand-made client sends it, and the save is refused as for a NUL in any text.
+    const called = quoted(part.filename ?? name);
+    if (part.filename?.includes("\0")) {
+      problems.push({ part: name, sentence: catalogue.save.nulInFileName(called) });
+    } else if (part.mimetype.includes("\0")) {
+      problems.push({ part: name, sentence: catalogue.save.nulInFileType(called) });
+    }
     // Once the report is known to fail, the rest is only read to the end.
     if (problems.length > 0) return readPart(part, limit);
     const file = stage();
