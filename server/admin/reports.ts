@@ -258,6 +258,7 @@ const problemSentences: Partial<Record<CaseProblem, string>> = {
   "duplicate of itself": refusals.duplicateOfItself,
   "duplicate unknown": refusals.duplicateUnknown,
   "text too long": refusals.textTooLong,
+  "text holds NUL": refusals.textHoldsNul,
   "nothing to change": refusals.nothingToChange,
 };
 

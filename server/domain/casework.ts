@@ -62,6 +62,7 @@ export type CaseProblem =
   | "due date invalid"
   | "unknown action"
   | "text too long"
+  | "text holds NUL"
   | "nothing to change";
 
 export type CaseOutcome =
@@ -105,6 +106,9 @@ export function casework(deps: CaseworkDeps) {
     const change: CaseChange = {};
     const details: { action: NewTrailEntry["action"]; detail: string }[] = [];
     const tooLong = (text: string | undefined) => text !== undefined && text.length > maxCaseText;
+    // No store keeps a NUL in a text (PostgreSQL refuses it), and nobody types one on purpose.
+    const holdsNul = (...texts: (string | undefined)[]) =>
+      texts.some((text) => text?.includes("\0"));
 
     if (request.status !== undefined) {
       const { status } = request;
@@ -116,10 +120,12 @@ export function casework(deps: CaseworkDeps) {
       } else if (status === "Duplicate") {
         duplicateOf = request.duplicateOf?.trim() || null;
         if (duplicateOf === null) refuse("duplicateOf", "duplicate needs report");
+        else if (holdsNul(duplicateOf)) refuse("duplicateOf", "text holds NUL");
         else if (duplicateOf === reportNo) refuse("duplicateOf", "duplicate of itself");
         else if (!(await cases.find(duplicateOf))) refuse("duplicateOf", "duplicate unknown");
       }
       if (tooLong(request.closingNote)) refuse("closingNote", "text too long");
+      else if (holdsNul(request.closingNote)) refuse("closingNote", "text holds NUL");
       change.status = {
         status,
         duplicateOf,
@@ -170,6 +176,7 @@ export function casework(deps: CaseworkDeps) {
     const note = request.note?.trim();
     if (note) {
       if (tooLong(note)) refuse("note", "text too long");
+      else if (holdsNul(note)) refuse("note", "text holds NUL");
       change.note = note;
       details.push({ action: "note", detail: note });
     }
@@ -180,6 +187,7 @@ export function casework(deps: CaseworkDeps) {
       if (text === "" || owner === "") refuse("action", "action incomplete");
       else if (!isDate(dueDate)) refuse("action", "due date invalid");
       else if (tooLong(text) || owner.length > 200) refuse("action", "text too long");
+      else if (holdsNul(text, owner)) refuse("action", "text holds NUL");
       change.action = { text, owner, dueDate };
       details.push({ action: "action added", detail: `${text} (${owner}, due ${dueDate})` });
     }
@@ -190,6 +198,7 @@ export function casework(deps: CaseworkDeps) {
     const message = request.message?.trim();
     if (message) {
       if (tooLong(message)) refuse("message", "text too long");
+      else if (holdsNul(message)) refuse("message", "text holds NUL");
       change.message = message;
       details.push({ action: "message", detail: message });
     }

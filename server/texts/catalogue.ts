@@ -274,6 +274,7 @@ export interface Catalogue {
         duplicateOfItself: string;
         duplicateUnknown: string;
         textTooLong: string;
+        textHoldsNul: string;
         nothingToChange: string;
         other(problem: string): string;
       };

@@ -592,6 +592,8 @@ of the occurrence, the location, the reporter's address and the start of the des
         duplicateOfItself: "A report cannot be a duplicate of itself.",
         duplicateUnknown: "The report named with --of is not known.",
         textTooLong: "The message or note is too long.",
+        textHoldsNul:
+          "The message or note holds a NUL character, which the report service cannot take.",
         nothingToChange: "The report has that status already and no message was given.",
         other: (problem) => `The change was refused (${problem}).`,
       },

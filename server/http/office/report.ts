@@ -96,6 +96,8 @@ const problemTexts: Record<CaseProblem, string> = {
   "due date invalid": "The due date must be a real date, such as 2027-01-31",
   "unknown action": "There is no such corrective action",
   "text too long": "The text is too long: keep it under 20,000 characters",
+  "text holds NUL":
+    "The text holds a NUL character, which the report service cannot take: type it again without it",
   "nothing to change": "Nothing was changed",
 };
 

@@ -120,7 +120,9 @@ ${button("Give role")}
     if (!signed) return reply;
     const email = formText(request, "email")?.trim() ?? "";
     const role = formText(request, "role");
-    const user = email === "" ? undefined : await options.users.findByEmail(email);
+    // An address with a NUL names no account, and PostgreSQL would refuse to look it up.
+    const user =
+      email === "" || email.includes("\0") ? undefined : await options.users.findByEmail(email);
     if (!user || !isRole(role)) {
       return staffPage(
         request,

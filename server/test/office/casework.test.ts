@@ -69,6 +69,27 @@ describe("the office's casework", () => {
       "due date invalid",
     ],
     ["an assignee who is not staff", { assigneeId: 12345 }, "assigneeId", "unknown assignee"],
+    // No store keeps a NUL: on PostgreSQL these were answered 500.
+    ["a note with a NUL", { note: "Seen\0twice" }, "note", "text holds NUL"],
+    ["a message with a NUL", { message: "Thank\0you" }, "message", "text holds NUL"],
+    [
+      "a closing note with a NUL",
+      { status: "Closed", closingNote: "Mended\0" },
+      "closingNote",
+      "text holds NUL",
+    ],
+    [
+      "a duplicate's number with a NUL",
+      { status: "Duplicate", duplicateOf: "HZR-2026-000001\0" },
+      "duplicateOf",
+      "text holds NUL",
+    ],
+    [
+      "an action's owner with a NUL",
+      { action: { text: "Fix", owner: "Ops\0", dueDate: "2027-01-01" } },
+      "action",
+      "text holds NUL",
+    ],
     ["nothing at all", {}, "status", "nothing to change"],
   ])("refuses %s, changing nothing and writing nothing", async (_case, request, field, problem) => {
     const { service, numbers } = await serviceWithReports(1);

@@ -319,6 +319,32 @@ describe("the console's work on a report", () => {
   });
 });
 
+describe("a NUL character in the console's forms", () => {
+  it("is refused at the field, on both stores, and nothing is kept", async () => {
+    const service = await startTestService();
+    const reporter = await service.signUp({ EMAIL: "rita@example.com" });
+    const reportNo = await fileReport(service, reporter, "Loose panel");
+    const { client } = await officerSignedIn(service, "admin");
+    await client.get(`/office/reports/${reportNo}`);
+    const note = await client.post(`/office/reports/${reportNo}/case`, {
+      part: "note",
+      note: "Seen\0twice",
+    });
+    expect(note.status).toBe(400);
+    expect(note.body).toContain("The text holds a NUL character");
+    const trail = await service.app.service.casework.trailOf(reportNo);
+    expect(trail.map((entry) => entry.action)).not.toContain("note");
+
+    await client.get("/office/staff");
+    const staff = await client.post("/office/staff", {
+      email: "rita@example.com\0",
+      role: "officer",
+    });
+    expect(staff.status).toBe(400);
+    expect(staff.body).toContain("No account has this email address");
+  });
+});
+
 describe("the console's staff pages", () => {
   it("let an admin give roles, disable and enable accounts and reset a second factor, and nobody else", async () => {
     const service = await startTestService();
