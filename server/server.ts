@@ -1,4 +1,5 @@
 import { join } from "node:path";
+import { Writable } from "node:stream";
 import { setFlagsFromString } from "node:v8";
 import type { FastifyInstance } from "fastify";
 import { localDefaults } from "./config/env.ts";
@@ -6,6 +7,7 @@ import { loadSettings, type Settings, SettingsError, serviceVersion } from "./co
 import { buildApp } from "./http/app.ts";
 import { DataFolderError } from "./store/data-folder.ts";
 import { SqliteBuildError } from "./store/sqlite-build.ts";
+import { laidOutText } from "./texts/terminal-text.ts";
 
 /** Ends the process with one sentence, no stack trace: every cause here is the operator's to fix. */
 function stop(sentence: string): never {
@@ -41,6 +43,14 @@ async function terminalLog(): Promise<{ write(line: string): void } | undefined>
       sync: true,
       translateTime: "SYS:yyyy-mm-dd HH:MM:ss.l o",
       ignore: "pid,hostname",
+      // The printer reads the JSON escapes of reporters' texts back into the characters; they
+      // are shown as escapes again once the line is laid out.
+      destination: new Writable({
+        write(line: Buffer, _encoding, done) {
+          process.stdout.write(laidOutText(line.toString()));
+          done();
+        },
+      }),
     });
   } catch {
     return undefined;

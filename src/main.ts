@@ -1,10 +1,11 @@
 import "./styles.css";
 import { AppFrame } from "./frame/app-frame";
+import { heldSend } from "./frame/screen-page";
 import { SessionStore } from "./frame/session-store";
 import { builtAppInfo, establishSettings } from "./frame/settings";
 import type { Platform } from "./platform/platform";
 import { browserPlatform } from "./platform/web";
-import { screens } from "./screens";
+import { firstScriptScreens, screens } from "./screens";
 
 /**
  * Whether the page runs inside the Android app. Capacitor's native side puts its bridge on the
@@ -53,8 +54,39 @@ function afterFirstPaint(): Promise<void> | undefined {
   });
 }
 
+/**
+ * Remembers the control of the page's own copy of the sign-in screen pressed last (a button, or
+ * a field's Enter, which stands for "Sign In") from now until the frame takes the copy over.
+ */
+function rememberPresses(host: HTMLElement): { pressed(): Element | undefined; stop(): void } {
+  let last: Element | undefined;
+  const onClick = (event: MouseEvent) => {
+    const target = event.target instanceof Element ? event.target.closest("button") : null;
+    if (target) last = target;
+  };
+  const onKey = (event: KeyboardEvent) => {
+    const field = event.target instanceof HTMLInputElement ? event.target : undefined;
+    if (event.key !== "Enter" || !field?.form) return;
+    last = field.form.querySelector(`button[${heldSend}]`) ?? undefined;
+  };
+  host.addEventListener("click", onClick, true);
+  host.addEventListener("keydown", onKey, true);
+  return {
+    pressed: () => last,
+    stop: () => {
+      host.removeEventListener("click", onClick, true);
+      host.removeEventListener("keydown", onKey, true);
+    },
+  };
+}
+
 async function start(): Promise<void> {
-  // Once the page has drawn, the phone is ready for the form the app draws anew: its send is
+  const host = document.getElementById("app");
+  if (!host) throw new Error("the page has no #app element");
+  // The script is here: a press of the page's own form while the app still waits for the page's
+  // first frame and starts is made again once the form's actions are attached.
+  const presses = rememberPresses(host);
+  // Once the page has drawn, the phone is ready for the form the app takes over: its send is
   // attached with it, not a frame later.
   const drawn = afterFirstPaint();
   await drawn;
@@ -64,9 +96,17 @@ async function start(): Promise<void> {
     SessionStore.open(platform.store),
   ]);
   const settings = establishSettings(info, window.location.origin);
-  const host = document.getElementById("app");
-  if (!host) throw new Error("the page has no #app element");
-  void new AppFrame({ platform, settings, session, screens, host }).go("index");
+  const frame = new AppFrame({
+    platform,
+    settings,
+    session,
+    screens,
+    here: firstScriptScreens,
+    host,
+    pressedBefore: presses.pressed,
+  });
+  void frame.go("index");
+  presses.stop();
 }
 
 void start();

@@ -1,7 +1,7 @@
 import { indexScreen } from "./account/index";
 import { h } from "./frame/dom";
 import type { ScreenContext } from "./frame/screen";
-import { screenPage } from "./frame/screen-page";
+import { heldSend, screenPage } from "./frame/screen-page";
 
 /**
  * The sign-in screen as the app first draws it, for the build to write into index.html, so that
@@ -13,7 +13,9 @@ export function signInMarkup(): string {
   // The sign-in screen's elements need nothing of a running screen.
   const mounted = indexScreen.mount({} as ScreenContext);
   const page = screenPage(indexScreen, mounted.root);
-  for (const send of page.querySelectorAll("button[type=submit]"))
+  for (const send of page.querySelectorAll("button[type=submit]")) {
     send.setAttribute("type", "button");
+    send.setAttribute(heldSend, "");
+  }
   return h("main", { class: "app-main prerendered" }, h("div", { class: "stage" }, page)).outerHTML;
 }

@@ -1,6 +1,9 @@
 import { indexScreen } from "./account/index";
-import type { ScreenCatalogue } from "./frame/screen";
+import type { Screen, ScreenCatalogue } from "./frame/screen";
 import { screenCode } from "./frame/screen-code";
+
+/** The screens whose code is in the first script, which the frame shows without a wait. */
+export const firstScriptScreens: readonly Screen[] = [indexScreen];
 
 /**
  * Every screen of the app. Only the sign-in screen is in the first script the phone loads; the

@@ -1,8 +1,10 @@
 /** A reporter reading their own reports, and the pick lists a report is filed with. */
 
 import type {
+  CaseStatus,
   CaseStore,
   FiledAttachment,
+  ListedCases,
   LookupEntry,
   LookupKind,
   LookupStore,
@@ -27,16 +29,72 @@ export interface ReportReader {
  * filing time, the status, and the moment of the latest change they can see, status or message.
  */
 export function withCase(record: ReportRecord, found: ReporterCase | undefined) {
-  const filedAt = Date.parse(record.FILED_AT);
-  const filed = Number.isNaN(filedAt) ? {} : { FILED_AT: new Date(filedAt).toISOString() };
-  if (!found) return { ...record, ...filed };
-  const latest = Math.max(found.statusAt, found.messages[0]?.at ?? 0);
-  return {
-    ...record,
-    ...filed,
-    REPORT_STATUS: found.status,
-    REPORT_UPDATED_AT: new Date(latest).toISOString(),
+  return heard(
+    record,
+    found && {
+      status: found.status,
+      updatedAt: new Date(Math.max(found.statusAt, found.messages[0]?.at ?? 0)).toISOString(),
+    },
+  );
+}
+
+/** A listed report as `withCase` gives it. */
+function listedWithCase(record: ReportRecord, cases: ListedCases) {
+  const changed = cases.changed.get(record.REPORTNO);
+  if (changed === null) return heard(record, undefined);
+  const status = changed?.status ?? "New";
+  const statusAt = changed?.statusAt ?? record.FILED_AT;
+  const lastMessageAt = cases.lastMessageAt.get(record.REPORTNO);
+  // A status set since 1970 and no message: the moment is the status's own, already in its form.
+  const updatedAt =
+    lastMessageAt === undefined && isoUtc.test(statusAt) && statusAt >= epoch
+      ? statusAt
+      : new Date(Math.max(Date.parse(statusAt), lastMessageAt ?? 0)).toISOString();
+  return heard(record, { status, updatedAt });
+}
+
+const epoch = new Date(0).toISOString();
+
+// Written out rather than spread: a list of ten thousand reports passes through here.
+function heard(
+  record: ReportRecord,
+  found: { status: CaseStatus; updatedAt: string } | undefined,
+): ReportRecord & { REPORT_STATUS?: CaseStatus; REPORT_UPDATED_AT?: string } {
+  const fields = {
+    REPORTNO: record.REPORTNO,
+    DATEOFOCCURRENCE: record.DATEOFOCCURRENCE,
+    CITY_NAME: record.CITY_NAME,
+    AIRCRAFTREGOSDESC: record.AIRCRAFTREGOSDESC,
+    FLIGHTNUMBER: record.FLIGHTNUMBER,
+    EVENTDESC: record.EVENTDESC,
+    FILED_AT: utcMoment(record.FILED_AT),
   };
+  if (!found) return fields;
+  return {
+    REPORTNO: fields.REPORTNO,
+    DATEOFOCCURRENCE: fields.DATEOFOCCURRENCE,
+    CITY_NAME: fields.CITY_NAME,
+    AIRCRAFTREGOSDESC: fields.AIRCRAFTREGOSDESC,
+    FLIGHTNUMBER: fields.FLIGHTNUMBER,
+    EVENTDESC: fields.EVENTDESC,
+    FILED_AT: fields.FILED_AT,
+    REPORT_STATUS: found.status,
+    REPORT_UPDATED_AT: found.updatedAt,
+  };
+}
+
+/**
+ * A moment as the service writes it, on a day that every month has: such a text is its own ISO
+ * form, and is kept as it is without being read.
+ */
+const isoUtc =
+  /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|1\d|2[0-8])T([01]\d|2[0-3]):[0-5]\d:[0-5]\d\.\d{3}Z$/;
+
+/** A stored moment in ISO 8601 and UTC; one that cannot be read is left as it was. */
+function utcMoment(moment: string): string {
+  if (isoUtc.test(moment)) return moment;
+  const at = Date.parse(moment);
+  return Number.isNaN(at) ? moment : new Date(at).toISOString();
 }
 
 export function ownReportUseCases(ports: {
@@ -60,15 +118,15 @@ export function ownReportUseCases(ports: {
     async list(reader: ReportReader, caller: Caller) {
       const user = await readerOf(reader);
       if (!user) return refused({ key: "sessionMismatch" });
-      const [list, heard] = await Promise.all([
+      const [list, listed] = await Promise.all([
         reports.listForUser(user.id),
-        cases.forReporter(user.id),
+        cases.listed(user.id),
       ]);
       // Once the answer has begun, a failure can only cut it off; the log says why.
       async function* records() {
         try {
           for await (const record of list.records) {
-            yield withCase(record, heard.get(record.REPORTNO));
+            yield listedWithCase(record, listed);
           }
         } catch (error) {
           caller.log.error({ userId: reader.userId, err: error }, "report list broke off");

@@ -8,6 +8,7 @@ import type {
   CaseRecord,
   CaseStatus,
   CaseStore,
+  ListedCases,
   NewTrailEntry,
   PersonRef,
   ReporterCase,
@@ -249,12 +250,7 @@ export function caseStore({ db }: StoreDatabase): CaseStore {
 
     async forReporter(userId) {
       const [cases, messages] = await Promise.all([
-        db
-          .selectFrom("reports as r")
-          .innerJoin("report_cases as c", "c.report_id", "r.id")
-          .select(["r.report_no", "c.status", "c.status_at"])
-          .where("r.created_by", "=", userId)
-          .execute(),
+        reporterCases(db, userId),
         db
           .selectFrom("reporter_messages as m")
           .innerJoin("reports as r", "r.id", "m.report_id")
@@ -276,7 +272,55 @@ export function caseStore({ db }: StoreDatabase): CaseStore {
       }
       return byReport;
     },
+    async listed(userId) {
+      const [cases, messages] = await Promise.all([
+        db
+          .selectFrom("reports as r")
+          .leftJoin("report_cases as c", "c.report_id", "r.id")
+          .select(["r.report_no", "c.status", "c.status_at"])
+          .where("r.created_by", "=", userId)
+          .where((eb) =>
+            eb.or([
+              eb("c.report_id", "is", null),
+              eb("c.status", "<>", "New"),
+              eb("c.status_at", "<>", eb.ref("r.filed_at")),
+            ]),
+          )
+          .execute(),
+        db
+          .selectFrom("reporter_messages as m")
+          .innerJoin("reports as r", "r.id", "m.report_id")
+          .select(["r.report_no", "m.at"])
+          .where("r.created_by", "=", userId)
+          .orderBy("m.id", "desc")
+          .execute(),
+      ]);
+      const changed: ListedCases["changed"] = new Map();
+      for (const row of cases) {
+        changed.set(
+          row.report_no,
+          row.status === null || row.status_at === null
+            ? null
+            : { status: row.status as CaseStatus, statusAt: row.status_at },
+        );
+      }
+      const lastMessageAt = new Map<string, number>();
+      for (const row of messages) {
+        if (!lastMessageAt.has(row.report_no)) lastMessageAt.set(row.report_no, ms(row.at));
+      }
+      return { changed, lastMessageAt };
+    },
   });
+}
+
+/** The case of each of the reporter's reports, by report number. */
+function reporterCases(db: Db, userId: number) {
+  return db
+    .selectFrom("reports as r")
+    .innerJoin("report_cases as c", "c.report_id", "r.id")
+    .select(["r.report_no", "c.status", "c.status_at"])
+    .where("r.created_by", "=", userId)
+    .execute();
 }
 
 const operatorName = "Operator (command line)";

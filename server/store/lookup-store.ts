@@ -1,10 +1,18 @@
 /** The pick lists a report names its location and aircraft from. */
 import { sql } from "kysely";
+import { compiledOnce } from "./compiled-query.ts";
 import { guarded, type StoreDatabase } from "./database.ts";
 import type { LookupStore } from "./port.ts";
 import { lookupTables, planImport, type StoredEntry } from "./store-rows.ts";
 
 export function lookupStore({ db, dialect }: StoreDatabase): LookupStore {
+  // Every save checks the location and aircraft it names.
+  const locationQuery = compiledOnce(1, (id: number) =>
+    db.selectFrom("locations").select("id").where("id", "=", id),
+  );
+  const aircraftQuery = compiledOnce(1, (id: number) =>
+    db.selectFrom("aircraft").select("id").where("id", "=", id),
+  );
   return guarded<LookupStore>({
     locations: (limit) =>
       db
@@ -83,11 +91,7 @@ export function lookupStore({ db, dialect }: StoreDatabase): LookupStore {
         }
         return plan.counts;
       }),
-    locationExists: async (id) =>
-      (await db.selectFrom("locations").select("id").where("id", "=", id).executeTakeFirst()) !==
-      undefined,
-    aircraftExists: async (id) =>
-      (await db.selectFrom("aircraft").select("id").where("id", "=", id).executeTakeFirst()) !==
-      undefined,
+    locationExists: async (id) => (await db.executeQuery(locationQuery(id))).rows.length > 0,
+    aircraftExists: async (id) => (await db.executeQuery(aircraftQuery(id))).rows.length > 0,
   });
 }

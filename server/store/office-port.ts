@@ -137,6 +137,18 @@ export interface ReporterCase {
   messages: ReporterMessage[];
 }
 
+/** What the reporter's list tells of the cases of their reports, by report number. */
+export interface ListedCases {
+  /**
+   * The status of each case changed since its report was filed, and when it was set (a stored
+   * moment, as the store reads it); `null` for a report that has no case. A report not here has
+   * the status "New", set when it was filed.
+   */
+  changed: Map<string, { status: CaseStatus; statusAt: string } | null>;
+  /** When the newest message to the reporter was written, for each report that has one. */
+  lastMessageAt: Map<string, number>;
+}
+
 /** One change to a report's casework; every field left out stays as it is. */
 export interface CaseChange {
   status?: { status: CaseStatus; duplicateOf: string | null; closingNote: string | null };
@@ -225,6 +237,12 @@ export interface CaseStore {
   markOpened(reportNo: string, at: number): Promise<boolean>;
   /** What the reporter hears of each of their reports, by report number. */
   forReporter(userId: number): Promise<Map<string, ReporterCase>>;
+  /**
+   * What `forReporter` answers, for the reporter's list of reports, which may be long: only the
+   * cases that are no longer as their report was filed ("New" since the filing), so that the
+   * list reads few.
+   */
+  listed(userId: number): Promise<ListedCases>;
 }
 
 export type ReportSort = "filed" | "occurred" | "risk";

@@ -5,27 +5,34 @@
  */
 import { CompiledQuery, type Kysely, sql } from "kysely";
 import type { NewAttachment, NewReport } from "../domain/reports.ts";
+import { compiledOnce, oncePerDatabase } from "./compiled-query.ts";
 import type { StoreDatabase } from "./database.ts";
 import type { StoreDialect } from "./dialect.ts";
 import type { SaveDigest } from "./port.ts";
 import type { Database } from "./schema.ts";
 import type { FilingPlan, Statement } from "./sqlite-filing.ts";
 
-/** The number of the report the user filed after `saved.since` from a save of this digest. */
+/** The number of the report the user filed after `since` from a save of this digest. */
+const repeatQueryOf = oncePerDatabase((db: Kysely<Database>) =>
+  compiledOnce(3, (userId: number, digest: string, since: number) =>
+    db
+      .selectFrom("save_digests")
+      .select("report_no as reportNo")
+      .where("user_id", "=", userId)
+      .where("digest", "=", digest)
+      .where("filed_at", ">", since),
+  ),
+);
+
 const repeatQuery = ({ db }: StoreDatabase, userId: number, saved: SaveDigest) =>
-  db
-    .selectFrom("save_digests")
-    .select("report_no as reportNo")
-    .where("user_id", "=", userId)
-    .where("digest", "=", saved.digest)
-    .where("filed_at", ">", saved.since.getTime());
+  repeatQueryOf(db)(userId, saved.digest, saved.since.getTime());
 
 export async function repeatOf(
   database: StoreDatabase,
   userId: number,
   saved: SaveDigest,
 ): Promise<string | undefined> {
-  return (await repeatQuery(database, userId, saved).executeTakeFirst())?.reportNo;
+  return (await database.db.executeQuery(repeatQuery(database, userId, saved))).rows[0]?.reportNo;
 }
 
 /**
@@ -190,7 +197,7 @@ export function sqliteFilingPlan(
       forget: statement(
         db.deleteFrom("save_digests").where("filed_at", "<=", saved.since.getTime()),
       ),
-      repeat: statement(repeatQuery(database, report.createdBy, saved)),
+      repeat: statement({ compile: () => repeatQuery(database, report.createdBy, saved) }),
     }),
     file,
     number: statement(filed.select("report_no as reportNo")),

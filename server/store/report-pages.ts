@@ -5,7 +5,7 @@
 import type { ReportRecord } from "../domain/reports.ts";
 import type { ReportList } from "./port.ts";
 
-/** A listed report with the row id that the next page starts after. */
+/** A listed report with its row id, as the sizes name it. */
 export type PagedRecord = ReportRecord & { rowId: number };
 
 /** How many reports a user has, and the row id of the newest. */
@@ -22,8 +22,11 @@ export interface ListExtent {
 export interface ReportPages {
   /** Row ids and text lengths of up to `limit` listed reports after `afterId`, oldest first. */
   sizes(afterId: number, limit: number): Promise<{ rowId: number; bytes: number }[]>;
-  /** The listed reports with row ids after `afterId` and up to `throughId`, oldest first. */
-  records(afterId: number, throughId: number): Promise<PagedRecord[]>;
+  /**
+   * The listed reports with row ids after `afterId` and up to `throughId`, oldest first. The
+   * sizes said where the page ends, so the records need not carry their row ids.
+   */
+  records(afterId: number, throughId: number): Promise<ReportRecord[]>;
 }
 
 /** About this many bytes of texts per page; a page holds at least one report. */
@@ -52,9 +55,7 @@ export function pagedReportList({ count, lastId }: ListExtent, pages: ReportPage
         bytes += size.bytes + rowBytes;
         through = size.rowId;
       }
-      for (const { rowId: _rowId, ...record } of await pages.records(afterId, through)) {
-        yield record;
-      }
+      yield* await pages.records(afterId, through);
       afterId = through;
     }
   }

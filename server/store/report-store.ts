@@ -1,6 +1,7 @@
 /** Reports: filed once each, listed to their reporter, read whole by the safety office. */
 import { type Kysely, sql } from "kysely";
 import type { NewAttachment, NewReport, ReportRecord } from "../domain/reports.ts";
+import { compiledOnce } from "./compiled-query.ts";
 import { guarded, type StoreDatabase } from "./database.ts";
 import type { FiledReport, ReportStore, SaveDigest } from "./port.ts";
 import { fileReport, fileReportOnce, repeatOf } from "./report-filing.ts";
@@ -108,6 +109,27 @@ async function* eachFiled(db: Kysely<Database>, since: Date | null): AsyncGenera
 
 export function reportStore(database: StoreDatabase, fileOnce?: FileOnce): ReportStore {
   const { db } = database;
+  // Each save checks the user's quotas, by the hour and by the day.
+  const filedSinceQuery = compiledOnce(2, (userId: number, since: string) =>
+    db
+      .selectFrom("reports as r")
+      .select(({ fn, cast, selectFrom }) => [
+        fn.countAll<number>().as("reports"),
+        cast<number>(
+          fn.coalesce(
+            fn.sum(
+              selectFrom("attachments as a")
+                .select(({ fn: inner }) => inner.sum("a.size").as("size"))
+                .whereRef("a.report_id", "=", "r.id"),
+            ),
+            sql.lit(0),
+          ),
+          "bigint",
+        ).as("bytes"),
+      ])
+      .where("r.created_by", "=", userId)
+      .where("r.filed_at", ">", since),
+  );
   const port = guarded<Omit<ReportStore, "eachFiled">>({
     file: (report, attachments) => fileReport(database, report, attachments),
     fileOnce: (report, attachments, saved) =>
@@ -116,27 +138,10 @@ export function reportStore(database: StoreDatabase, fileOnce?: FileOnce): Repor
         : fileReportOnce(database, report, attachments, saved),
     repeatOf: (userId, saved) => repeatOf(database, userId, saved),
     async filedSince(userId, since) {
-      const row = await db
-        .selectFrom("reports as r")
-        .select(({ fn, cast, selectFrom }) => [
-          fn.countAll<number>().as("reports"),
-          cast<number>(
-            fn.coalesce(
-              fn.sum(
-                selectFrom("attachments as a")
-                  .select(({ fn: inner }) => inner.sum("a.size").as("size"))
-                  .whereRef("a.report_id", "=", "r.id"),
-              ),
-              sql.lit(0),
-            ),
-            "bigint",
-          ).as("bytes"),
-        ])
-        .where("r.created_by", "=", userId)
-        .where("r.filed_at", ">", since.toISOString())
-        .executeTakeFirst();
+      const [row] = (await db.executeQuery(filedSinceQuery(userId, since.toISOString()))).rows;
       return { reports: Number(row?.reports ?? 0), bytes: Number(row?.bytes ?? 0) };
     },
+
     async listForUser(userId) {
       const extent: ListExtent = (await db
         .selectFrom("reports")
@@ -174,7 +179,6 @@ export function reportStore(database: StoreDatabase, fileOnce?: FileOnce): Repor
           records: (afterId, throughId) =>
             read(() =>
               records(db)
-                .select("r.id as rowId")
                 .where("r.created_by", "=", userId)
                 .where("r.id", "<=", upTo)
                 .where("r.id", ">", afterId)

@@ -1,8 +1,16 @@
 /** Sessions, found by the hash of their token. */
+import { compiledOnce } from "./compiled-query.ts";
 import { guarded, type StoreDatabase } from "./database.ts";
 import type { SessionStore } from "./port.ts";
 
 export function sessionStore({ db }: StoreDatabase): SessionStore {
+  // Every signed-in request finds its session.
+  const findQuery = compiledOnce(1, (tokenHash: string) =>
+    db
+      .selectFrom("sessions")
+      .select(["user_id as userId", "expires_at as expiresAt"])
+      .where("token_hash", "=", tokenHash),
+  );
   return guarded<SessionStore>({
     async add(tokenHash, session, endedBy) {
       await db.deleteFrom("sessions").where("expires_at", "<=", endedBy).execute();
@@ -11,12 +19,7 @@ export function sessionStore({ db }: StoreDatabase): SessionStore {
         .values({ token_hash: tokenHash, user_id: session.userId, expires_at: session.expiresAt })
         .execute();
     },
-    find: (tokenHash) =>
-      db
-        .selectFrom("sessions")
-        .select(["user_id as userId", "expires_at as expiresAt"])
-        .where("token_hash", "=", tokenHash)
-        .executeTakeFirst(),
+    find: async (tokenHash) => (await db.executeQuery(findQuery(tokenHash))).rows[0],
     async extend(tokenHash, expiresAt) {
       await db
         .updateTable("sessions")

@@ -1,6 +1,7 @@
 /** Accounts: who may sign in, by which address, and what is left of one its owner deleted. */
 import { sql } from "kysely";
 import { emailKey, erasedKey, normaliseEmail, randomUserId, type User } from "../domain/users.ts";
+import { compiledOnce } from "./compiled-query.ts";
 import { guarded, type StoreDatabase } from "./database.ts";
 import type { AccountRecord, UserStore } from "./port.ts";
 
@@ -20,10 +21,12 @@ export function userStore({ db, dialect }: StoreDatabase): UserStore {
       .where("deleted_at", "is", null);
   const asUser = (row: (Omit<User, "disabled"> & { disabled: boolean | 0 | 1 }) | undefined) =>
     row && { ...row, disabled: Boolean(row.disabled) };
+  // Requests find their account by one or the other at every sign-in, list and save.
+  const byEmailKey = compiledOnce(1, (key: string) => users().where("email_key", "=", key));
+  const byId = compiledOnce(1, (id: number) => users().where("id", "=", id));
   const findByEmail = async (email: string) =>
-    asUser(await users().where("email_key", "=", emailKey(email)).executeTakeFirst());
-  const findById = async (id: number) =>
-    asUser(await users().where("id", "=", id).executeTakeFirst());
+    asUser((await db.executeQuery(byEmailKey(emailKey(email)))).rows[0]);
+  const findById = async (id: number) => asUser((await db.executeQuery(byId(id))).rows[0]);
 
   return guarded<UserStore>({
     findByEmail,

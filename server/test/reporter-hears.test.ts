@@ -104,6 +104,50 @@ describe("what the reporter hears of their reports", () => {
     );
   });
 
+  it("lists a report whose case is unchanged but which has a message at that message's moment, and one with no case without a status", async () => {
+    const service = await startTestService();
+    const ida = await service.signUp();
+    const filed: string[] = [];
+    for (const place of ["gate 4", "gate 5", "gate 6"]) {
+      filed.push(
+        await file(service, ida, reportForm(ida, { set: { EVENTDESC: `Oil at ${place}` } })),
+      );
+    }
+    const [messaged = "", untouched = "", caseless = ""] = filed;
+    const filedAt = service.clock.now().toISOString();
+    service.clock.advanceMinutes(20);
+    const { cases } = service.app.store.office;
+    await cases.change(
+      messaged,
+      { message: "Could you tell us the stand number?" },
+      service.clock.now().getTime(),
+      { kind: "operator" },
+      [],
+    );
+    const repliedAt = service.clock.now().toISOString();
+    await service.withDatabase((db) =>
+      db.run(
+        "DELETE FROM report_cases WHERE report_id = (SELECT id FROM reports WHERE report_no = ?)",
+        caseless,
+      ),
+    );
+    const listed = (await reports(service, ida)).DATA as Members[];
+    expect(listed.map((record) => record.REPORTNO)).toEqual([messaged, untouched, caseless]);
+    expect(listed[0]).toMatchObject({
+      FILED_AT: filedAt,
+      REPORT_STATUS: "New",
+      REPORT_UPDATED_AT: repliedAt,
+    });
+    expect(listed[1]).toMatchObject({
+      FILED_AT: filedAt,
+      REPORT_STATUS: "New",
+      REPORT_UPDATED_AT: filedAt,
+    });
+    expect(listed[2]).toMatchObject({ FILED_AT: filedAt });
+    expect(listed[2]).not.toHaveProperty("REPORT_STATUS");
+    expect(listed[2]).not.toHaveProperty("REPORT_UPDATED_AT");
+  });
+
   it("gives the detail the office's messages newest first and the attachments by short-lived links", async () => {
     const service = await startTestService();
     const ida = await service.signUp();

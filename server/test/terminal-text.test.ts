@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { operatorLogPath, recordOperatorCommand } from "../admin/operator-log.ts";
-import { jsonLineText, terminalText } from "../texts/terminal-text.ts";
+import { jsonLineText, laidOutText, terminalText } from "../texts/terminal-text.ts";
 import { startTestService } from "./helper.ts";
 import { temporaryFolder } from "./processes.ts";
 import { handMade, sendHandMadeFile } from "./report-forms.ts";
@@ -24,6 +24,15 @@ describe("text for the operator's terminal", () => {
   it("changes nothing more when given its own output", () => {
     const once = terminalText("\x1b[31mred\u202e\n");
     expect(terminalText(once)).toBe(once);
+  });
+});
+
+describe("a log line laid out for a terminal", () => {
+  it("keeps its line end and colours, and shows the rest of what would act as escapes", () => {
+    const line = "\x1b[32mINFO\x1b[39m: refused invoice\u202etxt.exe\u0085 \u2066x\u2069 \x7f\n";
+    expect(laidOutText(line)).toBe(
+      "\x1b[32mINFO\x1b[39m: refused invoice\\u202etxt.exe\\x85 \\u2066x\\u2069 \\x7f\n",
+    );
   });
 });
 

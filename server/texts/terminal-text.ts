@@ -15,7 +15,8 @@ const marks = "\\u061c\\u200e\\u200f\\u202a-\\u202e\\u2066-\\u2069\\u2028\\u2029
 /** C0 and C1 controls with DEL, and the marks. */
 const unsafe = new RegExp(`[\\p{Cc}${marks}]`, "gu");
 
-/** Of those, what JSON leaves as it is: DEL, the C1 controls and the marks. */
+/** Of those, what JSON leaves as it is: DEL, the C1 controls and the marks; also all of them
+ * but the C0 controls, which a line laid out for a terminal holds for its line ends and colours. */
 const unsafeInJson = new RegExp(`[\\u007f-\\u009f${marks}]`, "gu");
 
 /** The escape of `character`: as the terminal shows it, or in JSON's own form (`\u001b`). */
@@ -32,6 +33,14 @@ function escapeOf(character: string, json = false): string {
 /** The text with every control and bidirectional character written as its escape (`\x1b`, `\u202e`). */
 export function terminalText(text: string): string {
   return text.replace(unsafe, (character) => escapeOf(character));
+}
+
+/**
+ * A line already laid out for a terminal, whose own line ends and colours stay: every other such
+ * character written as its escape, as `terminalText` writes it.
+ */
+export function laidOutText(text: string): string {
+  return text.replace(unsafeInJson, (character) => escapeOf(character));
 }
 
 /**

@@ -295,3 +295,74 @@ describe("the back key on the start screen", () => {
     expect(app.platform.exited).toBe(true);
   });
 });
+
+describe("the page's own copy of the sign-in form", () => {
+  const pressedButton = (label: string) =>
+    [...document.querySelectorAll("button")].find((b) => b.textContent === label);
+
+  /** The copy as the page holds it before the script: typed into, the focus on "Sign In". */
+  async function typedCopy(pressed?: string) {
+    const app = await startApp({
+      pageCopy: true,
+      start: null,
+      ...(pressed ? { pressedBefore: (): Element | undefined => pressedButton(pressed) } : {}),
+    });
+    const email = app.get<HTMLInputElement>("input[name=EMAIL]");
+    const password = app.get<HTMLInputElement>("input[name=PASSWORD]");
+    type(email, "ann@example.com");
+    type(password, "secret pw");
+    const signInButton = app.button("Sign In");
+    signInButton.focus();
+    return { app, email, password, signInButton };
+  }
+
+  it("is taken over as it stands: the same fields, what was typed and the focus where they were", async () => {
+    const { app, email, password, signInButton } = await typedCopy();
+    // The copy's "Sign In" sends nothing before the script is there.
+    expect(signInButton.type).toBe("button");
+    await app.frame.go("index");
+    await settled();
+    expect(app.get("input[name=EMAIL]")).toBe(email);
+    expect([email.value, password.value]).toEqual(["ann@example.com", "secret pw"]);
+    expect(document.activeElement).toBe(signInButton);
+    expect(signInButton.type).toBe("submit");
+    expect(app.get(".version-label").textContent).toBe("V 1.2.0");
+    signInButton.click();
+    await settled();
+    expect(app.platform.request("/login/login").fields.slice(5)).toEqual([
+      ["EMAIL", "ann@example.com"],
+      ["PASSWORD", "secret pw"],
+    ]);
+  });
+
+  it("is drawn anew, with what was typed and the focus carried over, when it is not what the screen draws", async () => {
+    const { app, email, signInButton } = await typedCopy();
+    app.get(".version-label").remove();
+    await app.frame.go("index");
+    await settled();
+    expect(app.get("input[name=EMAIL]")).not.toBe(email);
+    expect(app.get<HTMLInputElement>("input[name=EMAIL]").value).toBe("ann@example.com");
+    expect(document.activeElement).toBe(app.button("Sign In"));
+    expect(document.activeElement).not.toBe(signInButton);
+    send(app.get<HTMLFormElement>("form"));
+    await settled();
+    expect(app.platform.request("/login/login").field("PASSWORD")).toBe("secret pw");
+  });
+
+  it.each([
+    ["Sign In", "index"],
+    ["Sign Up", "registration"],
+  ])(
+    'makes a press of "%s" before it was taken over again once its actions are there',
+    async (label, next) => {
+      const { app } = await typedCopy(label);
+      await app.frame.go("index");
+      await settled();
+      expect(app.frame.screenName).toBe(next);
+      const signIns = app.platform.requests.filter((r) => r.url.endsWith("/login/login"));
+      expect(signIns.map((r) => r.field("EMAIL"))).toEqual(
+        label === "Sign In" ? ["ann@example.com"] : [],
+      );
+    },
+  );
+});

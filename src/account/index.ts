@@ -1,5 +1,5 @@
 import { h } from "../frame/dom";
-import { defineScreen, onFormSend, type ScreenContext } from "../frame/screen";
+import { defineScreen, inBackground, onFormSend, type ScreenContext } from "../frame/screen";
 import { isSignedIn } from "../frame/session-store";
 import { connectionFailed, keptAcrossSignIn } from "../frame/texts";
 import { login } from "../service/endpoints";
@@ -61,17 +61,42 @@ export const indexScreen = defineScreen({
       versionLabel,
     };
   },
+  // The page comes with this screen drawn (src/prerender.ts): its "Sign In" can be pressed as soon
+  // as the app's script is there, without waiting for the screen to be drawn and laid out anew.
+  adopt: (ctx, root) => {
+    if (ctx.notice) return undefined;
+    const find = <E extends Element>(selector: string, type: new () => E) => {
+      const found = root.querySelector(`:scope > ${selector}`);
+      return found instanceof type ? found : undefined;
+    };
+    const form = find("form.login-form", HTMLFormElement);
+    const inForm = <E extends Element>(selector: string, type: new () => E) => {
+      const found = form?.querySelector(selector);
+      return found instanceof type ? found : undefined;
+    };
+    const email = inForm(":scope > input[name=EMAIL]", HTMLInputElement);
+    const password = inForm(":scope > input[name=PASSWORD]", HTMLInputElement);
+    const forgot = inForm(".forgot-link", HTMLButtonElement);
+    const signUp = inForm(".sign-up-link", HTMLButtonElement);
+    const versionLabel = find("p.version-label", HTMLParagraphElement);
+    if (!form || !email || !password || !forgot || !signUp || !versionLabel) return undefined;
+    return { root, form, email, password, forgot, signUp, versionLabel };
+  },
   load: (ctx, view) => {
     ctx.lifetime.listen(view.forgot, "click", () => ctx.go("forgotPassword"));
     ctx.lifetime.listen(view.signUp, "click", () => ctx.go("registration"));
     view.email.focus();
   },
   ready: (ctx, view) => {
-    void versionCheck(ctx, async () => {
-      await ctx.systemAlert(connectionFailed);
-      ctx.go("index");
-    });
     view.versionLabel.textContent = `V ${ctx.settings.APP_VERSION}`;
+    // Sending the check and reading its answer hold the phone for a moment: a press of
+    // "Sign In" that is already waiting goes first, and the check is sent the moment after.
+    inBackground(ctx, "version check", () => {
+      void versionCheck(ctx, async () => {
+        await ctx.systemAlert(connectionFailed);
+        ctx.go("index");
+      });
+    });
     onFormSend(ctx, view.form, () => {
       const credentials = { email: view.email.value, password: view.password.value };
       void ctx.standardRequest(

@@ -14,7 +14,7 @@ import type {
   ScreenName,
   ScreenParams,
 } from "./screen";
-import { screenPage } from "./screen-page";
+import { heldSend, screenPage } from "./screen-page";
 import { isSignedIn, reportOwner, type SessionStore } from "./session-store";
 import type { Settings } from "./settings";
 import { connectionFailed, failedTitle, sessionEnded } from "./texts";
@@ -28,8 +28,19 @@ export interface FrameOptions {
    * all their code is already here.
    */
   screens: ScreenCatalogue | readonly Screen[];
+  /**
+   * Screens of a catalogue whose code came with the first script: shown at once, without the
+   * veil and the turns that waiting for code takes.
+   */
+  here?: readonly Screen[];
   /** The element the app lives in. */
   host: HTMLElement;
+  /**
+   * The control of the page's own copy of its first screen that was pressed last once the
+   * app's script was there but before the frame took the copy over, if any: it is pressed again
+   * once the screen's actions are attached, so that the press is not lost.
+   */
+  pressedBefore?: () => Element | undefined;
 }
 
 /**
@@ -60,6 +71,8 @@ export class AppFrame {
   private stopped = false;
   /** What was typed into the page's own copy of the first screen before the script came. */
   private typedBefore: TypedFields | undefined;
+  /** The page's own copy of its first screen, until the first screen shown takes it over or not. */
+  private drawnPage: HTMLElement | undefined;
 
   private readonly catalogue: ScreenCatalogue | undefined;
   /** The app's in-page dialogs, the platform's drawn in the page among them. */
@@ -75,15 +88,25 @@ export class AppFrame {
       for (const screen of options.screens) this.loaded.set(screen.name, screen);
     } else {
       this.catalogue = options.screens;
+      for (const screen of options.here ?? []) this.loaded.set(screen.name, screen);
     }
     // The veil sits in the main landmark beside the screen it covers, not in the screen: the
     // screen turns inert under it, and the veil must stay readable while it is shown.
-    this.stage = h("div", { class: "stage" });
-    const main = h("main", { class: "app-main" }, this.stage);
-    // The sign-in screen the page came with is drawn anew by its own code; what was typed into it
-    // meanwhile goes over to the new one.
-    this.typedBefore = typedInto(options.host);
-    options.host.replaceChildren(main);
+    const drawn = drawnScreen(options.host);
+    let main: HTMLElement;
+    if (drawn) {
+      // The page came with its first screen drawn, in the frame's own elements: the frame lives
+      // in them, and the screen takes its copy over as it stands when it can (nothing drawn
+      // anew, what was typed and the focus where they are); otherwise it is drawn anew and what
+      // was typed goes over to it.
+      ({ main, stage: this.stage, page: this.drawnPage } = drawn);
+      main.classList.remove("prerendered");
+    } else {
+      this.stage = h("div", { class: "stage" });
+      main = h("main", { class: "app-main" }, this.stage);
+      this.typedBefore = typedInto(options.host);
+      options.host.replaceChildren(main);
+    }
     this.veil = new BusyVeil(main, this.stage);
     // A form must never be sent by the browser itself: actions attached in the ready step
     // decide what a send does, and before that a send does nothing.
@@ -218,6 +241,9 @@ export class AppFrame {
   private show(screen: Screen, params: ScreenParams): Promise<void> {
     this.endCurrent();
     this.left = undefined;
+    const drawn = this.drawnPage?.dataset.screen === screen.name ? this.drawnPage : undefined;
+    if (this.drawnPage && !drawn) this.typedBefore = typedInto(this.drawnPage);
+    this.drawnPage = undefined;
     const lifetime = new Lifetime();
     this.current = { screen, params, lifetime };
     const ctx = this.context(lifetime, params, screen);
@@ -231,12 +257,30 @@ export class AppFrame {
       this.stage.replaceChildren();
       return this.go(next);
     }
-    const mounted = screen.mount(ctx);
-    const page = screenPage(screen, mounted.root);
-    this.stage.replaceChildren(page);
+    const drawnRoot = drawn?.lastElementChild;
+    const mounted = screen.mount(ctx, drawnRoot instanceof HTMLElement ? drawnRoot : undefined);
+    const adopted = drawn !== undefined && mounted.root === drawnRoot;
+    let page: HTMLElement;
+    // Where the person was in the copy taken over, they stay: the load step's own focus is for a
+    // screen that was not there before.
+    let stayOn: HTMLElement | undefined;
+    if (drawn && adopted) {
+      page = drawn;
+      for (const send of page.querySelectorAll(`button[${heldSend}]`)) {
+        send.setAttribute("type", "submit");
+        send.removeAttribute(heldSend);
+      }
+      const focused = document.activeElement;
+      if (focused instanceof HTMLElement && page.contains(focused)) stayOn = focused;
+    } else {
+      if (drawn) this.typedBefore = typedInto(drawn);
+      page = screenPage(screen, mounted.root);
+      this.stage.replaceChildren(page);
+    }
     mounted.load();
     if (!lifetime.alive) return Promise.resolve();
     this.options.platform.device.rememberSignedIn(isSignedIn(this.options.session));
+    if (stayOn?.isConnected && document.activeElement !== stayOn) stayOn.focus();
     if (this.typedBefore) {
       this.typedBefore.into(page);
       this.typedBefore = undefined;
@@ -253,8 +297,12 @@ export class AppFrame {
       if (this.veil.shown) this.veil.returnFocusTo(target);
       else target.focus();
     }
+    const pressedBefore = adopted ? this.options.pressedBefore?.() : undefined;
     lifetime.guard(this.options.platform.device.ready()).then(() => {
       mounted.ready();
+      if (pressedBefore instanceof HTMLElement && page.contains(pressedBefore)) {
+        pressedBefore.click();
+      }
       // The other screens are fetched only once the first form can be used and the phone has a
       // moment to spare, so that they never compete with it for the network or the processor.
       if (!this.prefetched) {
@@ -476,6 +524,20 @@ function typedInto(host: HTMLElement): TypedFields | undefined {
       }
     },
   };
+}
+
+/** The page's own copy of its first screen in `host`, in the elements the frame itself makes. */
+function drawnScreen(
+  host: HTMLElement,
+): { main: HTMLElement; stage: HTMLElement; page: HTMLElement } | undefined {
+  const main = host.querySelector<HTMLElement>(":scope > main.app-main.prerendered");
+  const stage = main?.querySelector<HTMLElement>(":scope > .stage");
+  const page = stage?.querySelector<HTMLElement>(":scope > [data-screen]");
+  if (!main || !stage || !page) return undefined;
+  // Anything else the host holds (the blanks around the copy) goes, as it would have; the copy
+  // itself stays in place, or the focus in it would be lost.
+  for (const node of [...host.childNodes]) if (node !== main) node.remove();
+  return { main, stage, page };
 }
 
 function isScreenList(screens: FrameOptions["screens"]): screens is readonly Screen[] {

@@ -17,3 +17,9 @@ export function screenPage(
     root,
   );
 }
+
+/**
+ * Marks a send button of the page's own copy of a screen that was made a plain button, so that
+ * the copy sends nothing before the app's script is there; the script makes it a send again.
+ */
+export const heldSend = "data-held-send";

@@ -138,6 +138,13 @@ export interface ScreenUnit<Name extends ScreenName, View extends { root: HTMLEl
   guard?: (ctx: ScreenContext) => ScreenName | undefined;
   /** Builds the screen's elements; nothing is sent or attached here. */
   view: (ctx: ScreenContext) => View;
+  /**
+   * Finds the screen's elements in `root`, a copy of what `view` builds that the page came with
+   * (written at build time), so that the screen takes them over as they stand, with what was
+   * typed into them, instead of drawing them anew; undefined when the copy is not what `view`
+   * would build now.
+   */
+  adopt?: (ctx: ScreenContext, root: HTMLElement) => View | undefined;
   /** Runs after the guard, before the phone is ready: lookups and list requests start here. */
   load?: (ctx: ScreenContext, view: View) => void;
   /** Runs once the phone is ready; form actions are attached only here. */
@@ -150,7 +157,14 @@ export interface Screen<Name extends ScreenName = ScreenName> {
   header: Header;
   back: ScreenName | "leaveApp";
   guard?: (ctx: ScreenContext) => ScreenName | undefined;
-  mount(ctx: ScreenContext): { root: HTMLElement; load(): void; ready(): void };
+  /**
+   * Builds the screen's elements, or takes over those of `drawn`, the page's own copy of them,
+   * when the screen can; the root given back says which.
+   */
+  mount(
+    ctx: ScreenContext,
+    drawn?: HTMLElement,
+  ): { root: HTMLElement; load(): void; ready(): void };
 }
 
 export function defineScreen<Name extends ScreenName, View extends { root: HTMLElement }>(
@@ -161,8 +175,8 @@ export function defineScreen<Name extends ScreenName, View extends { root: HTMLE
     header: unit.header,
     back: unit.back,
     ...(unit.guard ? { guard: unit.guard } : {}),
-    mount(ctx) {
-      const view = unit.view(ctx);
+    mount(ctx, drawn) {
+      const view = (drawn && unit.adopt?.(ctx, drawn)) || unit.view(ctx);
       return {
         root: view.root,
         load: () => unit.load?.(ctx, view),
@@ -187,5 +201,39 @@ export function onFormSend(ctx: ScreenContext, form: HTMLFormElement, action: ()
   ctx.lifetime.listen(form, "submit", (event) => {
     event.preventDefault();
     action();
+  });
+}
+
+interface BackgroundScheduler {
+  postTask(
+    work: () => void,
+    options: { priority: "background"; signal: AbortSignal },
+  ): Promise<unknown>;
+}
+
+/**
+ * Runs `work` once nothing more urgent waits, while the screen lives: for work that must not
+ * stand between the screen's form and its first use (a press of it already waiting goes first).
+ * A task of background priority where the browser has them, a task of its own after this one
+ * elsewhere. Counted as `kind` until it has run or the screen has ended.
+ */
+export function inBackground(ctx: ScreenContext, kind: string, work: () => void): void {
+  const end = ctx.work.begin(kind);
+  const run = () => {
+    end();
+    if (ctx.lifetime.alive) work();
+  };
+  const { scheduler } = globalThis as { scheduler?: Partial<BackgroundScheduler> };
+  if (typeof scheduler?.postTask === "function") {
+    scheduler
+      .postTask(run, { priority: "background", signal: ctx.lifetime.signal })
+      .catch(() => undefined);
+    ctx.lifetime.onEnd(end);
+    return;
+  }
+  const timer = setTimeout(run, 0);
+  ctx.lifetime.onEnd(() => {
+    clearTimeout(timer);
+    end();
   });
 }

@@ -40,6 +40,7 @@ class ScriptedXhr extends EventTarget {
   readonly headers: [string, string][] = [];
 
   open(): void {}
+  overrideMimeType(): void {}
   setRequestHeader(name: string, value: string): void {
     this.headers.push([name, value]);
   }

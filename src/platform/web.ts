@@ -35,20 +35,11 @@ export function replyText(bytes: ArrayBuffer | ArrayBufferView): string {
 }
 
 /**
- * Frees a reply's bytes once they are text: the request keeps its response for as long as it
- * lives, and a long list's bytes would otherwise stand beside its text and its records while
- * they are read. Detaching the buffer gives its memory back at once, where the browser can.
+ * The reply as the browser decoded it, read as `replyText` reads bytes. The browser drops one
+ * byte order mark itself, as `replyText` does; an XHR of another make may leave it in place.
  */
-function letGo(bytes: ArrayBuffer | ArrayBufferView): void {
-  const buffer = ArrayBuffer.isView(bytes) ? bytes.buffer : bytes;
-  const detachable = buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
-  if (buffer instanceof ArrayBuffer && typeof detachable.transfer === "function") {
-    try {
-      detachable.transfer(0);
-    } catch {
-      // A buffer that cannot be detached is let go with the request, as before.
-    }
-  }
+function decodedReply(text: string): string {
+  return text.startsWith("\uFEFF") ? text.slice(1) : text;
 }
 
 export const browserStore: KeyValueStore = {
@@ -143,17 +134,15 @@ export const browserHttp: Http = {
         stillMoving();
         if (event.loaded > cap) fail(tooLarge());
       });
-      xhr.addEventListener("load", () => {
-        const bytes: unknown = xhr.response;
-        const readable = bytes instanceof ArrayBuffer || ArrayBuffer.isView(bytes);
-        // The last piece may come with the load alone, never seen by a progress report; a reply
-        // past the cap is not even decoded.
-        if (readable && bytes.byteLength > cap) {
+      xhr.addEventListener("load", (event) => {
+        const text: unknown = xhr.response;
+        const body = typeof text === "string" ? decodedReply(text) : "";
+        // The last piece may come with the load alone, never seen by a progress report.
+        const loaded = (event as Partial<ProgressEvent>).loaded ?? 0;
+        if (loaded > cap || body.length > cap) {
           fail(tooLarge());
           return;
         }
-        const body = readable ? replyText(bytes) : "";
-        if (readable) letGo(bytes);
         settle(() => resolve({ status: xhr.status, body }));
       });
       xhr.addEventListener("error", () => fail(unreachable()));
@@ -165,7 +154,11 @@ export const browserHttp: Http = {
       xhr.addEventListener("loadend", () => fail(unreachable()));
       try {
         xhr.open("POST", request.url);
-        xhr.responseType = "arraybuffer";
+        // Read as text by the browser as it arrives, always as UTF-8 (the service protocol is),
+        // whatever charset the reply declares: no copy of its bytes stays beside the text until
+        // a collection of the garbage, which for a long list stood beside its records too.
+        xhr.responseType = "text";
+        xhr.overrideMimeType("text/plain; charset=utf-8");
         stillMoving();
         for (const [name, value] of Object.entries(request.headers ?? {})) {
           xhr.setRequestHeader(name, value);

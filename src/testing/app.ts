@@ -4,7 +4,8 @@ import type { Screen, ScreenCatalogue, ScreenName, ScreenParams } from "../frame
 import { SessionStore } from "../frame/session-store";
 import { establishSettings, type Settings } from "../frame/settings";
 import type { InPageDialogs, Platform } from "../platform/platform";
-import { screens } from "../screens";
+import { signInMarkup } from "../prerender";
+import { firstScriptScreens, screens } from "../screens";
 import { FakePlatform } from "./fake-platform";
 import { type SettleOptions, settled, settleOn } from "./settle";
 
@@ -80,6 +81,10 @@ export interface StartOptions<P extends Platform> {
    * wait for them.
    */
   heldBack?: readonly string[];
+  /** Whether the page comes with its own copy of the sign-in screen, as index.html does. */
+  pageCopy?: boolean;
+  /** The control of that copy pressed before the frame took it over, as the page tells it. */
+  pressedBefore?: () => Element | undefined;
 }
 
 /**
@@ -98,6 +103,7 @@ export async function startApp<P extends Platform = FakePlatform>(
       ready: options.ready ?? true,
     }) as Platform as P);
   const host = document.createElement("div");
+  if (options.pageCopy) host.innerHTML = signInMarkup();
   document.body.append(host);
   const session = await SessionStore.open(platform.store);
   const settings =
@@ -114,6 +120,8 @@ export async function startApp<P extends Platform = FakePlatform>(
     settings,
     session,
     screens: options.screens ?? screens,
+    ...(options.screens ? {} : { here: firstScriptScreens }),
+    ...(options.pressedBefore ? { pressedBefore: options.pressedBefore } : {}),
     host,
   });
   started.push({ frame, unwatch: settleOn(frame.work, options.heldBack) });
