@@ -18,7 +18,8 @@ import { goal, line, reporters, type Setup, saveRate, unlimited } from "./servic
 const KiB = 1024;
 const MiB = 1024 * KiB;
 const root = resolve(import.meta.dirname, "..");
-const storeWorkers = 4;
+/** Worker processes of the store's front server and of each server behind it. */
+const storeWorkers = { proxy: 4, backend: 4 };
 
 interface Adapter {
   name: string;
@@ -91,12 +92,14 @@ async function exportTime(env: Record<string, string>): Promise<number> {
 export default async function objectStoreBench(): Promise<void> {
   const [cluster, store] = await Promise.all([
     startThrowawayCluster(),
-    // A few workers for its front and object server, as any store in production has: the
-    // figures are the adapter's, not those of one Python process.
-    startThrowawayObjectStore({ workers: storeWorkers }),
+    // Configured as a store in production is: a few workers for each of its servers, and a
+    // memcached for the front's cache of the account and the buckets, without which it asks the
+    // account and container servers again before every request. The figures are the adapter's,
+    // not those of one Python process.
+    startThrowawayObjectStore({ workers: storeWorkers, memcached: true }),
   ]);
   console.log(
-    `object store: OpenStack Swift on loopback, ${storeWorkers} workers for each of its servers`,
+    `object store: OpenStack Swift on loopback, ${storeWorkers.proxy} workers for its front and ${storeWorkers.backend} for each server behind it, memcached`,
   );
   const adapters = [folderAdapter(), objectStoreAdapter(store)];
   const failures: string[] = [];

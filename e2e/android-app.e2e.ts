@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Page } from "@playwright/test";
-import { readStoredReport } from "../server/test/inspect.ts";
+import { readAttachment, readStoredReport } from "../server/test/inspect.ts";
 import type { SimulatedPhone } from "../src/testing/simulated-phone.ts";
 import { demo, tokenFromOutbox } from "./fixtures";
 import { expect, nextDialog, test } from "./phone";
@@ -118,8 +118,9 @@ test("runs the whole journey on the Android adapter: sign in, file a report with
     notes.name,
     notes.mimeType,
   ]);
-  expect(readFileSync(sentPhoto?.path ?? "").equals(photo)).toBe(true);
-  expect(readFileSync(sentFile?.path ?? "").equals(notes.buffer)).toBe(true);
+  if (!sentPhoto || !sentFile) throw new Error("the attachments were not stored");
+  expect((await readAttachment(service, sentPhoto)).equals(photo)).toBe(true);
+  expect((await readAttachment(service, sentFile)).equals(notes.buffer)).toBe(true);
 
   await pressBack(page, phone);
   await expect(screen(page, "mainMenu")).toBeVisible();
@@ -396,8 +397,13 @@ for (const { outcome, result, thumbnails } of [
     });
     const sent = stored?.attachments ?? [];
     expect(sent.map((a) => a.kind)).toEqual(["file", "photo"].slice(0, thumbnails));
-    expect(readFileSync(sent[0]?.path ?? "").equals(notes.buffer)).toBe(true);
-    if (thumbnails === 2) expect(readFileSync(sent[1]?.path ?? "").equals(photo)).toBe(true);
+    const [first, second] = sent;
+    if (!first) throw new Error("the attachments were not stored");
+    expect((await readAttachment(service, first)).equals(notes.buffer)).toBe(true);
+    if (thumbnails === 2) {
+      if (!second) throw new Error("the photo was not stored");
+      expect((await readAttachment(service, second)).equals(photo)).toBe(true);
+    }
   });
 }
 

@@ -13,9 +13,10 @@ import {
   startThrowawayCluster,
   type ThrowawayCluster,
 } from "../server/test/postgres-cluster";
-import { expect, SystemDialogs, signInHere, test } from "./fixtures";
+import { expect, test } from "./fixtures";
 import { removeDataDir, startService } from "./service";
 import { fixture } from "./tour";
+import { fileOnSecondListOnFirst } from "./two-instances";
 
 let cluster: ThrowawayCluster;
 let store: ThrowawayObjectStore;
@@ -64,37 +65,15 @@ test("two instances on one database and one object store, with no folder in comm
   // Each with a data folder of its own, as stateless instances have.
   const [first, second] = await Promise.all([startService(env), startService(env)]);
   try {
-    const onFirst = await browser.newPage();
-    await onFirst.goto(first.url);
-    await onFirst.getByRole("button", { name: "Sign Up" }).click();
-    const input = (name: string) => onFirst.getByRole("textbox", { name, exact: true });
-    await input("First Name").fill("Rina");
-    await input("Last Name").fill("Wibowo");
-    await input("Email address").fill("rina@example.com");
-    await input("Password").fill("two instances");
-    await input("Confirm Password").fill("two instances");
-    await onFirst.getByRole("button", { name: "Submit" }).click();
-    await expect(onFirst.locator("[data-screen=mainMenu]")).toBeVisible();
-
-    const onSecond = await browser.newPage();
-    const dialogs = new SystemDialogs(onSecond);
-    await onSecond.goto(second.url);
-    await signInHere(onSecond, "rina@example.com", "two instances");
-    await onSecond.getByRole("button", { name: "Create Hazard Report" }).click();
-    const location = onSecond.getByLabel("Location *");
-    await expect(location.locator("option").nth(1)).toBeAttached();
-    await onSecond.getByLabel("Date of occurrences *").fill("05-Mar-2026 14:30");
-    await location.selectOption({ index: 1 });
-    await onSecond.getByLabel("Description *").fill("Fuel spill by stand 7, photo and notes");
-    await choose(onSecond, "Camera", fixture("apron-photo.jpg"));
-    await choose(onSecond, "Galery", fixture("inspection-notes.pdf"));
-    await onSecond.getByRole("button", { name: "SAVE" }).click();
-    const [confirm, answer] = await dialogs.waitFor(2);
-    expect(confirm).toBe("Are you sure want to send this report?");
-    expect(answer).toMatch(/^Hazard report HZR-\d{4}-000001 has been saved\. Thank you\.$/);
-
-    await onFirst.getByRole("button", { name: "View Reports" }).click();
-    const rows = onFirst.locator("[data-screen=viewListReports] tbody tr");
+    const { onFirst, rows } = await fileOnSecondListOnFirst(
+      browser,
+      [first, second],
+      "Fuel spill by stand 7, photo and notes",
+      async (page) => {
+        await choose(page, "Camera", fixture("apron-photo.jpg"));
+        await choose(page, "Galery", fixture("inspection-notes.pdf"));
+      },
+    );
     await expect(rows).toHaveCount(1);
     await rows.nth(0).getByRole("button", { name: /Open/ }).click();
     const detail = onFirst.locator("[data-screen=reportDetail]");

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Page } from "@playwright/test";
-import { readStoredReport } from "../server/test/inspect.ts";
+import { readAttachment, readStoredReport } from "../server/test/inspect.ts";
 import { expect, openForm, type SystemDialogs, signIn, test } from "./fixtures";
 import { type RunningService, removeDataDir, startService } from "./service";
 
@@ -151,8 +151,9 @@ test("files a report with a photo and a file, shows the service's answer, starts
     [1, "photo", null, "image/jpeg"],
   ]);
   const [file, photo] = stored?.attachments ?? [];
-  expect(readFileSync(file?.path ?? "").equals(notes.buffer)).toBe(true);
-  const storedPhoto = readFileSync(photo?.path ?? "");
+  if (!file || !photo) throw new Error("the attachments were not stored");
+  expect((await readAttachment(service, file)).equals(notes.buffer)).toBe(true);
+  const storedPhoto = await readAttachment(service, photo);
   expect(storedPhoto.equals(sentPhoto)).toBe(true);
   expect(jpegSize(storedPhoto)).toEqual(jpegSize(readFileSync(photoPath)));
 });

@@ -158,6 +158,11 @@ export interface ObjectStoreSettings {
   keys: { accessKeyId: string; secretAccessKey: string } | null;
   /** `S3_FORCE_PATH_STYLE`: the bucket in the path rather than in the host name. */
   forcePathStyle: boolean;
+  /**
+   * `S3_PREFIX`, ending in "/", or "": every key the service writes, lists or removes begins
+   * with it, so that several services can share one bucket.
+   */
+  prefix: string;
 }
 
 /** A setting that cannot be used; its message says which one and why. */
@@ -425,7 +430,13 @@ function readObjectStore(
   yesOrNo: (name: string) => boolean,
 ): ObjectStoreSettings | null {
   const bucket = optional("S3_BUCKET");
-  const others = ["S3_ENDPOINT", "S3_REGION", "S3_ACCESS_KEY_ID", "S3_SECRET_ACCESS_KEY"];
+  const others = [
+    "S3_ENDPOINT",
+    "S3_REGION",
+    "S3_ACCESS_KEY_ID",
+    "S3_SECRET_ACCESS_KEY",
+    "S3_PREFIX",
+  ];
   if (bucket === null) {
     const stray = [...others, "S3_FORCE_PATH_STYLE"].filter((name) => optional(name) !== null);
     if (stray.length > 0) {
@@ -456,6 +467,7 @@ function readObjectStore(
   }
   return {
     bucket,
+    prefix: readPrefix(optional("S3_PREFIX")),
     endpoint: endpoint?.replace(/\/$/, "") ?? null,
     region: optional("S3_REGION") ?? optional("AWS_REGION") ?? "us-east-1",
     keys: accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey } : null,
@@ -463,6 +475,24 @@ function readObjectStore(
     forcePathStyle:
       optional("S3_FORCE_PATH_STYLE") === null ? endpoint !== null : yesOrNo("S3_FORCE_PATH_STYLE"),
   };
+}
+
+/**
+ * A key prefix of path segments, each of letters, digits and `-_.`, never `.` or `..`; at most
+ * 256 bytes, so that a mark's key of 16 names stays within S3's 1,024. Answered with its "/".
+ */
+function readPrefix(prefix: string | null): string {
+  if (prefix === null) return "";
+  const segments = prefix.replace(/\/$/, "").split("/");
+  if (
+    prefix.length > 256 ||
+    segments.some((segment) => !/^[A-Za-z0-9._-]+$/.test(segment) || /^\.\.?$/.test(segment))
+  ) {
+    throw new SettingsError(
+      "S3_PREFIX must be a key prefix such as zelk/production/: path segments of letters, digits, dots, hyphens and underscores, without a leading slash, empty segments or .. , and at most 256 characters.",
+    );
+  }
+  return `${segments.join("/")}/`;
 }
 
 function readPreviousAccount(

@@ -357,7 +357,9 @@ export interface AttachmentStore {
   /**
    * Moves the files of a filed report into place, settling once each is there or `failed` has
    * heard of it; it never rejects. A file that cannot be moved stays staged; the next sweep moves
-   * it, since its report names it.
+   * it, since its report names it. A store whose staged files are durable where they are (the
+   * object store's) may settle at once and put them in place a moment later, before anything
+   * it lists or sweeps.
    */
   commit(files: readonly StagedFile[], failed: (error: unknown) => void): Promise<void>;
   /** Removes staged files that no report will name, whatever state they are in. */

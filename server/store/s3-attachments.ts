@@ -50,34 +50,60 @@ export interface ObjectStoreOptions {
   now?: () => number;
   /** Bytes gathered before a file goes out as one upload or becomes a multipart upload. */
   partBytes?: number;
-  /** How often files that could not be removed, the store being away, are tried again. */
+  /**
+   * How often files that could not be removed, and marks that could not be written, the store
+   * being away, are tried again.
+   */
   retryRemovalsMs?: number;
+  /** How long a filed file's mark waits for the marks of other files to share its request. */
+  markAfterMs?: number;
 }
 
 /** S3's least part size but for the last: every upload holds about two of these at most. */
 const defaultPartBytes = 5 * 1024 * 1024;
 
-const filesPrefix = "attachments/";
-const marksPrefix = "committed/";
 /**
- * Names one mark holds at most, its key well within S3's 1,024 bytes: reports filed at once
- * are marked by one request between them, and a listing alone tells every name.
+ * Names one mark holds at most: reports filed at once are marked by one request between them,
+ * and a listing alone tells every name.
  */
 const namesPerMark = 16;
-const markKey = (names: readonly string[]) => `${marksPrefix}${names.join(",")}`;
-const namesOf = (key: string) =>
-  key
-    .slice(marksPrefix.length)
-    .split(",")
-    .filter((name) => name !== "");
+/** S3's longest key, in bytes; `S3_PREFIX` is short enough that 16 generated names fit. */
+const longestKey = 1024;
 
-function inGroups<T>(items: readonly T[], size: number): T[][] {
-  const groups: T[][] = [];
-  for (let at = 0; at < items.length; at += size) groups.push(items.slice(at, at + size));
-  return groups;
+/** The keys of one service's attachments in its bucket, every one of them under `prefix`. */
+function keyLayout(prefix: string) {
+  const marks = `${prefix}committed/`;
+  return {
+    files: `${prefix}attachments/`,
+    marks,
+    aside: `${prefix}unclaimed/`,
+    instances: `${prefix}instances/`,
+    markKey: (names: readonly string[]) => `${marks}${names.join(",")}`,
+    namesOf: (key: string) =>
+      key
+        .slice(marks.length)
+        .split(",")
+        .filter((name) => name !== ""),
+    /** The names in groups that each make one mark's key. */
+    inMarks(names: readonly string[]): string[][] {
+      const groups: string[][] = [];
+      let group: string[] = [];
+      let bytes = Buffer.byteLength(marks);
+      for (const name of names) {
+        const more = Buffer.byteLength(name) + (group.length > 0 ? 1 : 0);
+        if (group.length === namesPerMark || (group.length > 0 && bytes + more > longestKey)) {
+          groups.push(group);
+          group = [];
+          bytes = Buffer.byteLength(marks);
+        }
+        group.push(name);
+        bytes += Buffer.byteLength(name) + (group.length > 1 ? 1 : 0);
+      }
+      if (group.length > 0) groups.push(group);
+      return groups;
+    },
+  };
 }
-const asidePrefix = "unclaimed/";
-const instancesPrefix = "instances/";
 
 /** Codes by which S3-compatible stores say a write is refused for good: full, over quota, denied. */
 const refusedCodes = new Set([
@@ -380,7 +406,7 @@ interface Unfinished {
 async function* unfinishedUploads(
   client: S3Client,
   bucket: string,
-  prefix: string = filesPrefix,
+  prefix: string,
 ): AsyncGenerator<Unfinished> {
   let keyMarker: string | undefined;
   let uploadIdMarker: string | undefined;
@@ -423,6 +449,15 @@ export function objectAttachmentStore(
   client: S3Client = objectStoreClient(settings),
 ): AttachmentStore {
   const { bucket } = settings;
+  const {
+    files: filesPrefix,
+    marks: marksPrefix,
+    aside: asidePrefix,
+    instances: instancesPrefix,
+    markKey,
+    namesOf,
+    inMarks,
+  } = keyLayout(settings.prefix);
   const now = options.now ?? Date.now;
   const partBytes = options.partBytes ?? defaultPartBytes;
   const instance = randomUUID().slice(0, 8);
@@ -456,6 +491,7 @@ export function objectAttachmentStore(
 
   /** Every marked name, and the key of a mark that holds it. */
   const markedNames = async () => {
+    await marksOut();
     const names = new Map<string, string>();
     for await (const entry of listed(client, bucket, marksPrefix)) {
       for (const name of namesOf(entry.key)) names.set(name, entry.key);
@@ -463,34 +499,50 @@ export function objectAttachmentStore(
     return names;
   };
 
-  // Marks go out at once; those asked for while some are on their way go out together next.
-  let waiting: { name: string; done(error?: unknown): void }[] = [];
-  let marking = false;
-  const mark = (name: string) =>
-    new Promise<void>((resolve, reject) => {
-      waiting.push({ name, done: (error) => (error === undefined ? resolve() : reject(error)) });
-      if (!marking) {
-        // Those asked for in the same turn (a report's files) go out as one.
-        marking = true;
-        queueMicrotask(() => void markWaiting());
-      }
-    });
-  const markWaiting = async () => {
-    while (waiting.length > 0) {
-      const batch = waiting;
-      waiting = [];
-      await Promise.all(
-        inGroups(batch, namesPerMark).map(async (group) => {
-          try {
-            await write(markKey(group.map((entry) => entry.name)));
-            for (const entry of group) entry.done();
-          } catch (error) {
-            for (const entry of group) entry.done(error);
-          }
-        }),
-      );
-    }
-    marking = false;
+  // A filed file is durable once its PUT was answered; its mark only tells a sweep that its
+  // report was filed, so the save is answered without waiting for it. Marks wait a moment for
+  // others to share a key with (at 32 saves at once, 16 files a request instead of one), and go
+  // out before anything reads them here. A mark never written (a crash, the store away until
+  // the stop) is written by the next sweep, since its report names the file.
+  let unmarked: string[] = [];
+  let markTimer: NodeJS.Timeout | null = null;
+  const marksOnTheirWay = new Set<Promise<void>>();
+  const markSoon = (ms: number) => {
+    if (markTimer) return;
+    markTimer = setTimeout(() => {
+      markTimer = null;
+      void writeMarks();
+    }, ms);
+    markTimer.unref();
+  };
+  const writeMarks = () => {
+    if (markTimer) clearTimeout(markTimer);
+    markTimer = null;
+    const names = unmarked;
+    unmarked = [];
+    const sent = Promise.all(
+      inMarks(names).map(async (group) => {
+        try {
+          await write(markKey(group));
+        } catch {
+          unmarked.push(...group);
+          markSoon(options.retryRemovalsMs ?? 10_000);
+        }
+      }),
+    ).then(() => {});
+    marksOnTheirWay.add(sent);
+    void sent.finally(() => marksOnTheirWay.delete(sent));
+    return sent;
+  };
+  const markLater = (names: readonly string[]) => {
+    unmarked.push(...names);
+    if (unmarked.length >= namesPerMark) void writeMarks();
+    else markSoon(options.markAfterMs ?? 100);
+  };
+  /** Settles once every mark asked for here so far has been written, or tried once. */
+  const marksOut = async () => {
+    if (unmarked.length > 0) void writeMarks();
+    await Promise.all(marksOnTheirWay);
   };
 
   const unremoved = new Set<string>();
@@ -533,16 +585,8 @@ export function objectAttachmentStore(
       return new UploadingFile(name, `${filesPrefix}${name}`, client, bucket, partBytes);
     },
 
-    async commit(files, failed) {
-      await Promise.all(
-        files.map(async (file) => {
-          try {
-            await mark(ownFile(file).name);
-          } catch (error) {
-            failed(error);
-          }
-        }),
-      );
+    async commit(files) {
+      markLater(files.map((file) => ownFile(file).name));
     },
 
     async discard(files) {
@@ -619,6 +663,8 @@ export function objectAttachmentStore(
     async close() {
       if (beat) clearInterval(beat);
       if (retry) clearTimeout(retry);
+      await marksOut();
+      if (markTimer) clearTimeout(markTimer);
       await removeLeftOver();
       if (options.spareStagedForMs !== null) {
         await remove(`${instancesPrefix}${instance}`).catch(() => {});
@@ -639,7 +685,7 @@ export function objectAttachmentStore(
       const marks = await markedNames();
       const left = files.filter((name) => !marks.has(name));
       const uploads: Unfinished[] = [];
-      for await (const upload of unfinishedUploads(client, bucket)) {
+      for await (const upload of unfinishedUploads(client, bucket, filesPrefix)) {
         if (!spare(upload.key.slice(filesPrefix.length), upload.startedAt)) uploads.push(upload);
       }
       if (left.length === 0 && uploads.length === 0) return;
@@ -647,7 +693,7 @@ export function objectAttachmentStore(
       // finished.
       const named = await namedNow();
       const toMark = left.filter((name) => named.has(name));
-      for (const group of inGroups(toMark, namesPerMark)) await write(markKey(group));
+      for (const group of inMarks(toMark)) await write(markKey(group));
       let removed = 0;
       for (const name of left.filter((name) => !named.has(name))) {
         await remove(`${filesPrefix}${name}`);
@@ -688,9 +734,10 @@ export function objectAttachmentStore(
         else await remove(mark.key);
       }
     }
+    const ownerRuns = (name: string) => window !== null && running.has(name.split("-")[0] ?? "");
     return {
-      spare: (name: string, at: number) =>
-        window !== null && (running.has(name.split("-")[0] ?? "") || fresh(at)),
+      spare: (name: string, at: number) => ownerRuns(name) || fresh(at),
+      ownerRuns,
     };
   }
 
@@ -728,7 +775,7 @@ export function objectAttachmentStore(
   }
 
   async function sweep(namedNow: () => Promise<ReadonlySet<string>>): Promise<void> {
-    const { spare } = await signsOfLife(options.spareStagedForMs);
+    const { spare, ownerRuns } = await signsOfLife(options.spareStagedForMs);
 
     // Everything is listed before the reports are asked: a file is marked only after its
     // report's transaction, so every marked file seen here has a report the answer holds.
@@ -738,7 +785,7 @@ export function objectAttachmentStore(
     }
     const marks = await markedNames();
     const uploads: Unfinished[] = [];
-    for await (const upload of unfinishedUploads(client, bucket)) uploads.push(upload);
+    for await (const upload of unfinishedUploads(client, bucket, filesPrefix)) uploads.push(upload);
     const named = await namedNow();
 
     let spared = 0;
@@ -748,7 +795,8 @@ export function objectAttachmentStore(
     for (const [name, modifiedAt] of files) {
       const key = `${filesPrefix}${name}`;
       if (named.has(name)) {
-        if (!marks.has(name)) toMark.push(name);
+        // A running instance marks the files it filed itself, a moment after their reports.
+        if (!marks.has(name) && !ownerRuns(name)) toMark.push(name);
       } else if (marks.has(name)) {
         await putAside(name);
         unclaimed.push(name);
@@ -759,7 +807,7 @@ export function objectAttachmentStore(
         removed++;
       }
     }
-    for (const group of inGroups(toMark, namesPerMark)) await write(markKey(group));
+    for (const group of inMarks(toMark)) await write(markKey(group));
     const finished = toMark.length;
     // The marks of files put aside, and of files gone that no report names, are taken out: each
     // mark that holds one is written again without them, then removed.

@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
+  CreateMultipartUploadCommand,
   ListMultipartUploadsCommand,
   ListObjectsV2Command,
   PutObjectCommand,
@@ -75,6 +76,7 @@ async function objectStorePlace(): Promise<Place> {
     region: address.region,
     keys: { accessKeyId: address.accessKeyId, secretAccessKey: address.secretAccessKey },
     forcePathStyle: true,
+    prefix: "",
   };
   return {
     open: (instance = { spareStagedForMs: null }) => {
@@ -205,6 +207,8 @@ describe.each(places)("attachments in %s", { timeout: 30_000 }, (_name, makePlac
     await writeAll(inFlight, randomBytes(multipartBytes));
     const orphan = await staged(crashed, Buffer.from("its report is gone"));
     await commitAll(crashed, [kept, orphan]);
+    // Committed files are listed as stored (the object store's marks go out before it lists).
+    expect(await listed(crashed)).toEqual([kept.name, orphan.name].sort());
 
     const restarted = place.open();
     const named = new Set([kept.name, filedOnly.name]);
@@ -232,6 +236,7 @@ describe.each(places)("attachments in %s", { timeout: 30_000 }, (_name, makePlac
     expect(await inFlight.finish()).toEqual({ size: bytes.length, sha256: sha256(bytes) });
     await commitAll(receiving, [inFlight]);
     expect((await readAll(receiving, inFlight.name)).equals(bytes)).toBe(true);
+    expect(await listed(receiving)).toEqual([inFlight.name]);
     expect((await place.leftovers()).map((name) => name.slice(0, 8))).toEqual([
       waiting.name.slice(0, 8),
     ]);
@@ -256,8 +261,58 @@ describe("attachments in the object store", { timeout: 30_000 }, () => {
       region: address.region,
       keys: { accessKeyId: address.accessKeyId, secretAccessKey: address.secretAccessKey },
       forcePathStyle: true,
+      prefix: "",
     };
   };
+
+  it("keep every key under their prefix, and never touch another service's keys in the bucket", async () => {
+    const address = inject("objectStore");
+    const settings = { ...(await settingsFor()), prefix: "zelk/prod/" };
+    const client = testClient(address);
+    onTestFinished(() => client.destroy());
+    // Another service's leftovers beside it, as a sweep of this one would take them for its own:
+    // at the bucket's root, and under a prefix that this one's begins like.
+    const foreign = [
+      "attachments/0badcafe-left-by-another",
+      "committed/0badcafe-marked-by-another",
+      "zelk/prod-2/attachments/0badcafe-left-by-another",
+    ];
+    for (const key of foreign) {
+      await client.send(new PutObjectCommand({ Bucket: settings.bucket, Key: key, Body: "x" }));
+    }
+    const foreignUploads = ["attachments/0badcafe-upload", "zelk/prod-2/attachments/0badcafe"];
+    for (const key of foreignUploads) {
+      await client.send(new CreateMultipartUploadCommand({ Bucket: settings.bucket, Key: key }));
+    }
+
+    const crashed = objectAttachmentStore(settings, log);
+    const kept = await staged(crashed, Buffer.from("filed"));
+    const orphan = await staged(crashed, Buffer.from("its report is gone"));
+    await commitAll(crashed, [kept, orphan]);
+    await staged(crashed, Buffer.from("never filed"));
+    await writeAll(crashed.stage(), randomBytes(multipartBytes));
+    await crashed.discard([await staged(crashed, Buffer.from("refused"))]);
+    expect(await listed(crashed)).toEqual([kept.name, orphan.name].sort());
+
+    const restarted = objectAttachmentStore(settings, log);
+    onTestFinished(() => restarted.close());
+    await restarted.sweep(async () => new Set([kept.name]));
+    expect(await listed(restarted)).toEqual([kept.name]);
+    expect((await readAll(restarted, kept.name)).toString()).toBe("filed");
+    expect(restarted.location).toMatch(
+      new RegExp(`^s3://${settings.bucket}/zelk/prod/attachments/`),
+    );
+    expect(await keysUnder(client, settings.bucket, "")).toEqual(
+      [
+        ...foreign,
+        `zelk/prod/attachments/${kept.name}`,
+        `zelk/prod/committed/${kept.name}`,
+        `zelk/prod/unclaimed/${orphan.name}`,
+      ].sort(),
+    );
+    const uploads = await client.send(new ListMultipartUploadsCommand({ Bucket: settings.bucket }));
+    expect((uploads.Uploads ?? []).map((upload) => upload.Key).sort()).toEqual(foreignUploads);
+  });
 
   it("take a store that cannot be reached for an error to try again later, and are ready once it is back", async () => {
     const relay = await startStoreRelay(inject("objectStore"));

@@ -18,7 +18,7 @@ import { runAdmin } from "../admin/run.ts";
 import { projectRoot } from "../config/env.ts";
 import type { Settings } from "../config/settings.ts";
 import { startTestService, type TestService, type TestUser, testSettings } from "./helper.ts";
-import { listStoredReportNumbers, readStoredReport } from "./inspect.ts";
+import { listStoredReportNumbers, readAttachment, readStoredReport } from "./inspect.ts";
 import { createTestDatabase, postgresBinDir } from "./postgres-cluster.ts";
 import { jpegBytes, reportForm, sendForm } from "./report-forms.ts";
 
@@ -136,11 +136,12 @@ describe("a backup of a SQLite data folder", () => {
     // The copy holds exactly the files its reports name, each as it was filed.
     const named: string[] = [];
     for (const reportNo of backedUp) {
-      const report = await readStoredReport({ dataDir: dest, databaseUrl: null }, reportNo);
+      const copy = { dataDir: dest, databaseUrl: null };
+      const report = await readStoredReport(copy, reportNo);
       expect(report?.attachments).toHaveLength(2);
       for (const attachment of report?.attachments ?? []) {
-        expect(sha256(readFileSync(attachment.path))).toBe(attachment.sha256);
-        named.push(attachment.path.split("/").at(-1) ?? "");
+        expect(sha256(await readAttachment(copy, attachment))).toBe(attachment.sha256);
+        named.push(attachment.storedName);
       }
     }
     expect(readdirSync(join(dest, "attachments")).sort()).toEqual(named.sort());

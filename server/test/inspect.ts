@@ -1,15 +1,23 @@
 /**
- * Reads what the service stored, straight from its data folder and database (SQLite, or the
- * PostgreSQL database at `databaseUrl`), for end-to-end tests and for a developer who wants to
- * see a report as it was filed. Opens the database read-only.
+ * Reads what the service stored, for end-to-end tests and for a developer who wants to see a
+ * report as it was filed: its rows straight from the database (SQLite, or the PostgreSQL
+ * database at `databaseUrl`), opened read-only, which the service's own storage never is, so
+ * the tests see what was written rather than what the store's code makes of it; the bytes of
+ * its attachments through the attachment store the service uses, the data folder's or the
+ * object store's.
  */
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import type { ObjectStoreSettings } from "../config/settings.ts";
 import type { AttachmentKind } from "../domain/reports.ts";
-import { committedFilePath } from "../store/folder-attachments.ts";
+import { openAttachmentStore } from "../store/attachment-adapters.ts";
+import { dataFolderPaths } from "../store/data-folder.ts";
 import { type StoredPlace, withDirect } from "./direct.ts";
 
 export type { StoredPlace } from "./direct.ts";
+
+/** Where a service keeps its data, with the object store of its attachments if it has one. */
+export type InspectedPlace = StoredPlace & { objectStore?: ObjectStoreSettings | null };
 
 export interface StoredAttachment {
   /** 0 for the first attachment sent, in the order of the parts. */
@@ -20,8 +28,8 @@ export interface StoredAttachment {
   contentType: string;
   size: number;
   sha256: string;
-  /** Absolute path of the stored bytes (a photo is stored decoded, as the JPEG itself). */
-  path: string;
+  /** The name the attachment store keeps its bytes under (a photo decoded, as the JPEG itself). */
+  storedName: string;
 }
 
 export interface StoredReport {
@@ -64,23 +72,41 @@ export function readStoredReport(
         reportNo,
       );
       if (!report) return undefined;
-      const attachments = await db.all<Omit<StoredAttachment, "path"> & { storedName: string }>(
+      const attachments = await db.all<StoredAttachment>(
         `SELECT position, kind, original_name AS "originalName", content_type AS "contentType",
            size, sha256, stored_name AS "storedName"
          FROM attachments WHERE report_id = ? ORDER BY position`,
         report.id,
       );
       const { id: _id, ...fields } = report;
-      return {
-        ...fields,
-        attachments: attachments.map(({ storedName, ...attachment }) => ({
-          ...attachment,
-          path: committedFilePath(place.dataDir, storedName),
-        })),
-      };
+      return { ...fields, attachments };
     },
     { readonly: true },
   );
+}
+
+/** The bytes stored of `attachment`, read from the attachment store of the place. */
+export async function readAttachment(
+  place: InspectedPlace,
+  attachment: Pick<StoredAttachment, "storedName">,
+): Promise<Buffer> {
+  const quiet = { info() {}, warn() {} };
+  // As the operator's commands beside the service open it: nothing swept, nothing spared.
+  const store = await openAttachmentStore(
+    place.objectStore ?? null,
+    () => dataFolderPaths(place.dataDir),
+    quiet,
+    null,
+  );
+  try {
+    const chunks: Buffer[] = [];
+    for await (const chunk of await store.readStream(attachment.storedName)) {
+      chunks.push(chunk as Buffer);
+    }
+    return Buffer.concat(chunks);
+  } finally {
+    await store.close();
+  }
 }
 
 /** Every report number in the order the reports were filed. */

@@ -33,6 +33,7 @@ async function objectStoreSettings(): Promise<NonNullable<Settings["objectStore"
     region: address.region,
     keys: { accessKeyId: address.accessKeyId, secretAccessKey: address.secretAccessKey },
     forcePathStyle: true,
+    prefix: "",
   };
 }
 

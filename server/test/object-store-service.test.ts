@@ -21,6 +21,7 @@ async function objectStoreFor(
     region: address.region,
     keys: { accessKeyId: address.accessKeyId, secretAccessKey: address.secretAccessKey },
     forcePathStyle: true,
+    prefix: "",
   };
 }
 
@@ -64,13 +65,15 @@ describe("a service that keeps attachments in an object store", { timeout: 30_00
 
     const names = await storedNames(service);
     expect(names).toHaveLength(2);
-    // The report's two files are marked as filed by one mark.
+    // The report's two files are marked as filed by one mark, a moment after the answer.
     const files = [...names.map((name) => `attachments/${name}`), `committed/${names.join(",")}`];
-    expect(
-      (await bucketHolds(address, objectStore.bucket)).keys.filter(
-        (key) => !key.startsWith("instances/"),
-      ),
-    ).toEqual(files.sort());
+    await vi.waitFor(async () => {
+      expect(
+        (await bucketHolds(address, objectStore.bucket)).keys.filter(
+          (key) => !key.startsWith("instances/"),
+        ),
+      ).toEqual(files.sort());
+    });
     expect(service.filesIn("incoming")).toEqual([]);
     expect(service.filesIn("attachments")).toEqual([]);
 

@@ -83,7 +83,7 @@ use = egg:swift#${kind}
 // s3api stands before the auth filter, which checks the signatures it has read; slo keeps
 // multipart uploads; the cache filter must be there, and without memcached only its misses
 // would be logged.
-const proxyConf = `
+const proxyConf = (memcachedPort: number | null) => `
 [pipeline:main]
 pipeline = catch_errors gatekeeper proxy-logging cache listing_formats s3api tempauth copy container-quotas slo dlo proxy-logging proxy-server
 
@@ -102,7 +102,7 @@ use = egg:swift#proxy_logging
 
 [filter:cache]
 use = egg:swift#memcache
-log_level = CRITICAL
+${memcachedPort === null ? "log_level = CRITICAL" : `memcache_servers = 127.0.0.1:${memcachedPort}`}
 
 [filter:listing_formats]
 use = egg:swift#listing_formats
@@ -174,16 +174,57 @@ export function testClient(store: ObjectStoreAddress): S3Client {
 
 export interface ObjectStoreOptions {
   /**
-   * Worker processes of each server; 0 (one process each, the quickest start) for the tests,
-   * more for a benchmark that should not measure one Python process.
+   * Worker processes of the front server and of each server behind it; 0 (one process each,
+   * the quickest start) for the tests, more for a benchmark that should not measure one Python
+   * process.
    */
-  workers?: number;
+  workers?: { proxy: number; backend: number };
+  /**
+   * A memcached of its own for the front's cache of the account's and the buckets' facts, as
+   * every Swift deployment has: without it the front asks the account and container servers
+   * again before each request. A bucket's limit set by `limitBucket` is then seen only once the
+   * cached facts expire, so the tests do without.
+   */
+  memcached?: boolean;
+}
+
+/** A memcached on a free loopback port, once it takes connections; answers it and its port. */
+async function startMemcached(): Promise<{ port: number; server: SwiftServer }> {
+  const port = await freePort();
+  const child = spawn(
+    "/usr/bin/memcached",
+    ["-l", "127.0.0.1", "-p", String(port), "-U", "0", "-m", "64", "-u", userInfo().username],
+    { stdio: "ignore", detached: true },
+  );
+  const server: SwiftServer = {
+    child,
+    exited: new Promise<void>((resolve) => child.once("exit", () => resolve())),
+    log: () => "",
+  };
+  // Swift's cache says nothing of a memcached that is not there yet: wait until it answers.
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const answers = await new Promise<boolean>((resolve) => {
+      const probe = createConnection(port, "127.0.0.1");
+      probe.once("connect", () => {
+        probe.destroy();
+        resolve(true);
+      });
+      probe.once("error", () => resolve(false));
+    });
+    if (answers) return { port, server };
+    if (child.exitCode !== null || Date.now() > deadline) {
+      await stopServer(server);
+      throw new Error("memcached did not start: install Debian's memcached");
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 export async function startThrowawayObjectStore(
   options: ObjectStoreOptions = {},
 ): Promise<ThrowawayObjectStore> {
-  const workers = options.workers ?? 0;
+  const workers = options.workers ?? { proxy: 0, backend: 0 };
   if (!existsSync("/usr/bin/swift-proxy-server")) {
     throw new Error(
       "No object store for the tests: install Debian's swift-proxy, swift-account, swift-container and swift-object",
@@ -204,25 +245,33 @@ export async function startThrowawayObjectStore(
   ]);
   writeFileSync(
     join(home, "account.conf"),
-    serverConf(home, accountPort, backendConf("account"), workers),
+    serverConf(home, accountPort, backendConf("account"), workers.backend),
   );
   writeFileSync(
     join(home, "container.conf"),
-    serverConf(home, containerPort, backendConf("container"), workers),
+    serverConf(home, containerPort, backendConf("container"), workers.backend),
   );
   writeFileSync(
     join(home, "object.conf"),
-    serverConf(home, objectPort, backendConf("object"), workers),
+    serverConf(home, objectPort, backendConf("object"), workers.backend),
   );
-  writeFileSync(join(home, "proxy.conf"), serverConf(home, proxyPort, proxyConf, workers));
+  const servers = new Map<string, SwiftServer>();
+  let memcachedPort: number | null = null;
   try {
     await rings;
+    if (options.memcached) {
+      const memcached = await startMemcached();
+      servers.set("memcached", memcached.server);
+      memcachedPort = memcached.port;
+    }
   } catch (error) {
     rmSync(home, { recursive: true, force: true });
     throw error;
   }
-
-  const servers = new Map<string, SwiftServer>();
+  writeFileSync(
+    join(home, "proxy.conf"),
+    serverConf(home, proxyPort, proxyConf(memcachedPort), workers.proxy),
+  );
   for (const kind of ["account", "container", "object", "proxy"]) {
     servers.set(kind, startServer(home, kind));
   }

@@ -1,11 +1,16 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, inject, onTestFinished } from "vitest";
 import { projectRoot } from "../config/env.ts";
-import { listStoredReportNumbers, readStoredReport, type StoredPlace } from "./inspect.ts";
+import {
+  listStoredReportNumbers,
+  readAttachment,
+  readStoredReport,
+  type StoredPlace,
+} from "./inspect.ts";
 import { createTestDatabase } from "./postgres-cluster.ts";
 import { encodeForm, type Filer, jpegBytes, reportForm } from "./report-forms.ts";
 import { onPostgres } from "./test-store.ts";
@@ -109,10 +114,10 @@ export async function expectFilesAsReportsName(place: StoredPlace): Promise<stri
   const reports = await Promise.all(numbers.map((number) => readStoredReport(place, number)));
   const named = reports.flatMap((report) => report?.attachments ?? []);
   expect(readdirSync(join(place.dataDir, "attachments")).sort()).toEqual(
-    named.map((attachment) => attachment.path.split("/").at(-1)).sort(),
+    named.map((attachment) => attachment.storedName).sort(),
   );
   for (const attachment of named) {
-    const bytes = readFileSync(attachment.path);
+    const bytes = await readAttachment(place, attachment);
     expect(createHash("sha256").update(bytes).digest("hex")).toBe(attachment.sha256);
   }
   expect(readdirSync(join(place.dataDir, "incoming"))).toEqual([]);

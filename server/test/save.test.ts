@@ -1,12 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
-import {
-  createWriteStream,
-  openAsBlob,
-  readFileSync,
-  utimesSync,
-  watch,
-  writeFileSync,
-} from "node:fs";
+import { createWriteStream, openAsBlob, utimesSync, watch, writeFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { connect } from "node:net";
 import { join } from "node:path";
@@ -15,7 +8,7 @@ import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { notFromTheApp } from "../http/report-form.ts";
 import { MiB, startTestService, type TestService } from "./helper.ts";
-import { listStoredReportNumbers, readStoredReport } from "./inspect.ts";
+import { listStoredReportNumbers, readAttachment, readStoredReport } from "./inspect.ts";
 import {
   bearer,
   credentialOf,
@@ -97,7 +90,7 @@ describe("a valid report", () => {
 
     const stored = await readStoredReport(service.settings, "HZR-2026-000001");
     const sent = [first, document, second];
-    expect(stored?.attachments.map(({ path: _path, ...rest }) => rest)).toEqual([
+    expect(stored?.attachments.map(({ storedName: _name, ...rest }) => rest)).toEqual([
       {
         position: 0,
         kind: "photo",
@@ -123,10 +116,11 @@ describe("a valid report", () => {
         sha256: sha256(second),
       },
     ]);
-    stored?.attachments.forEach((attachment, i) => {
-      expect(readFileSync(attachment.path).equals(sent[i] ?? Buffer.alloc(0))).toBe(true);
-      expect(attachment.path.startsWith(join(service.dataDir, "attachments"))).toBe(true);
-    });
+    for (const [i, attachment] of (stored?.attachments ?? []).entries()) {
+      const bytes = await readAttachment(service.settings, attachment);
+      expect(bytes.equals(sent[i] ?? Buffer.alloc(0))).toBe(true);
+      expect(service.filesIn("attachments")).toContain(attachment.storedName);
+    }
     expect(service.filesIn("attachments")).toHaveLength(3);
     expect(service.filesIn("incoming")).toEqual([]);
   });
@@ -150,7 +144,8 @@ describe("a valid report", () => {
           /^[0-9a-f]{8}-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/,
         ),
       ]);
-      expect(readFileSync(attachment?.path ?? "", "utf8")).toBe("hello");
+      if (!attachment) throw new Error("no attachment stored");
+      expect((await readAttachment(service.settings, attachment)).toString("utf8")).toBe("hello");
     },
   );
 

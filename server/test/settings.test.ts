@@ -98,12 +98,29 @@ describe("the settings", () => {
     [
       "Amazon S3 with the SDK's own keys",
       { S3_BUCKET: "zelk-files", AWS_REGION: "eu-north-1" },
-      { endpoint: null, region: "eu-north-1", keys: null, forcePathStyle: false },
+      { endpoint: null, region: "eu-north-1", keys: null, forcePathStyle: false, prefix: "" },
     ],
     [
       "another S3-compatible store",
       { S3_BUCKET: "zelk-files", S3_ENDPOINT: "http://127.0.0.1:9000" },
-      { endpoint: "http://127.0.0.1:9000", region: "us-east-1", keys: null, forcePathStyle: true },
+      {
+        endpoint: "http://127.0.0.1:9000",
+        region: "us-east-1",
+        keys: null,
+        forcePathStyle: true,
+        prefix: "",
+      },
+    ],
+    [
+      "a bucket shared with other services, under a prefix of its own",
+      { S3_BUCKET: "zelk-files", AWS_REGION: "eu-north-1", S3_PREFIX: "zelk/production" },
+      {
+        endpoint: null,
+        region: "eu-north-1",
+        keys: null,
+        forcePathStyle: false,
+        prefix: "zelk/production/",
+      },
     ],
   ])("keep attachments in %s", (_case, env, expected) => {
     const settings = readSettings({ ...minimal, ...env }, localOnly);
@@ -148,6 +165,7 @@ describe("the settings", () => {
         S3_ACCESS_KEY_ID: "AKIAEXAMPLE",
         S3_SECRET_ACCESS_KEY: "secret key",
         S3_FORCE_PATH_STYLE: "no",
+        S3_PREFIX: "zelk_2/attachments-v1.0/",
         MAX_FILE_BYTES: "1000",
         MAX_FIELD_BYTES: "2000",
         MAX_PHOTO_BYTES: "3000",
@@ -222,6 +240,7 @@ describe("the settings", () => {
         region: "eu-central-1",
         keys: { accessKeyId: "AKIAEXAMPLE", secretAccessKey: "secret key" },
         forcePathStyle: false,
+        prefix: "zelk_2/attachments-v1.0/",
       },
       maxFileBytes: 1000,
       maxFieldBytes: 2000,
@@ -356,6 +375,27 @@ describe("the settings", () => {
       "a path style that is neither yes nor no",
       { ...minimal, S3_BUCKET: "zelk", S3_FORCE_PATH_STYLE: "maybe" },
       /S3_FORCE_PATH_STYLE/,
+    ],
+    ...[
+      "/zelk",
+      "zelk/../other",
+      "..",
+      "zelk/./files",
+      "zelk//files",
+      "zelk files",
+      "zelk\\files",
+      "zelk,files",
+      "zelk/fïles",
+      "x".repeat(257),
+    ].map((prefix): [string, Record<string, string>, RegExp] => [
+      `the key prefix ${prefix.slice(0, 20)}`,
+      { ...minimal, S3_BUCKET: "zelk", S3_PREFIX: prefix },
+      /S3_PREFIX must be a key prefix/,
+    ]),
+    [
+      "a key prefix without a bucket",
+      { ...minimal, S3_PREFIX: "zelk/" },
+      /S3_PREFIX is set but S3_BUCKET is not/,
     ],
     [
       "a database that is not PostgreSQL",

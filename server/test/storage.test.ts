@@ -25,7 +25,7 @@ import { AttachmentMissingError } from "../store/port.ts";
 import { openDatabase } from "../store/sqlite-db.ts";
 import { withDirect } from "./direct.ts";
 import { startTestService, storedPlace, type TestService, testSettings } from "./helper.ts";
-import { listStoredReportNumbers, readStoredReport } from "./inspect.ts";
+import { listStoredReportNumbers, readAttachment, readStoredReport } from "./inspect.ts";
 import { type Filer, jpegBytes, reportForm, sendForm } from "./report-forms.ts";
 import { onPostgres, sqliteOnly } from "./test-store.ts";
 
@@ -226,10 +226,11 @@ describe("a start after a crash", () => {
     const [kept] =
       (await readStoredReport(storedPlace(dataDir), "HZR-2026-000001"))?.attachments ?? [];
     if (!kept) throw new Error("no attachment");
-    const storedName = kept.path.split("/").at(-1) ?? "";
+    const { storedName } = kept;
+    const keptPath = join(dataDir, "attachments", storedName);
     // The crash came after the commit, before this file was moved into place...
-    writeFileSync(join(dataDir, "incoming", storedName), readFileSync(kept.path));
-    rmSync(kept.path);
+    writeFileSync(join(dataDir, "incoming", storedName), readFileSync(keptPath));
+    rmSync(keptPath);
     // ...while another upload was half received, and an earlier version left a stray file.
     writeFileSync(join(dataDir, "incoming", "5f1d3c8e-half"), "half an upload");
     aged(join(dataDir, "incoming", "5f1d3c8e-half"));
@@ -239,10 +240,10 @@ describe("a start after a crash", () => {
     expect(service.filesIn("incoming")).toEqual([]);
     expect(service.filesIn("attachments").sort()).toEqual(
       ((await readStoredReport(storedPlace(dataDir), "HZR-2026-000001"))?.attachments ?? [])
-        .map((attachment) => attachment.path.split("/").at(-1))
+        .map((attachment) => attachment.storedName)
         .sort(),
     );
-    expect(readFileSync(kept.path)).toEqual(readFileSync(join(dataDir, "attachments", storedName)));
+    expect(await readAttachment(storedPlace(dataDir), kept)).toEqual(readFileSync(keptPath));
     expect(service.filesIn("unclaimed")).toEqual(["0c9e-stray"]);
     expect(modeOf(join(dataDir, "unclaimed"))).toBe(0o700);
     expect(service.logs.join("")).toContain(
