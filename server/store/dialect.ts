@@ -19,6 +19,11 @@ export interface StoreDialect {
   text(value: StoredText): RawBuilder<string>;
   /** The column ordered by its bytes, as SQLite orders texts; PostgreSQL's collation would not. */
   byBytes(column: string): RawBuilder<string>;
+  /**
+   * A stored moment as the ISO 8601 text in UTC that the service writes, made by the database:
+   * a long list need not parse each row's moment into a date and write it out again.
+   */
+  isoMoment(column: string): RawBuilder<string>;
   /** The order in which token misses were written: SQLite's rowid, PostgreSQL's `id` column. */
   readonly missOrder: RawBuilder<number>;
   /** Whether the error is the primary key of `table` taken already. */
@@ -30,6 +35,8 @@ export const sqliteDialect: StoreDialect = {
   // A Buffer is bound as a blob; as text, SQLite takes its bytes as UTF-8.
   text: (value) => sql<string>`CAST(${value} AS TEXT)`,
   byBytes: (column) => sql<string>`${sql.ref(column)}`,
+  // Stored as that text already.
+  isoMoment: (column) => sql<string>`${sql.ref(column)}`,
   missOrder: sql<number>`rowid`,
   isKeyTaken: sqliteKeyTaken,
 };
@@ -38,6 +45,9 @@ export const postgresDialect: StoreDialect = {
   name: "postgres",
   text: (value) => sql<string>`convert_from(${utf8Bytes(value)}::bytea, 'UTF8')`,
   byBytes: (column) => sql<string>`${sql.ref(column)} COLLATE "C"`,
+  // Milliseconds, as a moment read into a date keeps them.
+  isoMoment: (column) =>
+    sql<string>`to_char(${sql.ref(column)} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`,
   missOrder: sql<number>`id`,
   isKeyTaken: (error, table) =>
     errorCode(error) === "23505" &&

@@ -4,7 +4,7 @@
  * files, the SQLite filing thread's included.
  */
 import { CompiledQuery, type Kysely, sql } from "kysely";
-import type { NewAttachment, NewReport } from "../domain/reports.ts";
+import type { NewAttachment, NewReport, StoredText } from "../domain/reports.ts";
 import { compiledOnce, oncePerDatabase } from "./compiled-query.ts";
 import type { StoreDatabase } from "./database.ts";
 import type { StoreDialect } from "./dialect.ts";
@@ -93,31 +93,17 @@ const reportRow = (dialect: StoreDialect, report: NewReport) => ({
   filed_at: report.filedAt.toISOString(),
 });
 
-const statement = (query: { compile(): Statement }): Statement => {
-  const { sql: text, parameters } = query.compile();
-  return { sql: text, parameters };
-};
-
-export function sqliteFilingPlan(
-  database: StoreDatabase,
-  report: NewReport,
-  attachments: readonly NewAttachment[],
-  saved?: SaveDigest,
-): FilingPlan {
-  const { db, dialect } = database;
-  const year = report.filedAt.getUTCFullYear();
-  const lastSeq = db
-    .selectFrom("report_counters")
-    .select("last_seq")
-    .where("filed_year", "=", year);
-  const filed = db
-    .selectFrom("reports")
-    .where("filed_year", "=", year)
-    .where("year_seq", "=", lastSeq);
-  const reportNo = filed.select("report_no");
-  const row = reportRow(dialect, report);
-  const file = [
-    statement(
+/**
+ * A SQLite filing's statements, built and compiled once for each database and bound afresh for
+ * each report: every save builds its plan on the event loop.
+ */
+const filingStatements = oncePerDatabase((db: Kysely<Database>) => {
+  const lastSeq = (year: number) =>
+    db.selectFrom("report_counters").select("last_seq").where("filed_year", "=", year);
+  const filed = (year: number) =>
+    db.selectFrom("reports").where("filed_year", "=", year).where("year_seq", "=", lastSeq(year));
+  return {
+    counter: compiledOnce(1, (year: number) =>
       db
         .insertInto("report_counters")
         .values({ filed_year: year, last_seq: 1 })
@@ -127,80 +113,150 @@ export function sqliteFilingPlan(
             .doUpdateSet(({ eb }) => ({ last_seq: eb("report_counters.last_seq", "+", 1) })),
         ),
     ),
+    report: compiledOnce(
+      11,
+      (
+        year: number,
+        yearText: string,
+        status: string,
+        date: string,
+        location: number | null,
+        aircraft: number | null,
+        flightNumber: StoredText | null,
+        eventDesc: StoredText,
+        createdBy: number,
+        userName: StoredText,
+        filedAt: string,
+      ) =>
+        db
+          .insertInto("reports")
+          .columns([
+            "report_no",
+            "filed_year",
+            "year_seq",
+            "status",
+            "date_of_occurrence",
+            "location_id",
+            "aircraft_id",
+            "flight_number",
+            "event_desc",
+            "created_by",
+            "user_name",
+            "filed_at",
+          ])
+          .expression(
+            db
+              .selectFrom("report_counters")
+              .select(({ val }) => [
+                // As formatReportNo writes it: six digits at least.
+                sql<string>`'HZR-' || ${yearText} || '-' || printf('%06d', last_seq)`.as("no"),
+                val(year).as("year"),
+                "last_seq",
+                val(status).as("status"),
+                val(date).as("date"),
+                val(location).as("location"),
+                val(aircraft).as("aircraft"),
+                // A Buffer is bound as a blob; as text, SQLite takes its bytes as UTF-8. No
+                // number stays NULL.
+                sql<string | null>`CAST(${flightNumber} AS TEXT)`.as("flight"),
+                sql<string>`CAST(${eventDesc} AS TEXT)`.as("text"),
+                val(createdBy).as("by"),
+                sql<string>`CAST(${userName} AS TEXT)`.as("name"),
+                val(filedAt).as("at"),
+              ])
+              .where("filed_year", "=", year),
+          ),
+    ),
+    attachment: compiledOnce(
+      8,
+      (
+        year: number,
+        position: number,
+        kind: NewAttachment["kind"],
+        originalName: string | null,
+        contentType: string,
+        size: number,
+        storedName: string,
+        sha256: string,
+      ) =>
+        db.insertInto("attachments").values({
+          report_id: filed(year).select("id"),
+          position,
+          kind,
+          original_name: originalName,
+          content_type: contentType,
+          size,
+          stored_name: storedName,
+          sha256,
+        }),
+    ),
+    digest: compiledOnce(4, (year: number, userId: number, digest: string, filedAt: number) =>
+      db.insertInto("save_digests").values({
+        user_id: userId,
+        digest,
+        report_no: filed(year).select("report_no"),
+        filed_at: filedAt,
+      }),
+    ),
+    forget: compiledOnce(1, (since: number) =>
+      db.deleteFrom("save_digests").where("filed_at", "<=", since),
+    ),
+    number: compiledOnce(1, (year: number) => filed(year).select("report_no as reportNo")),
+  };
+});
+
+const statement = ({ sql: text, parameters }: Statement): Statement => ({ sql: text, parameters });
+
+export function sqliteFilingPlan(
+  database: StoreDatabase,
+  report: NewReport,
+  attachments: readonly NewAttachment[],
+  saved?: SaveDigest,
+): FilingPlan {
+  const compiled = filingStatements(database.db);
+  const year = report.filedAt.getUTCFullYear();
+  const file = [
+    statement(compiled.counter(year)),
     statement(
-      db
-        .insertInto("reports")
-        .columns([
-          "report_no",
-          "filed_year",
-          "year_seq",
-          "status",
-          "date_of_occurrence",
-          "location_id",
-          "aircraft_id",
-          "flight_number",
-          "event_desc",
-          "created_by",
-          "user_name",
-          "filed_at",
-        ])
-        .expression(
-          db
-            .selectFrom("report_counters")
-            .select(({ val }) => [
-              // As formatReportNo writes it: six digits at least.
-              sql<string>`'HZR-' || ${String(year)} || '-' || printf('%06d', last_seq)`.as("no"),
-              val(year).as("year"),
-              "last_seq",
-              val(row.status).as("status"),
-              val(row.date_of_occurrence).as("date"),
-              val(row.location_id).as("location"),
-              val(row.aircraft_id).as("aircraft"),
-              (row.flight_number ?? sql<string>`NULL`).as("flight"),
-              row.event_desc.as("text"),
-              val(row.created_by).as("by"),
-              row.user_name.as("name"),
-              val(row.filed_at).as("at"),
-            ])
-            .where("filed_year", "=", year),
-        ),
+      compiled.report(
+        year,
+        String(year),
+        report.status,
+        report.dateOfOccurrence,
+        report.locationId,
+        report.aircraftId,
+        report.flightNumber,
+        report.eventDesc,
+        report.createdBy,
+        report.userName,
+        report.filedAt.toISOString(),
+      ),
     ),
     ...attachments.map((attachment, position) =>
       statement(
-        db.insertInto("attachments").values({
-          report_id: filed.select("id"),
+        compiled.attachment(
+          year,
           position,
-          kind: attachment.kind,
-          original_name: attachment.originalName,
-          content_type: attachment.contentType,
-          size: attachment.size,
-          stored_name: attachment.storedName,
-          sha256: attachment.sha256,
-        }),
+          attachment.kind,
+          attachment.originalName,
+          attachment.contentType,
+          attachment.size,
+          attachment.storedName,
+          attachment.sha256,
+        ),
       ),
     ),
     ...(saved
-      ? [
-          statement(
-            db.insertInto("save_digests").values({
-              user_id: report.createdBy,
-              digest: saved.digest,
-              report_no: reportNo,
-              filed_at: report.filedAt.getTime(),
-            }),
-          ),
-        ]
+      ? [statement(compiled.digest(year, report.createdBy, saved.digest, report.filedAt.getTime()))]
       : []),
   ];
   return {
     ...(saved && {
-      forget: statement(
-        db.deleteFrom("save_digests").where("filed_at", "<=", saved.since.getTime()),
-      ),
-      repeat: statement({ compile: () => repeatQuery(database, report.createdBy, saved) }),
+      forget: statement(compiled.forget(saved.since.getTime())),
+      repeat: statement(repeatQuery(database, report.createdBy, saved)),
     }),
     file,
-    number: statement(filed.select("report_no as reportNo")),
+    number: statement(compiled.number(year)),
   };
 }
 

@@ -18,7 +18,7 @@ export type FileOnce = (
 ) => Promise<{ reportNo: string; repeated: boolean }>;
 
 /** A report as its reporter's phone lists it. */
-const records = (db: Kysely<Database>) =>
+const records = ({ db, dialect }: StoreDatabase) =>
   db
     .selectFrom("reports as r")
     .leftJoin("locations as l", "l.id", "r.location_id")
@@ -30,7 +30,7 @@ const records = (db: Kysely<Database>) =>
       "a.acreg as AIRCRAFTREGOSDESC",
       sql<string | null>`'1-' || r.flight_number`.as("FLIGHTNUMBER"),
       "r.event_desc as EVENTDESC",
-      "r.filed_at as FILED_AT",
+      dialect.isoMoment("r.filed_at").as("FILED_AT"),
     ]);
 
 /** The reports that `where` picks, whole, with their reporters and attachments. */
@@ -178,7 +178,7 @@ export function reportStore(database: StoreDatabase, fileOnce?: FileOnce): Repor
             ),
           records: (afterId, throughId) =>
             read(() =>
-              records(db)
+              records(database)
                 .where("r.created_by", "=", userId)
                 .where("r.id", "<=", upTo)
                 .where("r.id", ">", afterId)
@@ -190,7 +190,7 @@ export function reportStore(database: StoreDatabase, fileOnce?: FileOnce): Repor
       );
     },
     findForUser: (userId, reportNo): Promise<ReportRecord | undefined> =>
-      records(db)
+      records(database)
         .where("r.created_by", "=", userId)
         .where("r.report_no", "=", reportNo)
         .executeTakeFirst(),
