@@ -3,8 +3,16 @@
  * build, `node dist-server/admin.js <command>`), beside the service while it runs, on the store
  * it uses (SQLite in DATA_DIR, or PostgreSQL at DATABASE_URL) or, for a backup, its data folder.
  */
-import { runAdmin } from "./admin/run.ts";
-import { loadSettings, type Settings, SettingsError } from "./config/settings.ts";
+import { setFlagsFromString } from "node:v8";
+import type { Settings } from "./config/settings.ts";
+import { startEnvironment } from "./config/start-environment.ts";
+
+// An operator types the command with no environment of the service's: V8's young generation is
+// held as the service's start holds it before the commands' modules load, or it grows to 16 MiB
+// while they load and an export of long texts then holds some 60 MiB more.
+setFlagsFromString(startEnvironment.NODE_OPTIONS ?? "");
+const { runAdmin } = await import("./admin/run.ts");
+const { loadSettings, SettingsError } = await import("./config/settings.ts");
 
 /**
  * Standard output closed by its reader (`reports list | head`): the rest of the output is
